@@ -1,0 +1,54 @@
+// Screens are loaded on first use, so each route is its own chunk. The router's lifecycle
+// is synchronous; until a screen's module has arrived its lifecycle calls are kept and then
+// replayed in order, so a screen always sees load → show → ready as if it had been there.
+import { shallowReactive, type Component } from 'vue'
+import type { PageHooks } from '@/platform/types'
+import type { ScreenInstance } from '@/screen'
+
+type HookName = keyof PageHooks
+const HOOKS: HookName[] = ['onLoad', 'onShow', 'onReady', 'onHide', 'onUnload']
+
+export interface LazyHolder {
+  view: Component | null
+  screen: ScreenInstance | null
+  /** the module could not be loaded */
+  failed: boolean
+}
+
+export function lazyScreen(load: () => Promise<{ view: Component; create: () => ScreenInstance }>): {
+  hooks: PageHooks
+  holder: LazyHolder
+} {
+  const holder = shallowReactive<LazyHolder>({ view: null, screen: null, failed: false })
+  const pending: [HookName, unknown[]][] = []
+  let real: PageHooks | null = null
+  let unloaded = false
+
+  load().then((mod) => {
+    if (unloaded) return // dropped before it arrived: never start it
+    const screen = mod.create()
+    real = screen.hooks
+    for (const [name, args] of pending) call(real, name, args)
+    pending.length = 0
+    holder.screen = screen
+    holder.view = mod.view
+  }, (err) => {
+    console.error('[app] screen failed to load', err)
+    holder.failed = true
+  })
+
+  const hooks: PageHooks = {}
+  for (const name of HOOKS) {
+    (hooks as Record<HookName, (...a: unknown[]) => void>)[name] = (...args: unknown[]) => {
+      if (name === 'onUnload') unloaded = true
+      if (real) call(real, name, args)
+      else pending.push([name, args])
+    }
+  }
+  return { hooks, holder }
+}
+
+function call(hooks: PageHooks, name: HookName, args: unknown[]): void {
+  const fn = hooks[name] as ((...a: unknown[]) => void) | undefined
+  fn?.(...args)
+}

@@ -1,0 +1,50 @@
+// Start-up: the platform, the settings, the service client and the page stack, then the
+// application object and the entry page.
+import { createApp } from 'vue'
+import './styles/frame.css'
+import { createRouter, createWebHistory, createWebPlatform, startRouter } from './platform'
+import { config } from './app/config'
+import { ENTRY, pageByRoute, routes, tabSet } from './app/pages'
+import { createAppObject, bindVisibility } from './app/appObject'
+import { lazyScreen } from './app/lazyScreen'
+import App from './app/App.vue'
+import { createServiceClient } from './service/client'
+import type { ScreenContext } from './screen'
+import type { Router } from './platform/types'
+import { screens } from './screens'
+
+const platform = createWebPlatform({
+  frame: () => document.querySelector('.frame'),
+  devWechat: window.__SORVEL_SETTINGS__?.devWechat === true,
+})
+const service = createServiceClient({ ...platform, config })
+
+let ctx: ScreenContext
+const history = createWebHistory()
+const router: Router = createRouter({
+  routes,
+  tabs: tabSet.map((t) => t.route),
+  home: ENTRY,
+  history,
+  factory: ({ route }) => {
+    const load = screens[route]
+    if (!load) {
+      const row = pageByRoute.get(route)
+      const bar = row?.tab === undefined ? undefined : ([1, 3, 4] as const)[row.tab]
+      return { hooks: {}, instance: { notOpen: row?.chromeTitle ?? '', bar } }
+    }
+    const { hooks, holder } = lazyScreen(() => load().then((m) => ({ view: m.view, create: () => m.create(ctx, route) })))
+    return { hooks, instance: { holder } }
+  },
+})
+ctx = { ...service, router, platform, config, http: config.http, http2: config.http2 }
+
+const appObject = createAppObject(platform.store)
+bindVisibility(appObject)
+appObject.onLaunch()
+appObject.onShow()
+
+createApp(App, { router }).mount('#app')
+
+// a deep link opens its own route; otherwise the app starts at its entry page
+startRouter(router, history, ENTRY)

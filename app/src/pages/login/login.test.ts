@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { callsTo, fakeContext, settle } from '@/testing/context'
+import { create, LOGIN_GUARD_MS } from './login'
+
+const user = { id: 5, user_id: 5, nickname: '', gender: 0, city: '', token: 'tok-5' }
+const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
+
+function setup() {
+  const f = fakeContext()
+  const screen = create(f.ctx)
+  const toasts = () => f.platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e] : []))
+  return { ...f, screen, s: screen.state, toasts }
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('without the agreement', () => {
+  it('each action sends nothing and says "未同意用户协议"', async () => {
+    const { screen, platform, toasts } = setup()
+    screen.setPhone('13800000001')
+    screen.setCode('1234')
+    screen.getVerCode()
+    screen.startLogin()
+    screen.login_weixin()
+    await settle()
+    expect(platform.http.calls).toEqual([])
+    expect(platform.wechat.calls).toBe(0)
+    expect(toasts()).toEqual(Array(3).fill(expect.objectContaining({ title: '未同意用户协议', icon: 'error' })))
+  })
+})
+
+describe('getVerCode', () => {
+  it('refuses a number that is not 11 digits; the countdown starts even when sending fails', async () => {
+    const { screen, s, platform, toasts } = setup()
+    screen.isShowAgree()
+    screen.setPhone('1380000000')
+    screen.getVerCode()
+    expect(toasts().at(-1)).toMatchObject({ title: '手机号不正确', icon: 'none' })
+    expect(s.countdown).toBe(0)
+
+    platform.http.on('sms/send', reply(0, undefined, '发送太频繁，请稍后再试'))
+    screen.setPhone('138-0000-0001x9') // only digits are kept, at most 11
+    expect(s.phoneData).toBe('13800000001')
+    screen.getVerCode()
+    expect(s.countdown).toBe(60)
+    await settle()
+    expect(callsTo(platform, 'sms/send')[0]).toMatchObject({ query: { mobile: '13800000001' } })
+    vi.advanceTimersByTime(1000)
+    expect(s.countdown).toBe(59)
+    expect(toasts().at(-1)?.title).toBe('发送太频繁，请稍后再试')
+  })
+})
+
+describe('startLogin', () => {
+  it.each([
+    ['an empty phone', '', '1234', '手机号不能为空'],
+    ['a short code', '13800000001', '123', '验证码不正确'],
+  ])('refuses %s', async (_n, phone, code, toast) => {
+    const { screen, platform, toasts } = setup()
+    screen.isShowAgree()
+    screen.setPhone(phone)
+    screen.setCode(code)
+    screen.startLogin()
+    await settle()
+    expect(platform.http.calls).toEqual([])
+    expect(toasts().at(-1)?.title).toBe(toast)
+  })
+
+  it('accepts a 10-digit number and locks the button for 3000 ms even after a refusal', async () => {
+    const { screen, s, platform } = setup()
+    screen.isShowAgree()
+    screen.setPhone('1380000000')
+    screen.setCode('1234')
+    platform.http.always('user/mobilelogin', reply(0, undefined, '验证码不正确'))
+    screen.startLogin()
+    expect(platform.ui.slot).toMatchObject({ kind: 'loading', title: '登录中' })
+    await settle()
+    expect(s.isRotate).toBe(true)
+    screen.startLogin()
+    vi.advanceTimersByTime(LOGIN_GUARD_MS - 1)
+    screen.startLogin()
+    await settle()
+    expect(callsTo(platform, 'user/mobilelogin')).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(s.isRotate).toBe(false)
+    screen.startLogin()
+    await settle()
+    expect(callsTo(platform, 'user/mobilelogin')).toHaveLength(2)
+    expect(callsTo(platform, 'user/mobilelogin')[0]).toMatchObject({ body: { mobile: '1380000000', captcha: '1234' } })
+    expect(platform.store.dump()).toEqual({})
+  })
+
+  it('finishes: stores the record and token, relaunches home before the IM credentials arrive', async () => {
+    const { screen, platform, router } = setup()
+    screen.isShowAgree()
+    screen.setPhone('13800000001')
+    screen.setCode('1234')
+    platform.http.on('user/mobilelogin', reply(1, { userinfo: user }))
+    platform.http.on('index/chat', { hang: true })
+    screen.startLogin()
+    await settle()
+    expect(platform.store.get('token')).toBe('tok-5')
+    expect(platform.store.get('userInfo')).toEqual(user)
+    expect(router.calls).toEqual([{ op: 'relaunch', url: '/pages/index/index' }])
+    expect(platform.store.get('myuserID')).toBeUndefined()
+    // the chat credentials go out with the new token
+    expect(callsTo(platform, 'index/chat')[0].headers).toEqual({ token: 'tok-5' })
+    platform.http.pending[0].reply({ data: { code: 1, msg: '', data: { userID: '5', userSig: 'sig' } } })
+    await settle()
+    expect(platform.store.get('myuserID')).toBe('5')
+    expect(platform.store.get('myuserSig')).toBe('sig')
+    expect(platform.ui.slot?.kind).not.toBe('loading')
+  })
+
+  it('does not take a success without a token for a login', async () => {
+    const { screen, platform, router } = setup()
+    screen.isShowAgree()
+    screen.setPhone('13800000001')
+    screen.setCode('1234')
+    platform.http.on('user/mobilelogin', reply(1, { userinfo: { ...user, token: undefined } }))
+    screen.startLogin()
+    await settle()
+    expect(router.calls).toEqual([])
+    expect(platform.store.dump()).toEqual({})
+  })
+})
+
+describe('login_weixin', () => {
+  it('logs in with the authorisation code; a failed platform login only hides the indicator', async () => {
+    const { screen, platform, router } = setup()
+    screen.isShowAgree()
+    platform.wechat.queue(new Error('cancelled'))
+    screen.login_weixin()
+    await settle()
+    expect(platform.http.calls).toEqual([])
+    expect(platform.ui.slot).toBeNull()
+
+    platform.wechat.queue('dev-abc')
+    platform.http.on('user/third', reply(1, { userinfo: user }))
+    platform.http.on('index/chat', reply(1, { userID: '5', userSig: 's' }))
+    screen.login_weixin()
+    await settle(10)
+    expect(callsTo(platform, 'user/third')[0]).toMatchObject({ body: { platform: 'wechat', code: 'dev-abc' } })
+    expect(router.calls).toEqual([{ op: 'relaunch', url: '/pages/index/index' }])
+  })
+})
+
+describe('agreements', () => {
+  it('open the web page screen relative to the login folder', () => {
+    const { screen, router } = setup()
+    screen.openAgreement('PrivacyAgreement.html')
+    screen.openAgreement('UserAgreement.html')
+    expect(router.calls).toEqual([
+      { op: 'open', url: '../mines/webview?src=PrivacyAgreement.html' },
+      { op: 'open', url: '../mines/webview?src=UserAgreement.html' },
+    ])
+  })
+})

@@ -1,0 +1,121 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createRouter, startRouter } from './router'
+import { createWebHistory } from './history'
+import { createFakeHistoryHost } from './fakes'
+
+const TABS = ['pages/index/index', 'pages/bottle/bottle', 'pages/mine/mine']
+const ROUTES = [...TABS, 'pages/index/chat', 'pages/index/write', 'pages/mines/letterbox', 'pages/login/login']
+
+function setup(url = '/') {
+  const host = createFakeHistoryHost(url)
+  const log: string[] = []
+  const binding = createWebHistory(host)
+  const router = createRouter({
+    routes: ROUTES,
+    tabs: TABS,
+    home: 'pages/index/index',
+    history: binding,
+    factory: ({ route }) => {
+      const name = route.split('/').pop()!
+      return {
+        instance: null,
+        hooks: {
+          onShow: () => log.push(`${name}:show`),
+          onUnload: () => log.push(`${name}:unload`),
+        },
+      }
+    },
+  })
+  startRouter(router, binding, 'pages/index/index')
+  log.length = 0
+  /** the addresses of the history's entries, the current one marked with "*" */
+  const trail = () => host.entries.map((e, i) => (i === host.index ? '*' : '') + e.url)
+  return { host, router, log, trail }
+}
+
+describe('history binding', () => {
+  it('writes the address of the first screen into the entry the app was opened at', () => {
+    const { trail } = setup('/')
+    expect(trail()).toEqual(['*/pages/index/index'])
+  })
+
+  it('pushes an entry per opened screen and steps back with the app', async () => {
+    const { host, router, trail } = setup()
+    router.open('chat?id=3')
+    router.open('/pages/mines/letterbox')
+    expect(trail()).toEqual(['/pages/index/index', '/pages/index/chat?id=3', '*/pages/mines/letterbox'])
+
+    router.back()
+    await host.settled()
+    expect(trail()).toEqual(['/pages/index/index', '*/pages/index/chat?id=3', '/pages/mines/letterbox'])
+
+    router.open('write') // the forward entry is replaced
+    expect(trail()).toEqual(['/pages/index/index', '/pages/index/chat?id=3', '*/pages/index/write'])
+  })
+
+  it('treats the browser back button as back one screen, and ignores forward', async () => {
+    const { host, router, log, trail } = setup()
+    router.open('chat?id=3')
+    router.open('write')
+    log.length = 0
+
+    host.back()
+    await host.settled()
+    expect(log).toEqual(['write:unload', 'chat:show'])
+    expect(router.stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/index/chat'])
+    log.length = 0
+
+    host.forward()
+    await host.settled()
+    expect(log).toEqual([])
+    expect(router.stack).toHaveLength(2)
+    expect(trail()[1]).toBe('*/pages/index/chat?id=3')
+
+    // the app's own back still lines up with the browser afterwards
+    router.back()
+    await host.settled()
+    expect(trail()[0]).toBe('*/pages/index/index')
+  })
+
+  it('drops as many screens as the browser went back', async () => {
+    const { host, router, log } = setup()
+    router.open('chat?id=1')
+    router.open('write')
+    router.open('../mines/letterbox')
+    log.length = 0
+    host.history.go(-2)
+    await host.settled()
+    expect(log).toEqual(['letterbox:unload', 'write:unload', 'chat:show'])
+  })
+
+  it.each([
+    ['relaunch', (r: ReturnType<typeof setup>['router']) => r.relaunch('/pages/login/login'), '/pages/login/login'],
+    ['switchTab', (r: ReturnType<typeof setup>['router']) => r.switchTab('/pages/mine/mine'), '/pages/mine/mine'],
+  ])('%s leaves one current entry, and later pushes wait for it', async (_name, op, url) => {
+    const { host, router, trail } = setup()
+    router.open('chat?id=1')
+    router.open('write')
+    op(router)
+    router.open('/pages/index/chat?id=2') // asked before the browser has travelled back
+    await host.settled()
+    expect(trail()).toEqual([url, '*/pages/index/chat?id=2'])
+    expect(host.entries[0].state).not.toEqual(host.entries[1].state)
+
+    // the rewritten entries still work with the back button
+    const show = vi.fn()
+    router.subscribe(show)
+    host.back()
+    await host.settled()
+    expect(router.stack.map((e) => '/' + e.route)).toEqual([url])
+    expect(show).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['/', null],
+    ['/index.html', null],
+    ['/pages/mines/webview?src=UserAgreement.html&title=%E5%8D%8F%E8%AE%AE', { route: 'pages/mines/webview', query: { src: 'UserAgreement.html', title: '协议' } }],
+    ['/pages/index/index/', { route: 'pages/index/index', query: {} }],
+  ])('reads the deep link at %s', (url, expected) => {
+    expect(createWebHistory(createFakeHistoryHost(url)).initial()).toEqual(expected)
+  })
+})

@@ -1,0 +1,265 @@
+// The page stack. Pure logic: the view host draws `stack` (and keeps the hidden tabs mounted),
+// calls `ready` once an entry is first drawn and redraws on `subscribe`.
+import type { HistoryBinding, PageEntry, PageHooks, Router, RouterOptions } from './types'
+import { formatAddress, resolveAddress, type PageAddress } from './url'
+
+interface LiveState {
+  alive: boolean
+  shown: boolean
+  readied: boolean
+}
+
+type Refusal = 'unknown' | 'tab' | 'not-tab'
+
+export function createRouter(options: RouterOptions): Router {
+  const routes = new Set(options.routes.map(strip))
+  const tabRoutes = new Set(options.tabs.map(strip))
+  const home = strip(options.home)
+  const history = options.history
+
+  const entries: PageEntry[] = []
+  const tabs = new Map<string, PageEntry>()
+  const state = new WeakMap<PageEntry, LiveState>()
+  const listeners = new Set<() => void>()
+  let lastKey = 0
+
+  // Operations started from inside a hook (an onLoad that relaunches) run after the current
+  // one has finished, in the order they were asked for, so every operation sees a whole stack.
+  const queue: Array<() => void> = []
+  let running = false
+  function run(op: () => void): void {
+    queue.push(op)
+    if (running) return
+    running = true
+    try {
+      while (queue.length) {
+        const next = queue.shift()!
+        try {
+          next()
+        } catch (err) {
+          console.error('[router] operation failed', err)
+        }
+      }
+    } finally {
+      running = false
+    }
+  }
+
+  function notify(): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener()
+      } catch (err) {
+        console.error('[router] listener failed', err)
+      }
+    }
+  }
+
+  function call(entry: PageEntry, hook: keyof PageHooks, query?: Record<string, string>): void {
+    const fn = entry.hooks[hook]
+    if (!fn) return
+    try {
+      if (hook === 'onLoad') (fn as NonNullable<PageHooks['onLoad']>).call(entry.hooks, query ?? {})
+      else (fn as () => void).call(entry.hooks)
+    } catch (err) {
+      // one screen's fault must not leave the stack half-changed
+      console.error(`[router] ${hook} of ${entry.route} failed`, err)
+    }
+  }
+
+  function live(entry: PageEntry): LiveState {
+    return state.get(entry) ?? { alive: false, shown: false, readied: false }
+  }
+
+  function create(addr: PageAddress): PageEntry | null {
+    const key = ++lastKey
+    const query = Object.freeze({ ...addr.query })
+    try {
+      const made = options.factory({ route: addr.route, query, key })
+      const entry: PageEntry = { key, route: addr.route, query, hooks: made.hooks, instance: made.instance }
+      state.set(entry, { alive: true, shown: false, readied: false })
+      return entry
+    } catch (err) {
+      console.error(`[router] creating ${addr.route} failed`, err)
+      return null
+    }
+  }
+
+  function load(entry: PageEntry): void {
+    call(entry, 'onLoad', { ...entry.query })
+  }
+  function show(entry: PageEntry): void {
+    const s = live(entry)
+    if (!s.alive || s.shown) return
+    s.shown = true
+    call(entry, 'onShow')
+  }
+  function hide(entry: PageEntry): void {
+    const s = live(entry)
+    if (!s.shown) return
+    s.shown = false
+    call(entry, 'onHide')
+  }
+  function unload(entry: PageEntry): void {
+    const s = live(entry)
+    if (!s.alive) return
+    s.alive = false
+    s.shown = false
+    call(entry, 'onUnload')
+  }
+
+  const top = (): PageEntry | undefined => entries[entries.length - 1]
+
+  /** resolves a URL against the screen on top now; null (with a warning) when refused */
+  function check(url: string, op: string, refuse: Refusal[]): PageAddress | null {
+    const addr = resolveAddress(url, top()?.route)
+    let why: string | null = null
+    if (!routes.has(addr.route)) why = 'no such page'
+    else if (refuse.includes('tab') && tabRoutes.has(addr.route)) why = 'a tab page is reached by switchTab'
+    else if (refuse.includes('not-tab') && !tabRoutes.has(addr.route)) why = 'not a tab page'
+    if (why) {
+      console.warn(`[router] ${op}("${url}") refused: ${why} (${addr.route})`)
+      return null
+    }
+    return addr
+  }
+
+  function doOpen(addr: PageAddress): void {
+    const entry = create(addr)
+    if (!entry) return
+    const below = top()
+    if (below) hide(below)
+    entries.push(entry)
+    load(entry)
+    show(entry)
+    if (entries.length === 1) history?.reset(entry.route, entry.query)
+    else history?.push(entry.route, entry.query, entries.length)
+    notify()
+  }
+
+  function doRelaunch(addr: PageAddress): void {
+    const entry = create(addr)
+    if (!entry) return
+    const onStack = new Set(entries)
+    while (entries.length) unload(entries.pop()!)
+    for (const tab of tabs.values()) if (!onStack.has(tab)) unload(tab)
+    tabs.clear()
+    entries.push(entry)
+    if (tabRoutes.has(entry.route)) tabs.set(entry.route, entry)
+    load(entry)
+    show(entry)
+    history?.reset(entry.route, entry.query)
+    notify()
+  }
+
+  function doSwitchTab(addr: PageAddress): void {
+    let target = tabs.get(addr.route)
+    if (target && entries.length === 1 && entries[0] === target) return
+    const fresh = !target
+    if (!target) {
+      // make the new tab before dropping anything, so a failing factory leaves the stack as it was;
+      // a tab takes no query, as it is the same screen however it is reached
+      const made = create({ route: addr.route, query: {} })
+      if (!made) return
+      target = made
+    }
+    while (entries.length && !tabRoutes.has(top()!.route)) unload(entries.pop()!)
+    const current = entries.pop()
+    if (current && current !== target) hide(current)
+    entries.push(target)
+    if (fresh) {
+      tabs.set(target.route, target)
+      load(target)
+    }
+    show(target)
+    history?.reset(target.route, target.query)
+    notify()
+  }
+
+  function doBack(): void {
+    if (entries.length === 0) return
+    if (entries.length === 1) {
+      // a deep link left the user on a lone inner page: take them home instead of nowhere
+      if (!tabRoutes.has(entries[0].route)) doRelaunch({ route: home, query: {} })
+      return
+    }
+    unload(entries.pop()!)
+    const now = top()!
+    show(now)
+    history?.pop(now.route, now.query, entries.length)
+    notify()
+  }
+
+  function doBrowserBack(depth: number): void {
+    const target = Math.max(1, depth)
+    if (entries.length <= target) return
+    while (entries.length > target) unload(entries.pop()!)
+    show(top()!)
+    notify()
+  }
+
+  function doReady(entry: PageEntry): void {
+    const s = live(entry)
+    if (!s.alive || s.readied) return
+    s.readied = true
+    call(entry, 'onReady')
+  }
+
+  history?.onBrowserBack((depth) => run(() => doBrowserBack(depth)))
+
+  const router: Router = {
+    get stack() {
+      return entries.slice()
+    },
+    get tabs() {
+      return new Map(tabs)
+    },
+    get top() {
+      return top()
+    },
+    open(url) {
+      const addr = check(url, 'open', ['tab'])
+      if (!addr) return false
+      run(() => doOpen(addr))
+      return true
+    },
+    relaunch(url) {
+      const addr = check(url, 'relaunch', [])
+      if (!addr) return false
+      run(() => doRelaunch(addr))
+      return true
+    },
+    switchTab(url) {
+      const addr = check(url, 'switchTab', ['not-tab'])
+      if (!addr) return false
+      if (Object.keys(addr.query).length) console.warn(`[router] switchTab("${url}"): a tab takes no query`)
+      run(() => doSwitchTab(addr))
+      return true
+    },
+    back() {
+      run(doBack)
+    },
+    ready(entry) {
+      run(() => doReady(entry))
+    },
+    subscribe(listener) {
+      listeners.add(listener)
+      return () => {
+        listeners.delete(listener)
+      }
+    },
+  }
+  return router
+}
+
+/** mounts the first page: the deep link the address bar holds, else the entry page (also when
+ * the link names no page) */
+export function startRouter(router: Router, history: HistoryBinding | undefined, entry: string): boolean {
+  const link = history?.initial()
+  if (link && router.relaunch(formatAddress(link.route.replace(/^\/+/, ''), link.query))) return true
+  return router.relaunch('/' + strip(entry))
+}
+
+function strip(route: string): string {
+  return route.replace(/^\/+/, '')
+}

@@ -1,0 +1,15 @@
+// Which routes have a built screen, and where its two files live. Every other route of the
+// page table is drawn by the placeholder. Each screen is its own chunk.
+import type { Component } from 'vue'
+import type { ScreenContext, ScreenInstance } from './screen'
+
+interface Loaded { view: Component; create: (ctx: ScreenContext, route: string) => ScreenInstance }
+
+const pair = (logic: Promise<{ create: Loaded['create'] }>, view: Promise<{ default: Component }>): Promise<Loaded> =>
+  Promise.all([logic, view]).then(([l, v]) => ({ create: l.create, view: v.default }))
+
+export const screens: Record<string, () => Promise<Loaded>> = {
+  'pages/index/index': () => pair(import('./pages/index/index'), import('./pages/index/index.vue')),
+  'pages/login/login': () => pair(import('./pages/login/login'), import('./pages/login/login.vue')),
+  'pages/mines/webview': () => pair(import('./pages/mines/webview'), import('./pages/mines/webview.vue')),
+}

@@ -1,0 +1,166 @@
+// The one road from a screen to the service. Screens only ever see replies: a call's pending
+// result completes once with the reply body, whatever its code, and never rejects.
+//
+// Codes: 1 success and 2 quiet failure show nothing; any other code shows the reply's msg as a
+// toast (no icon, 2000 ms) — a GET first takes down a loading indicator, a POST leaves it up.
+//
+// Transport failures (no HTTP reply within 60 s, no network, or a body that is not a reply
+// envelope) are logged with the path, show no toast, and the caller's continuation never
+// runs. So that a screen that put up a loading indicator before the call is not left with it
+// spinning, the client itself takes the indicator down when such a call ends.
+import type {
+  DataOf, GetPath, ParamsOf, PathName, PostPath, ReplyOf, ApiReply,
+} from '@contract'
+import type { Http, Media, Store, UI, PickedImage } from '@/platform/types'
+import type { Settings } from '@/app/config'
+import { KEYS } from '@/app/storeKeys'
+import { add0, format, format2 } from './format'
+
+/** what every request carries whatever the caller passed */
+const FIXED = { source: 2, client: 2 } as const
+
+export type Params<P extends PathName> = ParamsOf<P> & { source?: number; client?: number }
+
+/** the reverse geocoder's reply, as far as callers read it */
+export interface GeocoderReply {
+  status: number
+  message: string
+  result?: { address_component?: { province?: string; city?: string } }
+}
+
+export interface ServiceDeps {
+  http: Http
+  store: Store
+  ui: UI
+  media: Media
+  config: Pick<Settings, 'http' | 'http2' | 'geocoderHost' | 'geocoderKey'>
+  log?: (message: string, detail?: unknown) => void
+}
+
+export interface ServiceClient {
+  get<P extends GetPath>(path: P, params?: Params<P>): Promise<ReplyOf<P>>
+  post<P extends PostPath>(path: P, params?: Params<P>): Promise<ReplyOf<P>>
+  /** pick one picture and send it to index/upload */
+  upload(): Promise<ReplyOf<'index/upload'>>
+  /** pick one picture and send it to index/upload_image (the reply also has fullurl) */
+  upload2(): Promise<ReplyOf<'index/upload_image'>>
+  /** send an already picked file to an upload path (the composers pick several at once) */
+  uploadFile<P extends 'index/upload' | 'index/upload_image'>(path: P, picked: PickedImage): Promise<ReplyOf<P>>
+  format: typeof format
+  format2: typeof format2
+  add0: typeof add0
+  /** reverse geocoding of "latitude,longitude" */
+  address(location: string): Promise<GeocoderReply>
+}
+
+const FAILURE_TOAST_MS = 2000
+
+/** a pending result that never completes: the caller's continuation does not run */
+const never = <T>() => new Promise<T>(() => {})
+
+function isReply(body: unknown): body is ApiReply {
+  return typeof body === 'object' && body !== null && typeof (body as ApiReply).code === 'number'
+}
+
+/** media paths that are not full addresses live on the media host */
+export function mediaUrl(path: string | null | undefined, http: string): string {
+  const p = path ?? ''
+  return p.includes('http') ? p : http + p
+}
+
+export function createServiceClient(deps: ServiceDeps): ServiceClient {
+  const { http, store, ui, media, config } = deps
+  const log = deps.log ?? ((m: string, d?: unknown) => console.warn(m, d ?? ''))
+
+  function headers(): Record<string, string> {
+    const token = store.get<string>(KEYS.token)
+    return token ? { token: String(token) } : {}
+  }
+
+  async function call<P extends PathName>(method: 'GET' | 'POST', path: P, params?: object): Promise<ReplyOf<P>> {
+    const set = { ...(params ?? {}), ...FIXED }
+    const url = `${config.http2}/api/${path}`
+    let body: unknown
+    try {
+      const res = await http.request({
+        method, url, headers: headers(),
+        ...(method === 'GET' ? { query: set } : { body: set }),
+      })
+      body = res.data
+    } catch (err) {
+      log(`[service] ${method} ${path} failed`, err)
+      ui.hideLoading()
+      return never()
+    }
+    if (!isReply(body)) {
+      log(`[service] ${method} ${path} answered no reply envelope`, body)
+      ui.hideLoading()
+      return never()
+    }
+    if (body.code !== 1 && body.code !== 2) {
+      if (method === 'GET') ui.hideLoading()
+      ui.showToast({ title: String(body.msg ?? ''), icon: 'none', duration: FAILURE_TOAST_MS })
+    }
+    return body as ReplyOf<P>
+  }
+
+  async function sendFile<P extends 'index/upload' | 'index/upload_image'>(path: P, picked: PickedImage): Promise<ReplyOf<P>> {
+    ui.showLoading({ title: '上传中' })
+    let res
+    try {
+      // The session token goes along: the service stores files for signed-in users only.
+      res = await http.upload({ url: `${config.http2}/api/${path}`, file: picked.file, name: 'file', fileName: picked.name, headers: headers() })
+    } catch (err) {
+      log(`[service] upload ${path} failed`, err)
+      ui.hideLoading()
+      return never()
+    }
+    ui.hideLoading()
+    if (res.status !== 200) {
+      ui.showToast({ title: '上传失败', icon: 'none', duration: FAILURE_TOAST_MS })
+      return never()
+    }
+    try {
+      return JSON.parse(res.text) as ReplyOf<P>
+    } catch (err) {
+      log(`[service] upload ${path} answered no JSON`, err)
+      return never()
+    }
+  }
+
+  async function pickAndSend<P extends 'index/upload' | 'index/upload_image'>(path: P): Promise<ReplyOf<P>> {
+    const [picked] = await media.chooseImage({ count: 1 })
+    if (!picked) return never()
+    return sendFile(path, picked)
+  }
+
+  async function address(location: string): Promise<GeocoderReply> {
+    let body: unknown
+    try {
+      const res = await http.request({
+        method: 'GET',
+        url: `${config.geocoderHost}/ws/geocoder/v1/`,
+        query: { location, key: config.geocoderKey },
+      })
+      body = res.data
+    } catch (err) {
+      log('[service] geocoder failed', err)
+      return never()
+    }
+    const reply = (body ?? {}) as GeocoderReply
+    if (reply.status !== 0) ui.showToast({ title: String(reply.message ?? ''), icon: 'none' })
+    return reply
+  }
+
+  return {
+    get: (path, params) => call('GET', path, params),
+    post: (path, params) => call('POST', path, params),
+    upload: () => pickAndSend('index/upload'),
+    upload2: () => pickAndSend('index/upload_image'),
+    uploadFile: sendFile,
+    format, format2, add0,
+    address,
+  }
+}
+
+export type { DataOf }

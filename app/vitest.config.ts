@@ -1,0 +1,18 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
+  test: {
+    name: 'app',
+    root: r('.'),
+    include: ['src/**/*.test.ts'],
+    environment: 'node',
+    // Vant's modules import their own CSS; let Vite handle them
+    server: { deps: { inline: ['vant'] } },
+  },
+})

@@ -1,0 +1,71 @@
+// Every service path the client calls: its method, its parameters and the `data` of its
+// reply. The server validates requests against `params`; the client takes its types from
+// here with type-only imports. Every call also carries `source` = 2 and `client` = 2,
+// which the service accepts on any path (see `Base` below).
+import { Type, type TObject, type TSchema } from 'typebox'
+import {
+  AppConfig, Circle, FriendDetail, ImCredentials, LetterRules, Page, SystemNotice, UserInfo,
+} from './records'
+
+export interface PathSpec {
+  method: 'GET' | 'POST' | 'UPLOAD'
+  params: TObject
+  data: TSchema
+  /** callable without a session */
+  open?: true
+}
+
+const path = <M extends PathSpec['method'], P extends TObject, D extends TSchema>(
+  method: M, params: P, data: D, open?: true,
+) => ({ method, params, data, ...(open ? { open } : {}) })
+
+const None = Type.Object({})
+const Nothing = Type.Null()
+/** the ids of users are integers; they may come as text in a query string */
+const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+const Mobile = Type.String({ minLength: 1, maxLength: 20 })
+const PageNo = Type.Integer({ minimum: 1, maximum: 100000 })
+
+/** what every call may carry besides its own parameters */
+export const Base = Type.Object({
+  source: Type.Optional(Type.Integer()),
+  client: Type.Optional(Type.Integer()),
+})
+
+export const paths = {
+  // accounts
+  'sms/send': path('GET', Type.Object({ mobile: Mobile }), Nothing, true),
+  'user/mobilelogin': path('POST',
+    Type.Object({ mobile: Mobile, captcha: Type.String({ minLength: 1, maxLength: 10 }) }),
+    Type.Object({ userinfo: UserInfo }), true),
+  'user/third': path('POST',
+    Type.Object({ platform: Type.String({ maxLength: 20 }), code: Type.String({ minLength: 1, maxLength: 200 }) }),
+    Type.Object({ userinfo: UserInfo }), true),
+
+  // uploads (multipart, one file in the field "file")
+  'index/upload': path('UPLOAD', None, Type.Object({ url: Type.String() })),
+  'index/upload_image': path('UPLOAD', None, Type.Object({ url: Type.String(), fullurl: Type.String() })),
+
+  // shared records and calls
+  'index/getUserInfo': path('GET', None, UserInfo),
+  'index/getLetterRue': path('GET', None, LetterRules),
+  'index/getConfig': path('GET', None, AppConfig),
+  'index/chat': path('GET', None, ImCredentials),
+  'index/get_online': path('GET', Type.Object({ user_id: Type.String({ minLength: 1, maxLength: 20 }) }),
+    Type.Object({ is_online: Type.Integer() })),
+  'index/update_login_time': path('GET', None, Nothing),
+  'index/getLetterTips': path('GET', None, Type.Object({ count: Type.Integer() })),
+  'index/getFriendDetail': path('GET', Type.Object({ user_id: Id }), FriendDetail),
+  'user/is_pull_blcak': path('POST', Type.Object({ friend_id: Id }),
+    Type.Object({ is_status: Type.Integer(), msg: Type.String() })),
+  'user/pull_black': path('POST', Type.Object({ friend_id: Id }), Nothing),
+  'user/getPhone': path('GET', None, Type.Object({ phone: Type.String() })),
+  'index/getNotice': path('GET', Type.Object({ page: PageNo }), Page(SystemNotice)),
+  'index/getCircle': path('GET', None, Type.Array(Circle)),
+  'index/getSearchCircle': path('GET', Type.Object({ content: Type.String({ maxLength: 50 }) }), Type.Array(Circle)),
+  'user/setAd': path('GET', None, Type.Object({ msg: Type.String() })),
+  'user/is_advart': path('GET', None, Type.Object({ is_open: Type.Integer(), msg: Type.String() })),
+} satisfies Record<string, PathSpec>
+
+export type Paths = typeof paths
+export type PathName = keyof Paths

@@ -1,0 +1,88 @@
+// The records that many screens share, as the service sends them. Field names are the
+// service's own, odd spellings included (`provice`).
+import { Type, type Static } from 'typebox'
+
+/** gender: 1 male, 2 female, 0 or '' when not set */
+export const Gender = Type.Union([Type.Integer(), Type.Literal('')])
+
+export const UserInfo = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  nickname: Type.String(),
+  username: Type.String(),
+  avatar: Type.String(),
+  gender: Gender,
+  birthday: Type.String(),
+  provice: Type.String(),
+  city: Type.String(),
+  level: Type.Integer(),
+  current_value: Type.Number(),
+  level_value: Type.Number(),
+  /** empty when not a member, else the membership's end */
+  valid_time: Type.String(),
+  is_verify: Type.Integer(),
+  mobile: Type.String(),
+  stamp_nums: Type.Integer(),
+  charm_nums: Type.Integer(),
+  promoter_money: Type.Number(),
+  /** only in the record that a login answers */
+  token: Type.Optional(Type.String()),
+})
+export type UserInfo = Static<typeof UserInfo>
+
+export const LetterRules = Type.Object({
+  wx_background_image: Type.String(),
+  sex_switch: Type.Integer(),
+  content: Type.String(),
+})
+export type LetterRules = Static<typeof LetterRules>
+
+export const AppConfig = Type.Object({
+  see_letter: Type.Integer(),
+  stamps: Type.Integer(),
+  post_rate: Type.Integer(),
+  chat: Type.Integer(),
+  user_stamp_nums: Type.Integer(),
+  wx_number: Type.String(),
+  withdrawal_ratio: Type.Number(),
+  withdrawal: Type.Number(),
+  min_withdraw: Type.Number(),
+})
+export type AppConfig = Static<typeof AppConfig>
+
+export const ImCredentials = Type.Object({
+  userID: Type.String(),
+  userSig: Type.String(),
+})
+export type ImCredentials = Static<typeof ImCredentials>
+
+export const FriendDetail = Type.Object({
+  user_id: Type.Integer(),
+  username: Type.String(),
+  avatar: Type.String(),
+  gender: Type.Integer(),
+  age: Type.Union([Type.Integer(), Type.Literal('')]),
+  level: Type.Integer(),
+  is_verify: Type.Integer(),
+  valid_time: Type.String(),
+  jointime: Type.String(),
+  logintime: Type.String(),
+})
+export type FriendDetail = Static<typeof FriendDetail>
+
+export const Circle = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+})
+export type Circle = Static<typeof Circle>
+
+export const SystemNotice = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  createtime: Type.String(),
+})
+export type SystemNotice = Static<typeof SystemNotice>
+
+/** a page of a list that the service pages: rows and the size of the whole list */
+export const Page = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>
+  Type.Object({ list: Type.Array(row), total: Type.Integer() })
