@@ -1,0 +1,63 @@
+// Logging in: SMS codes, mobile login, WeChat login, and the IM credentials of a session.
+import type { FastifyInstance } from 'fastify'
+import type { UserInfo } from '../../../contract/records'
+import { createAccount, findByMobile, findByOpenid, findUser, touchLoginTime, userInfo, type UserRow } from '../domain/accounts'
+import { signUserSig } from '../domain/imsig'
+import { openSession } from '../domain/sessions'
+import { checkCode, issueCode } from '../domain/sms'
+import type { Services } from './context'
+import { answer, Refusal, route } from './route'
+
+export function accountRoutes(app: FastifyInstance, svc: Services): void {
+  const { db, settings } = svc
+
+  /** the login reply: the user record with a new session token */
+  const login = (row: UserRow): { userinfo: UserInfo } => {
+    const now = svc.now()
+    touchLoginTime(db, row.id, now)
+    const token = openSession(db, row.id, now)
+    return { userinfo: { ...userInfo(findUser(db, row.id)!, now), token } }
+  }
+
+  route(app, svc, 'sms/send', ({ params }) => {
+    const mobile = params.mobile.trim()
+    const out = issueCode(db, mobile, svc.now(), settings.smsCode)
+    if (!out.ok) throw new Refusal(out.msg)
+    // the console is the delivery channel of development; the code is shown nowhere else
+    if (settings.smsOutbox === 'console') console.log(`[短信] ${mobile} 验证码 ${out.code}（5分钟内有效）`)
+    settings.smsSink?.(mobile, out.code)
+    return answer(null, '验证码已发送')
+  })
+
+  route(app, svc, 'user/mobilelogin', ({ params }) => {
+    const mobile = params.mobile.trim()
+    const now = svc.now()
+    // one transaction: the code is used up exactly when the login happens; a wrong code
+    // returns (not throws) so that the counted try is kept
+    const out = db.transaction(() => {
+      const checked = checkCode(db, mobile, params.captcha.trim(), now)
+      if (!checked.ok) return checked
+      const row = findByMobile(db, mobile) ?? createAccount(db, { mobile, welcomeCoins: settings.welcomeCoins, now })
+      return { ok: true as const, reply: login(row) }
+    })()
+    if (!out.ok) throw new Refusal(out.msg)
+    return answer(out.reply, '登录成功')
+  })
+
+  route(app, svc, 'user/third', async ({ params }) => {
+    if (params.platform !== 'wechat') throw new Refusal('不支持的登录方式')
+    if (!svc.wechat) throw new Refusal('微信登录暂不可用')
+    const openid = await svc.wechat.openid(params.code)
+    if (!openid) throw new Refusal('微信登录失败，请重试')
+    const now = svc.now()
+    return db.transaction(() => {
+      const row = findByOpenid(db, openid) ?? createAccount(db, { openid, welcomeCoins: settings.welcomeCoins, now })
+      return answer(login(row), '登录成功')
+    })()
+  })
+
+  route(app, svc, 'index/chat', ({ userId }) => {
+    const userID = String(userId)
+    return { userID, userSig: signUserSig(svc.imSecret, userID, settings.imSigTtl, svc.now()) }
+  })
+}

@@ -1,0 +1,17 @@
+import type { Db } from '../db/open'
+import type { Presence } from '../domain/presence'
+import type { WechatProvider } from '../domain/wechat'
+import type { ServerSettings } from '../settings'
+
+/** what the routes work with */
+export interface Services {
+  db: Db
+  settings: ServerSettings
+  now: () => number
+  imSecret: Buffer
+  uploadsDir: string
+  /** replaced by the IM service once it runs */
+  presence: Presence
+  /** null: WeChat login is not available */
+  wechat: WechatProvider | null
+}

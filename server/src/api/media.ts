@@ -1,0 +1,43 @@
+// Uploads: one picture or audio/video clip per request, in the multipart field "file".
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sniffMedia, storeUpload, type StoredUpload } from '../domain/uploads'
+import type { Services } from './context'
+import { Refusal, route } from './route'
+
+const TOO_BIG = '文件过大'
+const WRONG_KIND = '仅支持图片或音视频文件'
+
+function isTooLarge(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT'
+}
+
+export function mediaRoutes(app: FastifyInstance, svc: Services): void {
+  const receive = async (req: FastifyRequest, userId: number): Promise<StoredUpload> => {
+    if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
+    let bytes: Buffer
+    try {
+      const part = await req.file()
+      if (!part || part.fieldname !== 'file') throw new Refusal('请选择要上传的文件')
+      bytes = await part.toBuffer()
+    } catch (err) {
+      if (err instanceof Refusal) throw err
+      if (isTooLarge(err)) throw new Refusal(TOO_BIG)
+      throw new Refusal('上传失败，请重试')
+    }
+    if (bytes.length === 0) throw new Refusal('请选择要上传的文件')
+    const kind = sniffMedia(bytes)
+    if (!kind) throw new Refusal(WRONG_KIND)
+    return storeUpload(svc.db, svc.uploadsDir, userId, bytes, kind, svc.now())
+  }
+
+  route(app, svc, 'index/upload', async ({ req, userId }) => {
+    const { url } = await receive(req, userId)
+    return { url }
+  })
+
+  route(app, svc, 'index/upload_image', async ({ req, userId }) => {
+    const { url } = await receive(req, userId)
+    return { url, fullurl: `${req.protocol}://${req.host}${url}` }
+  })
+}

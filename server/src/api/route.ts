@@ -1,0 +1,136 @@
+// Registers the contract's paths: the method, the schema check, the session check and the
+// {code, msg, data} envelope, so that a handler only returns its data or refuses.
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
+import { Type, type Static, type TObject, type TSchema } from 'typebox'
+import { Compile } from 'typebox/compile'
+import { Base, paths, type PathName, type Paths } from '../../../contract/paths'
+import { resolveSession } from '../domain/sessions'
+import type { Services } from './context'
+
+export interface Envelope<D = unknown> {
+  code: number
+  msg: string
+  data?: D
+}
+
+/** a refusal with a message meant for the user (code 0), or a quiet one (code 2) */
+export class Refusal extends Error {
+  constructor(message: string, readonly code: 0 | 2 = 0) {
+    super(message)
+  }
+}
+
+/** a success that carries its own message */
+export class Answer<D> {
+  constructor(readonly data: D, readonly msg: string) {}
+}
+
+export const answer = <D>(data: D, msg: string) => new Answer(data, msg)
+
+export const LOGIN_REQUIRED = '请先登录'
+
+type DataOf<P extends PathName> = Static<Paths[P]['data']>
+type UserOf<P extends PathName> = Paths[P] extends { open: true } ? number | null : number
+
+export interface Call<P extends PathName> {
+  params: Static<Paths[P]['params']>
+  userId: UserOf<P>
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+export type Handler<P extends PathName> = (call: Call<P>) => DataOf<P> | Answer<DataOf<P>> | Promise<DataOf<P> | Answer<DataOf<P>>>
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the caller's user id when the request carries a live session */
+    userId: number | null
+  }
+}
+
+export const envelope = <D>(code: number, msg: string, data?: D): Envelope<D> =>
+  data === undefined ? { code, msg } : { code, msg, data }
+
+export function route<P extends PathName>(app: FastifyInstance, svc: Services, name: P, handler: Handler<P>): void {
+  const def: Paths[P] = paths[name]
+  const open = 'open' in def && def.open === true
+  const params: TObject = Type.Object({ ...Base.properties, ...def.params.properties })
+  const checkData = svc.settings.checkReplies ? Compile(def.data as TSchema) : null
+
+  app.route({
+    method: def.method === 'GET' ? 'GET' : 'POST',
+    url: `/api/${name}`,
+    schema: def.method === 'GET' ? { querystring: params } : def.method === 'POST' ? { body: params } : undefined,
+    preValidation: async (req, reply) => {
+      const token = req.headers.token
+      req.userId = resolveSession(svc.db, typeof token === 'string' ? token : undefined, svc.now())
+      if (!open && req.userId === null) return reply.send(envelope(0, LOGIN_REQUIRED))
+      if (def.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+    },
+    handler: async (req, reply) => {
+      let out: DataOf<P> | Answer<DataOf<P>>
+      try {
+        out = await handler({
+          params: (def.method === 'GET' ? req.query : def.method === 'POST' ? req.body : {}) as Static<Paths[P]['params']>,
+          userId: req.userId as UserOf<P>,
+          req,
+          reply,
+        })
+      } catch (err) {
+        if (err instanceof Refusal) return envelope(err.code, err.message)
+        throw err
+      }
+      const [data, msg] = out instanceof Answer ? [out.data, out.msg] : [out, '']
+      if (checkData && !checkData.Check(data)) {
+        const problems = JSON.stringify(checkData.Errors(data).slice(0, 5))
+        throw new Error(`reply of ${name} does not match the contract: ${problems}`)
+      }
+      return envelope(1, msg, data)
+    },
+  })
+}
+
+/** makes "参数错误：mobile" of the first problem the schema check found */
+export function describeSchemaErrors(errors: FastifySchemaValidationError[]): string {
+  const first = errors[0]
+  if (!first) return '参数错误'
+  const missing = (first.params as { requiredProperties?: unknown }).requiredProperties
+  const field = Array.isArray(missing) && typeof missing[0] === 'string'
+    ? missing[0]
+    : first.instancePath.replace(/^\//, '').split('/')[0]
+  return field ? `参数错误：${field}` : '参数错误'
+}
+
+/**
+ * The schema check of request parts. Numbers written as text (query strings, ids taken from
+ * a page's address) become numbers, and numbers become text where text is wanted; nothing
+ * else is converted.
+ */
+export function validatorCompiler({ schema }: { schema: TSchema }) {
+  const check = Compile(schema)
+  const props = (schema as Partial<TObject>).properties ?? {}
+  return (value: unknown) => {
+    const converted = coerce(props, value)
+    if (check.Check(converted)) return { value: converted }
+    return { error: check.Errors(converted) as unknown as FastifySchemaValidationError[] }
+  }
+}
+
+const INTEGER_TEXT = /^-?\d{1,15}$/
+const NUMBER_TEXT = /^-?\d{1,15}(\.\d{1,15})?$/
+
+function coerce(props: Record<string, TSchema>, value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) }
+  for (const [key, prop] of Object.entries(props)) {
+    const v = out[key]
+    const type = (prop as { type?: unknown }).type
+    if (typeof v === 'string') {
+      if (type === 'integer' && INTEGER_TEXT.test(v)) out[key] = Number(v)
+      else if (type === 'number' && NUMBER_TEXT.test(v)) out[key] = Number(v)
+    } else if (typeof v === 'number' && type === 'string' && Number.isFinite(v)) {
+      out[key] = String(v)
+    }
+  }
+  return out
+}

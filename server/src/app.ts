@@ -1,0 +1,139 @@
+// Builds the whole stand-in service on one Fastify instance, without listening.
+import multipart from '@fastify/multipart'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { accountRoutes } from './api/account'
+import type { Services } from './api/context'
+import { mediaRoutes } from './api/media'
+import { describeSchemaErrors, envelope, Refusal, validatorCompiler } from './api/route'
+import { sharedRoutes } from './api/shared'
+import { openDb, type Db } from './db/open'
+import { migrate } from './db/schema'
+import { seedDemo, writeSeedMedia } from './db/seed'
+import { writeConfigDefaults } from './domain/config'
+import { nobodyOnline } from './domain/presence'
+import { devWechat } from './domain/wechat'
+import type { ServerSettings } from './settings'
+import { clientFallback, webRoutes } from './web/routes'
+
+export interface SorvelServer {
+  app: FastifyInstance
+  /** the database, the clock and the hooks the routes share (tests and the IM service use it) */
+  services: Services
+  close(): Promise<void>
+}
+
+/** the IM signing key: the setting, else 32 random bytes kept in <dataDir>/im-secret */
+function imSecret(settings: ServerSettings): Buffer {
+  if (settings.imSecret) return Buffer.from(settings.imSecret, 'utf8')
+  const file = join(settings.dataDir, 'im-secret')
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim()
+    if (/^[0-9a-f]{64}$/.test(kept)) return Buffer.from(kept, 'hex')
+  }
+  const fresh = randomBytes(32)
+  writeFileSync(file, fresh.toString('hex') + '\n', { mode: 0o600 })
+  return fresh
+}
+
+/** messages for the request errors Fastify raises itself */
+function requestErrorMessage(err: FastifyError): string {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return '文件过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式'
+    default:
+      return '请求格式错误'
+  }
+}
+
+export async function buildServer(settings: ServerSettings): Promise<SorvelServer> {
+  mkdirSync(settings.dataDir, { recursive: true })
+  const uploadsDir = join(settings.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+
+  const db: Db = openDb(settings.dbFile)
+  const isNew = migrate(db)
+  if (isNew && settings.seed) seedDemo(db, uploadsDir)
+  else writeConfigDefaults(db)
+  if (settings.seed) writeSeedMedia(uploadsDir)
+
+  const services: Services = {
+    db,
+    settings,
+    now: settings.now,
+    imSecret: imSecret(settings),
+    uploadsDir,
+    presence: nobodyOnline,
+    wechat: settings.devWechat ? devWechat : null,
+  }
+
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    schemaErrorFormatter: (errors) => new Error(describeSchemaErrors(errors)),
+  })
+  app.setValidatorCompiler(validatorCompiler)
+  app.decorateRequest('userId', null)
+
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    const api = req.url.startsWith('/api/')
+    if (err instanceof Refusal) {
+      return api ? reply.code(200).send(envelope(err.code, err.message)) : reply.code(400).send(err.message)
+    }
+    const status = err.statusCode ?? 500
+    if (status >= 500) {
+      req.log.error(err)
+      // tests run without a logger; a fault must still show
+      if (settings.checkReplies) console.error(err)
+    }
+    if (api) {
+      if (err.validation) return reply.code(200).send(envelope(0, err.message))
+      return reply.code(200).send(envelope(0, status >= 500 ? '服务繁忙，请稍后再试' : requestErrorMessage(err)))
+    }
+    return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务出错了' : '请求有误')
+  })
+
+  app.setNotFoundHandler(async (req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send(envelope(0, '接口不存在'))
+    return clientFallback(services, req, reply)
+  })
+
+  // the API carries its session in a header, not a cookie, so any origin may call it
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith('/api/')) return
+    reply.header('Access-Control-Allow-Origin', '*')
+    reply.header('Cache-Control', 'no-store')
+    if (req.method === 'OPTIONS') {
+      return reply.code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'token, content-type')
+        .header('Access-Control-Max-Age', '86400')
+        .send()
+    }
+  })
+
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMax, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+  })
+
+  accountRoutes(app, services)
+  sharedRoutes(app, services)
+  mediaRoutes(app, services)
+  await webRoutes(app, services)
+  await app.ready()
+
+  return {
+    app,
+    services,
+    async close() {
+      await app.close()
+      db.close()
+      if (settings.removeDataDirOnClose) rmSync(settings.dataDir, { recursive: true, force: true })
+    },
+  }
+}

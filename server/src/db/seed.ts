@@ -1,0 +1,122 @@
+// The demo data a new database starts with: four demo accounts (their numbers log in by SMS
+// code), circles, notices, texts, the config table and the pictures the screens show.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Db } from './open'
+import { credit } from '../domain/coins'
+import { writeConfigDefaults } from '../domain/config'
+import { avatarColours, drawAvatar, drawBackground } from '../web/art'
+import { letterRules, privacyAgreement, userAgreement } from './texts'
+
+export const demoAccounts = [
+  { mobile: '13800000001', label: '资料完整' },
+  { mobile: '13800000002', label: '新用户' },
+  { mobile: '13800000003', label: '会员' },
+  { mobile: '13800000004', label: '已认证' },
+] as const
+
+export const SEED_BACKGROUND = '/uploads/seed/bg.png'
+const avatarPath = (i: number) => `/uploads/seed/avatar-${i + 1}.png`
+
+// drawn once per process; a test run starts many servers
+let drawn: Map<string, Buffer> | undefined
+
+/** writes the seeded pictures under <uploads>/seed/ unless they are there already */
+export function writeSeedMedia(uploadsDir: string): void {
+  drawn ??= new Map([
+    ['bg.png', drawBackground()],
+    ...avatarColours.map((colour, i) => [`avatar-${i + 1}.png`, drawAvatar(colour)] as const),
+  ])
+  const dir = join(uploadsDir, 'seed')
+  mkdirSync(dir, { recursive: true })
+  for (const [name, png] of drawn) {
+    const file = join(dir, name)
+    if (!existsSync(file)) writeFileSync(file, png)
+  }
+}
+
+const at = (text: string) => Math.floor(Date.parse(`${text}+08:00`) / 1000)
+
+interface DemoUser {
+  mobile: string
+  nickname: string
+  username: string
+  avatar: number | null
+  gender: number
+  birthday: string
+  provice: string
+  city: string
+  level: number
+  current_value: number
+  level_value: number
+  member_until: string
+  is_verify: number
+  coins: number
+  charm: number
+  jointime: string
+}
+
+const users: DemoUser[] = [
+  {
+    mobile: '13800000001', nickname: '小鲸鱼', username: '用户0001', avatar: 0, gender: 2,
+    birthday: '1998-05-20', provice: '广东省', city: '深圳市', level: 3, current_value: 320, level_value: 500,
+    member_until: '', is_verify: 0, coins: 200, charm: 56, jointime: '2025-01-08T20:15:00',
+  },
+  {
+    mobile: '13800000002', nickname: '', username: '用户0002', avatar: null, gender: 0,
+    birthday: '', provice: '', city: '', level: 1, current_value: 0, level_value: 100,
+    member_until: '', is_verify: 0, coins: 30, charm: 0, jointime: '2025-06-01T09:30:00',
+  },
+  {
+    mobile: '13800000003', nickname: '海风', username: '用户0003', avatar: 1, gender: 1,
+    birthday: '1995-11-02', provice: '浙江省', city: '杭州市', level: 5, current_value: 1280, level_value: 2000,
+    member_until: '2030-12-31', is_verify: 0, coins: 520, charm: 230, jointime: '2024-11-20T22:40:00',
+  },
+  {
+    mobile: '13800000004', nickname: '月光信使', username: '用户0004', avatar: 2, gender: 2,
+    birthday: '2000-01-15', provice: '北京市', city: '北京市', level: 2, current_value: 150, level_value: 300,
+    member_until: '', is_verify: 1, coins: 80, charm: 18, jointime: '2025-03-14T13:05:00',
+  },
+]
+
+const circles = ['情感', '树洞', '失眠', '音乐', '电影', '旅行', '美食', '读书', '职场', '校园', '游戏', '宠物']
+
+const noticeTitles = [
+  '欢迎来到 Sorvel', '漂流瓶使用指南', '文明交流倡议', '新功能：语音漂流瓶', '关于私聊消耗的说明',
+  '会员权益升级', '每日签到奖励调整', '防诈骗提醒', '圈子功能上线', '举报处理流程说明',
+  '春节活动预告', '服务器维护通知', '魅力值提现说明', '推广计划介绍', '隐私政策更新',
+  '用户协议更新', '夜聊小贴士', '新增城市筛选', '图片消息规范', '感谢有你，一周年快乐',
+]
+
+export function seedDemo(db: Db, uploadsDir: string): void {
+  writeSeedMedia(uploadsDir)
+  db.transaction(() => {
+    writeConfigDefaults(db)
+    const putText = db.prepare('INSERT OR REPLACE INTO texts (key, title, body) VALUES (?, ?, ?)')
+    for (const t of [userAgreement, privacyAgreement, letterRules]) putText.run(t.key, t.title, t.body.trim())
+
+    const putUpload = db.prepare('INSERT OR IGNORE INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+    putUpload.run(null, SEED_BACKGROUND, 'image/png', 0, at('2024-11-01T00:00:00'))
+
+    const putUser = db.prepare(`INSERT INTO users
+      (mobile, nickname, username, avatar, gender, birthday, provice, city, level, current_value, level_value,
+       member_until, is_verify, charm_nums, jointime, logintime)
+      VALUES (@mobile, @nickname, @username, @avatar, @gender, @birthday, @provice, @city, @level, @current_value,
+       @level_value, @member_until, @is_verify, @charm, @jointime, @jointime)`)
+    for (const u of users) {
+      const joined = at(u.jointime)
+      const id = Number(putUser.run({ ...u, avatar: u.avatar === null ? '' : avatarPath(u.avatar), jointime: joined }).lastInsertRowid)
+      if (u.avatar !== null) putUpload.run(id, avatarPath(u.avatar), 'image/png', 0, joined)
+      credit(db, { userId: id, amount: u.coins, kind: 'seed', note: '演示账号初始余额', now: joined * 1000 })
+    }
+
+    const putCircle = db.prepare('INSERT INTO circles (name, sort) VALUES (?, ?)')
+    circles.forEach((name, i) => putCircle.run(name, i + 1))
+
+    const putNotice = db.prepare('INSERT INTO notices (title, content, createtime) VALUES (?, ?, ?)')
+    const first = at('2025-01-01T10:00:00')
+    noticeTitles.forEach((title, i) => {
+      putNotice.run(title, `<p>${title}。</p><p>感谢你使用 Sorvel，祝你捞到温暖的瓶子。</p>`, first + i * 7 * 86400)
+    })
+  })()
+}

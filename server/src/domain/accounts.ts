@@ -1,0 +1,122 @@
+// Accounts: creation on first login, and the records other parts answer about a user.
+import type { FriendDetail, UserInfo } from '../../../contract/records'
+import type { Db } from '../db/open'
+import { credit } from './coins'
+import { ageOn, chinaDate, formatMinute, seconds } from './time'
+
+export interface UserRow {
+  id: number
+  mobile: string | null
+  wechat_openid: string | null
+  nickname: string
+  username: string
+  avatar: string
+  gender: number
+  birthday: string
+  provice: string
+  city: string
+  level: number
+  current_value: number
+  level_value: number
+  member_until: string
+  is_verify: number
+  stamp_nums: number
+  charm_nums: number
+  promoter_fen: number
+  letter_tips: number
+  jointime: number
+  logintime: number
+  deleted_at: number | null
+}
+
+/** the nickname of an account made by WeChat login, which screens treat as not yet chosen */
+export const WECHAT_NICKNAME = '微信用户'
+
+export function findUser(db: Db, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined
+}
+
+export function findByMobile(db: Db, mobile: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE mobile = ? AND deleted_at IS NULL').get(mobile) as UserRow | undefined
+}
+
+export function findByOpenid(db: Db, openid: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE wechat_openid = ? AND deleted_at IS NULL').get(openid) as UserRow | undefined
+}
+
+/** the membership's last day, or '' when the user is not (or no longer) a member */
+export function validTime(row: Pick<UserRow, 'member_until'>, now: number): string {
+  return row.member_until !== '' && row.member_until >= chinaDate(now) ? row.member_until : ''
+}
+
+export interface NewAccount {
+  mobile?: string
+  openid?: string
+  welcomeCoins: number
+  now: number
+}
+
+/** creates an account with its welcome coins in the ledger, in one transaction */
+export function createAccount(db: Db, a: NewAccount): UserRow {
+  return db.transaction(() => {
+    const t = seconds(a.now)
+    const nickname = a.openid !== undefined ? WECHAT_NICKNAME : ''
+    const { lastInsertRowid } = db.prepare(
+      'INSERT INTO users (mobile, wechat_openid, nickname, jointime, logintime) VALUES (?, ?, ?, ?, ?)',
+    ).run(a.mobile ?? null, a.openid ?? null, nickname, t, t)
+    const id = Number(lastInsertRowid)
+    const tail = a.mobile !== undefined ? a.mobile.slice(-4) : String(id).slice(-4)
+    db.prepare('UPDATE users SET username = ? WHERE id = ?').run(`用户${tail}`, id)
+    if (a.welcomeCoins > 0) {
+      credit(db, { userId: id, amount: a.welcomeCoins, kind: 'welcome', note: '新用户注册奖励', now: a.now })
+    }
+    return findUser(db, id)!
+  })()
+}
+
+export function userInfo(row: UserRow, now: number): UserInfo {
+  return {
+    id: row.id,
+    user_id: row.id,
+    nickname: row.nickname,
+    username: row.username,
+    avatar: row.avatar,
+    gender: row.gender,
+    birthday: row.birthday,
+    provice: row.provice,
+    city: row.city,
+    level: row.level,
+    current_value: row.current_value,
+    level_value: row.level_value,
+    valid_time: validTime(row, now),
+    is_verify: row.is_verify,
+    mobile: row.mobile ?? '',
+    stamp_nums: row.stamp_nums,
+    charm_nums: row.charm_nums,
+    promoter_money: row.promoter_fen / 100,
+  }
+}
+
+/** the name others see: the nickname once chosen, else the account name */
+export function displayName(row: Pick<UserRow, 'nickname' | 'username'>): string {
+  return row.nickname !== '' && row.nickname !== WECHAT_NICKNAME ? row.nickname : row.username
+}
+
+export function friendDetail(row: UserRow, now: number): FriendDetail {
+  return {
+    user_id: row.id,
+    username: displayName(row),
+    avatar: row.avatar,
+    gender: row.gender,
+    age: ageOn(row.birthday, now),
+    level: row.level,
+    is_verify: row.is_verify,
+    valid_time: validTime(row, now),
+    jointime: formatMinute(row.jointime),
+    logintime: formatMinute(row.logintime),
+  }
+}
+
+export function touchLoginTime(db: Db, userId: number, now: number): void {
+  db.prepare('UPDATE users SET logintime = ? WHERE id = ?').run(seconds(now), userId)
+}

@@ -1,0 +1,57 @@
+// Prices, limits and names the operator may change, one row each in the config table.
+import type { Db } from '../db/open'
+
+export const configDefaults = {
+  /** coins for fishing one letter */
+  see_letter: '5',
+  /** coins needed to throw a letter */
+  stamps: '10',
+  /** coins a letter costs, shown in the composer */
+  post_rate: '10',
+  /** coins for opening a private chat */
+  chat: '20',
+  /** customer-service contact */
+  wx_number: 'sorvel_kefu',
+  /** withdrawal_ratio charm points are worth `withdrawal` yuan */
+  withdrawal_ratio: '100',
+  withdrawal: '1',
+  /** the smallest withdrawal in yuan */
+  min_withdraw: '10',
+  /** the name of the service's WeChat official account */
+  gzh_name: 'Sorvel漂流瓶',
+  /** 1: everybody may filter fished letters by gender; 0: members only */
+  sex_switch: '0',
+  /** background picture of most screens (media path) */
+  wx_background_image: '/uploads/seed/bg.png',
+  /** rewarded videos a user may watch per day, and the coins each one brings */
+  ad_daily_limit: '5',
+  ad_reward: '5',
+} as const
+
+export type ConfigKey = keyof typeof configDefaults
+
+export function writeConfigDefaults(db: Db): void {
+  const put = db.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
+  for (const [key, value] of Object.entries(configDefaults)) put.run(key, value)
+}
+
+export function configText(db: Db, key: ConfigKey): string {
+  const row = db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined
+  return row?.value ?? configDefaults[key]
+}
+
+export function configNumber(db: Db, key: ConfigKey): number {
+  const n = Number(configText(db, key))
+  return Number.isFinite(n) ? n : Number(configDefaults[key])
+}
+
+export function setConfig(db: Db, key: ConfigKey, value: string | number): void {
+  db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+    .run(key, String(value))
+}
+
+export interface TextRow { key: string; title: string; body: string }
+
+export function getText(db: Db, key: string): TextRow | undefined {
+  return db.prepare('SELECT key, title, body FROM texts WHERE key = ?').get(key) as TextRow | undefined
+}

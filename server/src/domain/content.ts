@@ -1,0 +1,26 @@
+// Topic circles and system notices.
+import type { Circle, SystemNotice } from '../../../contract/records'
+import type { Db } from '../db/open'
+import { formatMinute } from './time'
+
+export const NOTICE_PAGE_SIZE = 15
+
+export function allCircles(db: Db): Circle[] {
+  return db.prepare('SELECT id, name FROM circles ORDER BY sort, id').all() as Circle[]
+}
+
+/** circles whose name contains the text literally (% and _ are not wildcards here) */
+export function searchCircles(db: Db, text: string): Circle[] {
+  const needle = text.trim()
+  if (needle === '') return allCircles(db)
+  const pattern = `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return db.prepare("SELECT id, name FROM circles WHERE name LIKE ? ESCAPE '\\' ORDER BY sort, id").all(pattern) as Circle[]
+}
+
+export function noticePage(db: Db, page: number): { list: SystemNotice[]; total: number } {
+  const rows = db.prepare(
+    'SELECT id, title, createtime FROM notices ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?',
+  ).all(NOTICE_PAGE_SIZE, (page - 1) * NOTICE_PAGE_SIZE) as { id: number; title: string; createtime: number }[]
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }
+  return { list: rows.map((r) => ({ ...r, createtime: formatMinute(r.createtime) })), total: n }
+}

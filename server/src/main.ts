@@ -1,0 +1,45 @@
+// Starts the stand-in service from the environment (see settings.ts).
+import { buildServer } from './app'
+import { demoAccounts } from './db/seed'
+import { SettingsError, settingsFromEnv, type ServerSettings } from './settings'
+
+let settings: ServerSettings
+try {
+  settings = settingsFromEnv()
+} catch (err) {
+  if (err instanceof SettingsError) {
+    console.error(`设置有误: ${err.message}`)
+    process.exit(1)
+  }
+  throw err
+}
+
+const server = await buildServer(settings)
+try {
+  await server.app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  console.error(`无法在 ${settings.host}:${settings.port} 上启动: ${(err as Error).message}`)
+  await server.close()
+  process.exit(1)
+}
+
+const address = server.app.server.address()
+const port = typeof address === 'object' && address ? address.port : settings.port
+const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+console.log(`Sorvel 已启动: http://${host.includes(':') ? `[${host}]` : host}:${port}/`)
+console.log(`演示账号（短信登录）: ${demoAccounts.map((a) => `${a.mobile} ${a.label}`).join(' · ')}`)
+if (settings.smsCode) console.log(`短信验证码固定为 ${settings.smsCode}`)
+else if (settings.smsOutbox === 'console') console.log('开发环境下验证码打印在本控制台的 [短信] 行')
+else console.log('短信验证码不会发送到任何地方：设置 SORVEL_SMS_OUTBOX=console 在控制台查看，或用 SORVEL_SMS_CODE 固定验证码')
+if (settings.devWechat) console.log('开发用微信登录已开启: 授权码 dev-<名字> 即以该微信用户登录')
+console.log(`数据目录: ${settings.dataDir}`)
+
+let stopping = false
+const stop = async () => {
+  if (stopping) return
+  stopping = true
+  await server.close()
+  process.exit(0)
+}
+process.on('SIGINT', () => void stop())
+process.on('SIGTERM', () => void stop())

@@ -1,0 +1,71 @@
+// The service's own HTML pages: plain documents, no scripts.
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+const style = `
+  body { margin: 0; padding: 24px 20px 40px; font: 15px/1.75 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif;
+         color: #2b2840; background: #fff; }
+  h1 { font-size: 20px; margin: 0 0 16px; text-align: center; }
+  h2 { font-size: 16px; margin: 22px 0 6px; }
+  h3 { font-size: 15px; margin: 18px 0 4px; }
+  p, li { margin: 6px 0; }
+  ul { padding-left: 20px; }
+  .muted { color: #8a86a3; font-size: 13px; text-align: center; }
+`
+
+export function documentPage(title: string, bodyHtml: string): string {
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>${escapeHtml(title)}</title>
+<style>${style}</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${bodyHtml}
+</body>
+</html>
+`
+}
+
+export function sharePage(): string {
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>Sorvel 漂流瓶</title>
+<style>
+  body { margin: 0; min-height: 100vh; display: flex; flex-direction: column; align-items: center; justify-content: center;
+         font: 15px/1.7 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #e6e2ff;
+         background: linear-gradient(#1c1547, #060716); text-align: center; padding: 0 28px; box-sizing: border-box; }
+  img { width: 96px; height: 96px; border-radius: 24px; }
+  h1 { font-size: 22px; margin: 18px 0 6px; }
+  p { margin: 4px 0; color: #b4acfb; }
+  a { display: inline-block; margin-top: 28px; padding: 10px 36px; border-radius: 22px; background: #b4acfb;
+      color: #0e0c1f; text-decoration: none; font-weight: 600; }
+</style>
+</head>
+<body>
+<img src="/logo.png" alt="Sorvel">
+<h1>Sorvel 漂流瓶</h1>
+<p>写一封信，扔进大海</p>
+<p>捞起一个陌生人的故事</p>
+<a href="/">打开 Sorvel</a>
+</body>
+</html>
+`
+}
+
+export function clientMissingPage(): string {
+  return documentPage('客户端尚未构建', `
+<p>服务已经在运行，但还没有找到构建好的客户端。</p>
+<p>请在项目根目录运行 <code>npm run build</code>，然后刷新本页。</p>
+<p class="muted">接口位于 /api/，页面位于 /template/ 与 /share/。</p>`)
+}
+
+export function notFoundPage(): string {
+  return documentPage('页面不存在', '<p class="muted">你访问的页面不存在。</p>')
+}

@@ -1,0 +1,82 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer } from '../src/app'
+import { settingsFromEnv, SettingsError, testSettings } from '../src/settings'
+
+const dirs: string[] = []
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'sorvel-boot-'))
+  dirs.push(d)
+  return d
+}
+afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }) })
+
+describe('start-up', () => {
+  it('seeds a new database file once, and keeps its data and IM secret across restarts', async () => {
+    const dataDir = tempDir()
+    const settings = testSettings({ dataDir, dbFile: join(dataDir, 'sorvel.db'), imSecret: null })
+    const first = await buildServer(settings)
+    const users = first.services.db.prepare('SELECT COUNT(*) AS n FROM users').get()
+    first.services.db.prepare("UPDATE users SET nickname = '改过的' WHERE mobile = '13800000001'").run()
+    const secret = first.services.imSecret
+    await first.close()
+    expect(statSync(join(dataDir, 'im-secret')).mode & 0o077).toBe(0)
+    expect(readFileSync(join(dataDir, 'im-secret'), 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/)
+
+    const second = await buildServer(settings)
+    expect(second.services.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(users)
+    expect(second.services.db.prepare("SELECT nickname FROM users WHERE mobile = '13800000001'").get()).toEqual({ nickname: '改过的' })
+    expect(second.services.imSecret.equals(secret)).toBe(true)
+    await second.close()
+  })
+
+  it('listens on a free port for browser tests', async () => {
+    const server = await buildServer(testSettings({ smsCode: '1234' }))
+    try {
+      const url = await server.app.listen({ port: 0, host: '127.0.0.1' })
+      const sent = await (await fetch(`${url}/api/sms/send?mobile=13800000001&source=2&client=2`)).json()
+      expect(sent).toMatchObject({ code: 1 })
+      const login = await (await fetch(`${url}/api/user/mobilelogin`, {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ mobile: '13800000001', captcha: '1234', source: 2, client: 2 }),
+      })).json() as { code: number; data: { userinfo: { nickname: string } } }
+      expect(login.code).toBe(1)
+      expect(login.data.userinfo.nickname).toBe('小鲸鱼')
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('settings from the environment', () => {
+  it('has the documented defaults', () => {
+    const s = settingsFromEnv({})
+    expect(s).toMatchObject({
+      port: 8787, host: '127.0.0.1', imSecret: null, imSigTtl: 604800, smsOutbox: 'off', smsCode: null,
+      devWechat: false, welcomeCoins: 30, uploadMax: 10 * 1024 * 1024, appSettings: {},
+    })
+    expect(s.dbFile).toBe(join(s.dataDir, 'sorvel.db'))
+    expect(s.dataDir.endsWith('/data')).toBe(true)
+    expect(s.clientDir.endsWith('/app/dist')).toBe(true)
+  })
+
+  it('reads every switch', () => {
+    const s = settingsFromEnv({
+      PORT: '9000', SORVEL_DB: ':memory:', SORVEL_SMS_OUTBOX: 'console', SORVEL_SMS_CODE: '0000',
+      SORVEL_DEV_WECHAT: '1', SORVEL_WELCOME_COINS: '0', SORVEL_APP_SETTINGS: '{"http":"x"}', SORVEL_IM_SIG_TTL: '60',
+    })
+    expect(s).toMatchObject({
+      port: 9000, dbFile: ':memory:', smsOutbox: 'console', smsCode: '0000', devWechat: true, welcomeCoins: 0,
+      appSettings: { http: 'x' }, imSigTtl: 60,
+    })
+  })
+
+  it.each([
+    ['PORT', 'eighty'], ['SORVEL_SMS_CODE', '12345'], ['SORVEL_APP_SETTINGS', '{oops'], ['SORVEL_APP_SETTINGS', '[1]'],
+    ['SORVEL_SMS_OUTBOX', 'email'], ['SORVEL_UPLOAD_MAX', '0'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError)
+  })
+})

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrate } from '../src/db/schema'
+import { openDb, type Db } from '../src/db/open'
+import { createAccount } from '../src/domain/accounts'
+import { balance, charge, credit } from '../src/domain/coins'
+import { signUserSig, verifyUserSig } from '../src/domain/imsig'
+import { ageOn, formatMinute } from '../src/domain/time'
+
+describe('coins', () => {
+  let db: Db
+  let user: number
+  beforeEach(() => {
+    db = openDb(':memory:')
+    migrate(db)
+    user = createAccount(db, { mobile: '13900000000', welcomeCoins: 30, now: 0 }).id
+  })
+  afterEach(() => db.close())
+
+  const ledger = () => db.prepare('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ? ORDER BY id').all(user)
+
+  it('never takes a balance below zero, and writes nothing when short', () => {
+    expect(charge(db, { userId: user, amount: 20, kind: 'letter', note: '', now: 1 })).toBe(true)
+    expect(charge(db, { userId: user, amount: 11, kind: 'letter', note: '', now: 2 })).toBe(false)
+    expect(balance(db, user)).toBe(10)
+    expect(charge(db, { userId: user, amount: 10, kind: 'letter', note: '', now: 3 })).toBe(true)
+    expect(balance(db, user)).toBe(0)
+    expect(ledger()).toEqual([
+      { delta: 30, kind: 'welcome', balance: 30 },
+      { delta: -20, kind: 'letter', balance: 10 },
+      { delta: -10, kind: 'letter', balance: 0 },
+    ])
+  })
+
+  it('refuses amounts that are not whole non-negative numbers', () => {
+    for (const amount of [-5, 1.5, Number.NaN]) {
+      expect(() => credit(db, { userId: user, amount, kind: 'x', note: '', now: 0 })).toThrow()
+    }
+    expect(balance(db, user)).toBe(30)
+  })
+
+  it('rolls back a ledger row with the transaction around it', () => {
+    expect(() => db.transaction(() => {
+      credit(db, { userId: user, amount: 5, kind: 'gift', note: '', now: 0 })
+      throw new Error('later step failed')
+    })()).toThrow()
+    expect(balance(db, user)).toBe(30)
+    expect(ledger()).toHaveLength(1)
+  })
+})
+
+describe('IM signatures', () => {
+  const secret = 'k'.repeat(32)
+  const now = Date.parse('2026-03-10T02:00:00Z')
+  const sig = signUserSig(secret, '10001', 3600, now)
+
+  it.each([
+    ['the right user, in time', secret, '10001', sig, now + 3599_000, true],
+    ['after expiry', secret, '10001', sig, now + 3600_000, false],
+    ['for another user', secret, '10002', sig, now, false],
+    ['under another secret', 'other-secret', '10001', sig, now, false],
+    ['with a changed mac', secret, '10001', `${sig.slice(0, -2)}${sig.endsWith('AA') ? 'BB' : 'AA'}`, now, false],
+    ['with a forged payload', secret, '10001',
+      `${Buffer.from(JSON.stringify({ u: '10001', e: 9e9 })).toString('base64url')}.${sig.split('.')[1]}`, now + 7200_000, false],
+    ['of the wrong shape', secret, '10001', 'nonsense', now, false],
+    ['empty', secret, '10001', '', now, false],
+  ])('checks a signature %s', (_label, key, user, s, at, ok) => {
+    expect(verifyUserSig(key, user, s, at)).toBe(ok)
+  })
+
+  it('signs with a foreign secret a signature ours refuses', () => {
+    expect(verifyUserSig(secret, '10001', signUserSig('foreign', '10001', 3600, now), now)).toBe(false)
+  })
+})
+
+describe('China time', () => {
+  it('formats times in UTC+8 whatever the host zone', () => {
+    expect(formatMinute(Date.parse('2025-12-31T16:30:00Z') / 1000)).toBe('2026-01-01 00:30')
+  })
+
+  it.each([
+    ['1998-05-20', '2026-05-19T12:00:00+08:00', 27],
+    ['1998-05-20', '2026-05-20T00:00:00+08:00', 28],
+    ['', '2026-05-20T00:00:00+08:00', ''],
+    ['not a date', '2026-05-20T00:00:00+08:00', ''],
+  ])('gives the age of %s on %s', (birthday, on, age) => {
+    expect(ageOn(birthday, Date.parse(on))).toBe(age)
+  })
+})

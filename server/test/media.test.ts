@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readdirSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { encodePng } from '../src/web/png'
+import { multipart, start, type Harness } from './helpers'
+
+let h: Harness
+let token: string
+let userId: number
+beforeAll(async () => {
+  h = await start({ uploadMax: 64 * 1024 })
+  const login = await h.login('13800000001')
+  token = login.token
+  userId = login.user.id as number
+})
+afterAll(async () => { await h.close() })
+
+const png = encodePng({ width: 4, height: 3, channels: 3, pixels: new Uint8Array(4 * 3 * 3).fill(200) })
+
+async function upload(path: string, bytes: Uint8Array, opts: { name?: string; type?: string; field?: string; token?: string | null } = {}) {
+  const form = multipart(opts.field ?? 'file', opts.name ?? 'pic.jpg', opts.type ?? 'image/jpeg', bytes)
+  const auth = opts.token === null ? {} : { token: opts.token ?? token }
+  const r = await h.server.app.inject({ method: 'POST', url: `/api/${path}`, payload: form.payload, headers: { ...form.headers, ...auth } })
+  return { status: r.statusCode, body: JSON.parse(r.body) as { code: number; msg: string; data?: { url: string; fullurl?: string } } }
+}
+
+const uploadsCount = () =>
+  (h.server.services.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n
+
+describe('uploads', () => {
+  it('stores a picture labelled image/jpeg by what it is, records its owner and serves it back', async () => {
+    const r = await upload('index/upload', png)
+    expect(r.body.code).toBe(1)
+    const url = r.body.data!.url
+    expect(url).toMatch(/^\/uploads\/\d{8}\/[0-9a-f]{32}\.png$/)
+    expect(url).toContain('/20260310/')
+    expect(h.server.services.db.prepare('SELECT user_id, mime, size FROM uploads WHERE path = ?').get(url))
+      .toEqual({ user_id: userId, mime: 'image/png', size: png.length })
+
+    const served = await h.server.app.inject({ method: 'GET', url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(png)).toBe(true)
+
+    const part = await h.server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-7' } })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-range']).toBe(`bytes 0-7/${png.length}`)
+    expect(part.rawPayload.equals(png.subarray(0, 8))).toBe(true)
+  })
+
+  it('answers upload_image with the full address as well', async () => {
+    const form = multipart('file', 'pic.jpg', 'image/jpeg', png)
+    const r = await h.server.app.inject({
+      method: 'POST', url: '/api/index/upload_image', payload: form.payload,
+      headers: { ...form.headers, token, host: 'phone.example:8787' },
+    })
+    const data = JSON.parse(r.body).data as { url: string; fullurl: string }
+    expect(data.url).toMatch(/^\/uploads\//)
+    expect(data.fullurl).toBe(`http://phone.example:8787${data.url}`)
+  })
+
+  const clips: [string, Uint8Array, string, string][] = [
+    ['jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0]), 'jpg', 'image/jpeg'],
+    ['gif', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'gif', 'image/gif'],
+    ['webp', Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1'), 'webp', 'image/webp'],
+    ['mp3 with a tag', Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x00\x00\x00', 'latin1'), 'mp3', 'audio/mpeg'],
+    ['mp3 frame', Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0, 0, 0, 0, 0]), 'mp3', 'audio/mpeg'],
+    ['aac', Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc, 0, 0, 0, 0, 0]), 'aac', 'audio/aac'],
+    ['m4a', Buffer.from('\x00\x00\x00\x20ftypM4A \x00\x00\x00\x00', 'latin1'), 'm4a', 'audio/mp4'],
+    ['mp4', Buffer.from('\x00\x00\x00\x20ftypisom\x00\x00\x02\x00', 'latin1'), 'mp4', 'video/mp4'],
+    ['webm', Buffer.from('\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01\x42\x82\x84webm', 'latin1'), 'webm', 'video/webm'],
+    ['ogg', Buffer.from('OggS\x00\x02\x00\x00\x00\x00\x00\x00\x00\x00', 'latin1'), 'ogg', 'audio/ogg'],
+    ['wav', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), 'wav', 'audio/wav'],
+  ]
+  it.each(clips)('accepts %s and names it by its content', async (_label, bytes, ext, mime) => {
+    const r = await upload('index/upload', bytes, { name: 'anything.bin' })
+    expect(r.body.code).toBe(1)
+    expect(r.body.data!.url.endsWith(`.${ext}`)).toBe(true)
+    expect(h.server.services.db.prepare('SELECT mime FROM uploads WHERE path = ?').get(r.body.data!.url)).toEqual({ mime })
+  })
+
+  it.each([
+    ['a text file named .jpg', Buffer.from('hello, this is not a picture at all'), {}],
+    ['an HTML page labelled image/png', Buffer.from('<html><script>alert(1)</script></html>'), { type: 'image/png', name: 'x.png' }],
+    ['a Matroska file that is not WebM', Buffer.from('\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01\x42\x82\x88matroska', 'latin1'), {}],
+  ])('refuses %s', async (_label, bytes, opts) => {
+    const before = uploadsCount()
+    expect((await upload('index/upload', bytes, opts)).body).toEqual({ code: 0, msg: '仅支持图片或音视频文件' })
+    expect(uploadsCount()).toBe(before)
+  })
+
+  it('refuses a file over the size limit and keeps nothing of it', async () => {
+    const big = Buffer.concat([png, Buffer.alloc(70 * 1024)])
+    const before = uploadsCount()
+    const r = await upload('index/upload_image', big)
+    expect(r).toEqual({ status: 200, body: { code: 0, msg: '文件过大' } })
+    expect(uploadsCount()).toBe(before)
+  })
+
+  it.each([['no token', null], ['a bad token', 'nope']])('refuses an upload with %s', async (_label, t) => {
+    const before = uploadsCount()
+    const r = await upload('index/upload', png, { token: t })
+    expect(r.body).toEqual({ code: 0, msg: '请先登录' })
+    expect(uploadsCount()).toBe(before)
+  })
+
+  it('refuses a form without the field "file", and a request that is no form', async () => {
+    expect((await upload('index/upload', png, { field: 'picture' })).body.code).toBe(0)
+    const raw = await h.server.app.inject({
+      method: 'POST', url: '/api/index/upload', payload: png, headers: { token, 'content-type': 'image/jpeg' },
+    })
+    expect(raw.statusCode).toBe(200)
+    expect(JSON.parse(raw.body).code).toBe(0)
+  })
+})
+
+describe('media host', () => {
+  it('serves the seeded background as a PNG of phone size', async () => {
+    const r = await h.server.app.inject({ method: 'GET', url: '/uploads/seed/bg.png' })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toBe('image/png')
+    expect(r.rawPayload.readUInt32BE(16)).toBe(750)
+    expect(r.rawPayload.readUInt32BE(20)).toBe(1624)
+  })
+
+  it('lists no folders and serves nothing outside the uploads folder, over real HTTP', async () => {
+    writeFileSync(join(h.server.services.settings.dataDir, 'secret.txt'), 'TOP-SECRET')
+    await h.server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = h.server.app.server.address() as AddressInfo
+    // raw paths, as a hostile client would send them (inject would normalise them first)
+    const rawGet = (path: string) => new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+        let body = ''
+        res.on('data', (c: Buffer) => { body += c.toString('latin1') })
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      })
+      req.on('error', reject)
+      req.end()
+    })
+    for (const path of [
+      '/uploads/', '/uploads/seed/', '/uploads/../secret.txt', '/uploads/%2e%2e/secret.txt',
+      '/uploads/seed/..%2f..%2fsecret.txt', '/uploads/%2e%2e%2fsecret.txt', '/uploads/..\\secret.txt',
+      '/uploads/seed/missing.png',
+    ]) {
+      const r = await rawGet(path)
+      expect({ path, refused: [400, 403, 404].includes(r.status) }).toEqual({ path, refused: true })
+      expect(r.body).not.toContain('TOP-SECRET')
+      expect(r.body).not.toContain('avatar-1.png')
+    }
+  })
+
+  it('writes uploads under folders of the day', () => {
+    expect(readdirSync(h.server.services.uploadsDir)).toContain('20260310')
+  })
+})

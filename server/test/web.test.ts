@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { inflateSync } from 'node:zlib'
+import { CONTENT_SECURITY_POLICY } from '../src/web/routes'
+import { start, type Harness } from './helpers'
+
+const INDEX = '<!DOCTYPE html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>'
+
+let h: Harness
+let clientDir: string
+beforeAll(async () => {
+  clientDir = mkdtempSync(join(tmpdir(), 'sorvel-client-'))
+  mkdirSync(join(clientDir, 'assets'))
+  writeFileSync(join(clientDir, 'index.html'), INDEX)
+  writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
+  writeFileSync(join(clientDir, 'favicon.ico'), 'ico')
+  h = await start({ clientDir, appSettings: { http: 'http://media.example', SDKAppID: 1400000000 } })
+})
+afterAll(async () => {
+  await h.close()
+  rmSync(clientDir, { recursive: true, force: true })
+})
+
+const get = (url: string, headers: Record<string, string> = {}) => h.server.app.inject({ method: 'GET', url, headers })
+
+describe('HTML pages', () => {
+  it.each([
+    ['/template/UserAgreement.html', '用户协议'],
+    ['/template/PrivacyAgreement.html', '隐私政策'],
+    ['/share/index.html', 'Sorvel'],
+    ['/', '<div id="app">'],
+    ['/pages/mines/webview?src=UserAgreement.html', '<div id="app">'],
+    ['/pages/index/index', '<div id="app">'],
+  ])('%s is HTML under the page policy', async (url, text) => {
+    const r = await get(url)
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toMatch(/^text\/html/)
+    expect(r.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
+    expect(r.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(r.body).toContain(text)
+  })
+
+  it('lets only our own scripts run, and only our own origin frame us', () => {
+    const policy = Object.fromEntries(CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    expect(policy['script-src']).toEqual(["'self'"])
+    expect(policy['frame-ancestors']).toEqual(["'self'"])
+    expect(policy['font-src']).toContain('data:')
+    expect(policy['object-src']).toEqual(["'none'"])
+  })
+
+  it('keeps the agreement pages free of scripts and fit for a phone', async () => {
+    for (const name of ['UserAgreement', 'PrivacyAgreement']) {
+      const r = await get(`/template/${name}.html`)
+      expect(r.body).toContain('name="viewport"')
+      expect(r.body).not.toMatch(/<script/i)
+      expect(r.body.length).toBeGreaterThan(1500)
+    }
+  })
+
+  it.each(['/template/Nope.html', '/template/../app.ts', '/template/letter_rules'])('has no page %s', async (url) => {
+    const r = await get(url)
+    expect(r.statusCode).toBe(404)
+  })
+
+  it('gives a missing file 404 rather than the client page', async () => {
+    const r = await get('/assets/missing-123.js')
+    expect(r.statusCode).toBe(404)
+    expect(r.body).not.toContain('<div id="app">')
+  })
+
+  it('caches hashed assets for long and the page not at all', async () => {
+    const asset = await get('/assets/index-abc123.js')
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toContain('immutable')
+    expect((await get('/')).headers['cache-control']).toBe('no-cache')
+  })
+})
+
+describe('without a built client', () => {
+  it('says so in Chinese at / and on client routes', async () => {
+    const bare = await start()
+    try {
+      for (const url of ['/', '/pages/index/index']) {
+        const r = await bare.server.app.inject({ method: 'GET', url })
+        expect(r.statusCode).toBe(200)
+        expect(r.body).toContain('npm run build')
+        expect(r.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
+      }
+    } finally {
+      await bare.close()
+    }
+  })
+})
+
+describe('logo and start-time settings', () => {
+  it('serves a real PNG logo', async () => {
+    const r = await get('/logo.png')
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toBe('image/png')
+    const png = r.rawPayload
+    expect(png.subarray(0, 8).toString('latin1')).toBe('\x89PNG\r\n\x1a\n')
+    const width = png.readUInt32BE(16)
+    const height = png.readUInt32BE(20)
+    // the pixels inflate to exactly one filter byte plus RGBA per pixel per row
+    const idatLength = png.readUInt32BE(33)
+    expect(png.subarray(37, 41).toString('latin1')).toBe('IDAT')
+    expect(inflateSync(png.subarray(41, 41 + idatLength)).length).toBe(height * (1 + width * 4))
+  })
+
+  it('hands the client its settings as a script', async () => {
+    const r = await get('/app-settings.js')
+    expect(r.headers['content-type']).toMatch(/^application\/javascript/)
+    const script = r.body
+    const window: { __SORVEL_SETTINGS__?: unknown } = {}
+    new Function('window', script)(window)
+    expect(window.__SORVEL_SETTINGS__).toEqual({ http: 'http://media.example', SDKAppID: 1400000000 })
+  })
+})
+
+describe('geocoder', () => {
+  const geo = async (location?: string) => {
+    const q = location === undefined ? 'key=AAAAA-BBBBB-CCCCC-DDDDD-EEEEE-FFFFF' : `location=${encodeURIComponent(location)}&key=K`
+    const r = await get(`/ws/geocoder/v1/?${q}`)
+    expect(r.statusCode).toBe(200)
+    return JSON.parse(r.body) as { status: number; message: string; result?: { address_component: { province: string; city: string } } }
+  }
+
+  it.each([
+    ['22.54,114.05', '广东省', '深圳市'],
+    ['22.6,113.9', '广东省', '深圳市'],
+    ['31.22,121.48', '上海市', '上海市'],
+    ['30.25,120.16', '浙江省', '杭州市'],
+    ['39.9,116.4', '北京市', '北京市'],
+  ])('answers %s with the nearest city', async (location, province, city) => {
+    const r = await geo(location)
+    expect(r).toMatchObject({ status: 0, message: 'query ok', result: { address_component: { province, city } } })
+  })
+
+  it.each([undefined, '', 'abc', '22.5', '22.5,114.0,1', '95,114', '22.5,190', '22.5;114.0'])('refuses the location %s', async (location) => {
+    expect(await geo(location)).toEqual({ status: 310, message: '请求参数信息有误' })
+  })
+})
