@@ -10,7 +10,7 @@ export default defineConfig({
   test: {
     name: 'app',
     root: r('.'),
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     // Vant's modules import their own CSS; let Vite handle them
     server: { deps: { inline: ['vant'] } },
