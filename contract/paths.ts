@@ -26,6 +26,22 @@ const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const Mobile = Type.String({ minLength: 1, maxLength: 20 })
 const PageNo = Type.Integer({ minimum: 1, maximum: 100000 })
 
+/** a switch: a JSON boolean, or "true"/"false" as a query string carries it */
+const Switch = Type.Union([Type.Boolean(), Type.Literal('true'), Type.Literal('false')])
+
+/** the fished letter as the home screen's card shows it */
+export const FishedLetter = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  avatar: Type.String(),
+  /** the writer's name */
+  username: Type.String(),
+  gender: Type.Integer(),
+  age: Type.Union([Type.Integer(), Type.Literal('')]),
+  level: Type.Integer(),
+  content: Type.String(),
+})
+
 /** what every call may carry besides its own parameters */
 export const Base = Type.Object({
   source: Type.Optional(Type.Integer()),
@@ -65,6 +81,46 @@ export const paths = {
   'index/getSearchCircle': path('GET', Type.Object({ content: Type.String({ maxLength: 50 }) }), Type.Array(Circle)),
   'user/setAd': path('GET', None, Type.Object({ msg: Type.String() })),
   'user/is_advart': path('GET', None, Type.Object({ is_open: Type.Integer(), msg: Type.String() })),
+
+  // profile and video verification
+  'user/profile': path('POST', Type.Object({
+    username: Type.Optional(Type.String({ maxLength: 100 })),
+    avatar: Type.Optional(Type.String({ maxLength: 500 })),
+    gender: Type.Optional(Type.Integer()),
+    birthday: Type.Optional(Type.String({ maxLength: 20 })),
+    provice: Type.Optional(Type.String({ maxLength: 50 })),
+    city: Type.Optional(Type.String({ maxLength: 50 })),
+  }), Nothing),
+  'user/addVerify': path('POST', Type.Object({ file: Type.String({ minLength: 1, maxLength: 500 }) }), Nothing),
+  /** status: -1 nothing submitted, 0 under review, 1 verified, 2 refused */
+  'user/getVerifyStatus': path('GET', None, Type.Object({ status: Type.Integer() })),
+
+  // the home screen and fishing
+  'index/open': path('GET', None, Type.Object({
+    is_open: Type.Integer(),
+    rountine_jump_switch: Type.Integer(),
+    rountine_jump_content: Type.String(),
+  }), true),
+  'index/getIndex': path('GET', None, Type.Object({
+    title: Type.String(),
+    games_intro: Type.String(),
+    is_show: Type.Integer(),
+    /** the notice, HTML */
+    content: Type.String(),
+    /** the introduction page's text, HTML */
+    games_detail: Type.String(),
+  }), true),
+  'index/getLetter': path('GET', Type.Object({
+    /** writer's gender: 0 any, 1 male, 2 female */
+    is_can_watch: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+    /** circle ids joined by ","; empty: any */
+    circle_id: Type.Optional(Type.String({ maxLength: 200, pattern: '^(\\d{1,9}(,\\d{1,9}){0,19})?$' })),
+    /** decade of the writer's birth: 0 any, 1 the 2000s, 2 the 1990s … 5 the 1960s */
+    years: Type.Optional(Type.Integer({ minimum: 0, maximum: 5 })),
+    onlycity: Type.Optional(Switch),
+    onlyreg: Type.Optional(Switch),
+    onlyvip: Type.Optional(Switch),
+  }), FishedLetter),
 } satisfies Record<string, PathSpec>
 
 export type Paths = typeof paths

@@ -11,6 +11,7 @@ const env = {
   ...process.env,
   SORVEL_SMS_OUTBOX: process.env.SORVEL_SMS_OUTBOX ?? 'console',
   SORVEL_DEV_WECHAT: process.env.SORVEL_DEV_WECHAT ?? '1',
+  SORVEL_DEV_VERIFY: process.env.SORVEL_DEV_VERIFY ?? '1',
 }
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], { cwd: root, env, stdio: 'inherit' })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))

@@ -2,13 +2,16 @@
 // application object and the entry page.
 import { createApp } from 'vue'
 import './styles/frame.css'
-import { createRouter, createWebHistory, createWebPlatform, startRouter } from './platform'
+import { createRouter, createWebHistory, createWebPlatform, isDevConsent, startRouter } from './platform'
 import { config } from './app/config'
 import { ENTRY, pageByRoute, routes, tabSet } from './app/pages'
 import { createAppObject, bindVisibility } from './app/appObject'
 import { lazyScreen } from './app/lazyScreen'
 import App from './app/App.vue'
+import { createWebShare } from './platform/share'
 import { createServiceClient } from './service/client'
+import { createImLibrary, imUrlOf } from './platform/im'
+import { appImLogout } from './im/bind'
 import type { ScreenContext } from './screen'
 import type { Router } from './platform/types'
 import { screens } from './screens'
@@ -16,8 +19,11 @@ import { screens } from './screens'
 const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
   devWechat: window.__SORVEL_SETTINGS__?.devWechat === true,
+  devConsent: isDevConsent(window.__SORVEL_SETTINGS__?.devConsent) ? window.__SORVEL_SETTINGS__?.devConsent : undefined,
 })
 const service = createServiceClient({ ...platform, config })
+// one IM library for the run; its handles of one app id share the connection
+const im = createImLibrary({ url: imUrlOf(config.http2) })
 
 let ctx: ScreenContext
 const history = createWebHistory()
@@ -37,14 +43,15 @@ const router: Router = createRouter({
     return { hooks, instance: { holder } }
   },
 })
-ctx = { ...service, router, platform, config, http: config.http, http2: config.http2 }
+ctx = { ...service, router, platform, config, http: config.http, http2: config.http2, im }
 
 const appObject = createAppObject(platform.store)
+appObject.setImLogout(appImLogout(im, config.SDKAppID))
 bindVisibility(appObject)
 appObject.onLaunch()
 appObject.onShow()
 
-createApp(App, { router }).mount('#app')
+createApp(App, { router, share: createWebShare(), ui: platform.ui }).mount('#app')
 
 // a deep link opens its own route; otherwise the app starts at its entry page
 startRouter(router, history, ENTRY)

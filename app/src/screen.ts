@@ -4,6 +4,7 @@ import type { Component } from 'vue'
 import type { PageHooks, Platform, Router } from '@/platform/types'
 import type { Settings } from '@/app/config'
 import type { ServiceClient } from '@/service/client'
+import type { ImLibrary } from '@/platform/im'
 
 export interface ScreenContext extends ServiceClient {
   router: Router
@@ -12,6 +13,8 @@ export interface ScreenContext extends ServiceClient {
   /** the media host and the service host as plain values */
   http: string
   http2: string
+  /** the IM client library; screens bind through im/bind.ts */
+  im: ImLibrary
 }
 
 export interface ScreenInstance<S extends object = object> {

@@ -12,4 +12,6 @@ export const screens: Record<string, () => Promise<Loaded>> = {
   'pages/index/index': () => pair(import('./pages/index/index'), import('./pages/index/index.vue')),
   'pages/login/login': () => pair(import('./pages/login/login'), import('./pages/login/login.vue')),
   'pages/mines/webview': () => pair(import('./pages/mines/webview'), import('./pages/mines/webview.vue')),
+  'pages/mines/personal': () => pair(import('./pages/mines/personal'), import('./pages/mines/personal.vue')),
+  'pages/index/auth': () => pair(import('./pages/index/auth'), import('./pages/index/auth.vue')),
 }

@@ -6,7 +6,9 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path'
 import { accountRoutes } from './api/account'
 import type { Services } from './api/context'
+import { letterRoutes } from './api/letters'
 import { mediaRoutes } from './api/media'
+import { profileRoutes } from './api/profile'
 import { describeSchemaErrors, envelope, Refusal, validatorCompiler } from './api/route'
 import { sharedRoutes } from './api/shared'
 import { openDb, type Db } from './db/open'
@@ -14,6 +16,8 @@ import { migrate } from './db/schema'
 import { seedDemo, writeSeedMedia } from './db/seed'
 import { writeConfigDefaults } from './domain/config'
 import { nobodyOnline } from './domain/presence'
+import { startIm } from './im/service'
+import { openSea } from './domain/sea'
 import { devWechat } from './domain/wechat'
 import type { ServerSettings } from './settings'
 import { clientFallback, webRoutes } from './web/routes'
@@ -62,6 +66,8 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   if (isNew && settings.seed) seedDemo(db, uploadsDir)
   else writeConfigDefaults(db)
   if (settings.seed) writeSeedMedia(uploadsDir)
+  // fishing draws from an index of the live letters, built here from the tables
+  openSea(db, settings.now)
 
   const services: Services = {
     db,
@@ -70,6 +76,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     imSecret: imSecret(settings),
     uploadsDir,
     presence: nobodyOnline,
+    im: { profileChanged: () => {} },
     wechat: settings.devWechat ? devWechat : null,
   }
 
@@ -124,13 +131,19 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   accountRoutes(app, services)
   sharedRoutes(app, services)
   mediaRoutes(app, services)
+  letterRoutes(app, services)
+  profileRoutes(app, services)
   await webRoutes(app, services)
+  const im = await startIm(app, services)
+  services.presence = im.presence
+  services.im = im
   await app.ready()
 
   return {
     app,
     services,
     async close() {
+      await im.close()
       await app.close()
       db.close()
       if (settings.removeDataDirOnClose) rmSync(settings.dataDir, { recursive: true, force: true })

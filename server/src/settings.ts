@@ -13,6 +13,10 @@
 //   SORVEL_SMS_CODE      fixes every SMS code to these 4 digits (tests and demos); default off
 //   SORVEL_DEV_WECHAT    1 enables the development WeChat login: code "dev-<name>" logs in as
 //                        the WeChat user <name>; default off
+//   SORVEL_DEV_VERIFY    1 approves every video verification request without the operator's
+//                        review (development); default off: requests wait for review
+//   SORVEL_DEV_VERIFY_DELAY  with SORVEL_DEV_VERIFY, seconds a request stays under review
+//                        before it counts as approved (default 0: approved at once)
 //   SORVEL_WELCOME_COINS coins a new account starts with (default 30)
 //   SORVEL_UPLOAD_MAX    largest accepted upload in bytes (default 10485760, 10 MiB)
 //   SORVEL_APP_SETTINGS  JSON object of client settings served as /app-settings.js (default {})
@@ -42,6 +46,10 @@ export interface ServerSettings {
   /** a fixed 4-digit SMS code, or null for random codes */
   smsCode: string | null
   devWechat: boolean
+  /** approve video verification requests without review (development) */
+  devVerify: boolean
+  /** seconds a request stays under review before the development switch approves it */
+  devVerifyDelay: number
   welcomeCoins: number
   uploadMax: number
   /** client settings served by /app-settings.js */
@@ -122,6 +130,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     smsOutbox: outbox === 'console' ? 'console' : 'off',
     smsCode: parseSmsCode(env.SORVEL_SMS_CODE),
     devWechat: flag(env, 'SORVEL_DEV_WECHAT'),
+    devVerify: flag(env, 'SORVEL_DEV_VERIFY'),
+    devVerifyDelay: int(env, 'SORVEL_DEV_VERIFY_DELAY', 0, 0),
     welcomeCoins: int(env, 'SORVEL_WELCOME_COINS', 30, 0),
     uploadMax: int(env, 'SORVEL_UPLOAD_MAX', 10 * 1024 * 1024, 1),
     appSettings: parseAppSettings(env.SORVEL_APP_SETTINGS),
@@ -150,6 +160,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     smsOutbox: 'off',
     smsCode: null,
     devWechat: false,
+    devVerify: false,
+    devVerifyDelay: 0,
     welcomeCoins: 30,
     uploadMax: 10 * 1024 * 1024,
     appSettings: {},

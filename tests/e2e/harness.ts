@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { buildServer } from '../../server/src/app'
+import { buildServer, type SorvelServer } from '../../server/src/app'
 import { repoRoot, testSettings, type ServerSettings } from '../../server/src/settings'
 
 export const PHONE = { width: 390, height: 844 }
@@ -11,16 +11,18 @@ export const SMS_CODE = '2468'
 
 export interface Stack {
   url: string
+  /** the service's database and hooks, for setting up a scene */
+  services: SorvelServer['services']
   close(): Promise<void>
 }
 
 /** the service with the built client, on a free port, with a temporary database */
 export async function startService(overrides: Partial<ServerSettings> = {}): Promise<Stack> {
   const settings = testSettings({ clientDir: join(repoRoot, 'app/dist'), smsCode: SMS_CODE, ...overrides })
-  const { app, close } = await buildServer(settings)
+  const { app, services, close } = await buildServer(settings)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
-  return { url: `http://127.0.0.1:${port}`, close }
+  return { url: `http://127.0.0.1:${port}`, services, close }
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -71,3 +73,23 @@ export async function snap(page: Page, name: string): Promise<void> {
 /** the route the app shows on top */
 export const topRoute = (page: Page) =>
   page.locator('.page:not([style*="display: none"])').getAttribute('data-route')
+
+/** log in through the login screen with the fixed code; ends on the home route */
+export async function loginAs(page: Page, stack: Stack, mobile: string): Promise<void> {
+  await page.goto(stack.url + '/')
+  await page.getByRole('checkbox').tap()
+  await page.getByLabel('手机号').fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).tap()
+  await page.getByLabel('验证码').fill(SMS_CODE)
+  await page.getByRole('button', { name: '登 录' }).tap()
+}
+
+/** close the home notice when the service shows it */
+export async function dismissNotice(page: Page): Promise<void> {
+  const ok = page.getByRole('button', { name: '确认', exact: true })
+  await ok.waitFor({ state: 'visible', timeout: 3000 }).then(() => ok.tap(), () => {})
+}
+
+/** a small real PNG for upload fields */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z/C/HgAGgwJ/lK3Q6wAAAABJRU5ErkJggg==', 'base64')

@@ -40,8 +40,8 @@ export interface Settings {
 type Raw = Partial<Record<keyof Settings, string | number>>
 
 declare global {
-  /** start-time settings; `devWechat` is the stand-in's development switch, not a deployment value */
-  interface Window { __SORVEL_SETTINGS__?: Raw & { devWechat?: boolean } }
+  /** start-time settings; `devWechat` and `devConsent` are development switches, not deployment values */
+  interface Window { __SORVEL_SETTINGS__?: Raw & { devWechat?: boolean; devConsent?: string } }
 }
 
 const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8787'

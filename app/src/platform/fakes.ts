@@ -5,6 +5,10 @@ import { menuButtonRect } from './system'
 import {
   HttpTransportError,
   type ActionSheetResult,
+  type AudioEvent,
+  type AudioPlayer,
+  type AudioService,
+  type ClipboardService,
   type Http,
   type HttpRequest,
   type HttpResponse,
@@ -12,6 +16,8 @@ import {
   type ModalOptions,
   type ModalResult,
   type PickedImage,
+  type PickedVideo,
+  type ChooseVideoOptions,
   type PickSource,
   type Platform,
   type PlatformName,
@@ -286,6 +292,16 @@ export interface FakeMedia extends Media {
   readonly calls: Array<{ count: number; sourceType: PickSource[] }>
   /** what the next picker returns; a picker with nothing queued is cancelled ([]) */
   queuePick(...images: PickedImage[]): void
+  readonly videoCalls: ChooseVideoOptions[]
+  /** what the next video picker answers: a clip, null (cancelled) or an error it rejects with;
+   * nothing queued is a cancel */
+  queueVideo(result: PickedVideo | null | Error): void
+}
+
+/** a small clip for tests */
+export function fakeVideo(name = 'clip.mp4', duration = 8): PickedVideo {
+  const file = new Blob(['fake video'], { type: 'video/mp4' })
+  return { file, name, path: `blob:fake/${name}`, duration, size: file.size, width: 720, height: 1280 }
 }
 
 /** a small picture for tests */
@@ -296,10 +312,22 @@ export function fakeImage(name = 'photo.jpg', type = 'image/jpeg'): PickedImage 
 export function createFakeMedia(): FakeMedia {
   const calls: FakeMedia['calls'] = []
   const picks: PickedImage[][] = []
+  const videoCalls: ChooseVideoOptions[] = []
+  const videos: Array<PickedVideo | null | Error> = []
   return {
     calls,
     queuePick(...images) {
       picks.push(images)
+    },
+    videoCalls,
+    queueVideo(result) {
+      videos.push(result)
+    },
+    async chooseVideo(options = {}) {
+      videoCalls.push({ ...options })
+      const next = videos.shift() ?? null
+      if (next instanceof Error) throw next
+      return next
     },
     async chooseImage(options = {}) {
       const count = Math.min(9, Math.max(1, options.count ?? 9))
@@ -307,6 +335,122 @@ export function createFakeMedia(): FakeMedia {
       return (picks.shift() ?? []).slice(0, count)
     },
   }
+}
+
+/* ------------------------------------------------------------------ clipboard */
+
+export interface FakeClipboard extends ClipboardService {
+  /** what the clipboard holds now */
+  readonly text: string | undefined
+  /** while true every write is refused */
+  refuse: boolean
+}
+
+export function createFakeClipboard(): FakeClipboard {
+  let text: string | undefined
+  const clipboard: FakeClipboard = {
+    refuse: false,
+    get text() { return text },
+    setClipboard(t) {
+      // answered later, as the platform does
+      return Promise.resolve().then(() => {
+        if (clipboard.refuse) throw new Error('clipboard refused')
+        text = t
+      })
+    },
+  }
+  return clipboard
+}
+
+/* ------------------------------------------------------------------ audio */
+
+export interface FakeAudioPlayer extends AudioPlayer {
+  readonly calls: Array<{ op: 'play'; url: string } | { op: 'pause' | 'stop' | 'destroy' }>
+  readonly destroyed: boolean
+  /** the clip plays on to this position (seconds) and reports the time */
+  advance(seconds: number): void
+  /** the clip reaches its end: pause, then ended */
+  finish(): void
+  /** the clip cannot be played */
+  fail(): void
+}
+
+export interface FakeAudio extends AudioService {
+  /** every player created, in order */
+  readonly players: FakeAudioPlayer[]
+}
+
+export function createFakeAudio(): FakeAudio {
+  const players: FakeAudioPlayer[] = []
+  const createPlayer = (): FakeAudioPlayer => {
+    const listeners = new Map<AudioEvent, Set<() => void>>()
+    // events come after the call, as an element's do
+    const emit = (event: AudioEvent) => queueMicrotask(() => {
+      if (destroyed) return
+      for (const fn of [...(listeners.get(event) ?? [])]) fn()
+    })
+    const calls: FakeAudioPlayer['calls'] = []
+    let src = ''
+    let time = 0
+    let paused = true
+    let destroyed = false
+    const player: FakeAudioPlayer = {
+      calls,
+      get destroyed() { return destroyed },
+      get src() { return src },
+      get currentTime() { return time },
+      get paused() { return paused },
+      play(url) {
+        calls.push({ op: 'play', url })
+        if (destroyed) return
+        if (url !== src) { src = url; time = 0 }
+        paused = false
+        emit('play')
+      },
+      pause() {
+        calls.push({ op: 'pause' })
+        if (paused) return
+        paused = true
+        emit('pause')
+      },
+      stop() {
+        calls.push({ op: 'stop' })
+        const wasPlaying = !paused
+        paused = true
+        time = 0
+        if (wasPlaying) emit('pause')
+        emit('stop')
+      },
+      on(event, handler) {
+        let set = listeners.get(event)
+        if (!set) listeners.set(event, (set = new Set()))
+        set.add(handler)
+        return () => { set.delete(handler) }
+      },
+      destroy() {
+        calls.push({ op: 'destroy' })
+        destroyed = true
+        paused = true
+        listeners.clear()
+      },
+      advance(seconds) {
+        time = seconds
+        emit('timeUpdate')
+      },
+      finish() {
+        paused = true
+        emit('pause')
+        emit('ended')
+      },
+      fail() {
+        paused = true
+        emit('error')
+      },
+    }
+    players.push(player)
+    return player
+  }
+  return { players, createPlayer }
 }
 
 /* ------------------------------------------------------------------ system */
@@ -344,6 +488,8 @@ export interface FakePlatform extends Platform {
   media: FakeMedia
   system: FakeSystem
   wechat: ReturnType<typeof createFakeWechat>
+  clipboard: FakeClipboard
+  audio: FakeAudio
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -354,6 +500,8 @@ export function createFakePlatform(): FakePlatform {
     media: createFakeMedia(),
     system: createFakeSystem(),
     wechat: createFakeWechat(),
+    clipboard: createFakeClipboard(),
+    audio: createFakeAudio(),
   }
 }
 

@@ -5,13 +5,17 @@ import { createWebStore } from './store'
 import { createWebHttp } from './http'
 import { createWebMedia } from './media'
 import { createWebSystem, type WebSystemOptions } from './system'
-import { createWebWechat } from './wechat'
+import { createWebWechat, type DevConsent } from './wechat'
+import { createWebClipboard } from './clipboard'
+import { createWebAudio } from './audio'
 
 export interface WebPlatformOptions {
   /** the phone frame the app is drawn in; screen sizes and the menu button follow it */
   frame?: WebSystemOptions['frame']
   /** answer WeChat login with development codes (the stand-in's development provider) */
   devWechat?: boolean
+  /** answer subscription requests as a phone would (development only; see docs/client.md) */
+  devConsent?: DevConsent
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
@@ -21,7 +25,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     http: createWebHttp(),
     media: createWebMedia(),
     system: createWebSystem({ frame: options.frame }),
-    wechat: createWebWechat({ dev: options.devWechat }),
+    wechat: createWebWechat({ dev: options.devWechat, devConsent: options.devConsent }),
+    clipboard: createWebClipboard(),
+    audio: createWebAudio(),
   }
 }
 
@@ -35,4 +41,8 @@ export { createWebStore, STORE_PREFIX } from './store'
 export { createWebHttp, withQuery, type WebHttpOptions } from './http'
 export { createWebMedia } from './media'
 export { createWebSystem, platformOf, menuButtonRect, MENU_BUTTON, type WebSystemOptions } from './system'
-export { createWebWechat, type Wechat } from './wechat'
+export {
+  createWebWechat, isDevConsent, type Wechat, type DevConsent, type SubscribeReply, type SubscriptionChoices,
+} from './wechat'
+export { createWebClipboard } from './clipboard'
+export { createWebAudio, createWebPlayer } from './audio'

@@ -1,53 +1,116 @@
-// The image picker over a hidden file input. Browsers open the picker only from a user
-// gesture, so chooseImage must be called from a tap handler (screens do).
-import type { Media, PickedImage, PickSource } from './types'
+// The image and video pickers over a hidden file input. Browsers open the picker only from a
+// user gesture, so chooseImage and chooseVideo must be called from a tap handler (screens do).
+import { VideoTooLongError, type Media, type PickedImage, type PickedVideo, type PickSource } from './types'
 
 /** how long after the page regains focus a cancelled picker is assumed (change may lag) */
 const FOCUS_GRACE_MS = 1000
+/** the platform's longest video, seconds */
+export const VIDEO_MAX_S = 60
+/** how long reading a clip's length may take before it counts as unknown */
+const METADATA_WAIT_MS = 5000
 
 export function clampCount(count: number | undefined): number {
   if (count === undefined || !Number.isFinite(count)) return 9
   return Math.min(9, Math.max(1, Math.floor(count)))
 }
 
-export function createWebMedia(doc: Document = document): Media {
+export interface VideoMeta { duration: number; width: number; height: number }
+
+/** reads a clip's length and size through a video element; zeros when the browser cannot */
+export function readVideoMeta(file: Blob, doc: Document = document): Promise<VideoMeta> {
+  const unknown: VideoMeta = { duration: 0, width: 0, height: 0 }
+  if (typeof URL.createObjectURL !== 'function') return Promise.resolve(unknown)
+  return new Promise((resolve) => {
+    const video = doc.createElement('video')
+    const url = URL.createObjectURL(file)
+    const done = (meta: VideoMeta) => {
+      clearTimeout(timer)
+      video.removeAttribute('src')
+      URL.revokeObjectURL(url)
+      resolve(meta)
+    }
+    const timer = setTimeout(() => done(unknown), METADATA_WAIT_MS)
+    video.preload = 'metadata'
+    video.muted = true
+    video.addEventListener('loadedmetadata', () => {
+      // recordings of some browsers report Infinity until played through
+      const d = Number.isFinite(video.duration) ? video.duration : 0
+      done({ duration: d, width: video.videoWidth || 0, height: video.videoHeight || 0 })
+    })
+    video.addEventListener('error', () => done(unknown))
+    video.src = url
+  })
+}
+
+interface InputPick {
+  accept: string
+  multiple: boolean
+  /** a capture hint opens the camera directly; without it the phone offers both */
+  capture?: 'environment' | 'user'
+}
+
+/** opens a hidden file input and resolves with what was picked ([] on cancel) */
+function pickFiles(doc: Document, o: InputPick): Promise<File[]> {
+  const win = doc.defaultView
+  const input = doc.createElement('input')
+  input.type = 'file'
+  input.accept = o.accept
+  if (o.multiple) input.multiple = true
+  if (o.capture) input.setAttribute('capture', o.capture)
+  input.style.display = 'none'
+  doc.body.appendChild(input)
+
+  return new Promise<File[]>((resolve) => {
+    let done = false
+    let graceTimer: ReturnType<typeof setTimeout> | undefined
+    const finish = (files: File[]) => {
+      if (done) return
+      done = true
+      clearTimeout(graceTimer)
+      win?.removeEventListener('focus', onFocus)
+      input.remove()
+      resolve(files)
+    }
+    const picked = () => Array.from(input.files ?? [])
+    // older browsers send no cancel event: the page regaining focus with nothing picked is one
+    const onFocus = () => {
+      clearTimeout(graceTimer)
+      graceTimer = setTimeout(() => finish(picked()), FOCUS_GRACE_MS)
+    }
+    input.addEventListener('change', () => finish(picked()))
+    input.addEventListener('cancel', () => finish([]))
+    win?.addEventListener('focus', onFocus)
+    input.click()
+  })
+}
+
+export function createWebMedia(doc: Document = document, readMeta: (file: Blob) => Promise<VideoMeta> = (f) => readVideoMeta(f, doc)): Media {
   return {
-    chooseImage(options = {}) {
+    async chooseImage(options = {}) {
       const count = clampCount(options.count)
       const sources: PickSource[] = options.sourceType?.length ? options.sourceType : ['album', 'camera']
-      const win = doc.defaultView
-
-      const input = doc.createElement('input')
-      input.type = 'file'
-      input.accept = 'image/*'
-      if (count > 1) input.multiple = true
-      // a capture hint opens the camera directly; without it the phone offers both
-      if (!sources.includes('album')) input.setAttribute('capture', 'environment')
-      input.style.display = 'none'
-      doc.body.appendChild(input)
-
-      return new Promise<PickedImage[]>((resolve) => {
-        let done = false
-        let graceTimer: ReturnType<typeof setTimeout> | undefined
-        const finish = (files: File[]) => {
-          if (done) return
-          done = true
-          clearTimeout(graceTimer)
-          win?.removeEventListener('focus', onFocus)
-          input.remove()
-          resolve(files.slice(0, count).map((file) => ({ file, name: file.name, path: URL.createObjectURL(file) })))
-        }
-        const picked = () => Array.from(input.files ?? [])
-        // older browsers send no cancel event: the page regaining focus with nothing picked is one
-        const onFocus = () => {
-          clearTimeout(graceTimer)
-          graceTimer = setTimeout(() => finish(picked()), FOCUS_GRACE_MS)
-        }
-        input.addEventListener('change', () => finish(picked()))
-        input.addEventListener('cancel', () => finish([]))
-        win?.addEventListener('focus', onFocus)
-        input.click()
+      const files = await pickFiles(doc, {
+        accept: 'image/*',
+        multiple: count > 1,
+        capture: sources.includes('album') ? undefined : 'environment',
       })
+      return files.slice(0, count).map((file): PickedImage => ({ file, name: file.name, path: URL.createObjectURL(file) }))
+    },
+
+    async chooseVideo(options = {}) {
+      const sources: PickSource[] = options.sourceType?.length ? options.sourceType : ['album', 'camera']
+      const max = Math.min(VIDEO_MAX_S, options.maxDuration ?? VIDEO_MAX_S)
+      const [file] = await pickFiles(doc, {
+        accept: 'video/*',
+        multiple: false,
+        capture: sources.includes('album') ? undefined : options.camera === 'front' ? 'user' : 'environment',
+      })
+      if (!file) return null
+      // a browser cannot stop a recording at the limit, so the limit is checked afterwards
+      const meta = await readMeta(file)
+      if (Math.round(meta.duration) > max) throw new VideoTooLongError(meta.duration, max)
+      const picked: PickedVideo = { file, name: file.name, path: URL.createObjectURL(file), size: file.size, ...meta }
+      return picked
     },
   }
 }

@@ -191,9 +191,75 @@ export interface PickedImage {
   path: string
 }
 
+export interface PickedVideo {
+  file: Blob
+  name: string
+  /** an object URL to show the clip before it is uploaded */
+  path: string
+  /** seconds; 0 when the clip's length could not be read */
+  duration: number
+  /** bytes */
+  size: number
+  /** pixels; 0 when unknown */
+  width: number
+  height: number
+}
+
+export interface ChooseVideoOptions {
+  /** album, camera or both (the default) */
+  sourceType?: PickSource[]
+  /** longest clip accepted, seconds (60 by default, at most 60) */
+  maxDuration?: number
+  /** which camera a recording starts with */
+  camera?: 'back' | 'front'
+}
+
+/** a picked clip longer than maxDuration; the picker refuses it */
+export class VideoTooLongError extends Error {
+  constructor(readonly duration: number, readonly maxDuration: number) {
+    super(`video of ${duration} s is longer than ${maxDuration} s`)
+    this.name = 'VideoTooLongError'
+  }
+}
+
 export interface Media {
   /** pick 1 to 9 pictures; resolves with [] when the user cancels */
   chooseImage(options?: { count?: number; sourceType?: PickSource[] }): Promise<PickedImage[]>
+  /** pick one clip; resolves with null when the user cancels, rejects with VideoTooLongError */
+  chooseVideo(options?: ChooseVideoOptions): Promise<PickedVideo | null>
+}
+
+/* ------------------------------------------------------------------ clipboard */
+
+export interface ClipboardService {
+  /** put text on the clipboard; rejects when the platform refuses */
+  setClipboard(text: string): Promise<void>
+}
+
+/* ------------------------------------------------------------------ audio player */
+
+export type AudioEvent = 'timeUpdate' | 'play' | 'pause' | 'stop' | 'ended' | 'error'
+
+/** one player of one clip at a time; events arrive after the call that caused them */
+export interface AudioPlayer {
+  /** the clip loaded now ('' before the first play) */
+  readonly src: string
+  /** playback position in seconds */
+  readonly currentTime: number
+  readonly paused: boolean
+  /** play url from its start, or go on from where it paused when url is the clip loaded now */
+  play(url: string): void
+  pause(): void
+  /** pause and go back to the start */
+  stop(): void
+  /** returns the unsubscribe */
+  on(event: AudioEvent, handler: () => void): () => void
+  /** let the player go; it plays nothing afterwards */
+  destroy(): void
+}
+
+export interface AudioService {
+  createPlayer(): AudioPlayer
 }
 
 /* ------------------------------------------------------------------ system info */
@@ -226,4 +292,6 @@ export interface Platform {
   media: Media
   system: SystemInfo
   wechat: Wechat
+  clipboard: ClipboardService
+  audio: AudioService
 }

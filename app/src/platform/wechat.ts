@@ -1,17 +1,48 @@
 // WeChat services. A browser has no WeChat: login answers with an authorisation code only in
 // development, where the stand-in service's development provider accepts codes of the form
 // "dev-<id>" (one id per browser, so the same browser logs in as the same WeChat user).
-// Mini-program launch, share, subscription consent and the settings page arrive with the
-// screens that use them.
+// A browser has no subscription service either: the settings read and the subscription
+// request are refused, unless the development switch `devConsent` makes the stand-in answer
+// as a phone would. Mini-program launch and share arrive with the screens that use them.
+
+/** the standing choices: template id → the answer the user chose to keep for good
+ * ("accept", "reject", "ban", ...) */
+export type SubscriptionChoices = Record<string, string>
+
+/** the answer of a subscription request: template id → answer, plus the platform's status */
+export interface SubscribeReply {
+  errMsg: string
+  [templateId: string]: string
+}
+
+/** how the development stand-in answers subscription requests */
+export type DevConsent = 'all' | 'some' | 'standing'
 
 export interface Wechat {
   /** an authorisation code for the service; rejects when WeChat login is not available */
   login(): Promise<string>
+  /** the user's standing subscription choices (undefined while there are none); rejects when
+   * the platform refuses the read */
+  getSetting(): Promise<SubscriptionChoices | undefined>
+  /** ask the user to subscribe to the templates (answered from standing choices without
+   * asking where they exist); rejects when the platform refuses */
+  requestSubscribeMessage(templateIds: string[]): Promise<SubscribeReply>
+  /** open the app's settings page */
+  openSetting(): Promise<void>
+  /** open another mini-program at a page (release version); rejects where WeChat is absent */
+  launchMiniProgram(options: { appId: string; path: string }): Promise<void>
 }
 
 const DEV_ID_KEY = 'sorvel-dev-wechat-id'
+const OK = 'requestSubscribeMessage:ok'
 
-export function createWebWechat(options: { dev?: boolean } = {}): Wechat {
+export const isDevConsent = (v: unknown): v is DevConsent => v === 'all' || v === 'some' || v === 'standing'
+
+export function createWebWechat(options: { dev?: boolean; devConsent?: DevConsent } = {}): Wechat {
+  const consent = options.devConsent
+  // "standing": what has been accepted once is kept for good, as a phone keeps "always"
+  let standing: SubscriptionChoices | undefined
+  const refuse = (what: string) => Promise.reject(new Error(`${what} is not available in a browser`))
   return {
     login() {
       if (!options.dev) return Promise.reject(new Error('WeChat login is not available in a browser'))
@@ -22,19 +53,87 @@ export function createWebWechat(options: { dev?: boolean } = {}): Wechat {
       }
       return Promise.resolve('dev-' + id)
     },
+    getSetting() {
+      if (!consent) return refuse('the subscription settings')
+      return Promise.resolve(standing && { ...standing })
+    },
+    requestSubscribeMessage(ids) {
+      if (!consent) return refuse('message subscription')
+      const reply: SubscribeReply = { errMsg: OK }
+      ids.forEach((id, i) => {
+        reply[id] = consent === 'some' && i === ids.length - 1 ? 'reject' : 'accept'
+      })
+      if (consent === 'standing') standing = { ...standing, ...Object.fromEntries(ids.map((id) => [id, 'accept'])) }
+      console.info('[wechat] subscription answered', reply)
+      return Promise.resolve(reply)
+    },
+    launchMiniProgram({ appId }) {
+      return refuse(`mini-program ${appId}`)
+    },
+    openSetting() {
+      if (!consent) return refuse('the settings page')
+      console.info('[wechat] settings page opened')
+      return Promise.resolve()
+    },
   }
 }
 
-/** for tests: each login answers the next queued result */
-export function createFakeWechat() {
+export interface FakeWechat extends Wechat {
+  /** login: each call answers the next queued result */
+  queue(r: string | Error): void
+  /** login calls */
+  calls: number
+  /** what the settings read answers; an Error refuses it (the default, as in a browser) */
+  setting: SubscriptionChoices | undefined | Error
+  /** subscription requests answer these in turn; with none queued a request is refused */
+  queueSubscribe(...replies: (Record<string, string> | Error)[]): void
+  readonly settingReads: number
+  /** the template ids of every request, in order */
+  readonly subscribeRequests: string[][]
+  readonly settingsOpened: number
+  /** mini-programs asked for; the fake opens none */
+  readonly launched: { appId: string; path: string }[]
+}
+
+/** for tests */
+export function createFakeWechat(): FakeWechat {
   const results: (string | Error)[] = []
-  const wechat: Wechat & { queue(r: string | Error): void; calls: number } = {
+  const subscribes: (Record<string, string> | Error)[] = []
+  let settingReads = 0
+  let settingsOpened = 0
+  const subscribeRequests: string[][] = []
+  const launched: { appId: string; path: string }[] = []
+  const wechat: FakeWechat = {
+    launched,
+    launchMiniProgram(o) {
+      launched.push({ ...o })
+      return Promise.reject(new Error('no mini-programs in tests'))
+    },
     calls: 0,
+    setting: new Error('settings refused'),
     queue(r) { results.push(r) },
     login() {
       wechat.calls++
       const r = results.shift() ?? new Error('no login queued')
       return r instanceof Error ? Promise.reject(r) : Promise.resolve(r)
+    },
+    queueSubscribe(...replies) { subscribes.push(...replies) },
+    get settingReads() { return settingReads },
+    get subscribeRequests() { return subscribeRequests },
+    get settingsOpened() { return settingsOpened },
+    getSetting() {
+      settingReads++
+      const s = wechat.setting
+      return s instanceof Error ? Promise.reject(s) : Promise.resolve(s && { ...s })
+    },
+    requestSubscribeMessage(ids) {
+      subscribeRequests.push([...ids])
+      const r = subscribes.shift() ?? new Error('no subscription answer queued')
+      return r instanceof Error ? Promise.reject(r) : Promise.resolve({ errMsg: OK, ...r })
+    },
+    openSetting() {
+      settingsOpened++
+      return Promise.resolve()
     },
   }
   return wechat

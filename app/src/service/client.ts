@@ -37,6 +37,11 @@ export interface ServiceDeps {
   log?: (message: string, detail?: unknown) => void
 }
 
+export interface UploadOptions {
+  /** the loading indicator's text while the file travels ("上传中" by default); null shows none */
+  loading?: string | null
+}
+
 export interface ServiceClient {
   get<P extends GetPath>(path: P, params?: Params<P>): Promise<ReplyOf<P>>
   post<P extends PostPath>(path: P, params?: Params<P>): Promise<ReplyOf<P>>
@@ -45,7 +50,7 @@ export interface ServiceClient {
   /** pick one picture and send it to index/upload_image (the reply also has fullurl) */
   upload2(): Promise<ReplyOf<'index/upload_image'>>
   /** send an already picked file to an upload path (the composers pick several at once) */
-  uploadFile<P extends 'index/upload' | 'index/upload_image'>(path: P, picked: PickedImage): Promise<ReplyOf<P>>
+  uploadFile<P extends 'index/upload' | 'index/upload_image'>(path: P, picked: PickedImage, options?: UploadOptions): Promise<ReplyOf<P>>
   format: typeof format
   format2: typeof format2
   add0: typeof add0
@@ -104,18 +109,20 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
     return body as ReplyOf<P>
   }
 
-  async function sendFile<P extends 'index/upload' | 'index/upload_image'>(path: P, picked: PickedImage): Promise<ReplyOf<P>> {
-    ui.showLoading({ title: '上传中' })
+  async function sendFile<P extends 'index/upload' | 'index/upload_image'>(path: P, picked: PickedImage, options: UploadOptions = {}): Promise<ReplyOf<P>> {
+    const loading = options.loading === undefined ? '上传中' : options.loading
+    if (loading !== null) ui.showLoading({ title: loading })
+    const hide = () => { if (loading !== null) ui.hideLoading() }
     let res
     try {
       // The session token goes along: the service stores files for signed-in users only.
       res = await http.upload({ url: `${config.http2}/api/${path}`, file: picked.file, name: 'file', fileName: picked.name, headers: headers() })
     } catch (err) {
       log(`[service] upload ${path} failed`, err)
-      ui.hideLoading()
+      hide()
       return never()
     }
-    ui.hideLoading()
+    hide()
     if (res.status !== 200) {
       ui.showToast({ title: '上传失败', icon: 'none', duration: FAILURE_TOAST_MS })
       return never()

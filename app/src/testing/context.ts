@@ -5,6 +5,7 @@ import type { PageEntry, Router } from '@/platform/types'
 import { resolveSettings } from '@/app/config'
 import { createServiceClient } from '@/service/client'
 import type { ScreenContext } from '@/screen'
+import { createFakeIm } from '@/platform/im/fake'
 
 export type RouterCall = { op: 'open' | 'relaunch' | 'switchTab'; url: string } | { op: 'back' }
 
@@ -36,8 +37,9 @@ export function fakeContext() {
   const config = resolveSettings({ http: TEST_ORIGIN, http2: TEST_ORIGIN, geocoderHost: TEST_ORIGIN })
   const logs: string[] = []
   const service = createServiceClient({ ...platform, config, log: (m) => logs.push(m) })
-  const ctx: ScreenContext = { ...service, router, platform, config, http: config.http, http2: config.http2 }
-  return { ctx, platform, router, logs }
+  const im = createFakeIm()
+  const ctx: ScreenContext = { ...service, router, platform, config, http: config.http, http2: config.http2, im: im.library }
+  return { ctx, platform, router, logs, im }
 }
 
 /** let pending replies and their continuations run */

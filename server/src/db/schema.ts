@@ -121,6 +121,130 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX ad_views_user_day ON ad_views(user_id, day);
   `,
+  // video verification: each request waits for the operator's review
+  `
+  CREATE TABLE verify_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    -- media path of the uploaded video
+    file TEXT NOT NULL,
+    -- 0 under review, 1 approved, 2 refused
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    created_at INTEGER NOT NULL,
+    reviewed_at INTEGER
+  );
+  CREATE INDEX verify_requests_user ON verify_requests(user_id, id);
+  `,
+  // the IM service: one row per message with a deleted flag for each side's copy, each
+  // user's conversation list, the IM blacklist, chat files and the per-user event log
+  `
+  CREATE TABLE im_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sender_id INTEGER NOT NULL REFERENCES users(id),
+    receiver_id INTEGER NOT NULL REFERENCES users(id),
+    -- the sender's own id of the message: a retried send is stored once
+    client_id TEXT NOT NULL,
+    type TEXT NOT NULL CHECK (type IN ('text', 'custom', 'sound', 'video', 'image')),
+    payload TEXT NOT NULL,
+    file_id TEXT,
+    thumb_id TEXT,
+    time INTEGER NOT NULL,
+    -- when the receiver read it
+    read_at INTEGER,
+    sender_deleted INTEGER NOT NULL DEFAULT 0,
+    receiver_deleted INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (sender_id, client_id),
+    CHECK (sender_id <> receiver_id)
+  );
+  CREATE INDEX im_messages_pair ON im_messages(sender_id, receiver_id, id);
+  CREATE INDEX im_messages_file ON im_messages(file_id) WHERE file_id IS NOT NULL;
+  CREATE INDEX im_messages_thumb ON im_messages(thumb_id) WHERE thumb_id IS NOT NULL;
+
+  CREATE TABLE im_conversations (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    peer_id INTEGER NOT NULL REFERENCES users(id),
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, peer_id)
+  );
+  CREATE INDEX im_conversations_peer ON im_conversations(peer_id);
+
+  CREATE TABLE im_blacklist (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    blocked_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  );
+
+  CREATE TABLE im_files (
+    id TEXT PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    -- file name under <data dir>/im-files/
+    path TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  -- the last event number of each user, never reused
+  CREATE TABLE im_seq (
+    user_id INTEGER PRIMARY KEY,
+    seq INTEGER NOT NULL
+  );
+  CREATE TABLE im_events (
+    user_id INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    -- the message of a 'message' event
+    ref INTEGER,
+    body TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, seq)
+  ) WITHOUT ROWID;
+  `,
+  // letters in the sea, their circles, and the letterbox of fished letters
+  `
+  CREATE TABLE letters (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    content TEXT NOT NULL,
+    -- picture paths joined by ","
+    images TEXT NOT NULL DEFAULT '',
+    -- the voice clip's path and its length in seconds
+    file TEXT NOT NULL DEFAULT '',
+    file_seconds INTEGER NOT NULL DEFAULT 0,
+    -- the letter object chosen when writing
+    object_id INTEGER,
+    -- where the writer was, when the letter carries it ('' otherwise)
+    province TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    createtime INTEGER NOT NULL,
+    deleted_at INTEGER
+  );
+  CREATE INDEX letters_user ON letters(user_id, id);
+
+  -- up to 5 circles a letter, in the order the writer chose them
+  CREATE TABLE letter_circles (
+    letter_id INTEGER NOT NULL REFERENCES letters(id),
+    circle_id INTEGER NOT NULL REFERENCES circles(id),
+    position INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (letter_id, circle_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX letter_circles_circle ON letter_circles(circle_id, letter_id);
+
+  CREATE TABLE letterbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    letter_id INTEGER NOT NULL REFERENCES letters(id),
+    created_at INTEGER NOT NULL,
+    -- removed from the user's letterbox
+    deleted_at INTEGER
+  );
+  CREATE INDEX letterbox_user ON letterbox(user_id, id);
+
+  -- fishing reads both directions of a caller's blocks on every pick; this covers the second
+  CREATE INDEX blacklist_blocked_user ON blacklist(blocked_id, user_id);
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */

@@ -6,6 +6,7 @@ import type { Db } from './open'
 import { credit } from '../domain/coins'
 import { writeConfigDefaults } from '../domain/config'
 import { avatarColours, drawAvatar, drawBackground } from '../web/art'
+import { seedHomeTexts, seedSea } from './seaSeed'
 import { letterRules, privacyAgreement, userAgreement } from './texts'
 
 export const demoAccounts = [
@@ -118,5 +119,8 @@ export function seedDemo(db: Db, uploadsDir: string): void {
     noticeTitles.forEach((title, i) => {
       putNotice.run(title, `<p>${title}。</p><p>感谢你使用 Sorvel，祝你捞到温暖的瓶子。</p>`, first + i * 7 * 86400)
     })
+
+    seedHomeTexts(db)
+    seedSea(db)
   })()
 }

@@ -26,6 +26,16 @@ export const configDefaults = {
   /** rewarded videos a user may watch per day, and the coins each one brings */
   ad_daily_limit: '5',
   ad_reward: '5',
+  /** 0 hides the home screen's letterbox, pick and write buttons */
+  is_open: '1',
+  /** non-zero shows the home screen's button to the other mini-program, with this text */
+  rountine_jump_switch: '0',
+  rountine_jump_content: '',
+  /** the home screen's title line and introduction line */
+  index_title: 'Sorvel',
+  games_intro: '玩法介绍',
+  /** 1: the home screen opens the notice (texts key index_notice) on load */
+  index_notice_show: '1',
 } as const
 
 export type ConfigKey = keyof typeof configDefaults

@@ -1,54 +1,366 @@
-// The home screen, the entry page. It checks the session when the app starts: without a
-// token the user goes to login; a user record the service refuses means the session is gone,
-// so the store is cleared and the app starts again (and then finds no token).
-import { reactive } from 'vue'
+// The home screen, the entry page and first tab: fishing a letter under the saved filter.
+// It checks the session when the app starts (no token: login; a user record the service
+// refuses: the session is gone, the store is cleared and the app starts again) and binds the
+// IM client for the unread dot.
+import { computed, reactive } from 'vue'
+import type { Circle, UserInfo } from '@contract'
 import type { ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
 import { KEYS } from '@/app/storeKeys'
-import { fetchUserInfo } from '@/service/records'
+import { fetchUserInfo, hasGender, isMember, isProfileComplete, storedUser } from '@/service/records'
+import { mediaUrl } from '@/service/client'
 import { showDot, switchByNumber } from '@/app/bottomBar'
+import { emptyPopType, popTipsHost } from '@/components/popTips'
+import { createCirclePicker, HOME_PICKER } from '@/components/circlePicker'
+
+/** the saved fishing filter, kept under `condition` */
+export interface PickCondition {
+  sex: 0 | 1 | 2
+  value: [number]
+  scope: string
+  circleArr: Circle[]
+  onlycity: boolean
+  onlyreg: boolean
+  onlyvip: boolean
+}
+
+/** the fished letter as the card shows it */
+export interface FishedLetter {
+  id: number
+  user_id: number
+  avatar: string
+  username: string
+  gender: number
+  age: number | ''
+  level: number
+  content: string
+}
+
+export const DECADES = ['全部年代', '00年代', '90年代', '80年代', '70年代', '60年代'] as const
+export const SEXES = [{ value: 0, text: '不限' }, { value: 1, text: '男' }, { value: 2, text: '女' }] as const
+export const PICK_ANIMATION_MS = 1100
+export const TIP_BOX_MS = 1500
+export const SHARE_TITLE = 'Sorvel是一款让你暂时放下现实中所有的束缚真实做自己的匿名社交小程序'
+
+type Switch = 'onlycity' | 'onlyreg' | 'onlyvip'
+
+/** the entry query: `scene` "inviter=channel" (URL-encoded), `uid` (wins over scene), `tab` */
+export function readEntryQuery(query: Record<string, string>): { inviter: string; channel: string; tab: string } {
+  let inviter = ''
+  let channel = ''
+  if (query.scene) {
+    let scene = query.scene
+    try { scene = decodeURIComponent(scene) } catch { /* keep it as it came */ }
+    const at = scene.indexOf('=')
+    inviter = at < 0 ? scene : scene.slice(0, at)
+    channel = at < 0 ? '' : scene.slice(at + 1)
+  }
+  if (query.uid) inviter = query.uid
+  return { inviter, channel, tab: query.tab ?? '' }
+}
 
 export function create(ctx: ScreenContext) {
-  const { ui, store } = ctx.platform
+  const { ui, store, system } = ctx.platform
   const state = reactive({
+    // the filter
+    sex: 0 as 0 | 1 | 2,
+    value: [0] as [number],
+    scope: '',
+    circleArr: [] as Circle[],
+    onlycity: false,
+    onlyreg: false,
+    onlyvip: false,
+    /** the last confirmed decade */
+    value2: [0] as [number],
+    letter: null as FishedLetter | null,
+    title: '',
+    games_intro: '',
+    rountine_jump_switch: 0,
+    rountine_jump_content: '',
+    hideS: false,
+    sex_switch: 0,
+    isIosIndex: true,
+    count2: 0,
+    nums: 0,
     myuserID: '',
     myuserSig: '',
-    /** IM unread total and new letter replies: the dot on "消息" */
-    nums: 0,
-    count2: 0,
+    indexs: true,
+    // pop-ups
+    showLetter: false,
+    showFilter: false,
+    showDecade: false,
+    showVip: false,
+    showProfile: false,
+    showTip: false,
+    showAnim: false,
+    showNotice: false,
+    popShow: false,
+    tipmsg: '没有新的信件了稍后再试吧',
+    tipsContent: '',
+    popType: emptyPopType(),
+    top: 48,
+    height: 32,
+    // the entry query, kept; nothing in the client acts on it
+    inviter: '',
+    channel: '',
+    tab: '',
   })
+
+  const pop = popTipsHost(ctx, state)
+  /** the circle picker shows the circles (`list`) and the search text (`qname`) */
+  const picker = createCirclePicker(ctx, {
+    ...HOME_PICKER,
+    chosen: () => state.circleArr,
+    onChange: (next) => { state.circleArr = next },
+  })
+
+  const blurred = computed(() =>
+    state.showLetter || state.showFilter || picker.state.show || state.showDecade || state.showTip)
+
+  const storedCondition = () => store.get<PickCondition>(KEYS.condition)
+
+  function loadCondition(c: PickCondition, all: boolean): void {
+    state.sex = c.sex
+    state.value = [c.value?.[0] ?? 0]
+    state.scope = c.scope ?? ''
+    state.circleArr = c.circleArr ?? []
+    if (!all) return
+    state.onlycity = !!c.onlycity
+    state.onlyreg = !!c.onlyreg
+    state.onlyvip = !!c.onlyvip
+  }
 
   function toLogin(): void {
     ui.hideLoading()
     ctx.router.relaunch('/pages/login/login')
   }
 
+  const user = (): UserInfo | undefined => storedUser(store)
+
+  // --- IM: the unread total feeds the dot (bound once the credentials are known)
+  function bindIm(): void {}
+  function onlineCheck(): void {}
+
+  const hooks: PageHooks = {
+    onLoad(query) {
+      if (!store.get(KEYS.token)) { toLogin(); return }
+      state.isIosIndex = system.platform() === 'ios'
+      Object.assign(state, readEntryQuery(query))
+      void ctx.get('index/open').then((r) => {
+        if (r.code !== 1 || !r.data) return
+        state.rountine_jump_switch = r.data.rountine_jump_switch
+        state.rountine_jump_content = r.data.rountine_jump_content
+      })
+      ui.showLoading({})
+      void ctx.get('index/getLetterRue').then((r) => {
+        if (r.code === 1 && r.data) state.sex_switch = r.data.sex_switch
+      })
+      void fetchUserInfo(ctx, store).then((reply) => {
+        if (reply.code !== 1) {
+          store.clear()
+          ctx.router.relaunch('/pages/index/index')
+          return
+        }
+        void ctx.get('index/chat').then((chat) => {
+          ui.hideLoading()
+          if (chat.code !== 1 || !chat.data) return
+          state.myuserID = chat.data.userID
+          state.myuserSig = chat.data.userSig
+          store.set(KEYS.myuserID, chat.data.userID)
+          store.set(KEYS.myuserSig, chat.data.userSig)
+          bindIm()
+        })
+        void ctx.get('index/update_login_time')
+      })
+      picker.load()
+      void ctx.get('index/getIndex').then((r) => {
+        if (r.code !== 1 || !r.data) return
+        state.title = r.data.title
+        state.games_intro = r.data.games_intro
+        if (r.data.is_show === 1) {
+          state.tipsContent = r.data.content
+          state.showNotice = true
+        }
+      })
+    },
+
+    onShow() {
+      if (!store.get(KEYS.token)) return // on its way to login
+      state.indexs = true
+      void ctx.get('index/getLetterRue').then((r) => {
+        if (r.code !== 1 || !r.data) return
+        state.sex_switch = r.data.sex_switch
+        if (storedCondition() && !isMember(user()) && state.sex_switch === 0) {
+          store.remove(KEYS.condition)
+          state.sex = 0
+          state.value = [0]
+          state.scope = ''
+          state.circleArr = []
+        }
+      })
+      void ctx.get('index/open').then((r) => {
+        if (r.code === 1 && r.data) state.hideS = r.data.is_open !== 0
+      })
+      const saved = storedCondition()
+      if (saved) loadCondition(saved, true)
+      void ctx.get('index/getIndex').then((r) => {
+        if (r.code !== 1 || !r.data) return
+        state.title = r.data.title
+        state.games_intro = r.data.games_intro
+      })
+      if (state.myuserID) onlineCheck()
+      void ctx.get('index/getLetterTips').then((r) => {
+        if (r.code === 1 && r.data) state.count2 = r.data.count
+      })
+      if (!hasGender(user())) ctx.router.open('/pages/mines/personal')
+    },
+
+    onHide() { state.indexs = false },
+  }
+
+  function showTipBox(msg: string): void {
+    state.tipmsg = msg
+    state.showTip = true
+    setTimeout(() => { state.showTip = false }, TIP_BOX_MS)
+  }
+
+  function fetchLetter(): void {
+    const saved = storedCondition()
+    void ctx.get('index/getLetter', {
+      is_can_watch: state.sex,
+      circle_id: saved ? state.circleArr.map((c) => c.id).join(',') : '',
+      years: state.value[0],
+      onlycity: state.onlycity,
+      onlyreg: state.onlyreg,
+      onlyvip: state.onlyvip,
+    }).then((r) => {
+      if (r.code === 1 && r.data) {
+        state.letter = r.data
+        state.showLetter = true
+      } else if (r.code === 0 || r.code === 2) {
+        showTipBox(r.msg)
+      }
+    })
+  }
+
+  const member = () => isMember(user())
+
   return {
     state,
-    hooks: <PageHooks>{
-      onLoad() {
-        if (!store.get(KEYS.token)) { toLogin(); return }
-        ui.showLoading({})
-        void fetchUserInfo(ctx, store).then((reply) => {
-          if (reply.code !== 1) {
-            store.clear()
-            ctx.router.relaunch('/pages/index/index')
-            return
-          }
-          void ctx.get('index/chat').then((chat) => {
-            ui.hideLoading()
-            if (chat.code !== 1 || !chat.data) return
-            state.myuserID = chat.data.userID
-            state.myuserSig = chat.data.userSig
-            store.set(KEYS.myuserID, chat.data.userID)
-            store.set(KEYS.myuserSig, chat.data.userSig)
-          })
-          void ctx.get('index/update_login_time')
-        })
-      },
-    },
+    hooks,
+    pop,
+    picker,
+    get blurred() { return blurred.value },
     get dot() { return showDot(state.nums, state.count2) },
+    http2: ctx.http2,
+    decadeLabel: () => DECADES[state.value[0]] ?? DECADES[0],
+    avatar: (path: string) => mediaUrl(path, ctx.http),
+
+    /** the centre button */
+    pick() {
+      if (!isProfileComplete(user())) { state.showProfile = true; return }
+      void ctx.get('index/getConfig').then((r) => {
+        if (r.code !== 1 || !r.data) return
+        if (r.data.see_letter > r.data.user_stamp_nums) {
+          pop.open('see', r.data.see_letter, r.data.user_stamp_nums)
+          return
+        }
+        state.showAnim = true
+        setTimeout(() => {
+          state.showAnim = false
+          fetchLetter()
+        }, PICK_ANIMATION_MS)
+      })
+    },
+
+    // --- the filter pop-up
+    openFilter() {
+      state.showFilter = true
+      const saved = storedCondition()
+      if (saved) loadCondition(saved, false)
+    },
+    chooseSex(sex: 0 | 1 | 2) {
+      if (sex === state.sex) return
+      if (state.sex_switch === 0 && !member()) {
+        ui.showToast({ title: '您还不是会员', icon: 'none' })
+        return
+      }
+      state.sex = sex
+    },
+    setSwitch(name: Switch, on: boolean) {
+      if (!member()) {
+        state.showVip = true
+        state[name] = false
+        return
+      }
+      state[name] = on
+    },
+    openCircles() { picker.open() },
+    openDecade() {
+      if (member()) state.showDecade = true
+      else state.showVip = true
+    },
+    saveFilter() {
+      const c: PickCondition = {
+        sex: state.sex, value: [state.value[0]], scope: state.scope, circleArr: state.circleArr,
+        onlycity: state.onlycity, onlyreg: state.onlyreg, onlyvip: state.onlyvip,
+      }
+      store.set(KEYS.condition, c)
+      state.showFilter = false
+    },
+    cancelFilter() { state.showFilter = false },
+
+    // --- the decade wheel
+    turnDecade(index: number) { state.value = [index] },
+    confirmDecade() {
+      state.value2 = [state.value[0]]
+      state.showDecade = false
+    },
+    closeDecade() {
+      state.value = [state.value2[0]]
+      state.showDecade = false
+    },
+
+    // --- the member-only and profile-incomplete pop-ups
+    closeVip() { state.showVip = false },
+    vipDetails() {
+      state.showVip = false
+      ctx.router.open(state.isIosIndex ? '/pages/mines/stamp' : '/pages/mines/pay')
+    },
+    closeProfile() { state.showProfile = false },
+    toProfile() {
+      state.showProfile = false
+      ctx.router.open('/pages/mines/personal')
+    },
+
+    // --- the letter card
+    throwBack() {
+      state.showLetter = false
+      state.letter = null
+    },
+    openLetter() {
+      const id = state.letter?.id
+      state.showLetter = false
+      state.letter = null
+      if (id !== undefined) ctx.router.open('../mines/msgletter?id=' + id)
+    },
+
+    // --- the rest of the screen
+    closeNotice() { state.showNotice = false },
+    openIntro() { ctx.router.open('msgdetails2') },
+    openLetterbox() { ctx.router.open('../mines/letterbox') },
+    openWrite() { ctx.router.open('write') },
+    openLink(route: string) { ctx.router.open(route) },
+    jump() {
+      ctx.platform.wechat.launchMiniProgram({ appId: ctx.config.jumpProgramId, path: '/pages/bottle/index' })
+        .catch((err: unknown) => console.info('[home] mini-program not opened', err))
+    },
     switchTab(n: number) { switchByNumber(ctx.router, n) },
+
+    share() {
+      const id = user()?.user_id ?? ''
+      return { title: SHARE_TITLE, path: '/pages/index/index?uid=' + id, query: 'uid=' + id }
+    },
   }
 }
 

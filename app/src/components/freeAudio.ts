@@ -1,0 +1,90 @@
+// freeAudio: the inline player of one voice clip, a play/pause button and the position.
+// The host creates one with its screen (each host has its own player) and hands it to the view.
+//
+// How it behaves where nothing else fixes it:
+// - a tap while the clip plays pauses it; the next tap goes on from there;
+// - starting one player stops any other player of the same platform (one voice at a time);
+// - at the end of the clip, or when it cannot be played, it goes back to the start and shows
+//   the play picture again;
+// - a new url (or an empty one) stops the old clip and starts again from 0;
+// - the position reads minutes:seconds, rounded to whole seconds ("0:07").
+import { computed, reactive } from 'vue'
+import type { AudioPlayer, AudioService } from '@/platform/types'
+
+export const AUDIO_ID = 'audio11'
+export const START_PIC = '/static/index/bf.png'
+export const END_PIC = '/static/index/zt.png'
+
+export function positionLabel(seconds: number): string {
+  const s = Math.max(0, Math.round(Number.isFinite(seconds) ? seconds : 0))
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
+}
+
+/** the player that sounds now, per platform audio service */
+const sounding = new WeakMap<AudioService, { stop(): void }>()
+
+export function createFreeAudio(audio: AudioService, audioId: string = AUDIO_ID) {
+  const state = reactive({ playing: false, position: 0 })
+  let player: AudioPlayer | null = null
+  let url = ''
+
+  const rewind = () => {
+    state.playing = false
+    state.position = 0
+  }
+
+  function ensure(): AudioPlayer {
+    if (player) return player
+    const p = audio.createPlayer()
+    p.on('play', () => { state.playing = true })
+    p.on('pause', () => { state.playing = false })
+    p.on('stop', rewind)
+    p.on('timeUpdate', () => { state.position = p.currentTime })
+    p.on('ended', () => { rewind(); p.stop() })
+    p.on('error', () => { rewind(); p.stop() })
+    player = p
+    return p
+  }
+
+  const me = {
+    audioId,
+    state,
+    label: computed(() => positionLabel(state.position)),
+    /** the clip to play; a different one stops the old */
+    setUrl(next: string) {
+      if (next === url) return
+      url = next
+      if (player && player.src && player.src !== next) player.stop()
+      rewind()
+    },
+    /** the button */
+    toggle() {
+      if (!url) return
+      if (state.playing) {
+        player?.pause()
+        state.playing = false
+        return
+      }
+      const other = sounding.get(audio)
+      if (other && other !== me) other.stop()
+      sounding.set(audio, me)
+      state.playing = true
+      ensure().play(url)
+    },
+    stop() {
+      player?.stop()
+      rewind()
+    },
+    /** let the platform player go (the view is gone); a later tap makes a new one */
+    release() {
+      if (!player) return
+      player.destroy()
+      player = null
+      rewind()
+      if (sounding.get(audio) === me) sounding.delete(audio)
+    },
+  }
+  return me
+}
+
+export type FreeAudioLogic = ReturnType<typeof createFreeAudio>

@@ -1,0 +1,88 @@
+// Video verification. A user sends a video of themselves; the request waits for the operator's
+// review. Approval marks the user verified and pays the verification reward once. In
+// development a switch approves requests itself, at once or once they are a few seconds old.
+import type { Db } from '../db/open'
+import { credit } from './coins'
+import { findUser } from './accounts'
+import { ownsUpload } from './uploads'
+import { seconds } from './time'
+
+/** coins for the first approved verification (the profile screen offers "赠送30Sorvel币") */
+export const VERIFY_REWARD = 30
+
+export const VERIFY_STATUS = { none: -1, review: 0, approved: 1, refused: 2 } as const
+
+export const VERIFY_MSG = {
+  video: '请上传认证视频',
+  pending: '认证审核中，请耐心等待',
+  done: '您已完成认证',
+} as const
+
+export class VerifyRefusal extends Error {}
+
+export interface DevVerify {
+  /** approve without review */
+  on: boolean
+  /** seconds under review before the switch approves */
+  delay: number
+}
+
+interface RequestRow { id: number; user_id: number; status: number; created_at: number }
+
+const latest = (db: Db, userId: number) =>
+  db.prepare('SELECT id, user_id, status, created_at FROM verify_requests WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+    .get(userId) as RequestRow | undefined
+
+function isVideoUpload(db: Db, userId: number, path: string): boolean {
+  if (!ownsUpload(db, userId, path)) return false
+  const row = db.prepare('SELECT mime FROM uploads WHERE path = ?').get(path) as { mime: string } | undefined
+  return !!row && row.mime.startsWith('video/')
+}
+
+/** the operator's decision on a request under review; false when it was not under review */
+export function reviewVerify(db: Db, requestId: number, approve: boolean, now: number): boolean {
+  return db.transaction(() => {
+    const req = db.prepare('SELECT id, user_id, status, created_at FROM verify_requests WHERE id = ?')
+      .get(requestId) as RequestRow | undefined
+    if (!req || req.status !== VERIFY_STATUS.review) return false
+    db.prepare('UPDATE verify_requests SET status = ?, reviewed_at = ? WHERE id = ?')
+      .run(approve ? VERIFY_STATUS.approved : VERIFY_STATUS.refused, seconds(now), requestId)
+    if (!approve) return true
+    const rewarded = db.prepare("SELECT 1 FROM coin_ledger WHERE user_id = ? AND kind = 'verify'").get(req.user_id)
+    db.prepare('UPDATE users SET is_verify = 1 WHERE id = ?').run(req.user_id)
+    if (!rewarded) credit(db, { userId: req.user_id, amount: VERIFY_REWARD, kind: 'verify', note: '视频认证奖励', now })
+    return true
+  })()
+}
+
+/** the development switch: approve the user's request once it has waited long enough */
+function settleDev(db: Db, userId: number, dev: DevVerify, now: number): void {
+  if (!dev.on) return
+  const req = latest(db, userId)
+  if (req?.status === VERIFY_STATUS.review && seconds(now) - req.created_at >= dev.delay) reviewVerify(db, req.id, true, now)
+}
+
+/** files a request with an uploaded video of the user's own */
+export function addVerify(db: Db, userId: number, file: string, dev: DevVerify, now: number): void {
+  db.transaction(() => {
+    const user = findUser(db, userId)
+    if (!user) throw new VerifyRefusal('请先登录')
+    if (!isVideoUpload(db, userId, file)) throw new VerifyRefusal(VERIFY_MSG.video)
+    settleDev(db, userId, dev, now)
+    const last = latest(db, userId)
+    if (last?.status === VERIFY_STATUS.review) throw new VerifyRefusal(VERIFY_MSG.pending)
+    if (user.is_verify === 1 || last?.status === VERIFY_STATUS.approved) throw new VerifyRefusal(VERIFY_MSG.done)
+    db.prepare('INSERT INTO verify_requests (user_id, file, status, created_at) VALUES (?, ?, 0, ?)')
+      .run(userId, file, seconds(now))
+    settleDev(db, userId, dev, now)
+  })()
+}
+
+/** -1 nothing submitted, 0 under review, 1 verified, 2 refused */
+export function verifyStatus(db: Db, userId: number, dev: DevVerify, now: number): number {
+  settleDev(db, userId, dev, now)
+  const user = findUser(db, userId)
+  // users verified without a request of ours (the demo data) count as verified
+  if (user?.is_verify === 1) return VERIFY_STATUS.approved
+  return latest(db, userId)?.status ?? VERIFY_STATUS.none
+}

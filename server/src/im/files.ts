@@ -1,0 +1,94 @@
+// Chat files (voice clips, videos, pictures) over HTTP, for logged-in IM sessions only:
+//   POST /im/files?kind=sound|video|image  the raw bytes as the body, the session's file key
+//                                          in the x-im-key header; answers {fileId, mime, size}
+//   GET  /im/files/<id>?k=<file key>       the file, for its uploader and the two users of a
+//                                          message carrying it; byte ranges for players
+// The key comes with the IM login and works while that user has a logged-in connection.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { IM_FILE_KEY_HEADER, type ImFileKind, type WireFileReply } from '../../../contract/im'
+import type { Services } from '../api/context'
+import { seconds } from '../domain/time'
+import { sniffMedia } from '../domain/uploads'
+import { readableFile, recordFile } from './store'
+
+const KINDS: Record<ImFileKind, (mime: string) => boolean> = {
+  sound: (m) => m.startsWith('audio/') || m === 'video/mp4' || m === 'video/webm',
+  video: (m) => m.startsWith('video/'),
+  image: (m) => m.startsWith('image/'),
+}
+
+const fail = (reply: FastifyReply, status: number, code: string, message: string) =>
+  reply.code(status).send({ error: { code, message } })
+
+export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKey: (key: string) => number | null): Promise<void> {
+  const dir = join(svc.settings.dataDir, 'im-files')
+  mkdirSync(dir, { recursive: true })
+
+  await app.register(async (scope) => {
+    // the body is the file itself, whatever its declared type; the bytes decide what it is
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: svc.settings.uploadMax }, (_req, body, done) => done(null, body))
+
+    // the credentials travel in a header or the query, never a cookie: any origin may call
+    scope.addHook('onRequest', async (_req, reply) => {
+      reply.header('Access-Control-Allow-Origin', '*')
+      reply.header('Access-Control-Allow-Headers', `${IM_FILE_KEY_HEADER}, content-type, range`)
+      reply.header('Access-Control-Expose-Headers', 'content-length, content-range')
+    })
+    scope.options('/im/files', async (_req, reply) => reply.code(204).header('Access-Control-Allow-Methods', 'POST, OPTIONS').send())
+
+    scope.post('/im/files', async (req: FastifyRequest<{ Querystring: { kind?: string } }>, reply) => {
+      const key = req.headers[IM_FILE_KEY_HEADER]
+      const userId = typeof key === 'string' ? userByKey(key) : null
+      if (userId === null) return fail(reply, 401, 'NOT_LOGGED_IN', '未登录')
+      const kind = req.query.kind
+      if (kind !== 'sound' && kind !== 'video' && kind !== 'image') return fail(reply, 400, 'BAD_FILE', '文件类型无效')
+      const bytes = req.body
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0) return fail(reply, 400, 'BAD_FILE', '文件为空')
+      const media = sniffMedia(bytes)
+      if (!media || !KINDS[kind](media.mime)) return fail(reply, 400, 'BAD_FILE', '文件格式不支持')
+      const id = randomBytes(16).toString('hex')
+      const path = `${id}.${media.ext}`
+      writeFileSync(join(dir, path), bytes, { flag: 'wx' })
+      recordFile(svc.db, { id, owner_id: userId, kind, mime: media.mime, size: bytes.length, path }, seconds(svc.now()))
+      const out: WireFileReply = { fileId: id, mime: media.mime, size: bytes.length }
+      return reply.send(out)
+    })
+
+    scope.get('/im/files/:id', async (req: FastifyRequest<{ Params: { id: string }; Querystring: { k?: string } }>, reply) => {
+      const userId = typeof req.query.k === 'string' ? userByKey(req.query.k) : null
+      if (userId === null) return fail(reply, 401, 'NOT_LOGGED_IN', '未登录')
+      const file = /^[0-9a-f]{32}$/.test(req.params.id) ? readableFile(svc.db, userId, req.params.id) : null
+      if (!file) return fail(reply, 404, 'NO_SUCH_FILE', '文件不存在')
+      const full = join(dir, file.path)
+      const size = statSync(full).size
+      reply.header('Content-Type', file.mime)
+        .header('Accept-Ranges', 'bytes')
+        .header('Cache-Control', 'private, max-age=3600')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''))
+      if (range && (range[1] !== '' || range[2] !== '')) {
+        let start: number
+        let end: number
+        if (range[1] === '') {
+          start = Math.max(0, size - Number(range[2]))
+          end = size - 1
+        } else {
+          start = Number(range[1])
+          end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1)
+        }
+        if (start > end || start >= size) {
+          return reply.code(416).header('Content-Range', `bytes */${size}`).send()
+        }
+        reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1)
+        return reply.send(createReadStream(full, { start, end }))
+      }
+      reply.header('Content-Length', size)
+      return reply.send(createReadStream(full))
+    })
+  })
+}

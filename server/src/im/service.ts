@@ -1,0 +1,279 @@
+// The IM service: a small JSON protocol over a WebSocket at /im (docs/im-protocol.md).
+// A connection logs in with a user id and its signature; from then on the user is online,
+// its requests are answered and every event of the user is pushed to all its connections.
+// Every change is stored before it is answered or pushed; events that matter for catching up
+// carry the user's event number, and a client logging in again with the last one it saw gets
+// the ones it missed.
+import type { FastifyInstance } from 'fastify'
+import { createHmac } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { Compile } from 'typebox/compile'
+import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import {
+  ClientFrame, type ImErrorCode, type ReplyData, type ServerEvent, type ServerFrame,
+} from '../../../contract/im'
+import type { Services } from '../api/context'
+import { verifyUserSig } from '../domain/imsig'
+import type { Presence } from '../domain/presence'
+import { seconds } from '../domain/time'
+import { imFileRoutes } from './files'
+import {
+  addToBlacklist, conversation, conversations, deleteConversation, deleteMessages, eventsSince, ImError,
+  latestSeq, logProfileChange, markRead, messageFor, messagePage, peerOf, pruneEvents, send, userExists,
+  type LoggedEvent,
+} from './store'
+
+export const IM_PATH = '/im'
+const MAX_FRAME_BYTES = 2 * 1024 * 1024
+const HEARTBEAT_MS = 30_000
+
+export interface ImHooks {
+  /** the user's profile changed in the service's records: tell the users who chat with them */
+  profileChanged(userId: number): void
+}
+
+export interface ImService extends ImHooks {
+  presence: Presence
+  close(): Promise<void>
+}
+
+interface Conn {
+  ws: WebSocket
+  userId: number | null
+  key: string | null
+  alive: boolean
+}
+
+const checkFrame = Compile(ClientFrame)
+
+export async function startIm(app: FastifyInstance, svc: Services): Promise<ImService> {
+  const { db } = svc
+  const byUser = new Map<number, Set<Conn>>()
+  /** file key → its user and how many connections hold it */
+  const keys = new Map<string, { userId: number; holders: number }>()
+  const now = () => seconds(svc.now())
+
+  const fileKey = (userID: string, userSig: string) =>
+    createHmac('sha256', svc.imSecret).update(`im-file\n${userID}\n${userSig}`).digest('base64url')
+
+  const write = (c: Conn, frame: ServerFrame) => {
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(frame))
+  }
+  const push = (userId: number, ev: ServerEvent, except?: Conn) => {
+    for (const c of byUser.get(userId) ?? []) if (c !== except) write(c, ev)
+  }
+  const pushConversations = (userId: number) => {
+    if (!byUser.get(userId)?.size) return
+    push(userId, { ev: 'conversations', data: conversations(db, userId) })
+  }
+  const render = (userId: number, e: LoggedEvent): ServerEvent | null => {
+    if (e.kind === 'message') {
+      const m = e.ref === null ? null : messageFor(db, e.ref, userId)
+      return m && { ev: 'message', seq: e.seq, data: m }
+    }
+    if (e.body === null) return null
+    return e.kind === 'read'
+      ? { ev: 'read', seq: e.seq, data: JSON.parse(e.body) }
+      : { ev: 'profile', seq: e.seq, data: JSON.parse(e.body) }
+  }
+
+  const detach = (c: Conn) => {
+    if (c.userId === null) return
+    const set = byUser.get(c.userId)
+    set?.delete(c)
+    if (set?.size === 0) byUser.delete(c.userId)
+    const k = c.key === null ? undefined : keys.get(c.key)
+    if (k && --k.holders === 0) keys.delete(c.key!)
+    c.userId = null
+    c.key = null
+  }
+  const attach = (c: Conn, userId: number, key: string) => {
+    c.userId = userId
+    c.key = key
+    let set = byUser.get(userId)
+    if (!set) byUser.set(userId, (set = new Set()))
+    set.add(c)
+    const k = keys.get(key)
+    if (k) k.holders++
+    else keys.set(key, { userId, holders: 1 })
+  }
+
+  type Handled = { [O in ClientFrame['op']]: (c: Conn, f: Extract<ClientFrame, { op: O }>) => ReplyData[O] }
+  const me = (c: Conn): number => {
+    if (c.userId === null) throw new ProtocolError('NOT_LOGGED_IN', '未登录')
+    return c.userId
+  }
+
+  const ops: Handled = {
+    login(c, f) {
+      if (!verifyUserSig(svc.imSecret, f.userID, f.userSig, svc.now())) throw new ProtocolError('BAD_SIGNATURE', '签名无效或已过期')
+      const userId = Number(f.userID)
+      if (!userExists(db, userId)) throw new ProtocolError('NO_SUCH_USER', '用户不存在')
+      const key = fileKey(f.userID, f.userSig)
+      if (c.userId === userId) {
+        if (c.key !== key) { detach(c); attach(c, userId, key) }
+        return { userID: f.userID, seq: latestSeq(db, userId), fileKey: key, repeat: true }
+      }
+      detach(c)
+      attach(c, userId, key)
+      pruneEvents(db, userId, now())
+      // the missed events follow the reply, then the list as it is now
+      const since = f.since
+      queueMicrotask(() => {
+        if (c.userId !== userId) return
+        if (since !== undefined) {
+          for (const e of eventsSince(db, userId, since)) {
+            const ev = render(userId, e)
+            if (ev) write(c, ev)
+          }
+        }
+        write(c, { ev: 'conversations', data: conversations(db, userId) })
+      })
+      return { userID: f.userID, seq: latestSeq(db, userId), fileKey: key, repeat: false }
+    },
+    logout(c) {
+      detach(c)
+      return {}
+    },
+    conversations(c) {
+      return { conversations: conversations(db, me(c)) }
+    },
+    conversation(c, f) {
+      const conv = conversation(db, me(c), peerOf(f.conversationID))
+      if (!conv) throw new ProtocolError('NO_SUCH_USER', '用户不存在')
+      return { conversation: conv }
+    },
+    messages(c, f) {
+      return messagePage(db, me(c), peerOf(f.conversationID), f.before === undefined ? null : Number(f.before), f.count ?? 15)
+    },
+    send(c, f) {
+      const userId = me(c)
+      const sent = send(db, userId, Number(f.to), f.clientID, f.message, now())
+      if (sent.senderSeq !== 0) {
+        queueMicrotask(() => {
+          const forPeer = messageFor(db, Number(sent.message.ID), sent.receiverId)
+          if (forPeer) push(sent.receiverId, { ev: 'message', seq: sent.receiverSeq, data: forPeer })
+          push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message }, c)
+          pushConversations(userId)
+          pushConversations(sent.receiverId)
+        })
+      }
+      return { message: sent.message, seq: sent.senderSeq }
+    },
+    read(c, f) {
+      const userId = me(c)
+      const peerId = peerOf(f.conversationID)
+      const r = markRead(db, userId, peerId, now())
+      if (r) {
+        queueMicrotask(() => {
+          push(peerId, { ev: 'read', seq: r.seq, data: r.receipt })
+          pushConversations(userId)
+          pushConversations(peerId)
+        })
+      }
+      return {}
+    },
+    deleteMessages(c, f) {
+      const userId = me(c)
+      deleteMessages(db, userId, f.ids.map(Number))
+      queueMicrotask(() => pushConversations(userId))
+      return {}
+    },
+    deleteConversation(c, f) {
+      const userId = me(c)
+      deleteConversation(db, userId, peerOf(f.conversationID))
+      queueMicrotask(() => pushConversations(userId))
+      return {}
+    },
+    block(c, f) {
+      const userId = me(c)
+      const list = addToBlacklist(db, userId, f.userIDList.map(Number), now())
+      queueMicrotask(() => push(userId, { ev: 'blacklist', data: list }))
+      return { userIDList: list }
+    },
+  }
+
+  const fault = (c: Conn, re: number, code: ImErrorCode, message: string) =>
+    write(c, { re, ok: false, error: { code, message } })
+
+  const onFrame = (c: Conn, raw: RawData, isBinary: boolean) => {
+    let value: unknown
+    try {
+      value = isBinary ? undefined : JSON.parse(raw.toString())
+    } catch {
+      value = undefined
+    }
+    const re = typeof (value as { id?: unknown } | undefined)?.id === 'number' ? (value as { id: number }).id : 0
+    if (!checkFrame.Check(value)) return fault(c, re, 'BAD_FRAME', '请求格式错误')
+    const f = value as ClientFrame
+    try {
+      const handler = ops[f.op] as (c: Conn, f: ClientFrame) => unknown
+      // replies go out before the pushes the change caused (those wait for a microtask)
+      write(c, { re: f.id, ok: true, data: handler(c, f) })
+    } catch (err) {
+      if (err instanceof ProtocolError || err instanceof ImError) return fault(c, f.id, err.code, err.message)
+      app.log.error(err)
+      if (svc.settings.checkReplies) console.error(err)
+      fault(c, f.id, 'INTERNAL', '服务繁忙，请稍后再试')
+    }
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
+  wss.on('connection', (ws: WebSocket) => {
+    const c: Conn = { ws, userId: null, key: null, alive: true }
+    ws.on('pong', () => { c.alive = true })
+    ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary))
+    ws.on('close', () => detach(c))
+    ws.on('error', () => ws.terminate())
+    Object.assign(ws, { imConn: c })
+  })
+
+  // a connection that stops answering pings is dropped, and with it the user's presence
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      const c = (ws as WebSocket & { imConn?: Conn }).imConn
+      if (!c) continue
+      if (!c.alive) { ws.terminate(); continue }
+      c.alive = false
+      ws.ping()
+    }
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0]
+    if (path !== IM_PATH) {
+      // nobody else takes upgrades: refuse instead of leaving the socket hanging
+      if (app.server.listenerCount('upgrade') === 1) socket.destroy()
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+  }
+  app.server.on('upgrade', onUpgrade)
+
+  await imFileRoutes(app, svc, (key) => keys.get(key)?.userId ?? null)
+
+  return {
+    presence: {
+      isOnline: (userID) => /^[1-9]\d{0,9}$/.test(userID) && (byUser.get(Number(userID))?.size ?? 0) > 0,
+    },
+    profileChanged(userId) {
+      for (const { userId: peer, seq, profile } of logProfileChange(db, userId, now())) {
+        push(peer, { ev: 'profile', seq, data: profile })
+      }
+    },
+    async close() {
+      clearInterval(heartbeat)
+      app.server.off('upgrade', onUpgrade)
+      for (const ws of wss.clients) ws.terminate()
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+    },
+  }
+}
+
+class ProtocolError extends Error {
+  constructor(readonly code: ImErrorCode, message: string) {
+    super(message)
+  }
+}

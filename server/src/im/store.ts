@@ -1,0 +1,314 @@
+// The IM service's storage: messages (one row, two copies: each side may delete its own),
+// each user's conversation list, the IM blacklist, uploaded files and the per-user event log
+// that reconnecting clients catch up from. Plain functions over the database; times are
+// seconds since the epoch.
+import type {
+  ImMessageType, WireConversation, WireMessage, WireMessageBody, WireProfile, WireReadReceipt,
+} from '../../../contract/im'
+import type { Db } from '../db/open'
+import { chinaMidnight } from '../domain/time'
+
+export class ImError extends Error {
+  constructor(readonly code: 'BAD_FRAME' | 'NO_SUCH_USER' | 'BLOCKED' | 'NO_SUCH_MESSAGE' | 'BAD_FILE', message: string) {
+    super(message)
+  }
+}
+
+interface MessageRow {
+  id: number
+  sender_id: number
+  receiver_id: number
+  client_id: string
+  type: ImMessageType
+  payload: string
+  time: number
+  read_at: number | null
+  sender_deleted: number
+  receiver_deleted: number
+}
+
+interface ProfileRow {
+  id: number
+  nickname: string
+  username: string
+  avatar: string
+  gender: number
+  level: number
+  member_until: string
+}
+
+const DAY = 24 * 3600
+
+/** events older than this are dropped from the log when their user logs in */
+export const EVENT_RETENTION_SECONDS = 30 * DAY
+
+export const conversationOf = (peerId: number) => `C2C${peerId}`
+export const peerOf = (conversationID: string) => Number(conversationID.slice(3))
+
+/** the service's user record as the IM profile: always read fresh, so it stays in step */
+export function profile(db: Db, userId: number): WireProfile | null {
+  const row = db.prepare(
+    'SELECT id, nickname, username, avatar, gender, level, member_until FROM users WHERE id = ? AND deleted_at IS NULL',
+  ).get(userId) as ProfileRow | undefined
+  if (!row) return null
+  // membership lasts to the end of its last day, China time
+  const role = row.member_until === '' ? 0 : Math.floor(chinaMidnight(row.member_until) / 1000) + DAY
+  const nick = row.nickname !== '' && row.nickname !== '微信用户' ? row.nickname : row.username
+  return { userID: String(row.id), nick, avatar: row.avatar, gender: row.gender, level: row.level, role: Number.isFinite(role) ? role : 0 }
+}
+
+export function userExists(db: Db, userId: number): boolean {
+  return db.prepare('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(userId) !== undefined
+}
+
+function view(row: MessageRow, viewer: number): WireMessage {
+  const out = row.sender_id === viewer
+  const body = { type: row.type, payload: JSON.parse(row.payload) } as WireMessageBody
+  return {
+    ...body,
+    ID: String(row.id),
+    clientID: row.client_id,
+    conversationID: conversationOf(out ? row.receiver_id : row.sender_id),
+    from: String(row.sender_id),
+    to: String(row.receiver_id),
+    flow: out ? 'out' : 'in',
+    time: row.time,
+    isRead: out || row.read_at !== null,
+    isPeerRead: out && row.read_at !== null,
+    isDeleted: out ? row.sender_deleted === 1 : row.receiver_deleted === 1,
+  }
+}
+
+export function messageFor(db: Db, messageId: number, viewer: number): WireMessage | null {
+  const row = db.prepare('SELECT * FROM im_messages WHERE id = ?').get(messageId) as MessageRow | undefined
+  return row && (row.sender_id === viewer || row.receiver_id === viewer) ? view(row, viewer) : null
+}
+
+/** the messages of userId's copy of the conversation with peerId */
+const COPY = `((sender_id = @u AND receiver_id = @p AND sender_deleted = 0)
+  OR (sender_id = @p AND receiver_id = @u AND receiver_deleted = 0))`
+
+export function conversation(db: Db, userId: number, peerId: number): WireConversation | null {
+  const userProfile = profile(db, peerId)
+  if (!userProfile) return null
+  const last = db.prepare(`SELECT * FROM im_messages WHERE ${COPY} ORDER BY id DESC LIMIT 1`)
+    .get({ u: userId, p: peerId }) as MessageRow | undefined
+  const unread = db.prepare(
+    `SELECT COUNT(*) AS n FROM im_messages
+     WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL AND receiver_deleted = 0`,
+  ).get(peerId, userId) as { n: number }
+  const conv = db.prepare('SELECT updated_at FROM im_conversations WHERE user_id = ? AND peer_id = ?')
+    .get(userId, peerId) as { updated_at: number } | undefined
+  return {
+    conversationID: conversationOf(peerId),
+    unreadCount: unread.n,
+    lastMessage: last ? view(last, userId) : null,
+    lastTime: last ? last.time : conv?.updated_at ?? 0,
+    userProfile,
+  }
+}
+
+/** the user's list, latest activity first */
+export function conversations(db: Db, userId: number): WireConversation[] {
+  const peers = db.prepare(
+    'SELECT peer_id FROM im_conversations WHERE user_id = ? ORDER BY updated_at DESC, peer_id',
+  ).all(userId) as { peer_id: number }[]
+  const out: WireConversation[] = []
+  for (const { peer_id } of peers) {
+    const c = conversation(db, userId, peer_id)
+    if (c) out.push(c)
+  }
+  return out
+}
+
+export function messagePage(db: Db, userId: number, peerId: number, before: number | null, count: number) {
+  const rows = db.prepare(
+    `SELECT * FROM im_messages WHERE ${COPY} AND id < @before ORDER BY id DESC LIMIT @n`,
+  ).all({ u: userId, p: peerId, before: before ?? Number.MAX_SAFE_INTEGER, n: count + 1 }) as MessageRow[]
+  const completed = rows.length <= count
+  const page = rows.slice(0, count).reverse()
+  return {
+    messages: page.map((r) => view(r, userId)),
+    next: page.length > 0 && !completed ? String(page[0]!.id) : '',
+    completed,
+  }
+}
+
+/* ------------------------------------------------------------------ event log */
+
+export interface LoggedEvent {
+  seq: number
+  kind: 'message' | 'read' | 'profile'
+  ref: number | null
+  body: string | null
+}
+
+export function latestSeq(db: Db, userId: number): number {
+  const row = db.prepare('SELECT seq FROM im_seq WHERE user_id = ?').get(userId) as { seq: number } | undefined
+  return row?.seq ?? 0
+}
+
+function logEvent(db: Db, userId: number, kind: LoggedEvent['kind'], ref: number | null, body: unknown, now: number): number {
+  db.prepare('INSERT INTO im_seq (user_id, seq) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1').run(userId)
+  const seq = latestSeq(db, userId)
+  db.prepare('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(userId, seq, kind, ref, body === null ? null : JSON.stringify(body), now)
+  return seq
+}
+
+export function eventsSince(db: Db, userId: number, since: number): LoggedEvent[] {
+  return db.prepare('SELECT seq, kind, ref, body FROM im_events WHERE user_id = ? AND seq > ? ORDER BY seq')
+    .all(userId, since) as LoggedEvent[]
+}
+
+export function pruneEvents(db: Db, userId: number, now: number): void {
+  db.prepare('DELETE FROM im_events WHERE user_id = ? AND created_at < ?').run(userId, now - EVENT_RETENTION_SECONDS)
+}
+
+/* ------------------------------------------------------------------ changes */
+
+const FILE_KINDS: Record<'sound' | 'video' | 'image', string> = { sound: 'sound', video: 'video', image: 'image' }
+
+function checkFile(db: Db, owner: number, fileId: string, kind: string): void {
+  const row = db.prepare('SELECT kind FROM im_files WHERE id = ? AND owner_id = ?').get(fileId, owner) as { kind: string } | undefined
+  if (!row || row.kind !== kind) throw new ImError('BAD_FILE', '文件无效')
+}
+
+export interface Sent {
+  message: WireMessage
+  /** the sender's event seq; 0 when the send was a retry of a stored message */
+  senderSeq: number
+  receiverSeq: number
+  receiverId: number
+}
+
+/** stores a message once per (sender, clientID); a retry answers the stored one */
+export function send(db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number): Sent {
+  return db.transaction((): Sent => {
+    const dup = db.prepare('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientID) as { id: number } | undefined
+    if (dup) return { message: messageFor(db, dup.id, senderId)!, senderSeq: 0, receiverSeq: 0, receiverId }
+    if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
+    if (!userExists(db, receiverId)) throw new ImError('NO_SUCH_USER', '用户不存在')
+    if (db.prepare('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(receiverId, senderId)) {
+      throw new ImError('BLOCKED', '对方已将你拉黑')
+    }
+    let fileId: string | null = null
+    let thumbId: string | null = null
+    if (body.type === 'sound' || body.type === 'video' || body.type === 'image') {
+      fileId = body.payload.fileId
+      checkFile(db, senderId, fileId, FILE_KINDS[body.type])
+      if (body.type === 'video' && body.payload.thumbId !== undefined) {
+        thumbId = body.payload.thumbId
+        checkFile(db, senderId, thumbId, 'image')
+      }
+    }
+    const { lastInsertRowid } = db.prepare(
+      `INSERT INTO im_messages (sender_id, receiver_id, client_id, type, payload, file_id, thumb_id, time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), fileId, thumbId, now)
+    const id = Number(lastInsertRowid)
+    const touch = db.prepare(
+      `INSERT INTO im_conversations (user_id, peer_id, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at`,
+    )
+    touch.run(senderId, receiverId, now)
+    touch.run(receiverId, senderId, now)
+    return {
+      message: messageFor(db, id, senderId)!,
+      senderSeq: logEvent(db, senderId, 'message', id, null, now),
+      receiverSeq: logEvent(db, receiverId, 'message', id, null, now),
+      receiverId,
+    }
+  })()
+}
+
+/** marks the peer's messages read; answers the receipt logged for the peer, or null when nothing was unread */
+export function markRead(db: Db, userId: number, peerId: number, now: number): { receipt: WireReadReceipt; seq: number } | null {
+  return db.transaction(() => {
+    const last = db.prepare(
+      'SELECT MAX(id) AS id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL',
+    ).get(peerId, userId) as { id: number | null }
+    if (last.id === null) return null
+    db.prepare('UPDATE im_messages SET read_at = ? WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL AND id <= ?')
+      .run(now, peerId, userId, last.id)
+    const receipt: WireReadReceipt = { conversationID: conversationOf(userId), userID: String(userId), upToID: String(last.id), time: now }
+    return { receipt, seq: logEvent(db, peerId, 'read', null, receipt, now) }
+  })()
+}
+
+/** deletes messages from the user's copy only; all or nothing */
+export function deleteMessages(db: Db, userId: number, ids: number[]): void {
+  db.transaction(() => {
+    const own = db.prepare('UPDATE im_messages SET sender_deleted = 1 WHERE id = ? AND sender_id = ?')
+    const theirs = db.prepare('UPDATE im_messages SET receiver_deleted = 1 WHERE id = ? AND receiver_id = ?')
+    const mine = db.prepare('SELECT 1 FROM im_messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)')
+    for (const id of ids) {
+      if (!mine.get(id, userId, userId)) throw new ImError('NO_SUCH_MESSAGE', '消息不存在')
+      own.run(id, userId)
+      theirs.run(id, userId)
+    }
+  })()
+}
+
+/** removes the conversation from the user's list, with the user's copy of its messages */
+export function deleteConversation(db: Db, userId: number, peerId: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM im_conversations WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
+    db.prepare('UPDATE im_messages SET sender_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(userId, peerId)
+    db.prepare('UPDATE im_messages SET receiver_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(peerId, userId)
+  })()
+}
+
+export function addToBlacklist(db: Db, userId: number, others: number[], now: number): string[] {
+  db.transaction(() => {
+    const add = db.prepare('INSERT OR IGNORE INTO im_blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
+    for (const other of others) {
+      if (other === userId) throw new ImError('BAD_FRAME', '不能拉黑自己')
+      if (!userExists(db, other)) throw new ImError('NO_SUCH_USER', '用户不存在')
+      add.run(userId, other, now)
+    }
+  })()
+  return blacklist(db, userId)
+}
+
+export function blacklist(db: Db, userId: number): string[] {
+  return (db.prepare('SELECT blocked_id FROM im_blacklist WHERE user_id = ? ORDER BY created_at, blocked_id').all(userId) as { blocked_id: number }[])
+    .map((r) => String(r.blocked_id))
+}
+
+/** logs a profile change for every user who has the changed user in their list; answers who, with their seq */
+export function logProfileChange(db: Db, userId: number, now: number): { userId: number; seq: number; profile: WireProfile }[] {
+  const p = profile(db, userId)
+  if (!p) return []
+  return db.transaction(() => {
+    const peers = db.prepare('SELECT user_id FROM im_conversations WHERE peer_id = ?').all(userId) as { user_id: number }[]
+    return peers.map(({ user_id }) => ({ userId: user_id, seq: logEvent(db, user_id, 'profile', null, p, now), profile: p }))
+  })()
+}
+
+/* ------------------------------------------------------------------ files */
+
+export interface FileRow {
+  id: string
+  owner_id: number
+  kind: string
+  mime: string
+  size: number
+  path: string
+}
+
+export function recordFile(db: Db, f: FileRow, now: number): void {
+  db.prepare('INSERT INTO im_files (id, owner_id, kind, mime, size, path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(f.id, f.owner_id, f.kind, f.mime, f.size, f.path, now)
+}
+
+/** the file when the user uploaded it or has a message carrying it (deleted or not: a video keeps playing) */
+export function readableFile(db: Db, userId: number, fileId: string): FileRow | null {
+  const row = db.prepare('SELECT id, owner_id, kind, mime, size, path FROM im_files WHERE id = ?').get(fileId) as FileRow | undefined
+  if (!row) return null
+  if (row.owner_id === userId) return row
+  const carried = db.prepare(
+    `SELECT 1 FROM im_messages WHERE (file_id = @f OR thumb_id = @f) AND (sender_id = @u OR receiver_id = @u) LIMIT 1`,
+  ).get({ f: fileId, u: userId })
+  return carried ? row : null
+}

@@ -1,0 +1,112 @@
+// A listening server and a bare protocol client for the IM service's tests.
+import WebSocket from 'ws'
+import type { ServerEvent, ServerFrame, WireError } from '../../contract/im'
+import { start, type Harness } from './helpers'
+
+export interface Live extends Harness {
+  port: number
+  wsUrl: string
+  httpUrl: string
+  /** logs a demo number in to the service and answers its IM credentials */
+  imUser(mobile: string): Promise<{ userID: string; userSig: string; token: string }>
+}
+
+export async function startLive(): Promise<Live> {
+  const h = await start()
+  await h.server.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = h.server.app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    ...h,
+    port,
+    wsUrl: `ws://127.0.0.1:${port}/im`,
+    httpUrl: `http://127.0.0.1:${port}`,
+    async imUser(mobile) {
+      const { token } = await h.login(mobile)
+      const r = await h.get('index/chat', {}, token)
+      const data = r.body.data as { userID: string; userSig: string }
+      return { ...data, token }
+    },
+  }
+}
+
+export class ImReplyError extends Error {
+  constructor(readonly error: WireError) {
+    super(`${error.code}: ${error.message}`)
+  }
+}
+
+/** speaks the protocol frame by frame and keeps every event it got */
+export class Bare {
+  readonly events: ServerEvent[] = []
+  private next = 1
+  private waiting = new Map<number, { resolve: (d: unknown) => void; reject: (e: Error) => void }>()
+  private watchers: Array<() => void> = []
+  closed: Promise<void>
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as ServerFrame
+      if ('re' in f) {
+        const w = this.waiting.get(f.re)
+        this.waiting.delete(f.re)
+        if (f.ok) w?.resolve(f.data)
+        else w?.reject(new ImReplyError(f.error))
+      } else {
+        this.events.push(f)
+        for (const w of [...this.watchers]) w()
+      }
+    })
+    this.closed = new Promise((resolve) => ws.on('close', () => resolve()))
+  }
+
+  static open(url: string): Promise<Bare> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url)
+      ws.once('open', () => resolve(new Bare(ws)))
+      ws.once('error', reject)
+    })
+  }
+
+  req<T = Record<string, unknown>>(op: string, params: Record<string, unknown> = {}): Promise<T> {
+    const id = this.next++
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: (d) => resolve(d as T), reject })
+      this.ws.send(JSON.stringify({ id, op, ...params }))
+    })
+  }
+
+  raw(text: string): void {
+    this.ws.send(text)
+  }
+
+  /** waits until an event matches (events already kept count) */
+  waitFor<E extends ServerEvent['ev']>(ev: E, pred: (e: Extract<ServerEvent, { ev: E }>) => boolean = () => true, ms = 3000) {
+    type T = Extract<ServerEvent, { ev: E }>
+    const find = () => this.events.find((e): e is T => e.ev === ev && pred(e as T))
+    return new Promise<T>((resolve, reject) => {
+      const hit = find()
+      if (hit) return resolve(hit)
+      const timer = setTimeout(() => {
+        this.watchers = this.watchers.filter((w) => w !== watch)
+        reject(new Error(`no ${ev} event within ${ms} ms`))
+      }, ms)
+      const watch = () => {
+        const e = find()
+        if (!e) return
+        clearTimeout(timer)
+        this.watchers = this.watchers.filter((w) => w !== watch)
+        resolve(e)
+      }
+      this.watchers.push(watch)
+    })
+  }
+
+  close(): Promise<void> {
+    this.ws.close()
+    return this.closed
+  }
+}
+
+let clientSeq = 0
+export const cid = () => `test-${Date.now().toString(36)}-${(clientSeq++).toString(36).padStart(4, '0')}`

@@ -1,0 +1,341 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { COINS_SHORT, MEMBERS_ONLY, NO_CITY, NOTHING_LEFT } from '../src/api/letters'
+import { openDb, type Db } from '../src/db/open'
+import { migrate } from '../src/db/schema'
+import { block } from '../src/domain/blacklist'
+import { credit } from '../src/domain/coins'
+import { setConfig } from '../src/domain/config'
+import { fish } from '../src/domain/letters'
+import { decadeOf, letterAdded, letterRemoved, openSea, writerChanged, type SeaFilter } from '../src/domain/sea'
+import { start, type Harness } from './helpers'
+
+const T0 = Date.parse('2026-03-10T10:00:00+08:00')
+
+function addUser(db: Db, u: { gender?: number; birthday?: string; provice?: string; city?: string; verified?: number; member?: string; nickname?: string }): number {
+  return Number(db.prepare(`INSERT INTO users (nickname, gender, birthday, provice, city, is_verify, member_until, jointime, logintime)
+    VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)`).run(
+    u.nickname ?? '写信人', u.gender ?? 1, u.birthday ?? '1995-05-05', u.provice ?? '浙江省', u.city ?? '杭州市',
+    u.verified ?? 0, u.member ?? '',
+  ).lastInsertRowid)
+}
+
+function addLetter(db: Db, userId: number, circles: number[]): number {
+  const id = Number(db.prepare('INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, 0)').run(userId, `信${userId}`).lastInsertRowid)
+  circles.forEach((c, i) => db.prepare('INSERT INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)').run(id, c, i))
+  return id
+}
+
+function addCircle(db: Db, name: string): number {
+  return Number(db.prepare('INSERT INTO circles (name) VALUES (?)').run(name).lastInsertRowid)
+}
+
+describe('decades of birth', () => {
+  it.each([
+    ['2009-12-31', 1], ['2000-01-01', 1], ['1999-06-01', 2], ['1990-01-01', 2], ['1985-03-03', 3],
+    ['1970-01-01', 4], ['1969-12-31', 5], ['1960-01-01', 5], ['1959-12-31', 0], ['2010-01-01', 0], ['', 0],
+  ])('%s is decade %i', (birthday, decade) => expect(decadeOf(birthday)).toBe(decade))
+})
+
+describe('the pick is uniform', () => {
+  // 8 writers × 5 letters. The caller and two writers in a block relation with the caller
+  // have all their letters in circle X; five more writers have 2 letters each in X and one
+  // in Y. Fishing in X may therefore yield exactly 10 letters, in X or Y exactly 15.
+  function sea(maxMisses?: number) {
+    const db = openDb(':memory:')
+    migrate(db)
+    const x = addCircle(db, 'X')
+    const y = addCircle(db, 'Y')
+    const z = addCircle(db, 'Z')
+    const caller = addUser(db, {})
+    const blockedByCaller = addUser(db, {})
+    const blocksCaller = addUser(db, { gender: 2 })
+    block(db, caller, blockedByCaller, T0)
+    block(db, blocksCaller, caller, T0)
+    for (const w of [caller, blockedByCaller, blocksCaller]) for (let i = 0; i < 5; i++) addLetter(db, w, [x, z])
+    const inX: number[] = []
+    const inY: number[] = []
+    for (let k = 0; k < 5; k++) {
+      const w = addUser(db, { gender: 1 + (k % 2), birthday: `19${80 + k * 4}-01-01`, verified: k % 2 })
+      inX.push(addLetter(db, w, [z, x]), addLetter(db, w, [x]))
+      inY.push(addLetter(db, w, [y]))
+      addLetter(db, w, [z])
+      addLetter(db, w, [])
+    }
+    openSea(db, () => T0, maxMisses === undefined ? {} : { maxMisses })
+    return { db, caller, x, y, inX, inY }
+  }
+
+  // chi-square critical values at p = 0.001
+  const critical: Record<number, number> = { 9: 27.877, 14: 36.123 }
+  const PICKS = 20_000
+
+  it.each([
+    ['one circle, random draws', undefined, 'x'],
+    ['one circle, always the exact scan', 0, 'x'],
+    ['one circle, draws and scans mixed', 1, 'x'],
+    ['two circles, checked letter by letter', undefined, 'xy'],
+  ] as const)('%s', (_, maxMisses, which) => {
+    const s = sea(maxMisses)
+    const want = which === 'x' ? s.inX : [...s.inX, ...s.inY]
+    const filter: SeaFilter = { gender: 0, decade: 0, circles: which === 'x' ? [s.x] : [s.x, s.y], city: null, verified: false, member: false }
+    const seen = new Map<number, number>()
+    for (let i = 0; i < PICKS; i++) {
+      const got = fish(s.db, s.caller, filter, T0)
+      expect(got).not.toBeNull()
+      seen.set(got!.id, (seen.get(got!.id) ?? 0) + 1)
+    }
+    expect([...seen.keys()].sort((a, b) => a - b)).toEqual([...want].sort((a, b) => a - b))
+    const expected = PICKS / want.length
+    const chi2 = want.reduce((sum, id) => sum + ((seen.get(id) ?? 0) - expected) ** 2 / expected, 0)
+    expect(chi2).toBeLessThan(critical[want.length - 1]!)
+    s.db.close()
+  })
+})
+
+describe('the sea keeps in step with the tables', () => {
+  it('holds exactly the matching letters after letters come and go and writers change', () => {
+    const db = openDb(':memory:')
+    migrate(db)
+    let now = T0
+    const sea = openSea(db, () => now)
+    // a fixed sequence of changes (a seeded generator), the same on every run
+    let state = 12345
+    const next = (n: number) => {
+      state = (state + 0x6d2b79f5) >>> 0
+      let t = Math.imul(state ^ (state >>> 15), state | 1)
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n)
+    }
+    const circles = [1, 2, 3, 4, 5, 6, 7].map((i) => addCircle(db, `圈${i}`))
+    const cities = [['浙江省', '杭州市'], ['广东省', '深圳市'], ['北京市', '北京市']] as const
+    const writers = Array.from({ length: 12 }, () => addUser(db, {}))
+    const letters: number[] = []
+    for (let step = 0; step < 1500; step++) {
+      const op = next(10)
+      if (op < 5 || letters.length === 0) {
+        const chosen = [...new Set(Array.from({ length: next(6) }, () => circles[next(circles.length)]!))]
+        const id = addLetter(db, writers[next(writers.length)]!, chosen)
+        letterAdded(db, id)
+        letters.push(id)
+      } else if (op < 8) {
+        const id = letters.splice(next(letters.length), 1)[0]!
+        db.prepare('UPDATE letters SET deleted_at = 1 WHERE id = ?').run(id)
+        letterRemoved(db, id)
+      } else {
+        const w = writers[next(writers.length)]!
+        const [provice, city] = next(4) === 0 ? ['', ''] : cities[next(cities.length)]!
+        db.prepare('UPDATE users SET gender = ?, birthday = ?, provice = ?, city = ?, is_verify = ?, member_until = ? WHERE id = ?').run(
+          next(3), `${1955 + next(55)}-06-01`, provice, city, next(2), ['', '2026-03-12', '2030-01-01', '2025-01-01'][next(4)], w)
+        writerChanged(db, w)
+      }
+    }
+    now += 3 * 86_400_000 // some memberships have run out since
+
+    type Row = { id: number; user_id: number; gender: number; birthday: string; provice: string; city: string; is_verify: number; member_until: string; circles: string | null }
+    const rows = db.prepare(`SELECT l.id, l.user_id, u.gender, u.birthday, u.provice, u.city, u.is_verify, u.member_until,
+      (SELECT group_concat(circle_id) FROM letter_circles WHERE letter_id = l.id) AS circles
+      FROM letters l JOIN users u ON u.id = l.user_id WHERE l.deleted_at IS NULL`).all() as Row[]
+    expect(sea.count).toBe(rows.length)
+    const today = '2026-03-13'
+    const caller = writers[0]!
+    const blocked = new Set([writers[1]!])
+    const filters: SeaFilter[] = []
+    for (const gender of [0, 2]) for (const decade of [0, 3]) for (const c of [[], [circles[0]!], [circles[1]!, circles[2]!]])
+      for (const city of [null, '浙江省\u0000杭州市']) for (const verified of [false, true]) for (const member of [false, true])
+        filters.push({ gender, decade, circles: c, city, verified, member })
+    for (const f of filters) {
+      const want = rows.filter((r) => r.user_id !== caller && !blocked.has(r.user_id)
+        && (f.gender === 0 || r.gender === f.gender) && (f.decade === 0 || decadeOf(r.birthday) === f.decade)
+        && (f.circles.length === 0 || (r.circles ?? '').split(',').some((c) => f.circles.includes(Number(c))))
+        && (f.city === null || `${r.provice}\u0000${r.city}` === f.city)
+        && (!f.verified || r.is_verify === 1) && (!f.member || r.member_until >= today)).map((r) => r.id)
+      expect(sea.matching(caller, f, blocked).sort((a, b) => a - b), JSON.stringify(f)).toEqual(want.sort((a, b) => a - b))
+    }
+    db.close()
+  })
+})
+
+describe('fishing through the service', () => {
+  let h: Harness
+  let db: Db
+  beforeEach(async () => {
+    h = await start()
+    db = h.server.services.db
+  })
+  afterEach(() => h.close())
+
+  const fishWith = (token: string, params: Record<string, string | number> = {}) => h.get('index/getLetter', params, token)
+  const balanceOf = (id: number) => (db.prepare('SELECT stamp_nums FROM users WHERE id = ?').get(id) as { stamp_nums: number }).stamp_nums
+  const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
+  const circleId = (name: string) => (db.prepare('SELECT id FROM circles WHERE name = ?').get(name) as { id: number }).id
+
+  interface Writer { gender: number; birthday: string; provice: string; city: string; is_verify: number; member_until: string }
+
+  it('yields under each filter only letters that match it', async () => {
+    const { token, user } = await h.login('13800000003') // a member in 浙江省杭州市
+    credit(db, { userId: user.id as number, amount: 10_000, kind: 'test', note: '', now: T0 })
+    const sleepless = circleId('失眠')
+    const today = '2026-03-10'
+    const cases: [string, Record<string, string | number>, (w: Writer, circles: number[]) => boolean][] = [
+      ['no filter', {}, () => true],
+      ['male', { is_can_watch: 1 }, (w) => w.gender === 1],
+      ['female', { is_can_watch: 2 }, (w) => w.gender === 2],
+      ['born in the 2000s', { years: 1 }, (w) => w.birthday >= '2000' && w.birthday < '2010'],
+      ['born in the 1990s', { years: 2 }, (w) => w.birthday >= '1990' && w.birthday < '2000'],
+      ['born in the 1960s', { years: 5 }, (w) => w.birthday >= '1960' && w.birthday < '1970'],
+      ['a circle', { circle_id: String(sleepless) }, (_, c) => c.includes(sleepless)],
+      ['same city', { onlycity: 'true' }, (w) => w.provice === '浙江省' && w.city === '杭州市'],
+      ['verified', { onlyreg: 'true' }, (w) => w.is_verify === 1],
+      ['members', { onlyvip: 'true' }, (w) => w.member_until >= today],
+      ['switches off', { onlycity: 'false', onlyreg: 'false', onlyvip: 'false' }, () => true],
+      ['all together', { is_can_watch: 2, years: 2, circle_id: String(sleepless), onlyreg: 'true', onlyvip: 'true' },
+        (w, c) => w.gender === 2 && w.birthday.startsWith('199') && c.includes(sleepless) && w.is_verify === 1 && w.member_until >= today],
+    ]
+    const letters = db.prepare(`SELECT l.id, u.gender, u.birthday, u.provice, u.city, u.is_verify, u.member_until,
+      (SELECT group_concat(circle_id) FROM letter_circles WHERE letter_id = l.id) AS circles
+      FROM letters l JOIN users u ON u.id = l.user_id WHERE l.deleted_at IS NULL`).all() as (Writer & { id: number; circles: string | null })[]
+    for (const [name, params, matches] of cases) {
+      const allowed = new Set(letters.filter((l) => matches(l, (l.circles ?? '').split(',').map(Number))).map((l) => l.id))
+      if (name !== 'all together') expect(allowed.size, name).toBeGreaterThan(0)
+      for (let i = 0; i < 12; i++) {
+        const r = await fishWith(token, params)
+        if (allowed.size === 0) {
+          expect(r.body, name).toEqual({ code: 2, msg: NOTHING_LEFT })
+          break
+        }
+        expect(r.body.code, name).toBe(1)
+        expect(allowed.has((r.body.data as { id: number }).id), name).toBe(true)
+      }
+    }
+  })
+
+  it('answers the letter as the card shows it, charges the price and keeps it in the letterbox, together', async () => {
+    const { token, user } = await h.login('13800000001')
+    const me = user.id as number
+    const before = balanceOf(me)
+    const r = await fishWith(token, { circle_id: '', onlycity: 'false', onlyreg: 'false', onlyvip: 'false' })
+    expect(r.body.code).toBe(1)
+    const letter = r.body.data as Record<string, unknown>
+    const row = db.prepare(`SELECT l.content, u.id, u.nickname, u.avatar, u.gender, u.level, u.birthday FROM letters l
+      JOIN users u ON u.id = l.user_id WHERE l.id = ?`).get(letter.id) as Record<string, unknown> & { birthday: string }
+    const age = 2026 - Number(row.birthday.slice(0, 4)) - (row.birthday.slice(5) > '03-10' ? 1 : 0)
+    expect(letter).toEqual({
+      id: letter.id, user_id: row.id, avatar: row.avatar, username: row.nickname, gender: row.gender,
+      age, level: row.level, content: row.content,
+    })
+    const ledger = db.prepare('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(me)
+    expect(ledger).toEqual({ delta: -5, kind: 'see_letter', balance: before - 5 })
+    expect(balanceOf(me)).toBe(before - 5)
+    expect(db.prepare('SELECT user_id, letter_id FROM letterbox').all()).toEqual([{ user_id: me, letter_id: letter.id }])
+
+    // a letterbox that cannot be written leaves the coins where they were
+    db.exec("CREATE TRIGGER no_box BEFORE INSERT ON letterbox BEGIN SELECT RAISE(ABORT, 'full'); END")
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const failed = await fishWith(token)
+    quiet.mockRestore()
+    expect(failed.body.code).toBe(0)
+    expect(balanceOf(me)).toBe(before - 5)
+    expect(count('SELECT count(*) AS n FROM coin_ledger WHERE user_id = ?', me)).toBe(2)
+  })
+
+  it('refuses the member-only filters to non-members, and charges nothing', async () => {
+    const { token, user } = await h.login('13800000001')
+    const before = balanceOf(user.id as number)
+    const refused: Record<string, string | number>[] = [{ is_can_watch: 1 }, { years: 2 }, { onlycity: 'true' }, { onlyreg: 'true' }, { onlyvip: 'true' }]
+    for (const params of refused) {
+      expect((await fishWith(token, params)).body, JSON.stringify(params)).toEqual({ code: 0, msg: MEMBERS_ONLY })
+    }
+    expect(balanceOf(user.id as number)).toBe(before)
+    expect(count('SELECT count(*) AS n FROM letterbox')).toBe(0)
+
+    expect((await fishWith(token, { circle_id: String(circleId('情感')) })).body.code).toBe(1)
+    setConfig(db, 'sex_switch', 1)
+    expect((await fishWith(token, { is_can_watch: 2 })).body.code).toBe(1)
+    expect((await fishWith(token, { is_can_watch: 2, years: 3 })).body).toEqual({ code: 0, msg: MEMBERS_ONLY })
+  })
+
+  it('asks for a city before fishing in the same city', async () => {
+    const { token, user } = await h.login('13800000003')
+    db.prepare("UPDATE users SET provice = '', city = '' WHERE id = ?").run(user.id)
+    expect((await fishWith(token, { onlycity: 'true' })).body).toEqual({ code: 0, msg: NO_CITY })
+  })
+
+  it('refuses bad filters', async () => {
+    const { token } = await h.login('13800000003')
+    const bad: Record<string, string | number>[] = [{ is_can_watch: 3 }, { years: 6 }, { circle_id: '1;2' }, { onlyvip: 'yes' }]
+    for (const params of bad) {
+      expect((await fishWith(token, params)).body.code, JSON.stringify(params)).toBe(0)
+    }
+  })
+
+  it('never yields the caller’s own letters or those of a blocked user, and charges nothing when none is left', async () => {
+    const { token, user } = await h.login('13800000003')
+    const me = user.id as number
+    const circle = addCircle(db, '测试圈')
+    const iBlocked = addUser(db, {})
+    const blocksMe = addUser(db, {})
+    const fine = addUser(db, {})
+    expect((await h.post('user/pull_black', { friend_id: iBlocked }, token)).body.code).toBe(1)
+    block(db, blocksMe, me, T0)
+    const mine: number[] = []
+    for (const w of [me, iBlocked, blocksMe, fine]) for (let i = 0; i < 3; i++) mine.push(addLetter(db, w, [circle]))
+    mine.forEach((id) => letterAdded(db, id))
+    const allowed = mine.slice(9)
+    for (let i = 0; i < 20; i++) {
+      const r = await fishWith(token, { circle_id: String(circle) })
+      expect(allowed).toContain((r.body.data as { id: number }).id)
+    }
+
+    for (const id of allowed) {
+      db.prepare('UPDATE letters SET deleted_at = 1 WHERE id = ?').run(id)
+      letterRemoved(db, id)
+    }
+    const coins = balanceOf(me)
+    const ledger = count('SELECT count(*) AS n FROM coin_ledger WHERE user_id = ?', me)
+    const box = count('SELECT count(*) AS n FROM letterbox WHERE user_id = ?', me)
+    expect((await fishWith(token, { circle_id: String(circle) })).body).toEqual({ code: 2, msg: NOTHING_LEFT })
+    expect([balanceOf(me), count('SELECT count(*) AS n FROM coin_ledger WHERE user_id = ?', me),
+      count('SELECT count(*) AS n FROM letterbox WHERE user_id = ?', me)]).toEqual([coins, ledger, box])
+  })
+
+  it('refuses a short balance and charges nothing', async () => {
+    const { token, user } = await h.login('13800000002') // a new account with 30 coins
+    setConfig(db, 'see_letter', 31)
+    expect((await fishWith(token)).body).toEqual({ code: 0, msg: COINS_SHORT })
+    expect(balanceOf(user.id as number)).toBe(30)
+    expect(count('SELECT count(*) AS n FROM letterbox')).toBe(0)
+    setConfig(db, 'see_letter', 30)
+    expect((await fishWith(token)).body.code).toBe(1)
+    expect(balanceOf(user.id as number)).toBe(0)
+  })
+
+  it('follows writers’ changes, and memberships that run out', async () => {
+    const { token } = await h.login('13800000003')
+    const circle = addCircle(db, '测试圈')
+    const w = addUser(db, { gender: 1 })
+    const id = addLetter(db, w, [circle])
+    letterAdded(db, id)
+    const female = { circle_id: String(circle), is_can_watch: 2 }
+    const members = { circle_id: String(circle), onlyvip: 'true' }
+    expect((await fishWith(token, female)).body.code).toBe(2)
+    db.prepare("UPDATE users SET gender = 2, member_until = '2026-03-11' WHERE id = ?").run(w)
+    expect((await fishWith(token, female)).body.code).toBe(2) // not told yet
+    writerChanged(db, w)
+    expect((await fishWith(token, female)).body.data).toMatchObject({ id })
+    expect((await fishWith(token, members)).body.data).toMatchObject({ id })
+    h.clock.advance(2 * 86_400_000)
+    expect((await fishWith(token, members)).body.code).toBe(2)
+
+    // a writer whose account went away is dropped even before anybody tells the sea
+    db.prepare('UPDATE users SET deleted_at = 1 WHERE id = ?').run(w)
+    expect((await fishWith(token, { circle_id: String(circle) })).body.code).toBe(2)
+  })
+
+  it('answers the home screen’s switches and texts', async () => {
+    expect((await h.get('index/open')).body.data).toEqual({ is_open: 1, rountine_jump_switch: 0, rountine_jump_content: '' })
+    const home = (await h.get('index/getIndex')).body.data as Record<string, unknown>
+    expect(home).toMatchObject({ title: 'Sorvel', games_intro: '玩法介绍', is_show: 1 })
+    expect(home.content).toContain('<p>')
+    expect(home.games_detail).toContain('<p>')
+  })
+})

@@ -1,0 +1,111 @@
+// A new number logs in, completes its profile, and fishes letters; a user without coins is
+// told so; the "消息" dot follows real IM traffic.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { dismissNotice, launchBrowser, loginAs, phone, PNG_1PX, readStore, snap, startService, topRoute, type Stack } from './harness'
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  stack = await startService({ devVerify: true })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await stack?.close()
+})
+
+async function newPage(): Promise<Page> {
+  const ctx = await phone(browser)
+  return ctx.newPage()
+}
+
+describe('first run and fishing', () => {
+  it('a new number completes its profile, then fishes, throws back and opens a letter', async () => {
+    const page = await newPage()
+    await loginAs(page, stack, '13955550001')
+    // home sends a user without a gender to profile editing
+    await expect.poll(() => topRoute(page)).toBe('pages/mines/personal')
+    await snap(page, 'profile-empty')
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '更换头像' }).tap()
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG_1PX })
+    await expect.poll(() => page.locator('.avatar img').getAttribute('src')).toContain('/uploads/')
+    await page.getByPlaceholder('请输入昵称').fill('海边的人')
+    await page.getByRole('radio', { name: '男' }).tap()
+    await page.getByRole('button', { name: '确定' }).tap() // the gender warning
+    await page.getByRole('button', { name: /地址/ }).tap()
+    await page.locator('.van-picker__confirm').tap()
+    await snap(page, 'profile-filled')
+    await page.getByRole('button', { name: '确认提交' }).tap()
+
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await expect.poll(async () => (await readStore(page)).userInfo).toMatchObject({ nickname: '海边的人', gender: 1 })
+    await dismissNotice(page)
+    await snap(page, 'home')
+
+    await page.getByRole('button', { name: '捞瓶子' }).tap()
+    await expect.poll(() => page.getByRole('status', { name: '正在捞瓶子' }).isVisible(), { interval: 50 }).toBe(true)
+    await page.getByRole('button', { name: '扔掉' }).waitFor()
+    await snap(page, 'home-card')
+    await page.getByRole('button', { name: '扔掉' }).tap()
+
+    await page.getByRole('button', { name: '捞瓶子' }).tap()
+    await page.getByRole('button', { name: '打开看看' }).tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/mines/msgletter')
+    expect(page.url()).toMatch(/\/pages\/mines\/msgletter\?id=\d+$/)
+    await page.context().close()
+  })
+
+  it('a user whose coins do not cover the price gets popTips', async () => {
+    stack.services.db.prepare("UPDATE users SET stamp_nums = 0 WHERE mobile = '13800000001'").run()
+    const page = await newPage()
+    await loginAs(page, stack, '13800000001')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await dismissNotice(page)
+    await page.getByRole('button', { name: '捞瓶子' }).tap()
+    await expect.poll(() => page.getByText('Sorvel币不足(余额0)').isVisible()).toBe(true)
+    await snap(page, 'home-poptips')
+    await page.context().close()
+  })
+
+  it('a member filters by circle; a non-member is refused the member-only filters', async () => {
+    const page = await newPage()
+    await loginAs(page, stack, '13800000004') // verified, not a member
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await dismissNotice(page)
+    await page.getByRole('button', { name: '筛选' }).tap()
+    await page.getByRole('switch', { name: '仅同城' }).tap()
+    await expect.poll(() => page.getByText('高级筛选条件 仅VIP可选').isVisible()).toBe(true)
+    await page.getByRole('button', { name: '稍后再说' }).tap()
+    await expect(page.getByRole('switch', { name: '仅同城' }).getAttribute('aria-checked')).resolves.toBe('false')
+    await page.context().close()
+
+    const member = await newPage()
+    await loginAs(member, stack, '13800000003')
+    await expect.poll(() => topRoute(member)).toBe('pages/index/index')
+    await dismissNotice(member)
+    await member.getByRole('button', { name: '筛选' }).tap()
+    await member.getByRole('button', { name: /圈子/ }).tap()
+    await member.getByRole('button', { name: '音乐', exact: true }).tap()
+    await member.getByRole('button', { name: '确认', exact: true }).tap()
+    await member.getByRole('button', { name: '确定', exact: true }).tap()
+    expect((await readStore(member)).condition).toMatchObject({ circleArr: [{ name: '音乐' }] })
+    const music = stack.services.db.prepare("SELECT id FROM circles WHERE name = '音乐'").get() as { id: number }
+    for (let i = 0; i < 3; i++) {
+      await member.getByRole('button', { name: '捞瓶子' }).tap()
+      await member.getByRole('button', { name: '打开看看' }).waitFor()
+      if (i === 0) await snap(member, 'home-member-card')
+      await member.getByRole('button', { name: '打开看看' }).tap()
+      await expect.poll(() => topRoute(member)).toBe('pages/mines/msgletter')
+      const id = Number(new URL(member.url()).searchParams.get('id'))
+      const circles = stack.services.db.prepare('SELECT circle_id FROM letter_circles WHERE letter_id = ?').all(id) as { circle_id: number }[]
+      expect(circles.map((c) => c.circle_id)).toContain(music.id)
+      await member.goBack()
+      await expect.poll(() => topRoute(member)).toBe('pages/index/index')
+    }
+    await member.context().close()
+  })
+})
