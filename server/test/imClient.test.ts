@@ -7,15 +7,17 @@ import { startLive, type Live } from './imHelpers'
 
 let h: Live
 let sockets: WebSocket[]
-beforeEach(async () => { h = await startLive(); sockets = [] })
+let clients: ImClient[]
+beforeEach(async () => { h = await startLive(); sockets = []; clients = [] })
 afterEach(async () => {
-  for (const s of sockets) s.terminate()
+  // logged out, a library stops reconnecting to a server that is gone
+  await Promise.all(clients.map((c) => c.logout()))
   await h.close()
 })
 
 const APP = 1400000001
 function library() {
-  return createImLibrary({
+  const lib = createImLibrary({
     url: h.wsUrl,
     socket: (url) => {
       const ws = new WebSocket(url)
@@ -26,6 +28,7 @@ function library() {
     timeout: 5000,
     log: () => {},
   })
+  return { create: (id: number) => { const c = lib.create(id); clients.push(c); return c } }
 }
 
 function record(tim: ImClient, ...names: ImEventName[]) {

@@ -326,6 +326,11 @@ describe('fishing through the service', () => {
     h.clock.advance(2 * 86_400_000)
     expect((await fishWith(token, members)).body.code).toBe(2)
 
+    // a change the sea was not told of never yields a letter that no longer matches
+    db.prepare('UPDATE users SET gender = 1 WHERE id = ?').run(w)
+    expect((await fishWith(token, female)).body.code).toBe(2)
+    expect((await fishWith(token, { circle_id: String(circle), is_can_watch: 1 })).body.data).toMatchObject({ id })
+
     // a writer whose account went away is dropped even before anybody tells the sea
     db.prepare('UPDATE users SET deleted_at = 1 WHERE id = ?').run(w)
     expect((await fishWith(token, { circle_id: String(circle) })).body.code).toBe(2)

@@ -2,6 +2,10 @@
 // told so; the "消息" dot follows real IM traffic.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
+import WebSocket from 'ws'
+import { createImLibrary } from '../../app/src/platform/im/client'
+import { IM_CONV, type ImSocket } from '../../app/src/platform/im/types'
+import { signUserSig } from '../../server/src/domain/imsig'
 import { dismissNotice, launchBrowser, loginAs, phone, PNG_1PX, readStore, snap, startService, topRoute, type Stack } from './harness'
 
 let stack: Stack
@@ -107,5 +111,34 @@ describe('first run and fishing', () => {
       await expect.poll(() => topRoute(member)).toBe('pages/index/index')
     }
     await member.context().close()
+  })
+
+  it('the "消息" dot appears when another user\'s IM message arrives', async () => {
+    const page = await newPage()
+    await loginAs(page, stack, '13700000010') // a demo writer with a complete profile
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await dismissNotice(page)
+    const me = String((await readStore(page)).myuserID ?? '')
+    await expect.poll(async () => String((await readStore(page)).myuserID ?? '')).toMatch(/^\d+$/)
+    const dot = page.locator('.page[data-route="pages/index/index"] [data-testid="unread-dot"]')
+    expect(await dot.count()).toBe(0)
+
+    // the member writes to this user over the IM service, as the chat screen would
+    const peer = stack.services.db.prepare("SELECT id FROM users WHERE mobile = '13800000003'").get() as { id: number }
+    const userID = String(peer.id)
+    const userSig = signUserSig(stack.services.imSecret, userID, 3600, Date.now())
+    const lib = createImLibrary({
+      url: stack.url.replace('http', 'ws') + '/im',
+      socket: (url) => new WebSocket(url) as unknown as ImSocket,
+      log: () => {},
+    })
+    const tim = lib.create(1400000001)
+    await tim.login({ userID, userSig })
+    const to = me || String((await readStore(page)).myuserID)
+    await tim.sendMessage(tim.createTextMessage({ to, conversationType: IM_CONV.C2C, payload: { text: '你好呀' } }))
+    await expect.poll(() => dot.count(), { timeout: 10_000 }).toBe(1)
+    await snap(page, 'home-unread-dot')
+    await tim.logout()
+    await page.context().close()
   })
 })

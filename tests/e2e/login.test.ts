@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phone, readStore, snap, SMS_CODE, startService, topRoute, type Stack } from './harness'
 import { routes } from '../../app/src/app/pages'
+import { screens } from '../../app/src/screens'
 
 let stack: Stack
 let browser: Browser
@@ -28,7 +29,7 @@ async function freshPhone(): Promise<Page> {
 }
 
 describe('login', () => {
-  it('takes a new number from an empty store to the home route', async () => {
+  it('takes a new number from an empty store through the home route', async () => {
     const page = await freshPhone()
     expect(await readStore(page)).not.toHaveProperty('token')
     await snap(page, 'login-empty')
@@ -47,17 +48,18 @@ describe('login', () => {
     await snap(page, 'login-filled')
     await page.getByRole('button', { name: '登 录' }).tap()
 
-    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    // the home route takes the new user (no gender yet) on to profile editing
+    await expect.poll(() => topRoute(page)).toBe('pages/mines/personal')
+    expect(await page.locator('.page[data-route="pages/index/index"]').count()).toBe(1)
     await expect.poll(async () => Object.keys(await readStore(page))).toEqual(expect.arrayContaining(['token', 'userInfo', 'myuserID', 'myuserSig']))
     const store = await readStore(page)
     expect(String(store.token)).toMatch(/^[\w-]{22,}$/)
     expect((store.userInfo as { mobile: string }).mobile).toBe('13912345678')
-    expect(page.url()).toBe(stack.url + '/pages/index/index')
-    await snap(page, 'home-after-login')
+    expect(page.url()).toBe(stack.url + '/pages/mines/personal')
 
-    // the session survives a reload: the home route stays
-    await page.reload()
-    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    // the session survives a reload
+    await page.goto(stack.url + '/')
+    await expect.poll(() => topRoute(page)).toBe('pages/mines/personal')
     await page.context().close()
   })
 
@@ -101,7 +103,7 @@ describe('page table', () => {
     await page.getByRole('button', { name: '登 录' }).tap()
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
 
-    const built = new Set(['pages/login/login', 'pages/mines/webview'])
+    const built = new Set(Object.keys(screens))
     for (const route of routes) {
       await page.goto(`${stack.url}/${route}${route === 'pages/mines/webview' ? '?src=UserAgreement.html' : ''}`)
       await expect.poll(() => topRoute(page), { message: route }).toBe(route)

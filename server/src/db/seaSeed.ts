@@ -39,7 +39,10 @@ const nicknames = [
   '大橙子', '渡口', '石头', '小柚', '归途', '清欢', '野草', '阿澈', '春生', '不二',
 ]
 
-/** each mood: its circles (the first always given), openings, bodies and closings */
+/**
+ * each mood: its circles (the first always given), openings, bodies and closings; body i goes
+ * with opening i, the sixth with any of them
+ */
 const moods: { circles: string[]; open: string[]; body: string[]; close: string[] }[] = [
   {
     circles: ['失眠', '树洞'],
@@ -88,8 +91,8 @@ const moods: { circles: string[]; open: string[]; body: string[]; close: string[
       '新室友人很好，带了一大包家乡的特产分给我们。',
       '食堂二楼的麻辣烫是我这学期最大的安慰。',
       '社团招新的时候一冲动报了三个，现在每天都在赶场。',
-      '暗恋的人就坐在我前两排，我已经偷偷看了一学期。',
       '导师说我的选题还要再改，我已经改了四遍了。',
+      '暗恋的人就坐在我前两排，我已经偷偷看了一学期。',
     ],
     close: ['有没有同样在熬夜的同学？', '祝大家都不挂科！', '想念高中的时候，虽然那时候也很累。', '希望毕业的时候不留遗憾。'],
   },
@@ -211,11 +214,13 @@ export function seedSea(db: Db): void {
   const putCircle = db.prepare('INSERT OR IGNORE INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)')
   const first = at('2025-09-01T08:00:00')
   const span = at('2026-03-01T08:00:00') - first
-  // each mood gives 30 letters, every one a different opening and body
+  // each mood gives 30 letters, no two alike
   const letters: { writer: (typeof writers)[number]; content: string; circles: string[]; time: number }[] = []
   moods.forEach((m) => {
     for (let n = 0; n < 30; n++) {
-      const content = m.open[n % 5]! + m.body[Math.floor(n / 5) % 6]! + m.close[(n + Math.floor(n / 5)) % 4]! + pick(postscripts)
+      const o = n % 5
+      const k = Math.floor(n / 5)
+      const content = m.open[o]! + m.body[k % 2 === 0 ? o : 5]! + m.close[(Math.floor(k / 2) + o) % 4]! + pick(postscripts)
       const circles = [m.circles[0]!]
       if (m.circles[1] !== undefined && rnd() < 0.5) circles.push(m.circles[1])
       if (rnd() < 0.3) circles.push(pick(allCircles))

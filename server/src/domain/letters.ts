@@ -4,7 +4,7 @@ import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/open'
 import { displayName } from './accounts'
 import { charge } from './coins'
-import { cityKey, letterRemoved, seaOf, writerChanged, type SeaFilter } from './sea'
+import { cityKey, decadeOf, letterRemoved, memberEnd, seaOf, writerChanged, type SeaFilter } from './sea'
 import { ageOn, seconds } from './time'
 
 /** the fished letter as the home screen's card shows it */
@@ -39,12 +39,18 @@ interface CaughtRow {
   gender: number
   birthday: string
   level: number
+  provice: string
+  city: string
+  is_verify: number
+  member_until: string
   writer_deleted: number | null
+  /** 1 when the caller blocked the writer or the writer the caller */
+  blocked: number
 }
 
 interface Statements {
   blocked: Statement<[number, number], number>
-  letter: Statement<[number], CaughtRow>
+  letter: Statement<[number, number, number], CaughtRow>
   keep: Statement<[number, number, number]>
 }
 
@@ -58,8 +64,11 @@ function prepared(db: Db): Statements {
       blocked: db.prepare<[number, number], number>(
         'SELECT blocked_id FROM blacklist WHERE user_id = ? UNION ALL SELECT user_id FROM blacklist WHERE blocked_id = ?',
       ).pluck(),
-      letter: db.prepare<[number], CaughtRow>(`SELECT l.id, l.user_id, l.content, l.deleted_at, u.avatar, u.nickname,
-          u.username, u.gender, u.birthday, u.level, u.deleted_at AS writer_deleted
+      letter: db.prepare<[number, number, number], CaughtRow>(`SELECT l.id, l.user_id, l.content, l.deleted_at, u.avatar,
+          u.nickname, u.username, u.gender, u.birthday, u.level, u.provice, u.city, u.is_verify, u.member_until,
+          u.deleted_at AS writer_deleted,
+          EXISTS (SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = l.user_id)
+            OR EXISTS (SELECT 1 FROM blacklist WHERE user_id = l.user_id AND blocked_id = ?) AS blocked
         FROM letters l JOIN users u ON u.id = l.user_id WHERE l.id = ?`),
       keep: db.prepare('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, ?)'),
     }
@@ -87,15 +96,19 @@ export function seaFilter(req: PickRequest, caller: { provice: string; city: str
 export function fish(db: Db, callerId: number, filter: SeaFilter, now: number): FishedLetter | null {
   const s = prepared(db)
   const sea = seaOf(db)
-  const ids = s.blocked.all(callerId, callerId)
-  const blocked = ids.length === 0 ? null : new Set(ids)
-  // a letter the index holds but the table no longer does is dropped and the pick repeated
-  for (let tries = 0; tries < 5; tries++) {
+  // Most callers have blocked nobody a draw hits, so the first draw goes without the block
+  // list and the row's own check stands in for it. A draw that hits a block is thrown away and
+  // drawn again with the whole list, which leaves every allowed letter equally likely.
+  let blocked: Set<number> | null = null
+  for (let tries = 0; tries < 8; tries++) {
     const id = sea.pick(callerId, filter, blocked)
     if (id === null) return null
-    const row = s.letter.get(id)
+    const row = s.letter.get(callerId, callerId, id)
+    // a letter the index holds but the table no longer does is dropped and the pick repeated
     if (row === undefined || row.deleted_at !== null) { letterRemoved(db, id); continue }
-    if (row.writer_deleted !== null) { writerChanged(db, row.user_id); continue }
+    // so is a writer whose change the sea was not told of
+    if (row.writer_deleted !== null || !writerMatches(row, filter, now)) { writerChanged(db, row.user_id); continue }
+    if (row.blocked) { blocked = new Set(s.blocked.all(callerId, callerId)); continue }
     return {
       id: row.id,
       user_id: row.user_id,
@@ -108,6 +121,14 @@ export function fish(db: Db, callerId: number, filter: SeaFilter, now: number): 
     }
   }
   return null
+}
+
+function writerMatches(w: CaughtRow, f: SeaFilter, now: number): boolean {
+  return (f.gender === 0 || w.gender === f.gender)
+    && (f.decade === 0 || decadeOf(w.birthday) === f.decade)
+    && (f.city === null || cityKey(w.provice, w.city) === f.city)
+    && (!f.verified || w.is_verify === 1)
+    && (!f.member || memberEnd(w.member_until) > now)
 }
 
 /**

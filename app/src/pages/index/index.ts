@@ -12,6 +12,7 @@ import { mediaUrl } from '@/service/client'
 import { showDot, switchByNumber } from '@/app/bottomBar'
 import { emptyPopType, popTipsHost } from '@/components/popTips'
 import { createCirclePicker, HOME_PICKER } from '@/components/circlePicker'
+import { bindIm } from '@/im/bind'
 
 /** the saved fishing filter, kept under `condition` */
 export interface PickCondition {
@@ -137,9 +138,8 @@ export function create(ctx: ScreenContext) {
 
   const user = (): UserInfo | undefined => storedUser(store)
 
-  // --- IM: the unread total feeds the dot (bound once the credentials are known)
-  function bindIm(): void {}
-  function onlineCheck(): void {}
+  // the IM unread total feeds the dot; the list is fetched again on news while on top
+  const im = bindIm(ctx, 'home', { onTotal: (n) => { state.nums = n }, isVisible: () => state.indexs })
 
   const hooks: PageHooks = {
     onLoad(query) {
@@ -168,7 +168,7 @@ export function create(ctx: ScreenContext) {
           state.myuserSig = chat.data.userSig
           store.set(KEYS.myuserID, chat.data.userID)
           store.set(KEYS.myuserSig, chat.data.userSig)
-          bindIm()
+          void im.bindOnLoad(chat.data)
         })
         void ctx.get('index/update_login_time')
       })
@@ -208,7 +208,7 @@ export function create(ctx: ScreenContext) {
         state.title = r.data.title
         state.games_intro = r.data.games_intro
       })
-      if (state.myuserID) onlineCheck()
+      if (state.myuserID) void im.onShowCheck(state.myuserID)
       void ctx.get('index/getLetterTips').then((r) => {
         if (r.code === 1 && r.data) state.count2 = r.data.count
       })
