@@ -4,7 +4,7 @@
 // which the service accepts on any path (see `Base` below).
 import { Type, type TObject, type TSchema } from 'typebox'
 import {
-  AppConfig, Circle, FriendDetail, ImCredentials, LetterRules, Page, SystemNotice, UserInfo,
+  AppConfig, Circle, FishedLetter, FriendDetail, ImCredentials, LetterRules, Page, SystemNotice, UserInfo,
 } from './records'
 
 export interface PathSpec {
@@ -30,17 +30,6 @@ const PageNo = Type.Integer({ minimum: 1, maximum: 100000 })
 const Switch = Type.Union([Type.Boolean(), Type.Literal('true'), Type.Literal('false')])
 
 /** the fished letter as the home screen's card shows it */
-export const FishedLetter = Type.Object({
-  id: Type.Integer(),
-  user_id: Type.Integer(),
-  avatar: Type.String(),
-  /** the writer's name */
-  username: Type.String(),
-  gender: Type.Integer(),
-  age: Type.Union([Type.Integer(), Type.Literal('')]),
-  level: Type.Integer(),
-  content: Type.String(),
-})
 
 /** what every call may carry besides its own parameters */
 export const Base = Type.Object({

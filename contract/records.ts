@@ -83,6 +83,20 @@ export const SystemNotice = Type.Object({
 })
 export type SystemNotice = Static<typeof SystemNotice>
 
+/** a letter fished from the sea, as the home screen's card shows it */
+export const FishedLetter = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  avatar: Type.String(),
+  /** the writer's name */
+  username: Type.String(),
+  gender: Type.Integer(),
+  age: Type.Union([Type.Integer(), Type.Literal('')]),
+  level: Type.Integer(),
+  content: Type.String(),
+})
+export type FishedLetter = Static<typeof FishedLetter>
+
 /** a page of a list that the service pages: rows and the size of the whole list */
 export const Page = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>
   Type.Object({ list: Type.Array(row), total: Type.Integer() })

@@ -152,10 +152,22 @@ function naiveParams(c: Caller, f: SeaFilter) {
 
 const pct = (sorted: Float64Array, q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
 const us = (ns: bigint) => Number(ns) / 1000
-const fmt = (v: number) => v.toFixed(1).padStart(9)
+const fmt = (v: number) => ' ' + v.toFixed(1).padStart(9)
 
-console.log(`\n${'filter'.padEnd(13)}${'pick p50'.padStart(9)}${'p99'.padStart(9)}${'PK p50'.padStart(9)}${'p99'.padStart(9)}` +
-  `${'draw p50'.padStart(9)}${'p99'.padStart(9)}${'naive p50'.padStart(11)}${'p99'.padStart(9)}${'pick/PK'.padStart(9)}${'naive/pick'.padStart(12)}   goals (µs; ratios of p50 / p99)`)
+const head = (t: string, w = 10) => t.padStart(w)
+console.log(`\n${'filter'.padEnd(13)}${head('pick p50')}${head('p99')}${head('PK p50')}${head('p99')}` +
+  `${head('draw p50')}${head('p99')}${head('naive p50', 12)}${head('p99')}${head('pick/PK')}${head('naive/pick', 12)}   goals (µs; ratios of p50 / p99)`)
+// a first pass over every filter and a read of the whole table bring SQLite's pages and the
+// index into memory, so the first filter measured is not the one that pays for a cold cache
+db.prepare('SELECT count(*), sum(length(content)) FROM letters').get()
+for (const c of cases) {
+  for (let i = 0; i < WARMUP; i++) {
+    const caller = callers[int(callers.length)]!
+    fish(db, caller.id, c.filter(caller), now)
+    pk.get(1 + int(LETTERS))
+  }
+}
+
 let allHold = true
 let misses = 0
 for (const c of cases) {
@@ -193,7 +205,7 @@ for (const c of cases) {
   const holds = [p99 <= GOAL_P99_US, pkRatio[0]! <= GOAL_PK_RATIO && pkRatio[1]! <= GOAL_PK_RATIO, naiveRatio >= GOAL_NAIVE_RATIO]
   allHold &&= holds.every(Boolean)
   const mark = (ok: boolean) => (ok ? 'yes' : 'NO')
-  console.log(`${c.name.padEnd(13)}${fmt(p50)}${fmt(p99)}${fmt(k50)}${fmt(k99)}${fmt(d50)}${fmt(d99)}${fmt(n50).padStart(11)}${fmt(n99)}` +
+  console.log(`${c.name.padEnd(13)}${fmt(p50)}${fmt(p99)}${fmt(k50)}${fmt(k99)}${fmt(d50)}${fmt(d99)}${fmt(n50).padStart(12)}${fmt(n99)}` +
     `${`${pkRatio[0]!.toFixed(1)}/${pkRatio[1]!.toFixed(1)}`.padStart(9)}${naiveRatio.toFixed(0).padStart(12)}` +
     `   p99≤${GOAL_P99_US}: ${mark(holds[0]!)}, ≤${GOAL_PK_RATIO}×PK: ${mark(holds[1]!)}, ≥${GOAL_NAIVE_RATIO}× naive: ${mark(holds[2]!)}`)
 }

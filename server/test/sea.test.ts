@@ -336,6 +336,18 @@ describe('fishing through the service', () => {
     expect((await fishWith(token, { circle_id: String(circle) })).body.code).toBe(2)
   })
 
+  it('follows a writer who completes the profile through the service', async () => {
+    const member = await h.login('13800000003')
+    const writer = await h.login('13912340000') // a new account: no gender yet
+    const circle = addCircle(db, '新圈')
+    const id = addLetter(db, Number(writer.user.id), [circle])
+    letterAdded(db, id)
+    const women = { circle_id: String(circle), is_can_watch: 2 }
+    expect((await fishWith(member.token, women)).body.code).toBe(2)
+    expect((await h.post('user/profile', { gender: 2 }, writer.token)).body.code).toBe(1)
+    expect((await fishWith(member.token, women)).body.data).toMatchObject({ id })
+  })
+
   it('answers the home screen’s switches and texts', async () => {
     expect((await h.get('index/open')).body.data).toEqual({ is_open: 1, rountine_jump_switch: 0, rountine_jump_content: '' })
     const home = (await h.get('index/getIndex')).body.data as Record<string, unknown>

@@ -7,17 +7,8 @@ import { charge } from './coins'
 import { cityKey, decadeOf, letterRemoved, memberEnd, seaOf, writerChanged, type SeaFilter } from './sea'
 import { ageOn, seconds } from './time'
 
-/** the fished letter as the home screen's card shows it */
-export interface FishedLetter {
-  id: number
-  user_id: number
-  avatar: string
-  username: string
-  gender: number
-  age: number | ''
-  level: number
-  content: string
-}
+export type { FishedLetter } from '../../../contract/records'
+import type { FishedLetter } from '../../../contract/records'
 
 export interface PickRequest {
   gender: number

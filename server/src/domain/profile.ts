@@ -1,6 +1,7 @@
 // The user's own profile: each field a caller sends is checked before anything is written, and
 // the whole change is one write. Places come from the same province/city list as the client's
 // picker, so whatever the picker offers is accepted and nothing else is.
+import { writerChanged } from './sea'
 import { areaList } from '@vant/area-data'
 import type { Db } from '../db/open'
 import { findUser, type UserRow } from './accounts'
@@ -121,7 +122,7 @@ const COLUMNS = ['nickname', 'username', 'avatar', 'gender', 'birthday', 'provic
  * see changed (the IM profile follows the name, the avatar and the gender).
  */
 export function updateProfile(db: Db, userId: number, input: ProfileInput, now: number): { changed: boolean } {
-  return db.transaction(() => {
+  const result = db.transaction(() => {
     const user = findUser(db, userId)
     if (!user) throw new ProfileRefusal('请先登录')
     const change = checkProfile(db, user, input, now)
@@ -131,4 +132,7 @@ export function updateProfile(db: Db, userId: number, input: ProfileInput, now: 
       .run({ ...Object.fromEntries(cols.map((c) => [c, change[c]])), id: userId })
     return { changed: true }
   })()
+  // the writer's letters are fished by gender, decade and city: the sea follows the change
+  if (result.changed) writerChanged(db, userId)
+  return result
 }

@@ -1,6 +1,7 @@
 // Video verification. A user sends a video of themselves; the request waits for the operator's
 // review. Approval marks the user verified and pays the verification reward once. In
 // development a switch approves requests itself, at once or once they are a few seconds old.
+import { writerChanged } from './sea'
 import type { Db } from '../db/open'
 import { credit } from './coins'
 import { findUser } from './accounts'
@@ -41,7 +42,8 @@ function isVideoUpload(db: Db, userId: number, path: string): boolean {
 
 /** the operator's decision on a request under review; false when it was not under review */
 export function reviewVerify(db: Db, requestId: number, approve: boolean, now: number): boolean {
-  return db.transaction(() => {
+  let verifiedUser: number | null = null
+  const done = db.transaction(() => {
     const req = db.prepare('SELECT id, user_id, status, created_at FROM verify_requests WHERE id = ?')
       .get(requestId) as RequestRow | undefined
     if (!req || req.status !== VERIFY_STATUS.review) return false
@@ -51,8 +53,12 @@ export function reviewVerify(db: Db, requestId: number, approve: boolean, now: n
     const rewarded = db.prepare("SELECT 1 FROM coin_ledger WHERE user_id = ? AND kind = 'verify'").get(req.user_id)
     db.prepare('UPDATE users SET is_verify = 1 WHERE id = ?').run(req.user_id)
     if (!rewarded) credit(db, { userId: req.user_id, amount: VERIFY_REWARD, kind: 'verify', note: '视频认证奖励', now })
+    verifiedUser = req.user_id
     return true
   })()
+  // "仅认证" fishes verified writers only: the sea follows the change
+  if (verifiedUser !== null) writerChanged(db, verifiedUser)
+  return done
 }
 
 /** the development switch: approve the user's request once it has waited long enough */

@@ -3,7 +3,7 @@
 // refuses: the session is gone, the store is cleared and the app starts again) and binds the
 // IM client for the unread dot.
 import { computed, reactive } from 'vue'
-import type { Circle, UserInfo } from '@contract'
+import type { Circle, FishedLetter, UserInfo } from '@contract'
 import type { ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
 import { KEYS } from '@/app/storeKeys'
@@ -26,16 +26,7 @@ export interface PickCondition {
 }
 
 /** the fished letter as the card shows it */
-export interface FishedLetter {
-  id: number
-  user_id: number
-  avatar: string
-  username: string
-  gender: number
-  age: number | ''
-  level: number
-  content: string
-}
+export type { FishedLetter }
 
 export const DECADES = ['全部年代', '00年代', '90年代', '80年代', '70年代', '60年代'] as const
 export const SEXES = [{ value: 0, text: '不限' }, { value: 1, text: '男' }, { value: 2, text: '女' }] as const
