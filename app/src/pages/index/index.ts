@@ -8,7 +8,6 @@ import type { ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
 import { KEYS } from '@/app/storeKeys'
 import { fetchUserInfo, hasGender, isMember, isProfileComplete, storedUser } from '@/service/records'
-import { mediaUrl } from '@/service/client'
 import { showDot, switchByNumber } from '@/app/bottomBar'
 import { emptyPopType, popTipsHost } from '@/components/popTips'
 import { createCirclePicker, HOME_PICKER } from '@/components/circlePicker'
@@ -245,7 +244,7 @@ export function create(ctx: ScreenContext) {
     get dot() { return showDot(state.nums, state.count2) },
     http2: ctx.http2,
     decadeLabel: () => DECADES[state.value[0]] ?? DECADES[0],
-    avatar: (path: string) => mediaUrl(path, ctx.http),
+    http: ctx.http,
 
     /** the centre button */
     pick() {

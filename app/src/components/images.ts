@@ -1,0 +1,22 @@
+// Pictures many screens share, by role. Screen-only pictures stay in their screens.
+import { mediaUrl } from '@/service/client'
+
+export const IMAGES = {
+  /** the default anonymous avatar */
+  avatar: '/static/mine/touxiang.svg',
+  male: '/static/mine/nan.svg',
+  female: '/static/mine/nv.svg',
+  /** membership badge: member, and greyed for everyone else */
+  member: '/static/mine/huiyuan1.svg',
+  notMember: '/static/mine/huiyuan0.svg',
+  /** the circular close button of pop-ups */
+  close: '/static/index/close.svg',
+} as const
+
+/** an avatar path from the service, or the anonymous avatar when there is none */
+export const avatarUrl = (path: string | null | undefined, http: string): string =>
+  path ? mediaUrl(path, http) : IMAGES.avatar
+
+/** the gender mark of 1 (male) or 2 (female); none for 0 */
+export const genderMark = (gender: number | string | null | undefined): string | null =>
+  Number(gender) === 1 ? IMAGES.male : Number(gender) === 2 ? IMAGES.female : null
