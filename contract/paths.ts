@@ -4,7 +4,8 @@
 // which the service accepts on any path (see `Base` below).
 import { Type, type TObject, type TSchema } from 'typebox'
 import {
-  AppConfig, Circle, FishedLetter, FriendDetail, ImCredentials, LetterRules, Page, SystemNotice, UserInfo,
+  AppConfig, Circle, FishedLetter, FriendDetail, ImCredentials, LetterComment, LetterRules, LetterView, Page,
+  SystemNotice, UserInfo,
 } from './records'
 
 export interface PathSpec {
@@ -66,6 +67,13 @@ export const paths = {
   'user/pull_black': path('POST', Type.Object({ friend_id: Id }), Nothing),
   'user/getPhone': path('GET', None, Type.Object({ phone: Type.String() })),
   'index/getNotice': path('GET', Type.Object({ page: PageNo }), Page(SystemNotice)),
+  'index/getNoticeDetail': path('GET', Type.Object({ id: Id }), Type.Object({
+    id: Type.Integer(),
+    title: Type.String(),
+    createtime: Type.String(),
+    /** the notice's text, HTML */
+    content: Type.String(),
+  })),
   'index/getCircle': path('GET', None, Type.Array(Circle)),
   'index/getSearchCircle': path('GET', Type.Object({ content: Type.String({ maxLength: 50 }) }), Type.Array(Circle)),
   'user/setAd': path('GET', None, Type.Object({ msg: Type.String() })),
@@ -110,6 +118,49 @@ export const paths = {
     onlyreg: Type.Optional(Switch),
     onlyvip: Type.Optional(Switch),
   }), FishedLetter),
+
+  // the letter composer
+  /** what a letter is addressed to; the composer sends the first with every letter */
+  'index/getObject': path('GET', None, Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))),
+  'index/addLetter': path('POST', Type.Object({
+    // the service's own limit is far lower and answered with its own message
+    content: Type.String({ maxLength: 20000 }),
+    /** circle ids joined by "," */
+    circle_id: Type.String({ maxLength: 200 }),
+    /** the letter object's id; '' when there is none to send */
+    object_ids: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2147483647 }), Type.String({ maxLength: 20 })])),
+    /** the voice clip's media path; '' when none */
+    file: Type.Optional(Type.String({ maxLength: 500 })),
+    /** picture media paths joined by ","; '' when none */
+    images: Type.Optional(Type.String({ maxLength: 10000 })),
+    /** the letter carries the writer's province and city */
+    loctions: Type.Optional(Switch),
+  }), Type.Object({ id: Type.Integer() })),
+
+  // the letter reader and the letter thread: a letter with its private comment threads
+  'index/getLetterCommentList': path('GET', Type.Object({
+    letter_id: Id,
+    page: PageNo,
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+  }), Type.Object({
+    letter_lst: LetterView,
+    comment_list: Type.Array(LetterComment),
+    /** the number of top-level comments */
+    comment_total: Type.Integer(),
+    /** who fished the letter; only its author is told */
+    read_letter_users: Type.Array(Type.Object({ id: Type.Integer(), avatar: Type.String() })),
+  })),
+  'index/get_mailbox_detail': path('GET', Type.Object({ letter_id: Id }), LetterView),
+  'index/set_letter_comment': path('POST', Type.Object({
+    letter_id: Id,
+    // the service's own limit is far lower and answered with its own message
+    comment_content: Type.String({ maxLength: 20000 }),
+    comment_pid: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+    p_user_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+  }), Nothing),
+  'index/is_reply': path('GET', Type.Object({ letter_id: Id, p_user_id: Id }), Type.Object({ is_reply: Type.Integer() })),
+  /** the letter notice of comment `id` was opened */
+  'index/is_letter': path('POST', Type.Object({ id: Id }), Nothing),
 } satisfies Record<string, PathSpec>
 
 export type Paths = typeof paths

@@ -100,3 +100,52 @@ export type FishedLetter = Static<typeof FishedLetter>
 /** a page of a list that the service pages: rows and the size of the whole list */
 export const Page = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>
   Type.Object({ list: Type.Array(row), total: Type.Integer() })
+
+/** a letter as the two letter screens read it */
+export const LetterView = Type.Object({
+  id: Type.Integer(),
+  /** the author */
+  user_id: Type.Integer(),
+  username: Type.String(),
+  avatar: Type.String(),
+  gender: Type.Integer(),
+  is_verify: Type.Integer(),
+  valid_time: Type.String(),
+  age: Type.Union([Type.Integer(), Type.Literal('')]),
+  level: Type.Integer(),
+  content: Type.String(),
+  /** picture paths joined by ","; '' when none */
+  images: Type.String(),
+  /** the voice clip's path; '' when none */
+  file: Type.String(),
+  province: Type.String(),
+  /** '' when the letter carries no place */
+  city: Type.String(),
+  circle_name: Type.Array(Type.String()),
+  createtime: Type.String(),
+})
+export type LetterView = Static<typeof LetterView>
+
+/** one comment; a reply's comment_pid is its thread's top-level comment, a top-level one's is 0 */
+export const LetterReply = Type.Object({
+  id: Type.Integer(),
+  /** 0 where the service hides who wrote it */
+  user_id: Type.Integer(),
+  username: Type.String(),
+  avatar: Type.String(),
+  gender: Type.Integer(),
+  is_verify: Type.Integer(),
+  valid_time: Type.String(),
+  level: Type.Integer(),
+  comment_content: Type.String(),
+  comment_pid: Type.Integer(),
+  time: Type.String(),
+})
+export type LetterReply = Static<typeof LetterReply>
+
+/** a top-level comment with its replies, one level only */
+export const LetterComment = Type.Object({
+  ...LetterReply.properties,
+  children: Type.Array(LetterReply),
+})
+export type LetterComment = Static<typeof LetterComment>

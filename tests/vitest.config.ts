@@ -12,5 +12,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: false,
+    // screens answer after the service and their own short timers; a second is too tight on a busy machine
+    expect: { poll: { timeout: 6000, interval: 50 } },
   },
 })

@@ -14,4 +14,9 @@ export const screens: Record<string, () => Promise<Loaded>> = {
   'pages/mines/webview': () => pair(import('./pages/mines/webview'), import('./pages/mines/webview.vue')),
   'pages/mines/personal': () => pair(import('./pages/mines/personal'), import('./pages/mines/personal.vue')),
   'pages/index/auth': () => pair(import('./pages/index/auth'), import('./pages/index/auth.vue')),
+  'pages/mines/msgletter': () => pair(import('./pages/mines/msgletter'), import('./pages/mines/msgletter.vue')),
+  'pages/index/msgdetails': () => pair(import('./pages/index/msgdetails'), import('./pages/index/msgdetails.vue')),
+  'pages/index/msgdetails2': () => pair(import('./pages/index/msgdetails2'), import('./pages/index/msgdetails2.vue')),
+  'pages/index/msgdetails3': () => pair(import('./pages/index/msgdetails3'), import('./pages/index/msgdetails3.vue')),
+  'pages/index/write': () => pair(import('./pages/index/write'), import('./pages/index/write.vue')),
 }

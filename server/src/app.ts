@@ -11,6 +11,7 @@ import { mediaRoutes } from './api/media'
 import { profileRoutes } from './api/profile'
 import { describeSchemaErrors, envelope, Refusal, validatorCompiler } from './api/route'
 import { sharedRoutes } from './api/shared'
+import { threadRoutes } from './api/threads'
 import { openDb, type Db } from './db/open'
 import { migrate } from './db/schema'
 import { seedDemo, writeSeedMedia } from './db/seed'
@@ -132,6 +133,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   sharedRoutes(app, services)
   mediaRoutes(app, services)
   letterRoutes(app, services)
+  threadRoutes(app, services)
   profileRoutes(app, services)
   await webRoutes(app, services)
   const im = await startIm(app, services)

@@ -25,13 +25,15 @@ export async function startService(overrides: Partial<ServerSettings> = {}): Pro
   return { url: `http://127.0.0.1:${port}`, services, close }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `media`: a fake microphone and camera that need no permission prompt */
+export async function launchBrowser(options: { media?: boolean } = {}): Promise<Browser> {
   const executablePath = process.env.SORVEL_CHROMIUM || '/usr/bin/chromium'
   return chromium.launch({
     executablePath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
+      '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required',
+      ...(options.media ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : [])],
   })
 }
 

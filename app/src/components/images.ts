@@ -9,6 +9,9 @@ export const IMAGES = {
   /** membership badge: member, and greyed for everyone else */
   member: '/static/mine/huiyuan1.svg',
   notMember: '/static/mine/huiyuan0.svg',
+  /** the verified mark over an avatar, by gender */
+  verifiedMale: '/static/mine/renzheng1.svg',
+  verifiedFemale: '/static/mine/renzheng2.svg',
   /** the circular close button of pop-ups */
   close: '/static/index/close.svg',
 } as const
@@ -20,3 +23,10 @@ export const avatarUrl = (path: string | null | undefined, http: string): string
 /** the gender mark of 1 (male) or 2 (female); none for 0 */
 export const genderMark = (gender: number | string | null | undefined): string | null =>
   Number(gender) === 1 ? IMAGES.male : Number(gender) === 2 ? IMAGES.female : null
+
+/** the verified mark over an avatar: by gender when verified; none for gender 0 or not verified */
+export const verifiedMark = (isVerify: number | null | undefined, gender: number | string | null | undefined): string | null =>
+  Number(isVerify) !== 1 ? null : Number(gender) === 1 ? IMAGES.verifiedMale : Number(gender) === 2 ? IMAGES.verifiedFemale : null
+
+/** the membership badge: member when valid_time is set, greyed otherwise */
+export const memberBadge = (validTime: string | null | undefined): string => (validTime ? IMAGES.member : IMAGES.notMember)

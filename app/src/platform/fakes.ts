@@ -4,6 +4,9 @@ import type { HistoryHost } from './history'
 import { menuButtonRect } from './system'
 import {
   HttpTransportError,
+  LocationError,
+  type Coordinates,
+  type LocationService,
   type ActionSheetResult,
   type AudioEvent,
   type AudioPlayer,
@@ -30,6 +33,8 @@ import {
 } from './types'
 import { TOAST_DURATION_MS } from './constants'
 import { createFakeWechat } from './wechat'
+import { createFakeAds, type FakeAds } from './ads'
+import { createFakeRecorderService, type FakeRecorderService } from './recorder'
 
 /* ------------------------------------------------------------------ UI */
 
@@ -453,6 +458,32 @@ export function createFakeAudio(): FakeAudio {
   return { players, createPlayer }
 }
 
+/* ------------------------------------------------------------------ location */
+
+export interface FakeLocation extends LocationService {
+  /** how many positions were asked for */
+  readonly asked: number
+  /** the position answered from now on, or the reason it is refused */
+  answer: Coordinates | LocationError['reason']
+}
+
+export function createFakeLocation(answer: FakeLocation['answer'] = { latitude: 22.5431, longitude: 114.0579 }): FakeLocation {
+  let asked = 0
+  const loc: FakeLocation = {
+    answer,
+    get asked() { return asked },
+    getLocation() {
+      asked++
+      const a = loc.answer
+      return Promise.resolve().then(() => {
+        if (typeof a === 'string') throw new LocationError(a)
+        return { ...a }
+      })
+    },
+  }
+  return loc
+}
+
 /* ------------------------------------------------------------------ system */
 
 export interface FakeSystem extends SystemInfo {
@@ -490,6 +521,9 @@ export interface FakePlatform extends Platform {
   wechat: ReturnType<typeof createFakeWechat>
   clipboard: FakeClipboard
   audio: FakeAudio
+  ads: FakeAds
+  recorder: FakeRecorderService
+  location: FakeLocation
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -502,6 +536,9 @@ export function createFakePlatform(): FakePlatform {
     wechat: createFakeWechat(),
     clipboard: createFakeClipboard(),
     audio: createFakeAudio(),
+    ads: createFakeAds(),
+    recorder: createFakeRecorderService(),
+    location: createFakeLocation(),
   }
 }
 

@@ -8,6 +8,9 @@ import { createWebSystem, type WebSystemOptions } from './system'
 import { createWebWechat, type DevConsent } from './wechat'
 import { createWebClipboard } from './clipboard'
 import { createWebAudio } from './audio'
+import { createWebAds } from './ads'
+import { createWebRecorderService } from './recorder'
+import { createWebLocation } from './location'
 
 export interface WebPlatformOptions {
   /** the phone frame the app is drawn in; screen sizes and the menu button follow it */
@@ -28,6 +31,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     wechat: createWebWechat({ dev: options.devWechat, devConsent: options.devConsent }),
     clipboard: createWebClipboard(),
     audio: createWebAudio(),
+    ads: createWebAds(),
+    recorder: createWebRecorderService(),
+    location: createWebLocation(),
   }
 }
 
@@ -46,3 +52,6 @@ export {
 } from './wechat'
 export { createWebClipboard } from './clipboard'
 export { createWebAudio, createWebPlayer } from './audio'
+export { createWebAds, BANNER_ASPECT } from './ads'
+export { createWebRecorder, createWebRecorderService, pickRecordType, RECORD_TYPES } from './recorder'
+export { createWebLocation } from './location'

@@ -2,8 +2,12 @@
 // (used by the built app) and a fake (used by the screen-logic tests). Nothing here knows
 // Sorvel's screens or service paths.
 import type { Wechat } from './wechat'
+import type { Ads } from './ads'
+import type { RecorderService } from './recorder'
 
 export type { Wechat }
+export type { Ads, BannerAd, AdError } from './ads'
+export type { RecorderService, VoiceRecorder, RecordedClip, RecorderError, RecordFormat } from './recorder'
 
 /* ------------------------------------------------------------------ page router */
 
@@ -262,6 +266,24 @@ export interface AudioService {
   createPlayer(): AudioPlayer
 }
 
+/* ------------------------------------------------------------------ location */
+
+/** a position as the browser gives it (WGS-84 degrees) */
+export interface Coordinates { latitude: number; longitude: number }
+
+/** why no position came: the user refused, the device could not tell, or it has no such service */
+export class LocationError extends Error {
+  constructor(readonly reason: 'denied' | 'unavailable' | 'unsupported', message: string = reason) {
+    super(message)
+    this.name = 'LocationError'
+  }
+}
+
+export interface LocationService {
+  /** the device's position; rejects with LocationError */
+  getLocation(): Promise<Coordinates>
+}
+
 /* ------------------------------------------------------------------ system info */
 
 export type PlatformName = 'ios' | 'android' | 'devtools'
@@ -294,4 +316,7 @@ export interface Platform {
   wechat: Wechat
   clipboard: ClipboardService
   audio: AudioService
+  ads: Ads
+  recorder: RecorderService
+  location: LocationService
 }

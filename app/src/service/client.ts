@@ -40,6 +40,8 @@ export interface ServiceDeps {
 export interface UploadOptions {
   /** the loading indicator's text while the file travels ("上传中" by default); null shows none */
   loading?: string | null
+  /** block taps while the indicator is up */
+  mask?: boolean
 }
 
 export interface ServiceClient {
@@ -111,7 +113,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
 
   async function sendFile<P extends 'index/upload' | 'index/upload_image'>(path: P, picked: PickedImage, options: UploadOptions = {}): Promise<ReplyOf<P>> {
     const loading = options.loading === undefined ? '上传中' : options.loading
-    if (loading !== null) ui.showLoading({ title: loading })
+    if (loading !== null) ui.showLoading({ title: loading, ...(options.mask ? { mask: true } : {}) })
     const hide = () => { if (loading !== null) ui.hideLoading() }
     let res
     try {

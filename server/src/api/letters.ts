@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { findUser, validTime } from '../domain/accounts'
 import { configNumber, configText, getText } from '../domain/config'
 import { fish, keepCatch, seaFilter } from '../domain/letters'
+import { letterObjects, writeLetter } from '../domain/write'
 import type { Services } from './context'
-import { Refusal, route } from './route'
+import { answer, Refusal, route } from './route'
 
 export const MEMBERS_ONLY = '高级筛选条件仅VIP可选'
 export const NO_CITY = '请先完善您的地址信息'
@@ -55,5 +56,21 @@ export function letterRoutes(app: FastifyInstance, svc: Services): void {
     if (letter === null) throw new Refusal(NOTHING_LEFT, 2)
     if (!keepCatch(db, me.id, letter.id, configNumber(db, 'see_letter'), now)) throw new Refusal(COINS_SHORT)
     return letter
+  })
+
+  // the letter composer
+  route(app, svc, 'index/getObject', () => letterObjects(db))
+
+  route(app, svc, 'index/addLetter', ({ userId, params }) => {
+    const result = writeLetter(db, userId, {
+      content: params.content,
+      circleIds: params.circle_id,
+      objectId: params.object_ids,
+      file: params.file ?? '',
+      images: params.images ?? '',
+      withPlace: on(params.loctions),
+    }, svc.now())
+    if (!result.ok) throw new Refusal(result.msg)
+    return answer({ id: result.id }, '寄出成功')
   })
 }

@@ -4,7 +4,7 @@ import { adOpen, AD_LIMIT_MSG, rewardAd } from '../domain/ads'
 import { findUser, friendDetail, touchLoginTime, userInfo } from '../domain/accounts'
 import { block, relation } from '../domain/blacklist'
 import { configNumber, configText, getText } from '../domain/config'
-import { allCircles, noticePage, searchCircles } from '../domain/content'
+import { allCircles, noticeDetail, noticePage, searchCircles } from '../domain/content'
 import type { Services } from './context'
 import { answer, Refusal, route } from './route'
 
@@ -71,6 +71,12 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
   route(app, svc, 'user/getPhone', () => ({ phone: configText(db, 'gzh_name') }))
 
   route(app, svc, 'index/getNotice', ({ params }) => noticePage(db, params.page))
+
+  route(app, svc, 'index/getNoticeDetail', ({ params }) => {
+    const notice = noticeDetail(db, params.id)
+    if (!notice) throw new Refusal('该消息不存在')
+    return notice
+  })
 
   route(app, svc, 'index/getCircle', () => allCircles(db))
 

@@ -245,6 +245,48 @@ const migrations: readonly string[] = [
   -- fishing reads both directions of a caller's blocks on every pick; this covers the second
   CREATE INDEX blacklist_blocked_user ON blacklist(blocked_id, user_id);
   `,
+  // comments on letters: one private thread per (letter, reader) between the reader and the
+  // letter's author; the author may also write top-level comments outside any thread
+  `
+  CREATE TABLE letter_threads (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    letter_id INTEGER NOT NULL REFERENCES letters(id),
+    reader_id INTEGER NOT NULL REFERENCES users(id),
+    -- 1 once the letter's author has answered in this thread
+    answered INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    UNIQUE (letter_id, reader_id)
+  );
+
+  CREATE TABLE letter_comments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    letter_id INTEGER NOT NULL REFERENCES letters(id),
+    -- NULL for the author's comments outside any thread
+    thread_id INTEGER REFERENCES letter_threads(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    -- the top-level comment a reply belongs to; NULL for a top-level comment
+    pid INTEGER REFERENCES letter_comments(id),
+    -- whom the comment is addressed to (the other side of the thread); NULL when nobody
+    to_user_id INTEGER REFERENCES users(id),
+    content TEXT NOT NULL,
+    createtime INTEGER NOT NULL,
+    -- when the addressee opened it from its notice
+    read_at INTEGER,
+    deleted_at INTEGER
+  );
+  CREATE INDEX letter_comments_letter ON letter_comments(letter_id, pid, id);
+  CREATE INDEX letter_comments_to ON letter_comments(to_user_id, id) WHERE to_user_id IS NOT NULL;
+  `,
+  // what a letter may be addressed to; the composer sends the first with every letter. The
+  // rows are the service's own list, so every database gets them, seeded or not
+  `
+  CREATE TABLE letter_objects (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO letter_objects (name, sort) VALUES ('陌生人', 1), ('有缘人', 2);
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */

@@ -7,7 +7,7 @@ import { credit } from '../domain/coins'
 import { writeConfigDefaults } from '../domain/config'
 import { avatarColours, drawAvatar, drawBackground } from '../web/art'
 import { seedHomeTexts, seedSea } from './seaSeed'
-import { letterRules, privacyAgreement, userAgreement } from './texts'
+import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
 
 export const demoAccounts = [
   { mobile: '13800000001', label: '资料完整' },
@@ -82,13 +82,6 @@ const users: DemoUser[] = [
 
 const circles = ['情感', '树洞', '失眠', '音乐', '电影', '旅行', '美食', '读书', '职场', '校园', '游戏', '宠物']
 
-const noticeTitles = [
-  '欢迎来到 Sorvel', '漂流瓶使用指南', '文明交流倡议', '新功能：语音漂流瓶', '关于私聊消耗的说明',
-  '会员权益升级', '每日签到奖励调整', '防诈骗提醒', '圈子功能上线', '举报处理流程说明',
-  '春节活动预告', '服务器维护通知', '魅力值提现说明', '推广计划介绍', '隐私政策更新',
-  '用户协议更新', '夜聊小贴士', '新增城市筛选', '图片消息规范', '感谢有你，一周年快乐',
-]
-
 export function seedDemo(db: Db, uploadsDir: string): void {
   writeSeedMedia(uploadsDir)
   db.transaction(() => {
@@ -116,9 +109,7 @@ export function seedDemo(db: Db, uploadsDir: string): void {
 
     const putNotice = db.prepare('INSERT INTO notices (title, content, createtime) VALUES (?, ?, ?)')
     const first = at('2025-01-01T10:00:00')
-    noticeTitles.forEach((title, i) => {
-      putNotice.run(title, `<p>${title}。</p><p>感谢你使用 Sorvel，祝你捞到温暖的瓶子。</p>`, first + i * 7 * 86400)
-    })
+    notices.forEach(({ title, body }, i) => putNotice.run(title, body, first + i * 7 * 86400))
 
     seedHomeTexts(db)
     seedSea(db)

@@ -24,3 +24,10 @@ export function noticePage(db: Db, page: number): { list: SystemNotice[]; total:
   const { n } = db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }
   return { list: rows.map((r) => ({ ...r, createtime: formatMinute(r.createtime) })), total: n }
 }
+
+/** one notice with its text, or undefined when there is no such notice */
+export function noticeDetail(db: Db, id: number): { id: number; title: string; createtime: string; content: string } | undefined {
+  const row = db.prepare('SELECT id, title, content, createtime FROM notices WHERE id = ?').get(id) as
+    { id: number; title: string; content: string; createtime: number } | undefined
+  return row && { ...row, createtime: formatMinute(row.createtime) }
+}

@@ -1,0 +1,123 @@
+// The comment rows of the two letter screens. Comments are private between a letter's author
+// and each reader: the reader sees their own threads in full, with the author's answers,
+// and everybody else's top-level comments (the author's own included) only as a masked row.
+// The author sees everything. This module turns the service's rows into what one row shows.
+import type { LetterComment, LetterReply } from '@contract'
+import { IMAGES, avatarUrl, memberBadge, verifiedMark } from './images'
+
+export type { LetterComment, LetterReply }
+
+export const MASKED_TEXT = '此评论仅寄信人可见'
+/** the reply prefix of a comment inside a thread */
+export const REPLY_PREFIX = '回复:'
+
+export interface CommentRowView {
+  id: number
+  /** the element id the reader's rows carry ("id" + comment id), so a notice can seek its row */
+  elementId: string | undefined
+  /** the avatar's address; the placeholder avatar when masked */
+  avatar: string
+  /** a tap on the avatar (or a child's top line) opens the writer's profile card */
+  tappable: boolean
+  /** the verified mark over the avatar, when shown */
+  verified: string | null
+  name: string
+  member: string
+  gender: string | null
+  level: string
+  text: string
+  time: string
+  /** the "回复" link, which makes the comment the reply target */
+  replyLink: boolean
+  /** the tag "我" before the name (the author's own replies, in the author's view) */
+  mine: boolean
+  /** the author's view offers "举报" on every top-level comment */
+  report: boolean
+  /** the row the link and taps work on */
+  comment: LetterReply
+  children: CommentRowView[]
+}
+
+/** the gender icon: none for 0, male for 1, female otherwise */
+export const genderIcon = (gender: number | string | null | undefined): string | null =>
+  gender === '' || gender == null || Number(gender) === 0 ? null : Number(gender) === 1 ? IMAGES.male : IMAGES.female
+
+/** one "*" per character of the name (characters, not UTF-16 units) */
+export const stars = (name: string): string => '*'.repeat([...name].length)
+
+const level = (lv: number | null | undefined) => `LV.${lv ?? 0}`
+
+function fullRow(c: LetterReply, http: string, opts: { authorId: number; elementId: boolean; prefix: string; linkWhen: 'author' | 'notAuthor'; mineTag: boolean }): CommentRowView {
+  const byAuthor = c.user_id === opts.authorId
+  return {
+    id: c.id,
+    elementId: opts.elementId ? 'id' + c.id : undefined,
+    avatar: avatarUrl(c.avatar, http),
+    tappable: true,
+    verified: verifiedMark(c.is_verify, c.gender),
+    name: c.username,
+    member: memberBadge(c.valid_time),
+    gender: genderIcon(c.gender),
+    level: level(c.level),
+    text: opts.prefix + c.comment_content,
+    time: c.time,
+    replyLink: opts.linkWhen === 'author' ? byAuthor : !byAuthor,
+    mine: opts.mineTag && byAuthor,
+    report: false,
+    comment: c,
+    children: [],
+  }
+}
+
+/**
+ * The reader's view: `me` is the reader, `authorId` the letter's author. A top-level comment
+ * of the reader is shown in full with its replies; any other is masked: placeholder avatar
+ * (not tappable), stars for the name, the masked text and no replies. The "回复" link sits on
+ * the author's rows only.
+ */
+export function readerRows(list: readonly LetterComment[], me: number | undefined, authorId: number | undefined, http: string): CommentRowView[] {
+  const author = authorId ?? -1
+  return list.map((c) => {
+    const own = me !== undefined && c.user_id === me
+    if (!own) {
+      return {
+        id: c.id,
+        elementId: 'id' + c.id,
+        avatar: IMAGES.avatar,
+        tappable: false,
+        verified: null,
+        name: stars(c.username),
+        member: memberBadge(c.valid_time),
+        gender: genderIcon(c.gender),
+        level: level(c.level),
+        text: MASKED_TEXT,
+        time: c.time,
+        replyLink: c.user_id === author,
+        mine: false,
+        report: false,
+        comment: c,
+        children: [],
+      }
+    }
+    const row = fullRow(c, http, { authorId: author, elementId: true, prefix: '', linkWhen: 'author', mineTag: false })
+    row.children = (c.children ?? []).map((k) => fullRow(k, http, { authorId: author, elementId: true, prefix: REPLY_PREFIX, linkWhen: 'author', mineTag: false }))
+    return row
+  })
+}
+
+/**
+ * The author's view: every comment in full; "举报" on top-level comments; the "回复" link on
+ * rows not written by the author; the tag "我" on the author's own replies; no element ids.
+ */
+export function authorRows(list: readonly LetterComment[], authorId: number | undefined, http: string): CommentRowView[] {
+  const author = authorId ?? -1
+  return list.map((c) => {
+    const row = fullRow(c, http, { authorId: author, elementId: false, prefix: '', linkWhen: 'notAuthor', mineTag: false })
+    row.report = true
+    row.children = (c.children ?? []).map((k) => fullRow(k, http, { authorId: author, elementId: false, prefix: REPLY_PREFIX, linkWhen: 'notAuthor', mineTag: true }))
+    return row
+  })
+}
+
+/** the reply box's placeholder once a comment is the reply target */
+export const replyTip = (c: Pick<LetterReply, 'username'>): string => `回复: ${c.username}`

@@ -1,0 +1,278 @@
+// Comments on letters. Every reader who answers a letter gets one private thread with its
+// author: the reader's first comment opens it, everything later between the two goes into
+// it. Only the letter's author sees every thread; a reader sees their own thread in full and
+// the rest only as masked rows, whose text, name, avatar and writer never leave the service.
+import type { LetterComment, LetterReply, LetterView } from '../../../contract/records'
+import type { Db } from '../db/open'
+import { displayName, validTime } from './accounts'
+import { relation } from './blacklist'
+import { ageOn, formatMinute, seconds } from './time'
+
+export const COMMENT_MAX = 500
+
+export const NO_LETTER = '信件不存在'
+export const NOT_YOURS = '你还没有捞到这封信，无法查看'
+export const EMPTY_COMMENT = '评论内容不能为空'
+export const LONG_COMMENT = `评论内容不能超过${COMMENT_MAX}字`
+export const NO_COMMENT = '回复的评论不存在'
+export const NOT_YOUR_THREAD = '只能回复与你相关的评论'
+
+/** a refusal whose message is meant for the user; the API layer answers it with code 0 */
+export class ThreadRefusal extends Error {}
+
+interface LetterRow {
+  id: number
+  user_id: number
+  content: string
+  images: string
+  file: string
+  province: string
+  city: string
+  createtime: number
+  deleted_at: number | null
+}
+
+interface WriterCols {
+  nickname: string
+  username: string
+  avatar: string
+  gender: number
+  birthday: string
+  is_verify: number
+  member_until: string
+  level: number
+}
+
+interface CommentRow extends WriterCols {
+  id: number
+  thread_id: number | null
+  user_id: number
+  pid: number | null
+  content: string
+  createtime: number
+  /** the reader of the comment's thread; null outside threads */
+  reader_id: number | null
+}
+
+function letterRow(db: Db, letterId: number): LetterRow {
+  const row = db.prepare('SELECT * FROM letters WHERE id = ? AND deleted_at IS NULL').get(letterId) as LetterRow | undefined
+  if (!row) throw new ThreadRefusal(NO_LETTER)
+  return row
+}
+
+/** the author may always read their letter; anyone else only once they fished it */
+export function mayRead(db: Db, letter: Pick<LetterRow, 'id' | 'user_id'>, userId: number): boolean {
+  if (letter.user_id === userId) return true
+  return db.prepare('SELECT 1 FROM letterbox WHERE user_id = ? AND letter_id = ?').get(userId, letter.id) !== undefined
+}
+
+/** the letter for a caller who may read it; refuses unknown letters and strangers */
+export function readableLetter(db: Db, letterId: number, userId: number): LetterRow {
+  const letter = letterRow(db, letterId)
+  if (!mayRead(db, letter, userId)) throw new ThreadRefusal(NOT_YOURS)
+  return letter
+}
+
+export function letterView(db: Db, letter: LetterRow, now: number): LetterView {
+  const w = db.prepare('SELECT * FROM users WHERE id = ?').get(letter.user_id) as WriterCols
+  const circles = db.prepare(`SELECT c.name FROM letter_circles lc JOIN circles c ON c.id = lc.circle_id
+    WHERE lc.letter_id = ? ORDER BY lc.position`).pluck().all(letter.id) as string[]
+  return {
+    id: letter.id,
+    user_id: letter.user_id,
+    username: displayName(w),
+    avatar: w.avatar,
+    gender: w.gender,
+    is_verify: w.is_verify,
+    valid_time: validTime(w, now),
+    age: ageOn(w.birthday, now),
+    level: w.level,
+    content: letter.content,
+    images: letter.images,
+    file: letter.file,
+    province: letter.province,
+    city: letter.city,
+    circle_name: circles,
+    createtime: formatMinute(letter.createtime),
+  }
+}
+
+const COMMENT_COLS = `c.id, c.thread_id, c.user_id, c.pid, c.content, c.createtime, t.reader_id,
+  u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until, u.level`
+
+function reply(row: CommentRow, now: number): LetterReply {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    username: displayName(row),
+    avatar: row.avatar,
+    gender: row.gender,
+    is_verify: row.is_verify,
+    valid_time: validTime(row, now),
+    level: row.level,
+    comment_content: row.content,
+    comment_pid: row.pid ?? 0,
+    time: formatMinute(row.createtime),
+  }
+}
+
+/**
+ * A row the caller may not read: the screen still draws it (stars as long as the name, the
+ * placeholder text), so it keeps its shape, badges and the author's id (for the reply link),
+ * but no text, no name, no avatar, no replies and no other writer's id.
+ */
+function masked(row: CommentRow, authorId: number, now: number): LetterComment {
+  const r = reply(row, now)
+  return {
+    ...r,
+    user_id: row.user_id === authorId ? row.user_id : 0,
+    username: '*'.repeat([...r.username].length),
+    avatar: '',
+    comment_content: '',
+    children: [],
+  }
+}
+
+export interface CommentPage {
+  letter_lst: LetterView
+  comment_list: LetterComment[]
+  comment_total: number
+  read_letter_users: { id: number; avatar: string }[]
+}
+
+/** one page of top-level comments, each with all its replies; the caller's own thread leads */
+export function commentPage(db: Db, letterId: number, userId: number, page: number, limit: number, now: number): CommentPage {
+  const letter = readableLetter(db, letterId, userId)
+  const isAuthor = letter.user_id === userId
+  const total = db.prepare('SELECT COUNT(*) FROM letter_comments WHERE letter_id = ? AND pid IS NULL AND deleted_at IS NULL')
+    .pluck().get(letterId) as number
+  const tops = db.prepare(`SELECT ${COMMENT_COLS} FROM letter_comments c
+      JOIN users u ON u.id = c.user_id LEFT JOIN letter_threads t ON t.id = c.thread_id
+    WHERE c.letter_id = ? AND c.pid IS NULL AND c.deleted_at IS NULL
+    ORDER BY (t.reader_id IS NOT NULL AND t.reader_id = ?) DESC, c.id
+    LIMIT ? OFFSET ?`).all(letterId, userId, limit, (page - 1) * limit) as CommentRow[]
+
+  const visible = (top: CommentRow) => isAuthor || (top.reader_id !== null && top.reader_id === userId)
+  const open = tops.filter(visible).map((t) => t.id)
+  const children = new Map<number, LetterReply[]>()
+  if (open.length > 0) {
+    const rows = db.prepare(`SELECT ${COMMENT_COLS} FROM letter_comments c
+        JOIN users u ON u.id = c.user_id LEFT JOIN letter_threads t ON t.id = c.thread_id
+      WHERE c.pid IN (SELECT value FROM json_each(?)) AND c.deleted_at IS NULL ORDER BY c.id`)
+      .all(JSON.stringify(open)) as CommentRow[]
+    for (const r of rows) {
+      const list = children.get(r.pid!) ?? []
+      list.push(reply(r, now))
+      children.set(r.pid!, list)
+    }
+  }
+
+  const readers = isAuthor
+    ? (db.prepare(`SELECT u.id, u.avatar FROM letterbox b JOIN users u ON u.id = b.user_id
+        WHERE b.letter_id = ? AND u.deleted_at IS NULL GROUP BY u.id ORDER BY MIN(b.id)`).all(letterId) as { id: number; avatar: string }[])
+    : []
+
+  return {
+    letter_lst: letterView(db, letter, now),
+    comment_list: tops.map((t) => (visible(t) ? { ...reply(t, now), children: children.get(t.id) ?? [] } : masked(t, letter.user_id, now))),
+    comment_total: total,
+    read_letter_users: readers,
+  }
+}
+
+export interface NewComment {
+  letterId: number
+  userId: number
+  content: string
+  /** the comment answered (0 or absent: none) */
+  pid?: number
+  now: number
+}
+
+/**
+ * Writes a comment where it belongs and raises the addressee's letter tips, in one
+ * transaction. A reader always writes into their own thread (opened by their first comment);
+ * the author writes into the thread of the comment answered, or outside any thread.
+ */
+export function addComment(db: Db, c: NewComment): number {
+  // kept as written (line breaks and all); only a comment of nothing but spaces is empty
+  const text = c.content
+  if (text.trim() === '') throw new ThreadRefusal(EMPTY_COMMENT)
+  if ([...text].length > COMMENT_MAX) throw new ThreadRefusal(LONG_COMMENT)
+  const letter = readableLetter(db, c.letterId, c.userId)
+  const isAuthor = letter.user_id === c.userId
+
+  // the comment answered and its thread's top-level comment
+  let target: { top: number; thread_id: number | null; reader_id: number | null } | null = null
+  if (c.pid) {
+    const row = db.prepare(`SELECT c.id, c.pid, c.thread_id, t.reader_id FROM letter_comments c
+        LEFT JOIN letter_threads t ON t.id = c.thread_id
+      WHERE c.id = ? AND c.letter_id = ? AND c.deleted_at IS NULL`).get(c.pid, c.letterId) as
+      { id: number; pid: number | null; thread_id: number | null; reader_id: number | null } | undefined
+    if (!row) throw new ThreadRefusal(NO_COMMENT)
+    target = { top: row.pid ?? row.id, thread_id: row.thread_id, reader_id: row.reader_id }
+  }
+
+  const t = seconds(c.now)
+  return db.transaction(() => {
+    let threadId: number | null
+    let pid: number | null
+    let to: number | null
+    if (isAuthor) {
+      if (target === null) {
+        threadId = null
+        pid = null
+        to = null
+      } else {
+        threadId = target.thread_id
+        pid = target.top
+        to = target.reader_id
+      }
+    } else {
+      // a reader may answer their own thread or the author's comments, never another reader's thread
+      if (target !== null && target.reader_id !== null && target.reader_id !== c.userId) throw new ThreadRefusal(NOT_YOUR_THREAD)
+      to = letter.user_id
+      const thread = db.prepare('SELECT id FROM letter_threads WHERE letter_id = ? AND reader_id = ?')
+        .pluck().get(c.letterId, c.userId) as number | undefined
+      if (thread === undefined) {
+        threadId = Number(db.prepare('INSERT INTO letter_threads (letter_id, reader_id, created_at) VALUES (?, ?, ?)')
+          .run(c.letterId, c.userId, t).lastInsertRowid)
+        pid = null
+      } else {
+        threadId = thread
+        pid = db.prepare('SELECT id FROM letter_comments WHERE thread_id = ? AND pid IS NULL ORDER BY id LIMIT 1')
+          .pluck().get(thread) as number | undefined ?? null
+      }
+    }
+    if (to !== null) {
+      const r = relation(db, c.userId, to)
+      if (!r.allowed) throw new ThreadRefusal(r.msg)
+    }
+    const id = Number(db.prepare(`INSERT INTO letter_comments (letter_id, thread_id, user_id, pid, to_user_id, content, createtime)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(c.letterId, threadId, c.userId, pid, to, text, t).lastInsertRowid)
+    if (isAuthor && threadId !== null) db.prepare('UPDATE letter_threads SET answered = 1 WHERE id = ?').run(threadId)
+    if (to !== null) db.prepare('UPDATE users SET letter_tips = letter_tips + 1 WHERE id = ?').run(to)
+    return id
+  })()
+}
+
+/** 1 once the letter's author has answered the reader; only the two of them may ask */
+export function isReply(db: Db, letterId: number, readerId: number, userId: number): 0 | 1 {
+  const letter = readableLetter(db, letterId, userId)
+  if (letter.user_id !== userId && readerId !== userId) throw new ThreadRefusal(NOT_YOUR_THREAD)
+  const answered = db.prepare('SELECT answered FROM letter_threads WHERE letter_id = ? AND reader_id = ?')
+    .pluck().get(letterId, readerId) as number | undefined
+  return answered === 1 ? 1 : 0
+}
+
+/**
+ * The notice of a comment was opened: a comment addressed to the caller counts as read from
+ * now on and leaves the letter tips. Anything else changes nothing.
+ */
+export function noticeOpened(db: Db, commentId: number, userId: number, now: number): void {
+  db.transaction(() => {
+    const changed = db.prepare('UPDATE letter_comments SET read_at = ? WHERE id = ? AND to_user_id = ? AND read_at IS NULL')
+      .run(seconds(now), commentId, userId).changes
+    if (changed > 0) db.prepare('UPDATE users SET letter_tips = MAX(letter_tips - 1, 0) WHERE id = ?').run(userId)
+  })()
+}

@@ -1,0 +1,132 @@
+// Writing a letter: what it may carry, what it costs, and putting it into the sea.
+import type { Db } from '../db/open'
+import { findUser } from './accounts'
+import { charge } from './coins'
+import { configNumber } from './config'
+import { letterAdded, MAX_CIRCLES } from './sea'
+import { ownsUpload } from './uploads'
+import { seconds } from './time'
+
+/** the longest letter, in characters */
+export const MAX_LETTER_CHARS = 1000
+export const MAX_PICTURES = 9
+
+export const WRITE_MSG = {
+  noCircle: '圈子不能为空',
+  tooManyCircles: `最多选择${MAX_CIRCLES}个圈子`,
+  unknownCircle: '圈子不存在',
+  empty: '内容不能为空',
+  tooLong: `内容不能超过${MAX_LETTER_CHARS}字`,
+  tooManyPictures: `最多上传${MAX_PICTURES}张图片`,
+  badPicture: '图片无效，请重新上传',
+  badVoice: '语音无效，请重新录制',
+  unknownObject: '信件对象不存在',
+  noCity: '请先完善个人资料',
+  coinsShort: 'Sorvel币不足',
+  noUser: '请先登录',
+} as const
+
+export interface LetterObject { id: number; name: string }
+
+export function letterObjects(db: Db): LetterObject[] {
+  return db.prepare('SELECT id, name FROM letter_objects ORDER BY sort, id').all() as LetterObject[]
+}
+
+export interface NewLetter {
+  content: string
+  /** circle ids joined by "," */
+  circleIds: string
+  /** the object's id; '' or 0 for none */
+  objectId: number | string | undefined
+  /** the clip's media path, '' for none */
+  file: string
+  /** picture media paths joined by ",", '' for none */
+  images: string
+  withPlace: boolean
+}
+
+export type WriteResult = { ok: true; id: number } | { ok: false; msg: string }
+
+const refuse = (msg: string): WriteResult => ({ ok: false, msg })
+
+/** the media paths of a ","-joined list, empty parts dropped */
+const listOf = (joined: string): string[] => joined.split(',').map((p) => p.trim()).filter((p) => p !== '')
+
+function mimeOf(db: Db, url: string): string {
+  const row = db.prepare('SELECT mime FROM uploads WHERE path = ?').get(url) as { mime: string } | undefined
+  return row?.mime ?? ''
+}
+
+/** an upload of this user's that is a picture (or, for a clip, a recording) */
+function ownMedia(db: Db, userId: number, url: string, kind: 'picture' | 'clip'): boolean {
+  if (!ownsUpload(db, userId, url)) return false
+  const mime = mimeOf(db, url)
+  // recordings are stored by their container: audio/*, or a WebM/MP4 holding only sound
+  return kind === 'picture' ? mime.startsWith('image/') : /^(audio\/|video\/(webm|mp4)$)/.test(mime)
+}
+
+/** the circles, all known and at most MAX_CIRCLES, in the writer's order; or why not */
+function readCircles(db: Db, joined: string): number[] | string {
+  const parts = joined.split(',').map((p) => p.trim()).filter((p) => p !== '')
+  if (parts.length === 0) return WRITE_MSG.noCircle
+  if (!parts.every((p) => /^\d{1,9}$/.test(p))) return WRITE_MSG.unknownCircle
+  const ids = [...new Set(parts.map(Number))]
+  if (ids.length > MAX_CIRCLES) return WRITE_MSG.tooManyCircles
+  const known = db.prepare('SELECT id FROM circles WHERE id = ?')
+  if (!ids.every((id) => known.get(id) !== undefined)) return WRITE_MSG.unknownCircle
+  return ids
+}
+
+function readObject(db: Db, value: NewLetter['objectId']): number | null | string {
+  if (value === undefined || value === '' || value === 0 || value === '0') return null
+  const id = typeof value === 'number' ? value : /^\d{1,9}$/.test(value) ? Number(value) : NaN
+  if (!Number.isInteger(id)) return WRITE_MSG.unknownObject
+  return db.prepare('SELECT 1 FROM letter_objects WHERE id = ?').get(id) === undefined ? WRITE_MSG.unknownObject : id
+}
+
+/**
+ * Checks a new letter, charges the writing price and stores the letter with its circles, all
+ * in one transaction; then puts it into the sea. Nothing is written or charged on a refusal.
+ *
+ * The writer needs at least `stamps` coins and pays `post_rate`.
+ */
+export function writeLetter(db: Db, userId: number, letter: NewLetter, now: number): WriteResult {
+  const me = findUser(db, userId)
+  if (!me) return refuse(WRITE_MSG.noUser)
+
+  const circles = readCircles(db, letter.circleIds)
+  if (typeof circles === 'string') return refuse(circles)
+  if (letter.content.trim() === '') return refuse(WRITE_MSG.empty)
+  if ([...letter.content].length > MAX_LETTER_CHARS) return refuse(WRITE_MSG.tooLong)
+
+  const pictures = listOf(letter.images)
+  if (pictures.length > MAX_PICTURES) return refuse(WRITE_MSG.tooManyPictures)
+  if (!pictures.every((p) => ownMedia(db, userId, p, 'picture'))) return refuse(WRITE_MSG.badPicture)
+  const clip = letter.file.trim()
+  if (clip !== '' && !ownMedia(db, userId, clip, 'clip')) return refuse(WRITE_MSG.badVoice)
+
+  const objectId = readObject(db, letter.objectId)
+  if (typeof objectId === 'string') return refuse(objectId)
+  if (letter.withPlace && me.city === '') return refuse(WRITE_MSG.noCity)
+
+  const needed = configNumber(db, 'stamps')
+  const price = configNumber(db, 'post_rate')
+  let id = 0
+  const written = db.transaction((): boolean => {
+    const { stamp_nums } = db.prepare('SELECT stamp_nums FROM users WHERE id = ?').get(userId) as { stamp_nums: number }
+    if (stamp_nums < needed) return false
+    if (price > 0 && !charge(db, { userId, amount: price, kind: 'post_letter', note: '写信', now })) return false
+    id = Number(db.prepare(`INSERT INTO letters (user_id, content, images, file, object_id, province, city, createtime)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      userId, letter.content, pictures.join(','), clip, objectId,
+      letter.withPlace ? me.provice : '', letter.withPlace ? me.city : '', seconds(now),
+    ).lastInsertRowid)
+    const putCircle = db.prepare('INSERT INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)')
+    circles.forEach((c, i) => putCircle.run(id, c, i))
+    return true
+  })()
+  if (!written) return refuse(WRITE_MSG.coinsShort)
+  // only once committed, so a pick never draws a letter that is not in the table
+  letterAdded(db, id)
+  return { ok: true, id }
+}
