@@ -61,8 +61,22 @@ describe('the pick is uniform', () => {
       addLetter(db, w, [z])
       addLetter(db, w, [])
     }
-    openSea(db, () => T0, maxMisses === undefined ? {} : { maxMisses })
+    // a seeded generator keeps the verdict repeatable: a skewed pick fails every run, and a
+    // fair one never fails by the 1-in-1000 chance a chi-square test allows
+    openSea(db, () => T0, { random: seeded(20261222), ...(maxMisses === undefined ? {} : { maxMisses }) })
     return { db, caller, x, y, inX, inY }
+  }
+
+  /** mulberry32: small, fast and evenly spread */
+  function seeded(seed: number): () => number {
+    let a = seed >>> 0
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0
+      let t = a
+      t = Math.imul(t ^ (t >>> 15), t | 1)
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+    }
   }
 
   // chi-square critical values at p = 0.001
