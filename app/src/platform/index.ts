@@ -23,7 +23,7 @@ export interface WebPlatformOptions {
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
-    ui: createWebUI(),
+    ui: createWebUI({ container: options.frame }),
     store: createWebStore(),
     http: createWebHttp(),
     media: createWebMedia(),

@@ -15,7 +15,12 @@ const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail'> = {
   error: 'fail',
 }
 
-export function createWebUI(): UI {
+export interface WebUIOptions {
+  /** where sheets are drawn: the phone frame, so they keep its width on a wide screen */
+  container?: () => Element | null | undefined
+}
+
+export function createWebUI(options: WebUIOptions = {}): UI {
   // what the slot holds now; the generation tells a stale close from the current one's
   let slot: 'toast' | 'loading' | null = null
   let generation = 0
@@ -87,7 +92,7 @@ export function createWebUI(): UI {
               actions: itemList.map((name) => ({ name })),
               cancelText: '取消',
               closeOnClickAction: true,
-              teleport: 'body',
+              teleport: options.container?.() ?? 'body',
               'onUpdate:show': (v: boolean) => {
                 show.value = v
               },
