@@ -3,7 +3,7 @@
 // and everybody else's top-level comments (the author's own included) only as a masked row.
 // The author sees everything. This module turns the service's rows into what one row shows.
 import type { LetterComment, LetterReply } from '@contract'
-import { IMAGES, avatarUrl, memberBadge, verifiedMark } from './images'
+import { IMAGES, avatarUrl, genderMark, memberBadge, verifiedMark } from './images'
 
 export type { LetterComment, LetterReply }
 
@@ -38,10 +38,6 @@ export interface CommentRowView {
   children: CommentRowView[]
 }
 
-/** the gender icon: none for 0, male for 1, female otherwise */
-export const genderIcon = (gender: number | string | null | undefined): string | null =>
-  gender === '' || gender == null || Number(gender) === 0 ? null : Number(gender) === 1 ? IMAGES.male : IMAGES.female
-
 /** one "*" per character of the name (characters, not UTF-16 units) */
 export const stars = (name: string): string => '*'.repeat([...name].length)
 
@@ -57,7 +53,7 @@ function fullRow(c: LetterReply, http: string, opts: { authorId: number; element
     verified: verifiedMark(c.is_verify, c.gender),
     name: c.username,
     member: memberBadge(c.valid_time),
-    gender: genderIcon(c.gender),
+    gender: genderMark(c.gender),
     level: level(c.level),
     text: opts.prefix + c.comment_content,
     time: c.time,
@@ -88,7 +84,7 @@ export function readerRows(list: readonly LetterComment[], me: number | undefine
         verified: null,
         name: stars(c.username),
         member: memberBadge(c.valid_time),
-        gender: genderIcon(c.gender),
+        gender: genderMark(c.gender),
         level: level(c.level),
         text: MASKED_TEXT,
         time: c.time,

@@ -20,9 +20,9 @@ export const IMAGES = {
 export const avatarUrl = (path: string | null | undefined, http: string): string =>
   path ? mediaUrl(path, http) : IMAGES.avatar
 
-/** the gender mark of 1 (male) or 2 (female); none for 0 */
+/** the gender mark: none when not set (0 or empty), male for 1, female otherwise */
 export const genderMark = (gender: number | string | null | undefined): string | null =>
-  Number(gender) === 1 ? IMAGES.male : Number(gender) === 2 ? IMAGES.female : null
+  gender === '' || gender == null || Number(gender) === 0 ? null : Number(gender) === 1 ? IMAGES.male : IMAGES.female
 
 /** the verified mark over an avatar: by gender when verified; none for gender 0 or not verified */
 export const verifiedMark = (isVerify: number | null | undefined, gender: number | string | null | undefined): string | null =>

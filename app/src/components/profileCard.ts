@@ -4,8 +4,7 @@
 import type { FriendDetail, UserInfo } from '@contract'
 import type { ScreenContext } from '@/screen'
 import { fetchUserInfo } from '@/service/records'
-import { avatarUrl, memberBadge, verifiedMark } from './images'
-import { genderIcon } from './commentRows'
+import { avatarUrl, genderMark, memberBadge, verifiedMark } from './images'
 
 export interface ProfileCardBody {
   avatar: string
@@ -26,7 +25,7 @@ export function cardBody(u: FriendDetail, http: string): ProfileCardBody {
     verified: verifiedMark(u.is_verify, u.gender),
     name: u.username,
     member: memberBadge(u.valid_time),
-    gender: genderIcon(u.gender),
+    gender: genderMark(u.gender),
     age: u.age === '' || u.age == null ? '' : `${u.age}岁`,
     level: `LV.${u.level ?? 0}`,
     jointime: u.jointime,
