@@ -12,6 +12,7 @@ import { openDb } from '../src/db/open'
 import { migrate } from '../src/db/schema'
 import { fish } from '../src/domain/letters'
 import { cityKey, openSea, type SeaFilter } from '../src/domain/sea'
+import { seededRandom } from '../src/domain/random'
 
 const LETTERS = 1_000_000
 const WRITERS = 100_000
@@ -25,17 +26,8 @@ const GOAL_NAIVE_RATIO = 100
 
 const now = Date.parse('2026-03-10T10:00:00+08:00')
 
-/** a seeded generator, so that every run builds the same sea */
-function prng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = Math.imul(a ^ (a >>> 15), a | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-const rnd = prng(7)
+// a seeded generator, so that every run builds the same sea
+const rnd = seededRandom(7)
 const int = (n: number) => Math.floor(rnd() * n)
 
 const dir = mkdtempSync(join(tmpdir(), 'sorvel-bench-'))

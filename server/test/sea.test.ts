@@ -7,6 +7,7 @@ import { credit } from '../src/domain/coins'
 import { setConfig } from '../src/domain/config'
 import { fish } from '../src/domain/letters'
 import { decadeOf, letterAdded, letterRemoved, openSea, writerChanged, type SeaFilter } from '../src/domain/sea'
+import { seededRandom } from '../src/domain/random'
 import { start, type Harness } from './helpers'
 
 const T0 = Date.parse('2026-03-10T10:00:00+08:00')
@@ -63,21 +64,10 @@ describe('the pick is uniform', () => {
     }
     // a seeded generator keeps the verdict repeatable: a skewed pick fails every run, and a
     // fair one never fails by the 1-in-1000 chance a chi-square test allows
-    openSea(db, () => T0, { random: seeded(20261222), ...(maxMisses === undefined ? {} : { maxMisses }) })
+    openSea(db, () => T0, { random: seededRandom(20261222), ...(maxMisses === undefined ? {} : { maxMisses }) })
     return { db, caller, x, y, inX, inY }
   }
 
-  /** mulberry32: small, fast and evenly spread */
-  function seeded(seed: number): () => number {
-    let a = seed >>> 0
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0
-      let t = a
-      t = Math.imul(t ^ (t >>> 15), t | 1)
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-    }
-  }
 
   // chi-square critical values at p = 0.001
   const critical: Record<number, number> = { 9: 27.877, 14: 36.123 }
@@ -113,13 +103,8 @@ describe('the sea keeps in step with the tables', () => {
     let now = T0
     const sea = openSea(db, () => now)
     // a fixed sequence of changes (a seeded generator), the same on every run
-    let state = 12345
-    const next = (n: number) => {
-      state = (state + 0x6d2b79f5) >>> 0
-      let t = Math.imul(state ^ (state >>> 15), state | 1)
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n)
-    }
+    const rnd = seededRandom(12345)
+    const next = (n: number) => Math.floor(rnd() * n)
     const circles = [1, 2, 3, 4, 5, 6, 7].map((i) => addCircle(db, `圈${i}`))
     const cities = [['浙江省', '杭州市'], ['广东省', '深圳市'], ['北京市', '北京市']] as const
     const writers = Array.from({ length: 12 }, () => addUser(db, {}))

@@ -3,20 +3,10 @@
 // numbers 137000000xx, apart from the demo accounts; nobody needs to log in as them.
 import { areaList } from '@vant/area-data'
 import type { Db } from './open'
+import { seededRandom } from '../domain/random'
 
 const at = (text: string) => Math.floor(Date.parse(`${text}+08:00`) / 1000)
 
-/** a small deterministic generator, so that every new database gets the same sea */
-function prng(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 /** city codes of @vant/area-data; the province is the one sharing the first two digits */
 const cityCodes = [
@@ -179,7 +169,7 @@ const moods: { circles: string[]; open: string[]; body: string[]; close: string[
 const postscripts = ['', '', '', '——一个陌生人', '（写得有点乱，见谅）', '祝好。']
 
 export function seedSea(db: Db): void {
-  const rnd = prng(20250601)
+  const rnd = seededRandom(20250601)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!
 
   const circleIds = new Map(
