@@ -35,14 +35,14 @@ export function create(ctx: ScreenContext) {
 
   return {
     state,
-    hooks: <PageHooks>{
+    hooks: {
       onLoad() {
         const user = storedUser(store)
         state.name = user?.username ?? ''
         state.avatar = user?.avatar ?? ''
         state.gender = user && hasGender(user) ? user.gender : ''
       },
-    },
+    } satisfies PageHooks,
 
     toBack() { ctx.router.back() },
 
