@@ -182,17 +182,15 @@ export function createScope(platform: Platform, tracked: (onLost: () => void) =>
             resolve()
           }
           const c: GuardedContext = { ...base!, ...tracked(end) }
-          let result: unknown
-          try {
-            result = action(c, ...args)
-          } catch (err) {
-            end()
-            throw err
-          }
-          Promise.resolve(result).then(end, (err: unknown) => {
+          const failed = (err: unknown) => {
             end()
             console.error('[screen] action failed', err)
-          })
+          }
+          try {
+            Promise.resolve(action(c, ...args)).then(end, failed)
+          } catch (err) {
+            failed(err)
+          }
         })
       }
       return Object.defineProperty(run, 'busy', { get: () => busy }) as Guarded<A>
