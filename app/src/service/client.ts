@@ -7,7 +7,8 @@
 // Transport failures (no HTTP reply within 60 s, no network, or a body that is not a reply
 // envelope) are logged with the path, show no toast, and the caller's continuation never
 // runs. So that a screen that put up a loading indicator before the call is not left with it
-// spinning, the client itself takes the indicator down when such a call ends.
+// spinning, the client itself takes the indicator down when such a call ends. A caller that
+// must know such a call is over (the screens' action guard) uses trackedBy(onLost).
 import type {
   DataOf, GetPath, ParamsOf, PathName, PostPath, ReplyOf, ApiReply,
 } from '@contract'
