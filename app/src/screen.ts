@@ -172,13 +172,18 @@ export function createScope(platform: Platform, tracked: (onLost: () => void) =>
     },
     guard<A extends unknown[]>(action: (c: GuardedContext, ...args: A) => unknown): Guarded<A> {
       let busy = false
+      let runs = 0
       const run = (...args: A): Promise<void> => {
         if (busy || closed || !base) return Promise.resolve()
         busy = true
+        const mine = ++runs
         return new Promise<void>((resolve) => {
+          let over = false
+          // ends this run only: a late word about an earlier run frees no later one
           const end = () => {
-            if (!busy) return
-            busy = false
+            if (over) return
+            over = true
+            if (runs === mine) busy = false
             resolve()
           }
           const c: GuardedContext = { ...base!, ...tracked(end) }
