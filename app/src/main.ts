@@ -6,7 +6,6 @@ import { createRouter, createWebHistory, createWebPlatform, isDevConsent, startR
 import { config } from './app/config'
 import { ENTRY, pageByRoute, routes, tabSet } from './app/pages'
 import { createAppObject, bindVisibility } from './app/appObject'
-import { lazyScreen } from './app/lazyScreen'
 import App from './app/App.vue'
 import { createWebShare } from './platform/share'
 import { createServiceClient } from './service/client'
@@ -14,7 +13,7 @@ import { createImLibrary, imUrlOf } from './platform/im'
 import { appImLogout } from './im/bind'
 import type { ScreenContext } from './screen'
 import type { Router } from './platform/types'
-import { screens } from './screens'
+import { mountScreen, screens } from './screens'
 
 const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
@@ -25,7 +24,7 @@ const service = createServiceClient({ ...platform, config })
 // one IM library for the run; its handles of one app id share the connection
 const im = createImLibrary({ url: imUrlOf(config.http2) })
 
-let ctx: ScreenContext
+let run: Omit<ScreenContext, 'scope'>
 const history = createWebHistory()
 const router: Router = createRouter({
   routes,
@@ -39,11 +38,11 @@ const router: Router = createRouter({
       const bar = row?.tab === undefined ? undefined : ([1, 3, 4] as const)[row.tab]
       return { hooks: {}, instance: { notOpen: row?.chromeTitle ?? '', bar } }
     }
-    const { hooks, holder } = lazyScreen(() => load().then((m) => ({ view: m.view, create: () => m.create(ctx, route) })))
+    const { hooks, holder } = mountScreen(run, route, load)
     return { hooks, instance: { holder } }
   },
 })
-ctx = { ...service, router, platform, config, http: config.http, http2: config.http2, im }
+run = { ...service, router, platform, config, http: config.http, http2: config.http2, im }
 
 const appObject = createAppObject(platform.store)
 appObject.setImLogout(appImLogout(im, config.SDKAppID))

@@ -1,14 +1,13 @@
 // Which routes have a built screen, and where its two files live. Every other route of the
 // page table is drawn by the placeholder. Each screen is its own chunk.
 import type { Component } from 'vue'
-import type { ScreenContext, ScreenInstance } from './screen'
+import { screenContext, type ScreenContext, type ScreenModule } from './screen'
+import { lazyScreen } from './app/lazyScreen'
 
-interface Loaded { view: Component; create: (ctx: ScreenContext, route: string) => ScreenInstance }
-
-const pair = (logic: Promise<{ create: Loaded['create'] }>, view: Promise<{ default: Component }>): Promise<Loaded> =>
+const pair = (logic: Promise<{ create: ScreenModule['create'] }>, view: Promise<{ default: Component }>): Promise<ScreenModule> =>
   Promise.all([logic, view]).then(([l, v]) => ({ create: l.create, view: v.default }))
 
-export const screens: Record<string, () => Promise<Loaded>> = {
+export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/index/index': () => pair(import('./pages/index/index'), import('./pages/index/index.vue')),
   'pages/login/login': () => pair(import('./pages/login/login'), import('./pages/login/login.vue')),
   'pages/mines/webview': () => pair(import('./pages/mines/webview'), import('./pages/mines/webview.vue')),
@@ -19,4 +18,16 @@ export const screens: Record<string, () => Promise<Loaded>> = {
   'pages/index/msgdetails2': () => pair(import('./pages/index/msgdetails2'), import('./pages/index/msgdetails2.vue')),
   'pages/index/msgdetails3': () => pair(import('./pages/index/msgdetails3'), import('./pages/index/msgdetails3.vue')),
   'pages/index/write': () => pair(import('./pages/index/write'), import('./pages/index/write.vue')),
+}
+
+/**
+ * Mounts one opening of a built screen: a fresh scope on the run's context, the module loaded
+ * on first use, and the scope released once the screen has unloaded.
+ */
+export function mountScreen(run: Omit<ScreenContext, 'scope'>, route: string, load: () => Promise<ScreenModule>) {
+  const ctx = screenContext(run)
+  return lazyScreen(
+    () => load().then((m) => ({ view: m.view, create: () => m.create(ctx, route) })),
+    () => ctx.scope.dispose(),
+  )
 }

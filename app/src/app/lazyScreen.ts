@@ -1,6 +1,8 @@
 // Screens are loaded on first use, so each route is its own chunk. The router's lifecycle
 // is synchronous; until a screen's module has arrived its lifecycle calls are kept and then
 // replayed in order, so a screen always sees load → show → ready as if it had been there.
+// Once the screen's onUnload has run (or the screen went before it arrived), `release` lets
+// go of everything the screen started through its scope.
 import { shallowReactive, type Component } from 'vue'
 import type { PageHooks } from '@/platform/types'
 import type { ScreenInstance } from '@/screen'
@@ -15,7 +17,7 @@ export interface LazyHolder {
   failed: boolean
 }
 
-export function lazyScreen(load: () => Promise<{ view: Component; create: () => ScreenInstance }>): {
+export function lazyScreen(load: () => Promise<{ view: Component; create: () => ScreenInstance }>, release: () => void = () => {}): {
   hooks: PageHooks
   holder: LazyHolder
 } {
@@ -40,9 +42,11 @@ export function lazyScreen(load: () => Promise<{ view: Component; create: () => 
   const hooks: PageHooks = {}
   for (const name of HOOKS) {
     (hooks as Record<HookName, (...a: unknown[]) => void>)[name] = (...args: unknown[]) => {
+      if (unloaded) return
       if (name === 'onUnload') unloaded = true
       if (real) call(real, name, args)
-      else pending.push([name, args])
+      else if (name !== 'onUnload') pending.push([name, args])
+      if (name === 'onUnload') release()
     }
   }
   return { hooks, holder }
@@ -50,5 +54,10 @@ export function lazyScreen(load: () => Promise<{ view: Component; create: () => 
 
 function call(hooks: PageHooks, name: HookName, args: unknown[]): void {
   const fn = hooks[name] as ((...a: unknown[]) => void) | undefined
-  fn?.(...args)
+  try {
+    fn?.(...args)
+  } catch (err) {
+    // a failing hook must not keep the screen's scope from being released
+    console.error(`[app] ${name} failed`, err)
+  }
 }

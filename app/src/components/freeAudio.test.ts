@@ -11,7 +11,7 @@ const CLIP = 'http://sorvel.test/uploads/voice.mp3'
 
 function playing() {
   const audio = createFakeAudio()
-  const fa = createFreeAudio(audio)
+  const fa = createFreeAudio({ platform: { audio } })
   fa.setUrl(CLIP)
   return { audio, fa, player: () => audio.players[0] }
 }
@@ -55,8 +55,8 @@ describe('freeAudio', () => {
 
   it('starting one player stops the other', async () => {
     const audio = createFakeAudio()
-    const a = createFreeAudio(audio)
-    const b = createFreeAudio(audio)
+    const a = createFreeAudio({ platform: { audio } })
+    const b = createFreeAudio({ platform: { audio } })
     a.setUrl(CLIP)
     b.setUrl(CLIP + '?2')
     a.toggle()
@@ -70,7 +70,7 @@ describe('freeAudio', () => {
 
   it('without a url a tap does nothing', () => {
     const audio = createFakeAudio()
-    createFreeAudio(audio).toggle()
+    createFreeAudio({ platform: { audio } }).toggle()
     expect(audio.players).toEqual([])
   })
 
@@ -81,7 +81,7 @@ describe('freeAudio', () => {
 
 describe('FreeAudio view', () => {
   it('draws nothing at all while the url is empty', async () => {
-    const fa = createFreeAudio(createFakeAudio())
+    const fa = createFreeAudio({ platform: { audio: createFakeAudio() } })
     const w = mount(FreeAudio, { props: { player: fa, url: '' } })
     expect(w.element.nodeType).toBe(Node.COMMENT_NODE)
     expect(w.html()).toBe('<!--v-if-->')
@@ -93,7 +93,7 @@ describe('FreeAudio view', () => {
 
   it('shows the pause picture while playing and lets the player go when it leaves', async () => {
     const audio = createFakeAudio()
-    const fa = createFreeAudio(audio)
+    const fa = createFreeAudio({ platform: { audio } })
     const w = mount(FreeAudio, { props: { player: fa, url: CLIP } })
     await w.find('button').trigger('click')
     await settle()

@@ -1,5 +1,6 @@
 // freeAudio: the inline player of one voice clip, a play/pause button and the position.
-// The host creates one with its screen (each host has its own player) and hands it to the view.
+// The host creates one with its screen (each host has its own player) and hands it to the view;
+// made with the screen's scope, the player is let go when the screen unloads.
 //
 // How it behaves where nothing else fixes it:
 // - a tap while the clip plays pauses it; the next tap goes on from there;
@@ -10,6 +11,7 @@
 // - the position reads minutes:seconds, rounded to whole seconds ("0:07").
 import { computed, reactive } from 'vue'
 import type { AudioPlayer, AudioService } from '@/platform/types'
+import type { ScreenScope } from '@/screen'
 
 export const AUDIO_ID = 'audio11'
 export const START_PIC = '/static/index/bf.png'
@@ -23,7 +25,15 @@ export function positionLabel(seconds: number): string {
 /** the player that sounds now, per platform audio service */
 const sounding = new WeakMap<AudioService, { stop(): void }>()
 
-export function createFreeAudio(audio: AudioService, audioId: string = AUDIO_ID) {
+export interface FreeAudioHost {
+  platform: { audio: AudioService }
+  /** the screen's scope: players made through it, released with the screen */
+  scope?: Pick<ScreenScope, 'audioPlayer' | 'own'>
+}
+
+export function createFreeAudio(host: FreeAudioHost, audioId: string = AUDIO_ID) {
+  const audio = host.platform.audio
+  const scope = host.scope
   const state = reactive({ playing: false, position: 0 })
   let player: AudioPlayer | null = null
   let url = ''
@@ -35,7 +45,7 @@ export function createFreeAudio(audio: AudioService, audioId: string = AUDIO_ID)
 
   function ensure(): AudioPlayer {
     if (player) return player
-    const p = audio.createPlayer()
+    const p = scope ? scope.audioPlayer() : audio.createPlayer()
     p.on('play', () => { state.playing = true })
     p.on('pause', () => { state.playing = false })
     p.on('stop', rewind)
@@ -84,6 +94,7 @@ export function createFreeAudio(audio: AudioService, audioId: string = AUDIO_ID)
       if (sounding.get(audio) === me) sounding.delete(audio)
     },
   }
+  scope?.own(() => me.release())
   return me
 }
 

@@ -26,7 +26,7 @@ export const COPY_CLOSE_MS = 1500
 export const popTitle = (popType: readonly unknown[]): string => `Sorvel币不足(余额${String(popType[2] ?? '')})`
 
 /** the pop-up's own logic; the platform is read once, when it is created */
-export function createPopTips(ctx: Pick<ScreenContext, 'get' | 'platform'>) {
+export function createPopTips(ctx: Pick<ScreenContext, 'get' | 'platform' | 'scope'>) {
   // top-up is not offered inside the app on an iPhone: the user copies the public account's name
   const ios = ctx.platform.system.platform() === 'ios'
   const { ui, clipboard } = ctx.platform
@@ -41,7 +41,7 @@ export function createPopTips(ctx: Pick<ScreenContext, 'get' | 'platform'>) {
       return false
     }
     ui.showToast({ title: '复制成功,搜索公众号进入充值', icon: 'none', duration: COPY_TOAST_MS })
-    setTimeout(() => ev.closePop(), COPY_CLOSE_MS)
+    ctx.scope.setTimeout(() => ev.closePop(), COPY_CLOSE_MS)
     return true
   }
 
@@ -83,7 +83,7 @@ export interface PopTipsHostState {
  *   <PopTips :tips="screen.pop.tips" :pop-show="s.popShow" :pop-type="s.popType"
  *            @close-pop="screen.pop.closePop" @page-to="screen.pop.pageTo" />
  */
-export function popTipsHost(ctx: Pick<ScreenContext, 'get' | 'platform' | 'router'>, state: PopTipsHostState) {
+export function popTipsHost(ctx: Pick<ScreenContext, 'get' | 'platform' | 'router' | 'scope'>, state: PopTipsHostState) {
   return {
     tips: createPopTips(ctx),
     open(kind: PopKind, price: number | string, balance: number | string) {

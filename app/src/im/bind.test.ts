@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { callsTo, fakeContext, settle } from '@/testing/context'
+import { screenContext } from '@/screen'
 import type { HttpCall } from '@/platform/fakes'
 import { IM_EVENT, ImError } from '@/platform/im'
 import { fakeConversation, fakeProfile } from '@/platform/im/fake'
-import { appImLogout, bindIm, BLOCK_VARIANTS, type BlockVariantName, type ImScreenKind } from './bind'
+import { appImLogout, bindIm, BLOCK_VARIANTS, imHandle, type BlockVariantName, type ImScreenKind } from './bind'
+import { conversationStore } from './conversations'
 
 const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const sent = (c: HttpCall | undefined) => {
@@ -79,7 +81,9 @@ describe('binding on load', () => {
     bindIm(f.ctx, 'chat')
     bindIm(f.ctx, 'chat')
     bindIm(f.ctx, 'bottle')
-    expect(f.im.handles).toHaveLength(2)
+    // the chat's, the conversation store's (the app-level one) and the messages tab's
+    expect(f.im.handles).toHaveLength(3)
+    expect(imHandle(f.ctx.im, f.ctx.config.SDKAppID, 'app')).toBe(f.im.handles[1])
     expect(f.im.callsOf('setLogLevel').map((c) => c.args[0])).toEqual([0, 4])
     expect(f.im.callsOf('registerPlugin')).toHaveLength(2)
   })
@@ -109,7 +113,7 @@ describe('online check on show', () => {
   })
 
   it('the chat offline re-attaches its two handlers exactly once each time, logs in, reloads and notes the binding', async () => {
-    const { im, fim, platform, screenEvents } = setup('chat')
+    const { im, fim, platform, screenEvents, ...f } = setup('chat')
     platform.http.always('index/get_online', reply(1, { is_online: 0 }))
     im.setCredentials(creds)
     fim.readyOnLogin = false
@@ -122,7 +126,8 @@ describe('online check on show', () => {
     fim.emit(IM_EVENT.MESSAGE_RECEIVED, [])
     expect(screenEvents.at(-1)).toBe(IM_EVENT.MESSAGE_RECEIVED)
     im.unbind()
-    expect(fim.handlerCount(IM_EVENT.MESSAGE_RECEIVED) + fim.handlerCount(IM_EVENT.SDK_READY)).toBe(0)
+    const store = conversationStore(f.ctx.im, f.ctx.config.SDKAppID)
+    expect(store.listeners(IM_EVENT.MESSAGE_RECEIVED) + store.listeners(IM_EVENT.SDK_READY)).toBe(0)
   })
 
   it('the rant screen and the Me tab fetch the credentials before the check', async () => {
@@ -173,6 +178,50 @@ describe('events', () => {
     await settle()
     tab.fim.emit(IM_EVENT.PROFILE_UPDATED, [fakeProfile('3', { nick: '新名字' })])
     expect(tab.im.list.map((c) => c.userProfile.nick)).toEqual(['用户2', '新名字'])
+  })
+})
+
+describe('one conversation store, bindings released with their screen', () => {
+  it('opening and closing the letter reader leaves no handler behind: one not-ready event, one login', async () => {
+    const f = fakeContext()
+    const store = conversationStore(f.ctx.im, f.ctx.config.SDKAppID)
+    for (let i = 0; i < 3; i++) {
+      const opening = screenContext(f.run)
+      await bindIm(opening, 'letter').bindOnLoad(creds)
+      opening.scope.dispose()
+    }
+    expect(store.listeners()).toBe(0)
+    const open = screenContext(f.run)
+    await bindIm(open, 'letter').bindOnLoad(creds)
+    f.im.emit(IM_EVENT.SDK_NOT_READY, null)
+    await settle()
+    expect(f.im.callsOf('login')).toHaveLength(1)
+    // the store itself is subscribed once for the run
+    expect(f.im.handlerCount(IM_EVENT.SDK_NOT_READY)).toBe(1)
+  })
+
+  it('one list for every screen: a fetch by the messages tab moves the home dot without a fetch of its own', async () => {
+    const f = fakeContext()
+    const homeTotals: number[] = []
+    bindIm(f.ctx, 'home', { onTotal: (n) => homeTotals.push(n) })
+    const tab = bindIm(screenContext(f.run), 'bottle')
+    f.im.conversations = [fakeConversation('2', { unreadCount: 3 })]
+    await tab.getTimList()
+    expect(homeTotals.at(-1)).toBe(3)
+    expect(f.im.callsOf('getConversationList')).toHaveLength(1)
+  })
+
+  it('asks for the list while one is on its way cost one more fetch, and its answer is the list', async () => {
+    const f = fakeContext()
+    const store = conversationStore(f.ctx.im, f.ctx.config.SDKAppID)
+    f.im.conversations = [fakeConversation('2', { unreadCount: 1 })]
+    const first = store.fetch()
+    f.im.conversations = [fakeConversation('2', { unreadCount: 4 }), fakeConversation('3', { unreadCount: 1 })]
+    void store.fetch()
+    void store.fetch()
+    await first
+    expect(f.im.callsOf('getConversationList')).toHaveLength(2)
+    expect([store.total, store.conversations.length, store.profiles.has('3')]).toEqual([5, 2, true])
   })
 })
 

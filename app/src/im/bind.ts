@@ -1,13 +1,16 @@
 // How a screen binds to the IM service. Every binding screen runs the same four steps
 // (getTim, login, getTimList, logout) and the same online check on show; what differs from
-// screen to screen is data, one record per screen kind below. Each screen kind keeps one IM
-// handle for the whole run; handles share the app's one IM session.
+// screen to screen is data, one record per screen kind below: the policy each screen applies
+// to the run's one conversation store (im/conversations.ts), which holds the list, the totals
+// and the peers' profiles. Each screen kind keeps one IM handle for the whole run; handles
+// share the app's one IM session. A binding is released with its screen's scope.
 import type { ScreenContext } from '@/screen'
 import { KEYS } from '@/app/storeKeys'
 import {
   IM_CONV, IM_EVENT,
-  type ImClient, type ImConversation, type ImEvent, type ImEventName, type ImHandler, type ImLibrary, type ImProfile,
+  type ImClient, type ImConversation, type ImEvent, type ImEventName, type ImLibrary, type ImProfile,
 } from '@/platform/im'
+import { conversationStore } from './conversations'
 
 export type ImScreenKind =
   | 'app' | 'home' | 'tree' | 'mine' | 'bottle' | 'message' | 'letterbox' | 'letter' | 'chat'
@@ -106,6 +109,8 @@ const handles = new WeakMap<ImLibrary, Map<ImScreenKind, ImClient>>()
 
 /** the screen kind's handle, made (with its log level and plugin) the first time it is asked for */
 export function imHandle(im: ImLibrary, SDKAppID: number, kind: ImScreenKind): ImClient {
+  // the app object's handle is the store's
+  if (kind === 'app') return conversationStore(im, SDKAppID).tim
   let byKind = handles.get(im)
   if (!byKind) handles.set(im, (byKind = new Map()))
   let tim = byKind.get(kind)
@@ -209,22 +214,17 @@ export interface ImBinding {
 export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOptions = {}): ImBinding {
   const rec = IM_SCREENS[kind]
   const tim = imHandle(ctx.im, ctx.config.SDKAppID, kind)
+  const store = conversationStore(ctx.im, ctx.config.SDKAppID)
   const log = options.log ?? ((m: string, d?: unknown) => console.info(m, d ?? ''))
   const visible = () => (options.isVisible ? options.isVisible() : true)
   const creds: ImCredentialsKept = { myuserID: '', myuserSig: '' }
-  let total = 0
-  let list: ImConversation[] = []
-  /** bumps with every new list, so a late record of an older list is dropped */
-  let generation = 0
-  const attached: Array<[ImEventName, ImHandler]> = []
+  const attached: Array<() => void> = []
 
-  const setList = (next: ImConversation[], sameList = false) => {
-    if (!sameList) generation++
-    list = next
-    total = unreadTotal(next)
-    options.onList?.(next)
-    options.onTotal?.(total)
-  }
+  // the screen draws what the store holds, whichever screen had it fetched
+  const unwatch = store.watch(() => {
+    options.onList?.([...store.conversations])
+    options.onTotal?.(store.total)
+  })
 
   const react = (reaction: Reaction, event: ImEvent) => {
     switch (reaction) {
@@ -234,15 +234,9 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
       case 'listIfTotal':
         if (unreadTotal(event.data as ImConversation[]) > 0 && visible()) void b.getTimList()
         return
-      case 'takeIfVisible': if (visible()) setList([...(event.data as ImConversation[])]); return
-      case 'keep': setList([...(event.data as ImConversation[])]); return
-      case 'profiles': {
-        const byId = new Map((event.data as ImProfile[]).map((p) => [p.userID, p]))
-        if (list.some((c) => byId.has(c.userProfile.userID))) {
-          setList(list.map((c) => (byId.has(c.userProfile.userID) ? { ...c, userProfile: byId.get(c.userProfile.userID)! } : c)))
-        }
-        return
-      }
+      case 'takeIfVisible': if (visible()) store.take(event.data as ImConversation[]); return
+      case 'keep': store.take(event.data as ImConversation[]); return
+      case 'profiles': store.updateProfiles(event.data as ImProfile[]); return
       case 'screen': options.onScreenEvent?.(event); return
     }
   }
@@ -250,13 +244,11 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
   const attach = () => {
     if (attached.length > 0) return
     for (const [name, reaction] of Object.entries(rec.events) as [ImEventName, Reaction][]) {
-      const handler: ImHandler = (event) => react(reaction, event)
-      tim.on(name, handler)
-      attached.push([name, handler])
+      attached.push(store.onEvent(name, (event) => react(reaction, event)))
     }
   }
   const detach = () => {
-    for (const [name, handler] of attached.splice(0)) tim.off(name, handler)
+    for (const off of attached.splice(0)) off()
   }
 
   const act = async (action: Action) => {
@@ -277,8 +269,8 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
     kind,
     tim,
     get creds() { return creds },
-    get total() { return total },
-    get list() { return list },
+    get total() { return store.total },
+    get list() { return store.conversations },
     setCredentials(c) {
       creds.myuserID = c.userID
       creds.myuserSig = c.userSig
@@ -294,13 +286,14 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
       return true
     },
     async getTim() {
+      if (ctx.scope.closed) return
       attach()
       if (rec.pluginOnBind) tim.registerPlugin(IM_UPLOAD_PLUGIN)
       return rec.onBind === 'login' ? b.login() : b.getTimList()
     },
     async login() {
       try {
-        await tim.login({ userID: creds.myuserID, userSig: creds.myuserSig })
+        await store.login(tim, { userID: creds.myuserID, userSig: creds.myuserSig })
       } catch (err) {
         log(`[im:${kind}] login failed`, err)
         return
@@ -309,25 +302,7 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
     },
     async getTimList() {
       if (rec.listWhileVisible && !visible()) return
-      let fetched: ImConversation[]
-      try {
-        fetched = [...(await tim.getConversationList()).data.conversationList]
-      } catch (err) {
-        log(`[im:${kind}] conversation list failed`, err)
-        return
-      }
-      setList(fetched)
-      if (!rec.refetchEach) return
-      const mine = generation
-      fetched.forEach((c, i) => {
-        tim.getConversationProfile(c.conversationID).then((r) => {
-          // a newer list replaced this one meanwhile: leave it alone
-          if (generation !== mine) return
-          const next = [...list]
-          next[i] = r.data.conversation
-          setList(next, true)
-        }, (err) => log(`[im:${kind}] conversation ${c.conversationID} failed`, err))
-      })
+      await store.fetch({ refetchEach: rec.refetchEach, log: (m, d) => log(m.replace('[im]', `[im:${kind}]`), d) })
     },
     async logout() {
       try { await tim.logout() } catch (err) { log(`[im:${kind}] logout failed`, err) }
@@ -369,5 +344,10 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
     },
     unbind: detach,
   }
+  // a closed screen keeps no handler and hears no more of the store
+  ctx.scope.own(() => {
+    detach()
+    unwatch()
+  })
   return b
 }

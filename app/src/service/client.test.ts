@@ -162,3 +162,22 @@ describe('media paths and paging', () => {
     expect(s).toMatchObject({ page: 3, list: [1, 2, 3] })
   })
 })
+
+describe('calls that report a lost answer', () => {
+  type Svc = ReturnType<ReturnType<typeof fakeContext>['ctx']['trackedBy']>
+  it.each([
+    ['a GET without network', (s: Svc) => s.get('index/getConfig'), 'index/getConfig', { fail: 'network' }, true],
+    ['a POST whose body is no envelope', (s: Svc) => s.post('user/profile', {}), 'user/profile', { data: '<html>' }, true],
+    ['an upload refused with HTTP 500', (s: Svc) => s.uploadFile('index/upload', fakeImage()), 'index/upload', { status: 500, text: '' }, true],
+    ['a picker left without a picture', (s: Svc) => s.upload(), 'index/upload', { text: '{}' }, true],
+    ['a refusal is an answer', (s: Svc) => s.get('index/getConfig'), 'index/getConfig', { data: { code: 0, msg: '不行' } }, false],
+  ] as const)('%s: lost %s', async (_name, call, path, scripted, lost) => {
+    const { ctx, platform } = fakeContext()
+    platform.http.always(path, scripted)
+    let lostCalls = 0
+    let answered = false
+    void call(ctx.trackedBy(() => { lostCalls++ })).then(() => { answered = true })
+    await settle(10)
+    expect([lostCalls, answered]).toEqual(lost ? [1, false] : [0, true])
+  })
+})

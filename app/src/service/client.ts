@@ -7,7 +7,8 @@
 // Transport failures (no HTTP reply within 60 s, no network, or a body that is not a reply
 // envelope) are logged with the path, show no toast, and the caller's continuation never
 // runs. So that a screen that put up a loading indicator before the call is not left with it
-// spinning, the client itself takes the indicator down when such a call ends.
+// spinning, the client itself takes the indicator down when such a call ends. A caller that
+// must know such a call is over (the screens' action guard) uses trackedBy(onLost).
 import type {
   DataOf, GetPath, ParamsOf, PathName, PostPath, ReplyOf, ApiReply,
 } from '@contract'
@@ -58,9 +59,15 @@ export interface ServiceClient {
   add0: typeof add0
   /** reverse geocoding of "latitude,longitude" */
   address(location: string): Promise<GeocoderReply>
+  /** the same calls, telling onLost when one ends without a reply (its continuation never runs) */
+  trackedBy(onLost: () => void): TrackedService
 }
 
+export type TrackedService = Pick<ServiceClient, 'get' | 'post' | 'upload' | 'upload2' | 'uploadFile' | 'address'>
+
 const FAILURE_TOAST_MS = 2000
+
+const noop = () => {}
 
 /** a pending result that never completes: the caller's continuation does not run */
 const never = <T>() => new Promise<T>(() => {})
@@ -84,7 +91,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
     return token ? { token: String(token) } : {}
   }
 
-  async function call<P extends PathName>(method: 'GET' | 'POST', path: P, params?: object): Promise<ReplyOf<P>> {
+  async function call<P extends PathName>(method: 'GET' | 'POST', path: P, params?: object, lost = noop): Promise<ReplyOf<P>> {
     const set = { ...(params ?? {}), ...FIXED }
     const url = `${config.http2}/api/${path}`
     let body: unknown
@@ -97,11 +104,13 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
     } catch (err) {
       log(`[service] ${method} ${path} failed`, err)
       ui.hideLoading()
+      lost()
       return never()
     }
     if (!isReply(body)) {
       log(`[service] ${method} ${path} answered no reply envelope`, body)
       ui.hideLoading()
+      lost()
       return never()
     }
     if (body.code !== 1 && body.code !== 2) {
@@ -111,7 +120,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
     return body as ReplyOf<P>
   }
 
-  async function sendFile<P extends 'index/upload' | 'index/upload_image'>(path: P, picked: PickedImage, options: UploadOptions = {}): Promise<ReplyOf<P>> {
+  async function sendFile<P extends 'index/upload' | 'index/upload_image'>(path: P, picked: PickedImage, options: UploadOptions = {}, lost = noop): Promise<ReplyOf<P>> {
     const loading = options.loading === undefined ? '上传中' : options.loading
     if (loading !== null) ui.showLoading({ title: loading, ...(options.mask ? { mask: true } : {}) })
     const hide = () => { if (loading !== null) ui.hideLoading() }
@@ -122,28 +131,31 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
     } catch (err) {
       log(`[service] upload ${path} failed`, err)
       hide()
+      lost()
       return never()
     }
     hide()
     if (res.status !== 200) {
       ui.showToast({ title: '上传失败', icon: 'none', duration: FAILURE_TOAST_MS })
+      lost()
       return never()
     }
     try {
       return JSON.parse(res.text) as ReplyOf<P>
     } catch (err) {
       log(`[service] upload ${path} answered no JSON`, err)
+      lost()
       return never()
     }
   }
 
-  async function pickAndSend<P extends 'index/upload' | 'index/upload_image'>(path: P): Promise<ReplyOf<P>> {
+  async function pickAndSend<P extends 'index/upload' | 'index/upload_image'>(path: P, lost = noop): Promise<ReplyOf<P>> {
     const [picked] = await media.chooseImage({ count: 1 })
-    if (!picked) return never()
-    return sendFile(path, picked)
+    if (!picked) { lost(); return never() }
+    return sendFile(path, picked, {}, lost)
   }
 
-  async function address(location: string): Promise<GeocoderReply> {
+  async function address(location: string, lost = noop): Promise<GeocoderReply> {
     let body: unknown
     try {
       const res = await http.request({
@@ -154,6 +166,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
       body = res.data
     } catch (err) {
       log('[service] geocoder failed', err)
+      lost()
       return never()
     }
     const reply = (body ?? {}) as GeocoderReply
@@ -161,14 +174,19 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
     return reply
   }
 
+  const trackedBy = (lost: () => void): TrackedService => ({
+    get: (path, params) => call('GET', path, params, lost),
+    post: (path, params) => call('POST', path, params, lost),
+    upload: () => pickAndSend('index/upload', lost),
+    upload2: () => pickAndSend('index/upload_image', lost),
+    uploadFile: (path, picked, options) => sendFile(path, picked, options, lost),
+    address: (location) => address(location, lost),
+  })
+
   return {
-    get: (path, params) => call('GET', path, params),
-    post: (path, params) => call('POST', path, params),
-    upload: () => pickAndSend('index/upload'),
-    upload2: () => pickAndSend('index/upload_image'),
-    uploadFile: sendFile,
+    ...trackedBy(noop),
     format, format2, add0,
-    address,
+    trackedBy,
   }
 }
 

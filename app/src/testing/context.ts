@@ -1,10 +1,11 @@
 // A screen's context for logic tests: the platform fakes, the real service client over the
-// fake HTTP, and a router that records what the screen asked of it.
+// fake HTTP, a router that records what the screen asked of it, and the screen's scope
+// (`scope.dispose()` is what the mounting does after onUnload).
 import { createFakePlatform, type FakePlatform } from '@/platform/fakes'
 import type { PageEntry, Router } from '@/platform/types'
 import { resolveSettings } from '@/app/config'
 import { createServiceClient } from '@/service/client'
-import type { ScreenContext } from '@/screen'
+import { screenContext, type ScreenContext } from '@/screen'
 import { createFakeIm } from '@/platform/im/fake'
 
 export type RouterCall = { op: 'open' | 'relaunch' | 'switchTab'; url: string } | { op: 'back' }
@@ -38,8 +39,9 @@ export function fakeContext() {
   const logs: string[] = []
   const service = createServiceClient({ ...platform, config, log: (m) => logs.push(m) })
   const im = createFakeIm()
-  const ctx: ScreenContext = { ...service, router, platform, config, http: config.http, http2: config.http2, im: im.library }
-  return { ctx, platform, router, logs, im }
+  const run: Omit<ScreenContext, 'scope'> = { ...service, router, platform, config, http: config.http, http2: config.http2, im: im.library }
+  const ctx = screenContext(run)
+  return { ctx, run, scope: ctx.scope, platform, router, logs, im }
 }
 
 /** let pending replies and their continuations run */

@@ -14,7 +14,7 @@ function setup(stored: Record<string, unknown> = user) {
   f.platform.store.set('userInfo', stored)
   f.platform.http.always('index/getUserInfo', reply(1, { ...stored, refreshed: true }))
   const screen = create(f.ctx)
-  screen.hooks.onLoad?.({})
+  screen.hooks.onLoad()
   const toasts = () => f.platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e] : []))
   return { ...f, screen, s: screen.state, toasts }
 }

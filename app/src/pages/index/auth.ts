@@ -27,48 +27,46 @@ export function create(ctx: ScreenContext) {
     void fetchUserInfo(ctx, store)
   }
 
-  const save = (params: ParamsOf<'user/profile'>, then: () => void = saved) => {
-    void ctx.post('user/profile', params).then((reply) => {
+  const save = (params: ParamsOf<'user/profile'>, then: () => void = saved, svc: Pick<ScreenContext, 'post'> = ctx) =>
+    svc.post('user/profile', params).then((reply) => {
       if (reply.code === 1) then()
     })
-  }
 
   return {
     state,
-    hooks: <PageHooks>{
+    hooks: {
       onLoad() {
         const user = storedUser(store)
         state.name = user?.username ?? ''
         state.avatar = user?.avatar ?? ''
         state.gender = user && hasGender(user) ? user.gender : ''
       },
-    },
+    } satisfies PageHooks,
 
     toBack() { ctx.router.back() },
 
-    chooseAvatar() {
-      void media.chooseImage({ count: 1 }).then(([picked]) => {
-        if (!picked) return
-        state.preview = picked.path
-        void ctx.uploadFile('index/upload', picked, { loading: null }).then((up) => {
-          if (up.code !== 1 || !up.data?.url) {
-            ui.showToast({ title: String(up.msg ?? ''), icon: 'none' })
-            return
-          }
-          const url = up.data.url
-          save({ avatar: url }, () => {
-            state.avatar = url
-            saved()
-          })
-        })
+    /** one avatar at a time: from the tap until the profile has it */
+    chooseAvatar: ctx.scope.guard((c) => media.chooseImage({ count: 1 }).then(([picked]) => {
+      if (!picked) return
+      state.preview = picked.path
+      return c.uploadFile('index/upload', picked, { loading: null }).then((up) => {
+        if (up.code !== 1 || !up.data?.url) {
+          ui.showToast({ title: String(up.msg ?? ''), icon: 'none' })
+          return
+        }
+        const url = up.data.url
+        return save({ avatar: url }, () => {
+          state.avatar = url
+          saved()
+        }, c)
       })
-    },
+    })),
 
     setName(value: string) { state.name = value },
     /** the nickname input lost the focus */
     saveName() {
       const name = state.name
-      save({ username: name }, () => {
+      void save({ username: name }, () => {
         const user = storedUser(store)
         if (user) store.set(KEYS.userInfo, { ...user, nickname: name })
         saved()
@@ -83,7 +81,7 @@ export function create(ctx: ScreenContext) {
     pickGender(gender: 1 | 2) {
       state.gender = gender
       state.show = false
-      save({ gender })
+      void save({ gender })
     },
   }
 }

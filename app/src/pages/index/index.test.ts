@@ -131,6 +131,7 @@ describe('pick', () => {
     screen.pick()
     await settle()
     vi.advanceTimersByTime(PICK_ANIMATION_MS)
+    await settle(10) // the first pick has its answer; the next tap counts
     screen.openFilter()
     screen.saveFilter()
     screen.pick()

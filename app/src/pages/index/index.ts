@@ -4,7 +4,7 @@
 // IM client for the unread dot.
 import { computed, reactive } from 'vue'
 import type { Circle, FishedLetter, UserInfo } from '@contract'
-import type { ScreenContext } from '@/screen'
+import type { GuardedContext, ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
 import { KEYS } from '@/app/storeKeys'
 import { fetchUserInfo, hasGender, isMember, isProfileComplete, storedUser } from '@/service/records'
@@ -131,7 +131,7 @@ export function create(ctx: ScreenContext) {
   // the IM unread total feeds the dot; the list is fetched again on news while on top
   const im = bindIm(ctx, 'home', { onTotal: (n) => { state.nums = n }, isVisible: () => state.indexs })
 
-  const hooks: PageHooks = {
+  const hooks = {
     onLoad(query) {
       if (!store.get(KEYS.token)) { toLogin(); return }
       state.isIosIndex = system.platform() === 'ios'
@@ -206,17 +206,18 @@ export function create(ctx: ScreenContext) {
     },
 
     onHide() { state.indexs = false },
-  }
+  } satisfies PageHooks
 
   function showTipBox(msg: string): void {
     state.tipmsg = msg
     state.showTip = true
-    setTimeout(() => { state.showTip = false }, TIP_BOX_MS)
+    ctx.scope.setTimeout(() => { state.showTip = false }, TIP_BOX_MS)
   }
 
-  function fetchLetter(): void {
+  /** the paid pick itself; resolves once the letter (or the refusal) has been shown */
+  function fetchLetter(c: GuardedContext): Promise<void> {
     const saved = storedCondition()
-    void ctx.get('index/getLetter', {
+    return c.get('index/getLetter', {
       is_can_watch: state.sex,
       circle_id: saved ? state.circleArr.map((c) => c.id).join(',') : '',
       years: state.value[0],
@@ -246,22 +247,22 @@ export function create(ctx: ScreenContext) {
     decadeLabel: () => DECADES[state.value[0]] ?? DECADES[0],
     http: ctx.http,
 
-    /** the centre button */
-    pick() {
+    /** the centre button; a tap while a pick is under way (up to its letter) is dropped */
+    pick: ctx.scope.guard(async (c) => {
       if (!isProfileComplete(user())) { state.showProfile = true; return }
-      void ctx.get('index/getConfig').then((r) => {
-        if (r.code !== 1 || !r.data) return
-        if (r.data.see_letter > r.data.user_stamp_nums) {
-          pop.open('see', r.data.see_letter, r.data.user_stamp_nums)
-          return
-        }
-        state.showAnim = true
-        setTimeout(() => {
-          state.showAnim = false
-          fetchLetter()
-        }, PICK_ANIMATION_MS)
-      })
-    },
+      const r = await c.get('index/getConfig')
+      if (r.code !== 1 || !r.data) return
+      if (r.data.see_letter > r.data.user_stamp_nums) {
+        pop.open('see', r.data.see_letter, r.data.user_stamp_nums)
+        return
+      }
+      state.showAnim = true
+      await new Promise<void>((done) => ctx.scope.setTimeout(() => {
+        state.showAnim = false
+        done()
+      }, PICK_ANIMATION_MS))
+      await fetchLetter(c)
+    }),
 
     // --- the filter pop-up
     openFilter() {

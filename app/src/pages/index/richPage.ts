@@ -31,14 +31,14 @@ export function createRichPage<T>(ctx: ScreenContext, options: RichPageOptions<T
   return {
     state,
     http2: ctx.http2,
-    hooks: <PageHooks>{
+    hooks: {
       onLoad(query) {
         const fromRules = options.fromRules
         loadBackground(ctx, ctx.http, (url) => { state.bgimg = url }, fromRules && ((rules) => keep(fromRules(rules))))
         options.load(query, keep)
       },
       onReady() { if (options.measured) measureChrome(state, ctx.platform.system) },
-    },
+    } satisfies PageHooks,
     toBack() { ctx.router.back() },
     /** a service document linked from the text */
     openLink(route: string) { ctx.router.open(route) },

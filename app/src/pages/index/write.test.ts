@@ -24,7 +24,7 @@ function setup(o: Setup = {}) {
   http.always('index/getObject', o.objects === undefined ? reply(1, [{ id: 4, name: '陌生人' }, { id: 5, name: '有缘人' }]) : o.objects as never)
   http.always('index/getCircle', reply(1, circles))
   const screen = create(f.ctx)
-  screen.hooks.onLoad?.({})
+  screen.hooks.onLoad()
   return { ...f, screen, s: screen.state }
 }
 

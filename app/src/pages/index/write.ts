@@ -72,18 +72,17 @@ export function create(ctx: ScreenContext) {
     chosen: () => state.circleArr,
     onChange: (next) => { state.circleArr = next },
   })
-  const player = createFreeAudio(ctx.platform.audio)
+  const player = createFreeAudio(ctx)
 
   let recorder: VoiceRecorder | null = null
-  let ticker: ReturnType<typeof setInterval> | undefined
-  let alive = true
+  let ticker: number | undefined
   /** counts voice resets, so the answer of an upload for a deleted clip is dropped */
   let voiceGeneration = 0
 
   const toast = (title: string) => ui.showToast({ title, icon: 'none', duration: TOAST_MS })
 
   const stopTicker = () => {
-    clearInterval(ticker)
+    ctx.scope.clearTimer(ticker)
     ticker = undefined
   }
 
@@ -104,7 +103,6 @@ export function create(ctx: ScreenContext) {
   }
 
   function onClip(clip: RecordedClip): void {
-    if (!alive) return
     if (clip.duration < MIN_CLIP_MS) {
       toast(WRITE_TEXTS.tooShort)
       resetVoice()
@@ -120,7 +118,6 @@ export function create(ctx: ScreenContext) {
   }
 
   function onRecordError(reason: RecorderError): void {
-    if (!alive) return
     resetVoice()
     if (reason === 'denied') toast(WRITE_TEXTS.micDenied)
     else if (reason === 'unsupported') toast(WRITE_TEXTS.micUnsupported)
@@ -128,10 +125,12 @@ export function create(ctx: ScreenContext) {
     // 'cancelled': let go before recording began; the button is ready again
   }
 
-  const hooks: PageHooks = {
+  // a recording still running when the screen goes is dropped with its clip: the scope stops
+  // the recorder and drops its handlers
+  const hooks = {
     onLoad() {
       loadBackground(ctx, ctx.http, (url) => { state.bgimg = url })
-      recorder = ctx.platform.recorder.createRecorder()
+      recorder = ctx.scope.recorder()
       void ctx.get('index/getConfig').then((r) => {
         if (r.code !== 1 || !r.data) return
         state.Configs = r.data
@@ -147,13 +146,7 @@ export function create(ctx: ScreenContext) {
       })
       void picker.load()
     },
-    onUnload() {
-      // a recording still running when the screen goes is dropped, and so is its clip
-      alive = false
-      stopTicker()
-      if (state.recording) recorder?.stop()
-    },
-  }
+  } satisfies PageHooks
 
   /** the object that goes with the letter; none when the service gave no list */
   const objectId = (): number | '' => state.arr[state.value[0]]?.id ?? ''
@@ -217,7 +210,7 @@ export function create(ctx: ScreenContext) {
       state.recording = true
       state.idle = false
       recorder.start({ format: 'mp3' })
-      ticker = setInterval(() => { state.time += 1 }, 1000)
+      ticker = ctx.scope.setInterval(() => { state.time += 1 }, 1000)
     },
     /** the finger lifts */
     stopRecord() {
@@ -232,12 +225,12 @@ export function create(ctx: ScreenContext) {
       resetVoice()
     },
 
-    /** "确认" */
-    send() {
+    /** "确认": one paid letter per tap, until the service has answered */
+    send: ctx.scope.guard((c) => {
       if (state.circleArr.length === 0) { toast(WRITE_TEXTS.noCircle); return }
       if (state.text === '') { toast(WRITE_TEXTS.noText); return }
       ui.showLoading({ title: WRITE_TEXTS.sending, mask: true })
-      void ctx.post('index/addLetter', {
+      return c.post('index/addLetter', {
         content: state.text,
         circle_id: state.circleArr.map((c) => c.id).join(','),
         object_ids: objectId(),
@@ -248,13 +241,13 @@ export function create(ctx: ScreenContext) {
         ui.hideLoading()
         if (r.code === 1) {
           ui.showToast({ title: WRITE_TEXTS.sent, icon: 'success', duration: TOAST_MS, mask: true })
-          setTimeout(() => ctx.router.back(), BACK_AFTER_MS)
+          ctx.scope.setTimeout(() => ctx.router.back(), BACK_AFTER_MS)
           return
         }
         // the client has shown the message of any code but 2 already
         if (r.code === 2) toast(r.msg)
       })
-    },
+    }),
   }
 }
 

@@ -28,7 +28,7 @@ export function create(ctx: ScreenContext) {
     countdown: 0,
     sentOnce: false,
   })
-  let countdownTimer: ReturnType<typeof setInterval> | null = null
+  let countdownTimer: number | null = null
 
   function refuseWithoutAgreement(): boolean {
     if (state.showAgree) return false
@@ -39,11 +39,11 @@ export function create(ctx: ScreenContext) {
   function startCountdown(): void {
     state.countdown = CODE_COUNTDOWN_S
     state.sentOnce = true
-    if (countdownTimer) clearInterval(countdownTimer)
-    countdownTimer = setInterval(() => {
+    ctx.scope.clearTimer(countdownTimer)
+    countdownTimer = ctx.scope.setInterval(() => {
       state.countdown -= 1
       if (state.countdown <= 0 && countdownTimer) {
-        clearInterval(countdownTimer)
+        ctx.scope.clearTimer(countdownTimer)
         countdownTimer = null
       }
     }, 1000)
@@ -67,9 +67,8 @@ export function create(ctx: ScreenContext) {
 
   return {
     state,
-    hooks: <PageHooks>{
-      onUnload() { if (countdownTimer) clearInterval(countdownTimer) },
-    },
+    // the countdown ends with the screen (its scope)
+    hooks: {} satisfies PageHooks,
 
     /** digits only, at most 11 */
     setPhone(value: string) { state.phoneData = value.replace(/\D/g, '').slice(0, 11) },
@@ -92,7 +91,8 @@ export function create(ctx: ScreenContext) {
       })
     },
 
-    startLogin() {
+    /** "登 录": one login at a time, until the service has answered */
+    startLogin: ctx.scope.guard((c) => {
       if (refuseWithoutAgreement()) return
       if (state.isRotate) return
       if (state.phoneData === '') {
@@ -104,25 +104,25 @@ export function create(ctx: ScreenContext) {
         return
       }
       ui.showLoading({ title: '登录中' })
-      const pending = ctx.post('user/mobilelogin', { mobile: state.phoneData, captcha: state.verCode })
+      const pending = c.post('user/mobilelogin', { mobile: state.phoneData, captcha: state.verCode })
       state.isRotate = true
-      setTimeout(() => { state.isRotate = false }, LOGIN_GUARD_MS)
-      void pending.then((reply) => {
+      ctx.scope.setTimeout(() => { state.isRotate = false }, LOGIN_GUARD_MS)
+      return pending.then((reply) => {
         ui.hideLoading()
         if (reply.code === 1) finish(reply.data?.userinfo)
       })
-    },
+    }),
 
-    login_weixin() {
+    login_weixin: ctx.scope.guard((c) => {
       if (refuseWithoutAgreement()) return
       ui.showLoading({ title: '登录中' })
-      ctx.platform.wechat.login().then((code) => {
-        void ctx.post('user/third', { platform: 'wechat', code }).then((reply) => {
+      return ctx.platform.wechat.login().then((code) => {
+        return c.post('user/third', { platform: 'wechat', code }).then((reply) => {
           ui.hideLoading()
           if (reply.code === 1) finish(reply.data?.userinfo)
         })
       }, () => { ui.hideLoading() })
-    },
+    }),
 
     openAgreement(src: 'PrivacyAgreement.html' | 'UserAgreement.html') {
       ctx.router.open('../mines/webview?src=' + src)

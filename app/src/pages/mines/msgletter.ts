@@ -4,7 +4,7 @@
 // opens profile cards, blocks, reports, and opens a chat once the author has answered.
 import { computed, reactive } from 'vue'
 import type { FriendDetail, LetterComment, LetterReply, LetterView, UserInfo } from '@contract'
-import type { ScreenContext } from '@/screen'
+import type { GuardedContext, ScreenContext } from '@/screen'
 import type { BannerAd, PageHooks } from '@/platform/types'
 import { mediaUrl } from '@/service/client'
 import { fetchUserInfo, loadBackground, mayContact } from '@/service/records'
@@ -59,7 +59,7 @@ export function create(ctx: ScreenContext) {
   })
 
   const pop = popTipsHost(ctx, state)
-  const audio = createFreeAudio(ctx.platform.audio)
+  const audio = createFreeAudio(ctx)
   const im = bindIm(ctx, 'letter', { closeCard: () => { state.state2 = false } })
   let banner: BannerAd | null = null
   let measure: RowMeasurer = () => null
@@ -90,7 +90,7 @@ export function create(ctx: ScreenContext) {
     void ctx.get('index/getLetterCommentList', { letter_id: state.id, page: 1, limit: COMMENT_LIMIT }).then((r) => {
       if (r.code !== 1 || !r.data) {
         toast(r.msg)
-        setTimeout(() => ctx.router.back(), BACK_AFTER_MS)
+        ctx.scope.setTimeout(() => ctx.router.back(), BACK_AFTER_MS)
         return
       }
       state.page = 1
@@ -98,7 +98,7 @@ export function create(ctx: ScreenContext) {
       state.totalPage = totalPages(r.data.comment_total, COMMENT_LIMIT)
       if (state.sid) {
         const sid = state.sid
-        setTimeout(() => {
+        ctx.scope.setTimeout(() => {
           const top = measure('id' + sid)
           if (top !== null) state.s_top = top
         }, SEEK_AFTER_MS)
@@ -116,11 +116,12 @@ export function create(ctx: ScreenContext) {
     })
   }
 
-  async function send(): Promise<void> {
+  /** "发送": one comment per tap, the next tap counts once the service has answered */
+  async function sendComment(c: GuardedContext): Promise<void> {
     const target = state.other
     const peer = target ? target.user_id : state.msg?.user_id
     if (peer === undefined) return
-    if (!(await mayContact(ctx, ui, peer))) return
+    if (!(await mayContact(c, ui, peer))) return
     const params: { letter_id: number; comment_content: string; comment_pid?: number; p_user_id?: number } =
       { letter_id: state.id, comment_content: state.text }
     if (state.is_reply === 1) {
@@ -133,7 +134,7 @@ export function create(ctx: ScreenContext) {
       params.p_user_id = target.user_id
     }
     ui.showLoading({ mask: true })
-    const r = await ctx.post('index/set_letter_comment', params)
+    const r = await c.post('index/set_letter_comment', params)
     ui.hideLoading()
     if (r.code !== 1) { toast(r.msg, FAILURE_TOAST_MS); return }
     state.page = 1
@@ -144,7 +145,7 @@ export function create(ctx: ScreenContext) {
     state.other = null
   }
 
-  const hooks: PageHooks = {
+  const hooks = {
     onLoad(query) {
       state.id = Number(query.id) || 0
       if (query.sid) {
@@ -154,7 +155,7 @@ export function create(ctx: ScreenContext) {
       loadBackground(ctx, ctx.http, (url) => { state.bgimg = url })
       getList()
       void im.bindFromService()
-      banner = ctx.platform.ads.createBannerAd({ adUnitId: ctx.config.adUnitBanner })
+      banner = ctx.scope.bannerAd({ adUnitId: ctx.config.adUnitBanner })
       banner.onError((err) => console.info('[msgletter] no banner ad', err.errMsg))
     },
     onShow() {
@@ -168,7 +169,7 @@ export function create(ctx: ScreenContext) {
       measureChrome(state.chrome, system)
       state.heights = bodyHeight(system, state.chrome)
     },
-  }
+  } satisfies PageHooks
 
   return {
     state,
@@ -219,7 +220,7 @@ export function create(ctx: ScreenContext) {
     },
     setText(text: string) { state.text = text },
     setFocus(on: boolean) { state.focus = on },
-    send,
+    send: ctx.scope.guard(sendComment),
 
     // --- the profile card
     async openProfile(userId: number) {

@@ -18,7 +18,7 @@ function setup(user: Record<string, unknown> = complete, status = -1) {
   f.platform.store.set('userInfo', user)
   f.platform.http.on('user/getVerifyStatus', reply(1, { status }))
   const screen = create(f.ctx)
-  screen.hooks.onLoad?.({})
+  screen.hooks.onLoad()
   const toasts = () => f.platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e] : []))
   return { ...f, screen, s: screen.state, toasts }
 }

@@ -111,7 +111,7 @@ export function create(ctx: ScreenContext) {
 
   return {
     state,
-    hooks: <PageHooks>{
+    hooks: {
       onLoad() {
         const mine = storedUser(store) ?? ({} as Partial<UserInfo>)
         state.mine = { ...mine }
@@ -123,7 +123,7 @@ export function create(ctx: ScreenContext) {
         state.address = { show: false, province: state.province, city: state.city }
         loadStatus()
       },
-    },
+    } satisfies PageHooks,
 
     toBack() { ctx.router.back() },
 
@@ -151,23 +151,24 @@ export function create(ctx: ScreenContext) {
     },
     closeInfo() { state.infoShow = false },
 
-    verify() {
+    /** one verification at a time: from the tap until the service has taken the video */
+    verify: ctx.scope.guard((c) => {
       if (!verifyTappable(state.status)) return
-      media.chooseVideo({ sourceType: ['camera'], maxDuration: VIDEO_MAX_S, camera: 'front' }).then((video) => {
+      return media.chooseVideo({ sourceType: ['camera'], maxDuration: VIDEO_MAX_S, camera: 'front' }).then((video) => {
         if (!video) return
-        void ctx.uploadFile('index/upload', video, { loading: UPLOAD_LOADING }).then((up) => {
+        return c.uploadFile('index/upload', video, { loading: UPLOAD_LOADING }).then((up) => {
           if (up.code !== 1 || !up.data?.url) {
             toast(String(up.msg ?? '上传失败'))
             return
           }
-          void ctx.post('user/addVerify', { file: up.data.url }).then((reply) => {
+          return c.post('user/addVerify', { file: up.data.url }).then((reply) => {
             if (reply.code === 1) loadStatus()
           })
         })
       }, (err: unknown) => {
         if (err instanceof VideoTooLongError) toast(`视频不能超过${VIDEO_MAX_S}秒`)
       })
-    },
+    }),
 
     openDate() {
       state.value2 = fixDays([...state.value])
@@ -201,13 +202,14 @@ export function create(ctx: ScreenContext) {
       state.address.city = result.city
     },
 
-    submit() {
+    /** "确认提交": one save per tap, until the service has answered */
+    submit: ctx.scope.guard((c) => {
       const { form } = state
       if (form.gender === '' || form.gender === 0 || form.gender == null) return toast('请选择性别')
       if (!form.nickname) return toast('请输入昵称')
       if (!state.mine.avatar) return toast('请选择头像')
       if (!state.city) return toast('请先完善您的地址信息')
-      void ctx.post('user/profile', {
+      return c.post('user/profile', {
         username: form.nickname,
         gender: Number(form.gender),
         birthday: state.birthday,
@@ -223,9 +225,9 @@ export function create(ctx: ScreenContext) {
           if (r.code === 1 && r.data) state.mine = { ...r.data }
         })
         toast('更改成功', 'success')
-        setTimeout(() => ctx.router.back(), BACK_AFTER_MS)
+        ctx.scope.setTimeout(() => ctx.router.back(), BACK_AFTER_MS)
       })
-    },
+    }),
   }
 }
 

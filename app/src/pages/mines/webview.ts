@@ -15,12 +15,12 @@ export function create(ctx: ScreenContext) {
   const state = reactive({ url: '' })
   return {
     state,
-    hooks: <PageHooks>{
+    hooks: {
       onLoad(query: Record<string, string>) {
         state.url = documentAddress(ctx.http2, query.src)
         if (!state.url) console.warn('[webview] refused document', query.src)
       },
-    },
+    } satisfies PageHooks,
     toBack() { ctx.router.back() },
   }
 }

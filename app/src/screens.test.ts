@@ -1,0 +1,144 @@
+// Every built screen, opened and closed on the fakes, leaves nothing running: no timer, no IM
+// handler, no sounding player, no running recorder, no banner, and no call of any kind once
+// it is gone. Each row may first start what its screen starts on a user's taps (a pick, a
+// send, a recording), so the delayed work of those taps is closed over too.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeContext, settle } from '@/testing/context'
+import { IM_EVENT } from '@/platform/im'
+import { routes } from '@/app/pages'
+import { conversationStore } from '@/im/conversations'
+import { mountScreen, screens } from './screens'
+
+const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
+const user = {
+  id: 7, user_id: 7, nickname: '海风', username: '海风', avatar: '/a.png', gender: 1, birthday: '',
+  provice: '浙江省', city: '杭州市', valid_time: '', stamp_nums: 50, token: 't',
+}
+
+type Handlers = Record<string, (...args: never[]) => unknown> & { state: Record<string, unknown> }
+type Fake = ReturnType<typeof fakeContext>
+
+interface Row {
+  query?: Record<string, string>
+  /** what the user does before leaving */
+  act?(screen: Handlers, f: Fake): void | Promise<void>
+}
+
+const call = (screen: Handlers, name: string, ...args: unknown[]) =>
+  (screen[name] as unknown as (...a: unknown[]) => unknown)(...args)
+
+const rows: Record<string, Row> = {
+  // the pick's animation is running when the user leaves
+  'pages/index/index': { act: (s) => { call(s, 'pick') } },
+  'pages/login/login': {
+    act: (s) => {
+      call(s, 'isShowAgree')
+      call(s, 'setPhone', '13800000000')
+      call(s, 'getVerCode')
+    },
+  },
+  'pages/mines/webview': { query: { src: 'UserAgreement.html' } },
+  // "更改成功" shows and the screen is left before its own back
+  'pages/mines/personal': { act: (s) => { call(s, 'submit') } },
+  'pages/index/auth': {},
+  // a letter that cannot be opened: the toast, then a back that must not outlive the screen
+  'pages/mines/msgletter': {
+    query: { id: '42', sid: '3' },
+    act: (s) => {
+      const audio = s.audio as unknown as { setUrl(u: string): void; toggle(): void }
+      audio.setUrl('/v/1.m4a')
+      audio.toggle()
+    },
+  },
+  'pages/index/msgdetails': { query: { id: '1' } },
+  'pages/index/msgdetails2': {},
+  'pages/index/msgdetails3': {},
+  // a letter sent ("寄出成功", then back) while a second recording runs
+  'pages/index/write': {
+    act: (s) => {
+      const state = s.state as { text: string; circleArr: unknown[] }
+      state.text = '你好'
+      state.circleArr = [{ id: 1, name: '音乐' }]
+      call(s, 'send')
+      call(s, 'startRecord')
+    },
+  },
+}
+
+function script(f: Fake): void {
+  const { http } = f.platform
+  f.platform.store.set('token', 't')
+  f.platform.store.set('userInfo', user)
+  http.always('index/getUserInfo', reply(1, user))
+  http.always('index/chat', reply(1, { userID: '7', userSig: 'sig' }))
+  http.always('index/get_online', reply(1, { is_online: 0 }))
+  http.always('index/getConfig', reply(1, { see_letter: 1, user_stamp_nums: 50, stamps: 1, post_rate: 1, chat: 1 }))
+  http.always('index/getLetterCommentList', reply(0, undefined, '信件不存在'))
+  http.always('user/profile', reply(1, null))
+  http.always('index/addLetter', reply(1, null))
+  http.always('sms/send', reply(1, null, '发送成功'))
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('opening and closing every built screen', () => {
+  const built = routes.filter((r) => r in screens)
+
+  it('the page table has every built screen, and every built screen has a row here', () => {
+    expect(Object.keys(screens).filter((r) => !routes.includes(r))).toEqual([])
+    expect(built.filter((r) => !(r in rows))).toEqual([])
+  })
+
+  it.each(built)('%s leaves nothing behind', async (route) => {
+    const f = fakeContext()
+    script(f)
+    const row = rows[route] ?? {}
+    await screens[route]!() // the chunk, once, so the mounting below finds it at hand
+    const { hooks, holder } = mountScreen(f.run, route, screens[route]!)
+    hooks.onLoad?.(row.query ?? {})
+    hooks.onShow?.()
+    await vi.waitFor(() => { if (!holder.screen) throw new Error('not loaded yet') }, { timeout: 5000 })
+    hooks.onReady?.()
+    await settle(20)
+    await row.act?.(holder.screen as unknown as Handlers, f)
+    await settle(20)
+
+    hooks.onHide?.()
+    hooks.onUnload?.()
+    const router = f.router.calls.length
+    const http = f.platform.http.calls.length
+    const im = f.im.calls.length
+
+    // the IM library speaks up and every timer there is runs out: nothing answers
+    f.im.emit(IM_EVENT.SDK_NOT_READY, null)
+    f.im.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [])
+    vi.runAllTimers()
+    await settle(20)
+    vi.runAllTimers()
+
+    expect(vi.getTimerCount()).toBe(0)
+    expect(f.router.calls.slice(router)).toEqual([])
+    expect(f.platform.http.calls.slice(http)).toEqual([])
+    expect(f.im.calls.slice(im)).toEqual([])
+    expect(conversationStore(f.ctx.im, f.ctx.config.SDKAppID).listeners()).toBe(0)
+    expect(f.platform.audio.players.filter((p) => !p.destroyed)).toEqual([])
+    expect(f.platform.recorder.recorders.filter((r) => r.recording)).toEqual([])
+    expect(f.platform.ads.banners.filter((b) => !b.destroyed)).toEqual([])
+  })
+})
+
+describe('screen logic starts its timers through its scope', () => {
+  // the views keep their own timers and clear them on unmount; the logic has only its scope
+  const sources = import.meta.glob(['./pages/**/*.ts', './components/*.ts', './im/*.ts', '!./**/*.test.ts'], {
+    query: '?raw', import: 'default', eager: true,
+  }) as Record<string, string>
+
+  it.each(Object.keys(sources))('%s', (file) => {
+    const global = sources[file]!.split('\n')
+      .map((line, i) => [i + 1, line.replace(/\/\/.*$/, '')] as const)
+      .filter(([, line]) => /(^|[^.\w])(setTimeout|setInterval)\s*\(/.test(line) || /globalThis\.(setTimeout|setInterval)/.test(line))
+      .map(([n, line]) => `${n}: ${line.trim()}`)
+    expect(global).toEqual([])
+  })
+})
