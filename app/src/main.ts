@@ -2,6 +2,7 @@
 // application object and the entry page.
 import { createApp } from 'vue'
 import './styles/palette.css'
+import './styles/buttons.css'
 import './styles/frame.css'
 import { createRouter, createWebHistory, createWebPlatform, isDevConsent, startRouter } from './platform'
 import { config } from './app/config'
