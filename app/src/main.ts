@@ -1,6 +1,8 @@
 // Start-up: the platform, the settings, the service client and the page stack, then the
 // application object and the entry page.
 import { createApp } from 'vue'
+import './styles/palette.css'
+import './styles/buttons.css'
 import './styles/frame.css'
 import { createRouter, createWebHistory, createWebPlatform, isDevConsent, startRouter } from './platform'
 import { config } from './app/config'
