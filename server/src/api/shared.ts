@@ -1,11 +1,11 @@
 // The records and small calls that many screens share.
 import type { FastifyInstance } from 'fastify'
-import { adOpen, AD_LIMIT_MSG, rewardAd } from '../domain/ads'
+import { adOpen, rewardAd } from '../domain/ads'
 import { findUser, friendDetail, touchLoginTime, userInfo } from '../domain/accounts'
 import { block, relation } from '../domain/blacklist'
 import { configNumber, configText, getText } from '../domain/config'
 import { allCircles, noticeDetail, noticePage, searchCircles } from '../domain/content'
-import type { Services } from './context'
+import type { Services } from '../services'
 import { answer, Refusal, route } from './route'
 
 export function sharedRoutes(app: FastifyInstance, svc: Services): void {
@@ -88,7 +88,7 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
   })
 
   route(app, svc, 'user/setAd', ({ userId }) => {
-    if (!rewardAd(db, userId, svc.now())) throw new Refusal(AD_LIMIT_MSG)
+    rewardAd(db, userId, svc.now())
     return answer({ msg: '奖励已到账' }, '奖励已到账')
   })
 }
