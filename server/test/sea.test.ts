@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { COINS_SHORT, NO_CITY, NOTHING_LEFT, REPEAT_PICK_MS } from '../src/domain/letters'
 import { MEMBERS_ONLY } from '../src/domain/standing'
 import { openDb, type Db } from '../src/db/open'
@@ -9,7 +9,7 @@ import { setConfig } from '../src/domain/config'
 import { fish } from '../src/domain/letters'
 import { decadeOf, letterAdded, letterRemoved, openSea, writerChanged, type SeaFilter } from '../src/domain/sea'
 import { seededRandom } from '../src/domain/random'
-import { start, type Harness } from './helpers'
+import { serve } from './helpers'
 
 const T0 = Date.parse('2026-03-10T10:00:00+08:00')
 
@@ -156,13 +156,9 @@ describe('the sea keeps in step with the tables', () => {
 })
 
 describe('fishing through the service', () => {
-  let h: Harness
+  const h = serve({}, 'test')
   let db: Db
-  beforeEach(async () => {
-    h = await start()
-    db = h.server.services.db
-  })
-  afterEach(() => h.close())
+  beforeEach(() => { db = h.server.services.db })
 
   // picks paced as the home screen's animation paces them, none a repeat of the one before
   const fishWith = (token: string, params: Record<string, string | number> = {}) => {
@@ -170,7 +166,7 @@ describe('fishing through the service', () => {
     return h.get('index/getLetter', params, token)
   }
   const balanceOf = (id: number) => (db.prepare('SELECT stamp_nums FROM users WHERE id = ?').get(id) as { stamp_nums: number }).stamp_nums
-  const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
+  const count = (sql: string, ...args: unknown[]) => h.count(sql, ...args)
   const circleId = (name: string) => (db.prepare('SELECT id FROM circles WHERE name = ?').get(name) as { id: number }).id
 
   interface Writer { gender: number; birthday: string; provice: string; city: string; is_verify: number; member_until: string }
