@@ -5,6 +5,7 @@ import { findUser, friendDetail, touchLoginTime, userInfo } from '../domain/acco
 import { block, relation } from '../domain/blacklist'
 import { configNumber, configText, getText } from '../domain/config'
 import { allCircles, noticeDetail, noticePage, searchCircles } from '../domain/content'
+import { LOGIN_REQUIRED } from '../domain/refusal'
 import type { Services } from '../services'
 import { answer, Refusal, route } from './route'
 
@@ -13,7 +14,7 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
 
   const me = (userId: number) => {
     const row = findUser(db, userId)
-    if (!row) throw new Refusal('请先登录')
+    if (!row) throw new Refusal(LOGIN_REQUIRED)
     return row
   }
   const other = (userId: number) => {

@@ -3,7 +3,7 @@ import type { Db } from '../db/open'
 import { findUser } from './accounts'
 import { charge } from './coins'
 import { configNumber } from './config'
-import { Refusal } from './refusal'
+import { LOGIN_REQUIRED, Refusal } from './refusal'
 import { letterAdded, MAX_CIRCLES } from './sea'
 import { ownsUpload } from './uploads'
 import { seconds } from './time'
@@ -24,7 +24,7 @@ export const WRITE_MSG = {
   unknownObject: '信件对象不存在',
   noCity: '请先完善个人资料',
   coinsShort: 'Sorvel币不足',
-  noUser: '请先登录',
+  noUser: LOGIN_REQUIRED,
 } as const
 
 export interface LetterObject { id: number; name: string }
