@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { paths, type PathName } from '../../contract/paths'
 import { issueCode } from '../src/domain/sms'
-import { serve } from './helpers'
+import { asReply, serve } from './helpers'
 
 const h = serve({}, 'test')
 
@@ -155,10 +155,9 @@ describe('sessions', () => {
     const params = Object.fromEntries(Object.keys(def.params.properties).map((k) => [k, sampleParams[k]!]))
     if (def.method === 'GET') return h.get(p, params, token)
     if (def.method === 'POST') return h.post(p, params, token)
-    const r = await h.server.app.inject({
+    return asReply(await h.server.app.inject({
       method: 'POST', url: `/api/${p}`, headers: token === undefined ? {} : { token },
-    })
-    return { status: r.statusCode, body: JSON.parse(r.body) }
+    }))
   }
 
   it.each([

@@ -45,6 +45,9 @@ export interface LoggedIn {
 /** a small picture the media host accepts */
 export const tinyPng = encodePng({ width: 2, height: 2, channels: 3, pixels: new Uint8Array(12).fill(90) })
 
+/** an injected request's answer as a reply */
+export const asReply = (r: { statusCode: number; body: string }): Reply => ({ status: r.statusCode, body: JSON.parse(r.body) })
+
 /** the data of a reply, which must be a success */
 export function ok<T>(r: Reply): T {
   expect(r.body.code, r.body.msg).toBe(1)
@@ -61,7 +64,6 @@ export async function start(overrides: Partial<ServerSettings> = {}): Promise<Ha
   }))
   const { app } = server
   const headers = (token?: string) => (token === undefined ? {} : { token })
-  const reply = (r: { statusCode: number; body: string }): Reply => ({ status: r.statusCode, body: JSON.parse(r.body) })
 
   const h: Harness = {
     server,
@@ -70,13 +72,13 @@ export async function start(overrides: Partial<ServerSettings> = {}): Promise<Ha
     async get(path, params = {}, token) {
       const query = new URLSearchParams({ source: '2', client: '2' })
       for (const [k, v] of Object.entries(params)) query.set(k, String(v))
-      return reply(await app.inject({ method: 'GET', url: `/api/${path}?${query}`, headers: headers(token) }))
+      return asReply(await app.inject({ method: 'GET', url: `/api/${path}?${query}`, headers: headers(token) }))
     },
     async post(path, params = {}, token) {
       const body = params !== null && typeof params === 'object' && !Array.isArray(params)
         ? { ...params, source: 2, client: 2 }
         : params
-      return reply(await app.inject({ method: 'POST', url: `/api/${path}`, headers: headers(token), payload: body as object }))
+      return asReply(await app.inject({ method: 'POST', url: `/api/${path}`, headers: headers(token), payload: body as object }))
     },
     async login(mobile) {
       clock.advance(61_000) // past the one-a-minute limit of earlier sends
@@ -90,7 +92,7 @@ export async function start(overrides: Partial<ServerSettings> = {}): Promise<Ha
     },
     async upload(token, bytes, type = 'application/octet-stream') {
       const form = multipart('file', 'f', type, bytes)
-      const r = reply(await app.inject({ method: 'POST', url: '/api/index/upload', payload: form.payload, headers: { ...form.headers, token } }))
+      const r = asReply(await app.inject({ method: 'POST', url: '/api/index/upload', payload: form.payload, headers: { ...form.headers, token } }))
       return ok<{ url: string }>(r).url
     },
     count: (sql, ...args) => (server.services.db.prepare(sql).get(...args) as { n: number }).n,

@@ -4,7 +4,7 @@ import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { encodePng } from '../src/web/png'
-import { multipart, serve } from './helpers'
+import { asReply, multipart, serve } from './helpers'
 
 const h = serve({ uploadMax: 64 * 1024 })
 let token: string
@@ -16,8 +16,8 @@ const png = encodePng({ width: 4, height: 3, channels: 3, pixels: new Uint8Array
 async function upload(path: string, bytes: Uint8Array, opts: { name?: string; type?: string; field?: string; token?: string | null } = {}) {
   const form = multipart(opts.field ?? 'file', opts.name ?? 'pic.jpg', opts.type ?? 'image/jpeg', bytes)
   const auth = opts.token === null ? {} : { token: opts.token ?? token }
-  const r = await h.server.app.inject({ method: 'POST', url: `/api/${path}`, payload: form.payload, headers: { ...form.headers, ...auth } })
-  return { status: r.statusCode, body: JSON.parse(r.body) as { code: number; msg: string; data?: { url: string; fullurl?: string } } }
+  const r = asReply(await h.server.app.inject({ method: 'POST', url: `/api/${path}`, payload: form.payload, headers: { ...form.headers, ...auth } }))
+  return r as { status: number; body: { code: number; msg: string; data?: { url: string; fullurl?: string } } }
 }
 
 const uploadsCount = () => h.count('SELECT COUNT(*) AS n FROM uploads')
