@@ -5,18 +5,19 @@ import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { accountRoutes } from './api/account'
-import type { Services } from './api/context'
+import type { Services } from './services'
 import { letterRoutes } from './api/letters'
 import { mediaRoutes } from './api/media'
 import { profileRoutes } from './api/profile'
-import { describeSchemaErrors, envelope, Refusal, validatorCompiler } from './api/route'
+import { describeSchemaErrors, envelope, validatorCompiler } from './api/route'
 import { sharedRoutes } from './api/shared'
 import { threadRoutes } from './api/threads'
 import { openDb, type Db } from './db/open'
 import { migrate } from './db/schema'
 import { seedDemo, writeSeedMedia } from './db/seed'
 import { writeConfigDefaults } from './domain/config'
-import { nobodyOnline } from './domain/presence'
+import { noImHooks, nobodyOnline } from './domain/imHooks'
+import { Refusal } from './domain/refusal'
 import { startIm } from './im/service'
 import { openSea } from './domain/sea'
 import { devWechat } from './domain/wechat'
@@ -77,7 +78,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     imSecret: imSecret(settings),
     uploadsDir,
     presence: nobodyOnline,
-    im: { profileChanged: () => {} },
+    im: noImHooks,
     wechat: settings.devWechat ? devWechat : null,
   }
 

@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { paths, type PathName } from '../../contract/paths'
-import { start, type Harness } from './helpers'
+import { issueCode } from '../src/domain/sms'
+import { asReply, serve } from './helpers'
 
-let h: Harness
-beforeEach(async () => { h = await start() })
-afterEach(async () => { await h.close() })
+const h = serve({}, 'test')
 
 const MINUTE = 60_000
 const NEW = '13912345678'
@@ -73,44 +72,41 @@ describe('SMS login', () => {
     expect(await login(code)).toEqual({ code: 0, msg: '验证码已过期，请重新获取' })
   })
 
-  it('lets a code expire after 5 minutes', async () => {
+  it.each([
+    ['a second before 5 minutes', 5 * MINUTE - 1000, { code: 1, msg: '登录成功' }],
+    ['at 5 minutes', 5 * MINUTE, { code: 0, msg: '验证码已过期，请重新获取' }],
+  ])('takes a code %s: %j', async (_label, elapsed, reply) => {
     await send()
-    h.clock.advance(5 * MINUTE - 1000)
-    const code = lastCode()
-    h.clock.advance(1000)
-    expect(await login(code)).toEqual({ code: 0, msg: '验证码已过期，请重新获取' })
+    h.clock.advance(elapsed)
+    expect(await login(lastCode())).toMatchObject(reply)
   })
 
-  it('takes a code just before it expires', async () => {
-    await send()
-    h.clock.advance(5 * MINUTE - 1000)
-    expect((await login(lastCode())).code).toBe(1)
-  })
-
-  it('kills a code after 5 wrong tries, even for the right code', async () => {
+  it.each([
+    [4, { code: 1, msg: '登录成功' }],
+    [5, { code: 0, msg: '验证码错误次数过多，请重新获取' }],
+  ])('answers the right code after %i wrong tries with %j', async (tries, reply) => {
     await send()
     const code = lastCode()
-    for (let i = 0; i < 5; i++) expect(await login(wrong(code))).toEqual({ code: 0, msg: '验证码不正确' })
-    expect(await login(code)).toEqual({ code: 0, msg: '验证码错误次数过多，请重新获取' })
-    // a new code starts afresh
+    for (let i = 0; i < tries; i++) expect(await login(wrong(code))).toEqual({ code: 0, msg: '验证码不正确' })
+    expect(await login(code)).toMatchObject(reply)
+  })
+
+  it('starts afresh with a new code after too many wrong tries', async () => {
+    await send()
+    for (let i = 0; i < 5; i++) await login(wrong(lastCode()))
     h.clock.advance(MINUTE)
     await send()
-    expect((await login(lastCode())).code).toBe(1)
-  })
-
-  it('takes the right code after fewer than 5 wrong tries', async () => {
-    await send()
-    for (let i = 0; i < 4; i++) await login(wrong(lastCode()))
     expect((await login(lastCode())).code).toBe(1)
   })
 
   it('makes an older code useless once a newer one is sent', async () => {
-    await send()
-    const old = lastCode()
+    // codes of our choosing, so that the two always differ
+    const db = h.server.services.db
+    issueCode(db, NEW, h.clock.now(), '1111')
     h.clock.advance(MINUTE)
-    await send()
-    if (old !== lastCode()) expect((await login(old)).code).toBe(0)
-    expect((await login(lastCode())).code).toBe(1)
+    issueCode(db, NEW, h.clock.now(), '2222')
+    expect(await login('1111')).toEqual({ code: 0, msg: '验证码不正确' })
+    expect((await login('2222')).code).toBe(1)
   })
 
   it('refuses logging in without any code sent', async () => {
@@ -143,8 +139,7 @@ describe('SMS login', () => {
   })
 
   it('uses the fixed code when one is set', async () => {
-    await h.close()
-    h = await start({ smsCode: '2468' })
+    await h.restart({ smsCode: '2468' })
     await send()
     expect(lastCode()).toBe('2468')
     expect((await login('2468')).code).toBe(1)
@@ -160,10 +155,9 @@ describe('sessions', () => {
     const params = Object.fromEntries(Object.keys(def.params.properties).map((k) => [k, sampleParams[k]!]))
     if (def.method === 'GET') return h.get(p, params, token)
     if (def.method === 'POST') return h.post(p, params, token)
-    const r = await h.server.app.inject({
+    return asReply(await h.server.app.inject({
       method: 'POST', url: `/api/${p}`, headers: token === undefined ? {} : { token },
-    })
-    return { status: r.statusCode, body: JSON.parse(r.body) }
+    }))
   }
 
   it.each([
@@ -178,12 +172,22 @@ describe('sessions', () => {
     }
   })
 
-  it('ends a session left unused for 90 days', async () => {
+  const DAY = 24 * 3600_000
+  it.each([
+    ['90 days', 90 * DAY, { code: 1 }],
+    ['90 days and a second', 90 * DAY + 1000, { code: 0, msg: '请先登录' }],
+  ])('holds a session unused for %s: %j', async (_label, idle, reply) => {
     const { token } = await h.login('13800000001')
-    h.clock.advance(89 * 24 * 3600_000)
+    h.clock.advance(idle)
+    expect((await h.get('index/getUserInfo', {}, token)).body).toMatchObject(reply)
+  })
+
+  it('keeps a session in use alive past 90 days', async () => {
+    const { token } = await h.login('13800000001')
+    h.clock.advance(89 * DAY)
     expect((await h.get('index/getUserInfo', {}, token)).body.code).toBe(1)
-    h.clock.advance(91 * 24 * 3600_000)
-    expect((await h.get('index/getUserInfo', {}, token)).body).toEqual({ code: 0, msg: '请先登录' })
+    h.clock.advance(89 * DAY)
+    expect((await h.get('index/getUserInfo', {}, token)).body.code).toBe(1)
   })
 })
 
@@ -194,8 +198,7 @@ describe('WeChat login', () => {
   })
 
   it('maps dev-<name> to one WeChat account per name', async () => {
-    await h.close()
-    h = await start({ devWechat: true })
+    await h.restart({ devWechat: true })
     const first = await h.post('user/third', { platform: 'wechat', code: 'dev-amy' })
     expect(first.body.code).toBe(1)
     const amy = (first.body.data as { userinfo: Record<string, unknown> }).userinfo

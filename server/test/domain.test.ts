@@ -4,6 +4,7 @@ import { openDb, type Db } from '../src/db/open'
 import { createAccount } from '../src/domain/accounts'
 import { balance, charge, credit } from '../src/domain/coins'
 import { signUserSig, verifyUserSig } from '../src/domain/imsig'
+import { displayName, isMember, memberRole, validTime, WECHAT_NICKNAME } from '../src/domain/standing'
 import { ageOn, formatMinute } from '../src/domain/time'
 
 describe('coins', () => {
@@ -84,5 +85,32 @@ describe('China time', () => {
     ['not a date', '2026-05-20T00:00:00+08:00', ''],
   ])('gives the age of %s on %s', (birthday, on, age) => {
     expect(ageOn(birthday, Date.parse(on))).toBe(age)
+  })
+})
+
+describe('standing', () => {
+  const at = (iso: string) => Date.parse(iso)
+  it.each([
+    ['the last day, its final moment in China', '2026-03-10', '2026-03-10T23:59:59.999+08:00', true],
+    ['the day after, at midnight in China', '2026-03-10', '2026-03-11T00:00:00+08:00', false],
+    ['a later day, early in UTC but already that day in China', '2026-03-10', '2026-03-10T17:00:00Z', false],
+    ['no membership', '', '2026-03-10T12:00:00+08:00', false],
+    ['an unreadable day', '2026-3-10', '2026-03-01T12:00:00+08:00', false],
+  ])('membership on %s', (_label, memberUntil, now, member) => {
+    expect(isMember({ member_until: memberUntil }, at(now))).toBe(member)
+    expect(validTime({ member_until: memberUntil }, at(now))).toBe(member ? memberUntil : '')
+  })
+
+  it('gives the IM profile the membership end in seconds, and 0 for none', () => {
+    expect(memberRole('2026-03-10')).toBe(at('2026-03-11T00:00:00+08:00') / 1000)
+    expect(memberRole('')).toBe(0)
+  })
+
+  it.each([
+    ['小鲸鱼', '用户0001', '小鲸鱼'],
+    ['', '用户0001', '用户0001'],
+    [WECHAT_NICKNAME, '用户0002', '用户0002'],
+  ])('shows nickname %j of account %s as %s', (nickname, username, shown) => {
+    expect(displayName({ nickname, username })).toBe(shown)
   })
 })

@@ -1,7 +1,9 @@
 // A server on an in-memory database with the demo seed, a clock the test moves, and small
 // helpers to call the API the way the client does.
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { buildServer, type SorvelServer } from '../src/app'
 import { testSettings, type ServerSettings } from '../src/settings'
+import { encodePng } from '../src/web/png'
 
 export interface Clock {
   now: () => number
@@ -25,9 +27,31 @@ export interface Harness {
   sms: Map<string, string[]>
   get(path: string, params?: Record<string, string | number>, token?: string): Promise<Reply>
   post(path: string, params?: unknown, token?: string): Promise<Reply>
-  /** sends a code to the number and logs in with it; answers the token and user record */
-  login(mobile: string): Promise<{ token: string; user: Record<string, unknown> }>
+  /** sends a code to the number and logs in with it; answers the token, the user id and record */
+  login(mobile: string): Promise<LoggedIn>
+  /** uploads a file as the client does and answers its media path (the upload must succeed) */
+  upload(token: string, bytes: Uint8Array, type?: string): Promise<string>
+  /** the n of a `SELECT COUNT(*) AS n …` */
+  count(sql: string, ...args: unknown[]): number
   close(): Promise<void>
+}
+
+export interface LoggedIn {
+  token: string
+  id: number
+  user: Record<string, unknown>
+}
+
+/** a small picture the media host accepts */
+export const tinyPng = encodePng({ width: 2, height: 2, channels: 3, pixels: new Uint8Array(12).fill(90) })
+
+/** an injected request's answer as a reply */
+export const asReply = (r: { statusCode: number; body: string }): Reply => ({ status: r.statusCode, body: JSON.parse(r.body) })
+
+/** the data of a reply, which must be a success */
+export function ok<T>(r: Reply): T {
+  expect(r.body.code, r.body.msg).toBe(1)
+  return r.body.data as T
 }
 
 export async function start(overrides: Partial<ServerSettings> = {}): Promise<Harness> {
@@ -40,7 +64,6 @@ export async function start(overrides: Partial<ServerSettings> = {}): Promise<Ha
   }))
   const { app } = server
   const headers = (token?: string) => (token === undefined ? {} : { token })
-  const reply = (r: { statusCode: number; body: string }): Reply => ({ status: r.statusCode, body: JSON.parse(r.body) })
 
   const h: Harness = {
     server,
@@ -49,13 +72,13 @@ export async function start(overrides: Partial<ServerSettings> = {}): Promise<Ha
     async get(path, params = {}, token) {
       const query = new URLSearchParams({ source: '2', client: '2' })
       for (const [k, v] of Object.entries(params)) query.set(k, String(v))
-      return reply(await app.inject({ method: 'GET', url: `/api/${path}?${query}`, headers: headers(token) }))
+      return asReply(await app.inject({ method: 'GET', url: `/api/${path}?${query}`, headers: headers(token) }))
     },
     async post(path, params = {}, token) {
       const body = params !== null && typeof params === 'object' && !Array.isArray(params)
         ? { ...params, source: 2, client: 2 }
         : params
-      return reply(await app.inject({ method: 'POST', url: `/api/${path}`, headers: headers(token), payload: body as object }))
+      return asReply(await app.inject({ method: 'POST', url: `/api/${path}`, headers: headers(token), payload: body as object }))
     },
     async login(mobile) {
       clock.advance(61_000) // past the one-a-minute limit of earlier sends
@@ -65,11 +88,47 @@ export async function start(overrides: Partial<ServerSettings> = {}): Promise<Ha
       const r = await h.post('user/mobilelogin', { mobile, captcha: code })
       if (r.body.code !== 1) throw new Error(`login refused: ${r.body.msg}`)
       const user = (r.body.data as { userinfo: Record<string, unknown> }).userinfo
-      return { token: user.token as string, user }
+      return { token: user.token as string, id: user.id as number, user }
     },
+    async upload(token, bytes, type = 'application/octet-stream') {
+      const form = multipart('file', 'f', type, bytes)
+      const r = asReply(await app.inject({ method: 'POST', url: '/api/index/upload', payload: form.payload, headers: { ...form.headers, token } }))
+      return ok<{ url: string }>(r).url
+    },
+    count: (sql, ...args) => (server.services.db.prepare(sql).get(...args) as { n: number }).n,
     close: () => server.close(),
   }
   return h
+}
+
+export interface Served extends Harness {
+  /** closes the server and starts one with other settings, for the rest of the test (or file) */
+  restart(overrides?: Partial<ServerSettings>): Promise<void>
+}
+
+/**
+ * The server of a test file: started before each test (`per` 'test') or once for the file,
+ * closed after. The answer stands for whichever server is running.
+ */
+export function serve(overrides: Partial<ServerSettings> = {}, per: 'test' | 'file' = 'file'): Served {
+  let current: Harness | null = null
+  const [before, after] = per === 'test' ? [beforeEach, afterEach] : [beforeAll, afterAll]
+  before(async () => { current = await start(overrides) })
+  after(async () => {
+    await current?.close()
+    current = null
+  })
+  const restart = async (other: Partial<ServerSettings> = {}) => {
+    await current?.close()
+    current = await start(other)
+  }
+  return new Proxy({} as Served, {
+    get(_, key) {
+      if (key === 'restart') return restart
+      if (current === null) throw new Error('the server runs only inside a test')
+      return Reflect.get(current, key)
+    },
+  })
 }
 
 /** a multipart/form-data body with one file part */

@@ -1,25 +1,12 @@
 // The IM service through real WebSockets: login, presence, messages, unread counts and read
 // marks, deletion from one copy, the blacklist, catching up after a dropped connection, files.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { WireConversation, WireMessage, WireMessagePage } from '../../contract/im'
 import { signUserSig } from '../src/domain/imsig'
-import { Bare, cid, ImReplyError, startLive, type Live } from './imHelpers'
+import { cid, ImReplyError, serveLive, type Bare } from './imHelpers'
 
-let h: Live
-let open: Bare[]
-beforeEach(async () => { h = await startLive(); open = [] })
-afterEach(async () => {
-  await Promise.all(open.map((b) => b.close()))
-  await h.close()
-})
-
-type Creds = { userID: string; userSig: string; token: string }
-async function connect(creds?: Creds, since?: number): Promise<Bare> {
-  const b = await Bare.open(h.wsUrl)
-  open.push(b)
-  if (creds) await b.req('login', { userID: creds.userID, userSig: creds.userSig, ...(since === undefined ? {} : { since }) })
-  return b
-}
+const h = serveLive()
+const connect: typeof h.connect = (creds, since) => h.connect(creds, since)
 const text = (to: string, t: string, clientID = cid()) =>
   ({ clientID, to, message: { type: 'text', payload: { text: t } } })
 const list = async (b: Bare) => (await b.req<{ conversations: WireConversation[] }>('conversations')).conversations
@@ -32,8 +19,7 @@ const refusal = async (p: Promise<unknown>) => {
 
 describe('login and presence', () => {
   it('refuses wrong, foreign and expired signatures, and is online only while a logged-in connection is open', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const bare = await connect()
     const forged = signUserSig('some-other-secret', a.userID, 3600, h.clock.now())
     for (const [userID, userSig] of [[a.userID, a.userSig + 'x'], [a.userID, b.userSig], [a.userID, forged]]) {
@@ -61,8 +47,7 @@ describe('login and presence', () => {
 
 describe('one-to-one messages', () => {
   it('delivers, counts unread, marks read on the peer copy and tells the sender', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const ca = await connect(a)
     const cb = await connect(b)
     const first = await ca.req<{ message: WireMessage }>('send', text(b.userID, '你好'))
@@ -92,8 +77,7 @@ describe('one-to-one messages', () => {
   })
 
   it('pages a conversation newest first, oldest first within a page', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const ca = await connect(a)
     for (let i = 1; i <= 25; i++) await ca.req('send', text(b.userID, `m${i}`))
     const conv = `C2C${b.userID}`
@@ -107,8 +91,7 @@ describe('one-to-one messages', () => {
   })
 
   it('stores a retried send once and answers the stored message', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const ca = await connect(a)
     const cb = await connect(b)
     const frame = text(b.userID, '只一次')
@@ -120,8 +103,7 @@ describe('one-to-one messages', () => {
   })
 
   it('deletes messages and conversations from one copy only', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const ca = await connect(a)
     const cb = await connect(b)
     const sent: WireMessage[] = []
@@ -148,8 +130,7 @@ describe('one-to-one messages', () => {
   })
 
   it('refuses a blocked user’s messages to the blocker, not the other way', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const ca = await connect(a)
     const cb = await connect(b)
     expect(await ca.req('block', { userIDList: [b.userID] })).toEqual({ userIDList: [b.userID] })
@@ -163,8 +144,7 @@ describe('one-to-one messages', () => {
 
 describe('catching up', () => {
   it('a client that drops mid-stream and resumes from its last seq ends with every message exactly once', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const ca = await connect(a)
     const seen = new Map<string, number>()
     let lastSeq = 0
@@ -202,10 +182,9 @@ describe('files', () => {
   const aac = Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]), Buffer.alloc(64, 1)])
 
   it('takes and gives files only for logged-in sessions, the uploader and the message’s peer', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const c = await h.imUser('13800000003')
-    const ca = await Bare.open(h.wsUrl); open.push(ca)
+    const ca = await connect()
     const ka = (await ca.req<{ fileKey: string }>('login', { userID: a.userID, userSig: a.userSig })).fileKey
     const upload = (key: string, kind: string, body: Buffer) =>
       fetch(`${h.httpUrl}/im/files?kind=${kind}`, { method: 'POST', headers: { 'x-im-key': key, 'content-type': 'application/octet-stream' }, body: new Blob([new Uint8Array(body)]) })
@@ -218,12 +197,12 @@ describe('files', () => {
     const { fileId } = await up.json() as { fileId: string }
 
     // a file of someone else cannot ride in a message
-    const cc = await Bare.open(h.wsUrl); open.push(cc)
+    const cc = await connect()
     const kc = (await cc.req<{ fileKey: string }>('login', { userID: c.userID, userSig: c.userSig })).fileKey
     expect(await refusal(cc.req('send', { clientID: cid(), to: b.userID, message: { type: 'sound', payload: { fileId, second: 3 } } }))).toBe('BAD_FILE')
     await ca.req('send', { clientID: cid(), to: b.userID, message: { type: 'sound', payload: { fileId, second: 3 } } })
 
-    const cb = await Bare.open(h.wsUrl); open.push(cb)
+    const cb = await connect()
     const kb = (await cb.req<{ fileKey: string }>('login', { userID: b.userID, userSig: b.userSig })).fileKey
     const get = (key: string, headers: Record<string, string> = {}) => fetch(`${h.httpUrl}/im/files/${fileId}?k=${encodeURIComponent(key)}`, { headers })
     const full = await get(kb)
@@ -241,8 +220,7 @@ describe('files', () => {
 
 describe('profiles', () => {
   it('pushes a changed profile to the users who chat with its owner', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const ca = await connect(a)
     const cb = await connect(b)
     await ca.req('send', text(b.userID, '嗨'))

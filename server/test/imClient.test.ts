@@ -3,16 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createImLibrary } from '../../app/src/platform/im/client'
 import { IM_CONV, IM_EVENT, ImError, type ImClient, type ImEventName, type ImMessage, type ImSocket } from '../../app/src/platform/im/types'
-import { startLive, type Live } from './imHelpers'
+import { serveLive } from './imHelpers'
 
-let h: Live
+const h = serveLive()
 let sockets: WebSocket[]
 let clients: ImClient[]
-beforeEach(async () => { h = await startLive(); sockets = []; clients = [] })
+beforeEach(() => { sockets = []; clients = [] })
 afterEach(async () => {
   // logged out, a library stops reconnecting to a server that is gone
   await Promise.all(clients.map((c) => c.logout()))
-  await h.close()
 })
 
 const APP = 1400000001
@@ -47,8 +46,7 @@ const text = (tim: ImClient, to: string, t: string) => tim.createTextMessage({ t
 
 describe('the IM client library', () => {
   it('shares one connection and one session among the handles of an app id', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const lib = library()
     const home = lib.create(APP)
     const letterbox = lib.create(APP)
@@ -84,8 +82,7 @@ describe('the IM client library', () => {
   })
 
   it('sends, pages, marks read and deletes from its own copy', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const ta = library().create(APP)
     const tb = library().create(APP)
     await ta.login({ userID: a.userID, userSig: a.userSig })
@@ -121,8 +118,7 @@ describe('the IM client library', () => {
   })
 
   it('uploads a voice clip through the file endpoint and the peer can play it', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const ta = library().create(APP)
     const tb = library().create(APP)
     await ta.login({ userID: a.userID, userSig: a.userSig })
@@ -142,8 +138,7 @@ describe('the IM client library', () => {
   })
 
   it('reconnects after a dropped connection and receives every message exactly once', async () => {
-    const a = await h.imUser('13800000001')
-    const b = await h.imUser('13800000002')
+    const [a, b] = await h.pair()
     const ta = library().create(APP)
     await ta.login({ userID: a.userID, userSig: a.userSig })
     const libB = library()

@@ -1,14 +1,25 @@
 // A listening server and a bare protocol client for the IM service's tests.
+import { afterEach, beforeEach } from 'vitest'
 import WebSocket from 'ws'
 import type { ServerEvent, ServerFrame, WireError } from '../../contract/im'
 import { start, type Harness } from './helpers'
+
+export interface ImUser {
+  userID: string
+  userSig: string
+  token: string
+}
 
 export interface Live extends Harness {
   port: number
   wsUrl: string
   httpUrl: string
   /** logs a demo number in to the service and answers its IM credentials */
-  imUser(mobile: string): Promise<{ userID: string; userSig: string; token: string }>
+  imUser(mobile: string): Promise<ImUser>
+  /** the two demo users most chats are between, logged in to the service */
+  pair(): Promise<[ImUser, ImUser]>
+  /** a protocol connection, logged in when given credentials (from `since` when given); closed after the test */
+  connect(creds?: ImUser, since?: number): Promise<Bare>
 }
 
 export async function startLive(): Promise<Live> {
@@ -16,10 +27,12 @@ export async function startLive(): Promise<Live> {
   await h.server.app.listen({ port: 0, host: '127.0.0.1' })
   const address = h.server.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
-  return {
+  const wsUrl = `ws://127.0.0.1:${port}/im`
+  const open: Bare[] = []
+  const live: Live = {
     ...h,
     port,
-    wsUrl: `ws://127.0.0.1:${port}/im`,
+    wsUrl,
     httpUrl: `http://127.0.0.1:${port}`,
     async imUser(mobile) {
       const { token } = await h.login(mobile)
@@ -27,7 +40,35 @@ export async function startLive(): Promise<Live> {
       const data = r.body.data as { userID: string; userSig: string }
       return { ...data, token }
     },
+    pair: async () => [await live.imUser('13800000001'), await live.imUser('13800000002')],
+    async connect(creds, since) {
+      const b = await Bare.open(wsUrl)
+      open.push(b)
+      if (creds) await b.req('login', { userID: creds.userID, userSig: creds.userSig, ...(since === undefined ? {} : { since }) })
+      return b
+    },
+    async close() {
+      await Promise.all(open.splice(0).map((b) => b.close()))
+      await h.close()
+    },
   }
+  return live
+}
+
+/** a listening server for each test, closed after it with the connections the test opened */
+export function serveLive(): Live {
+  let current: Live | null = null
+  beforeEach(async () => { current = await startLive() })
+  afterEach(async () => {
+    await current?.close()
+    current = null
+  })
+  return new Proxy({} as Live, {
+    get(_, key) {
+      if (current === null) throw new Error('the server runs only inside a test')
+      return Reflect.get(current, key)
+    },
+  })
 }
 
 export class ImReplyError extends Error {

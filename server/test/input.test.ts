@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { start, type Harness } from './helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { serve } from './helpers'
 
-let h: Harness
+const h = serve()
 let token: string
-beforeAll(async () => {
-  h = await start()
-  token = (await h.login('13800000001')).token
-})
-afterAll(async () => { await h.close() })
+beforeAll(async () => { token = (await h.login('13800000001')).token })
 
-const count = (table: string) =>
-  (h.server.services.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+const count = (table: string) => h.count(`SELECT COUNT(*) AS n FROM ${table}`)
 
 describe('bad input', () => {
   type Case = [label: string, send: () => Promise<{ method: 'GET' | 'POST'; url: string; body?: string; type?: string }>, msg: RegExp]

@@ -1,33 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { encodePng } from '../src/web/png'
-import { multipart, start, type Harness } from './helpers'
+import { asReply, multipart, serve } from './helpers'
 
-let h: Harness
+const h = serve({ uploadMax: 64 * 1024 })
 let token: string
 let userId: number
-beforeAll(async () => {
-  h = await start({ uploadMax: 64 * 1024 })
-  const login = await h.login('13800000001')
-  token = login.token
-  userId = login.user.id as number
-})
-afterAll(async () => { await h.close() })
+beforeAll(async () => { ({ token, id: userId } = await h.login('13800000001')) })
 
 const png = encodePng({ width: 4, height: 3, channels: 3, pixels: new Uint8Array(4 * 3 * 3).fill(200) })
 
 async function upload(path: string, bytes: Uint8Array, opts: { name?: string; type?: string; field?: string; token?: string | null } = {}) {
   const form = multipart(opts.field ?? 'file', opts.name ?? 'pic.jpg', opts.type ?? 'image/jpeg', bytes)
   const auth = opts.token === null ? {} : { token: opts.token ?? token }
-  const r = await h.server.app.inject({ method: 'POST', url: `/api/${path}`, payload: form.payload, headers: { ...form.headers, ...auth } })
-  return { status: r.statusCode, body: JSON.parse(r.body) as { code: number; msg: string; data?: { url: string; fullurl?: string } } }
+  const r = asReply(await h.server.app.inject({ method: 'POST', url: `/api/${path}`, payload: form.payload, headers: { ...form.headers, ...auth } }))
+  return r as { status: number; body: { code: number; msg: string; data?: { url: string; fullurl?: string } } }
 }
 
-const uploadsCount = () =>
-  (h.server.services.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n
+const uploadsCount = () => h.count('SELECT COUNT(*) AS n FROM uploads')
 
 describe('uploads', () => {
   it('stores a picture labelled image/jpeg by what it is, records its owner and serves it back', async () => {

@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { start, type Harness } from './helpers'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { serve } from './helpers'
 
-let h: Harness
+const h = serve()
 let token: string
-beforeAll(async () => {
-  h = await start()
-  token = (await h.login('13800000001')).token
-})
-afterAll(async () => { await h.close() })
+beforeAll(async () => { token = (await h.login('13800000001')).token })
 
 describe('index/getNoticeDetail', () => {
   it('answers the notice the list names, with its text and the list time', async () => {

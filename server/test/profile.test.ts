@@ -1,29 +1,18 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reviewVerify } from '../src/domain/verify'
 import { settingsFromEnv } from '../src/settings'
-import { encodePng } from '../src/web/png'
-import { multipart, start, type Harness } from './helpers'
+import { serve, tinyPng as png } from './helpers'
 
-const png = encodePng({ width: 2, height: 2, channels: 3, pixels: new Uint8Array(12).fill(90) })
 const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(16)])
 
-let h: Harness
-afterEach(async () => { await h?.close() })
-
-async function upload(token: string, bytes: Uint8Array, type: string): Promise<string> {
-  const form = multipart('file', 'f', type, bytes)
-  const r = await h.server.app.inject({ method: 'POST', url: '/api/index/upload', payload: form.payload, headers: { ...form.headers, token } })
-  const body = JSON.parse(r.body) as { code: number; data: { url: string } }
-  expect(body.code).toBe(1)
-  return body.data.url
-}
+const h = serve({}, 'test')
+const upload = (token: string, bytes: Uint8Array, type: string) => h.upload(token, bytes, type)
 
 const userRow = (id: number) => h.server.services.db.prepare('SELECT * FROM users WHERE id = ?').get(id)
 const me = async (token: string) => (await h.get('index/getUserInfo', {}, token)).body.data as Record<string, unknown>
 
 describe('user/profile', () => {
   it('refuses each bad field with a message and writes nothing', async () => {
-    h = await start()
     const { token, user } = await h.login('13900000001')
     const id = user.id as number
     const video = await upload(token, mp4, 'video/mp4')
@@ -54,14 +43,13 @@ describe('user/profile', () => {
   })
 
   it('saves what it is sent, keeps the rest, and locks the gender once set', async () => {
-    h = await start()
     const { token, user } = await h.login('13900000002')
     const avatar = await upload(token, png, 'image/jpeg')
     const changed = vi.fn()
 
     // the IM service may not run: a change without it is fine
     expect((await h.post('user/profile', { username: '  夜航船  ' }, token)).body.code).toBe(1)
-    ;(h.server.services as { im?: unknown }).im = { profileChanged: changed }
+    h.server.services.im = { profileChanged: changed }
 
     const full = { username: '名'.repeat(16), avatar, gender: 2, birthday: '2000-02-29', provice: '北京市', city: '北京市' }
     expect((await h.post('user/profile', full, token)).body).toMatchObject({ code: 1 })
@@ -82,7 +70,6 @@ describe('user/profile', () => {
   })
 
   it('takes gender as text, as a query-built form may send it', async () => {
-    h = await start()
     const { token } = await h.login('13900000003')
     expect((await h.post('user/profile', { gender: '1' }, token)).body.code).toBe(1)
     expect((await me(token)).gender).toBe(1)
@@ -95,7 +82,6 @@ describe('video verification', () => {
     (h.server.services.db.prepare('SELECT id FROM verify_requests ORDER BY id DESC LIMIT 1').get() as { id: number }).id
 
   it('waits for the review; refusal lets the user try again; approval verifies and pays once', async () => {
-    h = await start()
     const { token, user } = await h.login('13900000004')
     const coins = user.stamp_nums as number
     expect(await status(token)).toBe(-1)
@@ -126,15 +112,14 @@ describe('video verification', () => {
   it('under the development switch approves at once, or once the delay has passed', async () => {
     expect(settingsFromEnv({})).toMatchObject({ devVerify: false, devVerifyDelay: 0 })
     expect(settingsFromEnv({ SORVEL_DEV_VERIFY: '1', SORVEL_DEV_VERIFY_DELAY: '10' })).toMatchObject({ devVerify: true, devVerifyDelay: 10 })
-    h = await start({ devVerify: true })
+    await h.restart({ devVerify: true })
     let login = await h.login('13900000005')
     let video = await upload(login.token, mp4, 'video/mp4')
     expect((await h.post('user/addVerify', { file: video }, login.token)).body.code).toBe(1)
     expect(await status(login.token)).toBe(1)
     expect((await me(login.token)).is_verify).toBe(1)
-    await h.close()
 
-    h = await start({ devVerify: true, devVerifyDelay: 10 })
+    await h.restart({ devVerify: true, devVerifyDelay: 10 })
     login = await h.login('13900000006')
     video = await upload(login.token, mp4, 'video/mp4')
     expect((await h.post('user/addVerify', { file: video }, login.token)).body.code).toBe(1)
@@ -144,7 +129,6 @@ describe('video verification', () => {
   })
 
   it('counts a user verified before requests existed as verified', async () => {
-    h = await start()
     const { token } = await h.login('13800000004')
     expect(await status(token)).toBe(1)
   })

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { COINS_SHORT, MEMBERS_ONLY, NO_CITY, NOTHING_LEFT } from '../src/api/letters'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { COINS_SHORT, NO_CITY, NOTHING_LEFT, REPEAT_PICK_MS } from '../src/domain/letters'
+import { MEMBERS_ONLY } from '../src/domain/standing'
 import { openDb, type Db } from '../src/db/open'
 import { migrate } from '../src/db/schema'
 import { block } from '../src/domain/blacklist'
@@ -8,7 +9,7 @@ import { setConfig } from '../src/domain/config'
 import { fish } from '../src/domain/letters'
 import { decadeOf, letterAdded, letterRemoved, openSea, writerChanged, type SeaFilter } from '../src/domain/sea'
 import { seededRandom } from '../src/domain/random'
-import { start, type Harness } from './helpers'
+import { serve } from './helpers'
 
 const T0 = Date.parse('2026-03-10T10:00:00+08:00')
 
@@ -155,17 +156,17 @@ describe('the sea keeps in step with the tables', () => {
 })
 
 describe('fishing through the service', () => {
-  let h: Harness
+  const h = serve({}, 'test')
   let db: Db
-  beforeEach(async () => {
-    h = await start()
-    db = h.server.services.db
-  })
-  afterEach(() => h.close())
+  beforeEach(() => { db = h.server.services.db })
 
-  const fishWith = (token: string, params: Record<string, string | number> = {}) => h.get('index/getLetter', params, token)
+  // picks paced as the home screen's animation paces them, none a repeat of the one before
+  const fishWith = (token: string, params: Record<string, string | number> = {}) => {
+    h.clock.advance(REPEAT_PICK_MS)
+    return h.get('index/getLetter', params, token)
+  }
   const balanceOf = (id: number) => (db.prepare('SELECT stamp_nums FROM users WHERE id = ?').get(id) as { stamp_nums: number }).stamp_nums
-  const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n
+  const count = (sql: string, ...args: unknown[]) => h.count(sql, ...args)
   const circleId = (name: string) => (db.prepare('SELECT id FROM circles WHERE name = ?').get(name) as { id: number }).id
 
   interface Writer { gender: number; birthday: string; provice: string; city: string; is_verify: number; member_until: string }
@@ -306,6 +307,37 @@ describe('fishing through the service', () => {
     setConfig(db, 'see_letter', 30)
     expect((await fishWith(token)).body.code).toBe(1)
     expect(balanceOf(user.id as number)).toBe(0)
+  })
+
+  it('answers a pick repeated within moments by the same letter, charged and kept once', async () => {
+    const member = await h.login('13800000003')
+    const other = await h.login('13800000004')
+    const price = 5
+    const held = (id: number) => [balanceOf(id), count('SELECT count(*) AS n FROM letterbox WHERE user_id = ?', id)]
+    const plain = { circle_id: '' }
+    const cases: [label: string, afterMs: number, params: Record<string, string | number>, by: typeof member, repeat: boolean][] = [
+      ['a double tap', 300, plain, member, true],
+      ['the same filter written otherwise', 300, { onlycity: 'false', onlyreg: 'false', onlyvip: 'false' }, member, true],
+      ['the last moment of the window', REPEAT_PICK_MS - 1, plain, member, true],
+      ['once the window is over', REPEAT_PICK_MS, plain, member, false],
+      ['another filter', 300, { is_can_watch: 2 }, member, false],
+      ['another user', 300, plain, other, false],
+    ]
+    for (const [label, afterMs, params, by, repeat] of cases) {
+      const first = await fishWith(member.token, plain)
+      expect(first.body.code, label).toBe(1)
+      const before = held(by.user.id as number)
+      h.clock.advance(afterMs)
+      const second = await h.get('index/getLetter', params, by.token)
+      expect(second.body.code, label).toBe(1)
+      const [coins, box] = before
+      if (repeat) {
+        expect(second.body, label).toEqual(first.body)
+        expect(held(by.user.id as number), label).toEqual([coins, box])
+      } else {
+        expect(held(by.user.id as number), label).toEqual([coins! - price, box! + 1])
+      }
+    }
   })
 
   it('follows writers’ changes, and memberships that run out', async () => {

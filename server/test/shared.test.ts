@@ -1,24 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setConfig } from '../src/domain/config'
-import { start, type Harness } from './helpers'
+import { ok as data, serve } from './helpers'
 
-let h: Harness
+const h = serve()
 const token: Record<string, string> = {}
 const id: Record<string, number> = {}
 beforeAll(async () => {
-  h = await start()
   for (const [name, mobile] of [['whale', '13800000001'], ['fresh', '13800000002'], ['member', '13800000003'], ['verified', '13800000004']]) {
-    const { token: t, user } = await h.login(mobile!)
-    token[name!] = t
-    id[name!] = user.id as number
+    const login = await h.login(mobile!)
+    token[name!] = login.token
+    id[name!] = login.id
   }
 })
-afterAll(async () => { await h.close() })
-
-const data = <T>(r: { body: { code: number; data?: unknown } }) => {
-  expect(r.body.code).toBe(1)
-  return r.body.data as T
-}
 
 describe('demo accounts', () => {
   it('have the profiles the demo promises', async () => {

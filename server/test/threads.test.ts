@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { COMMENT_MAX, EMPTY_COMMENT, LONG_COMMENT, NO_COMMENT, NO_LETTER, NOT_YOUR_THREAD, NOT_YOURS } from '../src/domain/threads'
-import { start, type Harness } from './helpers'
+import { serve, type LoggedIn } from './helpers'
 
 interface Row {
   id: number
@@ -13,16 +13,11 @@ interface Row {
 }
 interface PageData { comment_list: Row[]; comment_total: number; read_letter_users: { id: number }[]; letter_lst: { id: number; circle_name: string[] } }
 
-let h: Harness
-let author: { token: string; id: number }
-let reader1: { token: string; id: number }
-let reader2: { token: string; id: number }
-let stranger: { token: string; id: number }
-
-async function user(mobile: string) {
-  const { token, user } = await h.login(mobile)
-  return { token, id: user.id as number }
-}
+const h = serve()
+let author: LoggedIn
+let reader1: LoggedIn
+let reader2: LoggedIn
+let stranger: LoggedIn
 
 /** a letter by the author with one circle, fished by the given readers */
 function letter(readers: { id: number }[] = [reader1, reader2]): number {
@@ -48,13 +43,11 @@ const isReply = async (who: { token: string }, letter_id: number, p_user_id: num
   (await h.get('index/is_reply', { letter_id, p_user_id }, who.token)).body
 
 beforeAll(async () => {
-  h = await start()
-  author = await user('13800000001')
-  reader1 = await user('13800000003')
-  reader2 = await user('13800000004')
-  stranger = await user('13900000009')
+  author = await h.login('13800000001')
+  reader1 = await h.login('13800000003')
+  reader2 = await h.login('13800000004')
+  stranger = await h.login('13900000009')
 })
-afterAll(() => h.close())
 
 describe('privacy between readers', () => {
   it('a second reader never receives the first reader\'s text, name or avatar, nor the author\'s answer to them', async () => {

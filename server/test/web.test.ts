@@ -1,27 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inflateSync } from 'node:zlib'
 import { CONTENT_SECURITY_POLICY } from '../src/web/routes'
-import { start, type Harness } from './helpers'
+import { serve, start } from './helpers'
 
 const INDEX = '<!DOCTYPE html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>'
 
-let h: Harness
-let clientDir: string
-beforeAll(async () => {
-  clientDir = mkdtempSync(join(tmpdir(), 'sorvel-client-'))
-  mkdirSync(join(clientDir, 'assets'))
-  writeFileSync(join(clientDir, 'index.html'), INDEX)
-  writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
-  writeFileSync(join(clientDir, 'favicon.ico'), 'ico')
-  h = await start({ clientDir, appSettings: { http: 'http://media.example', SDKAppID: 1400000000 } })
-})
-afterAll(async () => {
-  await h.close()
-  rmSync(clientDir, { recursive: true, force: true })
-})
+// a built client of three files, made before the server starts
+const clientDir = mkdtempSync(join(tmpdir(), 'sorvel-client-'))
+mkdirSync(join(clientDir, 'assets'))
+writeFileSync(join(clientDir, 'index.html'), INDEX)
+writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
+writeFileSync(join(clientDir, 'favicon.ico'), 'ico')
+afterAll(() => rmSync(clientDir, { recursive: true, force: true }))
+const h = serve({ clientDir, appSettings: { http: 'http://media.example', SDKAppID: 1400000000 } })
 
 const get = (url: string, headers: Record<string, string> = {}) => h.server.app.inject({ method: 'GET', url, headers })
 

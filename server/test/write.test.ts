@@ -1,14 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setConfig } from '../src/domain/config'
 import { MAX_LETTER_CHARS, WRITE_MSG } from '../src/domain/write'
-import { encodePng } from '../src/web/png'
-import { multipart, start, type Harness } from './helpers'
+import { serve, tinyPng as png, type LoggedIn } from './helpers'
 
-let h: Harness
+const h = serve()
 /** 13800000001: 200 coins, 广东省 深圳市 */
-let writer: { token: string; id: number }
+let writer: LoggedIn
 /** 13800000004: 北京市 */
-let other: { token: string; id: number }
+let other: LoggedIn
 /** a circle of the test's own, so a pick under it can only draw the test's letters */
 let circle: number
 let pictures: string[]
@@ -16,19 +15,11 @@ let voice: string
 let othersPicture: string
 
 const db = () => h.server.services.db
-const png = encodePng({ width: 2, height: 2, channels: 3, pixels: new Uint8Array(12).fill(90) })
 // the first bytes of a WebM recording, as a browser's recorder writes them
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(32)])
 
-async function upload(token: string, bytes: Uint8Array, name: string): Promise<string> {
-  const form = multipart('file', name, 'application/octet-stream', bytes)
-  const r = await h.server.app.inject({ method: 'POST', url: '/api/index/upload', payload: form.payload, headers: { ...form.headers, token } })
-  const body = JSON.parse(r.body) as { code: number; data: { url: string } }
-  expect(body.code).toBe(1)
-  return body.data.url
-}
-
-const count = (sql: string, ...args: unknown[]) => (db().prepare(sql).get(...args) as { n: number }).n
+const upload = (token: string, bytes: Uint8Array) => h.upload(token, bytes)
+const count = (sql: string, ...args: unknown[]) => h.count(sql, ...args)
 const coins = (id: number) => (db().prepare('SELECT stamp_nums AS n FROM users WHERE id = ?').get(id) as { n: number }).n
 const snapshot = (id: number) => ({
   letters: count('SELECT COUNT(*) AS n FROM letters'),
@@ -42,18 +33,14 @@ const letter = (over: Record<string, unknown> = {}) => ({
 })
 
 beforeAll(async () => {
-  h = await start()
-  const a = await h.login('13800000001')
-  writer = { token: a.token, id: a.user.id as number }
-  const b = await h.login('13800000004')
-  other = { token: b.token, id: b.user.id as number }
+  writer = await h.login('13800000001')
+  other = await h.login('13800000004')
   circle = Number(db().prepare("INSERT INTO circles (name, sort) VALUES ('写信测试', 99)").run().lastInsertRowid)
   pictures = []
-  for (let i = 0; i < 10; i++) pictures.push(await upload(writer.token, png, `p${i}.png`))
-  voice = await upload(writer.token, webm, 'voice.webm')
-  othersPicture = await upload(other.token, png, 'x.png')
+  for (let i = 0; i < 10; i++) pictures.push(await upload(writer.token, png))
+  voice = await upload(writer.token, webm)
+  othersPicture = await upload(other.token, png)
 })
-afterAll(async () => { await h.close() })
 beforeEach(() => {
   setConfig(db(), 'stamps', 10)
   setConfig(db(), 'post_rate', 10)

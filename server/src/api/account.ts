@@ -4,8 +4,8 @@ import type { UserInfo } from '../../../contract/records'
 import { createAccount, findByMobile, findByOpenid, findUser, touchLoginTime, userInfo, type UserRow } from '../domain/accounts'
 import { signUserSig } from '../domain/imsig'
 import { openSession } from '../domain/sessions'
-import { checkCode, issueCode } from '../domain/sms'
-import type { Services } from './context'
+import { issueCode, redeemCode } from '../domain/sms'
+import type { Services } from '../services'
 import { answer, Refusal, route } from './route'
 
 export function accountRoutes(app: FastifyInstance, svc: Services): void {
@@ -21,27 +21,19 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
 
   route(app, svc, 'sms/send', ({ params }) => {
     const mobile = params.mobile.trim()
-    const out = issueCode(db, mobile, svc.now(), settings.smsCode)
-    if (!out.ok) throw new Refusal(out.msg)
+    const code = issueCode(db, mobile, svc.now(), settings.smsCode)
     // the console is the delivery channel of development; the code is shown nowhere else
-    if (settings.smsOutbox === 'console') console.log(`[短信] ${mobile} 验证码 ${out.code}（5分钟内有效）`)
-    settings.smsSink?.(mobile, out.code)
+    if (settings.smsOutbox === 'console') console.log(`[短信] ${mobile} 验证码 ${code}（5分钟内有效）`)
+    settings.smsSink?.(mobile, code)
     return answer(null, '验证码已发送')
   })
 
   route(app, svc, 'user/mobilelogin', ({ params }) => {
     const mobile = params.mobile.trim()
     const now = svc.now()
-    // one transaction: the code is used up exactly when the login happens; a wrong code
-    // returns (not throws) so that the counted try is kept
-    const out = db.transaction(() => {
-      const checked = checkCode(db, mobile, params.captcha.trim(), now)
-      if (!checked.ok) return checked
-      const row = findByMobile(db, mobile) ?? createAccount(db, { mobile, welcomeCoins: settings.welcomeCoins, now })
-      return { ok: true as const, reply: login(row) }
-    })()
-    if (!out.ok) throw new Refusal(out.msg)
-    return answer(out.reply, '登录成功')
+    const reply = redeemCode(db, mobile, params.captcha.trim(), now, () =>
+      login(findByMobile(db, mobile) ?? createAccount(db, { mobile, welcomeCoins: settings.welcomeCoins, now })))
+    return answer(reply, '登录成功')
   })
 
   route(app, svc, 'user/third', async ({ params }) => {

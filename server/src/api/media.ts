@@ -1,7 +1,7 @@
 // Uploads: one picture or audio/video clip per request, in the multipart field "file".
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sniffMedia, storeUpload, type StoredUpload } from '../domain/uploads'
-import type { Services } from './context'
+import type { Services } from '../services'
 import { Refusal, route } from './route'
 
 const TOO_BIG = '文件过大'

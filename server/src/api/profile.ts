@@ -1,34 +1,23 @@
 // The user's own profile and its video verification.
 import type { FastifyInstance } from 'fastify'
-import { ProfileRefusal, updateProfile } from '../domain/profile'
-import { addVerify, verifyStatus, VerifyRefusal, type DevVerify } from '../domain/verify'
-import type { Services } from './context'
-import { Refusal, route } from './route'
-
-/** the IM service's hook, when it runs: it refreshes the user's IM profile */
-type WithIm = { im?: { profileChanged?: (userId: number) => void } | null }
+import { updateProfile } from '../domain/profile'
+import { addVerify, verifyStatus, type DevVerify } from '../domain/verify'
+import type { Services } from '../services'
+import { route } from './route'
 
 export function profileRoutes(app: FastifyInstance, svc: Services): void {
   const { db } = svc
   const dev = (): DevVerify => ({ on: svc.settings.devVerify, delay: svc.settings.devVerifyDelay })
 
-  const refusing = <T>(run: () => T): T => {
-    try {
-      return run()
-    } catch (err) {
-      if (err instanceof ProfileRefusal || err instanceof VerifyRefusal) throw new Refusal(err.message)
-      throw err
-    }
-  }
-
   route(app, svc, 'user/profile', ({ userId, params }) => {
-    const { changed } = refusing(() => updateProfile(db, userId, params, svc.now()))
-    if (changed) (svc as WithIm).im?.profileChanged?.(userId)
+    const { changed } = updateProfile(db, userId, params, svc.now())
+    // the IM profile follows the name, the avatar and the gender
+    if (changed) svc.im.profileChanged(userId)
     return null
   })
 
   route(app, svc, 'user/addVerify', ({ userId, params }) => {
-    refusing(() => addVerify(db, userId, params.file, dev(), svc.now()))
+    addVerify(db, userId, params.file, dev(), svc.now())
     return null
   })
 

@@ -4,20 +4,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValida
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Base, paths, type PathName, type Paths } from '../../../contract/paths'
+import { LOGIN_REQUIRED, Refusal } from '../domain/refusal'
 import { resolveSession } from '../domain/sessions'
-import type { Services } from './context'
+import type { Services } from '../services'
+
+// the API modules refuse with the domain's type
+export { Refusal }
 
 export interface Envelope<D = unknown> {
   code: number
   msg: string
   data?: D
-}
-
-/** a refusal with a message meant for the user (code 0), or a quiet one (code 2) */
-export class Refusal extends Error {
-  constructor(message: string, readonly code: 0 | 2 = 0) {
-    super(message)
-  }
 }
 
 /** a success that carries its own message */
@@ -26,8 +23,6 @@ export class Answer<D> {
 }
 
 export const answer = <D>(data: D, msg: string) => new Answer(data, msg)
-
-export const LOGIN_REQUIRED = '请先登录'
 
 type DataOf<P extends PathName> = Static<Paths[P]['data']>
 type UserOf<P extends PathName> = Paths[P] extends { open: true } ? number | null : number

@@ -1,11 +1,12 @@
 // The records and small calls that many screens share.
 import type { FastifyInstance } from 'fastify'
-import { adOpen, AD_LIMIT_MSG, rewardAd } from '../domain/ads'
+import { adOpen, rewardAd } from '../domain/ads'
 import { findUser, friendDetail, touchLoginTime, userInfo } from '../domain/accounts'
 import { block, relation } from '../domain/blacklist'
 import { configNumber, configText, getText } from '../domain/config'
 import { allCircles, noticeDetail, noticePage, searchCircles } from '../domain/content'
-import type { Services } from './context'
+import { LOGIN_REQUIRED } from '../domain/refusal'
+import type { Services } from '../services'
 import { answer, Refusal, route } from './route'
 
 export function sharedRoutes(app: FastifyInstance, svc: Services): void {
@@ -13,7 +14,7 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
 
   const me = (userId: number) => {
     const row = findUser(db, userId)
-    if (!row) throw new Refusal('请先登录')
+    if (!row) throw new Refusal(LOGIN_REQUIRED)
     return row
   }
   const other = (userId: number) => {
@@ -88,7 +89,7 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
   })
 
   route(app, svc, 'user/setAd', ({ userId }) => {
-    if (!rewardAd(db, userId, svc.now())) throw new Refusal(AD_LIMIT_MSG)
+    rewardAd(db, userId, svc.now())
     return answer({ msg: '奖励已到账' }, '奖励已到账')
   })
 }

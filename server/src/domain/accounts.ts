@@ -2,7 +2,8 @@
 import type { FriendDetail, UserInfo } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { credit } from './coins'
-import { ageOn, chinaDate, formatMinute, seconds } from './time'
+import { displayName, validTime, WECHAT_NICKNAME } from './standing'
+import { ageOn, formatMinute, seconds } from './time'
 
 export interface UserRow {
   id: number
@@ -29,9 +30,6 @@ export interface UserRow {
   deleted_at: number | null
 }
 
-/** the nickname of an account made by WeChat login, which screens treat as not yet chosen */
-export const WECHAT_NICKNAME = '微信用户'
-
 export function findUser(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined
 }
@@ -42,11 +40,6 @@ export function findByMobile(db: Db, mobile: string): UserRow | undefined {
 
 export function findByOpenid(db: Db, openid: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE wechat_openid = ? AND deleted_at IS NULL').get(openid) as UserRow | undefined
-}
-
-/** the membership's last day, or '' when the user is not (or no longer) a member */
-export function validTime(row: Pick<UserRow, 'member_until'>, now: number): string {
-  return row.member_until !== '' && row.member_until >= chinaDate(now) ? row.member_until : ''
 }
 
 export interface NewAccount {
@@ -95,11 +88,6 @@ export function userInfo(row: UserRow, now: number): UserInfo {
     charm_nums: row.charm_nums,
     promoter_money: row.promoter_fen / 100,
   }
-}
-
-/** the name others see: the nickname once chosen, else the account name */
-export function displayName(row: Pick<UserRow, 'nickname' | 'username'>): string {
-  return row.nickname !== '' && row.nickname !== WECHAT_NICKNAME ? row.nickname : row.username
 }
 
 export function friendDetail(row: UserRow, now: number): FriendDetail {

@@ -2,6 +2,7 @@
 import type { Db } from '../db/open'
 import { credit } from './coins'
 import { configNumber } from './config'
+import { Refusal } from './refusal'
 import { chinaDate, seconds } from './time'
 
 export const AD_LIMIT_MSG = '今日观看次数已用完'
@@ -17,10 +18,10 @@ export function adOpen(db: Db, userId: number, now: number): { open: boolean; ms
     : { open: false, msg: AD_LIMIT_MSG }
 }
 
-/** credits the reward of one watched video; null when today's limit is used up */
-export function rewardAd(db: Db, userId: number, now: number): { reward: number } | null {
+/** credits the reward of one watched video; refuses once today's limit is used up */
+export function rewardAd(db: Db, userId: number, now: number): { reward: number } {
   return db.transaction(() => {
-    if (!adOpen(db, userId, now).open) return null
+    if (!adOpen(db, userId, now).open) throw new Refusal(AD_LIMIT_MSG)
     const reward = configNumber(db, 'ad_reward')
     db.prepare('INSERT INTO ad_views (user_id, day, reward, created_at) VALUES (?, ?, ?, ?)')
       .run(userId, chinaDate(now), reward, seconds(now))

@@ -21,7 +21,3 @@ export function block(db: Db, userId: number, otherId: number, now: number): voi
   db.prepare('INSERT OR IGNORE INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
     .run(userId, otherId, seconds(now))
 }
-
-export function unblock(db: Db, userId: number, otherId: number): boolean {
-  return db.prepare('DELETE FROM blacklist WHERE user_id = ? AND blocked_id = ?').run(userId, otherId).changes > 0
-}

@@ -2,9 +2,12 @@
 // the caller's letterbox.
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/open'
-import { displayName } from './accounts'
+import { findUser } from './accounts'
 import { charge } from './coins'
-import { cityKey, decadeOf, letterRemoved, memberEnd, seaOf, writerChanged, type SeaFilter } from './sea'
+import { configNumber } from './config'
+import { LOGIN_REQUIRED, Refusal } from './refusal'
+import { cityKey, decadeOf, letterRemoved, seaOf, writerChanged, type SeaFilter } from './sea'
+import { asksMembersOnly, displayName, isMember, MEMBERS_ONLY } from './standing'
 import { ageOn, seconds } from './time'
 
 export type { FishedLetter } from '../../../contract/records'
@@ -119,7 +122,7 @@ function writerMatches(w: CaughtRow, f: SeaFilter, now: number): boolean {
     && (f.decade === 0 || decadeOf(w.birthday) === f.decade)
     && (f.city === null || cityKey(w.provice, w.city) === f.city)
     && (!f.verified || w.is_verify === 1)
-    && (!f.member || memberEnd(w.member_until) > now)
+    && (!f.member || isMember(w, now))
 }
 
 /**
@@ -137,4 +140,53 @@ export function keepCatch(db: Db, userId: number, letterId: number, price: numbe
     s.keep.run(userId, letterId, seconds(now))
   })()
   return paid
+}
+
+export const NO_CITY = '请先完善您的地址信息'
+export const NOTHING_LEFT = '没有新的信件了稍后再试吧'
+export const COINS_SHORT = 'Sorvel币不足'
+
+/**
+ * A pick asked again by the same user with the same filter this soon is the same pick: the
+ * home screen's animation runs 1100 ms before it asks, so a double tap sends two asks well
+ * inside this. The repeat answers the letter of the first, charged and kept once.
+ */
+export const REPEAT_PICK_MS = 2000
+
+interface LastPick { key: string; at: number; letter: FishedLetter }
+
+const lastPicks = new WeakMap<Db, Map<number, LastPick>>()
+
+function picksOf(db: Db): Map<number, LastPick> {
+  let m = lastPicks.get(db)
+  if (m === undefined) lastPicks.set(db, (m = new Map()))
+  return m
+}
+
+const pickKey = (r: PickRequest) =>
+  JSON.stringify([r.gender, r.decade, [...new Set(r.circles)].sort((a, b) => a - b), r.onlycity, r.onlyreg, r.onlyvip])
+
+/**
+ * Fishing as the home screen asks for it: the member-only filters are refused to non-members
+ * (gender too unless `sex_switch` is 1), one letter is drawn, paid for with `see_letter` and
+ * kept in the letterbox. Nothing matching is a quiet refusal, and nothing is charged.
+ */
+export function pickLetter(db: Db, userId: number, req: PickRequest, now: number): FishedLetter {
+  const me = findUser(db, userId)
+  if (!me) throw new Refusal(LOGIN_REQUIRED)
+  if (!isMember(me, now) && asksMembersOnly(req, configNumber(db, 'sex_switch') === 1)) throw new Refusal(MEMBERS_ONLY)
+  if (req.onlycity && me.city === '') throw new Refusal(NO_CITY)
+
+  const picks = picksOf(db)
+  const key = pickKey(req)
+  const last = picks.get(userId)
+  if (last !== undefined && last.key === key && now >= last.at && now - last.at < REPEAT_PICK_MS) return last.letter
+
+  const letter = fish(db, me.id, seaFilter(req, me), now)
+  if (letter === null) throw new Refusal(NOTHING_LEFT, 2)
+  if (!keepCatch(db, me.id, letter.id, configNumber(db, 'see_letter'), now)) throw new Refusal(COINS_SHORT)
+  // only the latest pick of each user is worth keeping, and only for a moment
+  if (picks.size >= 1024) for (const [id, p] of picks) if (now - p.at >= REPEAT_PICK_MS) picks.delete(id)
+  picks.set(userId, { key, at: now, letter })
+  return letter
 }

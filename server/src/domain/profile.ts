@@ -5,6 +5,7 @@ import { writerChanged } from './sea'
 import { areaList } from '@vant/area-data'
 import type { Db } from '../db/open'
 import { findUser, type UserRow } from './accounts'
+import { LOGIN_REQUIRED, Refusal } from './refusal'
 import { ownsUpload } from './uploads'
 import { chinaDate } from './time'
 
@@ -20,8 +21,6 @@ export const PROFILE_MSG = {
   place: '请选择正确的省份和城市',
   avatar: '头像无效，请重新上传',
 } as const
-
-export class ProfileRefusal extends Error {}
 
 export interface ProfileInput {
   username?: string
@@ -77,22 +76,22 @@ export function checkProfile(db: Db, user: UserRow, input: ProfileInput, now: nu
 
   if (input.username !== undefined) {
     const name = input.username.trim()
-    if (name === '') throw new ProfileRefusal(PROFILE_MSG.nicknameEmpty)
-    if ([...name].length > NICKNAME_MAX) throw new ProfileRefusal(PROFILE_MSG.nicknameLong)
+    if (name === '') throw new Refusal(PROFILE_MSG.nicknameEmpty)
+    if ([...name].length > NICKNAME_MAX) throw new Refusal(PROFILE_MSG.nicknameLong)
     // the completion screen shows username as the name, the rest nickname: keep them one
     change.nickname = name
     change.username = name
   }
 
   if (input.avatar !== undefined && input.avatar !== user.avatar) {
-    if (!isImageUpload(db, user.id, input.avatar)) throw new ProfileRefusal(PROFILE_MSG.avatar)
+    if (!isImageUpload(db, user.id, input.avatar)) throw new Refusal(PROFILE_MSG.avatar)
     change.avatar = input.avatar
   }
 
   if (input.gender !== undefined) {
-    if (input.gender !== 1 && input.gender !== 2) throw new ProfileRefusal(PROFILE_MSG.gender)
+    if (input.gender !== 1 && input.gender !== 2) throw new Refusal(PROFILE_MSG.gender)
     if (user.gender === 1 || user.gender === 2) {
-      if (input.gender !== user.gender) throw new ProfileRefusal(PROFILE_MSG.genderLocked)
+      if (input.gender !== user.gender) throw new Refusal(PROFILE_MSG.genderLocked)
     } else {
       change.gender = input.gender
     }
@@ -100,14 +99,14 @@ export function checkProfile(db: Db, user: UserRow, input: ProfileInput, now: nu
 
   // an empty birthday means "not given": the profile form sends it empty until one is picked
   if (input.birthday !== undefined && input.birthday !== '') {
-    if (!isBirthday(input.birthday, now)) throw new ProfileRefusal(PROFILE_MSG.birthday)
+    if (!isBirthday(input.birthday, now)) throw new Refusal(PROFILE_MSG.birthday)
     change.birthday = input.birthday
   }
 
   if (input.provice !== undefined || input.city !== undefined) {
     const provice = input.provice ?? ''
     const city = input.city ?? ''
-    if (!isPlace(provice, city)) throw new ProfileRefusal(PROFILE_MSG.place)
+    if (!isPlace(provice, city)) throw new Refusal(PROFILE_MSG.place)
     change.provice = provice
     change.city = city
   }
@@ -124,7 +123,7 @@ const COLUMNS = ['nickname', 'username', 'avatar', 'gender', 'birthday', 'provic
 export function updateProfile(db: Db, userId: number, input: ProfileInput, now: number): { changed: boolean } {
   const result = db.transaction(() => {
     const user = findUser(db, userId)
-    if (!user) throw new ProfileRefusal('请先登录')
+    if (!user) throw new Refusal(LOGIN_REQUIRED)
     const change = checkProfile(db, user, input, now)
     const cols = COLUMNS.filter((c) => change[c] !== undefined && change[c] !== user[c])
     if (cols.length === 0) return { changed: false }

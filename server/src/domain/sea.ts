@@ -15,7 +15,7 @@
 // matches. Lists are unordered; removal swaps the last entry in, tracked by per-letter
 // positions.
 import type { Db } from '../db/open'
-import { chinaMidnight } from './time'
+import { memberEnd } from './standing'
 
 /** the most circles a letter may carry */
 export const MAX_CIRCLES = 5
@@ -65,13 +65,6 @@ export function decadeOf(birthday: string): number {
 /** a city as the sea knows it: province and city, so that equal city names stay apart */
 export function cityKey(provice: string, city: string): string {
   return `${provice}\u0000${city}`
-}
-
-/** milliseconds at which a membership with this last day ends; 0 when none */
-export function memberEnd(memberUntil: string): number {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(memberUntil)) return 0
-  const start = chinaMidnight(memberUntil)
-  return Number.isFinite(start) ? start + 86_400_000 : 0
 }
 
 class PostingList {

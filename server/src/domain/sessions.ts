@@ -29,11 +29,3 @@ export function resolveSession(db: Db, token: string | undefined, now: number): 
   if (t - row.last_seen > 60) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(t, hash(token))
   return row.user_id
 }
-
-export function closeSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token))
-}
-
-export function closeAllSessions(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
-}

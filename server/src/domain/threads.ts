@@ -4,8 +4,9 @@
 // the rest only as masked rows, whose text, name, avatar and writer never leave the service.
 import type { LetterComment, LetterReply, LetterView } from '../../../contract/records'
 import type { Db } from '../db/open'
-import { displayName, validTime } from './accounts'
 import { relation } from './blacklist'
+import { Refusal } from './refusal'
+import { displayName, validTime } from './standing'
 import { ageOn, formatMinute, seconds } from './time'
 
 export const COMMENT_MAX = 500
@@ -16,9 +17,6 @@ export const EMPTY_COMMENT = '评论内容不能为空'
 export const LONG_COMMENT = `评论内容不能超过${COMMENT_MAX}字`
 export const NO_COMMENT = '回复的评论不存在'
 export const NOT_YOUR_THREAD = '只能回复与你相关的评论'
-
-/** a refusal whose message is meant for the user; the API layer answers it with code 0 */
-export class ThreadRefusal extends Error {}
 
 interface LetterRow {
   id: number
@@ -56,7 +54,7 @@ interface CommentRow extends WriterCols {
 
 function letterRow(db: Db, letterId: number): LetterRow {
   const row = db.prepare('SELECT * FROM letters WHERE id = ? AND deleted_at IS NULL').get(letterId) as LetterRow | undefined
-  if (!row) throw new ThreadRefusal(NO_LETTER)
+  if (!row) throw new Refusal(NO_LETTER)
   return row
 }
 
@@ -69,7 +67,7 @@ export function mayRead(db: Db, letter: Pick<LetterRow, 'id' | 'user_id'>, userI
 /** the letter for a caller who may read it; refuses unknown letters and strangers */
 export function readableLetter(db: Db, letterId: number, userId: number): LetterRow {
   const letter = letterRow(db, letterId)
-  if (!mayRead(db, letter, userId)) throw new ThreadRefusal(NOT_YOURS)
+  if (!mayRead(db, letter, userId)) throw new Refusal(NOT_YOURS)
   return letter
 }
 
@@ -197,8 +195,8 @@ export interface NewComment {
 export function addComment(db: Db, c: NewComment): number {
   // kept as written (line breaks and all); only a comment of nothing but spaces is empty
   const text = c.content
-  if (text.trim() === '') throw new ThreadRefusal(EMPTY_COMMENT)
-  if ([...text].length > COMMENT_MAX) throw new ThreadRefusal(LONG_COMMENT)
+  if (text.trim() === '') throw new Refusal(EMPTY_COMMENT)
+  if ([...text].length > COMMENT_MAX) throw new Refusal(LONG_COMMENT)
   const letter = readableLetter(db, c.letterId, c.userId)
   const isAuthor = letter.user_id === c.userId
 
@@ -209,7 +207,7 @@ export function addComment(db: Db, c: NewComment): number {
         LEFT JOIN letter_threads t ON t.id = c.thread_id
       WHERE c.id = ? AND c.letter_id = ? AND c.deleted_at IS NULL`).get(c.pid, c.letterId) as
       { id: number; pid: number | null; thread_id: number | null; reader_id: number | null } | undefined
-    if (!row) throw new ThreadRefusal(NO_COMMENT)
+    if (!row) throw new Refusal(NO_COMMENT)
     target = { top: row.pid ?? row.id, thread_id: row.thread_id, reader_id: row.reader_id }
   }
 
@@ -230,7 +228,7 @@ export function addComment(db: Db, c: NewComment): number {
       }
     } else {
       // a reader may answer their own thread or the author's comments, never another reader's thread
-      if (target !== null && target.reader_id !== null && target.reader_id !== c.userId) throw new ThreadRefusal(NOT_YOUR_THREAD)
+      if (target !== null && target.reader_id !== null && target.reader_id !== c.userId) throw new Refusal(NOT_YOUR_THREAD)
       to = letter.user_id
       const thread = db.prepare('SELECT id FROM letter_threads WHERE letter_id = ? AND reader_id = ?')
         .pluck().get(c.letterId, c.userId) as number | undefined
@@ -246,7 +244,7 @@ export function addComment(db: Db, c: NewComment): number {
     }
     if (to !== null) {
       const r = relation(db, c.userId, to)
-      if (!r.allowed) throw new ThreadRefusal(r.msg)
+      if (!r.allowed) throw new Refusal(r.msg)
     }
     const id = Number(db.prepare(`INSERT INTO letter_comments (letter_id, thread_id, user_id, pid, to_user_id, content, createtime)
       VALUES (?, ?, ?, ?, ?, ?, ?)`).run(c.letterId, threadId, c.userId, pid, to, text, t).lastInsertRowid)
@@ -259,7 +257,7 @@ export function addComment(db: Db, c: NewComment): number {
 /** 1 once the letter's author has answered the reader; only the two of them may ask */
 export function isReply(db: Db, letterId: number, readerId: number, userId: number): 0 | 1 {
   const letter = readableLetter(db, letterId, userId)
-  if (letter.user_id !== userId && readerId !== userId) throw new ThreadRefusal(NOT_YOUR_THREAD)
+  if (letter.user_id !== userId && readerId !== userId) throw new Refusal(NOT_YOUR_THREAD)
   const answered = db.prepare('SELECT answered FROM letter_threads WHERE letter_id = ? AND reader_id = ?')
     .pluck().get(letterId, readerId) as number | undefined
   return answered === 1 ? 1 : 0

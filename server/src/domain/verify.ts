@@ -5,6 +5,7 @@ import { writerChanged } from './sea'
 import type { Db } from '../db/open'
 import { credit } from './coins'
 import { findUser } from './accounts'
+import { LOGIN_REQUIRED, Refusal } from './refusal'
 import { ownsUpload } from './uploads'
 import { seconds } from './time'
 
@@ -18,8 +19,6 @@ export const VERIFY_MSG = {
   pending: '认证审核中，请耐心等待',
   done: '您已完成认证',
 } as const
-
-export class VerifyRefusal extends Error {}
 
 export interface DevVerify {
   /** approve without review */
@@ -72,12 +71,12 @@ function settleDev(db: Db, userId: number, dev: DevVerify, now: number): void {
 export function addVerify(db: Db, userId: number, file: string, dev: DevVerify, now: number): void {
   db.transaction(() => {
     const user = findUser(db, userId)
-    if (!user) throw new VerifyRefusal('请先登录')
-    if (!isVideoUpload(db, userId, file)) throw new VerifyRefusal(VERIFY_MSG.video)
+    if (!user) throw new Refusal(LOGIN_REQUIRED)
+    if (!isVideoUpload(db, userId, file)) throw new Refusal(VERIFY_MSG.video)
     settleDev(db, userId, dev, now)
     const last = latest(db, userId)
-    if (last?.status === VERIFY_STATUS.review) throw new VerifyRefusal(VERIFY_MSG.pending)
-    if (user.is_verify === 1 || last?.status === VERIFY_STATUS.approved) throw new VerifyRefusal(VERIFY_MSG.done)
+    if (last?.status === VERIFY_STATUS.review) throw new Refusal(VERIFY_MSG.pending)
+    if (user.is_verify === 1 || last?.status === VERIFY_STATUS.approved) throw new Refusal(VERIFY_MSG.done)
     db.prepare('INSERT INTO verify_requests (user_id, file, status, created_at) VALUES (?, ?, 0, ?)')
       .run(userId, file, seconds(now))
     settleDev(db, userId, dev, now)

@@ -3,6 +3,7 @@ import type { Db } from '../db/open'
 import { findUser } from './accounts'
 import { charge } from './coins'
 import { configNumber } from './config'
+import { LOGIN_REQUIRED, Refusal } from './refusal'
 import { letterAdded, MAX_CIRCLES } from './sea'
 import { ownsUpload } from './uploads'
 import { seconds } from './time'
@@ -23,7 +24,7 @@ export const WRITE_MSG = {
   unknownObject: '信件对象不存在',
   noCity: '请先完善个人资料',
   coinsShort: 'Sorvel币不足',
-  noUser: '请先登录',
+  noUser: LOGIN_REQUIRED,
 } as const
 
 export interface LetterObject { id: number; name: string }
@@ -44,10 +45,6 @@ export interface NewLetter {
   images: string
   withPlace: boolean
 }
-
-export type WriteResult = { ok: true; id: number } | { ok: false; msg: string }
-
-const refuse = (msg: string): WriteResult => ({ ok: false, msg })
 
 /** the media paths of a ","-joined list, empty parts dropped */
 const listOf = (joined: string): string[] => joined.split(',').map((p) => p.trim()).filter((p) => p !== '')
@@ -86,47 +83,46 @@ function readObject(db: Db, value: NewLetter['objectId']): number | null | strin
 
 /**
  * Checks a new letter, charges the writing price and stores the letter with its circles, all
- * in one transaction; then puts it into the sea. Nothing is written or charged on a refusal.
+ * in one transaction; then puts it into the sea and answers its id. Nothing is written or
+ * charged on a refusal.
  *
  * The writer needs at least `stamps` coins and pays `post_rate`.
  */
-export function writeLetter(db: Db, userId: number, letter: NewLetter, now: number): WriteResult {
+export function writeLetter(db: Db, userId: number, letter: NewLetter, now: number): number {
   const me = findUser(db, userId)
-  if (!me) return refuse(WRITE_MSG.noUser)
+  if (!me) throw new Refusal(WRITE_MSG.noUser)
 
   const circles = readCircles(db, letter.circleIds)
-  if (typeof circles === 'string') return refuse(circles)
-  if (letter.content.trim() === '') return refuse(WRITE_MSG.empty)
-  if ([...letter.content].length > MAX_LETTER_CHARS) return refuse(WRITE_MSG.tooLong)
+  if (typeof circles === 'string') throw new Refusal(circles)
+  if (letter.content.trim() === '') throw new Refusal(WRITE_MSG.empty)
+  if ([...letter.content].length > MAX_LETTER_CHARS) throw new Refusal(WRITE_MSG.tooLong)
 
   const pictures = listOf(letter.images)
-  if (pictures.length > MAX_PICTURES) return refuse(WRITE_MSG.tooManyPictures)
-  if (!pictures.every((p) => ownMedia(db, userId, p, 'picture'))) return refuse(WRITE_MSG.badPicture)
+  if (pictures.length > MAX_PICTURES) throw new Refusal(WRITE_MSG.tooManyPictures)
+  if (!pictures.every((p) => ownMedia(db, userId, p, 'picture'))) throw new Refusal(WRITE_MSG.badPicture)
   const clip = letter.file.trim()
-  if (clip !== '' && !ownMedia(db, userId, clip, 'clip')) return refuse(WRITE_MSG.badVoice)
+  if (clip !== '' && !ownMedia(db, userId, clip, 'clip')) throw new Refusal(WRITE_MSG.badVoice)
 
   const objectId = readObject(db, letter.objectId)
-  if (typeof objectId === 'string') return refuse(objectId)
-  if (letter.withPlace && me.city === '') return refuse(WRITE_MSG.noCity)
+  if (typeof objectId === 'string') throw new Refusal(objectId)
+  if (letter.withPlace && me.city === '') throw new Refusal(WRITE_MSG.noCity)
 
   const needed = configNumber(db, 'stamps')
   const price = configNumber(db, 'post_rate')
-  let id = 0
-  const written = db.transaction((): boolean => {
+  const id = db.transaction((): number => {
     const { stamp_nums } = db.prepare('SELECT stamp_nums FROM users WHERE id = ?').get(userId) as { stamp_nums: number }
-    if (stamp_nums < needed) return false
-    if (price > 0 && !charge(db, { userId, amount: price, kind: 'post_letter', note: '写信', now })) return false
-    id = Number(db.prepare(`INSERT INTO letters (user_id, content, images, file, object_id, province, city, createtime)
+    if (stamp_nums < needed) throw new Refusal(WRITE_MSG.coinsShort)
+    if (price > 0 && !charge(db, { userId, amount: price, kind: 'post_letter', note: '写信', now })) throw new Refusal(WRITE_MSG.coinsShort)
+    const id = Number(db.prepare(`INSERT INTO letters (user_id, content, images, file, object_id, province, city, createtime)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
       userId, letter.content, pictures.join(','), clip, objectId,
       letter.withPlace ? me.provice : '', letter.withPlace ? me.city : '', seconds(now),
     ).lastInsertRowid)
     const putCircle = db.prepare('INSERT INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)')
     circles.forEach((c, i) => putCircle.run(id, c, i))
-    return true
+    return id
   })()
-  if (!written) return refuse(WRITE_MSG.coinsShort)
   // only once committed, so a pick never draws a letter that is not in the table
   letterAdded(db, id)
-  return { ok: true, id }
+  return id
 }

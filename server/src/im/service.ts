@@ -13,9 +13,9 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import {
   ClientFrame, type ImErrorCode, type ReplyData, type ServerEvent, type ServerFrame,
 } from '../../../contract/im'
-import type { Services } from '../api/context'
+import type { Services } from '../services'
 import { verifyUserSig } from '../domain/imsig'
-import type { Presence } from '../domain/presence'
+import type { ImHooks, Presence } from '../domain/imHooks'
 import { seconds } from '../domain/time'
 import { imFileRoutes } from './files'
 import {
@@ -27,11 +27,6 @@ import {
 export const IM_PATH = '/im'
 const MAX_FRAME_BYTES = 2 * 1024 * 1024
 const HEARTBEAT_MS = 30_000
-
-export interface ImHooks {
-  /** the user's profile changed in the service's records: tell the users who chat with them */
-  profileChanged(userId: number): void
-}
 
 export interface ImService extends ImHooks {
   presence: Presence

@@ -6,7 +6,7 @@ import type {
   ImMessageType, WireConversation, WireMessage, WireMessageBody, WireProfile, WireReadReceipt,
 } from '../../../contract/im'
 import type { Db } from '../db/open'
-import { chinaMidnight } from '../domain/time'
+import { displayName, memberRole } from '../domain/standing'
 
 export class ImError extends Error {
   constructor(readonly code: 'BAD_FRAME' | 'NO_SUCH_USER' | 'BLOCKED' | 'NO_SUCH_MESSAGE' | 'BAD_FILE', message: string) {
@@ -51,10 +51,10 @@ export function profile(db: Db, userId: number): WireProfile | null {
     'SELECT id, nickname, username, avatar, gender, level, member_until FROM users WHERE id = ? AND deleted_at IS NULL',
   ).get(userId) as ProfileRow | undefined
   if (!row) return null
-  // membership lasts to the end of its last day, China time
-  const role = row.member_until === '' ? 0 : Math.floor(chinaMidnight(row.member_until) / 1000) + DAY
-  const nick = row.nickname !== '' && row.nickname !== '微信用户' ? row.nickname : row.username
-  return { userID: String(row.id), nick, avatar: row.avatar, gender: row.gender, level: row.level, role: Number.isFinite(role) ? role : 0 }
+  return {
+    userID: String(row.id), nick: displayName(row), avatar: row.avatar, gender: row.gender, level: row.level,
+    role: memberRole(row.member_until),
+  }
 }
 
 export function userExists(db: Db, userId: number): boolean {

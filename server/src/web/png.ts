@@ -58,10 +58,3 @@ export function encodePng(r: Raster): Buffer {
     chunk('IEND', new Uint8Array(0)),
   ])
 }
-
-/** the size written in a PNG's header, or null when the bytes are no PNG */
-export function pngSize(buf: Uint8Array): { width: number; height: number } | null {
-  if (buf.length < 24 || buf[0] !== 0x89 || buf[1] !== 0x50) return null
-  const v = new DataView(buf.buffer, buf.byteOffset, buf.byteLength)
-  return { width: v.getUint32(16), height: v.getUint32(20) }
-}

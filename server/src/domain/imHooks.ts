@@ -1,0 +1,15 @@
+// What the rest of the service needs from the IM service. The IM service implements these;
+// until it runs (and in tests without it) the defaults below stand in: nobody is online and
+// a profile change tells nobody.
+export interface Presence {
+  isOnline(userID: string): boolean
+}
+
+export interface ImHooks {
+  /** the user's profile changed in the service's records: tell the users who chat with them */
+  profileChanged(userId: number): void
+}
+
+export const nobodyOnline: Presence = { isOnline: () => false }
+
+export const noImHooks: ImHooks = { profileChanged: () => {} }

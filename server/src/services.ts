@@ -1,0 +1,21 @@
+// The service container: what the routes, the IM service and the web pages share. Built once
+// in app.ts; the IM service's parts are interfaces declared by the domain, so nothing here
+// depends on the IM service itself.
+import type { Db } from './db/open'
+import type { ImHooks, Presence } from './domain/imHooks'
+import type { WechatProvider } from './domain/wechat'
+import type { ServerSettings } from './settings'
+
+export interface Services {
+  db: Db
+  settings: ServerSettings
+  now: () => number
+  imSecret: Buffer
+  uploadsDir: string
+  /** replaced by the IM service once it runs */
+  presence: Presence
+  /** replaced by the IM service once it runs */
+  im: ImHooks
+  /** null: WeChat login is not available */
+  wechat: WechatProvider | null
+}
