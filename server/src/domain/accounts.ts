@@ -1,8 +1,8 @@
 // Accounts: creation on first login, and the records other parts answer about a user.
-import type { FriendDetail, UserInfo } from '../../../contract/records'
+import type { UserInfo } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { credit } from './coins'
-import { ageOn, chinaDate, formatMinute, seconds } from './time'
+import { chinaDate, seconds } from './time'
 
 export interface UserRow {
   id: number
@@ -100,21 +100,6 @@ export function userInfo(row: UserRow, now: number): UserInfo {
 /** the name others see: the nickname once chosen, else the account name */
 export function displayName(row: Pick<UserRow, 'nickname' | 'username'>): string {
   return row.nickname !== '' && row.nickname !== WECHAT_NICKNAME ? row.nickname : row.username
-}
-
-export function friendDetail(row: UserRow, now: number): FriendDetail {
-  return {
-    user_id: row.id,
-    username: displayName(row),
-    avatar: row.avatar,
-    gender: row.gender,
-    age: ageOn(row.birthday, now),
-    level: row.level,
-    is_verify: row.is_verify,
-    valid_time: validTime(row, now),
-    jointime: formatMinute(row.jointime),
-    logintime: formatMinute(row.logintime),
-  }
 }
 
 export function touchLoginTime(db: Db, userId: number, now: number): void {

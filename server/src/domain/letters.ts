@@ -2,10 +2,10 @@
 // the caller's letterbox.
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/open'
-import { displayName } from './accounts'
 import { charge } from './coins'
 import { cityKey, decadeOf, letterRemoved, memberEnd, seaOf, writerChanged, type SeaFilter } from './sea'
-import { ageOn, seconds } from './time'
+import { seconds } from './time'
+import { pickLine, userLine } from './userLine'
 
 export type { FishedLetter } from '../../../contract/records'
 import type { FishedLetter } from '../../../contract/records'
@@ -102,12 +102,7 @@ export function fish(db: Db, callerId: number, filter: SeaFilter, now: number): 
     if (row.blocked) { blocked = new Set(s.blocked.all(callerId, callerId)); continue }
     return {
       id: row.id,
-      user_id: row.user_id,
-      avatar: row.avatar,
-      username: displayName(row),
-      gender: row.gender,
-      age: ageOn(row.birthday, now),
-      level: row.level,
+      ...pickLine(userLine(row.user_id, row, now), 'user_id', 'avatar', 'username', 'gender', 'age', 'level'),
       content: row.content,
     }
   }
