@@ -5,7 +5,7 @@ import type { Db } from '../db/open'
 import { charge } from './coins'
 import { cityKey, decadeOf, letterRemoved, memberEnd, seaOf, writerChanged, type SeaFilter } from './sea'
 import { seconds } from './time'
-import { pickLine, userLine } from './userLine'
+import { lineOf } from './userLine'
 
 export type { FishedLetter } from '../../../contract/records'
 import type { FishedLetter } from '../../../contract/records'
@@ -80,6 +80,9 @@ export function seaFilter(req: PickRequest, caller: { provice: string; city: str
   }
 }
 
+/** the writer as a fished letter carries them */
+const fishedLine = lineOf('user_id', 'avatar', 'username', 'gender', 'age', 'level')
+
 /**
  * Draws one letter for the caller, never their own, never one of a user they blocked or who
  * blocked them; null when none matches. Nothing is charged or kept here.
@@ -102,7 +105,7 @@ export function fish(db: Db, callerId: number, filter: SeaFilter, now: number): 
     if (row.blocked) { blocked = new Set(s.blocked.all(callerId, callerId)); continue }
     return {
       id: row.id,
-      ...pickLine(userLine(row.user_id, row, now), 'user_id', 'avatar', 'username', 'gender', 'age', 'level'),
+      ...fishedLine(row.user_id, row, now),
       content: row.content,
     }
   }

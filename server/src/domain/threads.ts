@@ -6,7 +6,7 @@ import type { LetterComment, LetterReply, LetterView } from '../../../contract/r
 import type { Db } from '../db/open'
 import { relation } from './blacklist'
 import { formatMinute, seconds } from './time'
-import { pickLine, userLine, type UserLineCols } from './userLine'
+import { lineOf, userLine, type UserLineCols } from './userLine'
 
 export const COMMENT_MAX = 500
 
@@ -82,10 +82,13 @@ export function letterView(db: Db, letter: LetterRow, now: number): LetterView {
 const COMMENT_COLS = `c.id, c.thread_id, c.user_id, c.pid, c.content, c.createtime, t.reader_id,
   u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until, u.level`
 
+/** a comment's writer: the line without the age */
+const replyLine = lineOf('user_id', 'username', 'avatar', 'gender', 'is_verify', 'valid_time', 'level')
+
 function reply(row: CommentRow, now: number): LetterReply {
   return {
     id: row.id,
-    ...pickLine(userLine(row.user_id, row, now), 'user_id', 'username', 'avatar', 'gender', 'is_verify', 'valid_time', 'level'),
+    ...replyLine(row.user_id, row, now),
     comment_content: row.content,
     comment_pid: row.pid ?? 0,
     time: formatMinute(row.createtime),

@@ -18,23 +18,36 @@ export interface UserLineCols {
   level: number
 }
 
-export function userLine(userId: number, u: UserLineCols, now: number): UserLine {
-  return {
-    user_id: userId,
-    username: displayName(u),
-    avatar: u.avatar,
-    gender: u.gender,
-    is_verify: u.is_verify,
-    valid_time: validTime(u, now),
-    age: ageOn(u.birthday, now),
-    level: u.level,
+type Fill<K extends keyof UserLine> = (userId: number, u: UserLineCols, now: number) => UserLine[K]
+
+const FILL: { [K in keyof UserLine]: Fill<K> } = {
+  user_id: (userId) => userId,
+  username: (_id, u) => displayName(u),
+  avatar: (_id, u) => u.avatar,
+  gender: (_id, u) => u.gender,
+  is_verify: (_id, u) => u.is_verify,
+  valid_time: (_id, u, now) => validTime(u, now),
+  age: (_id, u, now) => ageOn(u.birthday, now),
+  level: (_id, u) => u.level,
+}
+
+const ALL = Object.keys(FILL) as (keyof UserLine)[]
+
+/**
+ * The mapper of a record that carries `keys` of the line (all of them by default). Made once
+ * per record kind: it fills only what the record carries, since fishing maps a line per pick.
+ */
+export function lineOf<K extends keyof UserLine = keyof UserLine>(...keys: K[]): (userId: number, u: UserLineCols, now: number) => Pick<UserLine, K> {
+  const fields = (keys.length > 0 ? keys : ALL) as K[]
+  return (userId, u, now) => {
+    const out = {} as Pick<UserLine, K>
+    for (const k of fields) out[k] = FILL[k](userId, u, now) as Pick<UserLine, K>[K]
+    return out
   }
 }
 
-/** the part of a line that a record carries */
-export function pickLine<K extends keyof UserLine>(line: UserLine, ...keys: K[]): Pick<UserLine, K> {
-  return Object.fromEntries(keys.map((k) => [k, line[k]])) as Pick<UserLine, K>
-}
+/** the whole line */
+export const userLine = lineOf()
 
 /** the profile card's record: the line, and when the user joined and was last seen */
 export function friendDetail(row: UserLineCols & { id: number; jointime: number; logintime: number }, now: number): FriendDetail {
