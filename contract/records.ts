@@ -4,6 +4,35 @@ import { Type, type Static } from 'typebox'
 
 /** gender: 1 male, 2 female, 0 or '' when not set */
 export const Gender = Type.Union([Type.Integer(), Type.Literal('')])
+export type Gender = Static<typeof Gender>
+
+/** age in years; '' when the user gave no birthday */
+export const Age = Type.Union([Type.Integer(), Type.Literal('')])
+
+/**
+ * The user fields that letters, comments, profile cards, letterbox rows and reply notices
+ * carry about a user, drawn by the one user line. Each record takes the ones it carries.
+ */
+export const UserLine = Type.Object({
+  user_id: Type.Integer(),
+  username: Type.String(),
+  /** picture path (the media path rule) */
+  avatar: Type.String(),
+  gender: Gender,
+  /** 1 when the identity is verified */
+  is_verify: Type.Integer(),
+  /** empty when not a member */
+  valid_time: Type.String(),
+  age: Age,
+  level: Type.Integer(),
+})
+export type UserLine = Static<typeof UserLine>
+type UserLineProps = typeof UserLine.properties
+
+/** the fragment's fields that one record carries */
+function lineFields<K extends keyof UserLineProps>(...keys: K[]): Pick<UserLineProps, K> {
+  return Object.fromEntries(keys.map((k) => [k, UserLine.properties[k]])) as Pick<UserLineProps, K>
+}
 
 export const UserInfo = Type.Object({
   id: Type.Integer(),
@@ -57,14 +86,7 @@ export const ImCredentials = Type.Object({
 export type ImCredentials = Static<typeof ImCredentials>
 
 export const FriendDetail = Type.Object({
-  user_id: Type.Integer(),
-  username: Type.String(),
-  avatar: Type.String(),
-  gender: Type.Integer(),
-  age: Type.Union([Type.Integer(), Type.Literal('')]),
-  level: Type.Integer(),
-  is_verify: Type.Integer(),
-  valid_time: Type.String(),
+  ...lineFields('user_id', 'username', 'avatar', 'gender', 'age', 'level', 'is_verify', 'valid_time'),
   jointime: Type.String(),
   logintime: Type.String(),
 })
@@ -86,13 +108,8 @@ export type SystemNotice = Static<typeof SystemNotice>
 /** a letter fished from the sea, as the home screen's card shows it */
 export const FishedLetter = Type.Object({
   id: Type.Integer(),
-  user_id: Type.Integer(),
-  avatar: Type.String(),
-  /** the writer's name */
-  username: Type.String(),
-  gender: Type.Integer(),
-  age: Type.Union([Type.Integer(), Type.Literal('')]),
-  level: Type.Integer(),
+  /** the writer */
+  ...lineFields('user_id', 'avatar', 'username', 'gender', 'age', 'level'),
   content: Type.String(),
 })
 export type FishedLetter = Static<typeof FishedLetter>
@@ -105,14 +122,7 @@ export const Page = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>
 export const LetterView = Type.Object({
   id: Type.Integer(),
   /** the author */
-  user_id: Type.Integer(),
-  username: Type.String(),
-  avatar: Type.String(),
-  gender: Type.Integer(),
-  is_verify: Type.Integer(),
-  valid_time: Type.String(),
-  age: Type.Union([Type.Integer(), Type.Literal('')]),
-  level: Type.Integer(),
+  ...lineFields('user_id', 'username', 'avatar', 'gender', 'is_verify', 'valid_time', 'age', 'level'),
   content: Type.String(),
   /** picture paths joined by ","; '' when none */
   images: Type.String(),
@@ -129,14 +139,8 @@ export type LetterView = Static<typeof LetterView>
 /** one comment; a reply's comment_pid is its thread's top-level comment, a top-level one's is 0 */
 export const LetterReply = Type.Object({
   id: Type.Integer(),
-  /** 0 where the service hides who wrote it */
-  user_id: Type.Integer(),
-  username: Type.String(),
-  avatar: Type.String(),
-  gender: Type.Integer(),
-  is_verify: Type.Integer(),
-  valid_time: Type.String(),
-  level: Type.Integer(),
+  /** the writer; user_id is 0 where the service hides who wrote it */
+  ...lineFields('user_id', 'username', 'avatar', 'gender', 'is_verify', 'valid_time', 'level'),
   comment_content: Type.String(),
   comment_pid: Type.Integer(),
   time: Type.String(),

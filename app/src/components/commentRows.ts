@@ -3,28 +3,22 @@
 // and everybody else's top-level comments (the author's own included) only as a masked row.
 // The author sees everything. This module turns the service's rows into what one row shows.
 import type { LetterComment, LetterReply } from '@contract'
-import { IMAGES, avatarUrl, genderMark, memberBadge, verifiedMark } from './images'
+import { stars, userLineView, type UserLineView } from './userLine'
 
 export type { LetterComment, LetterReply }
+export { stars }
 
 export const MASKED_TEXT = '此评论仅寄信人可见'
 /** the reply prefix of a comment inside a thread */
 export const REPLY_PREFIX = '回复:'
 
-export interface CommentRowView {
+/** the writer's line (placeholder avatar and stars when masked), and the comment */
+export interface CommentRowView extends UserLineView {
   id: number
   /** the element id the reader's rows carry ("id" + comment id), so a notice can seek its row */
   elementId: string | undefined
-  /** the avatar's address; the placeholder avatar when masked */
-  avatar: string
   /** a tap on the avatar (or a child's top line) opens the writer's profile card */
   tappable: boolean
-  /** the verified mark over the avatar, when shown */
-  verified: string | null
-  name: string
-  member: string
-  gender: string | null
-  level: string
   text: string
   time: string
   /** the "回复" link, which makes the comment the reply target */
@@ -38,23 +32,13 @@ export interface CommentRowView {
   children: CommentRowView[]
 }
 
-/** one "*" per character of the name (characters, not UTF-16 units) */
-export const stars = (name: string): string => '*'.repeat([...name].length)
-
-const level = (lv: number | null | undefined) => `LV.${lv ?? 0}`
-
 function fullRow(c: LetterReply, http: string, opts: { authorId: number; elementId: boolean; prefix: string; linkWhen: 'author' | 'notAuthor'; mineTag: boolean }): CommentRowView {
   const byAuthor = c.user_id === opts.authorId
   return {
+    ...userLineView(c, { http }),
     id: c.id,
     elementId: opts.elementId ? 'id' + c.id : undefined,
-    avatar: avatarUrl(c.avatar, http),
     tappable: true,
-    verified: verifiedMark(c.is_verify, c.gender),
-    name: c.username,
-    member: memberBadge(c.valid_time),
-    gender: genderMark(c.gender),
-    level: level(c.level),
     text: opts.prefix + c.comment_content,
     time: c.time,
     replyLink: opts.linkWhen === 'author' ? byAuthor : !byAuthor,
@@ -77,15 +61,10 @@ export function readerRows(list: readonly LetterComment[], me: number | undefine
     const own = me !== undefined && c.user_id === me
     if (!own) {
       return {
+        ...userLineView(c, { http, masked: true }),
         id: c.id,
         elementId: 'id' + c.id,
-        avatar: IMAGES.avatar,
         tappable: false,
-        verified: null,
-        name: stars(c.username),
-        member: memberBadge(c.valid_time),
-        gender: genderMark(c.gender),
-        level: level(c.level),
         text: MASKED_TEXT,
         time: c.time,
         replyLink: c.user_id === author,

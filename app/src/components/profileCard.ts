@@ -4,33 +4,20 @@
 import type { FriendDetail, UserInfo } from '@contract'
 import type { ScreenContext } from '@/screen'
 import { fetchUserInfo } from '@/service/records'
-import { avatarUrl, genderMark, memberBadge, verifiedMark } from './images'
+import { userLineView, type UserLineView } from './userLine'
 
 export interface ProfileCardBody {
-  avatar: string
-  verified: string | null
-  name: string
-  member: string
-  gender: string | null
-  /** "23岁", or '' when the age is not known */
-  age: string
-  level: string
+  line: UserLineView
   jointime: string
   logintime: string
 }
 
-export function cardBody(u: FriendDetail, http: string): ProfileCardBody {
-  return {
-    avatar: avatarUrl(u.avatar, http),
-    verified: verifiedMark(u.is_verify, u.gender),
-    name: u.username,
-    member: memberBadge(u.valid_time),
-    gender: genderMark(u.gender),
-    age: u.age === '' || u.age == null ? '' : `${u.age}岁`,
-    level: `LV.${u.level ?? 0}`,
-    jointime: u.jointime,
-    logintime: u.logintime,
-  }
+/**
+ * `badge`: the membership badge after the name; the letter screens and the letterbox show
+ * it, the chat screen and the message centre do not.
+ */
+export function cardBody(u: FriendDetail, http: string, badge = true): ProfileCardBody {
+  return { line: userLineView(u, { http, badge }), jointime: u.jointime, logintime: u.logintime }
 }
 
 export interface OpenedCard {

@@ -3,7 +3,7 @@ import { fakeImage } from '@/platform/fakes'
 import { fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
 import { add0, format, format2 } from './format'
 import { mediaUrl } from './client'
-import { appendPage, firstPage, nextPage, totalPages, type PageState } from './paging'
+import { totalPages } from './paging'
 
 const ok = (data: unknown = {}) => ({ data: { code: 1, msg: 'ok', data } })
 
@@ -150,16 +150,9 @@ describe('media paths and paging', () => {
     expect(mediaUrl('', 'http://m')).toBe('http://m')
   })
 
-  it('pages by 15 and stops at the end', () => {
+  it('counts pages by 15 unless a list says otherwise', () => {
     expect([0, 15, 16, 30, 31].map((t) => totalPages(t))).toEqual([1, 1, 2, 2, 3])
-    const s: PageState<number> = { page: 1, totalPage: 1, list: [] }
-    firstPage(s, { list: [1, 2], total: 31 })
-    expect(s.totalPage).toBe(3)
-    expect(nextPage(s)).toBe(2)
-    appendPage(s, { list: [3], total: 31 })
-    expect(nextPage(s)).toBe(3)
-    expect(nextPage(s)).toBeNull()
-    expect(s).toMatchObject({ page: 3, list: [1, 2, 3] })
+    expect([20, 21, 45].map((t) => totalPages(t, 20))).toEqual([1, 2, 3])
   })
 })
 

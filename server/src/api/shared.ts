@@ -1,7 +1,8 @@
 // The records and small calls that many screens share.
 import type { FastifyInstance } from 'fastify'
 import { adOpen, rewardAd } from '../domain/ads'
-import { findUser, friendDetail, touchLoginTime, userInfo } from '../domain/accounts'
+import { findUser, touchLoginTime, userInfo } from '../domain/accounts'
+import { friendDetail } from '../domain/userLine'
 import { block, relation } from '../domain/blacklist'
 import { configNumber, configText, getText } from '../domain/config'
 import { allCircles, noticeDetail, noticePage, searchCircles } from '../domain/content'

@@ -1,9 +1,9 @@
 // Accounts: creation on first login, and the records other parts answer about a user.
-import type { FriendDetail, UserInfo } from '../../../contract/records'
+import type { UserInfo } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { credit } from './coins'
-import { displayName, validTime, WECHAT_NICKNAME } from './standing'
-import { ageOn, formatMinute, seconds } from './time'
+import { validTime, WECHAT_NICKNAME } from './standing'
+import { seconds } from './time'
 
 export interface UserRow {
   id: number
@@ -87,21 +87,6 @@ export function userInfo(row: UserRow, now: number): UserInfo {
     stamp_nums: row.stamp_nums,
     charm_nums: row.charm_nums,
     promoter_money: row.promoter_fen / 100,
-  }
-}
-
-export function friendDetail(row: UserRow, now: number): FriendDetail {
-  return {
-    user_id: row.id,
-    username: displayName(row),
-    avatar: row.avatar,
-    gender: row.gender,
-    age: ageOn(row.birthday, now),
-    level: row.level,
-    is_verify: row.is_verify,
-    valid_time: validTime(row, now),
-    jointime: formatMinute(row.jointime),
-    logintime: formatMinute(row.logintime),
   }
 }
 

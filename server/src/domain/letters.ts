@@ -7,8 +7,9 @@ import { charge } from './coins'
 import { configNumber } from './config'
 import { LOGIN_REQUIRED, Refusal } from './refusal'
 import { cityKey, decadeOf, letterRemoved, seaOf, writerChanged, type SeaFilter } from './sea'
-import { asksMembersOnly, displayName, isMember, MEMBERS_ONLY } from './standing'
-import { ageOn, seconds } from './time'
+import { asksMembersOnly, isMember, MEMBERS_ONLY } from './standing'
+import { seconds } from './time'
+import { lineOf } from './userLine'
 
 export type { FishedLetter } from '../../../contract/records'
 import type { FishedLetter } from '../../../contract/records'
@@ -83,6 +84,9 @@ export function seaFilter(req: PickRequest, caller: { provice: string; city: str
   }
 }
 
+/** the writer as a fished letter carries them */
+const fishedLine = lineOf('user_id', 'avatar', 'username', 'gender', 'age', 'level')
+
 /**
  * Draws one letter for the caller, never their own, never one of a user they blocked or who
  * blocked them; null when none matches. Nothing is charged or kept here.
@@ -105,12 +109,7 @@ export function fish(db: Db, callerId: number, filter: SeaFilter, now: number): 
     if (row.blocked) { blocked = new Set(s.blocked.all(callerId, callerId)); continue }
     return {
       id: row.id,
-      user_id: row.user_id,
-      avatar: row.avatar,
-      username: displayName(row),
-      gender: row.gender,
-      age: ageOn(row.birthday, now),
-      level: row.level,
+      ...fishedLine(row.user_id, row, now),
       content: row.content,
     }
   }

@@ -6,8 +6,8 @@ import type { LetterComment, LetterReply, LetterView } from '../../../contract/r
 import type { Db } from '../db/open'
 import { relation } from './blacklist'
 import { Refusal } from './refusal'
-import { displayName, validTime } from './standing'
-import { ageOn, formatMinute, seconds } from './time'
+import { formatMinute, seconds } from './time'
+import { lineOf, userLine, type UserLineCols } from './userLine'
 
 export const COMMENT_MAX = 500
 
@@ -30,18 +30,7 @@ interface LetterRow {
   deleted_at: number | null
 }
 
-interface WriterCols {
-  nickname: string
-  username: string
-  avatar: string
-  gender: number
-  birthday: string
-  is_verify: number
-  member_until: string
-  level: number
-}
-
-interface CommentRow extends WriterCols {
+interface CommentRow extends UserLineCols {
   id: number
   thread_id: number | null
   user_id: number
@@ -72,19 +61,12 @@ export function readableLetter(db: Db, letterId: number, userId: number): Letter
 }
 
 export function letterView(db: Db, letter: LetterRow, now: number): LetterView {
-  const w = db.prepare('SELECT * FROM users WHERE id = ?').get(letter.user_id) as WriterCols
+  const w = db.prepare('SELECT * FROM users WHERE id = ?').get(letter.user_id) as UserLineCols
   const circles = db.prepare(`SELECT c.name FROM letter_circles lc JOIN circles c ON c.id = lc.circle_id
     WHERE lc.letter_id = ? ORDER BY lc.position`).pluck().all(letter.id) as string[]
   return {
     id: letter.id,
-    user_id: letter.user_id,
-    username: displayName(w),
-    avatar: w.avatar,
-    gender: w.gender,
-    is_verify: w.is_verify,
-    valid_time: validTime(w, now),
-    age: ageOn(w.birthday, now),
-    level: w.level,
+    ...userLine(letter.user_id, w, now),
     content: letter.content,
     images: letter.images,
     file: letter.file,
@@ -98,16 +80,13 @@ export function letterView(db: Db, letter: LetterRow, now: number): LetterView {
 const COMMENT_COLS = `c.id, c.thread_id, c.user_id, c.pid, c.content, c.createtime, t.reader_id,
   u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until, u.level`
 
+/** a comment's writer: the line without the age */
+const replyLine = lineOf('user_id', 'username', 'avatar', 'gender', 'is_verify', 'valid_time', 'level')
+
 function reply(row: CommentRow, now: number): LetterReply {
   return {
     id: row.id,
-    user_id: row.user_id,
-    username: displayName(row),
-    avatar: row.avatar,
-    gender: row.gender,
-    is_verify: row.is_verify,
-    valid_time: validTime(row, now),
-    level: row.level,
+    ...replyLine(row.user_id, row, now),
     comment_content: row.content,
     comment_pid: row.pid ?? 0,
     time: formatMinute(row.createtime),

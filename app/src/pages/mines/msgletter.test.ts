@@ -139,6 +139,21 @@ describe('paging by 20', () => {
     expect(toasts(t)).toEqual([])
     expect(callsTo(t.platform, 'index/getLetterCommentList').map((c) => ('query' in c ? c.query?.page : 0))).toEqual([1, 2, 3])
   })
+
+  it('a refused second page is asked again at the next end, so its comments are not skipped', async () => {
+    const t = setup()
+    const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => top(from + i, OTHER, '某', ''))
+    t.platform.http.on('index/getLetterCommentList', commentPage(rows(1, 20), 45), reply(0, undefined, '请稍后再试'), commentPage(rows(21, 20), 45))
+    await open(t)
+    t.screen.lower()
+    await settle()
+    expect([t.s.page, t.s.list.length]).toEqual([1, 20])
+    t.screen.lower()
+    await settle()
+    expect([t.s.page, t.s.list.map((c) => c.id).at(-1)]).toEqual([2, 40])
+    expect(callsTo(t.platform, 'index/getLetterCommentList').map((c) => ('query' in c ? c.query?.page : 0))).toEqual([1, 2, 2])
+    expect(t.router.calls).toEqual([])
+  })
 })
 
 describe('sending', () => {

@@ -8,13 +8,13 @@ import type { GuardedContext, ScreenContext } from '@/screen'
 import type { BannerAd, PageHooks } from '@/platform/types'
 import { mediaUrl } from '@/service/client'
 import { fetchUserInfo, loadBackground, mayContact } from '@/service/records'
-import { nextPage, totalPages } from '@/service/paging'
 import { defaultChrome, measureChrome, bodyHeight } from '@/app/chrome'
 import { emptyPopType, popTipsHost } from '@/components/popTips'
 import { createFreeAudio } from '@/components/freeAudio'
 import { tips } from '@/components/consent'
 import { readerRows, replyTip } from '@/components/commentRows'
 import { openCard } from '@/components/profileCard'
+import { pagedList } from '@/components/list/pagedList'
 import { bindIm } from '@/im/bind'
 
 /** the letter screens page their comments by 20 */
@@ -86,16 +86,28 @@ export function create(ctx: ScreenContext) {
     })
   }
 
-  function getList(): void {
-    void ctx.get('index/getLetterCommentList', { letter_id: state.id, page: 1, limit: COMMENT_LIMIT }).then((r) => {
+  // 20 top-level comments a page, counted by 20; the end of the comments shows nothing
+  const comments = pagedList(state, {
+    size: COMMENT_LIMIT,
+    endText: null,
+    ui,
+    fetch: async (page) => {
+      const r = await ctx.get('index/getLetterCommentList', { letter_id: state.id, page, limit: COMMENT_LIMIT })
       if (r.code !== 1 || !r.data) {
-        toast(r.msg)
-        ctx.scope.setTimeout(() => ctx.router.back(), BACK_AFTER_MS)
-        return
+        if (page === 1) {
+          toast(r.msg)
+          ctx.scope.setTimeout(() => ctx.router.back(), BACK_AFTER_MS)
+        }
+        return null
       }
-      state.page = 1
-      state.list = r.data.comment_list
-      state.totalPage = totalPages(r.data.comment_total, COMMENT_LIMIT)
+      if (page > 1) state.msg = absolute(r.data.letter_lst)
+      return { list: r.data.comment_list, total: r.data.comment_total }
+    },
+  })
+
+  function getList(): void {
+    void comments.first().then((arrived) => {
+      if (!arrived) return
       if (state.sid) {
         const sid = state.sid
         ctx.scope.setTimeout(() => {
@@ -137,7 +149,6 @@ export function create(ctx: ScreenContext) {
     const r = await c.post('index/set_letter_comment', params)
     ui.hideLoading()
     if (r.code !== 1) { toast(r.msg, FAILURE_TOAST_MS); return }
-    state.page = 1
     getList()
     getIsReply()
     void tips(ctx, 'letter')
@@ -200,16 +211,7 @@ export function create(ctx: ScreenContext) {
     preview(url: string) { ui.previewImage({ urls: [url], current: url }) },
 
     /** the end of the list */
-    lower() {
-      const next = nextPage(state)
-      if (next === null) return
-      void ctx.get('index/getLetterCommentList', { letter_id: state.id, page: next, limit: COMMENT_LIMIT }).then((r) => {
-        if (r.code !== 1 || !r.data) return
-        state.list = state.list.concat(r.data.comment_list)
-        state.msg = absolute(r.data.letter_lst)
-        state.totalPage = totalPages(r.data.comment_total, COMMENT_LIMIT)
-      })
-    },
+    lower() { void comments.next() },
     scrolled(top: number) { state.s_top = top },
 
     // --- the reply bar
