@@ -84,7 +84,7 @@ export function journey(options: { service?: Partial<ServerSettings>; media?: bo
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 interface AxeRunner {
   run(ctx: Document, opts: object): Promise<{
-    violations: { id: string; impact: string | null; help: string; nodes: { target: string[] }[] }[]
+    violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; any: { data: unknown }[] }[] }[]
   }>
 }
 const audits = new WeakMap<Page, { audited: Set<string> }>()
@@ -125,7 +125,13 @@ export async function audit(page: Page, label: string): Promise<void> {
       const r = await axe.run(document, { resultTypes: ['violations'] })
       return r.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }))
+        .map((v) => ({
+          id: v.id, impact: v.impact, help: v.help,
+          targets: v.nodes.map((n) => {
+            const colours = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+            return n.target.join(' ') + (colours?.fgColor ? ` [${colours.fgColor} on ${colours.bgColor}, ${colours.contrastRatio}]` : '')
+          }),
+        }))
     })
   })().catch((err: Error) => (/closed|navigat|destroyed/i.test(err.message)
     ? []
