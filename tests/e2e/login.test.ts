@@ -2,7 +2,7 @@
 // route; the agreements open from the login screen; every route of the page table opens.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { journey, readStore, snap, SMS_CODE, toast, topRoute } from './harness'
+import { journey, loginAs, readStore, snap, SMS_CODE, toast, topRoute } from './harness'
 import { routes } from '../../app/src/app/pages'
 import { screens } from '../../app/src/screens'
 
@@ -82,11 +82,7 @@ describe('login', () => {
 describe('page table', () => {
   it('opens every route, built or honestly not open yet', async () => {
     const page = await freshPhone()
-    await page.getByRole('checkbox').tap()
-    await page.getByLabel('手机号').fill('13800000001')
-    await page.getByRole('button', { name: '获取验证码' }).tap()
-    await page.getByLabel('验证码').fill(SMS_CODE)
-    await page.getByRole('button', { name: '登 录' }).tap()
+    await loginAs(page, j.stack, '13800000001')
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
 
     const built = new Set(Object.keys(screens))
