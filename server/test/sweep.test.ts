@@ -266,10 +266,12 @@ describe('bad-input sweep over the contract', () => {
         fault(`a fault of the service (status ${r.statusCode}): ${String(logged.mock.calls.at(-1)?.[0]).slice(0, 300)}`)
         continue
       }
-      if (INTERNALS.test(r.body)) fault('internals in the reply')
       let body: { code: number; msg: string } | null = null
       try { body = JSON.parse(r.body) } catch { /* not JSON */ }
       if (!body || !Envelope.Check(body)) { fault('not the envelope'); continue }
+      // a success carries stored text that may say anything; a refusal is only the service's words
+      if (INTERNALS.test(body.code === 1 ? body.msg : r.body)) fault('internals in the reply')
+      if (body.code === 0 && !/\p{Script=Han}/u.test(body.msg)) fault('a refusal without a message for the user')
       const signedIn = call.session === 'valid'
       if (!signedIn && !spec.open && (body.code !== 0 || body.msg !== '请先登录')) fault('served without a session')
       if (body.code !== 1) figures.refused++
