@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { OPENAPI_PATH, openApiDocument } from '../../contract/openapi'
 import { accountRoutes } from './api/account'
 import type { Services } from './services'
 import { letterRoutes } from './api/letters'
@@ -136,6 +137,8 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   letterRoutes(app, services)
   threadRoutes(app, services)
   profileRoutes(app, services)
+  const openapi = openApiDocument()
+  app.get(OPENAPI_PATH, async () => openapi)
   await webRoutes(app, services)
   const im = await startIm(app, services)
   services.presence = im.presence

@@ -1,8 +1,12 @@
-// A phone in a real browser against a real stand-in service.
-import { mkdirSync } from 'node:fs'
+// A phone in a real browser against a real stand-in service. Every screen a journey reaches
+// (through topRoute or snap) is also checked with axe-core; a serious or critical violation
+// fails the test that met it.
+import { mkdirSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { buildServer, type SorvelServer } from '../../server/src/app'
 import { repoRoot, testSettings, type ServerSettings } from '../../server/src/settings'
 
@@ -39,9 +43,9 @@ export async function launchBrowser(options: { media?: boolean } = {}): Promise<
 
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
 
-/** a phone-sized, touch-enabled browser context */
+/** a phone-sized, touch-enabled browser context; its pages are audited (see `audit`) */
 export async function phone(browser: Browser, options: { android?: boolean } = {}): Promise<BrowserContext> {
-  return browser.newContext({
+  const ctx = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -51,6 +55,97 @@ export async function phone(browser: Browser, options: { android?: boolean } = {
       ? 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
       : IPHONE_UA,
   })
+  ctx.on('page', (page) => audits.set(page, { audited: new Set() }))
+  return ctx
+}
+
+/** a service, a browser and a phone opener for one test file, closed after it */
+export function journey(options: { service?: Partial<ServerSettings>; media?: boolean } = {}) {
+  const j = {} as {
+    stack: Stack
+    browser: Browser
+    /** a new page on a fresh phone */
+    newPage(phoneOptions?: { android?: boolean }): Promise<Page>
+  }
+  j.newPage = async (phoneOptions) => (await phone(j.browser, phoneOptions)).newPage()
+  beforeAll(async () => {
+    j.stack = await startService(options.service)
+    j.browser = await launchBrowser({ media: options.media })
+  })
+  afterAll(async () => {
+    await j.browser?.close()
+    await j.stack?.close()
+  })
+  return j
+}
+
+// --- accessibility -----------------------------------------------------------------------
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+interface AxeRunner {
+  run(ctx: Document, opts: object): Promise<{
+    violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; any: { data: unknown }[] }[] }[]
+  }>
+}
+const audits = new WeakMap<Page, { audited: Set<string> }>()
+/** serious and critical violations met by the running test, reported after it */
+const violations: string[] = []
+
+/** violations inside the UI kit's own markup that no attribute of ours reaches */
+const KIT_INTERNALS: { rule: string; target: RegExp; why: string }[] = [
+  { rule: 'list', target: /^\.van-picker-column/, why: "the kit's wheel draws its options as buttons inside a <ul>" },
+]
+
+/**
+ * Rules reported but not yet failing, each with what is left to do. Colour contrast waits
+ * for the palette: light text on the accent #B4ACFB (about 2:1) on the buttons and level
+ * badges, and the grey texts of the login screen; the palette sets those colours in one place.
+ */
+const PENDING: Record<string, string> = {
+  'color-contrast': 'text colours on the accent and the login greys, set by the palette',
+}
+const warned = new Set<string>()
+
+afterEach(() => {
+  const found = violations.splice(0)
+  expect(found, 'accessibility: serious or critical axe-core violations').toEqual([])
+})
+
+/**
+ * Runs axe-core on what the phone shows now (hidden pages of the stack do not count) and
+ * records every serious or critical violation under `label`.
+ */
+export async function audit(page: Page, label: string): Promise<void> {
+  if (page.isClosed()) return
+  const result = await (async () => {
+    // the page's own policy allows no inline scripts; an evaluated script is not bound by it
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+    return page.evaluate(async () => {
+      const axe = (window as unknown as { axe: AxeRunner }).axe
+      const r = await axe.run(document, { resultTypes: ['violations'] })
+      return r.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => ({
+          id: v.id, impact: v.impact, help: v.help,
+          targets: v.nodes.map((n) => {
+            const colours = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+            return n.target.join(' ') + (colours?.fgColor ? ` [${colours.fgColor} on ${colours.bgColor}, ${colours.contrastRatio}]` : '')
+          }),
+        }))
+    })
+  })().catch((err: Error) => (/closed|navigat|destroyed/i.test(err.message)
+    ? []
+    : [{ id: 'axe', impact: 'critical', help: `axe did not run: ${err.message}`, targets: [] }]))
+  for (const v of result) {
+    const targets = v.targets.filter((t) => !KIT_INTERNALS.some((k) => k.rule === v.id && k.target.test(t)))
+    if (v.targets.length && !targets.length) continue
+    const line = `${label}: ${v.id} (${v.impact}): ${v.help} — ${targets.slice(0, 4).join(' | ')}`
+    if (PENDING[v.id]) {
+      const key = `${v.id}: ${targets.join(' | ')}`
+      if (!warned.has(key)) console.warn(`[axe, pending: ${PENDING[v.id]}] ${line}`)
+      warned.add(key)
+    } else if (!violations.includes(line)) violations.push(line)
+  }
 }
 
 /** the app's local store, as the app reads it */
@@ -65,16 +160,27 @@ export async function readStore(page: Page): Promise<Record<string, unknown>> {
   })
 }
 
-/** screenshots land in test-results/ for a person to look at */
+/** screenshots land in test-results/ for a person to look at; the screen is audited too */
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = join(repoRoot, 'test-results')
   mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: join(dir, `${name}.png`) })
+  await audit(page, name)
 }
 
-/** the route the app shows on top */
-export const topRoute = (page: Page) =>
-  page.locator('.page:not([style*="display: none"])').getAttribute('data-route')
+/** the route the app shows on top; the first time a page shows a route, that screen is audited */
+export async function topRoute(page: Page): Promise<string | null> {
+  const route = await page.locator('.page:not([style*="display: none"])').getAttribute('data-route')
+  const seen = audits.get(page)
+  if (route && seen && !seen.audited.has(route)) {
+    seen.audited.add(route)
+    await audit(page, route)
+  }
+  return route
+}
+
+/** the toast on screen */
+export const toast = (page: Page) => page.locator('.van-toast:visible')
 
 /** log in through the login screen with the fixed code; ends on the home route */
 export async function loginAs(page: Page, stack: Stack, mobile: string): Promise<void> {

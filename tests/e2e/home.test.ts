@@ -1,34 +1,19 @@
 // A new number logs in, completes its profile, and fishes letters; a user without coins is
 // told so; the "消息" dot follows real IM traffic.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createImLibrary } from '../../app/src/platform/im/client'
 import { IM_CONV, type ImSocket } from '../../app/src/platform/im/types'
 import { signUserSig } from '../../server/src/domain/imsig'
-import { dismissNotice, launchBrowser, loginAs, phone, PNG_1PX, readStore, snap, startService, topRoute, type Stack } from './harness'
+import { dismissNotice, journey, loginAs, PNG_1PX, readStore, snap, topRoute } from './harness'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startService({ devVerify: true })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-async function newPage(): Promise<Page> {
-  const ctx = await phone(browser)
-  return ctx.newPage()
-}
+const j = journey({ service: { devVerify: true } })
+const newPage = () => j.newPage()
 
 describe('first run and fishing', () => {
   it('a new number completes its profile, then fishes, throws back and opens a letter', async () => {
     const page = await newPage()
-    await loginAs(page, stack, '13955550001')
+    await loginAs(page, j.stack, '13955550001')
     // home sends a user without a gender to profile editing
     await expect.poll(() => topRoute(page)).toBe('pages/mines/personal')
     await snap(page, 'profile-empty')
@@ -64,9 +49,9 @@ describe('first run and fishing', () => {
   })
 
   it('a user whose coins do not cover the price gets popTips', async () => {
-    stack.services.db.prepare("UPDATE users SET stamp_nums = 0 WHERE mobile = '13800000001'").run()
+    j.stack.services.db.prepare("UPDATE users SET stamp_nums = 0 WHERE mobile = '13800000001'").run()
     const page = await newPage()
-    await loginAs(page, stack, '13800000001')
+    await loginAs(page, j.stack, '13800000001')
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     await dismissNotice(page)
     await page.getByRole('button', { name: '捞瓶子' }).tap()
@@ -77,7 +62,7 @@ describe('first run and fishing', () => {
 
   it('a member filters by circle; a non-member is refused the member-only filters', async () => {
     const page = await newPage()
-    await loginAs(page, stack, '13800000004') // verified, not a member
+    await loginAs(page, j.stack, '13800000004') // verified, not a member
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     await dismissNotice(page)
     await page.getByRole('button', { name: '筛选' }).tap()
@@ -88,7 +73,7 @@ describe('first run and fishing', () => {
     await page.context().close()
 
     const member = await newPage()
-    await loginAs(member, stack, '13800000003')
+    await loginAs(member, j.stack, '13800000003')
     await expect.poll(() => topRoute(member)).toBe('pages/index/index')
     await dismissNotice(member)
     await member.getByRole('button', { name: '筛选' }).tap()
@@ -97,7 +82,7 @@ describe('first run and fishing', () => {
     await member.getByRole('button', { name: '确认', exact: true }).tap()
     await member.getByRole('button', { name: '确定', exact: true }).tap()
     expect((await readStore(member)).condition).toMatchObject({ circleArr: [{ name: '音乐' }] })
-    const music = stack.services.db.prepare("SELECT id FROM circles WHERE name = '音乐'").get() as { id: number }
+    const music = j.stack.services.db.prepare("SELECT id FROM circles WHERE name = '音乐'").get() as { id: number }
     for (let i = 0; i < 3; i++) {
       await member.getByRole('button', { name: '捞瓶子' }).tap()
       await member.getByRole('button', { name: '打开看看' }).waitFor()
@@ -105,7 +90,7 @@ describe('first run and fishing', () => {
       await member.getByRole('button', { name: '打开看看' }).tap()
       await expect.poll(() => topRoute(member)).toBe('pages/mines/msgletter')
       const id = Number(new URL(member.url()).searchParams.get('id'))
-      const circles = stack.services.db.prepare('SELECT circle_id FROM letter_circles WHERE letter_id = ?').all(id) as { circle_id: number }[]
+      const circles = j.stack.services.db.prepare('SELECT circle_id FROM letter_circles WHERE letter_id = ?').all(id) as { circle_id: number }[]
       expect(circles.map((c) => c.circle_id)).toContain(music.id)
       await member.goBack()
       await expect.poll(() => topRoute(member)).toBe('pages/index/index')
@@ -115,7 +100,7 @@ describe('first run and fishing', () => {
 
   it('the "消息" dot appears when another user\'s IM message arrives', async () => {
     const page = await newPage()
-    await loginAs(page, stack, '13700000010') // a demo writer with a complete profile
+    await loginAs(page, j.stack, '13700000010') // a demo writer with a complete profile
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     await dismissNotice(page)
     const me = String((await readStore(page)).myuserID ?? '')
@@ -124,11 +109,11 @@ describe('first run and fishing', () => {
     expect(await dot.count()).toBe(0)
 
     // the member writes to this user over the IM service, as the chat screen would
-    const peer = stack.services.db.prepare("SELECT id FROM users WHERE mobile = '13800000003'").get() as { id: number }
+    const peer = j.stack.services.db.prepare("SELECT id FROM users WHERE mobile = '13800000003'").get() as { id: number }
     const userID = String(peer.id)
-    const userSig = signUserSig(stack.services.imSecret, userID, 3600, Date.now())
+    const userSig = signUserSig(j.stack.services.imSecret, userID, 3600, Date.now())
     const lib = createImLibrary({
-      url: stack.url.replace('http', 'ws') + '/im',
+      url: j.stack.url.replace('http', 'ws') + '/im',
       socket: (url) => new WebSocket(url) as unknown as ImSocket,
       log: () => {},
     })

@@ -1,28 +1,16 @@
 // Two users play the whole loop: A writes a letter with a circle, a picture and a voice clip;
 // B fishes it under that circle, opens it, listens, comments; B may not chat yet; A answers;
 // B sees the answer and the chat opens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { dismissNotice, launchBrowser, loginAs, phone, PNG_1PX, readStore, snap, startService, topRoute, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { dismissNotice, journey, loginAs, PNG_1PX, readStore, snap, toast, topRoute } from './harness'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startService()
-  browser = await launchBrowser({ media: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-const toast = (page: Page) => page.locator('.van-toast:visible')
+const j = journey({ media: true })
 
 async function home(mobile: string): Promise<Page> {
-  const page = await (await phone(browser, { android: true })).newPage()
+  const page = await j.newPage({ android: true })
   await page.context().grantPermissions(['microphone'])
-  await loginAs(page, stack, mobile)
+  await loginAs(page, j.stack, mobile)
   await expect.poll(() => topRoute(page)).toBe('pages/index/index')
   await dismissNotice(page)
   return page
@@ -31,7 +19,7 @@ async function home(mobile: string): Promise<Page> {
 describe('the core loop', () => {
   it('write, fish, read, listen, comment, answer, chat', async () => {
     // a circle of its own, so B's pick can only be A's letter
-    const circle = Number(stack.services.db.prepare("INSERT INTO circles (name) VALUES ('漂流测试')").run().lastInsertRowid)
+    const circle = Number(j.stack.services.db.prepare("INSERT INTO circles (name) VALUES ('漂流测试')").run().lastInsertRowid)
 
     // --- A writes
     const a = await home('13800000001')
@@ -62,7 +50,7 @@ describe('the core loop', () => {
     await a.waitForTimeout(300)
     await snap(a, 'write-sent')
     await expect.poll(() => topRoute(a)).toBe('pages/index/index')
-    const letter = stack.services.db.prepare(
+    const letter = j.stack.services.db.prepare(
       'SELECT l.id, l.images, l.file FROM letters l JOIN letter_circles c ON c.letter_id = l.id WHERE c.circle_id = ?',
     ).get(circle) as { id: number; images: string; file: string }
     expect(letter.images).toMatch(/\/uploads\//)
@@ -94,11 +82,11 @@ describe('the core loop', () => {
     await snap(b, 'reader-before-answer')
 
     // --- A answers B's comment (through the service, until the author's screen exists)
-    const comment = stack.services.db.prepare(
+    const comment = j.stack.services.db.prepare(
       'SELECT id FROM letter_comments WHERE letter_id = ? ORDER BY id LIMIT 1',
     ).get(letter.id) as { id: number }
     const token = String((await readStore(a)).token)
-    const answer = await fetch(`${stack.url}/api/index/set_letter_comment`, {
+    const answer = await fetch(`${j.stack.url}/api/index/set_letter_comment`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', token },
       body: JSON.stringify({ letter_id: letter.id, comment_content: '那就一起听海吧。', comment_pid: comment.id, source: 2, client: 2 }),

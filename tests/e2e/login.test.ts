@@ -1,29 +1,16 @@
 // A new user opens the app, is sent to login, logs in by SMS code and lands on the home
 // route; the agreements open from the login screen; every route of the page table opens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phone, readStore, snap, SMS_CODE, startService, topRoute, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journey, loginAs, readStore, snap, SMS_CODE, toast, topRoute } from './harness'
 import { routes } from '../../app/src/app/pages'
 import { screens } from '../../app/src/screens'
 
-let stack: Stack
-let browser: Browser
-
-beforeAll(async () => {
-  stack = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await stack?.close()
-})
-
-const toast = (page: Page) => page.locator('.van-toast:visible')
+const j = journey()
 
 async function freshPhone(): Promise<Page> {
-  const ctx = await phone(browser)
-  const page = await ctx.newPage()
-  await page.goto(stack.url + '/')
+  const page = await j.newPage()
+  await page.goto(j.stack.url + '/')
   await expect.poll(() => topRoute(page)).toBe('pages/login/login')
   return page
 }
@@ -55,10 +42,10 @@ describe('login', () => {
     const store = await readStore(page)
     expect(String(store.token)).toMatch(/^[\w-]{22,}$/)
     expect((store.userInfo as { mobile: string }).mobile).toBe('13912345678')
-    expect(page.url()).toBe(stack.url + '/pages/mines/personal')
+    expect(page.url()).toBe(j.stack.url + '/pages/mines/personal')
 
     // the session survives a reload
-    await page.goto(stack.url + '/')
+    await page.goto(j.stack.url + '/')
     await expect.poll(() => topRoute(page)).toBe('pages/mines/personal')
     await page.context().close()
   })
@@ -84,28 +71,23 @@ describe('login', () => {
   })
 
   it('refuses a document path that is not a plain file name', async () => {
-    const ctx = await phone(browser)
-    const page = await ctx.newPage()
-    await page.goto(stack.url + '/pages/mines/webview?src=' + encodeURIComponent('../api/index/getUserInfo'))
+    const page = await j.newPage()
+    await page.goto(j.stack.url + '/pages/mines/webview?src=' + encodeURIComponent('../api/index/getUserInfo'))
     await expect.poll(() => topRoute(page)).toBe('pages/mines/webview')
     expect(await page.locator('iframe').count()).toBe(0)
-    await ctx.close()
+    await page.context().close()
   })
 })
 
 describe('page table', () => {
   it('opens every route, built or honestly not open yet', async () => {
     const page = await freshPhone()
-    await page.getByRole('checkbox').tap()
-    await page.getByLabel('手机号').fill('13800000001')
-    await page.getByRole('button', { name: '获取验证码' }).tap()
-    await page.getByLabel('验证码').fill(SMS_CODE)
-    await page.getByRole('button', { name: '登 录' }).tap()
+    await loginAs(page, j.stack, '13800000001')
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
 
     const built = new Set(Object.keys(screens))
     for (const route of routes) {
-      await page.goto(`${stack.url}/${route}${route === 'pages/mines/webview' ? '?src=UserAgreement.html' : ''}`)
+      await page.goto(`${j.stack.url}/${route}${route === 'pages/mines/webview' ? '?src=UserAgreement.html' : ''}`)
       await expect.poll(() => topRoute(page), { message: route }).toBe(route)
       const visible = page.locator(`.page[data-route="${route}"]`)
       if (!built.has(route)) await expect.poll(() => visible.textContent(), { message: route }).toContain('该页面暂未开放')

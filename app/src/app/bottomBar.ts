@@ -1,6 +1,7 @@
 // The tab screens draw their own bottom bar. Its entries switch by number through the
 // router's switch-tab, so the rant entry (2), which is not a tab page, is refused there.
 import type { Router } from '@/platform/types'
+import { pageUrl } from './routes'
 
 export type BarEntry = 1 | 2 | 3 | 4
 
@@ -19,10 +20,10 @@ export const barItems = (withTree: boolean): BarItem[] =>
 
 export function barTarget(n: number): string {
   switch (n) {
-    case 1: return '/pages/index/index'
-    case 2: return '/pages/tree/tree'
-    case 3: return '/pages/bottle/bottle'
-    default: return '/pages/mine/mine'
+    case 1: return pageUrl('pages/index/index')
+    case 2: return pageUrl('pages/tree/tree')
+    case 3: return pageUrl('pages/bottle/bottle')
+    default: return pageUrl('pages/mine/mine')
   }
 }
 

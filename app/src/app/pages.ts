@@ -21,7 +21,7 @@ export interface PageRow {
   statusBar?: 'dark'
 }
 
-export const pageTable: readonly PageRow[] = [
+const rows = [
   { route: 'pages/index/index', title: null, chromeTitle: '首页', tab: 0, noScroll: true },
   { route: 'pages/index/message', title: null, chromeTitle: '消息', measured: true },
   { route: 'pages/index/msgdetails', title: null, chromeTitle: '系统消息详情', query: ['id'], measured: true },
@@ -65,7 +65,14 @@ export const pageTable: readonly PageRow[] = [
   { route: 'pages/mines/bindmobile', title: '绑定手机号', chromeTitle: '绑定手机号' },
   { route: 'pages/mines/unset', title: '注销账号', chromeTitle: '注销账号' },
   { route: 'pages/mines/webview', title: '协议', chromeTitle: '协议', query: ['src', 'title'] },
-]
+] as const satisfies readonly PageRow[]
+
+export const pageTable: readonly PageRow[] = rows
+
+/** a route of the page table, as a type: addresses are built from these (app/routes.ts) */
+export type Route = (typeof rows)[number]['route']
+/** the query parameters the page table gives a route */
+export type QueryKey<R extends Route> = Extract<(typeof rows)[number], { route: R }> extends { query: readonly (infer K extends string)[] } ? K : never
 
 export const ENTRY = 'pages/index/index'
 export const LOGIN = 'pages/login/login'

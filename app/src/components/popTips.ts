@@ -2,6 +2,7 @@
 // writing, opening a chat) and offers ways to get more. Placed once on its host screen; the
 // host opens it with [kind, price, balance] and binds its two events to popTipsHost.
 import type { ScreenContext } from '@/screen'
+import { pageUrl } from '@/app/routes'
 
 export type PopKind = 'see' | 'write' | 'chat'
 
@@ -65,9 +66,9 @@ export type PopTipsLogic = ReturnType<typeof createPopTips>
 
 /** where the host goes for pageTo(n) */
 export function popTarget(n: number): { op: 'open' | 'switchTab'; url: string } {
-  if (n === 1) return { op: 'open', url: '/pages/mines/interests' }
-  if (n === 2) return { op: 'switchTab', url: '/pages/mine/mine' }
-  return { op: 'open', url: '/pages/mines/pay' }
+  if (n === 1) return { op: 'open', url: pageUrl('pages/mines/interests') }
+  if (n === 2) return { op: 'switchTab', url: pageUrl('pages/mine/mine') }
+  return { op: 'open', url: pageUrl('pages/mines/pay') }
 }
 
 export interface PopTipsHostState {

@@ -3,6 +3,7 @@
 // no frames or forms, no styles that could cover the app — only text, formatting, pictures
 // and plain links.
 import createDOMPurify, { type DOMPurify } from 'dompurify'
+import { pageUrl } from '@/app/routes'
 
 const ALLOWED_TAGS = [
   'p', 'br', 'span', 'div', 'strong', 'b', 'em', 'i', 'u', 's', 'small', 'sub', 'sup', 'blockquote',
@@ -101,7 +102,7 @@ export function linkTarget(href: string, http2: string): { route: string } | { e
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
   const doc = /^\/template\/([A-Za-z0-9_-][A-Za-z0-9._-]*)$/.exec(url.pathname)
   if (url.origin === service && doc && !doc[1].includes('..')) {
-    return { route: '/pages/mines/webview?src=' + doc[1] }
+    return { route: pageUrl('pages/mines/webview', { src: doc[1] }) }
   }
   return { external: url.href }
 }

@@ -15,6 +15,12 @@ const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail'> = {
   error: 'fail',
 }
 
+// The kit draws toasts and sheets as unnamed dialogs. Attributes the kit does not declare pass
+// through to the element it draws: a toast becomes a status line that is read out, a dialog
+// and a sheet get a name, and a sheet's overlay says what tapping it does.
+const attrs = (a: Record<string, string>): object => a
+const TOAST_ROLE = attrs({ role: 'status', 'aria-live': 'polite' })
+
 export interface WebUIOptions {
   /** where sheets are drawn: the phone frame, so they keep its width on a wide screen */
   container?: () => Element | null | undefined
@@ -41,6 +47,7 @@ export function createWebUI(options: WebUIOptions = {}): UI {
         duration: o.duration ?? TOAST_DURATION_MS,
         forbidClick: o.mask ?? false,
         onClose,
+        ...TOAST_ROLE,
       })
     },
     showLoading(o = {}) {
@@ -50,6 +57,7 @@ export function createWebUI(options: WebUIOptions = {}): UI {
         duration: 0,
         forbidClick: o.mask ?? false,
         onClose,
+        ...TOAST_ROLE,
       })
     },
     hideLoading() {
@@ -65,6 +73,7 @@ export function createWebUI(options: WebUIOptions = {}): UI {
         showCancelButton: o.showCancel ?? true,
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
+        ...attrs({ 'aria-label': o.title || o.content || '提示' }),
       }).then(
         () => ({ confirm: true, cancel: false }),
         // the kit rejects on cancel and when the dialog closes otherwise (browser back)
@@ -93,6 +102,8 @@ export function createWebUI(options: WebUIOptions = {}): UI {
               cancelText: '取消',
               closeOnClickAction: true,
               teleport: options.container?.() ?? 'body',
+              'aria-label': '操作菜单',
+              overlayProps: attrs({ 'aria-label': '取消' }),
               'onUpdate:show': (v: boolean) => {
                 show.value = v
               },

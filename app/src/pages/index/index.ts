@@ -12,6 +12,7 @@ import { showDot, switchByNumber } from '@/app/bottomBar'
 import { emptyPopType, popTipsHost } from '@/components/popTips'
 import { createCirclePicker, HOME_PICKER } from '@/components/circlePicker'
 import { bindIm } from '@/im/bind'
+import { pageUrl } from '@/app/routes'
 
 /** the saved fishing filter, kept under `condition` */
 export interface PickCondition {
@@ -123,7 +124,7 @@ export function create(ctx: ScreenContext) {
 
   function toLogin(): void {
     ui.hideLoading()
-    ctx.router.relaunch('/pages/login/login')
+    ctx.router.relaunch(pageUrl('pages/login/login'))
   }
 
   const user = (): UserInfo | undefined => storedUser(store)
@@ -148,7 +149,7 @@ export function create(ctx: ScreenContext) {
       void fetchUserInfo(ctx, store).then((reply) => {
         if (reply.code !== 1) {
           store.clear()
-          ctx.router.relaunch('/pages/index/index')
+          ctx.router.relaunch(pageUrl('pages/index/index'))
           return
         }
         void ctx.get('index/chat').then((chat) => {
@@ -202,7 +203,7 @@ export function create(ctx: ScreenContext) {
       void ctx.get('index/getLetterTips').then((r) => {
         if (r.code === 1 && r.data) state.count2 = r.data.count
       })
-      if (!hasGender(user())) ctx.router.open('/pages/mines/personal')
+      if (!hasGender(user())) ctx.router.open(pageUrl('pages/mines/personal'))
     },
 
     onHide() { state.indexs = false },
@@ -316,12 +317,12 @@ export function create(ctx: ScreenContext) {
     closeVip() { state.showVip = false },
     vipDetails() {
       state.showVip = false
-      ctx.router.open(state.isIosIndex ? '/pages/mines/stamp' : '/pages/mines/pay')
+      ctx.router.open(pageUrl(state.isIosIndex ? 'pages/mines/stamp' : 'pages/mines/pay'))
     },
     closeProfile() { state.showProfile = false },
     toProfile() {
       state.showProfile = false
-      ctx.router.open('/pages/mines/personal')
+      ctx.router.open(pageUrl('pages/mines/personal'))
     },
 
     // --- the letter card
@@ -333,14 +334,14 @@ export function create(ctx: ScreenContext) {
       const id = state.letter?.id
       state.showLetter = false
       state.letter = null
-      if (id !== undefined) ctx.router.open('../mines/msgletter?id=' + id)
+      if (id !== undefined) ctx.router.open(pageUrl('pages/mines/msgletter', { id }))
     },
 
     // --- the rest of the screen
     closeNotice() { state.showNotice = false },
-    openIntro() { ctx.router.open('msgdetails2') },
-    openLetterbox() { ctx.router.open('../mines/letterbox') },
-    openWrite() { ctx.router.open('write') },
+    openIntro() { ctx.router.open(pageUrl('pages/index/msgdetails2')) },
+    openLetterbox() { ctx.router.open(pageUrl('pages/mines/letterbox')) },
+    openWrite() { ctx.router.open(pageUrl('pages/index/write')) },
     openLink(route: string) { ctx.router.open(route) },
     jump() {
       ctx.platform.wechat.launchMiniProgram({ appId: ctx.config.jumpProgramId, path: '/pages/bottle/index' })

@@ -10,6 +10,7 @@ import { emptyPopType, popTipsHost } from '@/components/popTips'
 import { COMPOSER_PICKER, createCirclePicker } from '@/components/circlePicker'
 import { createFreeAudio } from '@/components/freeAudio'
 import { defaultChrome } from '@/app/chrome'
+import { pageUrl } from '@/app/routes'
 
 export type LetterObject = DataOf<'index/getObject'>[number]
 
@@ -166,7 +167,7 @@ export function create(ctx: ScreenContext) {
 
     toBack() { ctx.router.back() },
     setText(text: string) { state.text = text },
-    openRules() { ctx.router.open('msgdetails3') },
+    openRules() { ctx.router.open(pageUrl('pages/index/msgdetails3')) },
     setTab(index: WriteTab) { state.index = index },
 
     /** "开启定位": only a user whose profile has a city may let the letter carry it */

@@ -152,8 +152,8 @@ describe('agreements', () => {
     screen.openAgreement('PrivacyAgreement.html')
     screen.openAgreement('UserAgreement.html')
     expect(router.calls).toEqual([
-      { op: 'open', url: '../mines/webview?src=PrivacyAgreement.html' },
-      { op: 'open', url: '../mines/webview?src=UserAgreement.html' },
+      { op: 'open', url: '/pages/mines/webview?src=PrivacyAgreement.html' },
+      { op: 'open', url: '/pages/mines/webview?src=UserAgreement.html' },
     ])
   })
 })

@@ -6,6 +6,7 @@ import type { UserInfo } from '@contract'
 import type { ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
 import { KEYS } from '@/app/storeKeys'
+import { pageUrl } from '@/app/routes'
 
 /** the double-tap guard of "登 录" */
 export const LOGIN_GUARD_MS = 3000
@@ -62,7 +63,7 @@ export function create(ctx: ScreenContext) {
       store.set(KEYS.myuserID, reply.data.userID)
       store.set(KEYS.myuserSig, reply.data.userSig)
     })
-    ctx.router.relaunch('/pages/index/index')
+    ctx.router.relaunch(pageUrl('pages/index/index'))
   }
 
   return {
@@ -125,7 +126,7 @@ export function create(ctx: ScreenContext) {
     }),
 
     openAgreement(src: 'PrivacyAgreement.html' | 'UserAgreement.html') {
-      ctx.router.open('../mines/webview?src=' + src)
+      ctx.router.open(pageUrl('pages/mines/webview', { src }))
     },
   }
 }

@@ -16,6 +16,7 @@ import { readerRows, replyTip } from '@/components/commentRows'
 import { openCard } from '@/components/profileCard'
 import { pagedList } from '@/components/list/pagedList'
 import { bindIm } from '@/im/bind'
+import { pageUrl } from '@/app/routes'
 
 /** the letter screens page their comments by 20 */
 export const COMMENT_LIMIT = 20
@@ -124,7 +125,7 @@ export function create(ctx: ScreenContext) {
   /** (b) of the chat gate: the blacklist relation, then the chat */
   function chatWith(userId: number): void {
     void mayContact(ctx, ui, userId).then((ok) => {
-      if (ok) ctx.router.open('../index/chat?id=' + userId)
+      if (ok) ctx.router.open(pageUrl('pages/index/chat', { id: userId }))
     })
   }
 
@@ -205,7 +206,7 @@ export function create(ctx: ScreenContext) {
       const author = state.msg?.user_id
       if (author === undefined) return
       void ui.showActionSheet({ itemList: ['举报'] }).then((r) => {
-        if (r?.tapIndex === 0) ctx.router.open('report?user_id=' + author)
+        if (r?.tapIndex === 0) ctx.router.open(pageUrl('pages/mines/report', { user_id: author }))
       })
     },
     preview(url: string) { ui.previewImage({ urls: [url], current: url }) },
