@@ -5,9 +5,10 @@
 // toast (no icon, 2000 ms) — a GET first takes down a loading indicator, a POST leaves it up.
 //
 // Transport failures (no HTTP reply within 60 s, no network, or a body that is not a reply
-// envelope) are logged with the path, show no toast, and the caller's continuation never
-// runs. So that a screen that put up a loading indicator before the call is not left with it
-// spinning, the client itself takes the indicator down when such a call ends.
+// envelope) are logged with the path and the caller's continuation never runs. The client
+// takes down any loading indicator itself, so no screen is left spinning, and says so in a
+// short toast, so a tap that met a dead network is not met with silence. Uploads and the
+// geocoder do the same.
 import type {
   DataOf, GetPath, ParamsOf, PathName, PostPath, ReplyOf, ApiReply,
 } from '@contract'
@@ -61,6 +62,8 @@ export interface ServiceClient {
 }
 
 const FAILURE_TOAST_MS = 2000
+/** what a call that got no reply shows instead of one */
+export const NETWORK_FAILURE_TEXT = '网络不给力，请稍后重试'
 
 /** a pending result that never completes: the caller's continuation does not run */
 const never = <T>() => new Promise<T>(() => {})
@@ -79,6 +82,14 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
   const { http, store, ui, media, config } = deps
   const log = deps.log ?? ((m: string, d?: unknown) => console.warn(m, d ?? ''))
 
+  /** a call that got no usable reply: log it, take the indicator down, say so, run nothing */
+  function transportFailure<T>(what: string, detail: unknown): Promise<T> {
+    log(`[service] ${what}`, detail)
+    ui.hideLoading()
+    ui.showToast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: FAILURE_TOAST_MS })
+    return never()
+  }
+
   function headers(): Record<string, string> {
     const token = store.get<string>(KEYS.token)
     return token ? { token: String(token) } : {}
@@ -95,15 +106,9 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
       })
       body = res.data
     } catch (err) {
-      log(`[service] ${method} ${path} failed`, err)
-      ui.hideLoading()
-      return never()
+      return transportFailure(`${method} ${path} failed`, err)
     }
-    if (!isReply(body)) {
-      log(`[service] ${method} ${path} answered no reply envelope`, body)
-      ui.hideLoading()
-      return never()
-    }
+    if (!isReply(body)) return transportFailure(`${method} ${path} answered no reply envelope`, body)
     if (body.code !== 1 && body.code !== 2) {
       if (method === 'GET') ui.hideLoading()
       ui.showToast({ title: String(body.msg ?? ''), icon: 'none', duration: FAILURE_TOAST_MS })
@@ -120,9 +125,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
       // The session token goes along: the service stores files for signed-in users only.
       res = await http.upload({ url: `${config.http2}/api/${path}`, file: picked.file, name: 'file', fileName: picked.name, headers: headers() })
     } catch (err) {
-      log(`[service] upload ${path} failed`, err)
-      hide()
-      return never()
+      return transportFailure(`upload ${path} failed`, err)
     }
     hide()
     if (res.status !== 200) {
@@ -132,8 +135,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
     try {
       return JSON.parse(res.text) as ReplyOf<P>
     } catch (err) {
-      log(`[service] upload ${path} answered no JSON`, err)
-      return never()
+      return transportFailure(`upload ${path} answered no JSON`, err)
     }
   }
 
@@ -153,8 +155,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
       })
       body = res.data
     } catch (err) {
-      log('[service] geocoder failed', err)
-      return never()
+      return transportFailure('geocoder failed', err)
     }
     const reply = (body ?? {}) as GeocoderReply
     if (reply.status !== 0) ui.showToast({ title: String(reply.message ?? ''), icon: 'none' })
