@@ -257,7 +257,7 @@ export interface ClipboardService {
 
 /* ------------------------------------------------------------------ audio player */
 
-export type AudioEvent = 'timeUpdate' | 'play' | 'pause' | 'stop' | 'ended' | 'error'
+export type AudioEvent = 'timeUpdate' | 'play' | 'pause' | 'stop' | 'ended' | 'error' | 'durationChange'
 
 /** one player of one clip at a time; events arrive after the call that caused them */
 export interface AudioPlayer {
@@ -265,7 +265,11 @@ export interface AudioPlayer {
   readonly src: string
   /** playback position in seconds */
   readonly currentTime: number
+  /** the clip's length in seconds; 0 while it is not known */
+  readonly duration: number
   readonly paused: boolean
+  /** take url as the clip and learn its length without playing it */
+  load(url: string): void
   /** play url from its start, or go on from where it paused when url is the clip loaded now */
   play(url: string): void
   pause(): void
