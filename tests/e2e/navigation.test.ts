@@ -65,6 +65,22 @@ describe('the back button', () => {
     await page.close()
   })
 
+  it('closes the platform\'s action sheet over the letter reader before leaving it', async () => {
+    const page = await home()
+    await page.getByRole('button', { name: '捞瓶子' }).tap()
+    await page.getByRole('button', { name: '打开看看' }).tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/mines/msgletter')
+    await page.getByRole('button', { name: '更多' }).tap()
+    const report = page.getByRole('button', { name: '举报' })
+    await expect.poll(() => report.isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => report.isVisible()).toBe(false)
+    expect(await topRoute(page)).toBe('pages/mines/msgletter')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await page.close()
+  })
+
   it.each([
     ['a deep link', () => at('/pages/index/msgdetails2')], // the app's first address in this tab
     ['a reload on a deeper screen', async () => {
@@ -150,6 +166,7 @@ describe('sharing', () => {
     await page.getByRole('button', { name: '分享' }).tap()
     const link = page.getByRole('textbox', { name: '分享链接' })
     await expect.poll(() => link.inputValue()).toContain(stack.url + '/pages/index/index?uid=')
+    await page.waitForTimeout(400) // the sheet slides in
     await snap(page, 'share-by-hand')
     await page.goBack() // the back button closes the sheet too
     await expect.poll(() => link.isVisible()).toBe(false)
