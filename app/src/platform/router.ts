@@ -183,6 +183,7 @@ export function createRouter(options: RouterOptions): Router {
     }
     show(target)
     history?.reset(target.route, target.query)
+    guardTop() // a tab keeps what it had open
     notify()
   }
 
