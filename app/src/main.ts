@@ -21,6 +21,8 @@ const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
   devWechat: window.__SORVEL_SETTINGS__?.devWechat === true,
   devConsent: isDevConsent(window.__SORVEL_SETTINGS__?.devConsent) ? window.__SORVEL_SETTINGS__?.devConsent : undefined,
+  // the router is made below; the UI only asks once a dialog opens
+  holdBack: (close) => router.holdBack(close),
 })
 const service = createServiceClient({ ...platform, config })
 // one IM library for the run; its handles of one app id share the connection

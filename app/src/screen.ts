@@ -132,7 +132,9 @@ export function createScope(platform: Platform, tracked: (onLost: () => void) =>
       return {
         get src() { return p.src },
         get currentTime() { return p.currentTime },
+        get duration() { return p.duration },
         get paused() { return p.paused },
+        load: (url) => p.load(url),
         play: (url) => p.play(url),
         pause: () => p.pause(),
         stop: () => p.stop(),

@@ -77,6 +77,26 @@ describe('first run and fishing', () => {
     await expect.poll(() => topRoute(member)).toBe('pages/index/index')
     await dismissNotice(member)
     await member.getByRole('button', { name: '筛选' }).tap()
+
+    // the decade wheel is dark like the app, and whatever row is chosen no row shows cut in half
+    await member.getByRole('button', { name: /年代/ }).tap()
+    const wheel = member.locator('.van-popup:visible').filter({ has: member.locator('.van-picker') })
+    await wheel.getByText('90年代').tap()
+    await member.waitForTimeout(400) // the wheel's own settling animation
+    await snap(member, 'home-decade-wheel')
+    const look = await wheel.evaluate((el) => {
+      const frame = el.querySelector('.van-picker__columns')!.getBoundingClientRect()
+      const cut = [...el.querySelectorAll('.van-picker-column__item')].filter((row) => {
+        const r = row.getBoundingClientRect()
+        return r.bottom > frame.top + 1 && r.top < frame.top - 1
+      }).length
+      const [r, g, b] = getComputedStyle(el).backgroundColor.match(/\d+/g)!.map(Number)
+      return { cut, light: (r + g + b) / 3 }
+    })
+    expect(look.cut).toBe(0)
+    expect(look.light).toBeLessThan(80)
+    await wheel.getByRole('button', { name: '关闭' }).tap()
+
     await member.getByRole('button', { name: /圈子/ }).tap()
     await member.getByRole('button', { name: '音乐', exact: true }).tap()
     await member.getByRole('button', { name: '确认', exact: true }).tap()

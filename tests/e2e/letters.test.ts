@@ -69,14 +69,25 @@ describe('the core loop', () => {
     expect(new URL(b.url()).searchParams.get('id')).toBe(String(letter.id))
     await expect.poll(() => b.getByText('今晚的海很安静').count()).toBeGreaterThan(0)
 
-    // B listens to the clip
+    // no ad comes in the browser: the banner slot leaves no gap, and nothing can scroll the
+    // screen itself (a focused reply box used to pull it up by the slot's height)
+    await expect.poll(() => b.locator('.banner-ad').count()).toBe(0)
+    expect(await b.locator('.msgletter').evaluate((el) => { el.scrollTop = 500; return el.scrollTop })).toBe(0)
+
+    // B listens to the clip; before the tap the player shows the clip's length
+    await expect.poll(() => b.locator('.free-audio-time').textContent(), { timeout: 10_000 }).toMatch(/^0:0[1-9]$/)
     await b.getByRole('button', { name: '播放' }).tap()
     await expect.poll(() => b.getByRole('button', { name: '暂停' }).count(), { timeout: 10_000 }).toBe(1)
 
-    // B comments; the chat is refused until A answers
-    await b.getByLabel('评论').fill('我也睡不着，海风很温柔。')
+    // B comments; the reply box grows with the text and is one line again after the send;
+    // the chat is refused until A answers
+    const reply = b.getByLabel('评论')
+    const oneLine = (await reply.boundingBox())!.height
+    await reply.fill('我也睡不着，\n海风很温柔。')
+    expect((await reply.boundingBox())!.height).toBeGreaterThan(oneLine)
     await b.getByRole('button', { name: '发送' }).tap()
-    await expect.poll(() => b.getByText('我也睡不着，海风很温柔。').count()).toBeGreaterThan(0)
+    await expect.poll(() => b.getByText(/海风很温柔。/).count()).toBeGreaterThan(0)
+    await expect.poll(async () => (await reply.boundingBox())!.height).toBe(oneLine)
     await b.locator('.chat').tap()
     await expect.poll(() => toast(b).textContent()).toContain('寄信人回复评论后才能发起私信')
     await snap(b, 'reader-before-answer')

@@ -15,29 +15,35 @@ export interface LazyHolder {
   screen: ScreenInstance | null
   /** the module could not be loaded */
   failed: boolean
+  /** ask for the module again after a failure */
+  retry(): void
 }
 
 export function lazyScreen(load: () => Promise<{ view: Component; create: () => ScreenInstance }>, release: () => void = () => {}): {
   hooks: PageHooks
   holder: LazyHolder
 } {
-  const holder = shallowReactive<LazyHolder>({ view: null, screen: null, failed: false })
+  const holder = shallowReactive<LazyHolder>({ view: null, screen: null, failed: false, retry: () => { if (holder.failed) fetchModule() } })
   const pending: [HookName, unknown[]][] = []
   let real: PageHooks | null = null
   let unloaded = false
 
-  load().then((mod) => {
-    if (unloaded) return // dropped before it arrived: never start it
-    const screen = mod.create()
-    real = screen.hooks
-    for (const [name, args] of pending) call(real, name, args)
-    pending.length = 0
-    holder.screen = screen
-    holder.view = mod.view
-  }, (err) => {
-    console.error('[app] screen failed to load', err)
-    holder.failed = true
-  })
+  function fetchModule(): void {
+    holder.failed = false
+    load().then((mod) => {
+      if (unloaded) return // dropped before it arrived: never start it
+      const screen = mod.create()
+      real = screen.hooks
+      for (const [name, args] of pending) call(real, name, args)
+      pending.length = 0
+      holder.screen = screen
+      holder.view = mod.view
+    }, (err) => {
+      console.error('[app] screen failed to load', err)
+      holder.failed = true
+    })
+  }
+  fetchModule()
 
   const hooks: PageHooks = {}
   for (const name of HOOKS) {

@@ -21,7 +21,7 @@ describe('freeAudio', () => {
     const { fa, player } = playing()
     fa.toggle()
     await settle()
-    expect(player().calls).toEqual([{ op: 'play', url: CLIP }])
+    expect(player().calls).toEqual([{ op: 'load', url: CLIP }, { op: 'play', url: CLIP }])
     expect(fa.state.playing).toBe(true)
     player().advance(6.6)
     await settle()
@@ -38,7 +38,7 @@ describe('freeAudio', () => {
     expect(fa.label.value).toBe('0:03')
     fa.toggle()
     await settle()
-    expect(player().calls.map((c) => c.op)).toEqual(['play', 'pause', 'play'])
+    expect(player().calls.map((c) => c.op)).toEqual(['load', 'play', 'pause', 'play'])
     expect(player().currentTime).toBe(3)
   })
 
@@ -49,8 +49,26 @@ describe('freeAudio', () => {
     await settle()
     player()[how]()
     await settle()
-    expect(fa.state).toEqual({ playing: false, position: 0 })
+    expect(fa.state).toMatchObject({ playing: false, position: 0 })
     expect(player().currentTime).toBe(0)
+  })
+
+  it('at rest the label is the clip\'s length, learnt before any tap; playing, the position', async () => {
+    const { fa, player } = playing()
+    expect(fa.label.value).toBe('0:00')
+    player().reportDuration(7.4)
+    await settle()
+    expect(fa.label.value).toBe('0:07')
+    fa.toggle()
+    player().advance(2.2)
+    await settle()
+    expect(fa.label.value).toBe('0:02')
+    player().finish()
+    await settle()
+    expect(fa.label.value).toBe('0:07')
+    fa.setUrl(CLIP + '?other') // another clip: its own length, unknown for now
+    expect(fa.label.value).toBe('0:00')
+    expect(player().calls.at(-1)).toEqual({ op: 'load', url: CLIP + '?other' })
   })
 
   it('starting one player stops the other', async () => {

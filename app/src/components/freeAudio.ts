@@ -8,7 +8,8 @@
 // - at the end of the clip, or when it cannot be played, it goes back to the start and shows
 //   the play picture again;
 // - a new url (or an empty one) stops the old clip and starts again from 0;
-// - the position reads minutes:seconds, rounded to whole seconds ("0:07").
+// - the label reads minutes:seconds, rounded to whole seconds ("0:07"): the clip's length
+//   while it rests at its start, the position once it has been started.
 import { computed, reactive } from 'vue'
 import type { AudioPlayer, AudioService } from '@/platform/types'
 import type { ScreenScope } from '@/screen'
@@ -34,7 +35,7 @@ export interface FreeAudioHost {
 export function createFreeAudio(host: FreeAudioHost, audioId: string = AUDIO_ID) {
   const audio = host.platform.audio
   const scope = host.scope
-  const state = reactive({ playing: false, position: 0 })
+  const state = reactive({ playing: false, position: 0, duration: 0 })
   let player: AudioPlayer | null = null
   let url = ''
 
@@ -50,6 +51,7 @@ export function createFreeAudio(host: FreeAudioHost, audioId: string = AUDIO_ID)
     p.on('pause', () => { state.playing = false })
     p.on('stop', rewind)
     p.on('timeUpdate', () => { state.position = p.currentTime })
+    p.on('durationChange', () => { state.duration = p.duration })
     p.on('ended', () => { rewind(); p.stop() })
     p.on('error', () => { rewind(); p.stop() })
     player = p
@@ -59,13 +61,16 @@ export function createFreeAudio(host: FreeAudioHost, audioId: string = AUDIO_ID)
   const me = {
     audioId,
     state,
-    label: computed(() => positionLabel(state.position)),
-    /** the clip to play; a different one stops the old */
+    label: computed(() => positionLabel(state.playing || state.position > 0 ? state.position : state.duration)),
+    /** the clip to play; a different one stops the old. Its length is fetched at once. */
     setUrl(next: string) {
-      if (next === url) return
-      url = next
-      if (player && player.src && player.src !== next) player.stop()
-      rewind()
+      if (next !== url) {
+        url = next
+        if (player && player.src && player.src !== next) player.stop()
+        rewind()
+        state.duration = 0
+      }
+      if (next && player?.src !== next) ensure().load(next)
     },
     /** the button */
     toggle() {

@@ -1,6 +1,6 @@
 // The ad service: banner slots (the charm, task and letter reader screens). The web build
-// has no ad network behind it, so its banner never loads and the screen keeps an empty slot
-// of the banner's size, which holds the layout still as a real banner would.
+// has no ad network behind it, so its banner never loads: it answers with the error event,
+// on which the slot collapses as it would for a real banner without an ad.
 
 export interface AdError { errCode: number; errMsg: string }
 

@@ -12,8 +12,23 @@ export function createWebPlayer(el: HTMLAudioElement): AudioPlayer {
   }
   let src = ''
   let destroyed = false
+  // A recorded WebM clip carries no length: the element says Infinity until it has read the
+  // whole file. A seek past the end makes it read it; the position goes back to 0 after.
+  let probing = false
   el.preload = 'auto'
-  el.addEventListener('timeupdate', () => emit('timeUpdate'))
+  el.addEventListener('durationchange', () => {
+    if (el.duration === Infinity && el.paused && !probing) {
+      probing = true
+      el.currentTime = 1e101
+      return
+    }
+    if (probing && Number.isFinite(el.duration)) {
+      probing = false
+      el.currentTime = 0
+    }
+    if (Number.isFinite(el.duration)) emit('durationChange')
+  })
+  el.addEventListener('timeupdate', () => { if (!probing) emit('timeUpdate') })
   el.addEventListener('play', () => emit('play'))
   el.addEventListener('pause', () => emit('pause'))
   el.addEventListener('ended', () => emit('ended'))
@@ -21,13 +36,24 @@ export function createWebPlayer(el: HTMLAudioElement): AudioPlayer {
 
   return {
     get src() { return src },
-    get currentTime() { return el.currentTime },
+    get currentTime() { return probing ? 0 : el.currentTime },
+    get duration() { return Number.isFinite(el.duration) ? el.duration : 0 },
     get paused() { return el.paused },
+    load(url) {
+      if (destroyed || url === src) return
+      src = url
+      probing = false
+      el.src = url
+    },
     play(url) {
       if (destroyed) return
       if (url !== src) {
         src = url
         el.src = url
+      }
+      if (probing) {
+        probing = false
+        el.currentTime = 0
       }
       el.play().catch((err: unknown) => {
         // a pause before playback began interrupts play(): that is no failure

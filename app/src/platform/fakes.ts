@@ -370,7 +370,7 @@ export function createFakeClipboard(): FakeClipboard {
 /* ------------------------------------------------------------------ audio */
 
 export interface FakeAudioPlayer extends AudioPlayer {
-  readonly calls: Array<{ op: 'play'; url: string } | { op: 'pause' | 'stop' | 'destroy' }>
+  readonly calls: Array<{ op: 'play' | 'load'; url: string } | { op: 'pause' | 'stop' | 'destroy' }>
   readonly destroyed: boolean
   /** the clip plays on to this position (seconds) and reports the time */
   advance(seconds: number): void
@@ -378,6 +378,8 @@ export interface FakeAudioPlayer extends AudioPlayer {
   finish(): void
   /** the clip cannot be played */
   fail(): void
+  /** the clip's length became known */
+  reportDuration(seconds: number): void
 }
 
 export interface FakeAudio extends AudioService {
@@ -397,6 +399,7 @@ export function createFakeAudio(): FakeAudio {
     const calls: FakeAudioPlayer['calls'] = []
     let src = ''
     let time = 0
+    let duration = 0
     let paused = true
     let destroyed = false
     const player: FakeAudioPlayer = {
@@ -404,11 +407,19 @@ export function createFakeAudio(): FakeAudio {
       get destroyed() { return destroyed },
       get src() { return src },
       get currentTime() { return time },
+      get duration() { return duration },
       get paused() { return paused },
+      load(url) {
+        calls.push({ op: 'load', url })
+        if (destroyed || url === src) return
+        src = url
+        time = 0
+        duration = 0
+      },
       play(url) {
         calls.push({ op: 'play', url })
         if (destroyed) return
-        if (url !== src) { src = url; time = 0 }
+        if (url !== src) { src = url; time = 0; duration = 0 }
         paused = false
         emit('play')
       },
@@ -450,6 +461,10 @@ export function createFakeAudio(): FakeAudio {
       fail() {
         paused = true
         emit('error')
+      },
+      reportDuration(seconds) {
+        duration = seconds
+        emit('durationChange')
       },
     }
     players.push(player)

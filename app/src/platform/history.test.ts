@@ -119,3 +119,118 @@ describe('history binding', () => {
     expect(createWebHistory(createFakeHistoryHost(url)).initial()).toEqual(expected)
   })
 })
+
+describe('sheets and the back button', () => {
+  it('closes the latest sheet first, then the next, and only then leaves the screen', async () => {
+    const { host, router, log, trail } = setup()
+    router.open('chat?id=3')
+    const closed: string[] = []
+    router.holdBack(() => closed.push('filter'))
+    router.holdBack(() => closed.push('decade'))
+    expect(trail()).toEqual(['/pages/index/index', '/pages/index/chat?id=3', '*/pages/index/chat?id=3'])
+    log.length = 0
+
+    host.back()
+    await host.settled()
+    expect(closed).toEqual(['decade'])
+    expect(router.stack).toHaveLength(2)
+    expect(trail()).toHaveLength(3) // the filter still has its entry
+
+    host.back()
+    await host.settled()
+    expect(closed).toEqual(['decade', 'filter'])
+    expect(log).toEqual([])
+
+    host.back()
+    await host.settled()
+    expect(log).toEqual(['chat:unload', 'index:show'])
+  })
+
+  it('on the first screen too: back closes the sheet instead of leaving the app', async () => {
+    const { host, router, trail } = setup()
+    const close = vi.fn()
+    router.holdBack(close)
+    host.back()
+    await host.settled()
+    expect(close).toHaveBeenCalledOnce()
+    expect(router.stack).toHaveLength(1)
+    expect(trail()[host.index]).toBe('*/pages/index/index')
+  })
+
+  it('a sheet closed by its own control gives its entry back', async () => {
+    const { host, router, trail } = setup()
+    const close = vi.fn()
+    const release = router.holdBack(close)
+    release()
+    await host.settled()
+    expect(trail()[host.index]).toBe('*/pages/index/index')
+    expect(host.index).toBe(0)
+    router.open('write') // the next screen is pushed over the screen's own entry
+    expect(trail()).toEqual(['/pages/index/index', '*/pages/index/write'])
+    expect(close).not.toHaveBeenCalled()
+  })
+
+  it('a sheet left open under an opened screen is closed by back once its screen is on top again', async () => {
+    const { host, router, log, trail } = setup()
+    const close = vi.fn()
+    router.holdBack(close)
+    router.open('chat?id=3') // the chat opens over the pop-up, which stays
+    expect(trail()).toEqual(['/pages/index/index', '*/pages/index/chat?id=3'])
+    log.length = 0
+
+    host.back()
+    await host.settled()
+    expect(log).toEqual(['chat:unload', 'index:show'])
+    expect(close).not.toHaveBeenCalled()
+    host.back()
+    await host.settled()
+    expect(close).toHaveBeenCalledOnce()
+    expect(router.stack).toHaveLength(1)
+  })
+
+  it('the sheets of a dropped screen go with it', async () => {
+    const { host, router } = setup()
+    router.open('chat?id=3')
+    const close = vi.fn()
+    router.holdBack(close)
+    router.back()
+    await host.settled()
+    host.back() // nothing left to close on home, and no entry of the app below it
+    await host.settled()
+    expect(close).not.toHaveBeenCalled()
+    expect(router.stack.map((e) => e.route)).toEqual(['pages/index/index'])
+  })
+})
+
+describe('deep links', () => {
+  it('an inner page keeps the entry page below it, and back goes there', async () => {
+    const { host, router, log, trail } = setup('/pages/index/chat?id=3')
+    expect(trail()).toEqual(['/pages/index/index', '*/pages/index/chat?id=3'])
+    expect(router.stack.map((e) => e.route)).toEqual(['pages/index/chat'])
+
+    host.back()
+    await host.settled()
+    expect(log).toEqual(['chat:unload', 'index:show'])
+    expect(router.stack.map((e) => e.route)).toEqual(['pages/index/index'])
+    expect(trail()[host.index]).toBe('*/pages/index/index')
+
+    router.open('write') // the stack and the history agree again
+    router.back()
+    await host.settled()
+    expect(trail()[host.index]).toBe('*/pages/index/index')
+  })
+
+  it('the app\'s own back from it lines up with the history as well', async () => {
+    const { host, router, trail } = setup('/pages/index/write')
+    router.back()
+    await host.settled()
+    expect(router.stack.map((e) => e.route)).toEqual(['pages/index/index'])
+    expect(trail()[host.index]).toBe('*/pages/index/index')
+    expect(host.index).toBe(0)
+  })
+
+  it('a tab page stays alone', () => {
+    const { trail } = setup('/pages/mine/mine')
+    expect(trail()).toEqual(['*/pages/mine/mine'])
+  })
+})

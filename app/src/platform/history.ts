@@ -16,16 +16,24 @@ export interface HistoryHost {
 }
 
 const MARK = 'sorvelDepth'
+/** an entry that stands for an open sheet or pop-up over the screen of the same depth */
+const GUARD = 'sorvelGuard'
 
 function depthOf(state: unknown): number | null {
   if (typeof state !== 'object' || state === null) return null
   const d = (state as Record<string, unknown>)[MARK]
   return typeof d === 'number' && d >= 1 ? d : null
 }
+const isGuard = (state: unknown): boolean =>
+  typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true
 
 export function createWebHistory(host: HistoryHost = window): HistoryBinding {
   // after a reload the browser still holds the entries below this one: start from its depth
   let depth = depthOf(host.history.state) ?? 1
+  // a guard entry lies above the current screen's entry while it has a sheet open
+  let guarded = isGuard(host.history.state)
+  // a deep link keeps the entry page's entry below its own: screen depths sit this much higher
+  let offset = 0
   // history.go() is asynchronous: while it travels, later changes wait for its popstate
   let travel: { target: number; arrive: () => void } | null = null
   const waiting: Array<() => void> = []
@@ -36,13 +44,15 @@ export function createWebHistory(host: HistoryHost = window): HistoryBinding {
     else action()
   }
 
+  /** travel to the screen entry at `target` (a guard above the current one is left too) */
   function goTo(target: number, arrive: () => void): void {
-    if (target === depth) {
+    const delta = target - depth - (guarded ? 1 : 0)
+    if (delta === 0) {
       arrive()
       return
     }
     travel = { target, arrive }
-    host.history.go(target - depth)
+    host.history.go(delta)
   }
 
   function write(route: string, query: Record<string, string>, d: number): void {
@@ -56,20 +66,27 @@ export function createWebHistory(host: HistoryHost = window): HistoryBinding {
       const t = travel
       travel = null
       depth = d ?? t.target
+      guarded = false
       t.arrive()
       while (!travel && waiting.length) waiting.shift()!()
       return
     }
     // an entry the app did not write (a hash change): nothing to do
     if (d === null) return
-    if (d < depth) {
+    const g = isGuard(event.state)
+    const landed = d * 2 + (g ? 1 : 0)
+    const here = depth * 2 + (guarded ? 1 : 0)
+    if (landed < here) {
+      // back: off the guard (close a sheet) or down to a lower screen
       depth = d
-      onBack?.(d)
-    } else if (d > depth) {
-      // the forward button: screens once dropped are gone, so go back to the current top
-      const here = depth
+      guarded = g
+      onBack?.(d - offset)
+    } else if (landed > here) {
+      // the forward button: screens and sheets once dropped are gone, so go back to the current top
+      const to = depth
       depth = d
-      goTo(here, () => {})
+      guarded = g
+      goTo(to, () => {})
     }
   })
 
@@ -87,15 +104,41 @@ export function createWebHistory(host: HistoryHost = window): HistoryBinding {
     },
     push(route, query, d) {
       whenSettled(() => {
-        host.history.pushState({ [MARK]: d }, '', formatAddress(route, query))
-        depth = d
+        // a sheet still open below stays open; its guard entry becomes the new screen's
+        if (guarded) host.history.replaceState({ [MARK]: d + offset }, '', formatAddress(route, query))
+        else host.history.pushState({ [MARK]: d + offset }, '', formatAddress(route, query))
+        guarded = false
+        depth = d + offset
       })
     },
     pop(route, query, d) {
-      whenSettled(() => goTo(d, () => write(route, query, d)))
+      whenSettled(() => goTo(d + offset, () => write(route, query, d + offset)))
     },
     reset(route, query) {
-      whenSettled(() => goTo(1, () => write(route, query, 1)))
+      whenSettled(() => goTo(1, () => {
+        offset = 0
+        write(route, query, 1)
+      }))
+    },
+    resetAbove(below, route, query) {
+      whenSettled(() => goTo(1, () => {
+        write(below.route, below.query, 1)
+        host.history.pushState({ [MARK]: 2 }, '', formatAddress(route, query))
+        depth = 2
+        offset = 1
+      }))
+    },
+    guard() {
+      whenSettled(() => {
+        if (guarded) return
+        host.history.pushState({ [MARK]: depth, [GUARD]: true }, '')
+        guarded = true
+      })
+    },
+    unguard() {
+      whenSettled(() => {
+        if (guarded) goTo(depth, () => {})
+      })
     },
     onBrowserBack(handler) {
       onBack = handler

@@ -1,6 +1,6 @@
 // The platform as the built app uses it. Tests take the fakes from './fakes' instead.
 import type { Platform } from './types'
-import { createWebUI } from './ui'
+import { createWebUI, type WebUIOptions } from './ui'
 import { createWebStore } from './store'
 import { createWebHttp } from './http'
 import { createWebMedia } from './media'
@@ -19,11 +19,13 @@ export interface WebPlatformOptions {
   devWechat?: boolean
   /** answer subscription requests as a phone would (development only; see docs/client.md) */
   devConsent?: DevConsent
+  /** lets the browser's back button close the UI's dialogs and sheets first */
+  holdBack?: WebUIOptions['holdBack']
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
   return {
-    ui: createWebUI({ container: options.frame }),
+    ui: createWebUI({ container: options.frame, holdBack: options.holdBack }),
     store: createWebStore(),
     http: createWebHttp(),
     media: createWebMedia(),

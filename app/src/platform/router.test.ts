@@ -265,7 +265,9 @@ describe('deep links', () => {
     expect(take()).toEqual(['pay:unload', 'index:load', 'index:show'])
     expect(routes()).toEqual(['index'])
     await host.settled()
-    expect(host.entries.map((e) => e.url)).toEqual(['/pages/index/index'])
+    // the entry page's entry kept below the link is the current one again
+    expect(host.entries[host.index].url).toBe('/pages/index/index')
+    expect(host.index).toBe(0)
   })
 
   it.each([

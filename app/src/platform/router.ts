@@ -21,6 +21,8 @@ export function createRouter(options: RouterOptions): Router {
   const tabs = new Map<string, PageEntry>()
   const state = new WeakMap<PageEntry, LiveState>()
   const listeners = new Set<() => void>()
+  // the sheets open over each screen, the latest last; the browser's back closes them first
+  const sheets = new WeakMap<PageEntry, Array<() => void>>()
   let lastKey = 0
 
   // Operations started from inside a hook (an onLoad that relaunches) run after the current
@@ -105,7 +107,14 @@ export function createRouter(options: RouterOptions): Router {
     if (!s.alive) return
     s.alive = false
     s.shown = false
+    sheets.delete(entry) // they go with their screen
     call(entry, 'onUnload')
+  }
+
+  /** after the top changed: a screen that comes back with a sheet still open gets its guard */
+  function guardTop(): void {
+    const t = top()
+    if (t && sheets.get(t)?.length) history?.guard()
   }
 
   const top = (): PageEntry | undefined => entries[entries.length - 1]
@@ -137,7 +146,7 @@ export function createRouter(options: RouterOptions): Router {
     notify()
   }
 
-  function doRelaunch(addr: PageAddress): void {
+  function doRelaunch(addr: PageAddress, homeBelow = false): void {
     const entry = create(addr)
     if (!entry) return
     const onStack = new Set(entries)
@@ -148,7 +157,8 @@ export function createRouter(options: RouterOptions): Router {
     if (tabRoutes.has(entry.route)) tabs.set(entry.route, entry)
     load(entry)
     show(entry)
-    history?.reset(entry.route, entry.query)
+    if (homeBelow) history?.resetAbove({ route: home, query: {} }, entry.route, entry.query)
+    else history?.reset(entry.route, entry.query)
     notify()
   }
 
@@ -173,6 +183,7 @@ export function createRouter(options: RouterOptions): Router {
     }
     show(target)
     history?.reset(target.route, target.query)
+    guardTop() // a tab keeps what it had open
     notify()
   }
 
@@ -187,14 +198,32 @@ export function createRouter(options: RouterOptions): Router {
     const now = top()!
     show(now)
     history?.pop(now.route, now.query, entries.length)
+    guardTop()
     notify()
   }
 
   function doBrowserBack(depth: number): void {
-    const target = Math.max(1, depth)
-    if (entries.length <= target) return
-    while (entries.length > target) unload(entries.pop()!)
+    if (depth < 1) {
+      // the entry page's entry that a deep link keeps below it
+      doRelaunch({ route: home, query: {} })
+      return
+    }
+    if (entries.length <= depth) {
+      // the browser only left the guard entry: close the top sheet
+      const t = top()
+      const close = t && sheets.get(t)?.pop()
+      if (!close) return
+      guardTop()
+      try {
+        close()
+      } catch (err) {
+        console.error('[router] closing a sheet failed', err)
+      }
+      return
+    }
+    while (entries.length > depth) unload(entries.pop()!)
     show(top()!)
+    guardTop()
     notify()
   }
 
@@ -239,6 +268,26 @@ export function createRouter(options: RouterOptions): Router {
     back() {
       run(doBack)
     },
+    holdBack(close, on) {
+      const entry = on ?? top()
+      if (!entry || !live(entry).alive) return () => {}
+      const list = sheets.get(entry) ?? []
+      sheets.set(entry, list)
+      list.push(close)
+      if (top() === entry) history?.guard()
+      return () => {
+        const at = list.indexOf(close)
+        if (at < 0) return // the back button closed it, or its screen is gone
+        list.splice(at, 1)
+        if (!list.length && top() === entry) history?.unguard()
+      }
+    },
+    openDeepLink(url) {
+      const addr = check(url, 'openDeepLink', [])
+      if (!addr) return false
+      run(() => doRelaunch(addr, !tabRoutes.has(addr.route)))
+      return true
+    },
     ready(entry) {
       run(() => doReady(entry))
     },
@@ -256,7 +305,7 @@ export function createRouter(options: RouterOptions): Router {
  * the link names no page) */
 export function startRouter(router: Router, history: HistoryBinding | undefined, entry: string): boolean {
   const link = history?.initial()
-  if (link && router.relaunch(formatAddress(link.route.replace(/^\/+/, ''), link.query))) return true
+  if (link && router.openDeepLink(formatAddress(link.route.replace(/^\/+/, ''), link.query))) return true
   return router.relaunch('/' + strip(entry))
 }
 

@@ -68,6 +68,13 @@ export interface Router {
   ready(entry: PageEntry): void
   /** subscribe to stack changes (for the view host); returns the unsubscribe */
   subscribe(listener: () => void): () => void
+  /** a sheet or pop-up opened over a screen (the top one unless named): while that screen is
+   * on top, the browser's back button calls `close` (the latest first) instead of dropping it. The answer is to be called when the
+   * sheet closes another way. */
+  holdBack(close: () => void, entry?: PageEntry): () => void
+  /** mount the first page from the address it was opened at; a page that is not a tab keeps
+   * the entry page below it in the browser's history, so back goes home */
+  openDeepLink(url: string): boolean
 }
 
 /** keeps the address bar and the browser's back button in step with the stack */
@@ -80,7 +87,15 @@ export interface HistoryBinding {
   reset(route: string, query: Record<string, string>): void
   /** the stack lost its top through the app (not the browser): step history back */
   pop(route: string, query: Record<string, string>, depth: number): void
-  /** the browser's back button: called with the depth the browser went to */
+  /** like reset, with the entry of `below` kept under it (a deep link keeps the entry page
+   * below); the browser's back to that entry reports depth 0 */
+  resetAbove(below: { route: string; query: Record<string, string> }, route: string, query: Record<string, string>): void
+  /** a sheet opened over the current screen: put an entry above it for the back button to take */
+  guard(): void
+  /** the current screen has no sheet open any more: drop that entry again */
+  unguard(): void
+  /** the browser's back button: called with the depth the browser went to (the current depth
+   * when it only left the guard entry) */
   onBrowserBack(handler: (depth: number) => void): void
 }
 
@@ -242,7 +257,7 @@ export interface ClipboardService {
 
 /* ------------------------------------------------------------------ audio player */
 
-export type AudioEvent = 'timeUpdate' | 'play' | 'pause' | 'stop' | 'ended' | 'error'
+export type AudioEvent = 'timeUpdate' | 'play' | 'pause' | 'stop' | 'ended' | 'error' | 'durationChange'
 
 /** one player of one clip at a time; events arrive after the call that caused them */
 export interface AudioPlayer {
@@ -250,7 +265,11 @@ export interface AudioPlayer {
   readonly src: string
   /** playback position in seconds */
   readonly currentTime: number
+  /** the clip's length in seconds; 0 while it is not known */
+  readonly duration: number
   readonly paused: boolean
+  /** take url as the clip and learn its length without playing it */
+  load(url: string): void
   /** play url from its start, or go on from where it paused when url is the clip loaded now */
   play(url: string): void
   pause(): void

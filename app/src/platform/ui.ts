@@ -1,7 +1,7 @@
 // The platform's UI calls on the UI kit's function APIs. The kit has one toast at a time,
 // which is the phone's rule too: a toast and the loading indicator share that one slot.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, closeDialog, closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
@@ -24,12 +24,16 @@ const TOAST_ROLE = attrs({ role: 'status', 'aria-live': 'polite' })
 export interface WebUIOptions {
   /** where sheets are drawn: the phone frame, so they keep its width on a wide screen */
   container?: () => Element | null | undefined
+  /** the page stack's hold on the browser's back button: while a dialog, sheet or preview is
+   * open, back closes it instead of leaving the screen (see Router.holdBack) */
+  holdBack?: (close: () => void) => () => void
 }
 
 export function createWebUI(options: WebUIOptions = {}): UI {
   // what the slot holds now; the generation tells a stale close from the current one's
   let slot: 'toast' | 'loading' | null = null
   let generation = 0
+  const hold = (close: () => void): (() => void) => options.holdBack?.(close) ?? (() => {})
   const occupy = (kind: 'toast' | 'loading') => {
     const mine = ++generation
     slot = kind
@@ -67,6 +71,7 @@ export function createWebUI(options: WebUIOptions = {}): UI {
       closeToast()
     },
     showModal(o) {
+      const release = hold(() => closeDialog())
       return showDialog({
         title: o.title ?? '',
         message: o.content ?? '',
@@ -78,7 +83,7 @@ export function createWebUI(options: WebUIOptions = {}): UI {
         () => ({ confirm: true, cancel: false }),
         // the kit rejects on cancel and when the dialog closes otherwise (browser back)
         () => ({ confirm: false, cancel: true }),
-      )
+      ).finally(release)
     },
     showActionSheet({ itemList }) {
       return new Promise<ActionSheetResult | null>((resolve) => {
@@ -86,9 +91,11 @@ export function createWebUI(options: WebUIOptions = {}): UI {
         document.body.appendChild(host)
         const show = ref(true)
         let settled = false
+        const release = hold(() => { show.value = false })
         const settle = (result: ActionSheetResult | null) => {
           if (settled) return
           settled = true
+          release()
           resolve(result)
         }
         // the kit has no function call for the sheet: mount one for this call, drop it once closed.
@@ -122,7 +129,9 @@ export function createWebUI(options: WebUIOptions = {}): UI {
     previewImage({ urls, current }) {
       if (!urls.length) return
       const at = current === undefined ? 0 : urls.indexOf(current)
-      showImagePreview({ images: urls, startPosition: Math.max(0, at) })
+      let release = () => {}
+      const preview = showImagePreview({ images: urls, startPosition: Math.max(0, at), onClose: () => release() })
+      release = hold(() => preview?.close())
     },
   }
 }

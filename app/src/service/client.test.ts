@@ -49,7 +49,7 @@ describe('get and post', () => {
     expect(platform.ui.slot?.kind === 'loading').toBe(loadingUp)
   })
 
-  it('a transport failure runs no continuation, shows no toast and takes the indicator down', async () => {
+  it('a transport failure runs no continuation, takes the indicator down and says so', async () => {
     const { ctx, platform, logs } = fakeContext()
     platform.http.on('index/getUserInfo', { fail: 'timeout' })
     platform.http.on('index/getConfig', { data: '<html>bad gateway</html>', status: 200 })
@@ -60,8 +60,10 @@ describe('get and post', () => {
     void ctx.get('index/getConfig').then(then)
     await settle(10)
     expect(then).not.toHaveBeenCalled()
-    expect(platform.ui.events.filter((e) => e.type === 'toast')).toEqual([])
-    expect(platform.ui.slot).toBeNull()
+    const toasts = platform.ui.events.filter((e) => e.type === 'toast')
+    expect(toasts).toHaveLength(3)
+    for (const t of toasts) expect(t).toMatchObject({ title: '网络不给力，请稍后重试', icon: 'none' })
+    expect(platform.ui.slot?.kind).not.toBe('loading')
     expect(logs.join('\n')).toMatch(/index\/getUserInfo[\s\S]*user\/pull_black[\s\S]*index\/getConfig/)
   })
 })
@@ -82,7 +84,7 @@ describe('uploads', () => {
 
   it.each([
     ['HTTP 500', { status: 500, text: 'oops' }, ['上传失败']],
-    ['no HTTP reply', { fail: 'network' as const }, []],
+    ['no HTTP reply', { fail: 'network' as const }, ['网络不给力，请稍后重试']],
   ])('%s: the continuation never runs and the indicator is hidden', async (_name, scripted, toasts) => {
     const { ctx, platform } = fakeContext()
     platform.media.queuePick(fakeImage())
@@ -119,6 +121,18 @@ describe('address', () => {
     expect(platform.http.calls[0]).toMatchObject({ query: { location: '22.54,114.05', key: ctx.config.geocoderKey } })
     expect(platform.http.calls[0].headers ?? {}).toEqual({})
     expect(platform.ui.events.filter((e) => e.type === 'toast').map((e) => 'title' in e && e.title)).toEqual(['请求参数信息有误'])
+  })
+
+  it('a transport failure takes the indicator down, says so and runs no continuation', async () => {
+    const { ctx, platform } = fakeContext()
+    platform.http.on('/ws/geocoder/v1/', { fail: 'network' })
+    platform.ui.showLoading({})
+    const then = vi.fn()
+    void ctx.address('22.54,114.05').then(then)
+    await settle(10)
+    expect(then).not.toHaveBeenCalled()
+    expect(platform.ui.slot?.kind).not.toBe('loading')
+    expect(platform.ui.events.filter((e) => e.type === 'toast').map((e) => 'title' in e && e.title)).toEqual(['网络不给力，请稍后重试'])
   })
 })
 

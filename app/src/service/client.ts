@@ -5,10 +5,12 @@
 // toast (no icon, 2000 ms) — a GET first takes down a loading indicator, a POST leaves it up.
 //
 // Transport failures (no HTTP reply within 60 s, no network, or a body that is not a reply
-// envelope) are logged with the path, show no toast, and the caller's continuation never
-// runs. So that a screen that put up a loading indicator before the call is not left with it
-// spinning, the client itself takes the indicator down when such a call ends. A caller that
-// must know such a call is over (the screens' action guard) uses trackedBy(onLost).
+// envelope) are logged with the path and the caller's continuation never runs. The client
+// takes down any loading indicator itself, so no screen is left spinning, and says so in a
+// short toast, so a tap that met a dead network is not met with silence. Uploads and the
+// geocoder do the same.
+// A caller that must know such a call is over (the screens' action guard) uses
+// trackedBy(onLost).
 import type {
   DataOf, GetPath, ParamsOf, PathName, PostPath, ReplyOf, ApiReply,
 } from '@contract'
@@ -66,6 +68,8 @@ export interface ServiceClient {
 export type TrackedService = Pick<ServiceClient, 'get' | 'post' | 'upload' | 'upload2' | 'uploadFile' | 'address'>
 
 const FAILURE_TOAST_MS = 2000
+/** what a call that got no reply shows instead of one */
+export const NETWORK_FAILURE_TEXT = '网络不给力，请稍后重试'
 
 const noop = () => {}
 
@@ -86,6 +90,15 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
   const { http, store, ui, media, config } = deps
   const log = deps.log ?? ((m: string, d?: unknown) => console.warn(m, d ?? ''))
 
+  /** a call that got no usable reply: log it, take the indicator down, say so, run nothing */
+  function transportFailure<T>(what: string, detail: unknown, lost: () => void): Promise<T> {
+    log(`[service] ${what}`, detail)
+    ui.hideLoading()
+    ui.showToast({ title: NETWORK_FAILURE_TEXT, icon: 'none', duration: FAILURE_TOAST_MS })
+    lost()
+    return never()
+  }
+
   function headers(): Record<string, string> {
     const token = store.get<string>(KEYS.token)
     return token ? { token: String(token) } : {}
@@ -102,17 +115,9 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
       })
       body = res.data
     } catch (err) {
-      log(`[service] ${method} ${path} failed`, err)
-      ui.hideLoading()
-      lost()
-      return never()
+      return transportFailure(`${method} ${path} failed`, err, lost)
     }
-    if (!isReply(body)) {
-      log(`[service] ${method} ${path} answered no reply envelope`, body)
-      ui.hideLoading()
-      lost()
-      return never()
-    }
+    if (!isReply(body)) return transportFailure(`${method} ${path} answered no reply envelope`, body, lost)
     if (body.code !== 1 && body.code !== 2) {
       if (method === 'GET') ui.hideLoading()
       ui.showToast({ title: String(body.msg ?? ''), icon: 'none', duration: FAILURE_TOAST_MS })
@@ -129,10 +134,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
       // The session token goes along: the service stores files for signed-in users only.
       res = await http.upload({ url: `${config.http2}/api/${path}`, file: picked.file, name: 'file', fileName: picked.name, headers: headers() })
     } catch (err) {
-      log(`[service] upload ${path} failed`, err)
-      hide()
-      lost()
-      return never()
+      return transportFailure(`upload ${path} failed`, err, lost)
     }
     hide()
     if (res.status !== 200) {
@@ -143,9 +145,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
     try {
       return JSON.parse(res.text) as ReplyOf<P>
     } catch (err) {
-      log(`[service] upload ${path} answered no JSON`, err)
-      lost()
-      return never()
+      return transportFailure(`upload ${path} answered no JSON`, err, lost)
     }
   }
 
@@ -165,9 +165,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
       })
       body = res.data
     } catch (err) {
-      log('[service] geocoder failed', err)
-      lost()
-      return never()
+      return transportFailure('geocoder failed', err, lost)
     }
     const reply = (body ?? {}) as GeocoderReply
     if (reply.status !== 0) ui.showToast({ title: String(reply.message ?? ''), icon: 'none' })

@@ -27,6 +27,8 @@ export function createRecordingRouter(): RecordingRouter {
     back() { calls.push({ op: 'back' }) },
     ready() {},
     subscribe() { return () => {} },
+    holdBack() { return () => {} },
+    openDeepLink(url) { calls.push({ op: 'relaunch', url }); return true },
   }
 }
 
