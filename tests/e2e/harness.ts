@@ -84,7 +84,7 @@ export function journey(options: { service?: Partial<ServerSettings>; media?: bo
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 interface AxeRunner {
   run(ctx: Document, opts: object): Promise<{
-    violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; any: { data: unknown }[] }[] }[]
+    violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; html: string; any: { data: unknown }[] }[] }[]
   }>
 }
 const audits = new WeakMap<Page, { audited: Set<string> }>()
@@ -92,8 +92,8 @@ const audits = new WeakMap<Page, { audited: Set<string> }>()
 const violations: string[] = []
 
 /** violations inside the UI kit's own markup that no attribute of ours reaches */
-const KIT_INTERNALS: { rule: string; target: RegExp; why: string }[] = [
-  { rule: 'list', target: /^\.van-picker-column/, why: "the kit's wheel draws its options as buttons inside a <ul>" },
+const KIT_INTERNALS: { rule: string; html: RegExp; why: string }[] = [
+  { rule: 'list', html: /^<ul[^>]*class="van-picker-column/, why: "the kit's wheel draws its options as buttons inside a <ul>" },
 ]
 
 /**
@@ -131,13 +131,15 @@ export async function audit(page: Page, label: string): Promise<void> {
             const colours = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
             return n.target.join(' ') + (colours?.fgColor ? ` [${colours.fgColor} on ${colours.bgColor}, ${colours.contrastRatio}]` : '')
           }),
+          htmls: v.nodes.map((n) => n.html),
         }))
     })
   })().catch((err: Error) => (/closed|navigat|destroyed/i.test(err.message)
     ? []
     : [{ id: 'axe', impact: 'critical', help: `axe did not run: ${err.message}`, targets: [] }]))
   for (const v of result) {
-    const targets = v.targets.filter((t) => !KIT_INTERNALS.some((k) => k.rule === v.id && k.target.test(t)))
+    // the kit's own markup is told by the element itself: the selector axe picks varies
+    const targets = v.targets.filter((_t, i) => !KIT_INTERNALS.some((k) => k.rule === v.id && k.html.test(v.htmls[i] ?? '')))
     if (v.targets.length && !targets.length) continue
     const line = `${label}: ${v.id} (${v.impact}): ${v.help} — ${targets.slice(0, 4).join(' | ')}`
     if (PENDING[v.id]) {

@@ -49,15 +49,15 @@ describe('the back button', () => {
 
     await page.goBack()
     await expect.poll(() => page.getByText('高级筛选条件 仅VIP可选').isVisible()).toBe(false)
-    expect(await page.getByRole('button', { name: '取消' }).isVisible()).toBe(true)
+    expect(await page.getByRole('button', { name: '取消', exact: true }).isVisible()).toBe(true)
     await page.goBack()
-    await expect.poll(() => page.getByRole('button', { name: '取消' }).isVisible()).toBe(false)
+    await expect.poll(() => page.getByRole('button', { name: '取消', exact: true }).isVisible()).toBe(false)
     expect(page.url()).toBe(stack.url + '/pages/index/index')
 
     // a sheet closed by its own control leaves no entry behind: back from the next screen
     // comes straight home
     await page.getByRole('button', { name: '筛选' }).tap()
-    await page.getByRole('button', { name: '取消' }).tap()
+    await page.getByRole('button', { name: '取消', exact: true }).tap()
     await page.getByRole('button', { name: '写信' }).tap()
     await expect.poll(() => topRoute(page)).toBe('pages/index/write')
     await page.goBack()
