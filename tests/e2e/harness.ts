@@ -96,14 +96,8 @@ const KIT_INTERNALS: { rule: string; html: RegExp; why: string }[] = [
   { rule: 'list', html: /^<ul[^>]*class="van-picker-column/, why: "the kit's wheel draws its options as buttons inside a <ul>" },
 ]
 
-/**
- * Rules reported but not yet failing, each with what is left to do. Colour contrast waits
- * for the palette: light text on the accent #B4ACFB (about 2:1) on the buttons and level
- * badges, and the grey texts of the login screen; the palette sets those colours in one place.
- */
-const PENDING: Record<string, string> = {
-  'color-contrast': 'text colours on the accent and the login greys, set by the palette',
-}
+/** Rules reported but not yet failing, each with what is left to do (none today). */
+const PENDING: Record<string, string> = {}
 const warned = new Set<string>()
 
 afterEach(() => {
@@ -120,6 +114,11 @@ export async function audit(page: Page, label: string): Promise<void> {
   const result = await (async () => {
     // the page's own policy allows no inline scripts; an evaluated script is not bound by it
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+    // a pop-up still fading in is seen through its own half-drawn veil: judge the settled screen
+    await page.evaluate(() => Promise.race([
+      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+      new Promise((done) => setTimeout(done, 1000)),
+    ]))
     return page.evaluate(async () => {
       const axe = (window as unknown as { axe: AxeRunner }).axe
       const r = await axe.run(document, { resultTypes: ['violations'] })
