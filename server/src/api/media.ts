@@ -20,6 +20,9 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
       const part = await req.file()
       if (!part || part.fieldname !== 'file') throw new Refusal('请选择要上传的文件')
       bytes = await part.toBuffer()
+      // the parser stops at the size limit and may hand back the first uploadMax bytes as if
+      // they were the whole file; only its flag tells a cut-short file from one of that size
+      if (part.file.truncated || bytes.length > svc.settings.uploadMax) throw new Refusal(TOO_BIG)
     } catch (err) {
       if (err instanceof Refusal) throw err
       if (isTooLarge(err)) throw new Refusal(TOO_BIG)
