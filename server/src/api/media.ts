@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sniffMedia, storeUpload, type StoredUpload } from '../domain/uploads'
 import type { Services } from '../services'
+import { listenUrl } from '../settings'
 import { Refusal, route } from './route'
 
 const TOO_BIG = '文件过大'
@@ -13,6 +14,14 @@ function isTooLarge(err: unknown): boolean {
 }
 
 export function mediaRoutes(app: FastifyInstance, svc: Services): void {
+  // full addresses are built from the configured address, never from the request's Host header
+  const publicBase = (): string => {
+    if (svc.settings.publicUrl) return svc.settings.publicUrl
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : svc.settings.port
+    return listenUrl(svc.settings.host, port)
+  }
+
   const receive = async (req: FastifyRequest, userId: number): Promise<StoredUpload> => {
     if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
     let bytes: Buffer
@@ -41,6 +50,6 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
 
   route(app, svc, 'index/upload_image', async ({ req, userId }) => {
     const { url } = await receive(req, userId)
-    return { url, fullurl: `${req.protocol}://${req.host}${url}` }
+    return { url, fullurl: `${publicBase()}${url}` }
   })
 }
