@@ -1,6 +1,6 @@
 // Uploads: one picture or audio/video clip per request, in the multipart field "file".
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sniffMedia, storeUpload, type StoredUpload } from '../domain/uploads'
+import { QUOTA_MSG, sniffMedia, storeUpload, withinUploadQuota, type StoredUpload } from '../domain/uploads'
 import type { Services } from '../services'
 import { listenUrl } from '../settings'
 import { Refusal, route } from './route'
@@ -14,6 +14,11 @@ function isTooLarge(err: unknown): boolean {
 }
 
 export function mediaRoutes(app: FastifyInstance, svc: Services): void {
+  const checkQuota = (userId: number, size: number) => {
+    const quota = { bytes: svc.settings.uploadDayBytes, files: svc.settings.uploadDayFiles }
+    if (!withinUploadQuota(svc.db, userId, size, quota, svc.now())) throw new Refusal(QUOTA_MSG)
+  }
+
   // full addresses are built from the configured address, never from the request's Host header
   const publicBase = (): string => {
     if (svc.settings.publicUrl) return svc.settings.publicUrl
@@ -24,6 +29,8 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
 
   const receive = async (req: FastifyRequest, userId: number): Promise<StoredUpload> => {
     if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
+    // an account at its daily quota is refused before its file is read
+    checkQuota(userId, 0)
     let bytes: Buffer
     try {
       const part = await req.file()
@@ -40,6 +47,9 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
     if (bytes.length === 0) throw new Refusal('请选择要上传的文件')
     const kind = sniffMedia(bytes)
     if (!kind) throw new Refusal(WRONG_KIND)
+    // checked again with the size, in the same run of code as the write: parallel uploads
+    // cannot all pass on the same remaining quota
+    checkQuota(userId, bytes.length)
     return storeUpload(svc.db, svc.uploadsDir, userId, bytes, kind, svc.now())
   }
 
