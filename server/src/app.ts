@@ -19,11 +19,15 @@ import { seedDemo, writeSeedMedia } from './db/seed'
 import { writeConfigDefaults } from './domain/config'
 import { noImHooks, nobodyOnline } from './domain/imHooks'
 import { Refusal } from './domain/refusal'
+import { imFilesDir } from './im/files'
 import { startIm } from './im/service'
 import { openSea } from './domain/sea'
+import { sweepUploads } from './domain/uploads'
 import { devWechat } from './domain/wechat'
 import type { ServerSettings } from './settings'
 import { clientFallback, webRoutes } from './web/routes'
+
+const UPLOAD_SWEEP_EVERY_MS = 3600_000
 
 export interface SorvelServer {
   app: FastifyInstance
@@ -145,10 +149,24 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   services.im = im
   await app.ready()
 
+  // uploads nothing refers to go after their grace period: swept now and every hour, aged by
+  // the service's clock
+  const sweep = () => {
+    try {
+      sweepUploads(db, { uploadsDir, imFilesDir: imFilesDir(settings.dataDir) }, settings.uploadGrace, settings.now())
+    } catch (err) {
+      app.log.error(err)
+    }
+  }
+  sweep()
+  const sweeper = setInterval(sweep, UPLOAD_SWEEP_EVERY_MS)
+  sweeper.unref()
+
   return {
     app,
     services,
     async close() {
+      clearInterval(sweeper)
       await im.close()
       await app.close()
       db.close()

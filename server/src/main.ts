@@ -1,7 +1,7 @@
 // Starts the stand-in service from the environment (see settings.ts).
 import { buildServer } from './app'
 import { demoAccounts } from './db/seed'
-import { SettingsError, settingsFromEnv, type ServerSettings } from './settings'
+import { listenUrl, SettingsError, settingsFromEnv, type ServerSettings } from './settings'
 
 let settings: ServerSettings
 try {
@@ -25,8 +25,8 @@ try {
 
 const address = server.app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
-const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-console.log(`Sorvel 已启动: http://${host.includes(':') ? `[${host}]` : host}:${port}/`)
+console.log(`Sorvel 已启动: ${listenUrl(settings.host, port)}/`)
+if (settings.publicUrl) console.log(`对外地址: ${settings.publicUrl}/`)
 console.log(`演示账号（短信登录）: ${demoAccounts.map((a) => `${a.mobile} ${a.label}`).join(' · ')}`)
 if (settings.smsCode) console.log(`短信验证码固定为 ${settings.smsCode}`)
 else if (settings.smsOutbox === 'console') console.log('开发环境下验证码打印在本控制台的 [短信] 行')

@@ -19,6 +19,13 @@
 //                        before it counts as approved (default 0: approved at once)
 //   SORVEL_WELCOME_COINS coins a new account starts with (default 30)
 //   SORVEL_UPLOAD_MAX    largest accepted upload in bytes (default 10485760, 10 MiB)
+//   SORVEL_UPLOAD_DAY_BYTES  bytes one account may upload in a day, China time, media and chat
+//                        files together (default 104857600, 100 MiB)
+//   SORVEL_UPLOAD_DAY_FILES  files one account may upload in a day (default 60)
+//   SORVEL_UPLOAD_GRACE  seconds an upload nothing refers to is kept before it is removed
+//                        (default 86400, a day)
+//   SORVEL_PUBLIC_URL    the address clients reach the service at, for the full addresses of
+//                        uploads (default the address it listens on, as printed at start)
 //   SORVEL_APP_SETTINGS  JSON object of client settings served as /app-settings.js (default {})
 //   SORVEL_LOG_LEVEL     request log level: fatal, error, warn, info, debug (default warn)
 import { mkdtempSync } from 'node:fs'
@@ -52,6 +59,13 @@ export interface ServerSettings {
   devVerifyDelay: number
   welcomeCoins: number
   uploadMax: number
+  /** what one account may upload in a China day: bytes and files, media and chat files together */
+  uploadDayBytes: number
+  uploadDayFiles: number
+  /** seconds an upload that nothing refers to is kept before the sweep removes it */
+  uploadGrace: number
+  /** e.g. https://sorvel.example, no trailing slash; null: the address the service listens on */
+  publicUrl: string | null
   /** client settings served by /app-settings.js */
   appSettings: Record<string, unknown>
   logLevel: LogLevel
@@ -107,6 +121,26 @@ export function parseAppSettings(raw: string | undefined): Record<string, unknow
   return value as Record<string, unknown>
 }
 
+export function parsePublicUrl(raw: string | undefined): string | null {
+  if (raw === undefined || raw.trim() === '') return null
+  let url: URL
+  try {
+    url = new URL(raw.trim())
+  } catch {
+    throw new SettingsError(`SORVEL_PUBLIC_URL is not an address, got "${raw}"`)
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) {
+    throw new SettingsError(`SORVEL_PUBLIC_URL must be a plain http(s) address, got "${raw}"`)
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`
+}
+
+/** the address the service answers at when it listens on host:port, as a browser would use it */
+export function listenUrl(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host
+  return `http://${h.includes(':') ? `[${h}]` : h}:${port}`
+}
+
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'silent']
 
 /** the settings of a real run, from the environment */
@@ -134,6 +168,10 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     devVerifyDelay: int(env, 'SORVEL_DEV_VERIFY_DELAY', 0, 0),
     welcomeCoins: int(env, 'SORVEL_WELCOME_COINS', 30, 0),
     uploadMax: int(env, 'SORVEL_UPLOAD_MAX', 10 * 1024 * 1024, 1),
+    uploadDayBytes: int(env, 'SORVEL_UPLOAD_DAY_BYTES', 100 * 1024 * 1024, 0),
+    uploadDayFiles: int(env, 'SORVEL_UPLOAD_DAY_FILES', 60, 0),
+    uploadGrace: int(env, 'SORVEL_UPLOAD_GRACE', 24 * 3600, 0),
+    publicUrl: parsePublicUrl(env.SORVEL_PUBLIC_URL),
     appSettings: parseAppSettings(env.SORVEL_APP_SETTINGS),
     logLevel,
     seed: true,
@@ -164,6 +202,11 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     devVerifyDelay: 0,
     welcomeCoins: 30,
     uploadMax: 10 * 1024 * 1024,
+    // roomy, so that tests uploading many files are not stopped by the daily quota
+    uploadDayBytes: 1024 * 1024 * 1024,
+    uploadDayFiles: 10_000,
+    uploadGrace: 24 * 3600,
+    publicUrl: null,
     appSettings: {},
     logLevel: 'silent',
     seed: true,

@@ -56,6 +56,7 @@ describe('settings from the environment', () => {
     expect(s).toMatchObject({
       port: 8787, host: '127.0.0.1', imSecret: null, imSigTtl: 604800, smsOutbox: 'off', smsCode: null,
       devWechat: false, welcomeCoins: 30, uploadMax: 10 * 1024 * 1024, appSettings: {},
+      uploadDayBytes: 100 * 1024 * 1024, uploadDayFiles: 60, uploadGrace: 86400, publicUrl: null,
     })
     expect(s.dbFile).toBe(join(s.dataDir, 'sorvel.db'))
     expect(s.dataDir.endsWith('/data')).toBe(true)
@@ -66,16 +67,21 @@ describe('settings from the environment', () => {
     const s = settingsFromEnv({
       PORT: '9000', SORVEL_DB: ':memory:', SORVEL_SMS_OUTBOX: 'console', SORVEL_SMS_CODE: '0000',
       SORVEL_DEV_WECHAT: '1', SORVEL_WELCOME_COINS: '0', SORVEL_APP_SETTINGS: '{"http":"x"}', SORVEL_IM_SIG_TTL: '60',
+      SORVEL_UPLOAD_DAY_BYTES: '5000', SORVEL_UPLOAD_DAY_FILES: '3', SORVEL_UPLOAD_GRACE: '600',
+      SORVEL_PUBLIC_URL: 'https://Sorvel.example:8443/app/',
     })
     expect(s).toMatchObject({
       port: 9000, dbFile: ':memory:', smsOutbox: 'console', smsCode: '0000', devWechat: true, welcomeCoins: 0,
       appSettings: { http: 'x' }, imSigTtl: 60,
+      uploadDayBytes: 5000, uploadDayFiles: 3, uploadGrace: 600, publicUrl: 'https://sorvel.example:8443/app',
     })
   })
 
   it.each([
     ['PORT', 'eighty'], ['SORVEL_SMS_CODE', '12345'], ['SORVEL_APP_SETTINGS', '{oops'], ['SORVEL_APP_SETTINGS', '[1]'],
-    ['SORVEL_SMS_OUTBOX', 'email'], ['SORVEL_UPLOAD_MAX', '0'],
+    ['SORVEL_SMS_OUTBOX', 'email'], ['SORVEL_UPLOAD_MAX', '0'], ['SORVEL_UPLOAD_DAY_FILES', '-1'],
+    ['SORVEL_PUBLIC_URL', 'sorvel.example'], ['SORVEL_PUBLIC_URL', 'ftp://sorvel.example'],
+    ['SORVEL_PUBLIC_URL', 'https://sorvel.example/?next=evil'], ['SORVEL_PUBLIC_URL', 'https://user:pw@sorvel.example'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError)
   })

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach } from 'vitest'
 import WebSocket from 'ws'
 import type { ServerEvent, ServerFrame, WireError } from '../../contract/im'
+import type { ServerSettings } from '../src/settings'
 import { start, type Harness } from './helpers'
 
 export interface ImUser {
@@ -22,8 +23,8 @@ export interface Live extends Harness {
   connect(creds?: ImUser, since?: number): Promise<Bare>
 }
 
-export async function startLive(): Promise<Live> {
-  const h = await start()
+export async function startLive(overrides: Partial<ServerSettings> = {}): Promise<Live> {
+  const h = await start(overrides)
   await h.server.app.listen({ port: 0, host: '127.0.0.1' })
   const address = h.server.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

@@ -3,8 +3,9 @@ import { readdirSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { encodePng } from '../src/web/png'
-import { asReply, multipart, serve } from './helpers'
+import { asReply, multipart, serve, start, type Harness } from './helpers'
 
 const h = serve({ uploadMax: 64 * 1024 })
 let token: string
@@ -44,15 +45,55 @@ describe('uploads', () => {
     expect(part.rawPayload.equals(png.subarray(0, 8))).toBe(true)
   })
 
-  it('answers upload_image with the full address as well', async () => {
-    const form = multipart('file', 'pic.jpg', 'image/jpeg', png)
-    const r = await h.server.app.inject({
-      method: 'POST', url: '/api/index/upload_image', payload: form.payload,
-      headers: { ...form.headers, token, host: 'phone.example:8787' },
-    })
-    const data = JSON.parse(r.body).data as { url: string; fullurl: string }
-    expect(data.url).toMatch(/^\/uploads\//)
-    expect(data.fullurl).toBe(`http://phone.example:8787${data.url}`)
+  it('builds upload_image\'s full address from the configured address, whatever the Host header says', async () => {
+    const forged = { host: 'evil.example' }
+    const fullurl = async (other: Harness) => {
+      const form = multipart('file', 'pic.jpg', 'image/jpeg', png)
+      const { token: t } = await other.login('13800000001')
+      const r = await other.server.app.inject({ method: 'POST', url: '/api/index/upload_image', payload: form.payload, headers: { ...form.headers, token: t, ...forged } })
+      const data = JSON.parse(r.body).data as { url: string; fullurl: string }
+      expect(data.url).toMatch(/^\/uploads\//)
+      return data.fullurl.slice(0, -data.url.length)
+    }
+    const configured = await start({ publicUrl: 'https://sorvel.example/app' })
+    const unset = await start()
+    try {
+      expect(await fullurl(configured)).toBe('https://sorvel.example/app')
+      // unset: the address the service listens on, as printed at start
+      const url = await unset.server.app.listen({ port: 0, host: '127.0.0.1' })
+      expect(await fullurl(unset)).toBe(url)
+    } finally {
+      await configured.close()
+      await unset.close()
+    }
+  })
+
+  // the file sent in two pieces, the first ending exactly at the limit: the parser then stops
+  // without handing over another piece, and the file looked complete
+  it.each([
+    ['exactly the limit', 0, 1],
+    ['one byte over', 1, 0],
+    ['far over', 5000, 0],
+  ])('takes a file of %s only whole, when it arrives cut at the limit', async (_label, over, code) => {
+    const limit = h.server.services.settings.uploadMax
+    const file = Buffer.concat([png, Buffer.alloc(limit + over - png.length, 7)])
+    const form = multipart('file', 'pic.png', 'image/png', file)
+    const cut = form.payload.indexOf(file) + limit
+    const body = Readable.from((async function* () {
+      yield form.payload.subarray(0, cut)
+      // let the route read the first piece before the rest arrives
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      yield form.payload.subarray(cut)
+    })())
+    const before = uploadsCount()
+    const r = asReply(await h.server.app.inject({ method: 'POST', url: '/api/index/upload', payload: body, headers: { ...form.headers, token } }))
+    if (code === 0) {
+      expect(r.body).toEqual({ code: 0, msg: '文件过大' })
+      expect(uploadsCount()).toBe(before)
+    } else {
+      const { url } = r.body.data as { url: string }
+      expect((await h.server.app.inject({ method: 'GET', url })).rawPayload.equals(file)).toBe(true)
+    }
   })
 
   const clips: [string, Uint8Array, string, string][] = [

@@ -1,7 +1,8 @@
 // Uploads: one picture or audio/video clip per request, in the multipart field "file".
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sniffMedia, storeUpload, type StoredUpload } from '../domain/uploads'
+import { QUOTA_MSG, sniffMedia, storeUpload, withinUploadQuota, type StoredUpload } from '../domain/uploads'
 import type { Services } from '../services'
+import { listenUrl } from '../settings'
 import { Refusal, route } from './route'
 
 const TOO_BIG = '文件过大'
@@ -13,13 +14,31 @@ function isTooLarge(err: unknown): boolean {
 }
 
 export function mediaRoutes(app: FastifyInstance, svc: Services): void {
+  const checkQuota = (userId: number, size: number) => {
+    const quota = { bytes: svc.settings.uploadDayBytes, files: svc.settings.uploadDayFiles }
+    if (!withinUploadQuota(svc.db, userId, size, quota, svc.now())) throw new Refusal(QUOTA_MSG)
+  }
+
+  // full addresses are built from the configured address, never from the request's Host header
+  const publicBase = (): string => {
+    if (svc.settings.publicUrl) return svc.settings.publicUrl
+    const address = app.server.address()
+    const port = typeof address === 'object' && address ? address.port : svc.settings.port
+    return listenUrl(svc.settings.host, port)
+  }
+
   const receive = async (req: FastifyRequest, userId: number): Promise<StoredUpload> => {
     if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
+    // an account at its daily quota is refused before its file is read
+    checkQuota(userId, 0)
     let bytes: Buffer
     try {
       const part = await req.file()
       if (!part || part.fieldname !== 'file') throw new Refusal('请选择要上传的文件')
       bytes = await part.toBuffer()
+      // the parser stops at the size limit and may hand back the first uploadMax bytes as if
+      // they were the whole file; only its flag tells a cut-short file from one of that size
+      if (part.file.truncated || bytes.length > svc.settings.uploadMax) throw new Refusal(TOO_BIG)
     } catch (err) {
       if (err instanceof Refusal) throw err
       if (isTooLarge(err)) throw new Refusal(TOO_BIG)
@@ -28,6 +47,9 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
     if (bytes.length === 0) throw new Refusal('请选择要上传的文件')
     const kind = sniffMedia(bytes)
     if (!kind) throw new Refusal(WRONG_KIND)
+    // checked again with the size, in the same run of code as the write: parallel uploads
+    // cannot all pass on the same remaining quota
+    checkQuota(userId, bytes.length)
     return storeUpload(svc.db, svc.uploadsDir, userId, bytes, kind, svc.now())
   }
 
@@ -38,6 +60,6 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
 
   route(app, svc, 'index/upload_image', async ({ req, userId }) => {
     const { url } = await receive(req, userId)
-    return { url, fullurl: `${req.protocol}://${req.host}${url}` }
+    return { url, fullurl: `${publicBase()}${url}` }
   })
 }

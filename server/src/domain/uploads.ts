@@ -1,9 +1,9 @@
 // Stored media: what a file is, told by its first bytes, and where it goes.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db/open'
-import { chinaDay, seconds } from './time'
+import { chinaDate, chinaDay, chinaMidnight, seconds } from './time'
 
 export interface MediaKind {
   mime: string
@@ -69,4 +69,115 @@ export function storeUpload(db: Db, uploadsDir: string, userId: number, bytes: U
 /** whether a media path is one of ours uploaded by this user (or seeded for them) */
 export function ownsUpload(db: Db, userId: number, url: string): boolean {
   return db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?').get(url, userId) !== undefined
+}
+
+/* ------------------------------------------------------------------ the daily quota */
+
+export interface UploadQuota {
+  /** bytes one account may upload in a China day */
+  bytes: number
+  /** files one account may upload in a China day */
+  files: number
+}
+
+export const QUOTA_MSG = '今日上传已达上限，请明天再试'
+
+/**
+ * Whether one more upload of `size` bytes keeps the account within its quota for today.
+ * Media uploads and chat files count together: both are files the account stores with us.
+ */
+export function withinUploadQuota(db: Db, userId: number, size: number, quota: UploadQuota, now: number): boolean {
+  const dayStart = seconds(chinaMidnight(chinaDate(now)))
+  const used = db.prepare(`SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM (
+      SELECT size FROM uploads WHERE user_id = @u AND created_at >= @t
+      UNION ALL SELECT size FROM im_files WHERE owner_id = @u AND created_at >= @t)`)
+    .get({ u: userId, t: dayStart }) as { files: number; bytes: number }
+  return used.files + 1 <= quota.files && used.bytes + size <= quota.bytes
+}
+
+/* ------------------------------------------------------------------ removing what nothing uses */
+
+/** a media path the service wrote itself (the seeded pictures under /uploads/seed/ are not) */
+const STORED_PATH = /\/uploads\/(\d{8})\/([0-9a-f]{32}\.[a-z0-9]{2,5})/g
+const STORED_PATH_ALONE = /^\/uploads\/(\d{8})\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/
+const IM_FILE_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
+
+/**
+ * Every stored media path named anywhere in the database. Rather than a list of the columns
+ * known to hold one (avatars, letters' pictures and clips, verification videos, chat messages
+ * carrying a picture's full address) every text column of every table is read, so a place
+ * added later cannot be missed; a path inside any text (a full address, a ","-joined list,
+ * a JSON payload) counts.
+ */
+function referencedUploads(db: Db): Set<string> {
+  const q = (id: string) => `"${id.replaceAll('"', '""')}"`
+  const found = new Set<string>()
+  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'uploads'`)
+    .pluck().all() as string[]
+  for (const table of tables) {
+    const columns = db.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as { name: string; type: string }[]
+    for (const { name, type } of columns) {
+      // text affinity, or none declared (such a column may hold text too)
+      if (type !== '' && !/CHAR|CLOB|TEXT/i.test(type)) continue
+      const values = db.prepare(`SELECT ${q(name)} FROM ${q(table)} WHERE instr(${q(name)}, '/uploads/') > 0`).pluck().iterate() as IterableIterator<unknown>
+      for (const value of values) {
+        if (typeof value !== 'string') continue
+        for (const m of value.matchAll(STORED_PATH)) found.add(m[0])
+      }
+    }
+  }
+  return found
+}
+
+export interface SweepPlaces {
+  /** <data dir>/uploads */
+  uploadsDir: string
+  /** the folder of chat files */
+  imFilesDir: string
+}
+
+export interface Swept {
+  uploads: string[]
+  imFiles: string[]
+}
+
+/**
+ * Removes the uploads and chat files older than `graceSeconds` that nothing refers to: their
+ * rows and then their files. Nothing refers to an upload when no text in the database names
+ * its path; to a chat file when no message carries it. The rows go in one transaction, in the
+ * same run of code as the look for references, so a reference written meanwhile cannot be
+ * missed; a file that is already gone is no fault.
+ */
+export function sweepUploads(db: Db, places: SweepPlaces, graceSeconds: number, now: number): Swept {
+  const cutoff = seconds(now) - graceSeconds
+  const swept = db.transaction((): Swept => {
+    const old = (db.prepare('SELECT id, path FROM uploads WHERE created_at < ? ORDER BY id').all(cutoff) as { id: number; path: string }[])
+      .filter(({ path }) => STORED_PATH_ALONE.test(path))
+    // reading every text of the database is the costly part: only when something could go
+    const referenced = old.length > 0 ? referencedUploads(db) : new Set<string>()
+    const dropUpload = db.prepare('DELETE FROM uploads WHERE id = ?')
+    const uploads: string[] = []
+    for (const { id, path } of old) {
+      if (referenced.has(path)) continue
+      dropUpload.run(id)
+      uploads.push(path)
+    }
+    const orphans = db.prepare(`SELECT id, path FROM im_files f WHERE created_at < ?
+        AND NOT EXISTS (SELECT 1 FROM im_messages WHERE file_id = f.id)
+        AND NOT EXISTS (SELECT 1 FROM im_messages WHERE thumb_id = f.id)`).all(cutoff) as { id: string; path: string }[]
+    const dropImFile = db.prepare('DELETE FROM im_files WHERE id = ?')
+    const imFiles: string[] = []
+    for (const { id, path } of orphans) {
+      if (!IM_FILE_NAME.test(path)) continue
+      dropImFile.run(id)
+      imFiles.push(path)
+    }
+    return { uploads, imFiles }
+  })()
+  for (const path of swept.uploads) {
+    const [, day, name] = STORED_PATH_ALONE.exec(path)!
+    rmSync(join(places.uploadsDir, day!, name!), { force: true })
+  }
+  for (const name of swept.imFiles) rmSync(join(places.imFilesDir, name), { force: true })
+  return swept
 }

@@ -11,7 +11,7 @@ import { join } from 'node:path'
 import { IM_FILE_KEY_HEADER, type ImFileKind, type WireFileReply } from '../../../contract/im'
 import type { Services } from '../services'
 import { seconds } from '../domain/time'
-import { sniffMedia } from '../domain/uploads'
+import { QUOTA_MSG, sniffMedia, withinUploadQuota } from '../domain/uploads'
 import { readableFile, recordFile } from './store'
 
 const KINDS: Record<ImFileKind, (mime: string) => boolean> = {
@@ -23,8 +23,11 @@ const KINDS: Record<ImFileKind, (mime: string) => boolean> = {
 const fail = (reply: FastifyReply, status: number, code: string, message: string) =>
   reply.code(status).send({ error: { code, message } })
 
+/** where chat files are kept */
+export const imFilesDir = (dataDir: string): string => join(dataDir, 'im-files')
+
 export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKey: (key: string) => number | null): Promise<void> {
-  const dir = join(svc.settings.dataDir, 'im-files')
+  const dir = imFilesDir(svc.settings.dataDir)
   mkdirSync(dir, { recursive: true })
 
   await app.register(async (scope) => {
@@ -50,6 +53,9 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) return fail(reply, 400, 'BAD_FILE', '文件为空')
       const media = sniffMedia(bytes)
       if (!media || !KINDS[kind](media.mime)) return fail(reply, 400, 'BAD_FILE', '文件格式不支持')
+      // chat files count towards the same daily quota as media uploads
+      const quota = { bytes: svc.settings.uploadDayBytes, files: svc.settings.uploadDayFiles }
+      if (!withinUploadQuota(svc.db, userId, bytes.length, quota, svc.now())) return fail(reply, 429, 'QUOTA', QUOTA_MSG)
       const id = randomBytes(16).toString('hex')
       const path = `${id}.${media.ext}`
       writeFileSync(join(dir, path), bytes, { flag: 'wx' })

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { QUOTA_MSG, sweepUploads } from '../src/domain/uploads'
+import { imFilesDir } from '../src/im/files'
+import { recordFile, send } from '../src/im/store'
+import { seconds } from '../src/domain/time'
+import { settingsFromEnv } from '../src/settings'
+import { encodePng } from '../src/web/png'
+import { asReply, fakeClock, multipart, ok, start, tinyPng, type Harness } from './helpers'
+import { startLive } from './imHelpers'
+
+const defaults = settingsFromEnv({})
+const DAY = 86400_000
+
+/** a picture of about `size` bytes */
+const pictureOf = (size: number) => Buffer.concat([tinyPng, Buffer.alloc(size - tinyPng.length, 1)])
+const mp4 = Buffer.from('\x00\x00\x00\x20ftypisom\x00\x00\x02\x00', 'latin1')
+const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(32)])
+
+async function tryUpload(h: Harness, token: string, bytes: Uint8Array, path = 'index/upload') {
+  const form = multipart('file', 'f', 'image/jpeg', bytes)
+  return asReply(await h.server.app.inject({ method: 'POST', url: `/api/${path}`, payload: form.payload, headers: { ...form.headers, token } }))
+}
+
+describe('the daily upload quota', () => {
+  it('holds an account to its files a day, until the next day in China, and nobody else', async () => {
+    const h = await start({ uploadDayFiles: defaults.uploadDayFiles, uploadDayBytes: defaults.uploadDayBytes })
+    try {
+      const a = await h.login('13800000001')
+      const b = await h.login('13800000002')
+      for (let i = 0; i < defaults.uploadDayFiles; i++) await h.upload(a.token, tinyPng)
+      const rows = h.count('SELECT COUNT(*) AS n FROM uploads')
+      for (const path of ['index/upload', 'index/upload_image']) {
+        expect((await tryUpload(h, a.token, tinyPng, path)).body).toEqual({ code: 0, msg: QUOTA_MSG })
+      }
+      expect(h.count('SELECT COUNT(*) AS n FROM uploads')).toBe(rows)
+      await h.upload(b.token, tinyPng)
+      // the clock stands at 10:00 China time: 14 hours on it is the next day
+      h.clock.advance(14 * 3600_000)
+      await h.upload(a.token, tinyPng)
+    } finally {
+      await h.close()
+    }
+  })
+
+  it('counts bytes, with chat files, and lets parallel uploads share only what is left', async () => {
+    const size = 2000
+    const h = await startLive({ uploadDayBytes: 3 * size, uploadDayFiles: 60 })
+    try {
+      const a = await h.imUser('13800000001')
+      const ws = await h.connect()
+      const { fileKey } = await ws.req<{ fileKey: string }>('login', { userID: a.userID, userSig: a.userSig })
+      const chatFile = await fetch(`${h.httpUrl}/im/files?kind=image`, {
+        method: 'POST', headers: { 'x-im-key': fileKey, 'content-type': 'application/octet-stream' }, body: new Blob([new Uint8Array(pictureOf(size))]),
+      })
+      expect(chatFile.status).toBe(200)
+      // two more files of this size fit; of five sent at once, two are kept
+      const rows = h.count('SELECT COUNT(*) AS n FROM uploads')
+      const replies = await Promise.all(Array.from({ length: 5 }, () => tryUpload(h, a.token, pictureOf(size))))
+      expect(replies.filter((r) => r.body.code === 1)).toHaveLength(2)
+      expect(replies.filter((r) => r.body.msg === QUOTA_MSG)).toHaveLength(3)
+      expect(h.count('SELECT COUNT(*) AS n FROM uploads')).toBe(rows + 2)
+      // and the chat files' door is shut as well
+      const over = await fetch(`${h.httpUrl}/im/files?kind=image`, {
+        method: 'POST', headers: { 'x-im-key': fileKey, 'content-type': 'application/octet-stream' }, body: new Blob([new Uint8Array(tinyPng)]),
+      })
+      expect(over.status).toBe(429)
+      expect(await over.json()).toEqual({ error: { code: 'QUOTA', message: QUOTA_MSG } })
+      expect(h.count('SELECT COUNT(*) AS n FROM im_files WHERE owner_id = ?', Number(a.userID))).toBe(1)
+    } finally {
+      await h.close()
+    }
+  })
+})
+
+describe('removing uploads nothing refers to', () => {
+  it('removes, after the grace period, only the uploads and chat files nothing refers to', async () => {
+    const h = await start({ uploadGrace: defaults.uploadGrace })
+    try {
+      const { db, uploadsDir, settings } = h.server.services
+      const a = await h.login('13800000001')
+      const b = await h.login('13800000002')
+      const v = await h.login('13900000077')
+      const png = encodePng({ width: 3, height: 3, channels: 3, pixels: new Uint8Array(27).fill(9) })
+      const up = (token: string, bytes: Uint8Array = png) => h.upload(token, bytes)
+
+      const picture = await up(a.token)
+      const clip = await up(a.token, webm)
+      ok(await h.post('index/addLetter', { content: '海上的信', circle_id: '1', object_ids: 1, file: clip, images: picture, loctions: false }, a.token))
+      const oldAvatar = await up(a.token)
+      ok(await h.post('user/profile', { avatar: oldAvatar }, a.token))
+      const avatar = await up(a.token)
+      ok(await h.post('user/profile', { avatar }, a.token))
+      const video = await up(v.token, mp4)
+      ok(await h.post('user/addVerify', { file: video }, v.token))
+      // a flash picture travels as its full address inside a chat message
+      const flash = ok<{ fullurl: string }>(asReply(await (async () => {
+        const form = multipart('file', 'f', 'image/jpeg', png)
+        return h.server.app.inject({ method: 'POST', url: '/api/index/upload_image', payload: form.payload, headers: { ...form.headers, token: a.token } })
+      })())).fullurl
+      send(db, a.id, b.id, 'flash-1', { type: 'custom', payload: { data: 'shan', description: flash, extension: '闪图' } }, seconds(h.clock.now()))
+      const unused = await up(a.token)
+      // a place to keep a path that this sweep was never told of
+      const elsewhere = await up(a.token)
+      db.exec('CREATE TABLE banners (id INTEGER PRIMARY KEY, picture TEXT NOT NULL)')
+      db.prepare('INSERT INTO banners (picture) VALUES (?)').run(`https://cdn.example${elsewhere}`)
+
+      const chatDir = imFilesDir(settings.dataDir)
+      const chatFile = (id: string) => {
+        writeFileSync(join(chatDir, `${id}.png`), png)
+        recordFile(db, { id, owner_id: a.id, kind: 'image', mime: 'image/png', size: png.length, path: `${id}.png` }, seconds(h.clock.now()))
+      }
+      const [sentFile, strayFile] = ['a'.repeat(32), 'b'.repeat(32)]
+      chatFile(sentFile)
+      chatFile(strayFile)
+      send(db, a.id, b.id, 'pic-1', { type: 'image', payload: { fileId: sentFile, width: 3, height: 3 } }, seconds(h.clock.now()))
+
+      const onDisk = (path: string) => existsSync(join(uploadsDir, path.slice('/uploads/'.length)))
+      const recorded = (path: string) => h.count('SELECT COUNT(*) AS n FROM uploads WHERE path = ?', path) === 1
+      const all = [picture, clip, oldAvatar, avatar, video, new URL(flash).pathname, unused, elsewhere]
+
+      // within the grace period nothing goes, referred to or not
+      h.clock.advance(defaults.uploadGrace * 1000 - 1000)
+      expect(sweepUploads(db, { uploadsDir, imFilesDir: chatDir }, settings.uploadGrace, h.clock.now())).toEqual({ uploads: [], imFiles: [] })
+
+      h.clock.advance(2000)
+      const young = await up(a.token)
+      const swept = sweepUploads(db, { uploadsDir, imFilesDir: chatDir }, settings.uploadGrace, h.clock.now())
+      expect(swept).toEqual({ uploads: [oldAvatar, unused], imFiles: [`${strayFile}.png`] })
+      for (const path of [...all, young]) {
+        const kept = path !== oldAvatar && path !== unused
+        expect({ path, onDisk: onDisk(path), recorded: recorded(path) }).toEqual({ path, onDisk: kept, recorded: kept })
+      }
+      expect(existsSync(join(chatDir, `${sentFile}.png`))).toBe(true)
+      expect(existsSync(join(chatDir, `${strayFile}.png`))).toBe(false)
+      // the seeded pictures are the service's own, whatever refers to them
+      expect((await h.server.app.inject({ method: 'GET', url: '/uploads/seed/bg.png' })).statusCode).toBe(200)
+      expect((await h.server.app.inject({ method: 'GET', url: unused })).statusCode).toBe(404)
+    } finally {
+      await h.close()
+    }
+  })
+
+  it('sweeps when the service starts, by the service\'s clock', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sorvel-sweep-'))
+    const clock = fakeClock()
+    const settings = { dataDir, dbFile: join(dataDir, 'sorvel.db'), now: clock.now, uploadGrace: defaults.uploadGrace }
+    try {
+      const first = await start(settings)
+      const a = await first.login('13800000001')
+      const avatar = await first.upload(a.token, tinyPng)
+      ok(await first.post('user/profile', { avatar }, a.token))
+      const unused = await first.upload(a.token, tinyPng)
+      await first.close()
+
+      clock.advance(DAY + 1000)
+      const second = await start({ ...settings, now: clock.now })
+      try {
+        const served = async (url: string) => (await second.server.app.inject({ method: 'GET', url })).statusCode
+        expect([await served(avatar), await served(unused)]).toEqual([200, 404])
+        expect(second.count('SELECT COUNT(*) AS n FROM uploads WHERE path IN (?, ?)', avatar, unused)).toBe(1)
+      } finally {
+        await second.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
