@@ -84,6 +84,8 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   }
 
   const app = Fastify({
+    // without trusted proxies, request.ip is the connection's address, whatever headers say
+    trustProxy: settings.trustProxy,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     schemaErrorFormatter: (errors) => new Error(describeSchemaErrors(errors)),
   })

@@ -56,6 +56,7 @@ describe('settings from the environment', () => {
     expect(s).toMatchObject({
       port: 8787, host: '127.0.0.1', imSecret: null, imSigTtl: 604800, smsOutbox: 'off', smsCode: null,
       devWechat: false, welcomeCoins: 30, uploadMax: 10 * 1024 * 1024, appSettings: {},
+      smsBudgets: { addressPerMinute: 3, addressPerDay: 30, servicePerDay: 10000, loginFailsPerHour: 10 }, trustProxy: false,
     })
     expect(s.dbFile).toBe(join(s.dataDir, 'sorvel.db'))
     expect(s.dataDir.endsWith('/data')).toBe(true)
@@ -66,16 +67,21 @@ describe('settings from the environment', () => {
     const s = settingsFromEnv({
       PORT: '9000', SORVEL_DB: ':memory:', SORVEL_SMS_OUTBOX: 'console', SORVEL_SMS_CODE: '0000',
       SORVEL_DEV_WECHAT: '1', SORVEL_WELCOME_COINS: '0', SORVEL_APP_SETTINGS: '{"http":"x"}', SORVEL_IM_SIG_TTL: '60',
+      SORVEL_SMS_ADDRESS_PER_MINUTE: '5', SORVEL_SMS_ADDRESS_PER_DAY: '50', SORVEL_SMS_PER_DAY: '900',
+      SORVEL_LOGIN_FAILS_PER_HOUR: '20', SORVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback',
     })
     expect(s).toMatchObject({
       port: 9000, dbFile: ':memory:', smsOutbox: 'console', smsCode: '0000', devWechat: true, welcomeCoins: 0,
       appSettings: { http: 'x' }, imSigTtl: 60,
+      smsBudgets: { addressPerMinute: 5, addressPerDay: 50, servicePerDay: 900, loginFailsPerHour: 20 },
+      trustProxy: '127.0.0.1,10.0.0.0/8,::1,loopback',
     })
   })
 
   it.each([
     ['PORT', 'eighty'], ['SORVEL_SMS_CODE', '12345'], ['SORVEL_APP_SETTINGS', '{oops'], ['SORVEL_APP_SETTINGS', '[1]'],
-    ['SORVEL_SMS_OUTBOX', 'email'], ['SORVEL_UPLOAD_MAX', '0'],
+    ['SORVEL_SMS_OUTBOX', 'email'], ['SORVEL_UPLOAD_MAX', '0'], ['SORVEL_SMS_PER_DAY', '0'],
+    ['SORVEL_TRUST_PROXY', 'true'], ['SORVEL_TRUST_PROXY', '10.0.0.0/33'], ['SORVEL_TRUST_PROXY', '127.0.0.1,'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError)
   })
