@@ -1,20 +1,25 @@
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './build/rpx.ts'
 import localFonts from './build/localFonts.ts'
+import { buildTimeSettings } from './src/app/settingNames.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
-// Deployment settings may be given at build time as SORVEL_* variables (see src/app/config.ts).
-export default defineConfig({
+// Deployment settings may be given at build time as SORVEL_<NAME> variables (see
+// src/app/config.ts). Only the client's own settings reach the bundle, by name: the build's
+// environment also holds the service's secrets and paths, and import.meta.env would carry them.
+export default defineConfig(({ mode }) => ({
   root: r('.'),
-  envPrefix: 'SORVEL_',
+  // a prefix no variable has: nothing of the environment reaches import.meta.env
+  envPrefix: '__SORVEL_NOTHING_FROM_THE_ENVIRONMENT__',
+  define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(buildTimeSettings(loadEnv(mode, r('.'), 'SORVEL_'))) },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
   css: { postcss: { plugins: [rpx(), localFonts()] } },
   build: { outDir: r('./dist'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 800 },
   server: { port: 5173 },
-})
+}))
