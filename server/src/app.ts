@@ -60,9 +60,10 @@ function requestErrorMessage(err: FastifyError): string {
 }
 
 export async function buildServer(settings: ServerSettings): Promise<SorvelServer> {
-  mkdirSync(settings.dataDir, { recursive: true })
+  // the data folder is the service's own: new folders and files in it are for its owner only
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const uploadsDir = join(settings.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
 
   const db: Db = openDb(settings.dbFile)
   const isNew = migrate(db)

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../src/app'
 import { settingsFromEnv, SettingsError, testSettings } from '../src/settings'
+import { asReply, multipart, tinyPng } from './helpers'
 
 const dirs: string[] = []
 const tempDir = () => {
@@ -30,6 +31,32 @@ describe('start-up', () => {
     expect(second.services.db.prepare("SELECT nickname FROM users WHERE mobile = '13800000001'").get()).toEqual({ nickname: '改过的' })
     expect(second.services.imSecret.equals(secret)).toBe(true)
     await second.close()
+  })
+
+  it('keeps the database, its journal files and the uploads to their owner', async () => {
+    const dataDir = tempDir()
+    const dbFile = join(dataDir, 'sorvel.db')
+    const server = await buildServer(testSettings({ dataDir, dbFile, smsCode: '1234' }))
+    const { app } = server
+    try {
+      await app.inject({ method: 'GET', url: '/api/sms/send?mobile=13800000001&source=2&client=2' })
+      const login = asReply(await app.inject({ method: 'POST', url: '/api/user/mobilelogin', payload: { mobile: '13800000001', captcha: '1234', source: 2, client: 2 } }))
+      const token = (login.body.data as { userinfo: { token: string } }).userinfo.token
+      const form = multipart('file', 'a.png', 'image/png', tinyPng)
+      const up = asReply(await app.inject({ method: 'POST', url: '/api/index/upload', payload: form.payload, headers: { ...form.headers, token } }))
+      const url = (up.body.data as { url: string }).url
+      const files = [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, join(dataDir, url.replace(/^\//, '')),
+        ...readdirSync(join(dataDir, 'uploads/seed')).map((f) => join(dataDir, 'uploads/seed', f))]
+      for (const f of files) expect(statSync(f).mode & 0o777, f).toBe(0o600)
+    } finally {
+      await server.close()
+    }
+
+    // a database left readable by everyone is closed up at the next start
+    chmodSync(dbFile, 0o644)
+    const again = await buildServer(testSettings({ dataDir, dbFile }))
+    expect(statSync(dbFile).mode & 0o777).toBe(0o600)
+    await again.close()
   })
 
   it('listens on a free port for browser tests', async () => {

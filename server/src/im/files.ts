@@ -25,7 +25,7 @@ const fail = (reply: FastifyReply, status: number, code: string, message: string
 
 export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKey: (key: string) => number | null): Promise<void> {
   const dir = join(svc.settings.dataDir, 'im-files')
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
 
   await app.register(async (scope) => {
     // the body is the file itself, whatever its declared type; the bytes decide what it is
@@ -52,7 +52,7 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
       if (!media || !KINDS[kind](media.mime)) return fail(reply, 400, 'BAD_FILE', '文件格式不支持')
       const id = randomBytes(16).toString('hex')
       const path = `${id}.${media.ext}`
-      writeFileSync(join(dir, path), bytes, { flag: 'wx' })
+      writeFileSync(join(dir, path), bytes, { flag: 'wx', mode: 0o600 })
       recordFile(svc.db, { id, owner_id: userId, kind, mime: media.mime, size: bytes.length, path }, seconds(svc.now()))
       const out: WireFileReply = { fileId: id, mime: media.mime, size: bytes.length }
       return reply.send(out)
