@@ -36,6 +36,10 @@ it('bakes in the client settings given at build time and none of the service set
       else process.env[k] = v
     }
   }
+  // the service reads the same values to know the hosts of its page policy
+  expect(JSON.parse(readFileSync(join(outDir, 'build-settings.json'), 'utf8'))).toEqual({
+    http2: 'https://api.build-time.example', geocoderKey: 'GEOKY-BUILD-TIME0-00000-00000-00000',
+  })
   const bundle = filesUnder(outDir).map((f) => readFileSync(f, 'utf8')).join('\n')
   expect(bundle).toContain('https://api.build-time.example')
   expect(bundle).toContain('GEOKY-BUILD-TIME0-00000-00000-00000')
