@@ -1,20 +1,36 @@
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './build/rpx.ts'
 import localFonts from './build/localFonts.ts'
+import { buildTimeSettings } from './src/app/settingNames.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
-// Deployment settings may be given at build time as SORVEL_* variables (see src/app/config.ts).
-export default defineConfig({
-  root: r('.'),
-  envPrefix: 'SORVEL_',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
-  css: { postcss: { plugins: [rpx(), localFonts()] } },
-  build: { outDir: r('./dist'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 800 },
-  server: { port: 5173 },
+// Deployment settings may be given at build time as SORVEL_<NAME> variables (see
+// src/app/config.ts). Only the client's own settings reach the bundle, by name: the build's
+// environment also holds the service's secrets and paths, and import.meta.env would carry them.
+// The same values are left beside the build as build-settings.json, so that the service that
+// serves it knows which hosts its page policy must allow.
+export default defineConfig(({ mode }) => {
+  const settings = buildTimeSettings(loadEnv(mode, r('.'), 'SORVEL_'))
+  const settingsFile: Plugin = {
+    name: 'sorvel-build-settings',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'build-settings.json', source: `${JSON.stringify(settings)}\n` })
+    },
+  }
+  return {
+    root: r('.'),
+    // a prefix no variable has: nothing of the environment reaches import.meta.env
+    envPrefix: '__SORVEL_NOTHING_FROM_THE_ENVIRONMENT__',
+    define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings) },
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), settingsFile],
+    resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
+    css: { postcss: { plugins: [rpx(), localFonts()] } },
+    build: { outDir: r('./dist'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 800 },
+    server: { port: 5173 },
+  }
 })

@@ -64,9 +64,10 @@ function requestErrorMessage(err: FastifyError): string {
 }
 
 export async function buildServer(settings: ServerSettings): Promise<SorvelServer> {
-  mkdirSync(settings.dataDir, { recursive: true })
+  // the data folder is the service's own: new folders and files in it are for its owner only
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const uploadsDir = join(settings.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
 
   const db: Db = openDb(settings.dbFile)
   const isNew = migrate(db)
@@ -88,6 +89,8 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   }
 
   const app = Fastify({
+    // without trusted proxies, request.ip is the connection's address, whatever headers say
+    trustProxy: settings.trustProxy,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     schemaErrorFormatter: (errors) => new Error(describeSchemaErrors(errors)),
   })

@@ -28,10 +28,21 @@
 //                        uploads (default the address it listens on, as printed at start)
 //   SORVEL_APP_SETTINGS  JSON object of client settings served as /app-settings.js (default {})
 //   SORVEL_LOG_LEVEL     request log level: fatal, error, warn, info, debug (default warn)
+//   SORVEL_SMS_ADDRESS_PER_MINUTE  SMS codes one client address may have sent a minute (default 3)
+//   SORVEL_SMS_ADDRESS_PER_DAY     ... and a day (default 30)
+//   SORVEL_SMS_PER_DAY   SMS codes the whole service may send a day (default 10000)
+//   SORVEL_LOGIN_FAILS_PER_HOUR    wrong SMS codes one client address may type an hour,
+//                        over all numbers (default 10)
+//   SORVEL_TRUST_PROXY   proxies whose X-Forwarded-For names the client address: a comma list
+//                        of addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8, or loopback);
+//                        default none: the client address is the connection's
 import { mkdtempSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+
+import type { SmsBudgets } from './domain/sms'
 
 export type SmsOutbox = 'console' | 'off'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent'
@@ -69,6 +80,10 @@ export interface ServerSettings {
   /** client settings served by /app-settings.js */
   appSettings: Record<string, unknown>
   logLevel: LogLevel
+  /** what one client address and the whole service may send and guess, beyond one number's limits */
+  smsBudgets: SmsBudgets
+  /** proxies trusted to name the client address (X-Forwarded-For); false: none */
+  trustProxy: string | false
   /** seed the demo data when the database is new */
   seed: boolean
   /** the clock, in milliseconds since the epoch; tests move it by hand */
@@ -141,6 +156,28 @@ export function listenUrl(host: string, port: number): string {
   return `http://${h.includes(':') ? `[${h}]` : h}:${port}`
 }
 
+export const DEFAULT_SMS_BUDGETS: SmsBudgets = {
+  addressPerMinute: 3,
+  addressPerDay: 30,
+  servicePerDay: 10_000,
+  loginFailsPerHour: 10,
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+export function parseTrustProxy(raw: string | undefined): string | false {
+  if (raw === undefined || raw.trim() === '') return false
+  const entries = raw.split(',').map((e) => e.trim())
+  for (const e of entries) {
+    const [addr, bits, ...rest] = e.split('/')
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (isIP(addr ?? '') === 6 ? 128 : 32))
+    if (!PROXY_NAMES.has(e) && (rest.length > 0 || isIP(addr ?? '') === 0 || !okBits)) {
+      throw new SettingsError(`SORVEL_TRUST_PROXY must list proxy addresses or ranges, got "${e}"`)
+    }
+  }
+  return entries.join(',')
+}
+
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'silent']
 
 /** the settings of a real run, from the environment */
@@ -174,6 +211,13 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     publicUrl: parsePublicUrl(env.SORVEL_PUBLIC_URL),
     appSettings: parseAppSettings(env.SORVEL_APP_SETTINGS),
     logLevel,
+    smsBudgets: {
+      addressPerMinute: int(env, 'SORVEL_SMS_ADDRESS_PER_MINUTE', DEFAULT_SMS_BUDGETS.addressPerMinute, 1),
+      addressPerDay: int(env, 'SORVEL_SMS_ADDRESS_PER_DAY', DEFAULT_SMS_BUDGETS.addressPerDay, 1),
+      servicePerDay: int(env, 'SORVEL_SMS_PER_DAY', DEFAULT_SMS_BUDGETS.servicePerDay, 1),
+      loginFailsPerHour: int(env, 'SORVEL_LOGIN_FAILS_PER_HOUR', DEFAULT_SMS_BUDGETS.loginFailsPerHour, 1),
+    },
+    trustProxy: parseTrustProxy(env.SORVEL_TRUST_PROXY),
     seed: true,
     now: () => Date.now(),
     checkReplies: false,
@@ -184,6 +228,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
 /**
  * Settings for tests: an in-memory database (seeded with the demo data), a fresh temporary
  * data folder removed on close, no console output, and replies checked against the contract.
+ * Every test calls from one address, so the per-address SMS budgets are out of the way; the
+ * tests of those budgets set them.
  */
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'sorvel-test-'))
@@ -209,6 +255,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     publicUrl: null,
     appSettings: {},
     logLevel: 'silent',
+    smsBudgets: { ...DEFAULT_SMS_BUDGETS, addressPerMinute: 1_000_000, addressPerDay: 1_000_000, loginFailsPerHour: 1_000_000 },
+    trustProxy: false,
     seed: true,
     now: () => Date.now(),
     checkReplies: true,

@@ -58,8 +58,8 @@ describe('SMS login', () => {
     for (const code of h.sms.get(NEW)!) expect(dump).not.toMatch(new RegExp(`"${code}"`))
   })
 
-  it('refuses numbers that are not 11 digits starting with 1', async () => {
-    for (const mobile of ['1380000000', '138000000011', '23800000001', '1380000000a']) {
+  it('refuses numbers that are not mainland mobile numbers', async () => {
+    for (const mobile of ['1380000000', '138000000011', '23800000001', '1380000000a', '10012345678', '11012345678', '12012345678']) {
       expect(await send(mobile)).toEqual({ code: 0, msg: '手机号不正确' })
     }
     expect(h.sms.size).toBe(0)

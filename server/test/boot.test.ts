@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../src/app'
 import { settingsFromEnv, SettingsError, testSettings } from '../src/settings'
+import { asReply, multipart, tinyPng } from './helpers'
 
 const dirs: string[] = []
 const tempDir = () => {
@@ -32,6 +33,32 @@ describe('start-up', () => {
     await second.close()
   })
 
+  it('keeps the database, its journal files and the uploads to their owner', async () => {
+    const dataDir = tempDir()
+    const dbFile = join(dataDir, 'sorvel.db')
+    const server = await buildServer(testSettings({ dataDir, dbFile, smsCode: '1234' }))
+    const { app } = server
+    try {
+      await app.inject({ method: 'GET', url: '/api/sms/send?mobile=13800000001&source=2&client=2' })
+      const login = asReply(await app.inject({ method: 'POST', url: '/api/user/mobilelogin', payload: { mobile: '13800000001', captcha: '1234', source: 2, client: 2 } }))
+      const token = (login.body.data as { userinfo: { token: string } }).userinfo.token
+      const form = multipart('file', 'a.png', 'image/png', tinyPng)
+      const up = asReply(await app.inject({ method: 'POST', url: '/api/index/upload', payload: form.payload, headers: { ...form.headers, token } }))
+      const url = (up.body.data as { url: string }).url
+      const files = [dbFile, `${dbFile}-wal`, `${dbFile}-shm`, join(dataDir, url.replace(/^\//, '')),
+        ...readdirSync(join(dataDir, 'uploads/seed')).map((f) => join(dataDir, 'uploads/seed', f))]
+      for (const f of files) expect(statSync(f).mode & 0o777, f).toBe(0o600)
+    } finally {
+      await server.close()
+    }
+
+    // a database left readable by everyone is closed up at the next start
+    chmodSync(dbFile, 0o644)
+    const again = await buildServer(testSettings({ dataDir, dbFile }))
+    expect(statSync(dbFile).mode & 0o777).toBe(0o600)
+    await again.close()
+  })
+
   it('listens on a free port for browser tests', async () => {
     const server = await buildServer(testSettings({ smsCode: '1234' }))
     try {
@@ -57,6 +84,7 @@ describe('settings from the environment', () => {
       port: 8787, host: '127.0.0.1', imSecret: null, imSigTtl: 604800, smsOutbox: 'off', smsCode: null,
       devWechat: false, welcomeCoins: 30, uploadMax: 10 * 1024 * 1024, appSettings: {},
       uploadDayBytes: 100 * 1024 * 1024, uploadDayFiles: 60, uploadGrace: 86400, publicUrl: null,
+      smsBudgets: { addressPerMinute: 3, addressPerDay: 30, servicePerDay: 10000, loginFailsPerHour: 10 }, trustProxy: false,
     })
     expect(s.dbFile).toBe(join(s.dataDir, 'sorvel.db'))
     expect(s.dataDir.endsWith('/data')).toBe(true)
@@ -69,11 +97,15 @@ describe('settings from the environment', () => {
       SORVEL_DEV_WECHAT: '1', SORVEL_WELCOME_COINS: '0', SORVEL_APP_SETTINGS: '{"http":"x"}', SORVEL_IM_SIG_TTL: '60',
       SORVEL_UPLOAD_DAY_BYTES: '5000', SORVEL_UPLOAD_DAY_FILES: '3', SORVEL_UPLOAD_GRACE: '600',
       SORVEL_PUBLIC_URL: 'https://Sorvel.example:8443/app/',
+      SORVEL_SMS_ADDRESS_PER_MINUTE: '5', SORVEL_SMS_ADDRESS_PER_DAY: '50', SORVEL_SMS_PER_DAY: '900',
+      SORVEL_LOGIN_FAILS_PER_HOUR: '20', SORVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback',
     })
     expect(s).toMatchObject({
       port: 9000, dbFile: ':memory:', smsOutbox: 'console', smsCode: '0000', devWechat: true, welcomeCoins: 0,
       appSettings: { http: 'x' }, imSigTtl: 60,
       uploadDayBytes: 5000, uploadDayFiles: 3, uploadGrace: 600, publicUrl: 'https://sorvel.example:8443/app',
+      smsBudgets: { addressPerMinute: 5, addressPerDay: 50, servicePerDay: 900, loginFailsPerHour: 20 },
+      trustProxy: '127.0.0.1,10.0.0.0/8,::1,loopback',
     })
   })
 
@@ -82,6 +114,8 @@ describe('settings from the environment', () => {
     ['SORVEL_SMS_OUTBOX', 'email'], ['SORVEL_UPLOAD_MAX', '0'], ['SORVEL_UPLOAD_DAY_FILES', '-1'],
     ['SORVEL_PUBLIC_URL', 'sorvel.example'], ['SORVEL_PUBLIC_URL', 'ftp://sorvel.example'],
     ['SORVEL_PUBLIC_URL', 'https://sorvel.example/?next=evil'], ['SORVEL_PUBLIC_URL', 'https://user:pw@sorvel.example'],
+    ['SORVEL_SMS_OUTBOX', 'email'], ['SORVEL_UPLOAD_MAX', '0'], ['SORVEL_SMS_PER_DAY', '0'],
+    ['SORVEL_TRUST_PROXY', 'true'], ['SORVEL_TRUST_PROXY', '10.0.0.0/33'], ['SORVEL_TRUST_PROXY', '127.0.0.1,'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError)
   })

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inflateSync } from 'node:zlib'
-import { CONTENT_SECURITY_POLICY } from '../src/web/routes'
+import { BUILD_SETTINGS_FILE, contentSecurityPolicy } from '../src/web/routes'
 import { serve, start } from './helpers'
 
 const INDEX = '<!DOCTYPE html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>'
@@ -16,6 +16,8 @@ writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
 writeFileSync(join(clientDir, 'favicon.ico'), 'ico')
 afterAll(() => rmSync(clientDir, { recursive: true, force: true }))
 const h = serve({ clientDir, appSettings: { http: 'http://media.example', SDKAppID: 1400000000 } })
+const CONTENT_SECURITY_POLICY = contentSecurityPolicy({ http: 'http://media.example' })
+const directives = (policy: string) => Object.fromEntries(policy.split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]))
 
 const get = (url: string, headers: Record<string, string> = {}) => h.server.app.inject({ method: 'GET', url, headers })
 
@@ -37,11 +39,44 @@ describe('HTML pages', () => {
   })
 
   it('lets only our own scripts run, and only our own origin frame us', () => {
-    const policy = Object.fromEntries(CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]))
+    const policy = directives(CONTENT_SECURITY_POLICY)
     expect(policy['script-src']).toEqual(["'self'"])
     expect(policy['frame-ancestors']).toEqual(["'self'"])
     expect(policy['font-src']).toContain('data:')
     expect(policy['object-src']).toEqual(["'none'"])
+  })
+
+  it.each([
+    ['hosts left to the origin', {}, ["'self'", 'data:', 'blob:'], ["'self'"]],
+    ['a media host of its own', { http: 'http://media.example' }, ["'self'", 'data:', 'blob:', 'http://media.example'], ["'self'", 'http://media.example']],
+    ['every host elsewhere', { http: 'https://cdn.example/m/', http2: 'https://api.example:8443/', geocoderHost: 'https://geo.example' },
+      ["'self'", 'data:', 'blob:', 'https://cdn.example', 'https://api.example:8443'],
+      ["'self'", 'https://api.example:8443', 'wss://api.example:8443', 'https://cdn.example', 'https://geo.example']],
+    ['a plain-HTTP service with its IM socket', { http2: 'http://10.1.2.3:8787' },
+      ["'self'", 'data:', 'blob:', 'http://10.1.2.3:8787'], ["'self'", 'http://10.1.2.3:8787', 'ws://10.1.2.3:8787']],
+    ['settings that are no web address', { http: 'javascript:alert(1)', http2: 'not a url' }, ["'self'", 'data:', 'blob:'], ["'self'"]],
+  ])('lets the page load pictures and connect only to its hosts: %s', (_what, hosts, img, connect) => {
+    const policy = directives(contentSecurityPolicy(hosts))
+    expect(policy['img-src']).toEqual(img)
+    expect(policy['connect-src']).toEqual(connect)
+  })
+
+  it('takes the hosts from the start-time settings over those the client was built with', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'sorvel-client-'))
+    try {
+      writeFileSync(join(dir, 'index.html'), INDEX)
+      writeFileSync(join(dir, BUILD_SETTINGS_FILE), JSON.stringify({ http: 'https://built-media.example', http2: 'https://built-api.example' }))
+      const other = await start({ clientDir: dir, appSettings: { http: 'https://media.example' } })
+      try {
+        const policy = directives(String((await other.server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']))
+        expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://media.example', 'https://built-api.example'])
+        expect(policy['connect-src']).toEqual(["'self'", 'https://built-api.example', 'wss://built-api.example', 'https://media.example'])
+      } finally {
+        await other.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('keeps the agreement pages free of scripts and fit for a phone', async () => {
@@ -80,7 +115,7 @@ describe('without a built client', () => {
         const r = await bare.server.app.inject({ method: 'GET', url })
         expect(r.statusCode).toBe(200)
         expect(r.body).toContain('npm run build')
-        expect(r.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY)
+        expect(r.headers['content-security-policy']).toBe(contentSecurityPolicy())
       }
     } finally {
       await bare.close()

@@ -1,8 +1,10 @@
-// Deployment settings. Each value may be supplied at build time (a SORVEL_* variable seen by
-// Vite, e.g. SORVEL_HTTP2=https://api.example.com npm run build) or at start time (the page
+// Deployment settings. Each value may be supplied at build time (a SORVEL_* variable named in
+// settingNames.ts, e.g. SORVEL_HTTP2=https://api.example.com npm run build) or at start time (the page
 // loads /app-settings.js before the app, which may set window.__SORVEL_SETTINGS__). Start time
 // wins over build time, build time over the defaults. The defaults make the app work with the
 // stand-in service that serves it: both hosts are the origin the app was loaded from.
+
+import type { SettingName } from './settingNames'
 
 export interface Settings {
   /** media host: prefix of every stored media path that is not a full URL */
@@ -39,6 +41,14 @@ export interface Settings {
 
 type Raw = Partial<Record<keyof Settings, string | number>>
 
+// the allow-list of build-time names and the settings are one set
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+const namesMatch: Same<keyof Settings, SettingName> = true
+void namesMatch
+
+/** the allow-listed build-time values, put in by the build (vite.config.ts); absent in tests */
+declare const __SORVEL_BUILD_SETTINGS__: Raw | undefined
+
 declare global {
   /** start-time settings; `devWechat` and `devConsent` are development switches, not deployment values */
   interface Window { __SORVEL_SETTINGS__?: Raw & { devWechat?: boolean; devConsent?: string } }
@@ -69,13 +79,7 @@ export const defaults: Settings = {
 
 /** build-time values: SORVEL_HTTP, SORVEL_HTTP2, SORVEL_SDKAPPID, ... (upper-cased names) */
 function buildTime(): Raw {
-  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
-  const out: Raw = {}
-  for (const key of Object.keys(defaults) as (keyof Settings)[]) {
-    const v = env[`SORVEL_${key.toUpperCase()}`]
-    if (v !== undefined && v !== '') out[key] = v
-  }
-  return out
+  return typeof __SORVEL_BUILD_SETTINGS__ === 'undefined' ? {} : __SORVEL_BUILD_SETTINGS__
 }
 
 const HOSTS = new Set<keyof Settings>(['http', 'http2', 'geocoderHost'])

@@ -29,10 +29,10 @@ export function writeSeedMedia(uploadsDir: string): void {
     ...avatarColours.map((colour, i) => [`avatar-${i + 1}.png`, drawAvatar(colour)] as const),
   ])
   const dir = join(uploadsDir, 'seed')
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
   for (const [name, png] of drawn) {
     const file = join(dir, name)
-    if (!existsSync(file)) writeFileSync(file, png)
+    if (!existsSync(file)) writeFileSync(file, png, { mode: 0o600 })
   }
 }
 

@@ -8,6 +8,7 @@ import { findUser, type UserRow } from './accounts'
 import { LOGIN_REQUIRED, Refusal } from './refusal'
 import { ownsUpload } from './uploads'
 import { chinaDate } from './time'
+import { nameFault } from './text'
 
 export const NICKNAME_MAX = 16
 export const BIRTH_YEAR_MIN = 1900
@@ -15,6 +16,7 @@ export const BIRTH_YEAR_MIN = 1900
 export const PROFILE_MSG = {
   nicknameEmpty: '请输入昵称',
   nicknameLong: `昵称不能超过${NICKNAME_MAX}个字`,
+  nicknameHidden: '昵称不能含有不可见字符',
   gender: '请选择性别',
   genderLocked: '性别无法更改',
   birthday: '出生日期无效',
@@ -76,7 +78,8 @@ export function checkProfile(db: Db, user: UserRow, input: ProfileInput, now: nu
 
   if (input.username !== undefined) {
     const name = input.username.trim()
-    if (name === '') throw new Refusal(PROFILE_MSG.nicknameEmpty)
+    const fault = nameFault(name)
+    if (fault !== null) throw new Refusal(fault === 'empty' ? PROFILE_MSG.nicknameEmpty : PROFILE_MSG.nicknameHidden)
     if ([...name].length > NICKNAME_MAX) throw new Refusal(PROFILE_MSG.nicknameLong)
     // the completion screen shows username as the name, the rest nickname: keep them one
     change.nickname = name

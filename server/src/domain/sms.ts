@@ -1,5 +1,8 @@
 // SMS login codes: 4 digits, valid 5 minutes, single use, 5 wrong tries; sending is limited
-// per number (1 a minute, 5 an hour, 10 a day). Codes are kept only as salted hashes.
+// per number (1 a minute, 5 an hour, 10 a day). Codes are kept only as salted hashes. Besides
+// the per-number limits, `SmsGuard` budgets what one client address may send and guess, and
+// what the whole service may send in a day, so that neither pumping texts to many numbers nor
+// spreading guesses over them pays.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/open'
 import { Refusal } from './refusal'
@@ -9,23 +12,34 @@ export const CODE_TTL_SECONDS = 5 * 60
 export const MAX_WRONG_TRIES = 5
 export const SEND_LIMITS = { perMinute: 1, perHour: 5, perDay: 10 } as const
 
-export const MOBILE_RE = /^1\d{10}$/
+/** mainland mobile numbers: 11 digits, 1 then 3 to 9 */
+export const MOBILE_RE = /^1[3-9]\d{9}$/
+
+export const SMS_MSG = {
+  badMobile: '手机号不正确',
+  tooOften: '发送太频繁，请稍后再试',
+  hourFull: '发送次数过多，请一小时后再试',
+  dayFull: '今日发送次数已达上限，请明天再试',
+  serviceFull: '短信发送繁忙，请稍后再试',
+  wrongCode: '验证码不正确',
+  tooManyFails: '验证码错误次数过多，请一小时后再试',
+} as const
 
 const hashCode = (mobile: string, code: string, salt: string) =>
   createHash('sha256').update(`${mobile}:${code}:${salt}`).digest()
 
 /** makes a new code for the number (closing older ones) and answers it, or refuses */
 export function issueCode(db: Db, mobile: string, now: number, fixedCode: string | null): string {
-  if (!MOBILE_RE.test(mobile)) throw new Refusal('手机号不正确')
+  if (!MOBILE_RE.test(mobile)) throw new Refusal(SMS_MSG.badMobile)
   return db.transaction((): string => {
     const t = seconds(now)
     const since = (from: number) => (db.prepare(
       'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
     ).get(mobile, from) as { n: number }).n
-    if (since(t - 60) >= SEND_LIMITS.perMinute) throw new Refusal('发送太频繁，请稍后再试')
-    if (since(t - 3600) >= SEND_LIMITS.perHour) throw new Refusal('发送次数过多，请一小时后再试')
+    if (since(t - 60) >= SEND_LIMITS.perMinute) throw new Refusal(SMS_MSG.tooOften)
+    if (since(t - 3600) >= SEND_LIMITS.perHour) throw new Refusal(SMS_MSG.hourFull)
     const dayStart = seconds(chinaMidnight(chinaDate(now))) - 1
-    if (since(dayStart) >= SEND_LIMITS.perDay) throw new Refusal('今日发送次数已达上限，请明天再试')
+    if (since(dayStart) >= SEND_LIMITS.perDay) throw new Refusal(SMS_MSG.dayFull)
 
     const code = fixedCode ?? String(randomInt(0, 10000)).padStart(4, '0')
     const salt = randomBytes(16).toString('hex')
@@ -81,5 +95,107 @@ function checkCode(db: Db, mobile: string, code: string, now: number): string | 
   db.prepare(
     "UPDATE sms_codes SET wrong_tries = ?, closed_at = CASE WHEN ? >= ? THEN ? END, closed_why = CASE WHEN ? >= ? THEN 'tries' END WHERE id = ?",
   ).run(tries, tries, MAX_WRONG_TRIES, t, tries, MAX_WRONG_TRIES, row.id)
-  return '验证码不正确'
+  return SMS_MSG.wrongCode
+}
+
+/* ------------------------------------------------------------------ budgets beyond one number */
+
+export interface SmsBudgets {
+  /** codes one client address may have sent within a minute */
+  addressPerMinute: number
+  /** codes one client address may have sent within a China calendar day */
+  addressPerDay: number
+  /** codes the whole service may send within a China calendar day */
+  servicePerDay: number
+  /** wrong codes one client address may type within an hour, whatever the numbers */
+  loginFailsPerHour: number
+}
+
+const MINUTE_MS = 60_000
+const HOUR_MS = 3_600_000
+
+/**
+ * The key a client address is counted under: an IPv4 address as it is, an IPv6 address by its
+ * /64 (one subscriber's network holds far more addresses than anyone could count one by one).
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip)
+  if (mapped) return mapped[1]!
+  if (!ip.includes(':')) return ip
+  const bare = ip.split('%')[0]!.toLowerCase()
+  const halves = bare.split('::')
+  const part = (s: string | undefined) => (s ? s.split(':') : [])
+  const left = part(halves[0])
+  const right = part(halves[1])
+  const groups = halves.length > 1 ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left
+  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`
+}
+
+/**
+ * The budgets of sending and guessing that no single number's limits see. Kept in memory:
+ * they guard the cost of texts and the odds of a guess while the service runs.
+ */
+export class SmsGuard {
+  /** send times (ms) per address, within the current China day */
+  private readonly sends = new Map<string, number[]>()
+  /** wrong-code times (ms) per address, within the last hour */
+  private readonly fails = new Map<string, number[]>()
+  private serviceDay = ''
+  private serviceSent = 0
+  private swept = 0
+
+  constructor(private readonly budgets: SmsBudgets) {}
+
+  /** refuses a send that the address's or the service's budget has no room for */
+  checkSend(ip: string, now: number): void {
+    this.sweep(now)
+    const times = this.sendsToday(addressKey(ip), now)
+    if (times.filter((t) => t > now - MINUTE_MS).length >= this.budgets.addressPerMinute) throw new Refusal(SMS_MSG.tooOften)
+    if (times.length >= this.budgets.addressPerDay) throw new Refusal(SMS_MSG.dayFull)
+    if (this.sentToday(now) >= this.budgets.servicePerDay) throw new Refusal(SMS_MSG.serviceFull)
+  }
+
+  /** counts a code sent at the address's request */
+  noteSend(ip: string, now: number): void {
+    const key = addressKey(ip)
+    this.sends.set(key, [...this.sendsToday(key, now), now])
+    this.serviceSent = this.sentToday(now) + 1
+  }
+
+  /** refuses any login try from an address that typed too many wrong codes within the hour */
+  checkLogin(ip: string, now: number): void {
+    this.sweep(now)
+    if (this.recentFails(addressKey(ip), now).length >= this.budgets.loginFailsPerHour) throw new Refusal(SMS_MSG.tooManyFails)
+  }
+
+  noteFailedLogin(ip: string, now: number): void {
+    const key = addressKey(ip)
+    this.fails.set(key, [...this.recentFails(key, now), now])
+  }
+
+  private sendsToday(key: string, now: number): number[] {
+    const start = chinaMidnight(chinaDate(now))
+    return (this.sends.get(key) ?? []).filter((t) => t >= start)
+  }
+
+  private recentFails(key: string, now: number): number[] {
+    return (this.fails.get(key) ?? []).filter((t) => t > now - HOUR_MS)
+  }
+
+  private sentToday(now: number): number {
+    const day = chinaDate(now)
+    if (day !== this.serviceDay) {
+      this.serviceDay = day
+      this.serviceSent = 0
+    }
+    return this.serviceSent
+  }
+
+  /** drops addresses with nothing left in their windows, so the maps stay small */
+  private sweep(now: number): void {
+    if (now - this.swept < 10 * MINUTE_MS) return
+    this.swept = now
+    for (const key of [...this.sends.keys()]) if (this.sendsToday(key, now).length === 0) this.sends.delete(key)
+    for (const key of [...this.fails.keys()]) if (this.recentFails(key, now).length === 0) this.fails.delete(key)
+  }
 }

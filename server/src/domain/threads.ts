@@ -7,6 +7,7 @@ import type { Db } from '../db/open'
 import { relation } from './blacklist'
 import { Refusal } from './refusal'
 import { formatMinute, seconds } from './time'
+import { textFault } from './text'
 import { lineOf, userLine, type UserLineCols } from './userLine'
 
 export const COMMENT_MAX = 500
@@ -14,6 +15,7 @@ export const COMMENT_MAX = 500
 export const NO_LETTER = '信件不存在'
 export const NOT_YOURS = '你还没有捞到这封信，无法查看'
 export const EMPTY_COMMENT = '评论内容不能为空'
+export const HIDDEN_IN_COMMENT = '评论内容含有不支持的字符'
 export const LONG_COMMENT = `评论内容不能超过${COMMENT_MAX}字`
 export const NO_COMMENT = '回复的评论不存在'
 export const NOT_YOUR_THREAD = '只能回复与你相关的评论'
@@ -172,9 +174,10 @@ export interface NewComment {
  * the author writes into the thread of the comment answered, or outside any thread.
  */
 export function addComment(db: Db, c: NewComment): number {
-  // kept as written (line breaks and all); only a comment of nothing but spaces is empty
+  // kept as written (line breaks and all); a comment that shows nothing is empty
   const text = c.content
-  if (text.trim() === '') throw new Refusal(EMPTY_COMMENT)
+  const fault = textFault(text)
+  if (fault !== null) throw new Refusal(fault === 'empty' ? EMPTY_COMMENT : HIDDEN_IN_COMMENT)
   if ([...text].length > COMMENT_MAX) throw new Refusal(LONG_COMMENT)
   const letter = readableLetter(db, c.letterId, c.userId)
   const isAuthor = letter.user_id === c.userId

@@ -57,10 +57,10 @@ export interface StoredUpload {
 export function storeUpload(db: Db, uploadsDir: string, userId: number, bytes: Uint8Array, kind: MediaKind, now: number): StoredUpload {
   const day = chinaDay(now)
   const dir = join(uploadsDir, day)
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const url = `/uploads/${day}/${name}`
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' })
+  writeFileSync(join(dir, name), bytes, { flag: 'wx', mode: 0o600 })
   db.prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(userId, url, kind.mime, bytes.length, seconds(now))
   return { url, mime: kind.mime }

@@ -7,6 +7,7 @@ import { LOGIN_REQUIRED, Refusal } from './refusal'
 import { letterAdded, MAX_CIRCLES } from './sea'
 import { ownsUpload } from './uploads'
 import { seconds } from './time'
+import { textFault } from './text'
 
 /** the longest letter, in characters */
 export const MAX_LETTER_CHARS = 1000
@@ -17,6 +18,7 @@ export const WRITE_MSG = {
   tooManyCircles: `最多选择${MAX_CIRCLES}个圈子`,
   unknownCircle: '圈子不存在',
   empty: '内容不能为空',
+  hidden: '内容含有不支持的字符',
   tooLong: `内容不能超过${MAX_LETTER_CHARS}字`,
   tooManyPictures: `最多上传${MAX_PICTURES}张图片`,
   badPicture: '图片无效，请重新上传',
@@ -94,7 +96,8 @@ export function writeLetter(db: Db, userId: number, letter: NewLetter, now: numb
 
   const circles = readCircles(db, letter.circleIds)
   if (typeof circles === 'string') throw new Refusal(circles)
-  if (letter.content.trim() === '') throw new Refusal(WRITE_MSG.empty)
+  const fault = textFault(letter.content)
+  if (fault !== null) throw new Refusal(fault === 'empty' ? WRITE_MSG.empty : WRITE_MSG.hidden)
   if ([...letter.content].length > MAX_LETTER_CHARS) throw new Refusal(WRITE_MSG.tooLong)
 
   const pictures = listOf(letter.images)

@@ -28,7 +28,7 @@ export const imFilesDir = (dataDir: string): string => join(dataDir, 'im-files')
 
 export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKey: (key: string) => number | null): Promise<void> {
   const dir = imFilesDir(svc.settings.dataDir)
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
 
   await app.register(async (scope) => {
     // the body is the file itself, whatever its declared type; the bytes decide what it is
@@ -58,7 +58,7 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
       if (!withinUploadQuota(svc.db, userId, bytes.length, quota, svc.now())) return fail(reply, 429, 'QUOTA', QUOTA_MSG)
       const id = randomBytes(16).toString('hex')
       const path = `${id}.${media.ext}`
-      writeFileSync(join(dir, path), bytes, { flag: 'wx' })
+      writeFileSync(join(dir, path), bytes, { flag: 'wx', mode: 0o600 })
       recordFile(svc.db, { id, owner_id: userId, kind, mime: media.mime, size: bytes.length, path }, seconds(svc.now()))
       const out: WireFileReply = { fileId: id, mime: media.mime, size: bytes.length }
       return reply.send(out)

@@ -7,6 +7,7 @@ import type {
 } from '../../../contract/im'
 import type { Db } from '../db/open'
 import { displayName, memberRole } from '../domain/standing'
+import { imTextRefusal } from '../domain/text'
 
 export class ImError extends Error {
   constructor(readonly code: 'BAD_FRAME' | 'NO_SUCH_USER' | 'BLOCKED' | 'NO_SUCH_MESSAGE' | 'BAD_FILE', message: string) {
@@ -192,6 +193,7 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
     if (db.prepare('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(receiverId, senderId)) {
       throw new ImError('BLOCKED', '对方已将你拉黑')
     }
+    if (body.type === 'text' && imTextRefusal(body.payload.text) !== null) throw new ImError('BAD_FRAME', imTextRefusal(body.payload.text)!)
     let fileId: string | null = null
     let thumbId: string | null = null
     if (body.type === 'sound' || body.type === 'video' || body.type === 'image') {

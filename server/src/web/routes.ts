@@ -2,7 +2,7 @@
 // the client's start-time settings, the geocoder stand-in and the built client.
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { getText } from '../domain/config'
@@ -11,21 +11,63 @@ import { drawLogo } from './art'
 import { reverseGeocode } from './geocoder'
 import { clientMissingPage, documentPage, notFoundPage, sharePage } from './pages'
 
-/** HTML may run only our own scripts; the agreement pages are framed by our own origin only */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  'img-src \'self\' data: blob: http: https:',
-  "media-src 'self' blob: http: https:",
-  "font-src 'self' data:",
-  "connect-src 'self' ws: wss: http: https:",
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ')
+/** the client settings that name the hosts the page talks to */
+export interface ClientHosts {
+  http?: unknown
+  http2?: unknown
+  geocoderHost?: unknown
+}
+
+/** the origin of a host setting, or null when it is unset (the page's own origin) or not a web address */
+function originOf(setting: unknown): string | null {
+  if (typeof setting !== 'string' || setting === '') return null
+  try {
+    const u = new URL(setting)
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The page policy: HTML may run only our own scripts, the agreement pages are framed by our own
+ * origin only, and the page reaches only the hosts the client is configured with: pictures
+ * from the media host (`http`) and the service host (`http2`, which serves the logo), requests
+ * to the service host, its IM socket, the media host and the geocoder. A host left to its
+ * default is the page's own origin, 'self'.
+ */
+export function contentSecurityPolicy(hosts: ClientHosts = {}): string {
+  const media = originOf(hosts.http)
+  const service = originOf(hosts.http2)
+  const im = service === null ? null : service.replace(/^http/, 'ws')
+  const list = (...sources: (string | null)[]) => [...new Set(sources.filter((x): x is string => x !== null))].join(' ')
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${list("'self'", 'data:', 'blob:', media, service)}`,
+    "media-src 'self' blob: http: https:",
+    "font-src 'self' data:",
+    `connect-src ${list("'self'", service, im, media, originOf(hosts.geocoderHost))}`,
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
+/** the build-time client settings a build left beside itself (see app/vite.config.ts) */
+export const BUILD_SETTINGS_FILE = 'build-settings.json'
+
+function buildSettings(clientDir: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(readFileSync(join(clientDir, BUILD_SETTINGS_FILE), 'utf8'))
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {}
+  } catch {
+    return {}
+  }
+}
 
 /** paths that never fall back to the client's index.html */
 const NOT_CLIENT = ['/api/', '/uploads/', '/template/', '/share/', '/ws/']
@@ -35,12 +77,14 @@ const html = (reply: FastifyReply, body: string, status = 200) =>
 
 export async function webRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const { settings } = svc
+  // the client resolves its settings as start time over build time: so does its policy
+  const policy = contentSecurityPolicy({ ...buildSettings(settings.clientDir), ...settings.appSettings })
 
   // every HTML answer, whoever produced it, carries the page policy
   app.addHook('onSend', async (_req, reply, payload) => {
     const type = String(reply.getHeader('content-type') ?? '')
     if (type.startsWith('text/html')) {
-      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+      reply.header('Content-Security-Policy', policy)
       reply.header('X-Frame-Options', 'SAMEORIGIN')
       reply.header('X-Content-Type-Options', 'nosniff')
     }

@@ -1,0 +1,49 @@
+// The built client carries the client's own settings and nothing else of the build's
+// environment: the service's secrets and paths live in the same SORVEL_* namespace.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import { afterAll, expect, it } from 'vitest'
+
+const outDir = mkdtempSync(join(tmpdir(), 'sorvel-bundle-'))
+afterAll(() => rmSync(outDir, { recursive: true, force: true }))
+
+const filesUnder = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]))
+
+it('bakes in the client settings given at build time and none of the service settings', async () => {
+  const env = {
+    SORVEL_IM_SECRET: 'im-secret-5f1c0e9a7b',
+    SORVEL_SMS_CODE: '8642-sms-code',
+    SORVEL_DATA_DIR: '/srv/sorvel-data-7d2e',
+    SORVEL_APP_SETTINGS: '{"http2":"https://settings-json.example"}',
+    SORVEL_HTTP2: 'https://api.build-time.example',
+    SORVEL_GEOCODERKEY: 'GEOKY-BUILD-TIME0-00000-00000-00000',
+  }
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]))
+  Object.assign(process.env, env)
+  try {
+    await build({
+      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, minify: false, reportCompressedSize: false },
+    })
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k]
+      else process.env[k] = v
+    }
+  }
+  // the service reads the same values to know the hosts of its page policy
+  expect(JSON.parse(readFileSync(join(outDir, 'build-settings.json'), 'utf8'))).toEqual({
+    http2: 'https://api.build-time.example', geocoderKey: 'GEOKY-BUILD-TIME0-00000-00000-00000',
+  })
+  const bundle = filesUnder(outDir).map((f) => readFileSync(f, 'utf8')).join('\n')
+  expect(bundle).toContain('https://api.build-time.example')
+  expect(bundle).toContain('GEOKY-BUILD-TIME0-00000-00000-00000')
+  for (const secret of ['im-secret-5f1c0e9a7b', '8642-sms-code', '/srv/sorvel-data-7d2e', 'settings-json.example', 'SORVEL_IM_SECRET', 'SORVEL_DATA_DIR']) {
+    expect(bundle, secret).not.toContain(secret)
+  }
+}, 120_000)

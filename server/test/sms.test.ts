@@ -1,0 +1,127 @@
+// What one client address and the whole service may send and guess, beyond the limits of one
+// number. The budgets here are the real defaults unless a case says otherwise.
+import { describe, expect, it } from 'vitest'
+import { demoAccounts } from '../src/db/seed'
+import { addressKey } from '../src/domain/sms'
+import { DEFAULT_SMS_BUDGETS, type ServerSettings } from '../src/settings'
+import { asReply, serve } from './helpers'
+
+const h = serve({ smsBudgets: DEFAULT_SMS_BUDGETS }, 'test')
+
+const MINUTE = 60_000
+const A = '203.0.113.7'
+const B = '198.51.100.9'
+/** a fresh mainland number for each i */
+const num = (i: number) => `139${String(i).padStart(8, '0')}`
+
+type Step =
+  | { wait: number }
+  | { send: string; from?: string; xff?: string; reply: string }
+  | { login: string; wrong?: boolean; from?: string; reply: string }
+
+const SENT = '验证码已发送'
+const LOGGED_IN = '登录成功'
+
+async function run(step: Step): Promise<void> {
+  if ('wait' in step) return h.clock.advance(step.wait)
+  const from = step.from ?? A
+  if ('send' in step) {
+    const r = asReply(await h.server.app.inject({
+      method: 'GET',
+      url: `/api/sms/send?source=2&client=2&mobile=${step.send}`,
+      remoteAddress: from,
+      headers: step.xff ? { 'x-forwarded-for': step.xff } : {},
+    }))
+    expect(r.body.msg, `send to ${step.send} from ${from}`).toBe(step.reply)
+    return
+  }
+  const code = h.sms.get(step.login)!.at(-1)!
+  const captcha = step.wrong ? String((Number(code) + 1) % 10000).padStart(4, '0') : code
+  const r = asReply(await h.server.app.inject({
+    method: 'POST', url: '/api/user/mobilelogin', remoteAddress: from,
+    payload: { mobile: step.login, captcha, source: 2, client: 2 },
+  }))
+  expect(r.body.msg, `login of ${step.login} from ${from}`).toBe(step.reply)
+}
+
+const sends = (from: number, n: number, address = A, gap = 0): Step[] =>
+  Array.from({ length: n }, (_, i) => [{ send: num(from + i), from: address, reply: SENT }, { wait: gap }]).flat()
+
+const cases: [string, Partial<ServerSettings>, Step[]][] = [
+  ['an address gets 3 codes a minute, whatever the numbers', {}, [
+    ...sends(0, 3),
+    { send: num(3), reply: '发送太频繁，请稍后再试' },
+    { send: num(3), from: B, reply: SENT },
+    { wait: MINUTE },
+    { send: num(4), reply: SENT },
+  ]],
+  ['an address gets 30 codes a China day, and more after midnight', {}, [
+    ...sends(0, 30, A, MINUTE),
+    { send: num(30), reply: '今日发送次数已达上限，请明天再试' },
+    { send: num(30), from: B, reply: SENT },
+    { wait: 14 * 60 * MINUTE }, // the clock started at 10:00 China time
+    { send: num(31), reply: SENT },
+  ]],
+  ['the addresses of one IPv6 /64 share a budget', {}, [
+    { send: num(0), from: '2001:db8:1:2::1', reply: SENT },
+    { send: num(1), from: '2001:db8:1:2::2', reply: SENT },
+    { send: num(2), from: '2001:db8:1:2:ffff:1:2:3', reply: SENT },
+    { send: num(3), from: '2001:db8:1:2:abcd::9', reply: '发送太频繁，请稍后再试' },
+    { send: num(3), from: '2001:db8:1:3::1', reply: SENT },
+  ]],
+  ['X-Forwarded-For is not believed without a trusted proxy', {}, [
+    { send: num(0), xff: '192.0.2.1', reply: SENT },
+    { send: num(1), xff: '192.0.2.2', reply: SENT },
+    { send: num(2), xff: '192.0.2.3', reply: SENT },
+    { send: num(3), xff: '192.0.2.4', reply: '发送太频繁，请稍后再试' },
+  ]],
+  ['behind a trusted proxy, the forwarded address is counted', { trustProxy: '127.0.0.1' }, [
+    ...[0, 1, 2].map((i): Step => ({ send: num(i), from: '127.0.0.1', xff: '192.0.2.1', reply: SENT })),
+    { send: num(3), from: '127.0.0.1', xff: '192.0.2.1', reply: '发送太频繁，请稍后再试' },
+    { send: num(3), from: '127.0.0.1', xff: '192.0.2.2', reply: SENT },
+  ]],
+  ['the whole service stops at its daily budget', { smsBudgets: { ...DEFAULT_SMS_BUDGETS, servicePerDay: 4 } }, [
+    ...sends(0, 2, A), ...sends(2, 2, B),
+    { send: num(4), from: '192.0.2.50', reply: '短信发送繁忙，请稍后再试' },
+    { wait: 14 * 60 * MINUTE },
+    { send: num(4), from: '192.0.2.50', reply: SENT },
+  ]],
+  ['refused numbers cost an address nothing', {}, [
+    { send: '10012345678', reply: '手机号不正确' },
+    { send: '11012345678', reply: '手机号不正确' },
+    { send: '12012345678', reply: '手机号不正确' },
+    ...sends(0, 3),
+  ]],
+  ['wrong codes are counted per address over all numbers', {}, [
+    ...sends(0, 10, B, MINUTE / 3 + 1),
+    ...Array.from({ length: 10 }, (_, i): Step => ({ login: num(i), wrong: true, reply: '验证码不正确' })),
+    // the address is held up even with the right code; another address is not
+    { login: num(0), reply: '验证码错误次数过多，请一小时后再试' },
+    { login: num(0), from: B, reply: LOGGED_IN },
+    { wait: 60 * MINUTE },
+    { send: num(1), from: B, reply: SENT },
+    { login: num(1), reply: LOGGED_IN },
+  ]],
+]
+
+describe('SMS budgets beyond one number', () => {
+  it.each(cases)('%s', async (_name, settings, steps) => {
+    if (Object.keys(settings).length > 0) await h.restart({ smsBudgets: DEFAULT_SMS_BUDGETS, ...settings })
+    for (const step of steps) await run(step)
+  })
+
+  it('lets every demo account log in', async () => {
+    for (const { mobile } of demoAccounts) expect((await h.login(mobile)).user.mobile).toBe(mobile)
+  })
+
+  it.each([
+    ['198.51.100.9', '198.51.100.9'],
+    ['::ffff:198.51.100.9', '198.51.100.9'],
+    ['2001:db8:0:2::1', '2001:db8:0:2::/64'],
+    ['2001:0DB8:0000:0002:ffff:1:2:3', '2001:db8:0:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key)
+  })
+})
