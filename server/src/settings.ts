@@ -21,6 +21,11 @@
 //   SORVEL_UPLOAD_MAX    largest accepted upload in bytes (default 10485760, 10 MiB)
 //   SORVEL_APP_SETTINGS  JSON object of client settings served as /app-settings.js (default {})
 //   SORVEL_LOG_LEVEL     request log level: fatal, error, warn, info, debug (default warn)
+//   SORVEL_IM_SEND_RATE  IM sends a second one connection may make (default 5); more are refused
+//   SORVEL_IM_USER_SEND_RATE  IM sends a second one user may make over all connections (default 10)
+//   SORVEL_IM_LOGIN_DEADLINE  seconds a new IM socket has to log in before it is closed (default 10)
+//   SORVEL_IM_SOCKETS_PER_ADDRESS  open IM sockets one client address may hold (default 20)
+//   SORVEL_IM_SOCKETS_PER_USER  logged-in IM sockets one user may hold (default 5)
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -55,6 +60,14 @@ export interface ServerSettings {
   /** client settings served by /app-settings.js */
   appSettings: Record<string, unknown>
   logLevel: LogLevel
+  /** IM sends a second per connection and per user; a burst of up to one second's worth passes */
+  imSendRate: number
+  imUserSendRate: number
+  /** seconds a new IM socket has to log in */
+  imLoginDeadline: number
+  /** open IM sockets per client address, logged-in IM sockets per user */
+  imSocketsPerAddress: number
+  imSocketsPerUser: number
   /** seed the demo data when the database is new */
   seed: boolean
   /** the clock, in milliseconds since the epoch; tests move it by hand */
@@ -136,6 +149,11 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     uploadMax: int(env, 'SORVEL_UPLOAD_MAX', 10 * 1024 * 1024, 1),
     appSettings: parseAppSettings(env.SORVEL_APP_SETTINGS),
     logLevel,
+    imSendRate: int(env, 'SORVEL_IM_SEND_RATE', 5, 1),
+    imUserSendRate: int(env, 'SORVEL_IM_USER_SEND_RATE', 10, 1),
+    imLoginDeadline: int(env, 'SORVEL_IM_LOGIN_DEADLINE', 10, 1),
+    imSocketsPerAddress: int(env, 'SORVEL_IM_SOCKETS_PER_ADDRESS', 20, 1),
+    imSocketsPerUser: int(env, 'SORVEL_IM_SOCKETS_PER_USER', 5, 1),
     seed: true,
     now: () => Date.now(),
     checkReplies: false,
@@ -166,6 +184,12 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     uploadMax: 10 * 1024 * 1024,
     appSettings: {},
     logLevel: 'silent',
+    // generous, so that tests of other things are never throttled; the limits' own tests set them
+    imSendRate: 100_000,
+    imUserSendRate: 100_000,
+    imLoginDeadline: 3600,
+    imSocketsPerAddress: 10_000,
+    imSocketsPerUser: 1_000,
     seed: true,
     now: () => Date.now(),
     checkReplies: true,
