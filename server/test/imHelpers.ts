@@ -2,6 +2,7 @@
 import { afterEach, beforeEach } from 'vitest'
 import WebSocket from 'ws'
 import type { ServerEvent, ServerFrame, WireError } from '../../contract/im'
+import type { ServerSettings } from '../src/settings'
 import { start, type Harness } from './helpers'
 
 export interface ImUser {
@@ -22,8 +23,8 @@ export interface Live extends Harness {
   connect(creds?: ImUser, since?: number): Promise<Bare>
 }
 
-export async function startLive(): Promise<Live> {
-  const h = await start()
+export async function startLive(overrides: Partial<ServerSettings> = {}): Promise<Live> {
+  const h = await start(overrides)
   await h.server.app.listen({ port: 0, host: '127.0.0.1' })
   const address = h.server.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -84,6 +85,8 @@ export class Bare {
   private waiting = new Map<number, { resolve: (d: unknown) => void; reject: (e: Error) => void }>()
   private watchers: Array<() => void> = []
   closed: Promise<void>
+  /** the close code the service sent, once closed */
+  closeCode: number | null = null
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
@@ -98,7 +101,7 @@ export class Bare {
         for (const w of [...this.watchers]) w()
       }
     })
-    this.closed = new Promise((resolve) => ws.on('close', () => resolve()))
+    this.closed = new Promise((resolve) => ws.on('close', (code) => { this.closeCode = code; resolve() }))
   }
 
   static open(url: string): Promise<Bare> {
