@@ -165,7 +165,7 @@ export interface ReplyData {
 
 export type ImErrorCode =
   | 'BAD_FRAME' | 'NOT_LOGGED_IN' | 'BAD_SIGNATURE' | 'NO_SUCH_USER' | 'BLOCKED'
-  | 'NO_SUCH_MESSAGE' | 'BAD_FILE' | 'INTERNAL'
+  | 'NO_SUCH_MESSAGE' | 'BAD_FILE' | 'INTERNAL' | 'RATE_LIMITED' | 'TOO_MANY_CONNECTIONS'
 
 export interface WireError { code: ImErrorCode; message: string }
 
@@ -179,6 +179,8 @@ export type ServerEvent =
   | { ev: 'read'; seq: number; data: WireReadReceipt }
   | { ev: 'profile'; seq: number; data: WireProfile }
   | { ev: 'conversations'; data: WireConversation[] }
+  /** one conversation of the list changed (conversation null: it left the list) */
+  | { ev: 'conversation'; data: { conversationID: string; conversation: WireConversation | null } }
   | { ev: 'blacklist'; data: string[] }
 
 export type ServerFrame = ServerReply | ServerEvent

@@ -36,6 +36,11 @@
 //   SORVEL_TRUST_PROXY   proxies whose X-Forwarded-For names the client address: a comma list
 //                        of addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8, or loopback);
 //                        default none: the client address is the connection's
+//   SORVEL_IM_SEND_RATE  IM sends a second one connection may make (default 5); more are refused
+//   SORVEL_IM_USER_SEND_RATE  IM sends a second one user may make over all connections (default 10)
+//   SORVEL_IM_LOGIN_DEADLINE  seconds a new IM socket has to log in before it is closed (default 10)
+//   SORVEL_IM_SOCKETS_PER_ADDRESS  open IM sockets one client address may hold (default 20)
+//   SORVEL_IM_SOCKETS_PER_USER  logged-in IM sockets one user may hold (default 5)
 import { mkdtempSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -84,6 +89,14 @@ export interface ServerSettings {
   smsBudgets: SmsBudgets
   /** proxies trusted to name the client address (X-Forwarded-For); false: none */
   trustProxy: string | false
+  /** IM sends a second per connection and per user; a burst of up to one second's worth passes */
+  imSendRate: number
+  imUserSendRate: number
+  /** seconds a new IM socket has to log in */
+  imLoginDeadline: number
+  /** open IM sockets per client address, logged-in IM sockets per user */
+  imSocketsPerAddress: number
+  imSocketsPerUser: number
   /** seed the demo data when the database is new */
   seed: boolean
   /** the clock, in milliseconds since the epoch; tests move it by hand */
@@ -218,6 +231,11 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
       loginFailsPerHour: int(env, 'SORVEL_LOGIN_FAILS_PER_HOUR', DEFAULT_SMS_BUDGETS.loginFailsPerHour, 1),
     },
     trustProxy: parseTrustProxy(env.SORVEL_TRUST_PROXY),
+    imSendRate: int(env, 'SORVEL_IM_SEND_RATE', 5, 1),
+    imUserSendRate: int(env, 'SORVEL_IM_USER_SEND_RATE', 10, 1),
+    imLoginDeadline: int(env, 'SORVEL_IM_LOGIN_DEADLINE', 10, 1),
+    imSocketsPerAddress: int(env, 'SORVEL_IM_SOCKETS_PER_ADDRESS', 20, 1),
+    imSocketsPerUser: int(env, 'SORVEL_IM_SOCKETS_PER_USER', 5, 1),
     seed: true,
     now: () => Date.now(),
     checkReplies: false,
@@ -257,6 +275,12 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     logLevel: 'silent',
     smsBudgets: { ...DEFAULT_SMS_BUDGETS, addressPerMinute: 1_000_000, addressPerDay: 1_000_000, loginFailsPerHour: 1_000_000 },
     trustProxy: false,
+    // generous, so that tests of other things are never throttled; the limits' own tests set them
+    imSendRate: 100_000,
+    imUserSendRate: 100_000,
+    imLoginDeadline: 3600,
+    imSocketsPerAddress: 10_000,
+    imSocketsPerUser: 1_000,
     seed: true,
     now: () => Date.now(),
     checkReplies: true,

@@ -129,16 +129,40 @@ describe('one-to-one messages', () => {
     expect(back[0]).toMatchObject({ unreadCount: 1, lastMessage: { payload: { text: '四' } } })
   })
 
-  it('refuses a blocked user’s messages to the blocker, not the other way', async () => {
+  it('refuses one-to-one messages and gifts when either user blocked the other, on the service or on IM', async () => {
+    const gift = (to: string) => ({ clientID: cid(), to, message: { type: 'custom', payload: { data: 'gift', description: '', extension: '玫瑰' } } })
+    const cases: { by: 'service' | 'im'; blocker: 0 | 1; msg: string }[] = [
+      { by: 'service', blocker: 0, msg: '你已将对方拉黑' },
+      { by: 'service', blocker: 1, msg: '对方已将你拉黑' },
+      { by: 'im', blocker: 0, msg: '你已将对方拉黑' },
+      { by: 'im', blocker: 1, msg: '对方已将你拉黑' },
+    ]
+    for (const [i, { by, blocker, msg }] of cases.entries()) {
+      // a fresh pair for each case: the sender is always the first
+      const [a, b] = [await h.imUser(`1391000${i}001`), await h.imUser(`1391000${i}002`)]
+      const ca = await connect(a)
+      const cb = await connect(b)
+      await ca.req('send', text(b.userID, '还没拉黑'))
+      const [who, whom] = blocker === 0 ? [a, b] : [b, a]
+      if (by === 'service') expect((await h.post('user/pull_black', { friend_id: whom.userID }, who.token)).body.code).toBe(1)
+      else await (blocker === 0 ? ca : cb).req('block', { userIDList: [whom.userID] })
+      for (const frame of [text(b.userID, '在吗'), gift(b.userID)]) {
+        const err = await ca.req('send', frame).then(() => null, (e: ImReplyError) => e.error)
+        expect(err, `${by} block by ${blocker === 0 ? 'the sender' : 'the receiver'}`).toEqual({ code: 'BLOCKED', message: msg })
+      }
+      expect((await page(cb, `C2C${a.userID}`)).messages.map((m) => m.payload)).toEqual([{ text: '还没拉黑' }])
+    }
+    const [a] = await h.pair()
+    expect(await refusal((await connect(a)).req('block', { userIDList: [a.userID] }))).toBe('BAD_FRAME')
+  })
+
+  it('refuses a text with nothing visible in it', async () => {
     const [a, b] = await h.pair()
     const ca = await connect(a)
-    const cb = await connect(b)
-    expect(await ca.req('block', { userIDList: [b.userID] })).toEqual({ userIDList: [b.userID] })
-    await ca.waitFor('blacklist')
-    expect(await refusal(cb.req('send', text(a.userID, '在吗')))).toBe('BLOCKED')
-    expect((await page(ca, `C2C${b.userID}`)).messages).toEqual([])
-    await ca.req('send', text(b.userID, '我可以说'))
-    expect(await refusal(ca.req('block', { userIDList: [a.userID] }))).toBe('BAD_FRAME')
+    for (const t of ['', '   ', '\u200b\u200d', '\u3164\n\t', '\u202e']) {
+      expect(await refusal(ca.req('send', text(b.userID, t))), JSON.stringify(t)).toBe('BAD_FRAME')
+    }
+    await ca.req('send', text(b.userID, ' 好 '))
   })
 })
 

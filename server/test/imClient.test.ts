@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createImLibrary } from '../../app/src/platform/im/client'
-import { IM_CONV, IM_EVENT, ImError, type ImClient, type ImEventName, type ImMessage, type ImSocket } from '../../app/src/platform/im/types'
+import { IM_CONV, IM_EVENT, ImError, type ImClient, type ImConversation, type ImEventName, type ImMessage, type ImSocket } from '../../app/src/platform/im/types'
 import { serveLive } from './imHelpers'
 
 const h = serveLive()
@@ -15,16 +15,16 @@ afterEach(async () => {
 })
 
 const APP = 1400000001
-function library() {
+function library(o: { timeout?: number; socket?: (url: string) => ImSocket } = {}) {
   const lib = createImLibrary({
     url: h.wsUrl,
-    socket: (url) => {
+    socket: o.socket ?? ((url) => {
       const ws = new WebSocket(url)
       sockets.push(ws)
       return ws as unknown as ImSocket
-    },
+    }),
     reconnectDelays: [20, 40],
-    timeout: 5000,
+    timeout: o.timeout ?? 5000,
     log: () => {},
   })
   return { create: (id: number) => { const c = lib.create(id); clients.push(c); return c } }
@@ -42,6 +42,33 @@ const until = async (check: () => boolean, ms = 3000) => {
     await new Promise((r) => setTimeout(r, 5))
   }
 }
+/** a connection that loses the service's first reply to a send: the message is stored, the sender never hears */
+function losingFirstSendReply(url: string): ImSocket {
+  const ws = new WebSocket(url)
+  sockets.push(ws)
+  const sends = new Set<number>()
+  let lost = false
+  const sock: ImSocket = {
+    get readyState() { return ws.readyState },
+    send(data) {
+      const f = JSON.parse(data) as { id: number; op: string }
+      if (f.op === 'send') sends.add(f.id)
+      ws.send(data)
+    },
+    close: (code, reason) => ws.close(code, reason),
+    onopen: null, onmessage: null, onclose: null, onerror: null,
+  }
+  ws.onopen = (e) => sock.onopen?.(e)
+  ws.onclose = (e) => sock.onclose?.(e)
+  ws.onerror = (e) => sock.onerror?.(e)
+  ws.onmessage = (e) => {
+    const f = JSON.parse(String(e.data)) as { re?: number }
+    if (!lost && f.re !== undefined && sends.has(f.re)) { lost = true; return }
+    sock.onmessage?.({ data: e.data })
+  }
+  return sock
+}
+
 const text = (tim: ImClient, to: string, t: string) => tim.createTextMessage({ to, conversationType: IM_CONV.C2C, payload: { text: t } })
 
 describe('the IM client library', () => {
@@ -167,6 +194,57 @@ describe('the IM client library', () => {
     await p
     const back = (await ta.getMessageList({ conversationID: `C2C${b.userID}` })).data.messageList
     expect(back.filter((m) => m.payload.text === '一次')).toHaveLength(1)
+  })
+
+  it('folds each pushed row into its whole list: same event, same list as a fetch', async () => {
+    const [a, b] = await h.pair()
+    const c = await h.imUser('13800000003')
+    const [ta, tb, tc] = [library().create(APP), library().create(APP), library().create(APP)]
+    await ta.login({ userID: a.userID, userSig: a.userSig })
+    await tb.login({ userID: b.userID, userSig: b.userSig })
+    await tc.login({ userID: c.userID, userSig: c.userSig })
+    const lists: ImConversation[][] = []
+    ta.on(IM_EVENT.CONVERSATION_LIST_UPDATED, (e) => lists.push(e.data))
+    const rows = (l: ImConversation[]) => l.map((x) => [x.conversationID, x.unreadCount, x.lastMessage.messageForShow])
+    const settled = async (want: unknown[]) => {
+      await until(() => lists.length > 0 && JSON.stringify(rows(lists.at(-1)!)) === JSON.stringify(want))
+      expect(rows((await ta.getConversationList()).data.conversationList)).toEqual(want)
+    }
+
+    await tb.sendMessage(text(tb, a.userID, '乙一'))
+    h.clock.advance(2000)
+    await tc.sendMessage(text(tc, a.userID, '丙一'))
+    await settled([[`C2C${c.userID}`, 1, '丙一'], [`C2C${b.userID}`, 1, '乙一']])
+    h.clock.advance(2000)
+    await tb.sendMessage(text(tb, a.userID, '乙二'))
+    await settled([[`C2C${b.userID}`, 2, '乙二'], [`C2C${c.userID}`, 1, '丙一']])
+    // a read keeps the row in its place
+    await ta.setMessageRead({ conversationID: `C2C${c.userID}` })
+    await settled([[`C2C${b.userID}`, 2, '乙二'], [`C2C${c.userID}`, 0, '丙一']])
+    await ta.deleteConversation(`C2C${b.userID}`)
+    await settled([[`C2C${c.userID}`, 0, '丙一']])
+  })
+
+  it('a send that timed out and is sent again keeps its client id: one message, one upload', async () => {
+    const [a, b] = await h.pair()
+    const ta = library({ timeout: 300, socket: losingFirstSendReply }).create(APP)
+    const tb = library().create(APP)
+    await ta.login({ userID: a.userID, userSig: a.userSig })
+    await tb.login({ userID: b.userID, userSig: b.userSig })
+    const received: ImMessage[] = []
+    tb.on(IM_EVENT.MESSAGE_RECEIVED, (e) => received.push(...e.data))
+    const clip = new Uint8Array([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc, ...new Array(40).fill(7)])
+    const msg = ta.createSoundMessage({ to: b.userID, conversationType: IM_CONV.C2C, payload: { file: { file: new Blob([clip]), duration: 2000 } } })
+
+    await expect(ta.sendMessage(msg)).rejects.toMatchObject({ code: 'TIMEOUT' })
+    expect(msg.status).toBe('fail')
+    await until(() => received.length === 1)
+    const resent = (await ta.sendMessage(msg)).data.message
+    expect(resent).toMatchObject({ status: 'success', ID: received[0]!.ID, clientID: received[0]!.clientID })
+    await new Promise((r) => setTimeout(r, 50))
+    expect(received).toHaveLength(1)
+    expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(1)
+    expect(h.count('SELECT COUNT(*) AS n FROM im_files WHERE owner_id = ?', Number(a.userID))).toBe(1)
   })
 
   it('refuses a login with a bad signature', async () => {

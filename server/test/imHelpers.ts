@@ -85,6 +85,8 @@ export class Bare {
   private waiting = new Map<number, { resolve: (d: unknown) => void; reject: (e: Error) => void }>()
   private watchers: Array<() => void> = []
   closed: Promise<void>
+  /** the close code the service sent, once closed */
+  closeCode: number | null = null
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
@@ -99,7 +101,7 @@ export class Bare {
         for (const w of [...this.watchers]) w()
       }
     })
-    this.closed = new Promise((resolve) => ws.on('close', () => resolve()))
+    this.closed = new Promise((resolve) => ws.on('close', (code) => { this.closeCode = code; resolve() }))
   }
 
   static open(url: string): Promise<Bare> {

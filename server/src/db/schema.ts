@@ -287,6 +287,19 @@ const migrations: readonly string[] = [
   );
   INSERT INTO letter_objects (name, sort) VALUES ('陌生人', 1), ('有缘人', 2);
   `,
+  // IM conversations keep their unread count, and each side's copy of a conversation, and its
+  // unread messages, have an index of their own: the last message, the count and a read mark
+  // cost the same however long the conversation is
+  `
+  ALTER TABLE im_conversations ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+  UPDATE im_conversations SET unread = (
+    SELECT COUNT(*) FROM im_messages m
+    WHERE m.sender_id = im_conversations.peer_id AND m.receiver_id = im_conversations.user_id
+      AND m.read_at IS NULL AND m.receiver_deleted = 0);
+  CREATE INDEX im_messages_sender_copy ON im_messages(sender_id, receiver_id, id) WHERE sender_deleted = 0;
+  CREATE INDEX im_messages_receiver_copy ON im_messages(sender_id, receiver_id, id) WHERE receiver_deleted = 0;
+  CREATE INDEX im_messages_unread ON im_messages(sender_id, receiver_id, id) WHERE read_at IS NULL;
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */

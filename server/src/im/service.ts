@@ -20,13 +20,47 @@ import { seconds } from '../domain/time'
 import { imFileRoutes } from './files'
 import {
   addToBlacklist, conversation, conversations, deleteConversation, deleteMessages, eventsSince, ImError,
-  latestSeq, logProfileChange, markRead, messageFor, messagePage, peerOf, pruneEvents, send, userExists,
-  type LoggedEvent,
+  conversationOf, inList, latestSeq, logProfileChange, markRead, messageFor, messagePage, peerOf, pruneEvents, send,
+  userExists, type LoggedEvent,
 } from './store'
 
 export const IM_PATH = '/im'
 const MAX_FRAME_BYTES = 2 * 1024 * 1024
 const HEARTBEAT_MS = 30_000
+/** a connection that lets this much of what we send pile up unread is closed */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+
+/** why the service closed a socket: WebSocket close codes of our own */
+export const IM_CLOSE = {
+  LOGIN_DEADLINE: 4001,
+  ADDRESS_CAP: 4002,
+  USER_CAP: 4003,
+  TOO_SLOW: 4008,
+} as const
+
+/** a token bucket: `rate` a second, a burst of up to one second's worth */
+class Bucket {
+  private tokens: number
+  private at: number
+  constructor(private rate: number, now: number) {
+    this.tokens = rate
+    this.at = now
+  }
+  private refill(now: number) {
+    this.tokens = Math.min(this.rate, this.tokens + ((now - this.at) / 1000) * this.rate)
+    this.at = now
+  }
+  take(now: number): boolean {
+    this.refill(now)
+    if (this.tokens < 1) return false
+    this.tokens--
+    return true
+  }
+  full(now: number): boolean {
+    this.refill(now)
+    return this.tokens >= this.rate
+  }
+}
 
 export interface ImService extends ImHooks {
   presence: Presence
@@ -38,13 +72,21 @@ interface Conn {
   userId: number | null
   key: string | null
   alive: boolean
+  address: string
+  sends: Bucket
+  /** closes a socket that has not logged in in time */
+  deadline: ReturnType<typeof setTimeout> | undefined
 }
 
 const checkFrame = Compile(ClientFrame)
 
 export async function startIm(app: FastifyInstance, svc: Services): Promise<ImService> {
-  const { db } = svc
+  const { db, settings } = svc
   const byUser = new Map<number, Set<Conn>>()
+  /** every user's sends over all its connections; dropped once full and offline */
+  const userSends = new Map<number, Bucket>()
+  /** open sockets by client address */
+  const byAddress = new Map<string, number>()
   /** file key → its user and how many connections hold it */
   const keys = new Map<string, { userId: number; holders: number }>()
   const now = () => seconds(svc.now())
@@ -52,15 +94,30 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
   const fileKey = (userID: string, userSig: string) =>
     createHmac('sha256', svc.imSecret).update(`im-file\n${userID}\n${userSig}`).digest('base64url')
 
+  const shut = (c: Conn, code: number, reason: string) => {
+    if (c.ws.readyState !== c.ws.OPEN) return
+    c.ws.close(code, reason)
+    // a peer that reads nothing never answers the close either
+    setTimeout(() => c.ws.terminate(), 1000).unref()
+  }
   const write = (c: Conn, frame: ServerFrame) => {
-    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(frame))
+    if (c.ws.readyState !== c.ws.OPEN) return
+    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) return shut(c, IM_CLOSE.TOO_SLOW, 'not reading')
+    c.ws.send(JSON.stringify(frame))
+  }
+  const startDeadline = (c: Conn) => {
+    clearTimeout(c.deadline)
+    c.deadline = setTimeout(() => { if (c.userId === null) shut(c, IM_CLOSE.LOGIN_DEADLINE, 'login deadline') }, settings.imLoginDeadline * 1000)
+    c.deadline.unref()
   }
   const push = (userId: number, ev: ServerEvent, except?: Conn) => {
     for (const c of byUser.get(userId) ?? []) if (c !== except) write(c, ev)
   }
-  const pushConversations = (userId: number) => {
+  /** the one row of userId's list that changed, or its leaving the list */
+  const pushConversation = (userId: number, peerId: number) => {
     if (!byUser.get(userId)?.size) return
-    push(userId, { ev: 'conversations', data: conversations(db, userId) })
+    const conv = inList(db, userId, peerId) ? conversation(db, userId, peerId) : null
+    push(userId, { ev: 'conversation', data: { conversationID: conversationOf(peerId), conversation: conv } })
   }
   const render = (userId: number, e: LoggedEvent): ServerEvent | null => {
     if (e.kind === 'message') {
@@ -82,6 +139,13 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
     if (k && --k.holders === 0) keys.delete(c.key!)
     c.userId = null
     c.key = null
+  }
+  const sendAllowed = (c: Conn, userId: number): boolean => {
+    const t = svc.now()
+    if (!c.sends.take(t)) return false
+    let b = userSends.get(userId)
+    if (!b) userSends.set(userId, (b = new Bucket(settings.imUserSendRate, t)))
+    return b.take(t)
   }
   const attach = (c: Conn, userId: number, key: string) => {
     c.userId = userId
@@ -106,6 +170,11 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
       const userId = Number(f.userID)
       if (!userExists(db, userId)) throw new ProtocolError('NO_SUCH_USER', '用户不存在')
       const key = fileKey(f.userID, f.userSig)
+      if (c.userId !== userId && (byUser.get(userId)?.size ?? 0) >= settings.imSocketsPerUser) {
+        queueMicrotask(() => shut(c, IM_CLOSE.USER_CAP, 'too many connections for this user'))
+        throw new ProtocolError('TOO_MANY_CONNECTIONS', '连接过多，请关闭其他窗口后重试')
+      }
+      clearTimeout(c.deadline)
       if (c.userId === userId) {
         if (c.key !== key) { detach(c); attach(c, userId, key) }
         return { userID: f.userID, seq: latestSeq(db, userId), fileKey: key, repeat: true }
@@ -129,6 +198,7 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
     },
     logout(c) {
       detach(c)
+      startDeadline(c)
       return {}
     },
     conversations(c) {
@@ -144,14 +214,15 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
     },
     send(c, f) {
       const userId = me(c)
+      if (!sendAllowed(c, userId)) throw new ProtocolError('RATE_LIMITED', '发送太频繁，请稍后再试')
       const sent = send(db, userId, Number(f.to), f.clientID, f.message, now())
       if (sent.senderSeq !== 0) {
         queueMicrotask(() => {
           const forPeer = messageFor(db, Number(sent.message.ID), sent.receiverId)
           if (forPeer) push(sent.receiverId, { ev: 'message', seq: sent.receiverSeq, data: forPeer })
           push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message }, c)
-          pushConversations(userId)
-          pushConversations(sent.receiverId)
+          pushConversation(userId, sent.receiverId)
+          pushConversation(sent.receiverId, userId)
         })
       }
       return { message: sent.message, seq: sent.senderSeq }
@@ -163,22 +234,23 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
       if (r) {
         queueMicrotask(() => {
           push(peerId, { ev: 'read', seq: r.seq, data: r.receipt })
-          pushConversations(userId)
-          pushConversations(peerId)
+          pushConversation(userId, peerId)
+          pushConversation(peerId, userId)
         })
       }
       return {}
     },
     deleteMessages(c, f) {
       const userId = me(c)
-      deleteMessages(db, userId, f.ids.map(Number))
-      queueMicrotask(() => pushConversations(userId))
+      const peers = deleteMessages(db, userId, f.ids.map(Number))
+      queueMicrotask(() => { for (const p of peers) pushConversation(userId, p) })
       return {}
     },
     deleteConversation(c, f) {
       const userId = me(c)
-      deleteConversation(db, userId, peerOf(f.conversationID))
-      queueMicrotask(() => pushConversations(userId))
+      const peerId = peerOf(f.conversationID)
+      deleteConversation(db, userId, peerId)
+      queueMicrotask(() => pushConversation(userId, peerId))
       return {}
     },
     block(c, f) {
@@ -215,17 +287,33 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
-  wss.on('connection', (ws: WebSocket) => {
-    const c: Conn = { ws, userId: null, key: null, alive: true }
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    const address = req.socket.remoteAddress ?? ''
+    const c: Conn = { ws, userId: null, key: null, alive: true, address, sends: new Bucket(settings.imSendRate, svc.now()), deadline: undefined }
+    const held = byAddress.get(address) ?? 0
+    if (held >= settings.imSocketsPerAddress) {
+      shut(c, IM_CLOSE.ADDRESS_CAP, 'too many connections from this address')
+      return
+    }
+    byAddress.set(address, held + 1)
+    startDeadline(c)
     ws.on('pong', () => { c.alive = true })
     ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary))
-    ws.on('close', () => detach(c))
+    ws.on('close', () => {
+      clearTimeout(c.deadline)
+      const n = (byAddress.get(address) ?? 1) - 1
+      if (n > 0) byAddress.set(address, n)
+      else byAddress.delete(address)
+      detach(c)
+    })
     ws.on('error', () => ws.terminate())
     Object.assign(ws, { imConn: c })
   })
 
   // a connection that stops answering pings is dropped, and with it the user's presence
   const heartbeat = setInterval(() => {
+    const t = svc.now()
+    for (const [userId, b] of userSends) if (!byUser.has(userId) && b.full(t)) userSends.delete(userId)
     for (const ws of wss.clients) {
       const c = (ws as WebSocket & { imConn?: Conn }).imConn
       if (!c) continue
@@ -260,6 +348,7 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
     },
     async close() {
       clearInterval(heartbeat)
+      for (const ws of wss.clients) clearTimeout((ws as WebSocket & { imConn?: Conn }).imConn?.deadline)
       app.server.off('upgrade', onUpgrade)
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))

@@ -6,6 +6,7 @@ import type {
   ImMessageType, WireConversation, WireMessage, WireMessageBody, WireProfile, WireReadReceipt,
 } from '../../../contract/im'
 import type { Db } from '../db/open'
+import { relation } from '../domain/blacklist'
 import { displayName, memberRole } from '../domain/standing'
 import { imTextRefusal } from '../domain/text'
 
@@ -85,28 +86,39 @@ export function messageFor(db: Db, messageId: number, viewer: number): WireMessa
   return row && (row.sender_id === viewer || row.receiver_id === viewer) ? view(row, viewer) : null
 }
 
-/** the messages of userId's copy of the conversation with peerId */
-const COPY = `((sender_id = @u AND receiver_id = @p AND sender_deleted = 0)
-  OR (sender_id = @p AND receiver_id = @u AND receiver_deleted = 0))`
+/**
+ * userId's copy of the conversation with peerId, newest first, below `before`: one indexed
+ * walk down each direction (its own partial index), merged. A single OR over both directions
+ * would collect and sort the whole conversation.
+ */
+function copyNewest(db: Db, userId: number, peerId: number, before: number, n: number): MessageRow[] {
+  const own = db.prepare(
+    'SELECT * FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND sender_deleted = 0 AND id < ? ORDER BY id DESC LIMIT ?',
+  ).all(userId, peerId, before, n) as MessageRow[]
+  const theirs = db.prepare(
+    'SELECT * FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND receiver_deleted = 0 AND id < ? ORDER BY id DESC LIMIT ?',
+  ).all(peerId, userId, before, n) as MessageRow[]
+  return [...own, ...theirs].sort((a, b) => b.id - a.id).slice(0, n)
+}
 
 export function conversation(db: Db, userId: number, peerId: number): WireConversation | null {
   const userProfile = profile(db, peerId)
   if (!userProfile) return null
-  const last = db.prepare(`SELECT * FROM im_messages WHERE ${COPY} ORDER BY id DESC LIMIT 1`)
-    .get({ u: userId, p: peerId }) as MessageRow | undefined
-  const unread = db.prepare(
-    `SELECT COUNT(*) AS n FROM im_messages
-     WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL AND receiver_deleted = 0`,
-  ).get(peerId, userId) as { n: number }
-  const conv = db.prepare('SELECT updated_at FROM im_conversations WHERE user_id = ? AND peer_id = ?')
-    .get(userId, peerId) as { updated_at: number } | undefined
+  const [last] = copyNewest(db, userId, peerId, Number.MAX_SAFE_INTEGER, 1)
+  const conv = db.prepare('SELECT updated_at, unread FROM im_conversations WHERE user_id = ? AND peer_id = ?')
+    .get(userId, peerId) as { updated_at: number; unread: number } | undefined
   return {
     conversationID: conversationOf(peerId),
-    unreadCount: unread.n,
+    unreadCount: conv?.unread ?? 0,
     lastMessage: last ? view(last, userId) : null,
     lastTime: last ? last.time : conv?.updated_at ?? 0,
     userProfile,
   }
+}
+
+/** whether the conversation with peerId is in the user's list */
+export function inList(db: Db, userId: number, peerId: number): boolean {
+  return db.prepare('SELECT 1 FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) !== undefined
 }
 
 /** the user's list, latest activity first */
@@ -123,9 +135,7 @@ export function conversations(db: Db, userId: number): WireConversation[] {
 }
 
 export function messagePage(db: Db, userId: number, peerId: number, before: number | null, count: number) {
-  const rows = db.prepare(
-    `SELECT * FROM im_messages WHERE ${COPY} AND id < @before ORDER BY id DESC LIMIT @n`,
-  ).all({ u: userId, p: peerId, before: before ?? Number.MAX_SAFE_INTEGER, n: count + 1 }) as MessageRow[]
+  const rows = copyNewest(db, userId, peerId, before ?? Number.MAX_SAFE_INTEGER, count + 1)
   const completed = rows.length <= count
   const page = rows.slice(0, count).reverse()
   return {
@@ -190,10 +200,16 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
     if (dup) return { message: messageFor(db, dup.id, senderId)!, senderSeq: 0, receiverSeq: 0, receiverId }
     if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
     if (!userExists(db, receiverId)) throw new ImError('NO_SUCH_USER', '用户不存在')
-    if (db.prepare('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(receiverId, senderId)) {
-      throw new ImError('BLOCKED', '对方已将你拉黑')
+    // a block on either list, either way, stops the chat
+    const imBlocked = db.prepare('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?')
+    const served = relation(db, senderId, receiverId)
+    if (!served.allowed) throw new ImError('BLOCKED', served.msg)
+    if (imBlocked.get(senderId, receiverId)) throw new ImError('BLOCKED', '你已将对方拉黑')
+    if (imBlocked.get(receiverId, senderId)) throw new ImError('BLOCKED', '对方已将你拉黑')
+    if (body.type === 'text') {
+      const refusal = imTextRefusal(body.payload.text)
+      if (refusal !== null) throw new ImError('BAD_FRAME', refusal)
     }
-    if (body.type === 'text' && imTextRefusal(body.payload.text) !== null) throw new ImError('BAD_FRAME', imTextRefusal(body.payload.text)!)
     let fileId: string | null = null
     let thumbId: string | null = null
     if (body.type === 'sound' || body.type === 'video' || body.type === 'image') {
@@ -210,11 +226,11 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
     ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), fileId, thumbId, now)
     const id = Number(lastInsertRowid)
     const touch = db.prepare(
-      `INSERT INTO im_conversations (user_id, peer_id, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at`,
+      `INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread`,
     )
-    touch.run(senderId, receiverId, now)
-    touch.run(receiverId, senderId, now)
+    touch.run(senderId, receiverId, now, 0)
+    touch.run(receiverId, senderId, now, 1)
     return {
       message: messageFor(db, id, senderId)!,
       senderSeq: logEvent(db, senderId, 'message', id, null, now),
@@ -227,28 +243,36 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
 /** marks the peer's messages read; answers the receipt logged for the peer, or null when nothing was unread */
 export function markRead(db: Db, userId: number, peerId: number, now: number): { receipt: WireReadReceipt; seq: number } | null {
   return db.transaction(() => {
-    const last = db.prepare(
-      'SELECT MAX(id) AS id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL',
-    ).get(peerId, userId) as { id: number | null }
+    const last = (db.prepare(
+      'SELECT id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL ORDER BY id DESC LIMIT 1',
+    ).get(peerId, userId) as { id: number } | undefined) ?? { id: null }
     if (last.id === null) return null
     db.prepare('UPDATE im_messages SET read_at = ? WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL AND id <= ?')
       .run(now, peerId, userId, last.id)
+    db.prepare('UPDATE im_conversations SET unread = 0 WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
     const receipt: WireReadReceipt = { conversationID: conversationOf(userId), userID: String(userId), upToID: String(last.id), time: now }
     return { receipt, seq: logEvent(db, peerId, 'read', null, receipt, now) }
   })()
 }
 
-/** deletes messages from the user's copy only; all or nothing */
-export function deleteMessages(db: Db, userId: number, ids: number[]): void {
-  db.transaction(() => {
+/** deletes messages from the user's copy only; all or nothing. Answers the peers whose conversation changed */
+export function deleteMessages(db: Db, userId: number, ids: number[]): number[] {
+  return db.transaction(() => {
     const own = db.prepare('UPDATE im_messages SET sender_deleted = 1 WHERE id = ? AND sender_id = ?')
     const theirs = db.prepare('UPDATE im_messages SET receiver_deleted = 1 WHERE id = ? AND receiver_id = ?')
-    const mine = db.prepare('SELECT 1 FROM im_messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)')
+    const row = db.prepare('SELECT sender_id, receiver_id, read_at, receiver_deleted FROM im_messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)')
+    const uncount = db.prepare('UPDATE im_conversations SET unread = max(unread - 1, 0) WHERE user_id = ? AND peer_id = ?')
+    const peers = new Set<number>()
     for (const id of ids) {
-      if (!mine.get(id, userId, userId)) throw new ImError('NO_SUCH_MESSAGE', '消息不存在')
+      const m = row.get(id, userId, userId) as Pick<MessageRow, 'sender_id' | 'receiver_id' | 'read_at' | 'receiver_deleted'> | undefined
+      if (!m) throw new ImError('NO_SUCH_MESSAGE', '消息不存在')
+      const peer = m.sender_id === userId ? m.receiver_id : m.sender_id
+      if (m.receiver_id === userId && m.read_at === null && m.receiver_deleted === 0) uncount.run(userId, peer)
       own.run(id, userId)
       theirs.run(id, userId)
+      peers.add(peer)
     }
+    return [...peers]
   })()
 }
 

@@ -78,6 +78,8 @@ class Session {
   private retry: ReturnType<typeof setTimeout> | undefined
   private notReadySaid = false
   private ownSent: string[] = []
+  /** the conversation list as last pushed, kept up to date by the pushes of single rows */
+  private list: ImConversation[] = []
   readonly handles = new Set<Handle>()
   readonly fileBase: string
 
@@ -308,7 +310,12 @@ class Session {
         if (this.seen(f.seq)) this.emit(IM_EVENT.PROFILE_UPDATED, [profileOf(f.data)])
         return
       case 'conversations':
-        this.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, f.data.map((c) => this.conversation(c)))
+        this.list = f.data.map((c) => this.conversation(c))
+        this.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [...this.list])
+        return
+      case 'conversation':
+        this.list = foldConversation(this.list, f.data.conversationID, f.data.conversation && this.conversation(f.data.conversation))
+        this.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [...this.list])
         return
       case 'blacklist':
         this.emit(IM_EVENT.BLACKLIST_UPDATED, f.data)
@@ -399,8 +406,26 @@ class Session {
 
 const profileOf = (p: WireProfile): ImProfile => ({ ...p })
 
-/** what a created message still has to upload */
-interface Outgoing { kind: 'sound' | 'video' | 'image'; source: ImFileSource }
+/**
+ * The list with one row changed: a row whose last activity did not move keeps its place; a
+ * newer one goes before every row that is not newer; null takes the row out.
+ */
+export function foldConversation(list: readonly ImConversation[], id: string, row: ImConversation | null): ImConversation[] {
+  const at = list.findIndex((c) => c.conversationID === id)
+  if (row && at >= 0 && list[at]!.lastMessage.lastTime === row.lastMessage.lastTime) {
+    const next = [...list]
+    next[at] = row
+    return next
+  }
+  const rest = list.filter((c) => c.conversationID !== id)
+  if (!row) return rest
+  const before = rest.findIndex((c) => c.lastMessage.lastTime <= row.lastMessage.lastTime)
+  rest.splice(before < 0 ? rest.length : before, 0, row)
+  return rest
+}
+
+/** what a created message still has to upload, and once uploaded what it sends (a resend reuses it) */
+interface Outgoing { kind: 'sound' | 'video' | 'image'; source: ImFileSource; body?: WireMessageBody }
 const outgoing = new WeakMap<ImMessage, Outgoing>()
 
 const sourceOf = (f: ImFileSource | Blob): ImFileSource => (f instanceof Blob ? { file: f } : f)
@@ -525,7 +550,13 @@ class Handle implements ImClient {
     if (m.type === 'custom') return { type: 'custom', payload: { data: p.data ?? '', description: p.description ?? '', extension: p.extension ?? '' } }
     const out = outgoing.get(m)
     if (!out) throw new ImError('BAD_FILE', '消息没有文件')
+    if (out.body) return out.body
     if (this.s.state === 'idle') throw new ImError('NOT_LOGGED_IN', '未登录')
+    out.body = await this.fileBody(out, p)
+    return out.body
+  }
+
+  private async fileBody(out: Outgoing, p: ImPayload): Promise<WireMessageBody> {
     const fileId = await this.s.upload(out.kind, out.source.file)
     if (out.kind === 'sound') return { type: 'sound', payload: { fileId, second: p.second ?? 0 } }
     if (out.kind === 'video') {

@@ -1,0 +1,174 @@
+// The IM service under load, in two parts.
+//
+// 1. What a send costs as a conversation grows: a pair with 10 messages and a pair with
+//    1,000,000 (built with one bulk INSERT … SELECT), in a temporary database. A send is timed
+//    as the service makes it: the stored message, the peer's copy of it and the changed row of
+//    both users' lists. Beside it, in the same run, a bare primary-key lookup. Prints p50/p99
+//    and the ratios; goal: a send at 1,000,000 costs at most 2× a send at 10.
+// 2. HTTP while IM is flooded: a real server with the default IM limits, one user on 5 sockets
+//    sending 2,000 messages a second for 3 s (from a worker thread), and another user's HTTP
+//    call timed meanwhile against the same call with IM idle. Goal: p99 at most 5× idle and
+//    every flooding send answered.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { buildServer } from '../src/app'
+import { openDb } from '../src/db/open'
+import { migrate } from '../src/db/schema'
+import { signUserSig } from '../src/domain/imsig'
+import { openSession } from '../src/domain/sessions'
+import { conversation, messageFor, send } from '../src/im/store'
+import { settingsFromEnv, testSettings } from '../src/settings'
+
+const BIG = 1_000_000
+const SMALL = 10
+const SENDS = 5_000
+const WARMUP = 500
+const GOAL_SIZE_RATIO = 2
+const FLOOD = { sockets: 5, rate: 2_000, ms: 3_000 }
+const GOAL_HTTP_RATIO = 5
+const HTTP_CALLS = 200
+
+const pct = (sorted: Float64Array, q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
+const fmt = (v: number) => v.toFixed(1).padStart(9)
+const mark = (ok: boolean) => (ok ? 'yes' : 'NO')
+const now = Date.parse('2026-03-10T10:00:00+08:00')
+let allHold = true
+
+/* ------------------------------------------------------------------ 1. send cost by size */
+{
+  const dir = mkdtempSync(join(tmpdir(), 'sorvel-bench-'))
+  const db = openDb(join(dir, 'bench.db'))
+  process.on('exit', () => {
+    try { db.close() } catch { /* already closed */ }
+    rmSync(dir, { recursive: true, force: true })
+  })
+  db.pragma('synchronous = OFF')
+  db.pragma('cache_size = -524288')
+  migrate(db)
+  const t0 = process.hrtime.bigint()
+  const user = db.prepare(`INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)`)
+  const [u1, u2, u3, u4] = [1, 2, 3, 4].map((i) => Number(user.run(`1500000000${i}`, `用户${i}`).lastInsertRowid)) as [number, number, number, number]
+  // users 1 and 2: the long conversation, the last ten of it unread by 2; users 3 and 4: a short one
+  const bulk = db.prepare(`
+    WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+    INSERT INTO im_messages (sender_id, receiver_id, client_id, type, payload, time, read_at)
+    SELECT CASE WHEN i % 2 = 0 THEN @b ELSE @a END, CASE WHEN i % 2 = 0 THEN @a ELSE @b END,
+      'bulk-' || @a || '-' || i, 'text', '{"text":"今晚的月亮很圆。"}', 1700000000 + i,
+      CASE WHEN i > @count - 10 THEN NULL ELSE 1700000000 + i END
+    FROM n`)
+  const listed = db.prepare(`INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, 1800000000, ?)`)
+  db.transaction(() => {
+    bulk.run({ count: BIG, a: u1, b: u2 })
+    bulk.run({ count: SMALL, a: u3, b: u4 })
+    for (const [u, p] of [[u1, u2], [u2, u1], [u3, u4], [u4, u3]] as const) {
+      const unread = db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL').get(p, u) as { n: number }
+      listed.run(u, p, unread.n)
+    }
+  })()
+  db.pragma('optimize')
+  const t1 = process.hrtime.bigint()
+  console.log(`database: ${BIG.toLocaleString('en')} + ${SMALL} messages built in ${(Number(t1 - t0) / 1e6).toFixed(0)} ms`)
+
+  const pk = db.prepare('SELECT * FROM im_messages WHERE id = ?')
+  let seq = 0
+  /** one send as the service makes it, answers its time in µs */
+  const timedSend = (from: number, to: number) => {
+    const a = process.hrtime.bigint()
+    const sent = send(db, from, to, `bench-${seq++}`, { type: 'text', payload: { text: '你好' } }, 1_800_000_000)
+    messageFor(db, Number(sent.message.ID), to)
+    conversation(db, from, to)
+    conversation(db, to, from)
+    return Number(process.hrtime.bigint() - a) / 1000
+  }
+  const timedPk = () => {
+    const a = process.hrtime.bigint()
+    pk.get(1 + Math.floor(Math.random() * BIG))
+    return Number(process.hrtime.bigint() - a) / 1000
+  }
+  const small = new Float64Array(SENDS)
+  const big = new Float64Array(SENDS)
+  const base = new Float64Array(SENDS)
+  for (let i = -WARMUP; i < SENDS; i++) {
+    // alternating, so that neither size gets a warmer cache
+    const [s, b, k] = [timedSend(u3, u4), timedSend(u1, u2), timedPk()]
+    if (i >= 0) { small[i] = s; big[i] = b; base[i] = k }
+  }
+  for (const t of [small, big, base]) t.sort()
+  const sizeRatio = [pct(big, 0.5) / pct(small, 0.5), pct(big, 0.99) / pct(small, 0.99)]
+  const holds = sizeRatio[0]! <= GOAL_SIZE_RATIO && sizeRatio[1]! <= GOAL_SIZE_RATIO
+  allHold &&= holds
+  console.log(`\n${'send (µs)'.padEnd(26)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'×PK p50'.padStart(9)}`)
+  for (const [name, t] of [[`at ${SMALL} messages`, small], [`at ${BIG.toLocaleString('en')} messages`, big], ['PK lookup (baseline)', base]] as const) {
+    console.log(`${name.padEnd(26)}${fmt(pct(t, 0.5))}${fmt(pct(t, 0.99))}${fmt(pct(t, 0.5) / pct(base, 0.5))}`)
+  }
+  console.log(`at ${BIG.toLocaleString('en')} / at ${SMALL}: ${sizeRatio.map((r) => r.toFixed(2)).join(' / ')} (p50 / p99)   ≤${GOAL_SIZE_RATIO}×: ${mark(holds)}`)
+  db.close()
+}
+
+/* ------------------------------------------------------------------ 2. HTTP under an IM flood */
+{
+  const defaults = settingsFromEnv({})
+  const server = await buildServer(testSettings({
+    imSendRate: defaults.imSendRate, imUserSendRate: defaults.imUserSendRate, imLoginDeadline: defaults.imLoginDeadline,
+    imSocketsPerAddress: defaults.imSocketsPerAddress, imSocketsPerUser: defaults.imSocketsPerUser, checkReplies: false,
+  }))
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const { db, imSecret } = server.services
+  const ids = (db.prepare(`SELECT id FROM users WHERE mobile IN ('13800000001', '13800000002', '13800000003') ORDER BY mobile`).all() as { id: number }[]).map((r) => r.id)
+  const [flooder, peer, other] = ids as [number, number, number]
+  const token = openSession(db, other, Date.now())
+  const url = `http://127.0.0.1:${port}/api/index/chat?source=2&client=2`
+
+  const call = async () => {
+    const a = process.hrtime.bigint()
+    const r = await fetch(url, { headers: { token } })
+    await r.arrayBuffer()
+    if (r.status !== 200) throw new Error(`HTTP ${r.status}`)
+    return Number(process.hrtime.bigint() - a) / 1e6
+  }
+  const calls = async (until: () => boolean) => {
+    const t: number[] = []
+    while (t.length < HTTP_CALLS || !until()) {
+      t.push(await call())
+      if (until() && t.length >= HTTP_CALLS) break
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    return Float64Array.from(t).sort()
+  }
+  for (let i = 0; i < 50; i++) await call()
+  const idle = await calls(() => true)
+
+  const worker = new Worker(new URL('./im-flood.mjs', import.meta.url), {
+    workerData: {
+      url: `ws://127.0.0.1:${port}/im`, userID: String(flooder),
+      userSig: signUserSig(imSecret, String(flooder), 3600, Date.now()), to: String(peer), ...FLOOD,
+    },
+  })
+  await new Promise<void>((resolve, reject) => {
+    worker.once('error', reject)
+    worker.once('message', () => resolve())
+  })
+  let report: { sent: number; unanswered: number; answers: Record<string, number>; seconds: number } | null = null
+  const done = new Promise<void>((resolve) => worker.once('message', (m) => { report = m; resolve() }))
+  const loaded = await calls(() => report !== null)
+  await done
+  await worker.terminate()
+  await server.close()
+
+  const r = report!
+  const ratio = pct(loaded, 0.99) / pct(idle, 0.99)
+  const holds = ratio <= GOAL_HTTP_RATIO && r.unanswered === 0
+  allHold &&= holds
+  console.log(`\nIM flood: ${r.sent.toLocaleString('en')} sends from one user on ${FLOOD.sockets} sockets in ${r.seconds.toFixed(1)} s; answers ${JSON.stringify(r.answers)}, ${r.unanswered} unanswered`)
+  console.log(`${'HTTP index/chat (ms)'.padEnd(26)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'max'.padStart(9)}`)
+  for (const [name, t] of [['IM idle (baseline)', idle], ['IM flooded', loaded]] as const) {
+    console.log(`${name.padEnd(26)}${fmt(pct(t, 0.5))}${fmt(pct(t, 0.99))}${fmt(t[t.length - 1]!)}`)
+  }
+  console.log(`flooded / idle: ${(pct(loaded, 0.5) / pct(idle, 0.5)).toFixed(2)} / ${ratio.toFixed(2)} (p50 / p99)   p99 ≤${GOAL_HTTP_RATIO}×, all answered: ${mark(holds)}`)
+}
+
+console.log(allHold ? '\nall goals hold' : '\nSOME GOALS DO NOT HOLD')

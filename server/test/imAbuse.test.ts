@@ -1,0 +1,126 @@
+// The IM service under abuse: send rates per connection and per user, a flood that leaves
+// HTTP answering, caps on sockets per address and per user, and the login deadline. Each test
+// starts its own server with the limits it exercises.
+import { describe, expect, it } from 'vitest'
+import type { WireConversation, WireMessagePage } from '../../contract/im'
+import { IM_CLOSE } from '../src/im/service'
+import type { ServerSettings } from '../src/settings'
+import { cid, ImReplyError, startLive, type Live } from './imHelpers'
+
+async function withLive(settings: Partial<ServerSettings>, run: (h: Live) => Promise<void>) {
+  const h = await startLive(settings)
+  try { await run(h) } finally { await h.close() }
+}
+const text = (to: string, t: string) => ({ clientID: cid(), to, message: { type: 'text', payload: { text: t } } })
+const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: unknown) => (e instanceof ImReplyError ? e.error.code : String(e)))
+
+describe('send rates', () => {
+  it('refuses sends past the rate of the connection and of the user, and takes them again a second later', async () => {
+    await withLive({ imSendRate: 3, imUserSendRate: 5 }, async (h) => {
+      const [a, b] = await h.pair()
+      const one = await h.connect(a)
+      const two = await h.connect(a)
+      // the clock stands still: only the first second's burst passes
+      const first = await Promise.all(Array.from({ length: 5 }, (_, i) => outcome(one.req('send', text(b.userID, `一${i}`)))))
+      expect(first).toEqual(['ok', 'ok', 'ok', 'RATE_LIMITED', 'RATE_LIMITED'])
+      const second = await Promise.all(Array.from({ length: 3 }, (_, i) => outcome(two.req('send', text(b.userID, `二${i}`)))))
+      expect(second).toEqual(['ok', 'ok', 'RATE_LIMITED'])
+      const refusal = await two.req('send', text(b.userID, '再一条')).catch((e: ImReplyError) => e.error)
+      expect(refusal).toEqual({ code: 'RATE_LIMITED', message: '发送太频繁，请稍后再试' })
+
+      const cb = await h.connect(b)
+      const stored = await cb.req<WireMessagePage>('messages', { conversationID: `C2C${a.userID}`, count: 50 })
+      expect(stored.messages.map((m) => m.payload)).toEqual(['一0', '一1', '一2', '二0', '二1'].map((t) => ({ text: t })))
+      // other requests are not throttled
+      await one.req('conversations')
+
+      h.clock.advance(1000)
+      expect(await outcome(two.req('send', text(b.userID, '一秒后')))).toBe('ok')
+    })
+  })
+
+  it('a flood from one user is refused cheaply: every send is answered, nothing past the rate is stored, and HTTP of others answers', async () => {
+    await withLive({ imSendRate: 5, imUserSendRate: 10 }, async (h) => {
+      const [a, b] = await h.pair()
+      const c = await h.imUser('13800000003')
+      const flooders = [await h.connect(a), await h.connect(a)]
+      const sends = flooders.flatMap((f) => Array.from({ length: 1000 }, (_, i) => outcome(f.req('send', text(b.userID, `洪水${i}`)))))
+      const res = await fetch(`${h.httpUrl}/api/index/chat?source=2&client=2`, { headers: { token: c.token } })
+      expect(res.status).toBe(200)
+      expect(((await res.json()) as { code: number }).code).toBe(1)
+      const answers = await Promise.all(sends)
+      expect(answers.filter((x) => x === 'ok')).toHaveLength(10)
+      expect(answers.filter((x) => x !== 'ok').every((x) => x === 'RATE_LIMITED')).toBe(true)
+      expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(10)
+    })
+  })
+})
+
+describe('only the changed conversation is pushed', () => {
+  it('pushes the one row of each side, with its last message and unread count, and its leaving the list', async () => {
+    await withLive({}, async (h) => {
+      const [a, b] = await h.pair()
+      const c = await h.imUser('13800000003')
+      const ca = await h.connect(a)
+      const cb = await h.connect(b)
+      await ca.req('send', text(c.userID, '先和丙'))
+      await ca.req('send', text(b.userID, '乙你好'))
+      const mine = await ca.waitFor('conversation', (e) => e.data.conversationID === `C2C${b.userID}`)
+      expect(mine.data.conversation).toMatchObject({ unreadCount: 0, lastMessage: { payload: { text: '乙你好' }, flow: 'out' } })
+      const theirs = await cb.waitFor('conversation')
+      expect(theirs.data).toMatchObject({ conversationID: `C2C${a.userID}`, conversation: { unreadCount: 1, userProfile: { userID: a.userID } } })
+      await cb.req('read', { conversationID: `C2C${a.userID}` })
+      await ca.waitFor('conversation', (e) => e.data.conversation?.lastMessage?.isPeerRead === true)
+      await ca.req('deleteConversation', { conversationID: `C2C${c.userID}` })
+      await ca.waitFor('conversation', (e) => e.data.conversationID === `C2C${c.userID}` && e.data.conversation === null)
+      // the whole list goes out only after a login
+      expect(ca.events.filter((e) => e.ev === 'conversations')).toHaveLength(1)
+      const list = (await ca.req<{ conversations: WireConversation[] }>('conversations')).conversations
+      expect(list.map((x) => x.conversationID)).toEqual([`C2C${b.userID}`])
+    })
+  })
+})
+
+describe('sockets', () => {
+  it('closes sockets past the cap of a client address with 4002', async () => {
+    await withLive({ imSocketsPerAddress: 3 }, async (h) => {
+      const held = [await h.connect(), await h.connect(), await h.connect()]
+      const extra = await h.connect()
+      await extra.closed
+      expect(extra.closeCode).toBe(IM_CLOSE.ADDRESS_CAP)
+      // a socket that goes makes room for another
+      await held[0]!.close()
+      const next = await h.connect()
+      const [a] = await h.pair()
+      await next.req('login', { userID: a.userID, userSig: a.userSig })
+    })
+  })
+
+  it('refuses a login past the cap of logged-in sockets per user and closes it with 4003', async () => {
+    await withLive({ imSocketsPerUser: 2 }, async (h) => {
+      const [a, b] = await h.pair()
+      const first = await h.connect(a)
+      await h.connect(a)
+      const third = await h.connect()
+      expect(await outcome(third.req('login', { userID: a.userID, userSig: a.userSig }))).toBe('TOO_MANY_CONNECTIONS')
+      await third.closed
+      expect(third.closeCode).toBe(IM_CLOSE.USER_CAP)
+      // another user is not held back, and logging in again on a counted socket is fine
+      await h.connect(b)
+      await first.req('login', { userID: a.userID, userSig: a.userSig })
+    })
+  })
+
+  it('closes a socket that does not log in before the deadline with 4001, and keeps one that did', async () => {
+    await withLive({ imLoginDeadline: 1 }, async (h) => {
+      const [a] = await h.pair()
+      const idle = await h.connect()
+      const loggedIn = await h.connect(a)
+      await idle.closed
+      expect(idle.closeCode).toBe(IM_CLOSE.LOGIN_DEADLINE)
+      await new Promise((r) => setTimeout(r, 200))
+      expect(loggedIn.closeCode).toBe(null)
+      await loggedIn.req('conversations')
+    })
+  })
+})
