@@ -1,0 +1,205 @@
+// Page load on a phone: the login and home screens as a cold load under phone conditions
+// (Chromium at 390x844 with 4x CPU throttling, 150 ms round trip, 1.6 Mbps down / 750 kbps
+// up, no cache), each beside a static HTML page of the same picture served by the same
+// server in the same run. The static copy is made at bench time from the settled screen: its
+// DOM without scripts and hidden nodes, with only the style rules that match it, written as a
+// file into the run's own client directory. Prints the median of a few loads of each: FCP,
+// LCP, TBT, CLS, bytes and requests, with the ratios and whether the goals hold:
+// FCP and LCP ≤ 1.5× the static page, TBT ≤ 100 ms, CLS ≤ 0.02, bytes ≤ 4× the static page.
+// The bench reports; it exits 0 whether or not the goals hold.
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { buildServer } from '../src/app'
+import { repoRoot, testSettings } from '../src/settings'
+import { blockingTime, median, snapshotScreen, type LongTask } from './lib/pageFigures'
+
+const RUNS = Number(process.env.PAGEBENCH_RUNS) || 3
+const PHONE = { width: 390, height: 844 }
+const SMS_CODE = '2468'
+const MOBILE = '13800000001'
+const CONDITIONS = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
+const CPU_RATE = 4
+/** how long a load may go on after the network is quiet, for late paints, shifts and long tasks */
+const SETTLE_MS = 1000
+const GOAL = { paintRatio: 1.5, tbtMs: 100, cls: 0.02, bytesRatio: 4 }
+const STORE_PREFIX = 'sorvel:'
+/** PAGEBENCH_SHOTS=dir: each screen and its static copy as screenshots, to compare by eye */
+const SHOTS = process.env.PAGEBENCH_SHOTS
+
+function findChromium(): string | null {
+  const env = process.env.SORVEL_CHROMIUM
+  if (env) return existsSync(env) ? env : null
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name)
+  }
+  return null
+}
+
+const skip = (why: string): never => {
+  console.log(`page load: skipped: ${why}`)
+  process.exit(0)
+}
+
+if (SHOTS) mkdirSync(SHOTS, { recursive: true })
+const chromiumPath = findChromium() ?? skip('no Chromium found (install chromium or set SORVEL_CHROMIUM)')
+const pw = await import('playwright-core').catch(() => skip('playwright-core is not installed'))
+type Page = import('playwright-core').Page
+type Browser = import('playwright-core').Browser
+
+// the client as the source stands now, built into this run's own directory
+const dir = mkdtempSync(join(tmpdir(), 'sorvel-pagebench-'))
+const clientDir = join(dir, 'client')
+process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
+const built = spawnSync(process.execPath, [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build',
+  '--config', 'app/vite.config.ts', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' })
+if (built.status !== 0 || !existsSync(join(clientDir, 'index.html'))) skip('the client did not build')
+
+const { app, close } = await buildServer(testSettings({ dataDir: dir, clientDir, smsCode: SMS_CODE }))
+await app.listen({ port: 0, host: '127.0.0.1' })
+const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+
+interface Reply<D> { code: number; msg: string; data?: D }
+async function api<D>(path: string, init: { method?: string; body?: object; token?: string } = {}): Promise<D> {
+  const res = await fetch(`${base}/api/${path}`, {
+    method: init.method ?? 'GET',
+    headers: { ...(init.body ? { 'content-type': 'application/json' } : {}), ...(init.token ? { token: init.token } : {}) },
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  })
+  const reply = await res.json() as Reply<D>
+  if (reply.code !== 1) throw new Error(`${path}: ${reply.msg}`)
+  return reply.data as D
+}
+
+// a logged-in user's store, as the login screen leaves it
+await api(`sms/send?mobile=${MOBILE}`)
+const { userinfo } = await api<{ userinfo: { token: string } }>('user/mobilelogin', { method: 'POST', body: { mobile: MOBILE, captcha: SMS_CODE } })
+const im = await api<{ userID: string; userSig: string }>('index/chat', { token: userinfo.token })
+const loggedIn = { token: userinfo.token, userInfo: userinfo, myuserID: im.userID, myuserSig: im.userSig }
+
+interface Screen { name: string; path: string; store: Record<string, unknown> }
+const SCREENS: Screen[] = [
+  { name: 'login', path: '/pages/login/login', store: {} },
+  { name: 'home', path: '/pages/index/index', store: loggedIn },
+]
+
+interface Figures { fcp: number; lcp: number; tbt: number; cls: number; bytes: number; requests: number }
+
+interface Recorded { fcp: number; lcp: number; cls: number; longTasks: LongTask[] }
+
+/** what the page records about itself from its first script on */
+function observe(): void {
+  const pb: Recorded = { fcp: 0, lcp: 0, cls: 0, longTasks: [] }
+  ;(window as unknown as { __pb: Recorded }).__pb = pb
+  const on = (type: string, fn: (e: PerformanceEntry) => void) => {
+    try { new PerformanceObserver((list) => list.getEntries().forEach(fn)).observe({ type, buffered: true }) } catch { /* unsupported */ }
+  }
+  on('paint', (e) => { if (e.name === 'first-contentful-paint') pb.fcp = e.startTime })
+  on('largest-contentful-paint', (e) => { pb.lcp = e.startTime })
+  on('longtask', (e) => pb.longTasks.push({ start: e.startTime, duration: e.duration }))
+  on('layout-shift', (e) => {
+    const s = e as PerformanceEntry & { value: number; hadRecentInput: boolean }
+    if (!s.hadRecentInput) pb.cls += s.value
+  })
+}
+
+async function phonePage(browser: Browser, store: Record<string, unknown>): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  // tsx keeps function names with a helper the page does not have
+  await ctx.addInitScript({ content: 'globalThis.__name = (f) => f' })
+  await ctx.addInitScript(({ prefix, entries }) => {
+    for (const [k, v] of entries) localStorage.setItem(prefix + k, JSON.stringify(v))
+  }, { prefix: STORE_PREFIX, entries: Object.entries(store) })
+  await ctx.addInitScript(observe)
+  return ctx.newPage()
+}
+
+/** one cold load under phone conditions */
+async function load(browser: Browser, url: string, store: Record<string, unknown>): Promise<Figures> {
+  const page = await phonePage(browser, store)
+  const cdp = await page.context().newCDPSession(page)
+  let bytes = 0
+  let requests = 0
+  cdp.on('Network.requestWillBeSent', () => { requests++ })
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => { bytes += e.encodedDataLength })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', CONDITIONS)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+  await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 })
+  await page.waitForTimeout(SETTLE_MS)
+  const pb = await page.evaluate(() => (window as unknown as { __pb: Recorded }).__pb)
+  await page.context().close()
+  return { fcp: pb.fcp, lcp: pb.lcp || pb.fcp, tbt: blockingTime(pb.longTasks, pb.fcp), cls: pb.cls, bytes, requests }
+}
+
+/** the screen settled without throttling, written as a static file beside the client */
+async function makeStatic(browser: Browser, screen: Screen): Promise<string> {
+  const page = await phonePage(browser, screen.store)
+  await page.goto(base + screen.path, { waitUntil: 'networkidle' })
+  await page.waitForTimeout(SETTLE_MS)
+  const file = `pagebench-${screen.name}.html`
+  writeFileSync(join(clientDir, file), await page.evaluate<string>(`(${snapshotScreen.toString()})(document)`))
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `pagebench-${screen.name}.png`) })
+  await page.context().close()
+  const url = `${base}/${file}`
+  if (SHOTS) {
+    const copy = await phonePage(browser, {})
+    await copy.goto(url, { waitUntil: 'networkidle' })
+    await copy.screenshot({ path: join(SHOTS, `pagebench-${screen.name}-static.png`) })
+    await copy.context().close()
+  }
+  return url
+}
+
+const medians = (runs: Figures[]): Figures => {
+  const pick = (k: keyof Figures) => median(runs.map((r) => r[k]))
+  return { fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), bytes: pick('bytes'), requests: pick('requests') }
+}
+const yes = (ok: boolean) => (ok ? 'yes' : 'no')
+const ms = (v: number) => `${Math.round(v)} ms`.padStart(9)
+const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`.padStart(10)
+
+const browser = await pw.chromium.launch({
+  executablePath: chromiumPath,
+  headless: true,
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+    '--disable-component-update', '--disable-sync'],
+})
+try {
+  console.log(`page load: cold, ${PHONE.width}x${PHONE.height}, CPU ${CPU_RATE}x slower, ${CONDITIONS.latency} ms round trip, ` +
+    `1.6 Mbps down / 750 kbps up; median of ${RUNS} loads each`)
+  let allHold = true
+  for (const screen of SCREENS) {
+    const staticUrl = await makeStatic(browser, screen)
+    const appRuns: Figures[] = []
+    const staticRuns: Figures[] = []
+    // interleaved, so that a slow moment of the machine falls on both
+    for (let i = 0; i < RUNS; i++) {
+      staticRuns.push(await load(browser, staticUrl, {}))
+      appRuns.push(await load(browser, base + screen.path, screen.store))
+    }
+    const a = medians(appRuns)
+    const s = medians(staticRuns)
+    const ratio = (k: 'fcp' | 'lcp' | 'bytes') => a[k] / Math.max(s[k], 1)
+    const lines: [string, string, string, string, boolean][] = [
+      ['FCP', ms(a.fcp), ms(s.fcp), `${ratio('fcp').toFixed(2)}×  ≤${GOAL.paintRatio}×`, ratio('fcp') <= GOAL.paintRatio],
+      ['LCP', ms(a.lcp), ms(s.lcp), `${ratio('lcp').toFixed(2)}×  ≤${GOAL.paintRatio}×`, ratio('lcp') <= GOAL.paintRatio],
+      ['TBT', ms(a.tbt), ms(s.tbt), `≤${GOAL.tbtMs} ms`, a.tbt <= GOAL.tbtMs],
+      ['CLS', a.cls.toFixed(3).padStart(9), s.cls.toFixed(3).padStart(9), `≤${GOAL.cls}`, a.cls <= GOAL.cls],
+      ['bytes', kb(a.bytes), kb(s.bytes), `${ratio('bytes').toFixed(2)}×  ≤${GOAL.bytesRatio}×`, ratio('bytes') <= GOAL.bytesRatio],
+    ]
+    console.log(`\n${screen.name} (${screen.path})`.padEnd(34) + 'page'.padStart(10) + 'static'.padStart(10) + '   ratio / goal')
+    for (const [name, app, stat, goal, ok] of lines) {
+      allHold &&= ok
+      console.log(`  ${name.padEnd(31)}${app.padStart(10)}${stat.padStart(10)}   ${goal.padEnd(14)} goal: ${yes(ok)}`)
+    }
+    console.log(`  ${'requests'.padEnd(31)}${String(a.requests).padStart(10)}${String(s.requests).padStart(10)}`)
+  }
+  console.log(allHold ? '\nall goals hold' : '\nSOME GOALS DO NOT HOLD')
+} finally {
+  await browser.close()
+  await close()
+}
