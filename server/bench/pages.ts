@@ -12,6 +12,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { buildServer } from '../src/app'
 import { repoRoot, testSettings } from '../src/settings'
 import { blockingTime, median, snapshotScreen, type LongTask } from './lib/pageFigures'
@@ -141,7 +142,12 @@ async function makeStatic(browser: Browser, screen: Screen): Promise<string> {
   await page.goto(base + screen.path, { waitUntil: 'networkidle' })
   await page.waitForTimeout(SETTLE_MS)
   const file = `pagebench-${screen.name}.html`
-  writeFileSync(join(clientDir, file), await page.evaluate<string>(`(${snapshotScreen.toString()})(document)`))
+  const html = await page.evaluate<string>(`(${snapshotScreen.toString()})(document)`)
+  // beside it, the compressed forms a build leaves beside its own files, so that the copy
+  // travels however the server sends the client
+  writeFileSync(join(clientDir, file), html)
+  writeFileSync(join(clientDir, `${file}.gz`), gzipSync(html, { level: 9 }))
+  writeFileSync(join(clientDir, `${file}.br`), brotliCompressSync(html))
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `pagebench-${screen.name}.png`) })
   await page.context().close()
   const url = `${base}/${file}`

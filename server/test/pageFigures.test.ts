@@ -1,4 +1,4 @@
-// @vitest-environment jsdom
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { blockingTime, median, snapshotScreen } from '../bench/lib/pageFigures'
 
@@ -28,21 +28,25 @@ describe('static copy of a screen', () => {
       .title::before { content: "*" }
       @media (min-width: 1px) { .title { margin: 1px } .unused2 { margin: 2px } }
       @media print { .unused3 { margin: 3px } }
-      @font-face { font-family: icons; src: url(/assets/icons.woff2) }
-    </style><script src="/assets/index.js"></script>`
-    document.body.innerHTML = `<div class="title">登录</div><button class="btn">获取验证码</button>
-      <div style="display: none" class="secret">hidden page</div><input id="m"><script>boot()</script>`
+      @font-face { font-family: "icons"; src: url(/assets/icons.woff2) }
+      @font-face { font-family: unused-face; src: url(/assets/big.woff2) }
+      @font-face { font-family: hidden-face; src: url(/assets/hidden.woff2) }
+      @keyframes float { to { opacity: 1 } }
+      @keyframes unused-spin { to { opacity: 0 } }
+    </style><script type="application/json">{"boot": true}</script>`
+    document.body.innerHTML = `<div class="title" style="font-family: icons, sans-serif; animation-name: float">登录</div><button class="btn">获取验证码</button>
+      <div style="display: none" class="secret"><p style="font-family: hidden-face">hidden page</p></div><input id="m"><script>boot()</script>`
     ;(document.getElementById('m') as HTMLInputElement).value = '13800000001'
 
     const html = snapshotScreen(document)
     const copy = new DOMParser().parseFromString(html, 'text/html')
     expect(copy.querySelector('.title')?.textContent).toBe('登录')
     expect(copy.querySelector('input')?.getAttribute('value')).toBe('13800000001')
-    expect(copy.querySelector('script, .secret')).toBeNull()
+    expect(copy.querySelector('script, .secret, p')).toBeNull()
     expect(copy.querySelector('[data-pb], [data-pb-hidden]')).toBeNull()
     const css = copy.querySelector('style')!.textContent!
-    for (const kept of ['.title {', '.btn:active', '.title::before', 'margin: 1px', '@font-face']) expect(css).toContain(kept)
-    for (const dropped of ['.unused', 'print']) expect(css).not.toContain(dropped)
+    for (const kept of ['.title {', '.btn:active', '.title::before', 'margin: 1px', 'icons.woff2', '@keyframes float']) expect(css).toContain(kept)
+    for (const dropped of ['.unused', 'print', 'big.woff2', 'hidden.woff2', 'unused-spin']) expect(css).not.toContain(dropped)
     // the live screen is left as it was
     expect(document.querySelector('[data-pb]')).toBeNull()
   })

@@ -18,16 +18,26 @@ export function median(xs: number[]): number {
 
 /**
  * The settled screen as a page without scripts: the visible DOM with each field's live value,
- * and only the style rules that match something on it (font faces and keyframes kept, since
- * the browser loads a font only where it is used). Runs in the page, so it refers to nothing
- * outside itself.
+ * and only the style rules that match something on it, the font faces its text (or icons
+ * drawn before or after it) is set in and the animations it runs. Runs in the page, so it
+ * refers to nothing outside itself.
  */
 export function snapshotScreen(document: Document): string {
   const view = document.defaultView!
   const live = [...document.querySelectorAll('body *')]
+  const names = (list: string) => list.split(',').map((n) => n.trim().replace(/^["']|["']$/g, '').toLowerCase())
+  const fonts = new Set<string>()
+  const animations = new Set<string>()
   live.forEach((el, i) => {
     el.setAttribute('data-pb', String(i))
-    if (view.getComputedStyle(el).display === 'none') el.setAttribute('data-pb-hidden', '')
+    const style = view.getComputedStyle(el)
+    if (style.display === 'none' || el.closest('[data-pb-hidden]')) el.setAttribute('data-pb-hidden', '')
+    else {
+      for (const part of [style, view.getComputedStyle(el, '::before'), view.getComputedStyle(el, '::after')]) {
+        names(part.fontFamily).forEach((n) => fonts.add(n))
+        names(part.animationName).forEach((n) => animations.add(n))
+      }
+    }
     if (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') {
       const field = el as HTMLInputElement
       el.setAttribute('value', field.value)
@@ -50,7 +60,12 @@ export function snapshotScreen(document: Document): string {
       const inner = keep((rule as CSSMediaRule).cssRules)
       return inner ? `@media ${(rule as CSSMediaRule).media.mediaText}{${inner}}` : ''
     }
-    return rule.type === FONT_FACE || rule.type === KEYFRAMES ? rule.cssText : ''
+    if (rule.type === FONT_FACE) {
+      const family = names((rule as CSSFontFaceRule).style.getPropertyValue('font-family'))[0]!
+      return fonts.has(family) ? rule.cssText : ''
+    }
+    if (rule.type === KEYFRAMES) return animations.has((rule as CSSKeyframesRule).name.toLowerCase()) ? rule.cssText : ''
+    return ''
   }).filter(Boolean).join('\n')
   const css = [...document.styleSheets].map((sheet) => {
     try { return keep(sheet.cssRules) } catch { return '' }
