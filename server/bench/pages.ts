@@ -1,9 +1,10 @@
 // Page load on a phone: the login and home screens as a cold load under phone conditions
 // (Chromium at 390x844 with 4x CPU throttling, 150 ms round trip, 1.6 Mbps down / 750 kbps
 // up, no cache), each beside a static HTML page of the same picture served by the same
-// server in the same run. The static copy is made at bench time from the settled screen: its
-// DOM without scripts and hidden nodes, with only the style rules that match it, written as a
-// file into the run's own client directory. Prints the median of a few loads of each: FCP,
+// server in the same run. The client is built from the source as it stands into the run's own
+// client directory; the static copy is made at bench time from the settled screen (its DOM
+// without scripts and hidden nodes, with only the style rules, fonts and animations it uses)
+// and written as a file beside the client. Set PAGEBENCH_RUNS to change the loads per page. Prints the median of a few loads of each: FCP,
 // LCP, TBT, CLS, bytes and requests, with the ratios and whether the goals hold:
 // FCP and LCP ≤ 1.5× the static page, TBT ≤ 100 ms, CLS ≤ 0.02, bytes ≤ 4× the static page.
 // The bench reports; it exits 0 whether or not the goals hold.
