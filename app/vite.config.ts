@@ -5,6 +5,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './build/rpx.ts'
 import localFonts from './build/localFonts.ts'
+import precompress from './build/compress.ts'
+import preloadRoutes from './build/preloadRoutes.ts'
+import { ENTRY, tabSet } from './src/app/pages.ts'
 import { buildTimeSettings } from './src/app/settingNames.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -27,10 +30,13 @@ export default defineConfig(({ mode }) => {
     // a prefix no variable has: nothing of the environment reaches import.meta.env
     envPrefix: '__SORVEL_NOTHING_FROM_THE_ENVIRONMENT__',
     define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings) },
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), settingsFile],
+    plugins: [
+      vue(), Components({ resolvers: [VantResolver()], dts: false }), settingsFile,
+      preloadRoutes([ENTRY, ...tabSet.map((t) => t.route)]), precompress(),
+    ],
     resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
     css: { postcss: { plugins: [rpx(), localFonts()] } },
-    build: { outDir: r('./dist'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 800 },
+    build: { outDir: r('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 800 },
     server: { port: 5173 },
   }
 })
