@@ -5,6 +5,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './build/rpx.ts'
 import localFonts from './build/localFonts.ts'
+import icons from './build/icons.ts'
 import precompress from './build/compress.ts'
 import preloadRoutes from './build/preloadRoutes.ts'
 import { ENTRY, tabSet } from './src/app/pages.ts'
@@ -29,13 +30,14 @@ export default defineConfig(({ mode }) => {
     root: r('.'),
     // a prefix no variable has: nothing of the environment reaches import.meta.env
     envPrefix: '__SORVEL_NOTHING_FROM_THE_ENVIRONMENT__',
-    define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings) },
+    // every component is written with setup(): the runtime's Options API support is left out
+    define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings), __VUE_OPTIONS_API__: 'false' },
     plugins: [
       vue(), Components({ resolvers: [VantResolver()], dts: false }), settingsFile,
       preloadRoutes([ENTRY, ...tabSet.map((t) => t.route)]), precompress(),
     ],
     resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
-    css: { postcss: { plugins: [rpx(), localFonts()] } },
+    css: { postcss: { plugins: [rpx(), localFonts(), icons()] } },
     build: { outDir: r('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 800 },
     server: { port: 5173 },
   }
