@@ -34,7 +34,10 @@ export default defineConfig(({ mode }) => {
     define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings), __VUE_OPTIONS_API__: 'false' },
     plugins: [
       vue(), Components({ resolvers: [VantResolver()], dts: false }), settingsFile,
-      preloadRoutes([ENTRY, ...tabSet.map((t) => t.route)]), precompress(),
+      // the entry and tab screens, with the toast (the home screen shows its loading indicator
+      // at once) and the IM library (home binds it for the unread dot)
+      preloadRoutes([ENTRY, ...tabSet.map((t) => t.route)], ['/src/platform/toast.ts', '/src/platform/im/index.ts']),
+      precompress(),
     ],
     resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
     css: { postcss: { plugins: [rpx(), localFonts(), icons()] } },

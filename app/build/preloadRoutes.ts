@@ -11,7 +11,7 @@ type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
 const screenModules = (route: string) => [`/src/${route}.ts`, `/src/${route}.vue`]
 
 /** the chunks (and their stylesheets) the given routes' screens need, besides the entry's own */
-export function routeFiles(bundle: OutputBundle, routes: readonly string[]): { js: string[]; css: string[] } {
+export function routeFiles(bundle: OutputBundle, routes: readonly string[], modules: readonly string[] = []): { js: string[]; css: string[] } {
   const chunks = Object.values(bundle).filter((f): f is OutputChunk => f.type === 'chunk')
   const byName = new Map(chunks.map((c) => [c.fileName, c]))
   const inEntry = new Set<string>()
@@ -22,7 +22,7 @@ export function routeFiles(bundle: OutputBundle, routes: readonly string[]): { j
   }
   for (const c of chunks) if (c.isEntry) walkEntry(c)
 
-  const wanted = new Set(routes.flatMap(screenModules))
+  const wanted = new Set([...routes.flatMap(screenModules), ...modules])
   const js = new Set<string>()
   const css = new Set<string>()
   const walk = (c: OutputChunk) => {
@@ -38,7 +38,11 @@ export function routeFiles(bundle: OutputBundle, routes: readonly string[]): { j
   return { js: [...js], css: [...css] }
 }
 
-export default function preloadRoutes(routes: readonly string[]): Plugin {
+/**
+ * `routes`: the screens to fetch with the entry; `modules`: further modules the entry loads on
+ * demand that those screens need at once (as /src/… paths)
+ */
+export default function preloadRoutes(routes: readonly string[], modules: readonly string[] = []): Plugin {
   return {
     name: 'sorvel-preload-routes',
     apply: 'build',
@@ -47,7 +51,7 @@ export default function preloadRoutes(routes: readonly string[]): Plugin {
       handler(_html, ctx) {
         if (!ctx.bundle) return []
         const base = '/'
-        const { js, css } = routeFiles(ctx.bundle, routes)
+        const { js, css } = routeFiles(ctx.bundle, routes, modules)
         const tags: HtmlTagDescriptor[] = [
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + f }, injectTo: 'head' as const })),
           ...js.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),

@@ -1,7 +1,5 @@
 // The platform's UI calls on the UI kit's function APIs. The kit has one toast at a time,
 // which is the phone's rule too: a toast and the loading indicator share that one slot.
-import { closeToast, showLoadingToast, showToast } from 'vant'
-import 'vant/es/toast/style'
 import type { ToastIcon, UI } from './types'
 import { TOAST_DURATION_MS } from './constants'
 
@@ -13,6 +11,13 @@ const TOAST_TYPE: Record<ToastIcon, 'text' | 'success' | 'fail'> = {
 
 /** the dialog, the sheet and the preview, fetched on first use */
 const dialogs = () => import('./dialogs')
+
+/** the toast, fetched once; calls made before it arrives reach it in their order */
+let toastModule: Promise<typeof import('./toast')> | null = null
+function withToast(use: (kit: typeof import('./toast')) => void): void {
+  toastModule ??= import('./toast').catch((err: unknown) => { toastModule = null; throw err })
+  toastModule.then(use, (err: unknown) => console.error('[ui] toast failed to load', err))
+}
 
 // The kit draws toasts and sheets as unnamed dialogs. Attributes the kit does not declare pass
 // through to the element it draws: a toast becomes a status line that is read out, a dialog
@@ -44,30 +49,30 @@ export function createWebUI(options: WebUIOptions = {}): UI {
   return {
     showToast(o) {
       const onClose = occupy('toast')
-      showToast({
+      withToast((k) => k.showToast({
         type: TOAST_TYPE[o.icon ?? 'none'],
         message: o.title,
         duration: o.duration ?? TOAST_DURATION_MS,
         forbidClick: o.mask ?? false,
         onClose,
         ...TOAST_ROLE,
-      })
+      }))
     },
     showLoading(o = {}) {
       const onClose = occupy('loading')
-      showLoadingToast({
+      withToast((k) => k.showLoadingToast({
         message: o.title ?? '',
         duration: 0,
         forbidClick: o.mask ?? false,
         onClose,
         ...TOAST_ROLE,
-      })
+      }))
     },
     hideLoading() {
       if (slot !== 'loading') return
       generation++
       slot = null
-      closeToast()
+      withToast((k) => k.closeToast())
     },
     showModal(o) {
       return dialogs().then((d) => d.showModal(o, hold))

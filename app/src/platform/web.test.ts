@@ -29,7 +29,7 @@ function click(selector: string, index = 0) {
 describe('web UI on the kit', () => {
   const ui = createWebUI()
   // the dialog, the sheet and the preview are fetched on first use: here ahead of the cases
-  beforeAll(() => import('./dialogs'))
+  beforeAll(() => Promise.all([import('./dialogs'), import('./toast')]))
   const toast = () => {
     const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
     return shown.map((el) => el.textContent?.trim())
