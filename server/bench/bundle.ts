@@ -1,6 +1,7 @@
 // What each screen costs on the wire: from the built client (app/dist) and the build's
 // manifest, the JS and CSS a browser fetches to show each route (the entry and everything
-// the route's screen imports), gzip-compressed as the service sends it, and the entry's own
+// the route's screen imports), gzip-compressed as the service sends it, what the entry fetches
+// on demand besides screens (the toast, the dialogs, the IM library), and the entry's own
 // share beside its goals: at most 45 KB of JS and 8 KB of CSS.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -68,6 +69,14 @@ for (const [route, keys] of routes) {
   const extraJs = sum([...own.js].filter((f) => !entry.js.has(f)))
   const extraCss = sum([...own.css].filter((f) => !entry.css.has(f)))
   console.log(`${route.padEnd(30)}${kb(sum(js))} ${kb(sum(css))} ${kb(sum(js) + sum(css))} │ ${' '.repeat(17)}${kb(extraJs)} ${kb(extraCss)}`)
+}
+// what the entry fetches on demand besides screens: the toast, the dialogs, the IM library, ...
+const screenKeys = new Set(routes.flatMap(([, keys]) => keys))
+console.log('fetched on demand (gzip KB)      JS    CSS')
+for (const key of dyn.filter((k) => !screenKeys.has(k))) {
+  const own = closure([key])
+  const name = (manifest[key]?.src ?? key).replace(/^src\//, '')
+  console.log(`${name.padEnd(30)}${kb(sum([...own.js].filter((f) => !entry.js.has(f))))} ${kb(sum([...own.css].filter((f) => !entry.css.has(f))))}`)
 }
 const verdict = (n: number, goalKb: number) =>
   `${kb(n)} KB, goal ≤ ${goalKb} KB (${(n / 1024 / goalKb).toFixed(2)}× the goal) ${n <= goalKb * 1024 ? '✓' : '✗'}`
