@@ -36,15 +36,12 @@ function redraw(rule: Rule): void {
   if (names.length !== 1 || kept.length !== 1) { rule.selectors = kept; return }
   const mask = `${svgUrl(ICONS[names[0]!]!)} center / 100% 100% no-repeat`
   rule.removeAll()
-  rule.append(
-    { prop: 'content', value: '""' },
-    { prop: 'width', value: '1em' },
-    { prop: 'height', value: '1em' },
-    { prop: 'vertical-align', value: '-0.125em' },
-    { prop: 'background-color', value: 'currentColor' },
-    { prop: '-webkit-mask', value: mask },
-    { prop: 'mask', value: mask },
-  )
+  // the new declarations come from the kit's stylesheet as far as later build steps can tell
+  const source = rule.source
+  rule.append(...([
+    ['content', '""'], ['width', '1em'], ['height', '1em'], ['vertical-align', '-0.125em'],
+    ['background-color', 'currentColor'], ['-webkit-mask', mask], ['mask', mask],
+  ] as const).map(([prop, value]) => ({ prop, value, source })))
 }
 
 export default function icons(): Plugin {
