@@ -5,6 +5,10 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import rpx from './build/rpx.ts'
 import localFonts from './build/localFonts.ts'
+import icons from './build/icons.ts'
+import precompress from './build/compress.ts'
+import preloadRoutes from './build/preloadRoutes.ts'
+import { ENTRY, tabSet } from './src/app/pages.ts'
 import { buildTimeSettings } from './src/app/settingNames.ts'
 
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -26,11 +30,18 @@ export default defineConfig(({ mode }) => {
     root: r('.'),
     // a prefix no variable has: nothing of the environment reaches import.meta.env
     envPrefix: '__SORVEL_NOTHING_FROM_THE_ENVIRONMENT__',
-    define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings) },
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), settingsFile],
+    // every component is written with setup(): the runtime's Options API support is left out
+    define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings), __VUE_OPTIONS_API__: 'false' },
+    plugins: [
+      vue(), Components({ resolvers: [VantResolver()], dts: false }), settingsFile,
+      // the entry and tab screens, with the toast (the home screen shows its loading indicator
+      // at once) and the IM library (home binds it for the unread dot)
+      preloadRoutes([ENTRY, ...tabSet.map((t) => t.route)], ['/src/platform/toast.ts', '/src/platform/im/index.ts']),
+      precompress(),
+    ],
     resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
-    css: { postcss: { plugins: [rpx(), localFonts()] } },
-    build: { outDir: r('./dist'), emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 800 },
+    css: { postcss: { plugins: [rpx(), localFonts(), icons()] } },
+    build: { outDir: r('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 800 },
     server: { port: 5173 },
   }
 })

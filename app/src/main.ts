@@ -11,11 +11,10 @@ import { createAppObject, bindVisibility } from './app/appObject'
 import App from './app/App.vue'
 import { createWebShare } from './platform/share'
 import { createServiceClient } from './service/client'
-import { createImLibrary, imUrlOf } from './platform/im'
-import { appImLogout } from './im/bind'
+import { deferredImLibrary } from './platform/im/deferred'
 import type { ScreenContext } from './screen'
 import type { Router } from './platform/types'
-import { mountScreen, screens } from './screens'
+import { bindsIm, mountScreen, screens } from './screens'
 
 const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
@@ -25,8 +24,9 @@ const platform = createWebPlatform({
   holdBack: (close) => router.holdBack(close),
 })
 const service = createServiceClient({ ...platform, config })
-// one IM library for the run; its handles of one app id share the connection
-const im = createImLibrary({ url: imUrlOf(config.http2) })
+// one IM library for the run; its handles of one app id share the connection. It is fetched
+// for the first screen that binds to the IM service.
+const im = deferredImLibrary(() => import('./platform/im').then((m) => m.createImLibrary({ url: m.imUrlOf(config.http2) })))
 
 let run: Omit<ScreenContext, 'scope'>
 const history = createWebHistory()
@@ -42,14 +42,17 @@ const router: Router = createRouter({
       const bar = row?.tab === undefined ? undefined : ([1, 3, 4] as const)[row.tab]
       return { hooks: {}, instance: { notOpen: row?.chromeTitle ?? '', bar } }
     }
-    const { hooks, holder } = mountScreen(run, route, load)
+    const { hooks, holder } = mountScreen(run, route, bindsIm.has(route) ? () => im.ready().then(load) : load)
     return { hooks, instance: { holder } }
   },
 })
 run = { ...service, router, platform, config, http: config.http, http2: config.http2, im }
 
 const appObject = createAppObject(platform.store)
-appObject.setImLogout(appImLogout(im, config.SDKAppID))
+// nothing to log out of while no screen has bound
+appObject.setImLogout(() => im.loaded
+  ? import('./im/bind').then((m) => m.appImLogout(im, config.SDKAppID)())
+  : Promise.resolve())
 bindVisibility(appObject)
 appObject.onLaunch()
 appObject.onShow()

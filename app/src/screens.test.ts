@@ -7,7 +7,7 @@ import { fakeContext, settle } from '@/testing/context'
 import { IM_EVENT } from '@/platform/im'
 import { routes } from '@/app/pages'
 import { conversationStore } from '@/im/conversations'
-import { mountScreen, screens } from './screens'
+import { bindsIm, mountScreen, screens } from './screens'
 
 const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const user = {
@@ -140,5 +140,14 @@ describe('screen logic starts its timers through its scope', () => {
       .filter(([, line]) => /(^|[^.\w])(setTimeout|setInterval)\s*\(/.test(line) || /globalThis\.(setTimeout|setInterval)/.test(line))
       .map(([n, line]) => `${n}: ${line.trim()}`)
     expect(global).toEqual([])
+  })
+})
+
+describe('the screens that bind to the IM service wait for its library', () => {
+  // the run's IM library arrives on demand: a screen that binds but is not listed would ask
+  // it for a handle before it has arrived
+  const logic = import.meta.glob(['./pages/**/*.ts', '!./**/*.test.ts'], { query: '?raw', import: 'default', eager: true }) as Record<string, string>
+  it.each(Object.keys(screens))('%s', (route) => {
+    expect(bindsIm.has(route)).toBe(/\bbindIm\(/.test(logic[`./${route}.ts`] ?? ''))
   })
 })

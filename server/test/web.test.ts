@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { inflateSync } from 'node:zlib'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib'
 import { BUILD_SETTINGS_FILE, contentSecurityPolicy } from '../src/web/routes'
 import { serve, start } from './helpers'
 
@@ -14,6 +14,12 @@ mkdirSync(join(clientDir, 'assets'))
 writeFileSync(join(clientDir, 'index.html'), INDEX)
 writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
 writeFileSync(join(clientDir, 'favicon.ico'), 'ico')
+// the build's compressed copies beside the script and the page
+const SCRIPT = 'console.log(1)'
+for (const [file, text] of [['assets/index-abc123.js', SCRIPT], ['index.html', INDEX]] as const) {
+  writeFileSync(join(clientDir, `${file}.br`), brotliCompressSync(text))
+  writeFileSync(join(clientDir, `${file}.gz`), gzipSync(text))
+}
 afterAll(() => rmSync(clientDir, { recursive: true, force: true }))
 const h = serve({ clientDir, appSettings: { http: 'http://media.example', SDKAppID: 1400000000 } })
 const CONTENT_SECURITY_POLICY = contentSecurityPolicy({ http: 'http://media.example' })
@@ -104,6 +110,28 @@ describe('HTML pages', () => {
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toContain('immutable')
     expect((await get('/')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+    ['identity', undefined],
+  ])('sends the build\'s copy a browser accepting "%s" takes, as %s', async (accept, encoding) => {
+    const unpack = (b: Buffer) => encoding === 'br' ? brotliDecompressSync(b) : encoding === 'gzip' ? gunzipSync(b) : b
+    for (const [url, text, cache] of [
+      ['/assets/index-abc123.js', SCRIPT, 'immutable'],
+      ['/', INDEX, 'no-cache'],
+      ['/pages/index/index', INDEX, 'no-cache'],
+    ]) {
+      const r = await get(url!, { 'accept-encoding': accept })
+      expect(r.statusCode, url).toBe(200)
+      expect(r.headers['content-encoding'], url).toBe(encoding)
+      expect(r.headers.vary, url).toMatch(/accept-encoding/i)
+      expect(r.headers['cache-control'], url).toContain(cache)
+      expect(unpack(r.rawPayload).toString(), url).toBe(text)
+    }
+    expect((await get('/assets/index-abc123.js', { 'accept-encoding': accept })).headers['content-type']).toMatch(/javascript/)
   })
 })
 

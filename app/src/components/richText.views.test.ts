@@ -26,7 +26,7 @@ const vant = { VanPopup: passThrough, VanPicker: passThrough, VanSwitch: passThr
 interface RichView {
   name: string
   /** mounts the view and answers a way to put HTML into its state */
-  open(): { wrapper: VueWrapper; show(html: string): void; router: ReturnType<typeof fakeContext>['router'] }
+  open(): { wrapper: VueWrapper; show(html: string): void; router: ReturnType<typeof fakeContext>['router']; ready?: Promise<unknown> }
 }
 
 function page<S extends { state: { msg: unknown } }>(
@@ -53,7 +53,10 @@ const VIEWS: RichView[] = [
       const { ctx, router } = fakeContext()
       const screen = home.create(ctx)
       const wrapper = mount(HomeView, { props: { screen }, global: { components: vant } })
-      return { wrapper, router, show: (html) => { screen.state.tipsContent = html; screen.state.showNotice = true } }
+      const show = (html: string) => { screen.state.tipsContent = html; screen.state.showNotice = true }
+      // the notice's rich text is fetched the first time a notice opens
+      show('')
+      return { wrapper, router, show, ready: vi.waitFor(() => richText(wrapper)) }
     },
   },
 ]
@@ -74,7 +77,8 @@ afterEach(() => { vi.restoreAllMocks() })
 
 describe.each(VIEWS)('the $name view', ({ open }) => {
   it('draws every hostile piece inert', async () => {
-    const { wrapper, show } = open()
+    const { wrapper, show, ready } = open()
+    await ready
     const problems: [string, string[]][] = []
     for (const [name, html] of XSS_CORPUS) {
       show(html)
@@ -92,7 +96,8 @@ describe.each(VIEWS)('the $name view', ({ open }) => {
   })
 
   it('keeps plain content, and a tapped link opens a service document, a new tab, or nothing', async () => {
-    const { wrapper, show, router } = open()
+    const { wrapper, show, router, ready } = open()
+    await ready
     const hostileLinks = XSS_CORPUS.filter(([, html]) => /<a\b/i.test(html)).map(([, html]) => html).join('')
     show(FRIENDLY_HTML + hostileLinks)
     await nextTick()

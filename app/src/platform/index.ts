@@ -5,7 +5,9 @@ import { createWebStore } from './store'
 import { createWebHttp } from './http'
 import { createWebMedia } from './media'
 import { createWebSystem, type WebSystemOptions } from './system'
-import { createWebWechat, type DevConsent } from './wechat'
+import type { Wechat } from './wechat'
+import type { DevConsent } from './devConsent'
+import { onFirstCall } from './onFirstCall'
 import { createWebClipboard } from './clipboard'
 import { createWebAudio } from './audio'
 import { createWebAds } from './ads'
@@ -30,7 +32,11 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     http: createWebHttp(),
     media: createWebMedia(),
     system: createWebSystem({ frame: options.frame }),
-    wechat: createWebWechat({ dev: options.devWechat, devConsent: options.devConsent }),
+    // only the login and subscription screens ask WeChat anything
+    wechat: onFirstCall<Wechat>(
+      () => import('./wechat').then((m) => m.createWebWechat({ dev: options.devWechat, devConsent: options.devConsent })),
+      ['login', 'getSetting', 'requestSubscribeMessage', 'openSetting', 'launchMiniProgram'],
+    ),
     clipboard: createWebClipboard(),
     audio: createWebAudio(),
     ads: createWebAds(),
@@ -49,8 +55,9 @@ export { createWebStore, STORE_PREFIX } from './store'
 export { createWebHttp, withQuery, type WebHttpOptions } from './http'
 export { createWebMedia } from './media'
 export { createWebSystem, platformOf, menuButtonRect, MENU_BUTTON, type WebSystemOptions } from './system'
+export { isDevConsent } from './devConsent'
 export {
-  createWebWechat, isDevConsent, type Wechat, type DevConsent, type SubscribeReply, type SubscriptionChoices,
+  createWebWechat, type Wechat, type DevConsent, type SubscribeReply, type SubscriptionChoices,
 } from './wechat'
 export { createWebClipboard } from './clipboard'
 export { createWebAudio, createWebPlayer } from './audio'

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createWebUI } from './ui'
 import { createWebStore } from './store'
@@ -28,6 +28,8 @@ function click(selector: string, index = 0) {
 
 describe('web UI on the kit', () => {
   const ui = createWebUI()
+  // the dialog, the sheet and the preview are fetched on first use: here ahead of the cases
+  beforeAll(() => Promise.all([import('./dialogs'), import('./toast')]))
   const toast = () => {
     const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
     return shown.map((el) => el.textContent?.trim())

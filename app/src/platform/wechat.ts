@@ -15,8 +15,8 @@ export interface SubscribeReply {
   [templateId: string]: string
 }
 
-/** how the development stand-in answers subscription requests */
-export type DevConsent = 'all' | 'some' | 'standing'
+import type { DevConsent } from './devConsent'
+export { isDevConsent, type DevConsent } from './devConsent'
 
 export interface Wechat {
   /** an authorisation code for the service; rejects when WeChat login is not available */
@@ -36,7 +36,6 @@ export interface Wechat {
 const DEV_ID_KEY = 'sorvel-dev-wechat-id'
 const OK = 'requestSubscribeMessage:ok'
 
-export const isDevConsent = (v: unknown): v is DevConsent => v === 'all' || v === 'some' || v === 'standing'
 
 export function createWebWechat(options: { dev?: boolean; devConsent?: DevConsent } = {}): Wechat {
   const consent = options.devConsent

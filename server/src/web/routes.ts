@@ -72,7 +72,7 @@ function buildSettings(clientDir: string): Record<string, unknown> {
 /** paths that never fall back to the client's index.html */
 const NOT_CLIENT = ['/api/', '/uploads/', '/template/', '/share/', '/ws/']
 
-const html = (reply: FastifyReply, body: string, status = 200) =>
+const html = (reply: FastifyReply, body: string | Buffer, status = 200) =>
   reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(body)
 
 export async function webRoutes(app: FastifyInstance, svc: Services): Promise<void> {
@@ -145,6 +145,8 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
       list: false,
       dotfiles: 'ignore',
       cacheControl: false,
+      // the build leaves a .br and a .gz copy beside each text file; the one the browser accepts is sent
+      preCompressed: true,
       setHeaders: (res, path) => {
         res.header('X-Content-Type-Options', 'nosniff')
         // hashed bundle files never change under their name
@@ -158,6 +160,19 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
   }
 }
 
+/** the compressed copy of the build to send for an Accept-Encoding header, brotli first */
+export function acceptedCopy(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const offered = new Map<string, number>()
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean)
+    offered.set(name, q ? Number(q[1]) : 1)
+  }
+  const ok = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0
+  return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null
+}
+
 /** what answers a GET that no route or file matched: the client's page for its own routes */
 export async function clientFallback(svc: Services, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const path = req.url.split('?')[0]!
@@ -167,7 +182,16 @@ export async function clientFallback(svc: Services, req: FastifyRequest, reply: 
     && !last.includes('.')
   if (!clientRoute) return html(reply, notFoundPage(), 404)
   try {
-    return html(reply, await readFile(join(svc.settings.clientDir, 'index.html'), 'utf8'))
+    const index = join(svc.settings.clientDir, 'index.html')
+    const encoding = acceptedCopy(req.headers['accept-encoding'])
+    reply.header('Vary', 'accept-encoding')
+    if (encoding) {
+      try {
+        const body = await readFile(`${index}.${encoding === 'br' ? 'br' : 'gz'}`)
+        return html(reply.header('Content-Encoding', encoding), body)
+      } catch { /* no compressed copy: the page itself */ }
+    }
+    return html(reply, await readFile(index, 'utf8'))
   } catch {
     return html(reply, clientMissingPage())
   }

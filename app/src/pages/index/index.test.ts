@@ -60,6 +60,29 @@ describe('session check on load', () => {
   })
 })
 
+describe('load and show', () => {
+  it('the first show takes the load\'s answers of the reads both make; a later show asks again', async () => {
+    const { screen, s, platform } = setup()
+    platform.http.always('index/open', reply(1, { is_open: 1, rountine_jump_switch: 1, rountine_jump_content: '去看看' }))
+    platform.http.always('index/getIndex', reply(1, { title: '海边', games_intro: '捞一个', is_show: 1, content: '<p>公告</p>', games_detail: '' }))
+    platform.http.always('index/getLetterRue', reply(1, { sex_switch: 1, wx_background_image: '', content: '' }))
+    platform.http.always('index/getUserInfo', { hang: true })
+    screen.hooks.onLoad?.({})
+    screen.hooks.onShow?.()
+    await settle()
+    const shared = ['index/open', 'index/getLetterRue', 'index/getIndex']
+    expect(shared.map((p) => callsTo(platform, p).length)).toEqual([1, 1, 1])
+    // both steps took what they need from the one answer
+    expect([s.rountine_jump_content, s.hideS, s.sex_switch, s.title, s.showNotice]).toEqual(['去看看', true, 1, '海边', true])
+    expect(callsTo(platform, 'index/getLetterTips')).toHaveLength(1)
+
+    screen.hooks.onHide?.()
+    screen.hooks.onShow?.()
+    await settle()
+    expect(shared.map((p) => callsTo(platform, p).length)).toEqual([2, 2, 2])
+  })
+})
+
 describe('the entry query', () => {
   it.each([
     [{ scene: encodeURIComponent('12=7') }, { inviter: '12', channel: '7', tab: '' }],

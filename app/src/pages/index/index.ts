@@ -129,6 +129,23 @@ export function create(ctx: ScreenContext) {
 
   const user = (): UserInfo | undefined => storedUser(store)
 
+  // Load and show both read index/open, index/getLetterRue and index/getIndex, and the first
+  // show comes right after the load: it takes the load's answers instead of asking again.
+  // Every later show asks anew.
+  type SharedRead = 'index/open' | 'index/getLetterRue' | 'index/getIndex'
+  type Answer<P extends SharedRead> = ReturnType<typeof ctx.get<P>>
+  let fromLoad: Partial<{ [P in SharedRead]: Answer<P> }> = {}
+  /** on load: ask, and keep the answer for the first show */
+  function readOnLoad<P extends SharedRead>(path: P): Answer<P> {
+    const asked = ctx.get(path)
+    ;(fromLoad as Record<SharedRead, unknown>)[path] = asked
+    return asked
+  }
+  /** on show: the load's answer the first time, a fresh one after that */
+  function readOnShow<P extends SharedRead>(path: P): Answer<P> {
+    return (fromLoad[path] as Answer<P> | undefined) ?? ctx.get(path)
+  }
+
   // the IM unread total feeds the dot; the list is fetched again on news while on top
   const im = bindIm(ctx, 'home', { onTotal: (n) => { state.nums = n }, isVisible: () => state.indexs })
 
@@ -137,13 +154,13 @@ export function create(ctx: ScreenContext) {
       if (!store.get(KEYS.token)) { toLogin(); return }
       state.isIosIndex = system.platform() === 'ios'
       Object.assign(state, readEntryQuery(query))
-      void ctx.get('index/open').then((r) => {
+      void readOnLoad('index/open').then((r) => {
         if (r.code !== 1 || !r.data) return
         state.rountine_jump_switch = r.data.rountine_jump_switch
         state.rountine_jump_content = r.data.rountine_jump_content
       })
       ui.showLoading({})
-      void ctx.get('index/getLetterRue').then((r) => {
+      void readOnLoad('index/getLetterRue').then((r) => {
         if (r.code === 1 && r.data) state.sex_switch = r.data.sex_switch
       })
       void fetchUserInfo(ctx, store).then((reply) => {
@@ -164,7 +181,7 @@ export function create(ctx: ScreenContext) {
         void ctx.get('index/update_login_time')
       })
       picker.load()
-      void ctx.get('index/getIndex').then((r) => {
+      void readOnLoad('index/getIndex').then((r) => {
         if (r.code !== 1 || !r.data) return
         state.title = r.data.title
         state.games_intro = r.data.games_intro
@@ -178,7 +195,7 @@ export function create(ctx: ScreenContext) {
     onShow() {
       if (!store.get(KEYS.token)) return // on its way to login
       state.indexs = true
-      void ctx.get('index/getLetterRue').then((r) => {
+      void readOnShow('index/getLetterRue').then((r) => {
         if (r.code !== 1 || !r.data) return
         state.sex_switch = r.data.sex_switch
         if (storedCondition() && !isMember(user()) && state.sex_switch === 0) {
@@ -189,12 +206,12 @@ export function create(ctx: ScreenContext) {
           state.circleArr = []
         }
       })
-      void ctx.get('index/open').then((r) => {
+      void readOnShow('index/open').then((r) => {
         if (r.code === 1 && r.data) state.hideS = r.data.is_open !== 0
       })
       const saved = storedCondition()
       if (saved) loadCondition(saved, true)
-      void ctx.get('index/getIndex').then((r) => {
+      void readOnShow('index/getIndex').then((r) => {
         if (r.code !== 1 || !r.data) return
         state.title = r.data.title
         state.games_intro = r.data.games_intro
@@ -203,6 +220,7 @@ export function create(ctx: ScreenContext) {
       void ctx.get('index/getLetterTips').then((r) => {
         if (r.code === 1 && r.data) state.count2 = r.data.count
       })
+      fromLoad = {}
       if (!hasGender(user())) ctx.router.open(pageUrl('pages/mines/personal'))
     },
 
