@@ -96,6 +96,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   })
   app.setValidatorCompiler(validatorCompiler)
   app.decorateRequest('userId', null)
+  app.decorateRequest('user', null)
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     const api = req.url.startsWith('/api/')

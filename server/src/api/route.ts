@@ -5,7 +5,8 @@ import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Base, paths, type PathName, type Paths } from '../../../contract/paths'
 import { LOGIN_REQUIRED, Refusal } from '../domain/refusal'
-import { resolveSession } from '../domain/sessions'
+import type { UserRow } from '../domain/accounts'
+import { sessionUser } from '../domain/sessions'
 import type { Services } from '../services'
 
 // the API modules refuse with the domain's type
@@ -26,10 +27,13 @@ export const answer = <D>(data: D, msg: string) => new Answer(data, msg)
 
 type DataOf<P extends PathName> = Static<Paths[P]['data']>
 type UserOf<P extends PathName> = Paths[P] extends { open: true } ? number | null : number
+type RowOf<P extends PathName> = Paths[P] extends { open: true } ? UserRow | null : UserRow
 
 export interface Call<P extends PathName> {
   params: Static<Paths[P]['params']>
   userId: UserOf<P>
+  /** the caller's account as read when the session was checked */
+  user: RowOf<P>
   req: FastifyRequest
   reply: FastifyReply
 }
@@ -40,6 +44,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** the caller's user id when the request carries a live session */
     userId: number | null
+    /** that user's account, read once with the session */
+    user: UserRow | null
   }
 }
 
@@ -58,7 +64,8 @@ export function route<P extends PathName>(app: FastifyInstance, svc: Services, n
     schema: def.method === 'GET' ? { querystring: params } : def.method === 'POST' ? { body: params } : undefined,
     preValidation: async (req, reply) => {
       const token = req.headers.token
-      req.userId = resolveSession(svc.db, typeof token === 'string' ? token : undefined, svc.now())
+      req.user = sessionUser(svc.db, typeof token === 'string' ? token : undefined, svc.now())
+      req.userId = req.user?.id ?? null
       if (!open && req.userId === null) return reply.send(envelope(0, LOGIN_REQUIRED))
       if (def.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
     },
@@ -68,6 +75,7 @@ export function route<P extends PathName>(app: FastifyInstance, svc: Services, n
         out = await handler({
           params: (def.method === 'GET' ? req.query : def.method === 'POST' ? req.body : {}) as Static<Paths[P]['params']>,
           userId: req.userId as UserOf<P>,
+          user: req.user as RowOf<P>,
           req,
           reply,
         })
