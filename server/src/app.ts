@@ -10,6 +10,7 @@ import type { Services } from './services'
 import { letterRoutes } from './api/letters'
 import { mediaRoutes } from './api/media'
 import { profileRoutes } from './api/profile'
+import { compressApiReplies } from './api/compress'
 import { describeSchemaErrors, envelope, validatorCompiler } from './api/route'
 import { sharedRoutes } from './api/shared'
 import { threadRoutes } from './api/threads'
@@ -134,6 +135,8 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
         .send()
     }
   })
+
+  compressApiReplies(app)
 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMax, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
