@@ -123,17 +123,20 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   })
 
   // the API carries its session in a header, not a cookie, so any origin may call it
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return
+  // (a callback hook: it runs on every request, and a promise per request is not free)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith('/api/')) return done()
     reply.header('Access-Control-Allow-Origin', '*')
     reply.header('Cache-Control', 'no-store')
     if (req.method === 'OPTIONS') {
-      return reply.code(204)
+      reply.code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
         .header('Access-Control-Allow-Headers', 'token, content-type')
         .header('Access-Control-Max-Age', '86400')
         .send()
+      return
     }
+    done()
   })
 
   compressApiReplies(app)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -187,5 +187,42 @@ describe('the database\'s kept statements', () => {
     for (const row of db.prepare(sql).iterate()) seen.push(row, db.prepare(sql).get())
     expect(seen).toEqual([{ a: 1, b: 'x' }, { a: 1, b: 'x' }, { a: 2, b: 'y' }, { a: 1, b: 'x' }])
     db.close()
+  })
+})
+
+describe('the kept config', () => {
+  it('shows its own writes at once, another connection\'s within a second, and nothing rolled back', async () => {
+    const { openDb } = await import('../src/db/open')
+    const { migrate } = await import('../src/db/schema')
+    const { configNumber, setConfig, writeConfigDefaults } = await import('../src/domain/config')
+    const dir = mkdtempSync(join(tmpdir(), 'sorvel-config-'))
+    let at = 1_000_000
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => at)
+    try {
+      const db = openDb(join(dir, 'sorvel.db'))
+      migrate(db)
+      writeConfigDefaults(db)
+      setConfig(db, 'see_letter', 5)
+      expect(configNumber(db, 'see_letter')).toBe(5)
+      setConfig(db, 'see_letter', 6)
+      expect(configNumber(db, 'see_letter')).toBe(6)
+
+      const other = openDb(join(dir, 'sorvel.db'))
+      other.prepare("UPDATE config SET value = '9' WHERE key = 'see_letter'").run()
+      other.close()
+      at += 1000
+      expect(configNumber(db, 'see_letter')).toBe(9)
+
+      expect(() => db.transaction(() => {
+        setConfig(db, 'see_letter', 1)
+        expect(configNumber(db, 'see_letter')).toBe(1)
+        throw new Error('rolled back')
+      })()).toThrow('rolled back')
+      expect(configNumber(db, 'see_letter')).toBe(9)
+      db.close()
+    } finally {
+      clock.mockRestore()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

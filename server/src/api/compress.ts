@@ -34,17 +34,17 @@ function compress(coding: Coding, body: Buffer): Buffer {
 }
 
 export function compressApiReplies(app: FastifyInstance): void {
-  app.addHook('onSend', async (req: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (!req.url.startsWith('/api/') || reply.hasHeader('content-encoding')) return payload
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload
+  app.addHook('onSend', (req: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: null, value: unknown) => void) => {
+    if (!req.url.startsWith('/api/') || reply.hasHeader('content-encoding')) return done(null, payload)
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
-    if (size < COMPRESS_MIN_BYTES) return payload
+    if (size < COMPRESS_MIN_BYTES) return done(null, payload)
     // caches between must keep the codings apart, whichever one this reply gets
     reply.header('vary', 'accept-encoding')
     const coding = pickCoding(req.headers['accept-encoding'])
-    if (coding === null) return payload
+    if (coding === null) return done(null, payload)
     reply.header('content-encoding', coding)
     reply.removeHeader('content-length')
-    return compress(coding, typeof payload === 'string' ? Buffer.from(payload) : payload)
+    done(null, compress(coding, typeof payload === 'string' ? Buffer.from(payload) : payload))
   })
 }

@@ -62,12 +62,16 @@ export function route<P extends PathName>(app: FastifyInstance, svc: Services, n
     method: def.method === 'GET' ? 'GET' : 'POST',
     url: `/api/${name}`,
     schema: def.method === 'GET' ? { querystring: params } : def.method === 'POST' ? { body: params } : undefined,
-    preValidation: async (req, reply) => {
+    preValidation: (req, reply, done) => {
       const token = req.headers.token
       req.user = sessionUser(svc.db, typeof token === 'string' ? token : undefined, svc.now())
       req.userId = req.user?.id ?? null
-      if (!open && req.userId === null) return reply.send(envelope(0, LOGIN_REQUIRED))
+      if (!open && req.userId === null) {
+        reply.send(envelope(0, LOGIN_REQUIRED))
+        return
+      }
       if (def.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+      done()
     },
     handler: async (req, reply) => {
       let out: DataOf<P> | Answer<DataOf<P>>

@@ -1,7 +1,7 @@
 // Session tokens: 32 random bytes given to the client once, kept only as their SHA-256.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/open'
-import { findUser, type UserRow } from './accounts'
+import { USER_COLUMNS, userFromValues, type UserRow } from './accounts'
 import { seconds } from './time'
 
 /** a session unused for this long is over */
@@ -19,18 +19,21 @@ export function openSession(db: Db, userId: number, now: number): string {
 
 /**
  * The account of a live session, or null: the session is found by its token's hash (the
- * table's key) and its user by id, the one read of the user a request needs.
+ * table's key) together with its user's row, in one read, the only read of the user a
+ * request needs.
  */
 export function sessionUser(db: Db, token: string | undefined, now: number): UserRow | null {
   if (!token || token.length > 200) return null
   const t = seconds(now)
   const key = hash(token)
-  const row = db.prepare('SELECT user_id, last_seen FROM sessions WHERE token_hash = ?')
-    .get(key) as { user_id: number; last_seen: number } | undefined
-  if (!row || t - row.last_seen > SESSION_IDLE_SECONDS) return null
-  const user = findUser(db, row.user_id)
-  if (!user) return null
+  const row = db.prepare(
+    `SELECT s.last_seen, ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
+  ).raw().get(key) as unknown[] | undefined
+  if (!row) return null
+  const lastSeen = row[0] as number
+  if (t - lastSeen > SESSION_IDLE_SECONDS) return null
   // a write per minute at most, not per request
-  if (t - row.last_seen > 60) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(t, key)
-  return user
+  if (t - lastSeen > 60) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(t, key)
+  return userFromValues(row, 1)
 }
