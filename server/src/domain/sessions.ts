@@ -17,6 +17,9 @@ export function openSession(db: Db, userId: number, now: number): string {
   return token
 }
 
+const SESSION_USER_SQL = `SELECT s.last_seen, ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
+  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted_at IS NULL`
+
 /**
  * The account of a live session, or null: the session is found by its token's hash (the
  * table's key) together with its user's row, in one read, the only read of the user a
@@ -26,10 +29,7 @@ export function sessionUser(db: Db, token: string | undefined, now: number): Use
   if (!token || token.length > 200) return null
   const t = seconds(now)
   const key = hash(token)
-  const row = db.prepare(
-    `SELECT s.last_seen, ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
-     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted_at IS NULL`,
-  ).raw().get(key) as unknown[] | undefined
+  const row = db.prepare(SESSION_USER_SQL).raw().get(key) as unknown[] | undefined
   if (!row) return null
   const lastSeen = row[0] as number
   if (t - lastSeen > SESSION_IDLE_SECONDS) return null
