@@ -115,7 +115,7 @@ export function describeSchemaErrors(errors: FastifySchemaValidationError[]): st
  */
 export function validatorCompiler({ schema }: { schema: TSchema }) {
   const check = Compile(schema)
-  const props = (schema as Partial<TObject>).properties ?? {}
+  const props = Object.entries((schema as Partial<TObject>).properties ?? {})
   return (value: unknown) => {
     const converted = coerce(props, value)
     if (check.Check(converted)) return { value: converted }
@@ -126,10 +126,10 @@ export function validatorCompiler({ schema }: { schema: TSchema }) {
 const INTEGER_TEXT = /^-?\d{1,15}$/
 const NUMBER_TEXT = /^-?\d{1,15}(\.\d{1,15})?$/
 
-function coerce(props: Record<string, TSchema>, value: unknown): unknown {
+function coerce(props: [string, TSchema][], value: unknown): unknown {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value
   const out: Record<string, unknown> = { ...(value as Record<string, unknown>) }
-  for (const [key, prop] of Object.entries(props)) {
+  for (const [key, prop] of props) {
     const v = out[key]
     const type = (prop as { type?: unknown }).type
     if (typeof v === 'string') {

@@ -33,10 +33,15 @@ const MODES = ['pluck', 'raw', 'expand'] as const
  */
 function cacheStatements(db: Db): void {
   const compile = db.prepare.bind(db) as (sql: string) => Database.Statement
-  const kept = new Map<string, Database.Statement>()
+  // each text's statements, one per mode, made when first asked for
+  const kept = new Map<string, Partial<Record<Mode, Database.Statement>>>()
   const get = (sql: string, mode: Mode): Database.Statement => {
-    const key = mode === 'plain' ? sql : `${mode}\0${sql}`
-    const stmt = kept.get(key)
+    let modes = kept.get(sql)
+    if (modes === undefined) {
+      if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value as string)
+      kept.set(sql, (modes = {}))
+    }
+    const stmt = modes[mode]
     if (stmt !== undefined && !stmt.busy) return stmt
     const fresh = compile(sql)
     if (fresh.reader) {
@@ -46,10 +51,7 @@ function cacheStatements(db: Db): void {
       }
     }
     // a statement still being iterated cannot run a second time: that caller gets its own
-    if (stmt === undefined) {
-      if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value as string)
-      kept.set(key, fresh)
-    }
+    if (stmt === undefined) modes[mode] = fresh
     return fresh
   }
   db.prepare = ((sql: string) => get(sql, 'plain')) as Db['prepare']
