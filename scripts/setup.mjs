@@ -1,7 +1,7 @@
 // What a fresh clone needs before it can start or test: the npm packages (installed again
 // when the lockfile changed) and, for the browser tests, Debian's Chromium and fonts.
 import { createHash } from 'node:crypto'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -65,10 +65,92 @@ export function ensureBrowser() {
   return findChromium()
 }
 
-export function buildClient() {
+// what no build reads: packages, build output and the stamps themselves
+const SKIPPED = new Set(['node_modules', 'dist', '.dist-stamp'])
+
+/**
+ * What a build was made from: every file under the given folders and files of the repository,
+ * by path, size and modification time, and the extra text given (the environment a build
+ * reads). Equal stamps mean nothing a build reads has changed.
+ */
+export function sourcesStamp(paths, extra = '') {
+  const h = createHash('sha256').update(extra)
+  const walk = (rel) => {
+    const abs = join(root, rel)
+    if (!existsSync(abs)) return
+    const st = statSync(abs)
+    if (st.isDirectory()) {
+      for (const name of readdirSync(abs).sort()) if (!SKIPPED.has(name)) walk(join(rel, name))
+    } else {
+      h.update(`${rel}\0${st.size}\0${st.mtimeMs}\n`)
+    }
+  }
+  for (const p of paths) walk(p)
+  return h.digest('hex')
+}
+
+const isFresh = (stampFile, stamp, output) =>
+  existsSync(output) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp
+
+// the client's build reads its settings from SORVEL_<NAME> variables, for the names listed in
+// app/src/app/settingNames.ts: a change of one of them is a change of its sources
+function clientSettingsEnv() {
+  const text = readFileSync(join(root, 'app', 'src', 'app', 'settingNames.ts'), 'utf8')
+  const list = /SETTING_NAMES = \[([^\]]*)\]/.exec(text)?.[1] ?? ''
+  const names = [...list.matchAll(/'([^']+)'/g)].map((m) => `SORVEL_${m[1].toUpperCase()}`)
+  // past what was understood of the file, every SORVEL_ variable counts
+  const counts = names.length > 0 ? (k) => names.includes(k) : (k) => k.startsWith('SORVEL_')
+  return JSON.stringify(Object.entries(process.env).filter(([k]) => counts(k)).sort())
+}
+
+const clientSources = ['app', 'contract', 'package-lock.json', 'tsconfig.base.json']
+const clientStamp = join(root, 'app', '.dist-stamp')
+
+/** builds the client into app/dist, unless the build there was made from the same sources */
+export function buildClient({ always = false } = {}) {
+  const stamp = sourcesStamp(clientSources, clientSettingsEnv())
+  if (!always && isFresh(clientStamp, stamp, join(root, 'app', 'dist', 'index.html'))) return
   console.log('正在构建客户端…')
   if (run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn']) !== 0) {
     console.error('客户端构建失败')
     process.exit(1)
   }
+  writeFileSync(clientStamp, stamp)
+}
+
+export const serverBundle = join(root, 'build', 'server', 'main.mjs')
+const serverSources = ['server/src', 'contract', 'package-lock.json', 'tsconfig.base.json']
+const serverStamp = join(root, 'build', 'server', '.stamp')
+
+/**
+ * Compiles the service to one JavaScript file (build/server/main.mjs), unless it was compiled from the same sources. Answers the file.
+ */
+export async function buildServer() {
+  const stamp = sourcesStamp(serverSources)
+  if (isFresh(serverStamp, stamp, serverBundle)) return serverBundle
+  const { build } = await import('esbuild')
+  await build({
+    entryPoints: [join(root, 'server', 'src', 'main.ts')],
+    outfile: serverBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // the npm packages go in too: loading one file is much quicker than resolving and reading
+    // hundreds; the native SQLite binding stays outside, loaded from node_modules
+    external: ['better-sqlite3'],
+    // the CommonJS packages inside ask for require, __filename and __dirname
+    banner: {
+      js: [
+        "import { createRequire as __sorvelRequire } from 'node:module'",
+        "import { fileURLToPath as __sorvelPath } from 'node:url'",
+        'const require = __sorvelRequire(import.meta.url)',
+        'const __filename = __sorvelPath(import.meta.url)',
+        "const __dirname = __sorvelPath(new URL('.', import.meta.url))",
+      ].join('\n'),
+    },
+    logLevel: 'warning',
+  })
+  writeFileSync(serverStamp, stamp)
+  return serverBundle
 }

@@ -1,11 +1,12 @@
-// npm start: install what is missing, build the client, start the stand-in service with the
-// built client, the demo data and the development SMS outbox.
+// npm start: install what is missing, build the client and compile the service when their
+// sources changed, start the service with the built client, the demo data and the development
+// SMS outbox.
 import { spawn } from 'node:child_process'
-import { join } from 'node:path'
-import { buildClient, ensurePackages, root } from './setup.mjs'
+import { buildClient, buildServer, ensurePackages, root } from './setup.mjs'
 
 ensurePackages()
 buildClient()
+const main = await buildServer()
 
 const env = {
   ...process.env,
@@ -13,6 +14,6 @@ const env = {
   SORVEL_DEV_WECHAT: process.env.SORVEL_DEV_WECHAT ?? '1',
   SORVEL_DEV_VERIFY: process.env.SORVEL_DEV_VERIFY ?? '1',
 }
-const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], { cwd: root, env, stdio: 'inherit' })
+const child = spawn(process.execPath, [main], { cwd: root, env, stdio: 'inherit' })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code) => process.exit(code ?? 0))

@@ -3,7 +3,9 @@
 // the letter's row by primary key), and in the same run a bare primary-key lookup and the
 // naive filtered ORDER BY RANDOM() LIMIT 1 (and, for insight, the sea's draw alone), then
 // prints p50/p99 and whether the goals hold:
-// p99 ≤ 50 µs, at most 7× the primary-key lookup, at least 100× faster than the naive query.
+// p99 at most 2× the primary-key lookup's p99 of the same run (a ratio, so that it holds on a
+// loaded machine as on an idle one), at most 7× the primary-key lookup at p50 and p99, at least
+// 100× faster than the naive query.
 import { areaList } from '@vant/area-data'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -20,7 +22,7 @@ const CIRCLES = 12
 const PICKS = 20_000
 const WARMUP = 2_000
 const NAIVE_RUNS = 3
-const GOAL_P99_US = 50
+const GOAL_P99_PK_RATIO = 2
 const GOAL_PK_RATIO = 7
 const GOAL_NAIVE_RATIO = 100
 
@@ -148,7 +150,7 @@ const fmt = (v: number) => ' ' + v.toFixed(1).padStart(9)
 
 const head = (t: string, w = 10) => t.padStart(w)
 console.log(`\n${'filter'.padEnd(13)}${head('pick p50')}${head('p99')}${head('PK p50')}${head('p99')}` +
-  `${head('draw p50')}${head('p99')}${head('naive p50', 12)}${head('p99')}${head('pick/PK')}${head('naive/pick', 12)}   goals (µs; ratios of p50 / p99)`)
+  `${head('draw p50')}${head('p99')}${head('naive p50', 12)}${head('p99')}${head('pick/PK')}${head('naive/pick', 12)}   goals (times in µs; ratios of p50 / p99)`)
 // a first pass over every filter and a read of the whole table bring SQLite's pages and the
 // index into memory, so the first filter measured is not the one that pays for a cold cache
 db.prepare('SELECT count(*), sum(length(content)) FROM letters').get()
@@ -194,12 +196,12 @@ for (const c of cases) {
   const [d50, d99] = [pct(drawT, 0.5), pct(drawT, 0.99)]
   const pkRatio = [p50 / k50, p99 / k99]
   const naiveRatio = n50 / p50
-  const holds = [p99 <= GOAL_P99_US, pkRatio[0]! <= GOAL_PK_RATIO && pkRatio[1]! <= GOAL_PK_RATIO, naiveRatio >= GOAL_NAIVE_RATIO]
+  const holds = [p99 <= GOAL_P99_PK_RATIO * k99, pkRatio[0]! <= GOAL_PK_RATIO && pkRatio[1]! <= GOAL_PK_RATIO, naiveRatio >= GOAL_NAIVE_RATIO]
   allHold &&= holds.every(Boolean)
   const mark = (ok: boolean) => (ok ? 'yes' : 'NO')
   console.log(`${c.name.padEnd(13)}${fmt(p50)}${fmt(p99)}${fmt(k50)}${fmt(k99)}${fmt(d50)}${fmt(d99)}${fmt(n50).padStart(12)}${fmt(n99)}` +
     `${`${pkRatio[0]!.toFixed(1)}/${pkRatio[1]!.toFixed(1)}`.padStart(9)}${naiveRatio.toFixed(0).padStart(12)}` +
-    `   p99≤${GOAL_P99_US}: ${mark(holds[0]!)}, ≤${GOAL_PK_RATIO}×PK: ${mark(holds[1]!)}, ≥${GOAL_NAIVE_RATIO}× naive: ${mark(holds[2]!)}`)
+    `   p99≤${GOAL_P99_PK_RATIO}×PK p99: ${mark(holds[0]!)}, ≤${GOAL_PK_RATIO}×PK: ${mark(holds[1]!)}, ≥${GOAL_NAIVE_RATIO}× naive: ${mark(holds[2]!)}`)
 }
 console.log(`\n${misses} picks found nothing; uniformity is checked by server/test/sea.test.ts (chi-square)`)
 console.log(allHold ? 'all goals hold' : 'SOME GOALS DO NOT HOLD')

@@ -10,6 +10,7 @@ import type { Services } from './services'
 import { letterRoutes } from './api/letters'
 import { mediaRoutes } from './api/media'
 import { profileRoutes } from './api/profile'
+import { compressApiReplies } from './api/compress'
 import { describeSchemaErrors, envelope, validatorCompiler } from './api/route'
 import { sharedRoutes } from './api/shared'
 import { threadRoutes } from './api/threads'
@@ -96,6 +97,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   })
   app.setValidatorCompiler(validatorCompiler)
   app.decorateRequest('userId', null)
+  app.decorateRequest('user', null)
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     const api = req.url.startsWith('/api/')
@@ -121,18 +123,23 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   })
 
   // the API carries its session in a header, not a cookie, so any origin may call it
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith('/api/')) return
+  // (a callback hook: it runs on every request, and a promise per request is not free)
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith('/api/')) return done()
     reply.header('Access-Control-Allow-Origin', '*')
     reply.header('Cache-Control', 'no-store')
     if (req.method === 'OPTIONS') {
-      return reply.code(204)
+      reply.code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
         .header('Access-Control-Allow-Headers', 'token, content-type')
         .header('Access-Control-Max-Age', '86400')
         .send()
+      return
     }
+    done()
   })
+
+  compressApiReplies(app)
 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMax, files: 1, fields: 20, fieldSize: 4096, parts: 21 },

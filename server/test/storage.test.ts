@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -166,6 +166,63 @@ describe('removing uploads nothing refers to', () => {
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the database\'s kept statements', () => {
+  it('compiles a text once, keeps one caller\'s mode from another and lets an iteration run beside a call', async () => {
+    const { openDb } = await import('../src/db/open')
+    const db = openDb(':memory:')
+    db.exec('CREATE TABLE t (a INTEGER, b TEXT); INSERT INTO t VALUES (1, \'x\'), (2, \'y\')')
+    const sql = 'SELECT a, b FROM t ORDER BY a'
+    expect(db.prepare(sql)).toBe(db.prepare(sql))
+    const plucked = db.prepare(sql).pluck()
+    expect(plucked.get()).toBe(1)
+    expect(db.prepare(sql).get()).toEqual({ a: 1, b: 'x' })
+    // the plucked statement a caller holds stays plucked after others prepare the same text
+    expect(plucked.all()).toEqual([1, 2])
+    expect(db.prepare(sql).raw().all()).toEqual([[1, 'x'], [2, 'y']])
+    const seen: unknown[] = []
+    for (const row of db.prepare(sql).iterate()) seen.push(row, db.prepare(sql).get())
+    expect(seen).toEqual([{ a: 1, b: 'x' }, { a: 1, b: 'x' }, { a: 2, b: 'y' }, { a: 1, b: 'x' }])
+    db.close()
+  })
+})
+
+describe('the kept config', () => {
+  it('shows its own writes at once, another connection\'s within a second, and nothing rolled back', async () => {
+    const { openDb } = await import('../src/db/open')
+    const { migrate } = await import('../src/db/schema')
+    const { configNumber, setConfig, writeConfigDefaults } = await import('../src/domain/config')
+    const dir = mkdtempSync(join(tmpdir(), 'sorvel-config-'))
+    let at = 1_000_000
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => at)
+    try {
+      const db = openDb(join(dir, 'sorvel.db'))
+      migrate(db)
+      writeConfigDefaults(db)
+      setConfig(db, 'see_letter', 5)
+      expect(configNumber(db, 'see_letter')).toBe(5)
+      setConfig(db, 'see_letter', 6)
+      expect(configNumber(db, 'see_letter')).toBe(6)
+
+      const other = openDb(join(dir, 'sorvel.db'))
+      other.prepare("UPDATE config SET value = '9' WHERE key = 'see_letter'").run()
+      other.close()
+      at += 1000
+      expect(configNumber(db, 'see_letter')).toBe(9)
+
+      expect(() => db.transaction(() => {
+        setConfig(db, 'see_letter', 1)
+        expect(configNumber(db, 'see_letter')).toBe(1)
+        throw new Error('rolled back')
+      })()).toThrow('rolled back')
+      expect(configNumber(db, 'see_letter')).toBe(9)
+      db.close()
+    } finally {
+      clock.mockRestore()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })

@@ -26,7 +26,7 @@ export function letterRoutes(app: FastifyInstance, svc: Services): void {
     games_detail: getText(db, 'games_detail')?.body ?? '',
   }))
 
-  route(app, svc, 'index/getLetter', ({ userId, params }) => pickLetter(db, userId, {
+  route(app, svc, 'index/getLetter', ({ user, params }) => pickLetter(db, user, {
     gender: params.is_can_watch ?? 0,
     decade: params.years ?? 0,
     circles: params.circle_id ? [...new Set(params.circle_id.split(',').map(Number))] : [],

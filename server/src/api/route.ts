@@ -5,7 +5,8 @@ import { Type, type Static, type TObject, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Base, paths, type PathName, type Paths } from '../../../contract/paths'
 import { LOGIN_REQUIRED, Refusal } from '../domain/refusal'
-import { resolveSession } from '../domain/sessions'
+import type { UserRow } from '../domain/accounts'
+import { sessionUser } from '../domain/sessions'
 import type { Services } from '../services'
 
 // the API modules refuse with the domain's type
@@ -26,10 +27,13 @@ export const answer = <D>(data: D, msg: string) => new Answer(data, msg)
 
 type DataOf<P extends PathName> = Static<Paths[P]['data']>
 type UserOf<P extends PathName> = Paths[P] extends { open: true } ? number | null : number
+type RowOf<P extends PathName> = Paths[P] extends { open: true } ? UserRow | null : UserRow
 
 export interface Call<P extends PathName> {
   params: Static<Paths[P]['params']>
   userId: UserOf<P>
+  /** the caller's account as read when the session was checked */
+  user: RowOf<P>
   req: FastifyRequest
   reply: FastifyReply
 }
@@ -40,6 +44,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** the caller's user id when the request carries a live session */
     userId: number | null
+    /** that user's account, read once with the session */
+    user: UserRow | null
   }
 }
 
@@ -56,11 +62,16 @@ export function route<P extends PathName>(app: FastifyInstance, svc: Services, n
     method: def.method === 'GET' ? 'GET' : 'POST',
     url: `/api/${name}`,
     schema: def.method === 'GET' ? { querystring: params } : def.method === 'POST' ? { body: params } : undefined,
-    preValidation: async (req, reply) => {
+    preValidation: (req, reply, done) => {
       const token = req.headers.token
-      req.userId = resolveSession(svc.db, typeof token === 'string' ? token : undefined, svc.now())
-      if (!open && req.userId === null) return reply.send(envelope(0, LOGIN_REQUIRED))
+      req.user = sessionUser(svc.db, typeof token === 'string' ? token : undefined, svc.now())
+      req.userId = req.user?.id ?? null
+      if (!open && req.userId === null) {
+        reply.send(envelope(0, LOGIN_REQUIRED))
+        return
+      }
       if (def.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+      done()
     },
     handler: async (req, reply) => {
       let out: DataOf<P> | Answer<DataOf<P>>
@@ -68,6 +79,7 @@ export function route<P extends PathName>(app: FastifyInstance, svc: Services, n
         out = await handler({
           params: (def.method === 'GET' ? req.query : def.method === 'POST' ? req.body : {}) as Static<Paths[P]['params']>,
           userId: req.userId as UserOf<P>,
+          user: req.user as RowOf<P>,
           req,
           reply,
         })
@@ -103,7 +115,7 @@ export function describeSchemaErrors(errors: FastifySchemaValidationError[]): st
  */
 export function validatorCompiler({ schema }: { schema: TSchema }) {
   const check = Compile(schema)
-  const props = (schema as Partial<TObject>).properties ?? {}
+  const props = Object.entries((schema as Partial<TObject>).properties ?? {})
   return (value: unknown) => {
     const converted = coerce(props, value)
     if (check.Check(converted)) return { value: converted }
@@ -114,10 +126,10 @@ export function validatorCompiler({ schema }: { schema: TSchema }) {
 const INTEGER_TEXT = /^-?\d{1,15}$/
 const NUMBER_TEXT = /^-?\d{1,15}(\.\d{1,15})?$/
 
-function coerce(props: Record<string, TSchema>, value: unknown): unknown {
+function coerce(props: [string, TSchema][], value: unknown): unknown {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value
   const out: Record<string, unknown> = { ...(value as Record<string, unknown>) }
-  for (const [key, prop] of Object.entries(props)) {
+  for (const [key, prop] of props) {
     const v = out[key]
     const type = (prop as { type?: unknown }).type
     if (typeof v === 'string') {

@@ -24,7 +24,7 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
     return row
   }
 
-  route(app, svc, 'index/getUserInfo', ({ userId }) => userInfo(me(userId), svc.now()))
+  route(app, svc, 'index/getUserInfo', ({ user }) => userInfo(user, svc.now()))
 
   route(app, svc, 'index/getLetterRue', () => ({
     wx_background_image: configText(db, 'wx_background_image'),
@@ -32,12 +32,12 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
     content: getText(db, 'letter_rules')?.body ?? '',
   }))
 
-  route(app, svc, 'index/getConfig', ({ userId }) => ({
+  route(app, svc, 'index/getConfig', ({ user }) => ({
     see_letter: configNumber(db, 'see_letter'),
     stamps: configNumber(db, 'stamps'),
     post_rate: configNumber(db, 'post_rate'),
     chat: configNumber(db, 'chat'),
-    user_stamp_nums: me(userId).stamp_nums,
+    user_stamp_nums: user.stamp_nums,
     wx_number: configText(db, 'wx_number'),
     withdrawal_ratio: configNumber(db, 'withdrawal_ratio'),
     withdrawal: configNumber(db, 'withdrawal'),
@@ -53,7 +53,7 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
     return null
   })
 
-  route(app, svc, 'index/getLetterTips', ({ userId }) => ({ count: me(userId).letter_tips }))
+  route(app, svc, 'index/getLetterTips', ({ user }) => ({ count: user.letter_tips }))
 
   route(app, svc, 'index/getFriendDetail', ({ params }) => friendDetail(other(params.user_id), svc.now()))
 

@@ -17,9 +17,50 @@ function ownerOnly(file: string): void {
   }
 }
 
+/** statements kept per database; past this many distinct texts the oldest go first */
+const STATEMENT_CACHE_SIZE = 500
+
+type Mode = 'plain' | 'pluck' | 'raw' | 'expand'
+const MODES = ['pluck', 'raw', 'expand'] as const
+
+/**
+ * Compiling a statement costs ten times what running it does, so each database keeps its
+ * statements by their SQL text: a call site may prepare its query on every call and gets the
+ * statement compiled the first time. A kept statement never changes mode: its pluck(), raw()
+ * and expand() answer a statement of their own, kept beside it, so one caller's pluck() does
+ * not reach another caller of the same text. (bind() would pin a kept statement's
+ * parameters for everyone; nothing here uses it.)
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db) as (sql: string) => Database.Statement
+  // each text's statements, one per mode, made when first asked for
+  const kept = new Map<string, Partial<Record<Mode, Database.Statement>>>()
+  const get = (sql: string, mode: Mode): Database.Statement => {
+    let modes = kept.get(sql)
+    if (modes === undefined) {
+      if (kept.size >= STATEMENT_CACHE_SIZE) kept.delete(kept.keys().next().value as string)
+      kept.set(sql, (modes = {}))
+    }
+    const stmt = modes[mode]
+    if (stmt !== undefined && !stmt.busy) return stmt
+    const fresh = compile(sql)
+    if (fresh.reader) {
+      if (mode !== 'plain') fresh[mode](true)
+      for (const m of MODES) {
+        ;(fresh as unknown as Record<Mode, unknown>)[m] = (on = true) => get(sql, on ? m : 'plain')
+      }
+    }
+    // a statement still being iterated cannot run a second time: that caller gets its own
+    if (stmt === undefined) modes[mode] = fresh
+    return fresh
+  }
+  db.prepare = ((sql: string) => get(sql, 'plain')) as Db['prepare']
+}
+
 export function openDb(file: string): Db {
   if (file !== ':memory:') ownerOnly(file)
   const db = new Database(file)
+  cacheStatements(db)
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')

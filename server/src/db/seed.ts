@@ -19,20 +19,23 @@ export const demoAccounts = [
 export const SEED_BACKGROUND = '/uploads/seed/bg.png'
 const avatarPath = (i: number) => `/uploads/seed/avatar-${i + 1}.png`
 
-// drawn once per process; a test run starts many servers
-let drawn: Map<string, Buffer> | undefined
+// drawn at most once per process, and only when a picture is missing; a test run starts many servers
+const drawn = new Map<string, Buffer>()
+const seedPictures: [string, () => Buffer][] = [
+  ['bg.png', drawBackground],
+  ...avatarColours.map((colour, i) => [`avatar-${i + 1}.png`, () => drawAvatar(colour)] as [string, () => Buffer]),
+]
 
 /** writes the seeded pictures under <uploads>/seed/ unless they are there already */
 export function writeSeedMedia(uploadsDir: string): void {
-  drawn ??= new Map([
-    ['bg.png', drawBackground()],
-    ...avatarColours.map((colour, i) => [`avatar-${i + 1}.png`, drawAvatar(colour)] as const),
-  ])
   const dir = join(uploadsDir, 'seed')
   mkdirSync(dir, { recursive: true, mode: 0o700 })
-  for (const [name, png] of drawn) {
+  for (const [name, draw] of seedPictures) {
     const file = join(dir, name)
-    if (!existsSync(file)) writeFileSync(file, png, { mode: 0o600 })
+    if (existsSync(file)) continue
+    let png = drawn.get(name)
+    if (!png) drawn.set(name, (png = draw()))
+    writeFileSync(file, png, { mode: 0o600 })
   }
 }
 

@@ -30,6 +30,45 @@ export interface UserRow {
   deleted_at: number | null
 }
 
+/** the users columns in the order userFromValues reads them, for SELECTs made with raw() */
+export const USER_COLUMNS = [
+  'id', 'mobile', 'wechat_openid', 'nickname', 'username', 'avatar', 'gender', 'birthday',
+  'provice', 'city', 'level', 'current_value', 'level_value', 'member_until', 'is_verify',
+  'stamp_nums', 'charm_nums', 'promoter_fen', 'letter_tips', 'jointime', 'logintime', 'deleted_at',
+].join(', ')
+
+/**
+ * A user row from the values of a raw() SELECT of USER_COLUMNS: SQLite's rows come out as
+ * arrays much faster than as objects of 22 keys, and a literal object is quick to make.
+ */
+export function userFromValues(values: unknown[], from = 0): UserRow {
+  const v = from === 0 ? values : values.slice(from)
+  return {
+    id: v[0] as UserRow['id'],
+    mobile: v[1] as UserRow['mobile'],
+    wechat_openid: v[2] as UserRow['wechat_openid'],
+    nickname: v[3] as UserRow['nickname'],
+    username: v[4] as UserRow['username'],
+    avatar: v[5] as UserRow['avatar'],
+    gender: v[6] as UserRow['gender'],
+    birthday: v[7] as UserRow['birthday'],
+    provice: v[8] as UserRow['provice'],
+    city: v[9] as UserRow['city'],
+    level: v[10] as UserRow['level'],
+    current_value: v[11] as UserRow['current_value'],
+    level_value: v[12] as UserRow['level_value'],
+    member_until: v[13] as UserRow['member_until'],
+    is_verify: v[14] as UserRow['is_verify'],
+    stamp_nums: v[15] as UserRow['stamp_nums'],
+    charm_nums: v[16] as UserRow['charm_nums'],
+    promoter_fen: v[17] as UserRow['promoter_fen'],
+    letter_tips: v[18] as UserRow['letter_tips'],
+    jointime: v[19] as UserRow['jointime'],
+    logintime: v[20] as UserRow['logintime'],
+    deleted_at: v[21] as UserRow['deleted_at'],
+  }
+}
+
 export function findUser(db: Db, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined
 }

@@ -40,12 +40,40 @@ export const configDefaults = {
 
 export type ConfigKey = keyof typeof configDefaults
 
+/** how long (ms) the kept config is trusted before SQLite is asked whether another connection wrote */
+const CONFIG_RECHECK_MS = 1000
+
+/**
+ * The config table is read on most calls and changes seldom, so each database keeps its rows in
+ * memory: dropped by this connection's own writes, and by another connection's (an operator's
+ * tool), which SQLite's data_version shows, asked at most once a second. Never used inside a
+ * transaction, which could still roll back.
+ */
+const kept = new WeakMap<Db, { version: number; checkedAt: number; values: Map<string, string> }>()
+
+function keptValues(db: Db): Map<string, string> | null {
+  if (db.inTransaction) return null
+  const at = performance.now()
+  let k = kept.get(db)
+  if (k !== undefined && at - k.checkedAt < CONFIG_RECHECK_MS) return k.values
+  const version = db.prepare('PRAGMA data_version').pluck().get() as number
+  if (k === undefined || k.version !== version) {
+    const rows = db.prepare('SELECT key, value FROM config').raw().all() as [string, string][]
+    kept.set(db, (k = { version, checkedAt: at, values: new Map(rows) }))
+  }
+  k.checkedAt = at
+  return k.values
+}
+
 export function writeConfigDefaults(db: Db): void {
+  kept.delete(db)
   const put = db.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
   for (const [key, value] of Object.entries(configDefaults)) put.run(key, value)
 }
 
 export function configText(db: Db, key: ConfigKey): string {
+  const values = keptValues(db)
+  if (values !== null) return values.get(key) ?? configDefaults[key]
   const row = db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined
   return row?.value ?? configDefaults[key]
 }
@@ -56,6 +84,7 @@ export function configNumber(db: Db, key: ConfigKey): number {
 }
 
 export function setConfig(db: Db, key: ConfigKey, value: string | number): void {
+  kept.delete(db)
   db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
     .run(key, String(value))
 }

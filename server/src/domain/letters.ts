@@ -2,7 +2,7 @@
 // the caller's letterbox.
 import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/open'
-import { findUser } from './accounts'
+import type { UserRow } from './accounts'
 import { charge } from './coins'
 import { configNumber } from './config'
 import { LOGIN_REQUIRED, Refusal } from './refusal'
@@ -170,9 +170,8 @@ const pickKey = (r: PickRequest) =>
  * (gender too unless `sex_switch` is 1), one letter is drawn, paid for with `see_letter` and
  * kept in the letterbox. Nothing matching is a quiet refusal, and nothing is charged.
  */
-export function pickLetter(db: Db, userId: number, req: PickRequest, now: number): FishedLetter {
-  const me = findUser(db, userId)
-  if (!me) throw new Refusal(LOGIN_REQUIRED)
+export function pickLetter(db: Db, me: UserRow, req: PickRequest, now: number): FishedLetter {
+  const userId = me.id
   if (!isMember(me, now) && asksMembersOnly(req, configNumber(db, 'sex_switch') === 1)) throw new Refusal(MEMBERS_ONLY)
   if (req.onlycity && me.city === '') throw new Refusal(NO_CITY)
 

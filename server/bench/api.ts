@@ -1,0 +1,175 @@
+// The API's hot paths and the service's start, against baselines of the same run.
+//
+// 1. Start: `npm start` (scripts/start.mjs) spawned with the client already built, timed to its
+//    first 200 on /api/index/getLetterRue: once on a new data folder (the demo seed is written)
+//    and once on that folder again. Goal: within 1 s.
+// 2. Throughput: the started service (its own process, a file database with the demo seed, a
+//    demo account logged in and given plenty of coins) and a Fastify hello-world (another
+//    process) are loaded in turn by autocannon from this process. Prints requests a second and
+//    p99 of each, beside the hello-world's; goals: index/getUserInfo and index/open at least
+//    0.5× the hello-world's requests a second, index/getLetter at least 0.3×.
+//    index/getLetter asks the same filter again and again, and the service answers the same
+//    user's repeat of a filter within 2 s with the letter it just picked (without charging),
+//    so most of its calls take that path: the figure is the route's throughput under a
+//    double-tapping client, with a real pick (and a charge) every 2 s.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDb } from '../src/db/open'
+import { credit } from '../src/domain/coins'
+import { repoRoot } from '../src/settings'
+
+const GOAL_START_MS = 1000
+const RUN_S = 5
+const WARMUP_S = 1
+const CONNECTIONS = 10
+const MOBILE = '13800000003'
+const SMS_CODE = '2468'
+const QUERY = 'source=2&client=2'
+const targets = [
+  { path: 'index/getUserInfo', goal: 0.5 },
+  { path: 'index/open', goal: 0.5 },
+  { path: 'index/getLetter', goal: 0.3 },
+]
+
+interface CannonResult {
+  requests: { average: number }
+  latency: { p50: number; p99: number }
+  non2xx: number
+  errors: number
+}
+type Cannon = (opts: { url: string; connections: number; duration: number; headers?: Record<string, string> }) => Promise<CannonResult>
+
+let autocannon: Cannon
+try {
+  autocannon = createRequire(import.meta.url)('autocannon') as Cannon
+} catch {
+  console.log('autocannon is not installed (npm install): the API throughput is not measured')
+  process.exit(0)
+}
+
+const children: ChildProcess[] = []
+const dirs: string[] = []
+const cleanUp = () => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
+  for (const d of dirs) rmSync(d, { recursive: true, force: true })
+}
+process.on('exit', cleanUp)
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+    s.on('error', reject)
+  })
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function firstOk(url: string, child: ChildProcess, limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`the process ended (${child.exitCode}) before it answered`)
+    try {
+      if ((await fetch(url)).status === 200) return
+    } catch { /* not listening yet */ }
+    await sleep(5)
+  }
+  throw new Error(`no answer from ${url} within ${limitMs} ms`)
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return
+  const ended = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await ended
+}
+
+/** spawns npm start on a data folder and answers it with the time to its first 200 */
+async function startService(dataDir: string, port: number): Promise<{ child: ChildProcess; ms: number }> {
+  const env = { ...process.env, SORVEL_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', SORVEL_SMS_CODE: SMS_CODE }
+  const t0 = performance.now()
+  const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'start.mjs')], { cwd: repoRoot, env, stdio: ['ignore', 'ignore', 'inherit'] })
+  children.push(child)
+  await firstOk(`http://127.0.0.1:${port}/api/index/getLetterRue?${QUERY}`, child, 120_000)
+  return { child, ms: performance.now() - t0 }
+}
+
+const hello = `
+import Fastify from 'fastify'
+const app = Fastify({ logger: false })
+app.get('/', async () => ({ hello: 'world' }))
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
+`
+
+async function main() {
+  const port = await freePort()
+  // a first start builds the client and the service where they are out of date; it is not timed
+  const warm = mkdtempSync(join(tmpdir(), 'sorvel-bench-api-'))
+  dirs.push(warm)
+  await stop((await startService(warm, port)).child)
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'sorvel-bench-api-'))
+  dirs.push(dataDir)
+  const fresh = await startService(dataDir, port)
+  await stop(fresh.child)
+  const again = await startService(dataDir, port)
+  const mark = (ok: boolean) => (ok ? 'yes' : 'NO')
+  console.log('start (npm start, client built) to the first 200 on index/getLetterRue:')
+  console.log(`  new data folder (demo seed written) ${fresh.ms.toFixed(0).padStart(6)} ms   goal ≤ ${GOAL_START_MS} ms: ${mark(fresh.ms <= GOAL_START_MS)}`)
+  console.log(`  the same folder again               ${again.ms.toFixed(0).padStart(6)} ms   goal ≤ ${GOAL_START_MS} ms: ${mark(again.ms <= GOAL_START_MS)}`)
+
+  const base = `http://127.0.0.1:${port}/api`
+  await fetch(`${base}/sms/send?${QUERY}&mobile=${MOBILE}`)
+  const login = await (await fetch(`${base}/user/mobilelogin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mobile: MOBILE, captcha: SMS_CODE, source: 2, client: 2 }),
+  })).json() as { code: number; msg: string; data?: { userinfo: { token: string; id: number } } }
+  if (login.code !== 1 || !login.data) throw new Error(`login refused: ${login.msg}`)
+  const { token, id } = login.data.userinfo
+  // every real pick costs coins: enough for any run, moved through the ledger like any credit
+  const db = openDb(join(dataDir, 'sorvel.db'))
+  credit(db, { userId: id, amount: 1_000_000_000, kind: 'welcome', note: 'bench', now: Date.now() })
+  db.close()
+
+  const helloPort = await freePort()
+  const helloChild = spawn(process.execPath, ['--input-type=module', '-e', hello], {
+    cwd: repoRoot, env: { ...process.env, PORT: String(helloPort) }, stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  children.push(helloChild)
+  await firstOk(`http://127.0.0.1:${helloPort}/`, helloChild, 20_000)
+
+  const load = async (url: string, headers?: Record<string, string>) => {
+    await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, headers })
+    return autocannon({ url, connections: CONNECTIONS, duration: RUN_S, headers })
+  }
+  const helloRun = await load(`http://127.0.0.1:${helloPort}/`)
+  console.log(`\nthroughput (autocannon, ${CONNECTIONS} connections, ${RUN_S} s each after ${WARMUP_S} s of warm-up):`)
+  const row = (name: string, r: CannonResult, tail: string) =>
+    console.log(`  ${name.padEnd(20)}${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms${tail}`)
+  row('hello-world', helloRun, '   (baseline)')
+  let allHold = true
+  for (const t of targets) {
+    const url = `${base}/${t.path}?${QUERY}`
+    const check = await (await fetch(url, { headers: { token } })).json() as { code: number; msg: string }
+    if (check.code !== 1) throw new Error(`${t.path} refused the bench user: ${check.msg}`)
+    const r = await load(url, { token })
+    const ratio = r.requests.average / helloRun.requests.average
+    const holds = ratio >= t.goal && r.non2xx === 0 && r.errors === 0
+    allHold &&= holds
+    const faults = r.non2xx + r.errors > 0 ? `, ${r.non2xx} non-2xx, ${r.errors} errors` : ''
+    row(t.path, r, `   ${ratio.toFixed(2)}× hello-world, goal ≥ ${t.goal}×: ${mark(holds)}${faults}`)
+  }
+  await stop(helloChild)
+  await stop(again.child)
+  allHold &&= fresh.ms <= GOAL_START_MS && again.ms <= GOAL_START_MS
+  console.log(allHold ? '\nall goals hold' : '\nSOME GOALS DO NOT HOLD')
+}
+
+await main()
