@@ -9,8 +9,10 @@ import icons from './build/icons.ts'
 import precompress from './build/compress.ts'
 import preloadRoutes from './build/preloadRoutes.ts'
 import { ENTRY, tabSet } from './src/app/pages.ts'
+import { bindsIm } from './src/app/bindsIm.ts'
 import { buildTimeSettings } from './src/app/settingNames.ts'
 
+const IM_LIBRARY = '/src/platform/im/index.ts'
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
 // Deployment settings may be given at build time as SORVEL_<NAME> variables (see
@@ -34,9 +36,11 @@ export default defineConfig(({ mode }) => {
     define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings), __VUE_OPTIONS_API__: 'false' },
     plugins: [
       vue(), Components({ resolvers: [VantResolver()], dts: false }), settingsFile,
-      // the entry and tab screens, with the toast (the home screen shows its loading indicator
-      // at once) and the IM library (home binds it for the unread dot)
-      preloadRoutes([ENTRY, ...tabSet.map((t) => t.route)], ['/src/platform/toast.ts', '/src/platform/im/index.ts']),
+      // on "/" and the home set: the entry and tab screens, with the toast (the home screen shows
+      // its loading indicator at once) and the IM library (home binds it for the unread dot);
+      // every other screen's page names its own chunks, and the IM library where it binds it
+      preloadRoutes([ENTRY, ...tabSet.map((t) => t.route)], ['/src/platform/toast.ts', IM_LIBRARY],
+        (route) => (bindsIm.has(route) ? [IM_LIBRARY] : [])),
       precompress(),
     ],
     resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },

@@ -47,3 +47,26 @@ it('bakes in the client settings given at build time and none of the service set
     expect(bundle, secret).not.toContain(secret)
   }
 }, 120_000)
+
+// uses the build of the test above
+it('names in each page the chunks of the screen it is served for', () => {
+  const read = (file: string) => readFileSync(join(outDir, file), 'utf8')
+  const manifest = JSON.parse(read('.vite/manifest.json')) as Record<string, { file: string }>
+  const chunk = (src: string) => `/${manifest[src]!.file}`
+  const preloads = (file: string) => [...read(file).matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1])
+  const { lean, routes } = JSON.parse(read('route-pages.json')) as { lean: string; routes: Record<string, string> }
+  expect(routes['pages/index/index']).toBe('index.html')
+
+  const [home, login, letter] = [preloads('index.html'), preloads(routes['pages/login/login']!), preloads(routes['pages/mines/msgletter']!)]
+  expect(home).toEqual(expect.arrayContaining([chunk('src/pages/index/index.vue'), chunk('src/platform/im/index.ts')]))
+  expect(login).toContain(chunk('src/pages/login/login.vue'))
+  expect(login).not.toContain(chunk('src/pages/index/index.vue'))
+  expect(login).not.toContain(chunk('src/platform/im/index.ts'))
+  // a screen that binds the IM library is made only once it has arrived
+  expect(letter).toEqual(expect.arrayContaining([chunk('src/pages/mines/msgletter.vue'), chunk('src/platform/im/index.ts')]))
+  expect(preloads(lean)).toEqual([])
+  // every page is the same app apart from its preloads
+  const rest = (file: string) => read(file).replace(/\s*<link rel="(?:modulepreload|preload)"[^>]*>/g, '')
+  for (const file of [lean, ...Object.values(routes)]) expect(rest(file), file).toBe(rest('index.html'))
+  expect(readFileSync(join(outDir, `${routes['pages/login/login']}.br`)).length).toBeGreaterThan(0)
+})

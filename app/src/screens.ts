@@ -20,8 +20,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/index/write': () => pair(import('./pages/index/write'), import('./pages/index/write.vue')),
 }
 
-/** the screens that bind to the IM service: they are made once the IM library has arrived */
-export const bindsIm: ReadonlySet<string> = new Set(['pages/index/index', 'pages/mines/msgletter'])
+export { bindsIm } from './app/bindsIm'
 
 /**
  * Mounts one opening of a built screen: a fresh scope on the run's context, the module loaded

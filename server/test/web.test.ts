@@ -135,6 +135,60 @@ describe('HTML pages', () => {
   })
 })
 
+describe('a page per route', () => {
+  // a build that wrote a page for "/" and home, one for the login screen and a lean one
+  const page = (preload: string) => `<!DOCTYPE html><html><head>${preload}</head><body><div id="app"></div></body></html>`
+  const pages = {
+    'index.html': page('<link rel="modulepreload" href="/assets/home-1.js">'),
+    'routes/pages/login/login.html': page('<link rel="modulepreload" href="/assets/login-1.js">'),
+    'routes/lean.html': page(''),
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'sorvel-client-'))
+  mkdirSync(join(dir, 'routes/pages/login'), { recursive: true })
+  for (const [file, text] of Object.entries(pages)) {
+    writeFileSync(join(dir, file), text)
+    writeFileSync(join(dir, `${file}.br`), brotliCompressSync(text))
+    writeFileSync(join(dir, `${file}.gz`), gzipSync(text))
+  }
+  writeFileSync(join(dir, 'route-pages.json'), JSON.stringify({
+    lean: 'routes/lean.html',
+    routes: { 'pages/index/index': 'index.html', 'pages/login/login': 'routes/pages/login/login.html' },
+  }))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const built = serve({ clientDir: dir })
+
+  it.each([
+    ['/', 'index.html'],
+    ['/pages/index/index', 'index.html'],
+    ['/pages/login/login', 'routes/pages/login/login.html'],
+    ['/pages/login/login?from=mine', 'routes/pages/login/login.html'],
+    // a route drawn by the placeholder, and paths of no route: the app, naming no screen
+    ['/pages/mines/mine', 'routes/lean.html'],
+    ['/pages/nowhere', 'routes/lean.html'],
+    ['/pages/login/login/', 'routes/lean.html'],
+    ['/constructor', 'routes/lean.html'],
+    ['/__proto__', 'routes/lean.html'],
+  ] as const)('%s gets %s', async (url, file) => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const r = await built.server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['cache-control']).toBe('no-cache')
+      expect(r.headers.vary).toMatch(/accept-encoding/i)
+      const body = accept === 'br' ? brotliDecompressSync(r.rawPayload) : accept === 'gzip' ? gunzipSync(r.rawPayload) : r.rawPayload
+      expect(body.toString(), accept).toBe(pages[file])
+    }
+  })
+
+  it('still answers an unknown API path and a missing file with a 404', async () => {
+    const api = await built.server.app.inject({ method: 'GET', url: '/api/nowhere' })
+    expect(api.statusCode).toBe(404)
+    expect(api.json()).toMatchObject({ code: 0 })
+    const file = await built.server.app.inject({ method: 'GET', url: '/pages/login/login.js' })
+    expect(file.statusCode).toBe(404)
+    expect(file.body).not.toContain('<div id="app">')
+  })
+})
+
 describe('without a built client', () => {
   it('says so in Chinese at / and on client routes', async () => {
     const bare = await start()

@@ -173,6 +173,27 @@ export function acceptedCopy(header: string | string[] | undefined): 'br' | 'gzi
   return ok('br') ? 'br' : ok('gzip') ? 'gzip' : null
 }
 
+/** where the build lists the HTML it wrote per route (see app/build/preloadRoutes.ts) */
+export const ROUTE_PAGES_FILE = 'route-pages.json'
+
+/**
+ * The build's HTML for a client path: "/" has index.html, a built screen's route its own page,
+ * any other path the build's lean page. Only files the build listed are served; a build that
+ * lists none has index.html for every path.
+ */
+async function clientPage(clientDir: string, path: string): Promise<string> {
+  if (path === '/') return 'index.html'
+  let list: { lean?: unknown; routes?: Record<string, unknown> }
+  try {
+    list = JSON.parse(await readFile(join(clientDir, ROUTE_PAGES_FILE), 'utf8')) ?? {}
+  } catch {
+    return 'index.html'
+  }
+  const route = path.slice(1)
+  const page = list.routes && Object.hasOwn(list.routes, route) ? list.routes[route] : list.lean
+  return typeof page === 'string' && page !== '' ? page : 'index.html'
+}
+
 /** what answers a GET that no route or file matched: the client's page for its own routes */
 export async function clientFallback(svc: Services, req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
   const path = req.url.split('?')[0]!
@@ -182,7 +203,7 @@ export async function clientFallback(svc: Services, req: FastifyRequest, reply: 
     && !last.includes('.')
   if (!clientRoute) return html(reply, notFoundPage(), 404)
   try {
-    const index = join(svc.settings.clientDir, 'index.html')
+    const index = join(svc.settings.clientDir, await clientPage(svc.settings.clientDir, path))
     const encoding = acceptedCopy(req.headers['accept-encoding'])
     reply.header('Vary', 'accept-encoding')
     if (encoding) {
