@@ -3,7 +3,7 @@ import type { Static } from 'typebox'
 import type { Paths, PathName } from './paths'
 
 export * from './records'
-export { paths, Base, type Paths, type PathName, type PathSpec } from './paths'
+export { paths, Base, type Paths, type PathName, type PathDef } from './paths'
 
 /** the reply of every call: 1 success, 2 quiet failure, anything else a failure whose msg is shown */
 export interface ApiReply<D = unknown> {

@@ -1,7 +1,7 @@
 // The published form of the contract: an OpenAPI 3.1 document built from `paths`, so that
 // whoever stands in for the service (or calls it) reads the same paths, parameters and
 // replies the server validates with. TypeBox schemas are JSON Schema, which 3.1 takes as is.
-import { Base, paths, type PathName, type PathSpec } from './paths'
+import { Base, paths, type PathName, type PathDef } from './paths'
 
 type Json = Record<string, unknown>
 
@@ -24,24 +24,24 @@ function envelope(data: unknown): Json {
   }
 }
 
-function operation(name: PathName, spec: PathSpec): Json {
-  const params = { ...Base.properties, ...spec.params.properties }
-  const required = new Set<string>((spec.params as { required?: string[] }).required ?? [])
+function operation(name: PathName, def: PathDef): Json {
+  const params = { ...Base.properties, ...def.params.properties }
+  const required = new Set<string>((def.params as { required?: string[] }).required ?? [])
   const op: Json = {
     operationId: name,
     responses: {
       200: {
         description: 'the reply envelope; refusals also answer 200, with code 0 and a message',
-        content: { 'application/json': { schema: envelope(spec.data) } },
+        content: { 'application/json': { schema: envelope(def.data) } },
       },
     },
   }
-  if (!spec.open) op.security = [{ token: [] }]
-  if (spec.method === 'GET') {
+  if (!def.open) op.security = [{ token: [] }]
+  if (def.method === 'GET') {
     op.parameters = Object.entries(params).map(([key, schema]) => ({
       name: key, in: 'query', required: required.has(key), schema: plain(schema),
     }))
-  } else if (spec.method === 'POST') {
+  } else if (def.method === 'POST') {
     op.requestBody = {
       required: false,
       content: { 'application/json': { schema: { type: 'object', properties: plain(params), required: [...required] } } },
@@ -65,8 +65,8 @@ function operation(name: PathName, spec: PathSpec): Json {
 
 export function openApiDocument(): Json {
   const docPaths: Record<string, Json> = {}
-  for (const [name, spec] of Object.entries(paths) as [PathName, PathSpec][]) {
-    docPaths[`/api/${name}`] = { [spec.method === 'GET' ? 'get' : 'post']: operation(name, spec) }
+  for (const [name, def] of Object.entries(paths) as [PathName, PathDef][]) {
+    docPaths[`/api/${name}`] = { [def.method === 'GET' ? 'get' : 'post']: operation(name, def) }
   }
   docPaths[OPENAPI_PATH] = {
     get: {

@@ -8,7 +8,7 @@ import {
   SystemNotice, UserInfo,
 } from './records'
 
-export interface PathSpec {
+export interface PathDef {
   method: 'GET' | 'POST' | 'UPLOAD'
   params: TObject
   data: TSchema
@@ -16,7 +16,7 @@ export interface PathSpec {
   open?: true
 }
 
-const path = <M extends PathSpec['method'], P extends TObject, D extends TSchema>(
+const path = <M extends PathDef['method'], P extends TObject, D extends TSchema>(
   method: M, params: P, data: D, open?: true,
 ) => ({ method, params, data, ...(open ? { open } : {}) })
 
@@ -161,7 +161,7 @@ export const paths = {
   'index/is_reply': path('GET', Type.Object({ letter_id: Id, p_user_id: Id }), Type.Object({ is_reply: Type.Integer() })),
   /** the letter notice of comment `id` was opened */
   'index/is_letter': path('POST', Type.Object({ id: Id }), Nothing),
-} satisfies Record<string, PathSpec>
+} satisfies Record<string, PathDef>
 
 export type Paths = typeof paths
 export type PathName = keyof Paths

@@ -7,14 +7,10 @@
 // loaded machine as on an idle one), at most 7× the primary-key lookup at p50 and p99, at least
 // 100× faster than the naive query.
 import { areaList } from '@vant/area-data'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { openDb } from '../src/db/open'
-import { migrate } from '../src/db/schema'
 import { fish } from '../src/domain/letters'
 import { cityKey, openSea, type SeaFilter } from '../src/domain/sea'
 import { seededRandom } from '../src/domain/random'
+import { pct, scratchDb } from './lib/scratch'
 
 const LETTERS = 1_000_000
 const WRITERS = 100_000
@@ -32,16 +28,7 @@ const now = Date.parse('2026-03-10T10:00:00+08:00')
 const rnd = seededRandom(7)
 const int = (n: number) => Math.floor(rnd() * n)
 
-const dir = mkdtempSync(join(tmpdir(), 'sorvel-bench-'))
-const db = openDb(join(dir, 'bench.db'))
-process.on('exit', () => {
-  try { db.close() } catch { /* already closed */ }
-  rmSync(dir, { recursive: true, force: true })
-})
-db.pragma('synchronous = OFF')
-// room for the whole database in SQLite's page cache, as a server of this size would be given
-db.pragma('cache_size = -524288')
-migrate(db)
+const db = scratchDb()
 
 // cities weighted like a country's: a few big ones, a long tail
 const places = Object.entries(areaList.city_list).map(([code, city]) => ({
@@ -144,7 +131,6 @@ function naiveParams(c: Caller, f: SeaFilter) {
   }
 }
 
-const pct = (sorted: Float64Array, q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
 const us = (ns: bigint) => Number(ns) / 1000
 const fmt = (v: number) => ' ' + v.toFixed(1).padStart(9)
 

@@ -9,17 +9,13 @@
 //    sending 2,000 messages a second for 3 s (from a worker thread), and another user's HTTP
 //    call timed meanwhile against the same call with IM idle. Goal: p99 at most 5× idle and
 //    every flooding send answered.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { buildServer } from '../src/app'
-import { openDb } from '../src/db/open'
-import { migrate } from '../src/db/schema'
 import { signUserSig } from '../src/domain/imsig'
 import { openSession } from '../src/domain/sessions'
 import { conversation, messageFor, send } from '../src/im/store'
 import { settingsFromEnv, testSettings } from '../src/settings'
+import { pct, scratchDb } from './lib/scratch'
 
 const BIG = 1_000_000
 const SMALL = 10
@@ -30,7 +26,6 @@ const FLOOD = { sockets: 5, rate: 2_000, ms: 3_000 }
 const GOAL_HTTP_RATIO = 5
 const HTTP_CALLS = 200
 
-const pct = (sorted: Float64Array, q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!
 const fmt = (v: number) => v.toFixed(1).padStart(9)
 const mark = (ok: boolean) => (ok ? 'yes' : 'NO')
 const now = Date.parse('2026-03-10T10:00:00+08:00')
@@ -38,15 +33,7 @@ let allHold = true
 
 /* ------------------------------------------------------------------ 1. send cost by size */
 {
-  const dir = mkdtempSync(join(tmpdir(), 'sorvel-bench-'))
-  const db = openDb(join(dir, 'bench.db'))
-  process.on('exit', () => {
-    try { db.close() } catch { /* already closed */ }
-    rmSync(dir, { recursive: true, force: true })
-  })
-  db.pragma('synchronous = OFF')
-  db.pragma('cache_size = -524288')
-  migrate(db)
+  const db = scratchDb()
   const t0 = process.hrtime.bigint()
   const user = db.prepare(`INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)`)
   const [u1, u2, u3, u4] = [1, 2, 3, 4].map((i) => Number(user.run(`1500000000${i}`, `用户${i}`).lastInsertRowid)) as [number, number, number, number]

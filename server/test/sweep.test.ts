@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto'
 import type { TObject, TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { Base, paths, type PathName, type PathSpec } from '../../contract/paths'
+import { Base, paths, type PathName, type PathDef } from '../../contract/paths'
 import { seededRandom } from '../src/domain/random'
 import { openSession } from '../src/domain/sessions'
 import { multipart, start, type Harness } from './helpers'
@@ -161,19 +161,19 @@ function toQuery(params: Record<string, unknown>): string {
   return q.toString()
 }
 
-function callsFor(name: PathName, spec: PathSpec): Call[] {
+function callsFor(name: PathName, def: PathDef): Call[] {
   let seed = 0
   for (const ch of name) seed = (seed * 31 + ch.charCodeAt(0)) >>> 0
   const rnd = seededRandom(seed)
-  const props = { ...Base.properties, ...spec.params.properties } as Record<string, Schema>
-  const required: string[] = (spec.params as TObject).required ?? []
+  const props = { ...Base.properties, ...def.params.properties } as Record<string, Schema>
+  const required: string[] = (def.params as TObject).required ?? []
   const sample = (): Record<string, unknown> => {
     const out: Record<string, unknown> = {}
     for (const [k, s] of Object.entries(props)) if (required.includes(k) || rnd() < 0.6) out[k] = goodValue(s, rnd)
     return out
   }
   const calls: Call[] = []
-  if (spec.method === 'UPLOAD') {
+  if (def.method === 'UPLOAD') {
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z/C/HgAGgwJ/lK3Q6wAAAABJRU5ErkJggg==', 'base64')
     const form = (field: string, filename: string, bytes: Buffer) => {
       const m = multipart(field, filename, 'image/png', bytes)
@@ -207,7 +207,7 @@ function callsFor(name: PathName, spec: PathSpec): Call[] {
   for (const [k, s] of Object.entries(props)) {
     for (const v of badValues(s)) calls.push({ label: `${k} = ${JSON.stringify(v).slice(0, 40)}`, session: 'valid', params: { ...base, [k]: v } })
   }
-  if (spec.method === 'POST') {
+  if (def.method === 'POST') {
     for (const body of ['null', '[]', '"text"', '12', `[${JSON.stringify(base)}]`, '{"a":']) {
       calls.push({ label: `body ${body.slice(0, 20)}`, session: 'valid', raw: { payload: body, type: 'application/json' } })
     }
@@ -231,10 +231,10 @@ function callsFor(name: PathName, spec: PathSpec): Call[] {
   return calls
 }
 
-async function send(name: PathName, spec: PathSpec, call: Call) {
+async function send(name: PathName, def: PathDef, call: Call) {
   const headers = headerFor(call.session)
   const url = `/api/${name}`
-  if (spec.method === 'GET') {
+  if (def.method === 'GET') {
     const query = call.query ?? toQuery((call.params ?? {}) as Record<string, unknown>)
     return h.server.app.inject({ method: 'GET', url: query ? `${url}?${query}` : url, headers })
   }
@@ -249,17 +249,17 @@ const Envelope = Compile({
 } as unknown as TSchema)
 
 describe('bad-input sweep over the contract', () => {
-  const entries = Object.entries(paths) as [PathName, PathSpec][]
+  const entries = Object.entries(paths) as [PathName, PathDef][]
 
-  it.each(entries)('%s answers every call with the envelope and keeps refused calls from writing', async (name, spec) => {
+  it.each(entries)('%s answers every call with the envelope and keeps refused calls from writing', async (name, def) => {
     figures.paths++
     const faults: string[] = []
     let tables = digest()
-    for (const call of callsFor(name, spec)) {
+    for (const call of callsFor(name, def)) {
       figures.calls++
       const changesBefore = totalChanges()
       const errorsBefore = logged.mock.calls.length
-      const r = await send(name, spec, call)
+      const r = await send(name, def, call)
       const fault = (what: string) => faults.push(`${call.label}: ${what} — ${r.body.slice(0, 200)}`)
       if (r.statusCode >= 500 || logged.mock.calls.length > errorsBefore) {
         figures.status5xx++
@@ -273,7 +273,7 @@ describe('bad-input sweep over the contract', () => {
       if (INTERNALS.test(body.code === 1 ? body.msg : r.body)) fault('internals in the reply')
       if (body.code === 0 && !/\p{Script=Han}/u.test(body.msg)) fault('a refusal without a message for the user')
       const signedIn = call.session === 'valid'
-      if (!signedIn && !spec.open && (body.code !== 0 || body.msg !== '请先登录')) fault('served without a session')
+      if (!signedIn && !def.open && (body.code !== 0 || body.msg !== '请先登录')) fault('served without a session')
       if (body.code !== 1) figures.refused++
       if (totalChanges() === changesBefore) continue
       const after = digest()
