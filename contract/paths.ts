@@ -4,8 +4,8 @@
 // which the service accepts on any path (see `Base` below).
 import { Type, type TObject, type TSchema } from 'typebox'
 import {
-  AppConfig, Circle, FishedLetter, FriendDetail, ImCredentials, LetterComment, LetterRules, LetterView, Page,
-  SystemNotice, UserInfo,
+  AppConfig, Circle, FishedLetter, FriendDetail, Gift, ImCredentials, LetterComment, LetterReplyNotice, LetterRules,
+  LetterView, Page, SystemNotice, UserInfo,
 } from './records'
 
 export interface PathDef {
@@ -26,6 +26,7 @@ const Nothing = Type.Null()
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const Mobile = Type.String({ minLength: 1, maxLength: 20 })
 const PageNo = Type.Integer({ minimum: 1, maximum: 100000 })
+const Integer01 = Type.Integer({ minimum: 0, maximum: 1 })
 
 /** a switch: a JSON boolean, or "true"/"false" as a query string carries it */
 const Switch = Type.Union([Type.Boolean(), Type.Literal('true'), Type.Literal('false')])
@@ -161,6 +162,48 @@ export const paths = {
   'index/is_reply': path('GET', Type.Object({ letter_id: Id, p_user_id: Id }), Type.Object({ is_reply: Type.Integer() })),
   /** the letter notice of comment `id` was opened */
   'index/is_letter': path('POST', Type.Object({ id: Id }), Nothing),
+
+  // private chat: the pay state of a pair, the send gate, gifts and the word list
+  /** the words masked in a peer's text */
+  'index/sensitiveWords': path('POST', None, Type.Array(Type.String())),
+  /** is_pay 1: the pair's sends need no gate */
+  'index/get_chat': path('POST', Type.Object({ friend_id: Id }), Type.Object({ is_pay: Integer01 })),
+  /**
+   * The send gate: alive 1 asks to send one message to friend_id (and may cost coins); alive 0
+   * reports that the newest message of the pair is the peer's. `type` is the chat route's own,
+   * passed through unchanged.
+   */
+  'index/privateChat': path('POST', Type.Object({
+    friend_id: Id,
+    alive: Integer01,
+    type: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2147483647 }), Type.String({ maxLength: 20 })])),
+    // the text of the message the gate is asked for; the IM service carries the message itself
+    content: Type.Optional(Type.String({ maxLength: 20000 })),
+  }), Nothing),
+  /** a text was sent to receive_id */
+  'index/set_msg': path('POST', Type.Object({
+    content: Type.String({ maxLength: 20000 }),
+    receive_id: Id,
+  }), Nothing),
+  'index/getGiftList': path('GET', None, Type.Object({ list: Type.Array(Gift) })),
+  /** buys gift_id for receive_id; price must be the gift's own */
+  'index/sendGifts': path('POST', Type.Object({
+    receive_id: Id,
+    gift_id: Id,
+    price: Type.Integer({ minimum: 0, maximum: 2147483647 }),
+  }), Nothing),
+
+  // the messages tab
+  'index/getLetterMsg': path('GET', Type.Object({
+    page: PageNo,
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+  }), Page(LetterReplyNotice)),
+  /** deletes replies of the messages tab; ids joined by "," */
+  'index/del_letter_comment': path('POST', Type.Object({
+    ids: Type.String({ minLength: 1, maxLength: 2000, pattern: '^\\d{1,10}(,\\d{1,10}){0,199}$' }),
+  }), Nothing),
+  /** the system messages badge: its text and its number */
+  'index/systemMsgNum': path('GET', None, Type.Object({ msg: Type.String(), num: Type.Integer() })),
 } satisfies Record<string, PathDef>
 
 export type Paths = typeof paths

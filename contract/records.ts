@@ -105,6 +105,32 @@ export const SystemNotice = Type.Object({
 })
 export type SystemNotice = Static<typeof SystemNotice>
 
+/** a gift of the chat's gift pop-up; `price` in coins */
+export const Gift = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  /** picture path (the media path rule) */
+  image: Type.String(),
+  price: Type.Integer(),
+})
+export type Gift = Static<typeof Gift>
+
+/** a reply left for the user in one of their letter threads, as the messages tab lists it */
+export const LetterReplyNotice = Type.Object({
+  /** the reply's id */
+  id: Type.Integer(),
+  /** the replying user */
+  ...lineFields('user_id', 'username', 'avatar', 'gender', 'level', 'valid_time'),
+  letter_id: Type.Integer(),
+  /** 1: the reply belongs to a thread the user opened from their letterbox (the letter thread screen) */
+  is_letter: Type.Integer(),
+  /** may be empty */
+  comment_content: Type.String(),
+  /** display text of the reply's time */
+  time: Type.String(),
+})
+export type LetterReplyNotice = Static<typeof LetterReplyNotice>
+
 /** a letter fished from the sea, as the home screen's card shows it */
 export const FishedLetter = Type.Object({
   id: Type.Integer(),

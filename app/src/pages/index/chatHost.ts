@@ -1,0 +1,91 @@
+// What the chat screen lends to its attachments (voice clips, videos, flash images, gifts and
+// the media viewer), and what the attachments give back to the screen. The chat screen owns the
+// conversation, the pay state and the list; the attachments own everything they send besides
+// text, and the viewer.
+import type { Gift, UserInfo } from '@contract'
+import type { ImClient, ImMessage } from '@/platform/im'
+import type { ScreenContext } from '@/screen'
+
+export interface ChatHost {
+  ctx: ScreenContext
+  /** the chat's IM handle */
+  tim: ImClient
+  /** the peer's user id as text: the IM target and the service's friend_id / receive_id */
+  peerId(): string
+  /** the pair's pay state as last read; 1: sends need no gate */
+  isPay(): number
+  /** the own user as last refreshed (the level gates and the balance line read it) */
+  ownUser(): UserInfo | null
+  /** index/getUserInfo; on code 1 stores it under userInfo and as the own user */
+  refreshOwnUser(): Promise<void>
+  /**
+   * The send gate's service half. With is_pay 1 it resolves true at once and calls nothing;
+   * otherwise index/privateChat (alive 1, the route's type, content for a text), then the own
+   * user is refreshed whatever the answer; true only on code 1.
+   */
+  gate(content?: string): Promise<boolean>
+  /** fetches the newest page again (the list is replaced) */
+  reload(): Promise<void>
+  /** writes a fresh scroll-to-end offset after ms (0: at once) */
+  scrollToEnd(afterMs?: number): void
+  /** the rows of index/getGiftList, fetched on load */
+  gifts(): readonly Gift[]
+}
+
+/** a finger on the hold-to-talk button */
+export interface TouchPoint {
+  clientY: number
+  identifier: number
+}
+
+export interface ViewerState {
+  open: boolean
+  video: boolean
+  address: string
+}
+
+export interface AttachmentsState {
+  giftPages: Gift[][]
+  selectedGift: Gift | null
+  giftOpen: boolean
+  /** the hold-to-talk button's text */
+  buttonLabel: string
+  pressed: boolean
+  /** "正在录音" is shown */
+  recordingNotice: boolean
+  willCancel: boolean
+  /** the voice message playing now: its page and its place on the page */
+  playing: { page: number; index: number } | null
+  viewer: ViewerState
+}
+
+export interface ChatAttachments {
+  readonly state: AttachmentsState
+  /** the balance line's number: the own user's stamp_nums */
+  balance(): number
+  /** the gift list arrived (or changed) */
+  setGifts(list: readonly Gift[]): void
+  openGifts(): void
+  closeGifts(): void
+  selectGift(gift: Gift): void
+  sendGift(): Promise<void>
+  /** the "+" panel's "视频" */
+  pickVideo(): Promise<void>
+  /** the "+" panel's "闪图" */
+  sendFlash(): Promise<void>
+  touchStart(point: TouchPoint): void
+  longPress(): void
+  touchMove(point: TouchPoint): void
+  touchEnd(): void
+  touchCancel(): void
+  /** a tap on a voice bubble */
+  playVoice(message: ImMessage, page: number, index: number): void
+  /** a tap on a picture message */
+  openImage(url: string): void
+  /** a tap on a flash image's cover */
+  openFlash(message: ImMessage): void
+  /** a tap on a video pill */
+  openVideo(message: ImMessage): void
+  /** "退出", or a tap on the picture */
+  closeViewer(): void
+}
