@@ -166,6 +166,8 @@ export interface ReplyData {
 export type ImErrorCode =
   | 'BAD_FRAME' | 'NOT_LOGGED_IN' | 'BAD_SIGNATURE' | 'NO_SUCH_USER' | 'BLOCKED'
   | 'NO_SUCH_MESSAGE' | 'BAD_FILE' | 'INTERNAL' | 'RATE_LIMITED' | 'TOO_MANY_CONNECTIONS'
+  /** a message of a closed pair without the send gate's permit, or a gift message nobody bought */
+  | 'NOT_PAID'
 
 export interface WireError { code: ImErrorCode; message: string }
 

@@ -26,7 +26,7 @@ const platform = createWebPlatform({
 const service = createServiceClient({ ...platform, config })
 // one IM library for the run; its handles of one app id share the connection. It is fetched
 // for the first screen that binds to the IM service.
-const im = deferredImLibrary(() => import('./platform/im').then((m) => m.createImLibrary({ url: m.imUrlOf(config.http2) })))
+const im = deferredImLibrary(() => import('./platform/im').then((m) => m.createImLibrary({ url: m.imUrlOf(config.http2), mediaHosts: [config.http] })))
 
 let run: Omit<ScreenContext, 'scope'>
 const history = createWebHistory()

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path'
 import { OPENAPI_PATH, openApiDocument } from '../../contract/openapi'
 import { accountRoutes } from './api/account'
+import { chatRoutes } from './api/chat'
 import type { Services } from './services'
 import { letterRoutes } from './api/letters'
 import { mediaRoutes } from './api/media'
@@ -151,6 +152,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   letterRoutes(app, services)
   threadRoutes(app, services)
   profileRoutes(app, services)
+  chatRoutes(app, services)
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
   await webRoutes(app, services)

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach } from 'vitest'
 import WebSocket from 'ws'
 import type { ServerEvent, ServerFrame, WireError } from '../../contract/im'
+import { openPair } from '../src/domain/chatGate'
 import type { ServerSettings } from '../src/settings'
 import { start, type Harness } from './helpers'
 
@@ -15,8 +16,13 @@ export interface Live extends Harness {
   port: number
   wsUrl: string
   httpUrl: string
-  /** logs a demo number in to the service and answers its IM credentials */
+  /**
+   * logs a demo number in to the service and answers its IM credentials; the users made so are
+   * tests of other things than the pay gate, so each chats freely with the others made so
+   */
   imUser(mobile: string): Promise<ImUser>
+  /** the same for a test of the pay gate: the user's pairs keep their state */
+  gatedUser(mobile: string): Promise<ImUser>
   /** the two demo users most chats are between, logged in to the service */
   pair(): Promise<[ImUser, ImUser]>
   /** a protocol connection, logged in when given credentials (from `since` when given); closed after the test */
@@ -30,17 +36,26 @@ export async function startLive(overrides: Partial<ServerSettings> = {}): Promis
   const port = typeof address === 'object' && address ? address.port : 0
   const wsUrl = `ws://127.0.0.1:${port}/im`
   const open: Bare[] = []
+  const free: number[] = []
+  const gatedUser = async (mobile: string): Promise<ImUser> => {
+    const { token } = await h.login(mobile)
+    const r = await h.get('index/chat', {}, token)
+    const data = r.body.data as { userID: string; userSig: string }
+    return { ...data, token }
+  }
   const live: Live = {
     ...h,
     port,
     wsUrl,
     httpUrl: `http://127.0.0.1:${port}`,
     async imUser(mobile) {
-      const { token } = await h.login(mobile)
-      const r = await h.get('index/chat', {}, token)
-      const data = r.body.data as { userID: string; userSig: string }
-      return { ...data, token }
+      const user = await gatedUser(mobile)
+      const id = Number(user.userID)
+      for (const other of free) if (other !== id) openPair(h.server.services.db, id, other, Math.floor(h.clock.now() / 1000))
+      if (!free.includes(id)) free.push(id)
+      return user
     },
+    gatedUser,
     pair: async () => [await live.imUser('13800000001'), await live.imUser('13800000002')],
     async connect(creds, since) {
       const b = await Bare.open(wsUrl)

@@ -49,7 +49,7 @@ describe('user/profile', () => {
 
     // the IM service may not run: a change without it is fine
     expect((await h.post('user/profile', { username: '  夜航船  ' }, token)).body.code).toBe(1)
-    h.server.services.im = { profileChanged: changed }
+    h.server.services.im = { ...h.server.services.im, profileChanged: changed }
 
     const full = { username: '名'.repeat(16), avatar, gender: 2, birthday: '2000-02-29', provice: '北京市', city: '北京市' }
     expect((await h.post('user/profile', full, token)).body).toMatchObject({ code: 1 })

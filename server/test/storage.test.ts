@@ -10,6 +10,7 @@ import { settingsFromEnv } from '../src/settings'
 import { encodePng } from '../src/web/png'
 import { asReply, fakeClock, multipart, ok, start, tinyPng, type Harness } from './helpers'
 import { startLive } from './imHelpers'
+import { openPair } from '../src/domain/chatGate'
 
 const defaults = settingsFromEnv({})
 const DAY = 86400_000
@@ -100,6 +101,7 @@ describe('removing uploads nothing refers to', () => {
         const form = multipart('file', 'f', 'image/jpeg', png)
         return h.server.app.inject({ method: 'POST', url: '/api/index/upload_image', payload: form.payload, headers: { ...form.headers, token: a.token } })
       })())).fullurl
+      openPair(db, a.id, b.id, seconds(h.clock.now()))
       send(db, a.id, b.id, 'flash-1', { type: 'custom', payload: { data: 'shan', description: flash, extension: '闪图' } }, seconds(h.clock.now()))
       const unused = await up(a.token)
       // a place to keep a path that this sweep was never told of

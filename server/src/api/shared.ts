@@ -7,6 +7,7 @@ import { block, relation } from '../domain/blacklist'
 import { configNumber, configText, getText } from '../domain/config'
 import { allCircles, noticeDetail, noticePage, searchCircles } from '../domain/content'
 import { LOGIN_REQUIRED } from '../domain/refusal'
+import { noticeRead } from '../domain/replies'
 import type { Services } from '../services'
 import { answer, Refusal, route } from './route'
 
@@ -74,9 +75,11 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
 
   route(app, svc, 'index/getNotice', ({ params }) => noticePage(db, params.page))
 
-  route(app, svc, 'index/getNoticeDetail', ({ params }) => {
+  route(app, svc, 'index/getNoticeDetail', ({ userId, params }) => {
     const notice = noticeDetail(db, params.id)
     if (!notice) throw new Refusal('该消息不存在')
+    // it no longer counts on the system messages badge
+    noticeRead(db, userId, notice.id, svc.now())
     return notice
   })
 

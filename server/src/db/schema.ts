@@ -300,6 +300,81 @@ const migrations: readonly string[] = [
   CREATE INDEX im_messages_receiver_copy ON im_messages(sender_id, receiver_id, id) WHERE receiver_deleted = 0;
   CREATE INDEX im_messages_unread ON im_messages(sender_id, receiver_id, id) WHERE read_at IS NULL;
   `,
+  // private chat: the pay state of each pair, the permits the send gate and gift purchases
+  // issue to the IM service, the gifts and their charm, the word list masked in a peer's
+  // text, flash pictures kept to their pair, and what the messages tab has let go of
+  `
+  CREATE TABLE chat_pairs (
+    low_id INTEGER NOT NULL REFERENCES users(id),
+    high_id INTEGER NOT NULL REFERENCES users(id),
+    -- who wrote first: while the pair is closed, that user's gated sends cost coins
+    starter_id INTEGER NOT NULL,
+    -- when the other user first answered; from then on sends are free both ways
+    opened_at INTEGER,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (low_id, high_id),
+    CHECK (low_id < high_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE gifts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    -- picture path on the media host
+    image TEXT NOT NULL,
+    price INTEGER NOT NULL CHECK (price >= 0),
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- one permit lets one message through the IM service: 'chat' any message of a closed pair,
+  -- 'gift' one gift message of the gift bought
+  CREATE TABLE chat_permits (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sender_id INTEGER NOT NULL REFERENCES users(id),
+    receiver_id INTEGER NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL CHECK (kind IN ('chat', 'gift')),
+    gift_id INTEGER REFERENCES gifts(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    -- the message that used it
+    message_id INTEGER
+  );
+  CREATE INDEX chat_permits_unused ON chat_permits(sender_id, receiver_id, kind, id) WHERE message_id IS NULL;
+
+  CREATE TABLE charm_ledger (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    delta INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    balance INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX charm_ledger_user ON charm_ledger(user_id, id);
+
+  CREATE TABLE sensitive_words (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    word TEXT NOT NULL UNIQUE,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+
+  -- a flash picture's upload, served only to the two users of the message carrying it
+  CREATE TABLE flash_pictures (
+    message_id INTEGER PRIMARY KEY REFERENCES im_messages(id),
+    path TEXT NOT NULL
+  );
+  CREATE INDEX flash_pictures_path ON flash_pictures(path);
+
+  -- the system notices each user has opened
+  CREATE TABLE notice_reads (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    notice_id INTEGER NOT NULL REFERENCES notices(id),
+    read_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, notice_id)
+  ) WITHOUT ROWID;
+
+  -- a reply's notice removed from its addressee's messages tab (the thread keeps the reply)
+  ALTER TABLE letter_comments ADD COLUMN notice_deleted_at INTEGER;
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */

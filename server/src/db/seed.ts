@@ -1,11 +1,14 @@
 // The demo data a new database starts with: four demo accounts (their numbers log in by SMS
-// code), circles, notices, texts, the config table and the pictures the screens show.
+// code), circles, notices, texts, the config table, the sea, the chat demo data and the
+// pictures the screens show.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from './open'
 import { credit } from '../domain/coins'
 import { writeConfigDefaults } from '../domain/config'
 import { avatarColours, drawAvatar, drawBackground } from '../web/art'
+import { drawGift } from '../web/giftArt'
+import { demoGifts, seedChat } from './chatSeed'
 import { seedHomeTexts, seedSea } from './seaSeed'
 import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
 
@@ -24,6 +27,7 @@ const drawn = new Map<string, Buffer>()
 const seedPictures: [string, () => Buffer][] = [
   ['bg.png', drawBackground],
   ...avatarColours.map((colour, i) => [`avatar-${i + 1}.png`, () => drawAvatar(colour)] as [string, () => Buffer]),
+  ...demoGifts.map((g) => [`gift-${g.figure}.png`, () => drawGift(g.figure)] as [string, () => Buffer]),
 ]
 
 /** writes the seeded pictures under <uploads>/seed/ unless they are there already */
@@ -116,5 +120,6 @@ export function seedDemo(db: Db, uploadsDir: string): void {
 
     seedHomeTexts(db)
     seedSea(db)
+    seedChat(db)
   })()
 }

@@ -8,8 +8,10 @@ export interface Presence {
 export interface ImHooks {
   /** the user's profile changed in the service's records: tell the users who chat with them */
   profileChanged(userId: number): void
+  /** the user whose logged-in IM session holds this file key, or null */
+  fileKeyUser(key: string): number | null
 }
 
 export const nobodyOnline: Presence = { isOnline: () => false }
 
-export const noImHooks: ImHooks = { profileChanged: () => {} }
+export const noImHooks: ImHooks = { profileChanged: () => {}, fileKeyUser: () => null }

@@ -341,6 +341,7 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
     presence: {
       isOnline: (userID) => /^[1-9]\d{0,9}$/.test(userID) && (byUser.get(Number(userID))?.size ?? 0) > 0,
     },
+    fileKeyUser: (key) => keys.get(key)?.userId ?? null,
     profileChanged(userId) {
       for (const { userId: peer, seq, profile } of logProfileChange(db, userId, now())) {
         push(peer, { ev: 'profile', seq, data: profile })

@@ -7,11 +7,12 @@ import type {
 } from '../../../contract/im'
 import type { Db } from '../db/open'
 import { relation } from '../domain/blacklist'
+import { admitMessage } from '../domain/chatGate'
 import { displayName, memberRole } from '../domain/standing'
 import { imTextRefusal } from '../domain/text'
 
 export class ImError extends Error {
-  constructor(readonly code: 'BAD_FRAME' | 'NO_SUCH_USER' | 'BLOCKED' | 'NO_SUCH_MESSAGE' | 'BAD_FILE', message: string) {
+  constructor(readonly code: 'BAD_FRAME' | 'NO_SUCH_USER' | 'BLOCKED' | 'NO_SUCH_MESSAGE' | 'BAD_FILE' | 'NOT_PAID', message: string) {
     super(message)
   }
 }
@@ -225,6 +226,10 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), fileId, thumbId, now)
     const id = Number(lastInsertRowid)
+    // the pay gate: an open pair, or the permit of a gated send or of a gift (the insert goes
+    // back with the refusal)
+    const unpaid = admitMessage(db, { id, senderId, receiverId, body, now })
+    if (unpaid !== null) throw new ImError('NOT_PAID', unpaid)
     const touch = db.prepare(
       `INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread`,

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { getText } from '../domain/config'
 import type { Services } from '../services'
 import { drawLogo } from './art'
+import { guardFlashPictures } from './flashMedia'
 import { reverseGeocode } from './geocoder'
 import { clientMissingPage, documentPage, notFoundPage, sharePage } from './pages'
 
@@ -91,7 +92,8 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
     return payload
   })
 
-  // the media host; uploaded names are random, so files may be cached
+  guardFlashPictures(app, svc)
+  // the media host; uploaded names are random, so files may be cached (flash pictures excepted)
   await app.register(fastifyStatic, {
     root: svc.uploadsDir,
     prefix: '/uploads/',
@@ -104,7 +106,7 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
     setHeaders: (res) => {
       res.header('X-Content-Type-Options', 'nosniff')
       res.header('Content-Security-Policy', "default-src 'none'; sandbox")
-      res.header('Cache-Control', 'public, max-age=86400')
+      if (!res.hasHeader('cache-control')) res.header('Cache-Control', 'public, max-age=86400')
     },
   })
 

@@ -26,6 +26,11 @@ export interface ImLibraryOptions {
   /** time limit of one operation in ms */
   timeout?: number
   log?: (level: number, message: string, detail?: unknown) => void
+  /**
+   * Hosts besides the IM service's own whose flash pictures need this session's file key: a
+   * flash image message ("shan") whose picture lies on one of them comes out with `k=` added
+   */
+  mediaHosts?: readonly string[]
 }
 
 const DEFAULT_DELAYS = [500, 1000, 2000, 4000, 8000, 15000, 30000]
@@ -82,9 +87,14 @@ class Session {
   private list: ImConversation[] = []
   readonly handles = new Set<Handle>()
   readonly fileBase: string
+  /** origins whose flash pictures are served only with the file key */
+  private keyed: Set<string>
 
-  constructor(private o: Required<Pick<ImLibraryOptions, 'url' | 'socket' | 'fetch' | 'reconnectDelays' | 'timeout'>> & { log: (level: number, m: string, d?: unknown) => void }) {
+  constructor(private o: Required<Pick<ImLibraryOptions, 'url' | 'socket' | 'fetch' | 'reconnectDelays' | 'timeout'>> & { log: (level: number, m: string, d?: unknown) => void; mediaHosts?: readonly string[] }) {
     this.fileBase = fileBaseOf(o.url)
+    this.keyed = new Set([this.fileBase, ...(o.mediaHosts ?? [])].flatMap((h) => {
+      try { return [new URL(h).origin] } catch { return [] }
+    }))
   }
 
   /** connection news shows when some handle's log level lets it through */
@@ -342,10 +352,23 @@ class Session {
     return `${this.fileBase}/im/files/${id}?k=${encodeURIComponent(this.fileKey)}`
   }
 
+  /**
+   * A flash picture on one of our hosts is private to the two users of its message: the media
+   * host wants the viewer's file key. Never sent to any other host.
+   */
+  private flashUrl(address: string): string {
+    if (this.fileKey === '') return address
+    let u: URL
+    try { u = new URL(address) } catch { return address }
+    if (!this.keyed.has(u.origin)) return address
+    u.searchParams.set('k', this.fileKey)
+    return u.toString()
+  }
+
   payload(body: WireMessageBody): ImPayload {
     switch (body.type) {
       case 'text': return { text: body.payload.text }
-      case 'custom': return { ...body.payload }
+      case 'custom': return body.payload.data === 'shan' ? { ...body.payload, description: this.flashUrl(body.payload.description) } : { ...body.payload }
       case 'sound': return { remoteAudioUrl: this.fileUrl(body.payload.fileId), second: body.payload.second, uuid: body.payload.fileId }
       case 'video': {
         const url = this.fileUrl(body.payload.fileId)
@@ -616,6 +639,7 @@ export function createImLibrary(options: ImLibraryOptions): ImLibrary {
         s = new Session({
           url: options.url, socket, fetch: doFetch,
           reconnectDelays: options.reconnectDelays ?? DEFAULT_DELAYS, timeout: options.timeout ?? 60_000, log,
+          mediaHosts: options.mediaHosts,
         })
         sessions.set(SDKAppID, s)
       }

@@ -1,0 +1,73 @@
+// The messages tab's service sections: the replies left for the user in letter threads (the
+// comments addressed to the user: other users' comments on the user's letters, and answers to
+// the user's own comments), and the badge of the system notices the user has not opened.
+import type { LetterReplyNotice } from '../../../contract/records'
+import type { Db } from '../db/open'
+import { seconds, formatMinute } from './time'
+import { lineOf, type UserLineCols } from './userLine'
+
+const noticeLine = lineOf('user_id', 'username', 'avatar', 'gender', 'level', 'valid_time')
+
+const VISIBLE = `c.to_user_id = @u AND c.deleted_at IS NULL AND c.notice_deleted_at IS NULL
+  AND l.deleted_at IS NULL`
+
+/** one page of the user's reply notices, newest first, and how many there are */
+export function replyNotices(db: Db, userId: number, page: number, limit: number, now: number): { list: LetterReplyNotice[]; total: number } {
+  const rows = db.prepare(`SELECT c.id, c.user_id, c.letter_id, c.content, c.createtime, l.user_id AS author_id,
+      u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until, u.level
+    FROM letter_comments c JOIN letters l ON l.id = c.letter_id JOIN users u ON u.id = c.user_id
+    WHERE ${VISIBLE} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`)
+    .all({ u: userId, limit, offset: (page - 1) * limit }) as (UserLineCols & {
+      id: number; user_id: number; letter_id: number; content: string; createtime: number; author_id: number
+    })[]
+  const total = db.prepare(`SELECT COUNT(*) FROM letter_comments c JOIN letters l ON l.id = c.letter_id WHERE ${VISIBLE}`)
+    .pluck().get({ u: userId }) as number
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      ...noticeLine(r.user_id, r, now),
+      letter_id: r.letter_id,
+      // the author answers in the letter thread, a reader in the letter reader
+      is_letter: r.author_id === userId ? 1 : 0,
+      comment_content: r.content,
+      time: formatMinute(r.createtime),
+    })),
+    total,
+  }
+}
+
+/**
+ * Removes reply notices from the user's messages tab: only the user's own notices, each id on
+ * its own (an id that is not one of them changes nothing), the threads untouched. An unread
+ * one leaves the letter tips too. Answers how many went.
+ */
+export function dropReplyNotices(db: Db, userId: number, ids: number[], now: number): number {
+  const t = seconds(now)
+  return db.transaction(() => {
+    let dropped = 0
+    let unread = 0
+    const row = db.prepare('SELECT read_at FROM letter_comments WHERE id = ? AND to_user_id = ? AND notice_deleted_at IS NULL')
+    const drop = db.prepare('UPDATE letter_comments SET notice_deleted_at = ?, read_at = coalesce(read_at, ?) WHERE id = ?')
+    for (const id of new Set(ids)) {
+      const r = row.get(id, userId) as { read_at: number | null } | undefined
+      if (!r) continue
+      drop.run(t, t, id)
+      dropped++
+      if (r.read_at === null) unread++
+    }
+    if (unread > 0) db.prepare('UPDATE users SET letter_tips = MAX(letter_tips - ?, 0) WHERE id = ?').run(unread, userId)
+    return dropped
+  })()
+}
+
+/** the system messages badge: the notices the user has not opened, and its text ('' at 0, "99+" past 99) */
+export function systemBadge(db: Db, userId: number): { msg: string; num: number } {
+  const num = db.prepare(`SELECT COUNT(*) FROM notices n
+    WHERE NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.user_id = ? AND r.notice_id = n.id)`).pluck().get(userId) as number
+  return { msg: num === 0 ? '' : num > 99 ? '99+' : String(num), num }
+}
+
+/** the user opened a notice */
+export function noticeRead(db: Db, userId: number, noticeId: number, now: number): void {
+  db.prepare('INSERT OR IGNORE INTO notice_reads (user_id, notice_id, read_at) VALUES (?, ?, ?)').run(userId, noticeId, seconds(now))
+}

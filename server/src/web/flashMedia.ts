@@ -1,0 +1,33 @@
+// The media host's guard of flash pictures (domain/flash.ts): a private picture is served only
+// with the IM file key (?k=) of one of its two users, and is never kept by a cache.
+import type { FastifyInstance } from 'fastify'
+import { posix } from 'node:path'
+import { flashAccess } from '../domain/flash'
+import type { Services } from '../services'
+
+export function guardFlashPictures(app: FastifyInstance, svc: Services): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith('/uploads/')) return done()
+    const [rawPath, query = ''] = req.url.split('?', 2) as [string, string?]
+    let path: string
+    try {
+      // the file the static host would send for this address, however it is spelt
+      path = posix.normalize(decodeURIComponent(rawPath))
+    } catch {
+      return done()
+    }
+    const access = flashAccess(svc.db, path, viewerOf(svc, query))
+    if (access === 'public') return done()
+    if (access === 'refused') {
+      reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('文件不存在')
+      return
+    }
+    reply.header('Cache-Control', 'private, no-store')
+    done()
+  })
+}
+
+function viewerOf(svc: Services, query: string): number | null {
+  const key = new URLSearchParams(query).get('k')
+  return key ? svc.im.fileKeyUser(key) : null
+}
