@@ -11,6 +11,7 @@
 //    every flooding send answered.
 import { Worker } from 'node:worker_threads'
 import { buildServer } from '../src/app'
+import { openPair } from '../src/domain/chatGate'
 import { signUserSig } from '../src/domain/imsig'
 import { openSession } from '../src/domain/sessions'
 import { conversation, messageFor, send } from '../src/im/store'
@@ -107,6 +108,8 @@ let allHold = true
   const { db, imSecret } = server.services
   const ids = (db.prepare(`SELECT id FROM users WHERE mobile IN ('13800000001', '13800000002', '13800000003') ORDER BY mobile`).all() as { id: number }[]).map((r) => r.id)
   const [flooder, peer, other] = ids as [number, number, number]
+  // the two already chat: the flood is not held up by the pay gate
+  openPair(db, flooder, peer, Math.floor(Date.now() / 1000))
   const token = openSession(db, other, Date.now())
   const url = `http://127.0.0.1:${port}/api/index/chat?source=2&client=2`
 

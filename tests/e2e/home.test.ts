@@ -5,6 +5,7 @@ import WebSocket from 'ws'
 import { createImLibrary } from '../../app/src/platform/im/client'
 import { IM_CONV, type ImSocket } from '../../app/src/platform/im/types'
 import { signUserSig } from '../../server/src/domain/imsig'
+import { openSession } from '../../server/src/domain/sessions'
 import { dismissNotice, journey, loginAs, PNG_1PX, readStore, snap, topRoute } from './harness'
 
 const j = journey({ service: { devVerify: true } })
@@ -140,6 +141,13 @@ describe('first run and fishing', () => {
     const tim = lib.create(1400000001)
     await tim.login({ userID, userSig })
     const to = me || String((await readStore(page)).myuserID)
+    // the chat screen passes the send gate before its first message to a new pair
+    const gate = await fetch(`${j.stack.url}/api/index/privateChat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: openSession(j.stack.services.db, peer.id, Date.now()) },
+      body: JSON.stringify({ friend_id: Number(to), alive: 1, source: 2, client: 2 }),
+    })
+    expect(((await gate.json()) as { code: number }).code).toBe(1)
     await tim.sendMessage(tim.createTextMessage({ to, conversationType: IM_CONV.C2C, payload: { text: '你好呀' } }))
     await expect.poll(() => dot.count(), { timeout: 10_000 }).toBe(1)
     await snap(page, 'home-unread-dot')

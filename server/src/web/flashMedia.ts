@@ -7,15 +7,16 @@ import type { Services } from '../services'
 
 export function guardFlashPictures(app: FastifyInstance, svc: Services): void {
   app.addHook('onRequest', (req, reply, done) => {
-    if (!req.url.startsWith('/uploads/')) return done()
     const [rawPath, query = ''] = req.url.split('?', 2) as [string, string?]
+    // most requests are plainly elsewhere; others are read as the static host reads them
+    if (!rawPath.startsWith('/uploads/') && !rawPath.includes('%') && !rawPath.includes('/.')) return done()
     let path: string
     try {
-      // the file the static host would send for this address, however it is spelt
       path = posix.normalize(decodeURIComponent(rawPath))
     } catch {
       return done()
     }
+    if (!path.startsWith('/uploads/')) return done()
     const access = flashAccess(svc.db, path, viewerOf(svc, query))
     if (access === 'public') return done()
     if (access === 'refused') {
