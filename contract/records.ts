@@ -122,7 +122,7 @@ export const LetterReplyNotice = Type.Object({
   /** the replying user */
   ...lineFields('user_id', 'username', 'avatar', 'gender', 'level', 'valid_time'),
   letter_id: Type.Integer(),
-  /** 1: the reply belongs to a thread the user opened from their letterbox (the letter thread screen) */
+  /** 1: the letter is the user's own (the letter thread screen); 0: the user is its reader (the letter reader) */
   is_letter: Type.Integer(),
   /** may be empty */
   comment_content: Type.String(),
