@@ -35,6 +35,7 @@ import { TOAST_DURATION_MS } from './constants'
 import { createFakeWechat } from './wechat'
 import { createFakeAds, type FakeAds } from './ads'
 import { createFakeRecorderService, type FakeRecorderService } from './recorder'
+import { createFakeVibration, type FakeVibration } from './vibration'
 
 /* ------------------------------------------------------------------ UI */
 
@@ -539,6 +540,7 @@ export interface FakePlatform extends Platform {
   ads: FakeAds
   recorder: FakeRecorderService
   location: FakeLocation
+  vibration: FakeVibration
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -554,6 +556,7 @@ export function createFakePlatform(): FakePlatform {
     ads: createFakeAds(),
     recorder: createFakeRecorderService(),
     location: createFakeLocation(),
+    vibration: createFakeVibration(),
   }
 }
 

@@ -13,6 +13,7 @@ import { createWebAudio } from './audio'
 import { createWebAds } from './ads'
 import { createWebRecorderService } from './recorder'
 import { createWebLocation } from './location'
+import { createWebVibration } from './vibration'
 
 export interface WebPlatformOptions {
   /** the phone frame the app is drawn in; screen sizes and the menu button follow it */
@@ -42,6 +43,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ads: createWebAds(),
     recorder: createWebRecorderService(),
     location: createWebLocation(),
+    vibration: createWebVibration(),
   }
 }
 
@@ -64,3 +66,4 @@ export { createWebAudio, createWebPlayer } from './audio'
 export { createWebAds, BANNER_ASPECT } from './ads'
 export { createWebRecorder, createWebRecorderService, pickRecordType, RECORD_TYPES } from './recorder'
 export { createWebLocation } from './location'
+export { createWebVibration, SHORT_VIBRATION_MS } from './vibration'

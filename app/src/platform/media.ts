@@ -14,30 +14,56 @@ export function clampCount(count: number | undefined): number {
   return Math.min(9, Math.max(1, Math.floor(count)))
 }
 
-export interface VideoMeta { duration: number; width: number; height: number }
+export interface VideoMeta { duration: number; width: number; height: number; thumb?: Blob }
 
-/** reads a clip's length and size through a video element; zeros when the browser cannot */
+/** where in a clip its still is taken, seconds (the very first frame is often black) */
+const THUMB_AT_S = 0.1
+
+/**
+ * Reads a clip's length and size through a video element, and draws a still of its first
+ * moments when the browser can; zeros (and no still) when it cannot.
+ */
 export function readVideoMeta(file: Blob, doc: Document = document): Promise<VideoMeta> {
   const unknown: VideoMeta = { duration: 0, width: 0, height: 0 }
   if (typeof URL.createObjectURL !== 'function') return Promise.resolve(unknown)
   return new Promise((resolve) => {
     const video = doc.createElement('video')
     const url = URL.createObjectURL(file)
-    const done = (meta: VideoMeta) => {
+    let meta = unknown
+    let over = false
+    const done = (result: VideoMeta) => {
+      if (over) return
+      over = true
       clearTimeout(timer)
       video.removeAttribute('src')
       URL.revokeObjectURL(url)
-      resolve(meta)
+      resolve(result)
     }
-    const timer = setTimeout(() => done(unknown), METADATA_WAIT_MS)
-    video.preload = 'metadata'
+    const timer = setTimeout(() => done(meta), METADATA_WAIT_MS)
+    video.preload = 'auto'
     video.muted = true
+    video.playsInline = true
     video.addEventListener('loadedmetadata', () => {
       // recordings of some browsers report Infinity until played through
       const d = Number.isFinite(video.duration) ? video.duration : 0
-      done({ duration: d, width: video.videoWidth || 0, height: video.videoHeight || 0 })
+      meta = { duration: d, width: video.videoWidth || 0, height: video.videoHeight || 0 }
+      if (!meta.width || !meta.height) { done(meta); return }
+      video.currentTime = d > 0 ? Math.min(THUMB_AT_S, d / 2) : 0
     })
-    video.addEventListener('error', () => done(unknown))
+    video.addEventListener('seeked', () => {
+      const canvas = doc.createElement('canvas')
+      canvas.width = meta.width
+      canvas.height = meta.height
+      const g = canvas.getContext('2d')
+      if (!g || typeof canvas.toBlob !== 'function') { done(meta); return }
+      try {
+        g.drawImage(video, 0, 0, meta.width, meta.height)
+        canvas.toBlob((thumb) => done(thumb ? { ...meta, thumb } : meta), 'image/jpeg', 0.8)
+      } catch {
+        done(meta)
+      }
+    })
+    video.addEventListener('error', () => done(meta))
     video.src = url
   })
 }

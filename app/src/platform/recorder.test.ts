@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createWebRecorder, pickRecordType, type RecordedClip, type RecorderError, type RecorderHost } from './recorder'
 
 type Listener = (e: { data: Blob }) => void
@@ -11,7 +11,7 @@ function fakeMediaRecorder(supported: string[]) {
     state: 'inactive' | 'recording' = 'inactive'
     mimeType: string
     private on = new Map<string, Listener[]>()
-    constructor(readonly stream: MediaStream, options?: { mimeType?: string }) {
+    constructor(readonly stream: MediaStream, readonly options?: { mimeType?: string; audioBitsPerSecond?: number }) {
       this.mimeType = options?.mimeType ?? ''
       made.push(this)
     }
@@ -66,6 +66,22 @@ describe('the web recorder', () => {
     expect(r.clips[0]).toMatchObject({ duration: 2345, name: 'voice.webm', mime: 'audio/webm;codecs=opus', path: 'blob:clip' })
     expect(r.clips[0]!.file.size).toBeGreaterThan(0)
     expect(r.stopped).toEqual(['track'])
+  })
+
+  it('stops by itself at the longest length, once, with the wished bit rate', async () => {
+    vi.useFakeTimers()
+    try {
+      const r = rig()
+      r.rec.start({ duration: 60000, encodeBitRate: 192000 })
+      await r.flush()
+      expect(r.made[0]!.options).toMatchObject({ audioBitsPerSecond: 192000 })
+      r.advance(60000)
+      vi.advanceTimersByTime(60000)
+      r.rec.stop()
+      expect(r.clips.map((c) => c.duration)).toEqual([60000])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([

@@ -28,9 +28,20 @@ export interface RecordedClip {
  */
 export type RecorderError = 'denied' | 'unsupported' | 'failed' | 'cancelled'
 
+/** wishes for a recording; the platform meets them as far as it can */
+export interface RecordOptions {
+  format?: RecordFormat
+  /** the longest recording in ms: the recorder stops by itself then, and reports the clip */
+  duration?: number
+  sampleRate?: number
+  numberOfChannels?: number
+  /** bits per second */
+  encodeBitRate?: number
+}
+
 export interface VoiceRecorder {
-  /** begin a recording; the format is a wish the platform meets as far as it can */
-  start(options?: { format?: RecordFormat }): void
+  /** begin a recording */
+  start(options?: RecordOptions): void
   /** end the recording; onStop (or onError) follows */
   stop(): void
   /** each returns the unsubscribe */
@@ -96,19 +107,25 @@ export function createWebRecorder(host: RecorderHost = browserHost()): VoiceReco
   }
 
   return {
-    start() {
+    start(options = {}) {
       if (current) return
       const MR = host.MediaRecorder
       if (!host.getUserMedia || !MR) { queueMicrotask(() => errors.emit('unsupported')); return }
       const rec: { stopWanted: boolean; stop(): void } = { stopWanted: false, stop() { rec.stopWanted = true } }
       current = rec
-      host.getUserMedia({ audio: true }).then((stream) => {
+      const audio: MediaTrackConstraints = {}
+      if (options.sampleRate) audio.sampleRate = { ideal: options.sampleRate }
+      if (options.numberOfChannels) audio.channelCount = { ideal: options.numberOfChannels }
+      host.getUserMedia({ audio: Object.keys(audio).length ? audio : true }).then((stream) => {
         const release = () => { for (const t of stream.getTracks()) t.stop() }
         if (rec.stopWanted) { release(); fail('cancelled'); return }
         const type = pickRecordType(MR)
         let recorder: MediaRecorder
+        const init: MediaRecorderOptions = {}
+        if (type) init.mimeType = type
+        if (options.encodeBitRate) init.audioBitsPerSecond = options.encodeBitRate
         try {
-          recorder = type ? new MR(stream, { mimeType: type }) : new MR(stream)
+          recorder = Object.keys(init).length ? new MR(stream, init) : new MR(stream)
         } catch {
           release()
           fail('unsupported')
@@ -120,7 +137,10 @@ export function createWebRecorder(host: RecorderHost = browserHost()): VoiceReco
         recorder.addEventListener('start', () => { startedAt = host.now() })
         recorder.addEventListener('dataavailable', (e) => { if (e.data.size > 0) chunks.push(e.data) })
         recorder.addEventListener('error', () => { release(); fail('failed') })
+        // a phone's recorder ends at the longest length by itself; so does this one
+        let limit: ReturnType<typeof setTimeout> | undefined
         recorder.addEventListener('stop', () => {
+          clearTimeout(limit)
           release()
           if (current !== rec) return // ended by an error already
           current = null
@@ -135,6 +155,7 @@ export function createWebRecorder(host: RecorderHost = browserHost()): VoiceReco
           recorder.stop()
         }
         recorder.start()
+        if (options.duration && options.duration > 0) limit = setTimeout(() => rec.stop(), options.duration)
       }, (err: unknown) => {
         const name = err instanceof DOMException || err instanceof Error ? err.name : ''
         fail(name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : rec.stopWanted ? 'cancelled' : 'failed')
@@ -153,7 +174,7 @@ export function createWebRecorderService(): RecorderService {
 /* ------------------------------------------------------------------ fake */
 
 export interface FakeRecorder extends VoiceRecorder {
-  readonly calls: Array<{ op: 'start'; format?: RecordFormat } | { op: 'stop' }>
+  readonly calls: Array<({ op: 'start' } & RecordOptions) | { op: 'stop' }>
   readonly recording: boolean
 }
 
@@ -165,7 +186,8 @@ export interface FakeRecorderService extends RecorderService {
 
 /**
  * Measures a clip with Date.now() from start to stop, as the web recorder measures it, so
- * fake timers decide how long a recording lasts. Events come after the call.
+ * fake timers decide how long a recording lasts; a recording given a duration stops by itself
+ * then. Events come after the call.
  */
 export function createFakeRecorderService(): FakeRecorderService {
   const service: FakeRecorderService = {
@@ -176,23 +198,30 @@ export function createFakeRecorderService(): FakeRecorderService {
       const errors = new Listeners<RecorderError>()
       const calls: FakeRecorder['calls'] = []
       let startedAt: number | null = null
+      let limit: ReturnType<typeof setTimeout> | undefined
+      const end = () => {
+        if (startedAt === null) return
+        clearTimeout(limit)
+        const duration = Date.now() - startedAt
+        startedAt = null
+        const file = new Blob(['fake voice'], { type: 'audio/mp4' })
+        queueMicrotask(() => stops.emit({ file, name: 'voice.m4a', mime: 'audio/mp4', duration, path: 'blob:fake/voice.m4a' }))
+      }
       const r: FakeRecorder = {
         calls,
         get recording() { return startedAt !== null },
         start(options = {}) {
-          calls.push(options.format === undefined ? { op: 'start' } : { op: 'start', format: options.format })
+          const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined)) as RecordOptions
+          calls.push({ op: 'start', ...given })
           if (startedAt !== null) return
           const refused = service.refuse
           if (refused) { queueMicrotask(() => errors.emit(refused)); return }
           startedAt = Date.now()
+          if (options.duration && options.duration > 0) limit = setTimeout(end, options.duration)
         },
         stop() {
           calls.push({ op: 'stop' })
-          if (startedAt === null) return
-          const duration = Date.now() - startedAt
-          startedAt = null
-          const file = new Blob(['fake voice'], { type: 'audio/mp4' })
-          queueMicrotask(() => stops.emit({ file, name: 'voice.m4a', mime: 'audio/mp4', duration, path: 'blob:fake/voice.m4a' }))
+          end()
         },
         onStop: (fn) => stops.add(fn),
         onError: (fn) => errors.add(fn),

@@ -4,10 +4,12 @@
 import type { Wechat } from './wechat'
 import type { Ads } from './ads'
 import type { RecorderService } from './recorder'
+import type { Vibration } from './vibration'
 
 export type { Wechat }
 export type { Ads, BannerAd, AdError } from './ads'
-export type { RecorderService, VoiceRecorder, RecordedClip, RecorderError, RecordFormat } from './recorder'
+export type { Vibration } from './vibration'
+export type { RecorderService, VoiceRecorder, RecordedClip, RecorderError, RecordFormat, RecordOptions } from './recorder'
 
 /* ------------------------------------------------------------------ page router */
 
@@ -222,6 +224,8 @@ export interface PickedVideo {
   /** pixels; 0 when unknown */
   width: number
   height: number
+  /** a still of the clip's first moments, when the browser could draw one */
+  thumb?: Blob
 }
 
 export interface ChooseVideoOptions {
@@ -338,4 +342,5 @@ export interface Platform {
   ads: Ads
   recorder: RecorderService
   location: LocationService
+  vibration: Vibration
 }

@@ -5,6 +5,7 @@
 import type { Gift, UserInfo } from '@contract'
 import type { ImClient, ImMessage } from '@/platform/im'
 import type { ScreenContext } from '@/screen'
+import type { TrackedService } from '@/service/client'
 
 export interface ChatHost {
   ctx: ScreenContext
@@ -22,8 +23,10 @@ export interface ChatHost {
    * The send gate's service half. With is_pay 1 it resolves true at once and calls nothing;
    * otherwise index/privateChat (alive 1, the route's type, content for a text), then the own
    * user is refreshed whatever the answer; true only on code 1.
+   * `via`, when given, is a guarded action's context: the gate's calls go through it, so a call
+   * that ends without a reply ends the action too (otherwise it would wait for good).
    */
-  gate(content?: string): Promise<boolean>
+  gate(content?: string, via?: Pick<TrackedService, 'get' | 'post'>): Promise<boolean>
   /** fetches the newest page again (the list is replaced) */
   reload(): Promise<void>
   /** writes a fresh scroll-to-end offset after ms (0: at once) */
@@ -63,6 +66,8 @@ export interface ChatAttachments {
   readonly state: AttachmentsState
   /** the balance line's number: the own user's stamp_nums */
   balance(): number
+  /** a gift's picture address (the media path rule) */
+  picture(path: string): string
   /** the gift list arrived (or changed) */
   setGifts(list: readonly Gift[]): void
   openGifts(): void
