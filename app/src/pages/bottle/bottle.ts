@@ -239,7 +239,8 @@ export function create(ctx: ScreenContext) {
     // --- section 2
     openReply: ctx.scope.guard((c, row: LetterReplyNotice) => openIfAllowed(c, row.user_id, () => {
       const query = { id: row.letter_id, sid: row.id }
-      ctx.router.open(row.is_letter === 1 ? pageUrl('pages/mines/letter', query) : pageUrl('pages/mines/msgletter', query))
+      if (row.is_letter === 1) ctx.router.open(pageUrl('pages/mines/letter', query))
+      else ctx.router.open(pageUrl('pages/mines/msgletter', query))
     })),
     async replyMore(userId: number) {
       const r = await ui.showActionSheet({ itemList: ['举报'] })
