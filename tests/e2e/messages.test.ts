@@ -1,6 +1,6 @@
 // The messages tab: two users write to a demo user over the IM service; the tab lists both
-// chats with their summary lines and unread marks, and blocking one from its menu takes it
-// off the list without asking.
+// chats with their summary lines and unread marks, blocking one from its menu takes it off
+// the list without asking, and batch deletion takes the other.
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createImLibrary } from '../../app/src/platform/im/client'
@@ -25,7 +25,7 @@ async function imUser(mobile: string) {
 }
 
 describe('the messages tab', () => {
-  it('lists the chats with their summaries and unread marks; "拉黑" takes one off the list', async () => {
+  it('lists the chats with their summaries and unread marks; "拉黑" and batch deletion take them off', async () => {
     const page = await j.newPage()
     await loginAs(page, j.stack, '13700000011')
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
@@ -65,6 +65,15 @@ describe('the messages tab', () => {
     await page.getByRole('button', { name: '拉黑' }).tap()
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(1)
     expect(await tab.getByText('你好呀').count() + await tab.getByText('在吗').count()).toBe(1)
+
+    // the last one goes by batch deletion: it is still selected from "全选", the blocked one
+    // is not asked for again, and the mode stays
+    await tab.getByRole('button', { name: '批量删除' }).tap()
+    expect(await tab.getByRole('checkbox', { name: '选择' }).getAttribute('aria-checked')).toBe('true')
+    await tab.getByRole('button', { name: '删除', exact: true }).tap()
+    await expect.poll(() => page.getByText('删除成功').count()).toBe(1)
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(0)
+    expect(await tab.getByRole('button', { name: '取消删除' }).count()).toBe(1)
 
     // the system notices have no batch deletion
     await tab.getByRole('tab', { name: /系统消息/ }).tap()

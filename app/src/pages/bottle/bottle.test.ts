@@ -179,6 +179,21 @@ describe('batch deletion', () => {
     await t.screen.remove()
     expect(t.im.callsOf('deleteConversation')).toHaveLength(before)
   })
+
+  it('a selected conversation that left the list meanwhile is not asked for', async () => {
+    const t = setup()
+    t.im.conversations = [fakeConversation('2'), fakeConversation('3')]
+    await open(t)
+    t.screen.select(1)
+    await settle(20)
+    t.screen.toggleBatch()
+    t.screen.selection.selectAll()
+    t.im.conversations = [fakeConversation('3')]
+    t.im.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [])
+    await settle(20)
+    await t.screen.remove()
+    expect(t.im.callsOf('deleteConversation').map((c) => c.args[0])).toEqual(['C2C3'])
+  })
 })
 
 describe('hidden', () => {

@@ -88,10 +88,7 @@ export function create(ctx: ScreenContext) {
     },
   })
 
-  const selection = batchSelection<RowId>(
-    () => (state.section === 1 ? state.list2.map((c) => c.conversationID) : state.replies.list.map((r) => r.id)),
-    state,
-  )
+  const selection = batchSelection<RowId>(() => listedIds(), state)
 
   const im = bindIm(ctx, 'bottle', {
     isVisible: () => state.bottle,
@@ -137,8 +134,14 @@ export function create(ctx: ScreenContext) {
     if (await mayContact(c, ui, friendId)) open()
   }
 
+  /** the ids of the rows listed now in the section */
+  const listedIds = (): RowId[] =>
+    state.section === 1 ? state.list2.map((c) => c.conversationID) : state.replies.list.map((r) => r.id)
+
   async function remove(c: GuardedContext): Promise<void> {
-    const ids = [...state.arrs]
+    // a row that left the list since it was selected (blocked, deleted elsewhere) is not asked for
+    const listed = new Set(listedIds())
+    const ids = state.arrs.filter((id) => listed.has(id))
     if (ids.length === 0) return
     if (state.section === 1) {
       // one request a conversation; the list follows the IM client's update
