@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, settle } from '@/testing/context'
 import { IM_EVENT } from '@/platform/im'
+import { fakeConversation } from '@/platform/im/fake'
 import { routes } from '@/app/pages'
 import { conversationStore } from '@/im/conversations'
 import { bindsIm, mountScreen, screens } from './screens'
@@ -63,6 +64,19 @@ const rows: Record<string, Row> = {
       call(s, 'startRecord')
     },
   },
+  // a block and a batch deletion are under way when the user leaves
+  'pages/bottle/bottle': {
+    act: async (s, f) => {
+      f.im.conversations = [fakeConversation('2', { unreadCount: 1 }), fakeConversation('3')]
+      call(s, 'select', 1)
+      await settle(20)
+      void call(s, 'chatMore', '2')
+      f.platform.ui.answerActionSheet(1)
+      call(s, 'toggleBatch')
+      ;(s.selection as unknown as { selectAll(): void }).selectAll()
+      call(s, 'remove')
+    },
+  },
 }
 
 function script(f: Fake): void {
@@ -77,6 +91,7 @@ function script(f: Fake): void {
   http.always('user/profile', reply(1, null))
   http.always('index/addLetter', reply(1, null))
   http.always('sms/send', reply(1, null, '发送成功'))
+  http.always('user/pull_black', reply(1, null))
 }
 
 beforeEach(() => { vi.useFakeTimers() })

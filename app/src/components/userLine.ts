@@ -12,6 +12,8 @@ export interface UserLineOptions {
   http: string
   /** the membership badge after the name (default on); some cards and rows show none */
   badge?: boolean
+  /** decides the badge where the record carries no `valid_time` (an IM peer, by its `role`) */
+  member?: boolean
   /** another reader's comment: placeholder avatar, one "*" per character, no verified mark */
   masked?: boolean
 }
@@ -47,7 +49,8 @@ export function userLineView(u: UserLineSource, opts: UserLineOptions): UserLine
     verified: opts.masked ? null : verifiedMark(u.is_verify, u.gender),
     name,
     long: [...name].length > NAME_CHARS,
-    member: opts.badge === false ? null : memberBadge(u.valid_time),
+    member: opts.badge === false ? null
+      : opts.member === undefined ? memberBadge(u.valid_time) : opts.member ? IMAGES.member : IMAGES.notMember,
     gender,
     genderText: gender === null ? '' : gender === IMAGES.male ? '男' : '女',
     // an unknown age ('' or 0) shows nothing, not a lone "岁"

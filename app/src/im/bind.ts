@@ -205,8 +205,12 @@ export interface ImBinding {
   onShowCheck(myuserID?: string): Promise<void>
   /** on show of the rant screen, the Me tab and the messages tab: index/chat, then the online check */
   onShowFetchAndCheck(): Promise<void>
-  /** the block flow; resolves whether the service blocked (the IM steps go on by themselves) */
-  block(friendId: string | number, variant: BlockVariantName | BlockVariant): Promise<boolean>
+  /**
+   * the block flow; resolves whether the service blocked (the IM steps go on by themselves).
+   * `svc` is the service the block is posted through: a guarded action passes its own, so the
+   * guard also ends when the post gets no reply.
+   */
+  block(friendId: string | number, variant: BlockVariantName | BlockVariant, svc?: Pick<ScreenContext, 'post'>): Promise<boolean>
   /** detaches the handlers (the chat on unload) */
   unbind(): void
 }
@@ -319,14 +323,14 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
       b.setCredentials(r.data)
       return b.onShowCheck()
     },
-    async block(friendId, which) {
+    async block(friendId, which, svc = ctx) {
       const v: BlockVariant = typeof which === 'string' ? BLOCK_VARIANTS[which] : which
       const { ui } = ctx.platform
       if (v.confirm) {
         const answer = await ui.showModal({ title: '是否拉黑' })
         if (!answer.confirm) return false
       }
-      const r = await ctx.post('user/pull_black', { friend_id: Number(friendId) })
+      const r = await svc.post('user/pull_black', { friend_id: Number(friendId) })
       if (r.code !== 1) return false
       if (v.closeCard) options.closeCard?.()
       const peer = String(friendId)

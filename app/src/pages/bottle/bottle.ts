@@ -1,0 +1,262 @@
+// The messages tab: everything addressed to the user, in three sections: the replies left in
+// their letter threads (from the service), their private chats (the IM conversation list) and
+// the service's notices. From here the user opens threads, chats and notices, reports or
+// blocks chat partners, and deletes replies and conversations in bulk.
+import { computed, reactive } from 'vue'
+import type { LetterReplyNotice, SystemNotice, UserInfo } from '@contract'
+import type { GuardedContext, ScreenContext } from '@/screen'
+import type { PageHooks } from '@/platform/types'
+import type { ImConversation } from '@/platform/im'
+import { fetchUserInfo, loadBackground, mayContact, storedUser } from '@/service/records'
+import { CHROME_HEIGHT, CHROME_TOP } from '@/app/chrome'
+import { showDot, switchByNumber } from '@/app/bottomBar'
+import { pageUrl } from '@/app/routes'
+import { tip } from '@/components/consent'
+import { pagedList, type PagedList, type PagedRows } from '@/components/list/pagedList'
+import { batchSelection, type RowId } from '@/components/list/selection'
+import { bindIm, conversationIdOf, unreadTotal } from '@/im/bind'
+import { conversationSummary, countText } from '@/im/summary'
+
+/** 1 the chats, 2 the replies, 3 the notices */
+export type Section = 1 | 2 | 3
+
+/** the selector's boxes, in their order */
+export const SECTIONS: readonly { section: Section; name: string }[] = [
+  { section: 2, name: '评论消息' },
+  { section: 1, name: '私聊消息' },
+  { section: 3, name: '系统消息' },
+]
+
+/** the service hands out replies 20 at a time, while the page count follows the 15-row rule */
+export const REPLY_LIMIT = 20
+export const DELETED = '删除成功'
+export const SYSTEM_TEXT = '系统消息'
+
+/** section 1 does not page: the end of its list brings nothing */
+const NOT_PAGED: PagedList = {
+  loading: false, finished: true, refused: false,
+  first: () => Promise.resolve(false),
+  next: () => Promise.resolve(false),
+}
+
+export function create(ctx: ScreenContext) {
+  const { ui, store, system } = ctx.platform
+  const state = reactive({
+    section: 2 as Section,
+    /** section 2's rows and paging */
+    replies: { list: [], page: 1, totalPage: 1 } as PagedRows<LetterReplyNotice>,
+    /** section 3's rows and paging */
+    notices: { list: [], page: 1, totalPage: 1 } as PagedRows<SystemNotice>,
+    /** the IM conversations */
+    list2: [] as ImConversation[],
+    myuserID: '',
+    myuserSig: '',
+    /** unread chat messages */
+    num: 0,
+    /** new replies (index/getLetterTips) */
+    count: 0,
+    sysMsg: SYSTEM_TEXT,
+    sysNum: 0,
+    user: undefined as UserInfo | undefined,
+    /** when the screen was loaded, ms: the membership badge compares the peers' role with it */
+    loadTime: 0,
+    /** the visibility flag */
+    bottle: true,
+    // batch-delete mode
+    allS: false,
+    arrs: [] as RowId[],
+    all: false,
+    bgimg: '',
+    /** the scrolling area's height, px */
+    heights: 0,
+  })
+
+  const toast = (title: string) => ui.showToast({ title, icon: 'none' })
+
+  const replies = pagedList(state.replies, {
+    ui,
+    fetch: async (page) => {
+      const r = await ctx.get('index/getLetterMsg', { page, limit: REPLY_LIMIT })
+      return r.code === 1 && r.data ? r.data : null
+    },
+  })
+  const notices = pagedList(state.notices, {
+    ui,
+    fetch: async (page) => {
+      const r = await ctx.get('index/getNotice', { page })
+      return r.code === 1 && r.data ? r.data : null
+    },
+  })
+
+  const selection = batchSelection<RowId>(() => listedIds(), state)
+
+  const im = bindIm(ctx, 'bottle', {
+    isVisible: () => state.bottle,
+    // list updates while the tab is hidden wait for the next show
+    onList: (list) => { if (state.bottle) takeList(list) },
+  })
+
+  function takeList(list: readonly ImConversation[]): void {
+    state.list2 = [...list]
+    state.num = unreadTotal(list)
+  }
+
+  const conversations = computed(() => state.list2.map((c) => conversationSummary(c, state.loadTime)))
+
+  const boxes = computed(() => SECTIONS.map((b) => ({
+    ...b,
+    badge: b.section === 2 ? (state.count > 0 ? countText(state.count) : null)
+      : b.section === 1 ? (state.num > 0 ? countText(state.num) : null)
+        : state.sysNum > 0 ? state.sysMsg : null,
+  })))
+
+  function getLetterTips(): void {
+    void ctx.get('index/getLetterTips').then((r) => {
+      if (r.code === 1 && r.data) state.count = r.data.count
+    })
+  }
+
+  /** choosing a section starts it afresh: page 1, no rows, out of batch-delete mode */
+  function select(section: Section): void {
+    void tip(ctx, 'messages')
+    state.section = section
+    selection.reset()
+    if (section === 1) { void im.getTimList(); return }
+    const rows = section === 2 ? state.replies : state.notices
+    rows.list = []
+    rows.page = 1
+    rows.totalPage = 1
+    void (section === 2 ? replies : notices).first()
+  }
+
+  /** the chat partner or replier may be contacted: the blacklist relation, then `open` */
+  async function openIfAllowed(c: GuardedContext, friendId: number, open: () => void): Promise<void> {
+    if (await mayContact(c, ui, friendId)) open()
+  }
+
+  /** the ids of the rows listed now in the section */
+  const listedIds = (): RowId[] =>
+    state.section === 1 ? state.list2.map((c) => c.conversationID) : state.replies.list.map((r) => r.id)
+
+  async function remove(c: GuardedContext): Promise<void> {
+    // a row that left the list since it was selected (blocked, deleted elsewhere) is not asked for
+    const listed = new Set(listedIds())
+    const ids = state.arrs.filter((id) => listed.has(id))
+    if (ids.length === 0) return
+    if (state.section === 1) {
+      // one request a conversation; the list follows the IM client's update
+      await Promise.allSettled(ids.map((id) => im.tim.deleteConversation(String(id)).then(
+        () => toast(DELETED),
+        (err: unknown) => console.info('[im:bottle] conversation delete failed', err),
+      )))
+      return
+    }
+    if (state.section !== 2) return
+    const r = await c.post('index/del_letter_comment', { ids: ids.join(',') })
+    if (r.code !== 1) return
+    toast(DELETED)
+    select(2)
+    getLetterTips()
+  }
+
+  // "拉黑" blocks at once (the action sheet was the choice); the conversation goes with it
+  const block = ctx.scope.guard((c, userID: string) => im.block(userID, 'bottleRow', c))
+
+  const hooks = {
+    onLoad() {
+      state.loadTime = Date.now()
+      // the platform's tab bar is never drawn on the web: there is nothing to hide
+      loadBackground(ctx, ctx.http, (url) => { state.bgimg = url })
+      state.user = storedUser(store)
+      void ctx.get('index/chat').then((r) => {
+        if (r.code !== 1 || !r.data) return
+        state.myuserID = r.data.userID
+        state.myuserSig = r.data.userSig
+        void im.bindOnLoad(r.data)
+      })
+    },
+
+    onShow() {
+      state.bottle = true
+      // what arrived while hidden, then whatever the show brings
+      takeList(im.list)
+      state.user = storedUser(store)
+      void fetchUserInfo(ctx, store).then((r) => {
+        if (r.code === 1 && r.data) state.user = r.data
+      })
+      void ctx.get('index/chat').then((r) => {
+        if (r.code !== 1 || !r.data) return
+        state.myuserID = r.data.userID
+        state.myuserSig = r.data.userSig
+        im.setCredentials(r.data)
+        void im.onShowCheck(r.data.userID)
+      })
+      getLetterTips()
+      if (state.section === 2) select(2)
+      void ctx.get('index/update_login_time')
+      void ctx.get('index/systemMsgNum').then((r) => {
+        // taken whatever the code
+        if (!r.data) return
+        state.sysMsg = r.data.msg
+        state.sysNum = r.data.num
+      })
+    },
+
+    onHide() { state.bottle = false },
+  } satisfies PageHooks
+
+  return {
+    state,
+    hooks,
+    selection,
+    http: ctx.http,
+    get boxes() { return boxes.value },
+    get conversations() { return conversations.value },
+    get dot() { return showDot(state.num, state.count) },
+    /** the paged list of the current section */
+    get paged(): PagedList { return state.section === 2 ? replies : state.section === 3 ? notices : NOT_PAGED },
+
+    /** the view measures its bottom bar once drawn */
+    setBarHeight(px: number) {
+      state.heights = system.screenHeight() - CHROME_TOP - CHROME_HEIGHT - px
+    },
+
+    select(section: Section) { select(section) },
+    /** "批量删除" / "取消删除" */
+    toggleBatch() { selection.toggleMode() },
+    /** the end of the scrolling area */
+    lower() { void (state.section === 2 ? replies : state.section === 3 ? notices : NOT_PAGED).next() },
+
+    // --- section 1
+    openChat: ctx.scope.guard((c, userID: string) => openIfAllowed(c, Number(userID), () => {
+      im.tim.setMessageRead({ conversationID: conversationIdOf(userID) })
+        .catch((err: unknown) => console.info('[im:bottle] mark read failed', err))
+      ctx.router.open(pageUrl('pages/index/chat', { id: userID }))
+    })),
+    async chatMore(userID: string) {
+      const r = await ui.showActionSheet({ itemList: ['举报', '拉黑'] })
+      if (r?.tapIndex === 0) ctx.router.open(pageUrl('pages/mines/report', { user_id: userID }))
+      else if (r?.tapIndex === 1) await block(userID)
+    },
+
+    // --- section 2
+    openReply: ctx.scope.guard((c, row: LetterReplyNotice) => openIfAllowed(c, row.user_id, () => {
+      const query = { id: row.letter_id, sid: row.id }
+      if (row.is_letter === 1) ctx.router.open(pageUrl('pages/mines/letter', query))
+      else ctx.router.open(pageUrl('pages/mines/msgletter', query))
+    })),
+    async replyMore(userId: number) {
+      const r = await ui.showActionSheet({ itemList: ['举报'] })
+      if (r?.tapIndex === 0) ctx.router.open(pageUrl('pages/mines/report', { user_id: userId }))
+    },
+
+    // --- section 3
+    openNotice(id: number) { ctx.router.open(pageUrl('pages/index/msgdetails', { id })) },
+
+    /** "删除" */
+    remove: ctx.scope.guard(remove),
+    switchTab(n: number) { switchByNumber(ctx.router, n) },
+  }
+}
+
+export type MessagesScreen = ReturnType<typeof create>
