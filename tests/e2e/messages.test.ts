@@ -6,9 +6,13 @@ import WebSocket from 'ws'
 import { createImLibrary } from '../../app/src/platform/im/client'
 import { IM_CONV, type ImSocket } from '../../app/src/platform/im/types'
 import { signUserSig } from '../../server/src/domain/imsig'
+import { openPair } from '../../server/src/domain/chatGate'
+import { buyGift } from '../../server/src/domain/chat'
 import { dismissNotice, journey, loginAs, readStore, snap, topRoute } from './harness'
 
 const j = journey()
+
+const idOf = (mobile: string) => (j.stack.services.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
 
 /** logs a demo user in to the IM service, as another phone's chat screen would */
 async function imUser(mobile: string) {
@@ -36,9 +40,14 @@ describe('the messages tab', () => {
     const member = await imUser('13800000003')
     const other = await imUser('13800000001')
     const to = { to: me, conversationType: IM_CONV.C2C }
+    // the member has talked with this user before; the other one buys the gift it sends
+    const db = j.stack.services.db
+    openPair(db, idOf('13800000003'), Number(me), Math.floor(Date.now() / 1000))
+    const rose = db.prepare("SELECT id, name, image, price FROM gifts ORDER BY price LIMIT 1").get() as { id: number; name: string; image: string; price: number }
+    buyGift(db, { userId: idOf('13800000001'), receiverId: Number(me), giftId: rose.id, price: rose.price, now: Date.now() })
     await member.sendMessage(member.createTextMessage({ ...to, payload: { text: '你好呀' } }))
     await member.sendMessage(member.createTextMessage({ ...to, payload: { text: '在吗' } }))
-    await other.sendMessage(other.createCustomMessage({ ...to, payload: { data: 'dice', description: j.stack.url + '/logo.png', extension: '玫瑰' } }))
+    await other.sendMessage(other.createCustomMessage({ ...to, payload: { data: 'dice', description: j.stack.url + rose.image, extension: rose.name } }))
 
     await page.getByRole('button', { name: '消息' }).tap()
     await expect.poll(() => topRoute(page)).toBe('pages/bottle/bottle')
@@ -50,7 +59,7 @@ describe('the messages tab', () => {
     const rows = tab.locator('.row')
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(2)
     await expect.poll(() => tab.getByText('[未读2条]').count()).toBe(1)
-    expect(await tab.getByText('玫瑰').count()).toBe(1)
+    expect(await tab.getByText(rose.name).count()).toBe(1)
     await snap(page, 'messages-chats')
 
     await tab.getByRole('button', { name: '批量删除' }).tap()
@@ -58,7 +67,7 @@ describe('the messages tab', () => {
     await snap(page, 'messages-batch')
     await tab.getByRole('button', { name: '取消删除' }).tap()
 
-    const roseRow = rows.filter({ hasText: '玫瑰' })
+    const roseRow = rows.filter({ hasText: rose.name })
     await roseRow.getByRole('button', { name: '更多操作' }).tap()
     await page.getByRole('button', { name: '拉黑' }).waitFor()
     await snap(page, 'messages-sheet')
