@@ -18,6 +18,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/index/msgdetails2': () => pair(import('./pages/index/msgdetails2'), import('./pages/index/msgdetails2.vue')),
   'pages/index/msgdetails3': () => pair(import('./pages/index/msgdetails3'), import('./pages/index/msgdetails3.vue')),
   'pages/index/write': () => pair(import('./pages/index/write'), import('./pages/index/write.vue')),
+  'pages/index/chat': () => pair(import('./pages/index/chat'), import('./pages/index/chat.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'
