@@ -291,6 +291,14 @@ describe('the rest of the screen', () => {
     expect(t.s.panel).toBe(false)
   })
 
+  it('a message deleted from the own copy leaves the list at once, through the record its row carries', async () => {
+    const t = setup({ history: history(3) })
+    await open(t)
+    const tim = t.im.handles.find((h) => h.logLevel === 0)!
+    await tim.deleteMessage([t.screen.pages[0]!.rows[1]!.message])
+    expect(t.screen.pages[0]!.rows.map((r) => [r.key, r.index])).toEqual([['id1', 0], ['id3', 2]])
+  })
+
   it('the strip and the card\'s "举报" open the report screen for the peer', async () => {
     const t = setup()
     await open(t)

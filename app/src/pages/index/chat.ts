@@ -1,7 +1,7 @@
 // The private chat with one peer: the conversation's newest messages, older ones on demand, text
 // sends behind the service's pay gate, and the attachments (voice, video, flash images, gifts
 // and the media viewer), which borrow the screen's gate, reload and scrolling.
-import { computed, reactive } from 'vue'
+import { computed, reactive, toRaw, type ComputedRef } from 'vue'
 import type { FriendDetail, Gift, UserInfo } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
@@ -37,7 +37,7 @@ export interface ChatRow {
   key: string
   message: ImMessage
   view: MessageView
-  page: number
+  /** the message's place on its page (deleted ones counted) */
   index: number
 }
 
@@ -176,13 +176,25 @@ export function create(ctx: ScreenContext) {
 
   let copyTimer = 0
 
-  const pages = computed<ChatPage[]>(() => messages.state.pages.map((page, p) => ({
-    label: page[0] ? imTimeText(page[0].time) : '',
-    rows: page.flatMap((message, index) => {
-      const view = messageView(message)
-      return view ? [{ key: message.ID, message, view, page: p, index }] : []
-    }),
-  })))
+  // each page is drawn from its own computed, so a page put in front (or a message deleted on
+  // one page) does not build the rows of every other page again
+  const drawn = new WeakMap<ImMessage[], ComputedRef<ChatPage>>()
+  const pageOf = (page: ImMessage[]): ChatPage => {
+    const raw = toRaw(page)
+    let c = drawn.get(raw)
+    if (!c) {
+      c = computed(() => ({
+        label: page[0] ? imTimeText(page[0].time) : '',
+        rows: page.flatMap((message, index) => {
+          const view = messageView(message)
+          return view ? [{ key: message.ID, message, view, index }] : []
+        }),
+      }))
+      drawn.set(raw, c)
+    }
+    return c.value
+  }
+  const pages = computed<ChatPage[]>(() => messages.state.pages.map(pageOf))
 
   const hooks = {
     onLoad(query) {
