@@ -141,7 +141,6 @@ try {
     }
   })
   const page = await ctx.newPage()
-  if (process.env.CHATBENCH_DEBUG) page.on('console', (m) => console.log('  [page]', m.text()))
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
 
