@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createFakeIm } from '@/platform/im/fake'
 import type { ImMessage } from '@/platform/im'
-import { createMessageStore, maskText } from './messages'
+import { createMessageStore, maskText, shown } from './messages'
 
 const CONV = 'C2C2'
 const message = (n: number, flow: 'in' | 'out' = 'in', text = `m${n}`): ImMessage => ({
@@ -10,10 +10,10 @@ const message = (n: number, flow: 'in' | 'out' = 'in', text = `m${n}`): ImMessag
   status: 'success', isRead: true, isPeerRead: false, isDeleted: false,
 })
 
-function setup(count: number, words: string[] = []) {
+function setup(count: number) {
   const im = createFakeIm()
   im.messages.set(CONV, Array.from({ length: count }, (_, i) => message(i + 1)))
-  const store = createMessageStore(im.library.create(1), () => CONV, () => words)
+  const store = createMessageStore(im.library.create(1), () => CONV)
   const ids = () => store.state.pages.map((p) => [p[0]?.ID, p.at(-1)?.ID, p.length])
   return { im, store, ids }
 }
@@ -31,14 +31,12 @@ describe('masking the peer\'s text', () => {
     expect(maskText(text, words)).toBe(shown)
   })
 
-  it('masks what is shown, never own text, and leaves the IM record as it was', async () => {
-    const t = setup(0, ['ab'])
+  it('masks a copy of the peer\'s text, never own text, and leaves the IM record as it was', () => {
     const peer = message(1, 'in', 'abab')
     const own = message(2, 'out', 'abab')
-    t.im.messages.set(CONV, [peer, own])
-    await t.store.reload()
-    expect(t.store.state.pages[0]!.map((m) => m.payload.text)).toEqual(['**ab', 'abab'])
+    expect([shown(peer, ['ab']).payload.text, shown(own, ['ab']).payload.text]).toEqual(['**ab', 'abab'])
     expect(peer.payload.text).toBe('abab')
+    expect(shown(peer, [])).toBe(peer)
   })
 })
 

@@ -1,7 +1,8 @@
 // The chat's message store: the pages of one conversation as the chat list shows them. A reload
 // fetches the newest 12 and replaces every page; scrolling up puts the 20 before the oldest in
-// front. Incoming text is shown with the sensitive words masked; the IM client's own records
-// are left as they are, since other screens read them too.
+// front. The pages hold the IM client's own records (a deletion marks them); incoming text is
+// masked where it is drawn (`shown`), so the records stay as other screens read them and a word
+// list that arrives late still masks what is on screen.
 import { reactive } from 'vue'
 import type { ImClient, ImMessage } from '@/platform/im'
 
@@ -47,12 +48,11 @@ export interface MessageStore {
   older(): Promise<OlderResult>
 }
 
-export function createMessageStore(tim: ImClient, conversation: () => string, words: () => readonly string[], log: (m: string, d?: unknown) => void = () => {}): MessageStore {
+export function createMessageStore(tim: ImClient, conversation: () => string, log: (m: string, d?: unknown) => void = () => {}): MessageStore {
   const state = reactive<MessagePagesState>({ pages: [], nextReqMessageID: '', isCompleted: false })
   /** bumps whenever a reload replaces the pages, so an older page asked for before does not land on them */
   let generation = 0
   let olderInFlight = false
-  const mask = (list: ImMessage[]) => list.map((m) => shown(m, words()))
 
   return {
     state,
@@ -67,7 +67,7 @@ export function createMessageStore(tim: ImClient, conversation: () => string, wo
       const list = r.data.messageList
       if (list.length === 0) return list
       generation++
-      state.pages = [mask(list)]
+      state.pages = [list]
       state.nextReqMessageID = r.data.nextReqMessageID
       state.isCompleted = r.data.isCompleted
       return list
@@ -82,7 +82,7 @@ export function createMessageStore(tim: ImClient, conversation: () => string, wo
         const r = await tim.getMessageList({ conversationID: conversation(), nextReqMessageID: state.nextReqMessageID, count: OLDER_COUNT })
         // a reload replaced the pages meanwhile: this page would leave a gap before them
         if (mine !== generation) return 'busy'
-        state.pages = [mask(r.data.messageList), ...state.pages]
+        state.pages = [r.data.messageList, ...state.pages]
         state.nextReqMessageID = r.data.nextReqMessageID
         state.isCompleted = r.data.isCompleted
         return 'loaded'

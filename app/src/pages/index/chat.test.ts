@@ -146,13 +146,15 @@ describe('reload', () => {
     expect(t.screen.pages.map((p) => p.rows.length)).toEqual([12])
   })
 
-  it('the peer\'s text is masked, own text is not', async () => {
+  it('the peer\'s text is masked, own text is not, even when the word list arrives after the messages', async () => {
     const t = setup({ history: [message(1, 'in', 'abab'), message(2, 'out', 'abab')], words: ['ab'] })
-    t.screen.hooks.onLoad?.({ id: PEER })
+    t.platform.http.on('index/sensitiveWords', { hang: true })
+    await open(t)
+    expect(t.screen.pages[0]!.rows.map((r) => r.view.content)).toEqual([{ kind: 'text', text: 'abab' }, { kind: 'text', text: 'abab' }])
+    t.platform.http.pending[0]!.reply(reply(1, ['ab']))
     await settle(5)
-    t.screen.hooks.onShow?.()
-    await settle(20)
     expect(t.screen.pages[0]!.rows.map((r) => r.view.content)).toEqual([{ kind: 'text', text: '**ab' }, { kind: 'text', text: 'abab' }])
+    expect(t.screen.pages[0]!.rows[0]!.message.payload.text).toBe('abab')
   })
 
   it('a reload still in flight when the screen closes fills the list but marks nothing read', async () => {

@@ -11,7 +11,7 @@ import { CHROME_HEIGHT, CHROME_TOP } from '@/app/chrome'
 import { pageUrl } from '@/app/routes'
 import { fetchUserInfo, storedUser } from '@/service/records'
 import { bindIm, conversationIdOf } from '@/im/bind'
-import { createMessageStore } from '@/im/messages'
+import { createMessageStore, shown } from '@/im/messages'
 import { imTimeText, messageView, type MessageView } from '@/im/messageView'
 import { avatarUrl } from '@/components/images'
 import { tip } from '@/components/consent'
@@ -79,7 +79,7 @@ export function create(ctx: ScreenContext) {
     log,
   })
   const tim = im.tim
-  const messages = createMessageStore(tim, () => conversationID, () => state.words, log)
+  const messages = createMessageStore(tim, () => conversationID, log)
 
   /** the route's peer as the service's number (the profile's own once it arrived) */
   const peerNumber = () => state.umsg?.user_id ?? Number(state.id)
@@ -186,7 +186,8 @@ export function create(ctx: ScreenContext) {
       c = computed(() => ({
         label: page[0] ? imTimeText(page[0].time) : '',
         rows: page.flatMap((message, index) => {
-          const view = messageView(message)
+          // the peer's text with the sensitive words masked; the row keeps the record itself
+          const view = messageView(shown(message, state.words))
           return view ? [{ key: message.ID, message, view, index }] : []
         }),
       }))
@@ -277,6 +278,9 @@ export function create(ctx: ScreenContext) {
       state.panel = !state.panel
       scrollToEnd(PANEL_SCROLL_MS)
     },
+    // the panel's entries that send: one at a time, from the first tap until the send is over
+    pickVideo: ctx.scope.guard(() => at.pickVideo()),
+    sendFlash: ctx.scope.guard(() => at.sendFlash()),
     closePanel() {
       if (!state.panel) return
       state.panel = false
