@@ -54,6 +54,17 @@ const rows: Record<string, Row> = {
   'pages/index/msgdetails': { query: { id: '1' } },
   'pages/index/msgdetails2': {},
   'pages/index/msgdetails3': {},
+  // a text goes out through the gate and the panel opens; its scrolls are still to come
+  'pages/index/chat': {
+    query: { id: '2' },
+    act: async (s) => {
+      const state = s.state as { text: string }
+      state.text = '你好'
+      await call(s, 'send')
+      call(s, 'togglePanel')
+      call(s, 'scrolled', 10)
+    },
+  },
   // a letter sent ("寄出成功", then back) while a second recording runs
   'pages/index/write': {
     act: (s) => {
@@ -92,6 +103,15 @@ function script(f: Fake): void {
   http.always('index/addLetter', reply(1, null))
   http.always('sms/send', reply(1, null, '发送成功'))
   http.always('user/pull_black', reply(1, null))
+  f.platform.store.set('myuserID', '7')
+  f.platform.store.set('myuserSig', 'sig')
+  http.always('index/sensitiveWords', reply(1, ['坏']))
+  http.always('index/getLetterRue', reply(1, { wx_background_image: '/bg.png', sex_switch: 0, content: '' }))
+  http.always('index/getFriendDetail', reply(1, { user_id: 2, username: '小鱼', avatar: '', gender: 2, age: 20, level: 1, is_verify: 0, valid_time: '', jointime: 'j', logintime: 'l' }))
+  http.always('index/get_chat', reply(1, { is_pay: 0 }))
+  http.always('index/getGiftList', reply(1, { list: [] }))
+  http.always('index/privateChat', reply(1, null))
+  http.always('index/set_msg', reply(1, null))
 }
 
 beforeEach(() => { vi.useFakeTimers() })

@@ -19,6 +19,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/index/msgdetails3': () => pair(import('./pages/index/msgdetails3'), import('./pages/index/msgdetails3.vue')),
   'pages/index/write': () => pair(import('./pages/index/write'), import('./pages/index/write.vue')),
   'pages/bottle/bottle': () => pair(import('./pages/bottle/bottle'), import('./pages/bottle/bottle.vue')),
+  'pages/index/chat': () => pair(import('./pages/index/chat'), import('./pages/index/chat.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'

@@ -130,6 +130,19 @@ describe('online check on show', () => {
     expect(store.listeners(IM_EVENT.MESSAGE_RECEIVED) + store.listeners(IM_EVENT.SDK_READY)).toBe(0)
   })
 
+  it('the chat online attaches its two handlers too, once however often it is shown', async () => {
+    const { im, fim, platform, screenEvents } = setup('chat')
+    platform.http.always('index/get_online', reply(1, { is_online: 1 }))
+    im.setCredentials(creds)
+    fim.readyOnLogin = false
+    await im.onShowCheck()
+    await im.onShowCheck()
+    expect(fim.handlerCount(IM_EVENT.MESSAGE_RECEIVED)).toBe(1)
+    expect(fim.handlerCount(IM_EVENT.SDK_READY)).toBe(1)
+    fim.emit(IM_EVENT.MESSAGE_RECEIVED, [])
+    expect(screenEvents).toEqual(['login', 'login', IM_EVENT.MESSAGE_RECEIVED])
+  })
+
   it('the rant screen and the Me tab fetch the credentials before the check', async () => {
     const { im, platform, ops } = setup('mine')
     platform.http.on('index/chat', reply(1, { userID: '10002', userSig: 's2' }))

@@ -16,7 +16,7 @@ export type ImScreenKind =
   | 'app' | 'home' | 'tree' | 'mine' | 'bottle' | 'message' | 'letterbox' | 'letter' | 'chat'
 
 /** what an answer of index/get_online, or the end of a login, sets off */
-type Action = 'list' | 'login' | 'rebind' | 'screen' | 'none'
+type Action = 'list' | 'login' | 'attachLogin' | 'rebind' | 'screen' | 'none'
 
 /** what an event handler does */
 type Reaction =
@@ -97,7 +97,9 @@ export const IM_SCREENS: Record<ImScreenKind, ImScreenRecord> = {
   },
   letter: letterScreen,
   chat: {
-    ...base, logLevel: 0, plugin: true, afterLogin: 'screen', online: { 1: 'login', 0: 'rebind' },
+    // online: the handlers are attached too (once per opening), or an open chat would never
+    // hear the peer's messages while another screen keeps the session alive
+    ...base, logLevel: 0, plugin: true, afterLogin: 'screen', online: { 1: 'attachLogin', 0: 'rebind' },
     events: { [IM_EVENT.MESSAGE_RECEIVED]: 'screen', [IM_EVENT.SDK_READY]: 'screen' },
   },
 }
@@ -259,6 +261,9 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
     switch (action) {
       case 'list': return b.getTimList()
       case 'login': return b.login()
+      case 'attachLogin':
+        attach()
+        return b.login()
       case 'rebind':
         detach()
         attach()
