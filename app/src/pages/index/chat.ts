@@ -141,7 +141,8 @@ export function create(ctx: ScreenContext) {
     isPay: () => state.is_pay,
     ownUser: () => state.user,
     refreshOwnUser: () => refreshOwnUser(),
-    gate: (content) => gateWith(ctx, content),
+    // an attachment's guarded action hands its own context, so a gate call without an answer ends it
+    gate: (content, via) => gateWith(via ?? ctx, content),
     reload,
     scrollToEnd,
     gifts: () => state.gifts,
