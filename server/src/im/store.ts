@@ -116,6 +116,21 @@ export function conversation(db: Db, userId: number, peerId: number): WireConver
   }
 }
 
+/**
+ * userId's list row of the conversation with peerId just after `last` was stored in it: the
+ * newest message of the copy is known, so only the peer's profile and the count are read.
+ * `profiles` keeps the profiles read for one batch of rows.
+ */
+export function conversationAfter(
+  db: Db, userId: number, peerId: number, last: WireMessage, profiles: Map<number, WireProfile | null>,
+): WireConversation | null {
+  let userProfile = profiles.get(peerId)
+  if (userProfile === undefined) profiles.set(peerId, (userProfile = profile(db, peerId)))
+  if (!userProfile) return null
+  const conv = db.prepare('SELECT unread FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) as { unread: number } | undefined
+  return { conversationID: conversationOf(peerId), unreadCount: conv?.unread ?? 0, lastMessage: last, lastTime: last.time, userProfile }
+}
+
 /** whether the conversation with peerId is in the user's list */
 export function inList(db: Db, userId: number, peerId: number): boolean {
   return db.prepare('SELECT 1 FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) !== undefined
@@ -187,25 +202,32 @@ function checkFile(db: Db, owner: number, fileId: string, kind: string): void {
 
 export interface Sent {
   message: WireMessage
+  /** the message as its receiver sees it; null when the send was a retry */
+  forReceiver: WireMessage | null
   /** the sender's event seq; 0 when the send was a retry of a stored message */
   senderSeq: number
   receiverSeq: number
   receiverId: number
 }
 
-/** stores a message once per (sender, clientID); a retry answers the stored one */
+/**
+ * Stores a message once per (sender, clientID); a retry answers the stored one. One
+ * message's storage, in a transaction of its own or, as the service batches sends, in a
+ * savepoint of the batch's: a refusal rolls back only this message.
+ */
 export function send(db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number): Sent {
-  return db.transaction((): Sent => {
+  const store = (): Sent => {
     const dup = db.prepare('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientID) as { id: number } | undefined
-    if (dup) return { message: messageFor(db, dup.id, senderId)!, senderSeq: 0, receiverSeq: 0, receiverId }
+    if (dup) return { message: messageFor(db, dup.id, senderId)!, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId }
     if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
     if (!userExists(db, receiverId)) throw new ImError('NO_SUCH_USER', '用户不存在')
     // a block on either list, either way, stops the chat
-    const imBlocked = db.prepare('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?')
     const served = relation(db, senderId, receiverId)
     if (!served.allowed) throw new ImError('BLOCKED', served.msg)
-    if (imBlocked.get(senderId, receiverId)) throw new ImError('BLOCKED', '你已将对方拉黑')
-    if (imBlocked.get(receiverId, senderId)) throw new ImError('BLOCKED', '对方已将你拉黑')
+    const imBlock = db.prepare(
+      'SELECT user_id FROM im_blacklist WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?) ORDER BY user_id = ? DESC LIMIT 1',
+    ).get(senderId, receiverId, receiverId, senderId, senderId) as { user_id: number } | undefined
+    if (imBlock) throw new ImError('BLOCKED', imBlock.user_id === senderId ? '你已将对方拉黑' : '对方已将你拉黑')
     if (body.type === 'text') {
       const refusal = imTextRefusal(body.payload.text)
       if (refusal !== null) throw new ImError('BAD_FRAME', refusal)
@@ -225,19 +247,28 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), fileId, thumbId, now)
     const id = Number(lastInsertRowid)
-    const touch = db.prepare(
-      `INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, ?)
+    // both users' list rows, both event numbers and both log rows: one statement each
+    db.prepare(
+      `INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, 0), (?, ?, ?, 1)
        ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread`,
-    )
-    touch.run(senderId, receiverId, now, 0)
-    touch.run(receiverId, senderId, now, 1)
-    return {
-      message: messageFor(db, id, senderId)!,
-      senderSeq: logEvent(db, senderId, 'message', id, null, now),
-      receiverSeq: logEvent(db, receiverId, 'message', id, null, now),
-      receiverId,
+    ).run(senderId, receiverId, now, receiverId, senderId, now)
+    const seqs = db.prepare(
+      'INSERT INTO im_seq (user_id, seq) VALUES (?, 1), (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1 RETURNING user_id, seq',
+    ).all(senderId, receiverId) as { user_id: number; seq: number }[]
+    const senderSeq = seqs.find((r) => r.user_id === senderId)!.seq
+    const receiverSeq = seqs.find((r) => r.user_id === receiverId)!.seq
+    db.prepare(`INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, 'message', ?, NULL, ?), (?, ?, 'message', ?, NULL, ?)`)
+      .run(senderId, senderSeq, id, now, receiverId, receiverSeq, id, now)
+    // the stored row as each side reads it, without reading it back
+    const message: WireMessage = {
+      ...({ type: body.type, payload: body.payload } as WireMessageBody),
+      ID: String(id), clientID, conversationID: conversationOf(receiverId), from: String(senderId), to: String(receiverId),
+      flow: 'out', time: now, isRead: true, isPeerRead: false, isDeleted: false,
     }
-  })()
+    const forReceiver: WireMessage = { ...message, conversationID: conversationOf(senderId), flow: 'in', isRead: false }
+    return { message, forReceiver, senderSeq, receiverSeq, receiverId }
+  }
+  return db.transaction(store)()
 }
 
 /** marks the peer's messages read; answers the receipt logged for the peer, or null when nothing was unread */
