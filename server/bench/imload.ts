@@ -25,7 +25,7 @@ import { testSettings } from '../src/settings'
 const PAIRS = 200
 const WINDOW = 4
 const LOAD_MS = 4_000
-const CLIENT_PROCESSES = 2
+const CLIENT_PROCESSES = 3
 const IDLE = 10_000
 const GOAL_THROUGHPUT = 0.5
 const TEXT = '今晚的月亮很圆，你那边能看到吗？'

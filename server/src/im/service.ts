@@ -19,7 +19,7 @@ import type { ImHooks, Presence } from '../domain/imHooks'
 import { seconds } from '../domain/time'
 import { imFileRoutes } from './files'
 import {
-  addToBlacklist, conversation, conversationAfter, conversations, deleteConversation, deleteMessages, eventsSince, ImError,
+  addToBlacklist, changesSoFar, conversation, conversationAfter, conversations, deleteConversation, deleteMessages, eventsSince, ImError,
   conversationOf, inList, latestSeq, logProfileChange, markRead, messageFor, messagePage, peerOf, pruneEvents, send,
   userExists, type LoggedEvent, type Sent,
 } from './store'
@@ -192,39 +192,55 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
 
   /**
    * Group commit: the sends that arrive in one turn of the event loop are stored in one
-   * transaction (each in its own savepoint, so a refused one changes nothing), and only once
-   * it has committed are they answered and pushed, in the order they were stored, so every
-   * connection gets its user's event numbers in rising order.
+   * transaction, and only once it has committed are they answered and pushed, in the order
+   * they were stored, so every connection gets its user's event numbers in rising order.
    */
   let pending: { c: Conn; f: Extract<ClientFrame, { op: 'send' }>; userId: number }[] = []
   const commitSends = () => {
     const batch = pending
     pending = []
     const t = now()
+    const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)))
     let outcomes: (Sent | Error)[]
     try {
+      // the quick way: the sends one after another in one transaction; a refusal leaves no
+      // trace, anything else (a fault half-way through a send) undoes the whole batch
       outcomes = db.transaction(() => batch.map(({ f, userId }): Sent | Error => {
+        const before = changesSoFar(db)
         try {
           return send(db, userId, Number(f.to), f.clientID, f.message, t)
         } catch (err) {
-          return err instanceof Error ? err : new Error(String(err))
+          if (err instanceof ImError && changesSoFar(db) === before) return err
+          throw err
         }
       }))()
-    } catch (err) {
-      // the commit itself failed: nothing of the batch is stored
-      outcomes = batch.map(() => err instanceof Error ? err : new Error(String(err)))
+    } catch {
+      // ...and is stored again send by send, each in a savepoint, so that a fault stays with
+      // its own send and does not fail the others
+      try {
+        outcomes = db.transaction(() => batch.map(({ f, userId }): Sent | Error => {
+          try {
+            return db.transaction(() => send(db, userId, Number(f.to), f.clientID, f.message, t))()
+          } catch (err) {
+            return asError(err)
+          }
+        }))()
+      } catch (err) {
+        // the commit itself failed: nothing of the batch is stored
+        outcomes = batch.map(() => asError(err))
+      }
     }
-    // each changed row of a list once, however many messages of it the batch had, with the
-    // batch's last message of it (the newest of that copy); only for users who are online
     corkedWrites(() => answerBatch(batch, outcomes))
   }
   const answerBatch = (batch: typeof pending, outcomes: (Sent | Error)[]) => {
-    const changed = new Map<number, Map<number, WireMessage>>()
-    const touched = (u: number, p: number, last: WireMessage) => {
+    // each changed row of a list once, however many messages of it the batch had, with the
+    // batch's last message of it (the newest of that copy); only for users who are online
+    const changed = new Map<number, Map<number, { last: WireMessage; unread: number }>>()
+    const touched = (u: number, p: number, last: WireMessage, unread: number) => {
       if (!byUser.has(u)) return
       let rows = changed.get(u)
       if (!rows) changed.set(u, (rows = new Map()))
-      rows.set(p, last)
+      rows.set(p, { last, unread })
     }
     batch.forEach(({ c, f, userId }, i) => {
       const sent = outcomes[i]!
@@ -233,13 +249,13 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
       if (sent.forReceiver === null) return
       push(sent.receiverId, { ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver })
       push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message }, c)
-      touched(userId, sent.receiverId, sent.message)
-      touched(sent.receiverId, userId, sent.forReceiver)
+      touched(userId, sent.receiverId, sent.message, sent.unread[0])
+      touched(sent.receiverId, userId, sent.forReceiver, sent.unread[1])
     })
     const profiles = new Map<number, WireProfile | null>()
     for (const [u, rows] of changed) {
-      for (const [p, last] of rows) {
-        const conv = conversationAfter(db, u, p, last, profiles)
+      for (const [p, { last, unread }] of rows) {
+        const conv = conversationAfter(db, p, last, unread, profiles)
         push(u, { ev: 'conversation', data: { conversationID: conversationOf(p), conversation: conv } })
       }
     }

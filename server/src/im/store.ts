@@ -117,18 +117,17 @@ export function conversation(db: Db, userId: number, peerId: number): WireConver
 }
 
 /**
- * userId's list row of the conversation with peerId just after `last` was stored in it: the
- * newest message of the copy is known, so only the peer's profile and the count are read.
+ * A list row of the conversation with peerId just after `last` was stored in it: the newest
+ * message of the copy and the unread count are known, so only the peer's profile is read.
  * `profiles` keeps the profiles read for one batch of rows.
  */
 export function conversationAfter(
-  db: Db, userId: number, peerId: number, last: WireMessage, profiles: Map<number, WireProfile | null>,
+  db: Db, peerId: number, last: WireMessage, unreadCount: number, profiles: Map<number, WireProfile | null>,
 ): WireConversation | null {
   let userProfile = profiles.get(peerId)
   if (userProfile === undefined) profiles.set(peerId, (userProfile = profile(db, peerId)))
   if (!userProfile) return null
-  const conv = db.prepare('SELECT unread FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) as { unread: number } | undefined
-  return { conversationID: conversationOf(peerId), unreadCount: conv?.unread ?? 0, lastMessage: last, lastTime: last.time, userProfile }
+  return { conversationID: conversationOf(peerId), unreadCount, lastMessage: last, lastTime: last.time, userProfile }
 }
 
 /** whether the conversation with peerId is in the user's list */
@@ -167,6 +166,11 @@ export interface LoggedEvent {
   kind: 'message' | 'read' | 'profile'
   ref: number | null
   body: string | null
+}
+
+/** how many rows this connection has changed so far: a refusal must leave it where it was */
+export function changesSoFar(db: Db): number {
+  return db.prepare('SELECT total_changes()').pluck().get() as number
 }
 
 export function latestSeq(db: Db, userId: number): number {
@@ -208,17 +212,20 @@ export interface Sent {
   senderSeq: number
   receiverSeq: number
   receiverId: number
+  /** the unread counts of the sender's and the receiver's list rows after it */
+  unread: [number, number]
 }
 
 /**
  * Stores a message once per (sender, clientID); a retry answers the stored one. One
- * message's storage, in a transaction of its own or, as the service batches sends, in a
- * savepoint of the batch's: a refusal rolls back only this message.
+ * message's storage: in a transaction of its own, or inside the transaction of the batch the
+ * service groups sends in. Every check (and every refusal) comes before the first write, so a
+ * refused send changes nothing and needs no savepoint of its own.
  */
 export function send(db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number): Sent {
   const store = (): Sent => {
     const dup = db.prepare('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientID) as { id: number } | undefined
-    if (dup) return { message: messageFor(db, dup.id, senderId)!, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId }
+    if (dup) return { message: messageFor(db, dup.id, senderId)!, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0] }
     if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
     if (!userExists(db, receiverId)) throw new ImError('NO_SUCH_USER', '用户不存在')
     // a block on either list, either way, stops the chat
@@ -248,10 +255,12 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
     ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), fileId, thumbId, now)
     const id = Number(lastInsertRowid)
     // both users' list rows, both event numbers and both log rows: one statement each
-    db.prepare(
+    const rows = db.prepare(
       `INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, 0), (?, ?, ?, 1)
-       ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread`,
-    ).run(senderId, receiverId, now, receiverId, senderId, now)
+       ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread
+       RETURNING user_id, unread`,
+    ).all(senderId, receiverId, now, receiverId, senderId, now) as { user_id: number; unread: number }[]
+    const unread = (u: number) => rows.find((r) => r.user_id === u)!.unread
     const seqs = db.prepare(
       'INSERT INTO im_seq (user_id, seq) VALUES (?, 1), (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1 RETURNING user_id, seq',
     ).all(senderId, receiverId) as { user_id: number; seq: number }[]
@@ -266,9 +275,9 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
       flow: 'out', time: now, isRead: true, isPeerRead: false, isDeleted: false,
     }
     const forReceiver: WireMessage = { ...message, conversationID: conversationOf(senderId), flow: 'in', isRead: false }
-    return { message, forReceiver, senderSeq, receiverSeq, receiverId }
+    return { message, forReceiver, senderSeq, receiverSeq, receiverId, unread: [unread(senderId), unread(receiverId)] }
   }
-  return db.transaction(store)()
+  return db.inTransaction ? store() : db.transaction(store)()
 }
 
 /** marks the peer's messages read; answers the receipt logged for the peer, or null when nothing was unread */
