@@ -61,7 +61,13 @@ export function openDb(file: string): Db {
   if (file !== ':memory:') ownerOnly(file)
   const db = new Database(file)
   cacheStatements(db)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // a commit is in the log file once it returns, without waiting for the disk: it survives
+    // the process being killed; after a power loss or a crash of the machine the last commits
+    // may be gone, the database still whole (docs/im-protocol.md, Durability)
+    db.pragma('synchronous = NORMAL')
+  }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   return db
