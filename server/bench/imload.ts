@@ -192,10 +192,19 @@ async function idle(t: Target) {
   await c.next()
   await c.done()
   const n = Math.max(1, opened.opened)
-  return { opened: opened.opened, failed: opened.failed, alive, rssPer: (after.rss - before.rss) / n, heapPer: (after.heapUsed - before.heapUsed) / n }
+  // the JS heap and the memory outside it that JS objects hold (buffers): what a connection
+  // costs the process; the process's rss moves with what earlier parts freed, too
+  const held = (m: NodeJS.MemoryUsage) => m.heapUsed + m.external
+  return { opened: opened.opened, failed: opened.failed, alive, memPer: (held(after) - held(before)) / n }
 }
 
-{
+const fdLimit = await openFileLimit()
+const fdsNeeded = IDLE + 1_000
+if (fdLimit !== 'unlimited' && !(Number(fdLimit) >= fdsNeeded)) {
+  // this process holds the service's end of every socket, the load generator the other
+  allHold = false
+  console.log(`\nidle connections: not measured: the open-file limit (ulimit -n) is ${fdLimit}, ${fdsNeeded} are needed; run \`ulimit -n ${fdsNeeded}\` first`)
+} else {
   const r = await relay()
   const bare = await idle(r)
   await r.close()
@@ -205,12 +214,12 @@ async function idle(t: Target) {
   const holds = im.alive >= IDLE
   allHold &&= holds
   const kb = (b: number) => (b / 1024).toFixed(1)
-  console.log(`\n${IDLE.toLocaleString('en')} users logging in on one socket each (ulimit -n of this process: ${await openFileLimit()})`)
-  console.log(`${'idle connections'.padEnd(30)}${'held'.padStart(8)}${'failed'.padStart(8)}${'KiB rss/conn'.padStart(14)}${'KiB heap/conn'.padStart(15)}`)
+  console.log(`\n${IDLE.toLocaleString('en')} users logging in on one socket each (ulimit -n: ${fdLimit})`)
+  console.log(`${'idle connections'.padEnd(30)}${'held'.padStart(8)}${'failed'.padStart(8)}${'KiB/conn (heap+external)'.padStart(26)}`)
   for (const [name, x] of [['bare ws relay (baseline)', bare], ['IM service, logged in', im]] as const) {
-    console.log(`${name.padEnd(30)}${String(x.alive).padStart(8)}${String(x.failed).padStart(8)}${kb(x.rssPer).padStart(14)}${kb(x.heapPer).padStart(15)}`)
+    console.log(`${name.padEnd(30)}${String(x.alive).padStart(8)}${String(x.failed).padStart(8)}${kb(x.memPer).padStart(26)}`)
   }
-  console.log(`memory per connection, service / relay: ${(im.rssPer / bare.rssPer).toFixed(2)} (rss)   all ${IDLE.toLocaleString('en')} held: ${mark(holds)}`)
+  console.log(`memory per connection, service / relay: ${(im.memPer / bare.memPer).toFixed(2)}   all ${IDLE.toLocaleString('en')} held: ${mark(holds)}`)
 }
 
 async function openFileLimit(): Promise<string> {

@@ -116,7 +116,7 @@ describe('one-to-one messages', () => {
     ].map((f) => ca.req('send', f).then(() => 'ok', (e: ImReplyError) => e.error.code))).finally(() => { console.error = quiet })
     expect(answers).toEqual(['ok', 'BAD_FRAME', 'INTERNAL', 'ok'])
     expect((await page(cb, `C2C${a.userID}`)).messages.map((m) => m.payload)).toEqual([{ text: '一' }, { text: '二' }])
-    const pushed = await cb.waitFor('message', (e) => e.data.payload.text === '二')
+    const pushed = await cb.waitFor('message', (e) => e.data.type === 'text' && e.data.payload.text === '二')
     expect(cb.events.filter((e) => e.ev === 'message').map((e) => e.seq)).toEqual([pushed.seq - 1, pushed.seq])
   })
 
