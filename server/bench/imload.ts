@@ -1,8 +1,9 @@
 // The IM service under many users, each part beside a bare `ws` relay measured in the same run
 // by the same load generator (imload-client.mjs, in child processes):
 //
-// 1. Throughput: 200 pairs on real sockets, every sender keeping a few sends in flight; a
-//    message counts when it was stored, acknowledged and pushed to its receiver. The relay
+// 1. Throughput: 200 pairs on real sockets, every sender keeping 16 sends in flight, enough to
+//    keep either server's thread busy (it prints how busy); a message counts when it was
+//    stored, acknowledged and pushed to its receiver. The relay
 //    answers and forwards the same frames (same sizes) without storing anything. Goal: the
 //    service delivers at least 0.5× what the relay does.
 // 2. Idle connections: 10,000 users logged in on one socket each, held open; what one process
@@ -15,6 +16,7 @@ import { mkdtempSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -23,8 +25,9 @@ import { signUserSig } from '../src/domain/imsig'
 import { testSettings } from '../src/settings'
 
 const PAIRS = 200
-const WINDOW = 4
-const LOAD_MS = 4_000
+const WINDOW = 16
+const LOAD_MS = 2_500
+const ROUNDS = 3
 const CLIENT_PROCESSES = 3
 const IDLE = 10_000
 const GOAL_THROUGHPUT = 0.5
@@ -140,38 +143,53 @@ async function relay(): Promise<Target> {
 
 interface LoadReport { acked: number; delivered: number; refused: number; errors: Record<string, number>; seconds: number; unanswered: number }
 
-async function throughput(t: Target) {
-  const creds = t.users(PAIRS * 2)
-  const pairs = Array.from({ length: PAIRS }, (_, i) => ({ a: creds[2 * i]!, b: creds[2 * i + 1]! }))
+async function throughput(t: Target, pairs: { a: Creds; b: Creds }[]) {
   const per = Math.ceil(PAIRS / CLIENT_PROCESSES)
   const clients = Array.from({ length: CLIENT_PROCESSES }, (_, k) => client({
     mode: 'pairs', url: t.url, pairs: pairs.slice(k * per, (k + 1) * per), window: WINDOW, ms: LOAD_MS, text: TEXT, tag: `${Date.now().toString(36)}${k}`,
   }))
   await Promise.all(clients.map((c) => c.next()))
+  const elu = performance.eventLoopUtilization()
   for (const c of clients) c.go()
   const reports = await Promise.all(clients.map((c) => c.next<LoadReport>()))
+  // how busy the server's thread was: near 1 when the load saturates it
+  const busy = performance.eventLoopUtilization(elu).utilization
   await Promise.all(clients.map((c) => c.done()))
   const sum = (k: 'acked' | 'delivered' | 'refused' | 'unanswered') => reports.reduce((n, r) => n + r[k], 0)
   const seconds = Math.max(...reports.map((r) => r.seconds))
-  return { perSecond: sum('delivered') / seconds, acked: sum('acked'), delivered: sum('delivered'), refused: sum('refused'), unanswered: sum('unanswered') }
+  return { perSecond: sum('delivered') / seconds, acked: sum('acked'), delivered: sum('delivered'), refused: sum('refused'), unanswered: sum('unanswered'), busy }
 }
+type Round = Awaited<ReturnType<typeof throughput>>
 
 {
-  const r = await relay()
-  const bare = await throughput(r)
-  await r.close()
-  const s = await service()
-  const im = await throughput(s)
-  await s.close()
-  const ratio = im.perSecond / bare.perSecond
-  const holds = ratio >= GOAL_THROUGHPUT && im.refused === 0 && im.unanswered === 0
-  allHold &&= holds
-  console.log(`${PAIRS} pairs, ${WINDOW} sends in flight per sender, ${LOAD_MS / 1000} s, load from ${CLIENT_PROCESSES} processes`)
-  console.log(`${'delivered messages/s'.padEnd(30)}${'per s'.padStart(10)}${'acked'.padStart(10)}${'refused'.padStart(9)}`)
-  for (const [name, x] of [['bare ws relay (baseline)', bare], ['IM service, stored', im]] as const) {
-    console.log(`${name.padEnd(30)}${x.perSecond.toFixed(0).padStart(10)}${String(x.acked).padStart(10)}${String(x.refused).padStart(9)}`)
+  // the machine may be busy with other work: the two take turns, and each keeps its best round
+  const targets = [await relay(), await service()]
+  const pairs = targets.map((t) => {
+    const creds = t.users(PAIRS * 2)
+    return Array.from({ length: PAIRS }, (_, i) => ({ a: creds[2 * i]!, b: creds[2 * i + 1]! }))
+  })
+  const best: (Round | null)[] = [null, null]
+  let refused = 0
+  let unanswered = 0
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const k of [0, 1]) {
+      const r = await throughput(targets[k]!, pairs[k]!)
+      refused += r.refused
+      unanswered += r.unanswered
+      if (!best[k] || r.perSecond > best[k]!.perSecond) best[k] = r
+    }
   }
-  console.log(`service / relay: ${ratio.toFixed(2)}   ≥${GOAL_THROUGHPUT}×, every send answered: ${mark(holds)}`)
+  for (const t of targets) await t.close()
+  const [bare, im] = best as [Round, Round]
+  const ratio = im.perSecond / bare.perSecond
+  const holds = ratio >= GOAL_THROUGHPUT && refused === 0 && unanswered === 0
+  allHold &&= holds
+  console.log(`${PAIRS} pairs, ${WINDOW} sends in flight per sender, best of ${ROUNDS} rounds of ${LOAD_MS / 1000} s each, load from ${CLIENT_PROCESSES} processes`)
+  console.log(`${'delivered messages/s'.padEnd(30)}${'per s'.padStart(10)}${'acked'.padStart(10)}${'thread busy'.padStart(13)}`)
+  for (const [name, x] of [['bare ws relay (baseline)', bare], ['IM service, stored', im]] as const) {
+    console.log(`${name.padEnd(30)}${x.perSecond.toFixed(0).padStart(10)}${String(x.acked).padStart(10)}${`${(x.busy * 100).toFixed(0)}%`.padStart(13)}`)
+  }
+  console.log(`service / relay: ${ratio.toFixed(2)}   ≥${GOAL_THROUGHPUT}×, every send answered (${refused} refused, ${unanswered} unanswered): ${mark(holds)}`)
 }
 
 /* ------------------------------------------------------------------ 2. idle connections */

@@ -227,14 +227,20 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
     const dup = db.prepare('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientID) as { id: number } | undefined
     if (dup) return { message: messageFor(db, dup.id, senderId)!, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0] }
     if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
-    if (!userExists(db, receiverId)) throw new ImError('NO_SUCH_USER', '用户不存在')
-    // a block on either list, either way, stops the chat
-    const served = relation(db, senderId, receiverId)
-    if (!served.allowed) throw new ImError('BLOCKED', served.msg)
-    const imBlock = db.prepare(
-      'SELECT user_id FROM im_blacklist WHERE (user_id = ? AND blocked_id = ?) OR (user_id = ? AND blocked_id = ?) ORDER BY user_id = ? DESC LIMIT 1',
-    ).get(senderId, receiverId, receiverId, senderId, senderId) as { user_id: number } | undefined
-    if (imBlock) throw new ImError('BLOCKED', imBlock.user_id === senderId ? '你已将对方拉黑' : '对方已将你拉黑')
+    // the peer and any block on either list, either way, in one look; who blocked whom only
+    // when there is one
+    const peer = db.prepare(
+      `SELECT EXISTS (SELECT 1 FROM blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
+         OR EXISTS (SELECT 1 FROM im_blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s)) AS blocked
+       FROM users WHERE id = @r AND deleted_at IS NULL`,
+    ).get({ s: senderId, r: receiverId }) as { blocked: number } | undefined
+    if (!peer) throw new ImError('NO_SUCH_USER', '用户不存在')
+    if (peer.blocked) {
+      const served = relation(db, senderId, receiverId)
+      if (!served.allowed) throw new ImError('BLOCKED', served.msg)
+      const mine = db.prepare('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(senderId, receiverId)
+      throw new ImError('BLOCKED', mine ? '你已将对方拉黑' : '对方已将你拉黑')
+    }
     if (body.type === 'text') {
       const refusal = imTextRefusal(body.payload.text)
       if (refusal !== null) throw new ImError('BAD_FRAME', refusal)
