@@ -230,7 +230,13 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
         outcomes = batch.map(() => asError(err))
       }
     }
-    corkedWrites(() => answerBatch(batch, outcomes))
+    try {
+      corkedWrites(() => answerBatch(batch, outcomes))
+    } catch (err) {
+      // what is stored stays stored; a client without its answer sends again and is answered
+      app.log.error(err)
+      if (svc.settings.checkReplies) console.error(err)
+    }
   }
   const answerBatch = (batch: typeof pending, outcomes: (Sent | Error)[]) => {
     // each changed row of a list once, however many messages of it the batch had, with the
