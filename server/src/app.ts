@@ -15,7 +15,7 @@ import { compressApiReplies } from './api/compress'
 import { describeSchemaErrors, envelope, validatorCompiler } from './api/route'
 import { sharedRoutes } from './api/shared'
 import { threadRoutes } from './api/threads'
-import { openDb, type Db } from './db/open'
+import { checkpointInBackground, openDb, type Db } from './db/open'
 import { migrate } from './db/schema'
 import { seedDemo, writeSeedMedia } from './db/seed'
 import { writeConfigDefaults } from './domain/config'
@@ -72,6 +72,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
 
   const db: Db = openDb(settings.dbFile)
+  const checkpointer = settings.dbFile === ':memory:' ? null : checkpointInBackground(db, settings.dbFile)
   const isNew = migrate(db)
   if (isNew && settings.seed) seedDemo(db, uploadsDir)
   else writeConfigDefaults(db)
@@ -181,6 +182,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
       clearInterval(sweeper)
       await im.close()
       await app.close()
+      await checkpointer?.stop()
       db.close()
       if (settings.removeDataDirOnClose) rmSync(settings.dataDir, { recursive: true, force: true })
     },

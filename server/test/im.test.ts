@@ -105,6 +105,24 @@ describe('one-to-one messages', () => {
     expect(cb.events.filter((e) => e.ev === 'message')).toHaveLength(1)
   })
 
+  it('sends that arrive together are stored together, but a refused or failing one fails alone', async () => {
+    const [a, b] = await h.pair()
+    const ca = await connect(a)
+    const cb = await connect(b)
+    // a storage fault half-way through one send
+    h.server.services.db.exec(`CREATE TEMP TRIGGER im_fault BEFORE INSERT ON im_messages WHEN NEW.client_id LIKE 'fault-%'
+      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`)
+    const quiet = console.error
+    console.error = () => {}
+    const answers = await Promise.all([
+      text(b.userID, '一'), text(a.userID, '给自己'), text(b.userID, '坏', `fault-${cid()}`), text(b.userID, '二'),
+    ].map((f) => ca.req('send', f).then(() => 'ok', (e: ImReplyError) => e.error.code))).finally(() => { console.error = quiet })
+    expect(answers).toEqual(['ok', 'BAD_FRAME', 'INTERNAL', 'ok'])
+    expect((await page(cb, `C2C${a.userID}`)).messages.map((m) => m.payload)).toEqual([{ text: '一' }, { text: '二' }])
+    const pushed = await cb.waitFor('message', (e) => e.data.type === 'text' && e.data.payload.text === '二')
+    expect(cb.events.filter((e) => e.ev === 'message').map((e) => e.seq)).toEqual([pushed.seq - 1, pushed.seq])
+  })
+
   it('deletes messages and conversations from one copy only', async () => {
     const [a, b] = await h.pair()
     const ca = await connect(a)

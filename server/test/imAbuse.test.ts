@@ -1,11 +1,12 @@
 // The IM service under abuse: send rates per connection and per user, a flood that leaves
-// HTTP answering, caps on sockets per address and per user, and the login deadline. Each test
-// starts its own server with the limits it exercises.
+// HTTP answering, caps on sockets per address and per user, the login deadline, bad frames of
+// every kind, oversized frames and clients that stop reading. Each test starts its own server
+// with the limits it exercises.
 import { describe, expect, it } from 'vitest'
 import type { WireConversation, WireMessagePage } from '../../contract/im'
 import { IM_CLOSE } from '../src/im/service'
 import type { ServerSettings } from '../src/settings'
-import { cid, ImReplyError, startLive, type Live } from './imHelpers'
+import { cid, ImReplyError, startLive, type Bare, type Live } from './imHelpers'
 
 async function withLive(settings: Partial<ServerSettings>, run: (h: Live) => Promise<void>) {
   const h = await startLive(settings)
@@ -121,6 +122,93 @@ describe('sockets', () => {
       await new Promise((r) => setTimeout(r, 200))
       expect(loggedIn.closeCode).toBe(null)
       await loggedIn.req('conversations')
+    })
+  })
+})
+
+describe('bad input on every frame', () => {
+  /** what a refused frame must leave as it was */
+  const state = (h: Live) => ['im_messages', 'im_conversations', 'im_events', 'im_seq', 'im_blacklist', 'im_files']
+    .map((t) => h.count(`SELECT COUNT(*) AS n FROM ${t}`))
+  /** sends a frame as it is and answers the error of the reply to `re` */
+  const rawRefusal = (ws: Bare['ws'], data: string | Buffer, re: number) => new Promise<unknown>((resolve) => {
+    const on = (raw: Buffer) => {
+      const f = JSON.parse(raw.toString()) as { re?: number; ok?: boolean; error?: unknown }
+      if (f.re !== re) return
+      ws.off('message', on)
+      resolve(f.ok ? 'ok' : f.error)
+    }
+    ws.on('message', on)
+    ws.send(data)
+  })
+
+  it('answers each bad frame with its error and a message, and changes nothing', async () => {
+    await withLive({}, async (h) => {
+      const [a, b] = await h.pair()
+      const c = await h.imUser('13800000003')
+      const cb = await h.connect(b)
+      const foreign = (await cb.req<{ message: { ID: string } }>('send', text(c.userID, '乙给丙'))).message.ID
+      const ca = await h.connect(a)
+      const before = state(h)
+      const send = (to: string, message: unknown, clientID = cid()) => ({ op: 'send', clientID, to, message })
+      const cases: [string, Record<string, unknown>, string][] = [
+        ['an unknown peer', send('999999', { type: 'text', payload: { text: '你好' } }), 'NO_SUCH_USER'],
+        ['oneself as peer', send(a.userID, { type: 'text', payload: { text: '你好' } }), 'BAD_FRAME'],
+        ['an oversized text', send(b.userID, { type: 'text', payload: { text: '长'.repeat(200_001) } }), 'BAD_FRAME'],
+        ['an unknown message type', send(b.userID, { type: 'location', payload: { text: '你好' } }), 'BAD_FRAME'],
+        ['a payload with more fields', send(b.userID, { type: 'text', payload: { text: '你好', html: '<b>' } }), 'BAD_FRAME'],
+        ['a file never uploaded', send(b.userID, { type: 'sound', payload: { fileId: 'a'.repeat(32), second: 3 } }), 'BAD_FILE'],
+        ['a client id too short', send(b.userID, { type: 'text', payload: { text: '你好' } }, 'short'), 'BAD_FRAME'],
+        ['a foreign message to delete', { op: 'deleteMessages', ids: [foreign] }, 'NO_SUCH_MESSAGE'],
+        ['a message that does not exist', { op: 'deleteMessages', ids: ['987654321'] }, 'NO_SUCH_MESSAGE'],
+        ['too many messages at once', { op: 'deleteMessages', ids: Array.from({ length: 101 }, (_, i) => String(i + 1)) }, 'BAD_FRAME'],
+        ['a conversation id that is not one', { op: 'read', conversationID: 'GROUP1' }, 'BAD_FRAME'],
+        ['an unknown peer’s conversation', { op: 'conversation', conversationID: 'C2C999999' }, 'NO_SUCH_USER'],
+        ['a page too long', { op: 'messages', conversationID: `C2C${b.userID}`, count: 51 }, 'BAD_FRAME'],
+        ['blocking an unknown user', { op: 'block', userIDList: ['999999'] }, 'NO_SUCH_USER'],
+        ['an unknown operation', { op: 'sendAll' }, 'BAD_FRAME'],
+      ]
+      let id = 1000
+      for (const [name, frame, code] of cases) {
+        const error = await rawRefusal(ca.ws, JSON.stringify({ id: ++id, ...frame }), id)
+        expect(error, name).toMatchObject({ code, message: expect.stringMatching(/\p{Script=Han}/u) })
+      }
+      // frames that are not requests at all are answered as request 0
+      for (const [name, data] of [['not JSON', '{"id": 5, "op":'], ['an array', '[1, 2]'], ['a binary frame', Buffer.from([1, 2, 3])], ['no id', '{"op":"conversations"}']] as const) {
+        expect(await rawRefusal(ca.ws, data, 0), name).toMatchObject({ code: 'BAD_FRAME' })
+      }
+      expect(state(h)).toEqual(before)
+      // the connection goes on working
+      await ca.req('conversations')
+    })
+  })
+
+  it('closes a connection that sends a frame past the size limit, storing nothing', async () => {
+    await withLive({}, async (h) => {
+      const [a, b] = await h.pair()
+      const ca = await h.connect(a)
+      const before = state(h)
+      ca.raw(JSON.stringify({ id: 1, ...text(b.userID, 'x'.repeat(3 * 1024 * 1024)) }))
+      await ca.closed
+      expect(ca.closeCode).toBe(1009)
+      expect(state(h)).toEqual(before)
+    })
+  })
+
+  it('drops a connection that lets its answers pile up unread', async () => {
+    await withLive({}, async (h) => {
+      const [a, b] = await h.pair()
+      const ca = await h.connect(a)
+      // a page of 50 long messages is some 5 MB
+      for (let i = 0; i < 50; i++) await ca.req('send', text(b.userID, `${i}`.padEnd(100_000, 'x')))
+      // the client stops reading while it asks for the page again and again
+      const socket = (ca.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
+      socket.pause()
+      for (let i = 0; i < 6; i++) ca.raw(JSON.stringify({ id: 100 + i, op: 'messages', conversationID: `C2C${b.userID}`, count: 50 }))
+      const online = async () => ((await h.get('index/get_online', { user_id: a.userID }, a.token)).body.data as { is_online: number }).is_online
+      while (await online() === 1) await new Promise((r) => setTimeout(r, 50))
+      socket.resume()
+      await ca.closed
     })
   })
 })

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname } from 'node:path'
+import { Worker } from 'node:worker_threads'
 
 export type Db = Database.Database
 
@@ -61,8 +63,56 @@ export function openDb(file: string): Db {
   if (file !== ':memory:') ownerOnly(file)
   const db = new Database(file)
   cacheStatements(db)
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    // a commit is in the log file once it returns, without waiting for the disk: it survives
+    // the process being killed; after a power loss or a crash of the machine the last commits
+    // may be gone, the database still whole (docs/im-protocol.md, Durability)
+    db.pragma('synchronous = NORMAL')
+  }
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   return db
+}
+
+/** the log may grow to this many pages before a commit copies it into the database itself */
+const CHECKPOINT_BACKSTOP_PAGES = 10_000
+const CHECKPOINT_EVERY_MS = 100
+
+// the background checkpointer: its own connection, copying what the log holds into the
+// database file without blocking writers; errors (a busy database) wait for the next round
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const Database = require(workerData.sqlite)
+const db = new Database(workerData.file)
+db.pragma('busy_timeout = 1000')
+const round = () => { try { db.pragma('wal_checkpoint(PASSIVE)') } catch {} }
+const timer = setInterval(round, workerData.everyMs)
+parentPort.once('message', () => { clearInterval(timer); db.close(); parentPort.close() })
+`
+
+/**
+ * Copying the WAL log into the database file (a checkpoint) costs more than the commits that
+ * fill it, and SQLite does it on the commit that passes 1,000 pages: on the service's one
+ * thread. Here a thread of its own copies it every 100 ms; a commit still does it when the
+ * log passes CHECKPOINT_BACKSTOP_PAGES (a long burst of writes), so the log stays bounded.
+ * Answers how to stop it before the database closes.
+ */
+export function checkpointInBackground(db: Db, file: string): { stop(): Promise<void> } {
+  db.pragma(`wal_autocheckpoint = ${CHECKPOINT_BACKSTOP_PAGES}`)
+  // a log grown by a burst is cut back once copied
+  db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3')
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { sqlite, file, everyMs: CHECKPOINT_EVERY_MS } })
+  worker.unref()
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+  worker.on('error', () => { /* the commits' own checkpoints go on */ })
+  return {
+    stop() {
+      // held until it has closed its connection
+      worker.ref()
+      worker.postMessage('stop')
+      return exited
+    },
+  }
 }

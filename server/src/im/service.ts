@@ -11,7 +11,7 @@ import type { Duplex } from 'node:stream'
 import { Compile } from 'typebox/compile'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import {
-  ClientFrame, type ImErrorCode, type ReplyData, type ServerEvent, type ServerFrame,
+  ClientFrame, type ImErrorCode, type ReplyData, type ServerEvent, type ServerFrame, type WireMessage, type WireProfile,
 } from '../../../contract/im'
 import type { Services } from '../services'
 import { verifyUserSig } from '../domain/imsig'
@@ -19,9 +19,9 @@ import type { ImHooks, Presence } from '../domain/imHooks'
 import { seconds } from '../domain/time'
 import { imFileRoutes } from './files'
 import {
-  addToBlacklist, conversation, conversations, deleteConversation, deleteMessages, eventsSince, ImError,
+  addToBlacklist, changesSoFar, conversation, conversationAfter, conversations, deleteConversation, deleteMessages, eventsSince, ImError,
   conversationOf, inList, latestSeq, logProfileChange, markRead, messageFor, messagePage, peerOf, pruneEvents, send,
-  userExists, type LoggedEvent,
+  userExists, type LoggedEvent, type Sent,
 } from './store'
 
 export const IM_PATH = '/im'
@@ -79,6 +79,8 @@ interface Conn {
 }
 
 const checkFrame = Compile(ClientFrame)
+/** a handler's answer that goes out later (a send, after its batch has committed) */
+const LATER = Symbol('later')
 
 export async function startIm(app: FastifyInstance, svc: Services): Promise<ImService> {
   const { db, settings } = svc
@@ -100,10 +102,31 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
     // a peer that reads nothing never answers the close either
     setTimeout(() => c.ws.terminate(), 1000).unref()
   }
-  const write = (c: Conn, frame: ServerFrame) => {
+  /** a frame, or its text when several connections get the same one */
+  const write = (c: Conn, frame: ServerFrame | string) => {
     if (c.ws.readyState !== c.ws.OPEN) return
     if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) return shut(c, IM_CLOSE.TOO_SLOW, 'not reading')
-    c.ws.send(JSON.stringify(frame))
+    if (corked !== null && !corked.has(c)) {
+      corked.add(c)
+      socketOf(c)?.cork()
+    }
+    c.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+  /**
+   * While a batch is answered, each socket is corked: the reply, the message and the list rows
+   * one connection gets from it leave in one write instead of one each.
+   */
+  let corked: Set<Conn> | null = null
+  const socketOf = (c: Conn) => (c.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+  const corkedWrites = (run: () => void) => {
+    corked = new Set()
+    try {
+      run()
+    } finally {
+      const held = corked
+      corked = null
+      for (const c of held) socketOf(c)?.uncork()
+    }
   }
   const startDeadline = (c: Conn) => {
     clearTimeout(c.deadline)
@@ -111,7 +134,10 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
     c.deadline.unref()
   }
   const push = (userId: number, ev: ServerEvent, except?: Conn) => {
-    for (const c of byUser.get(userId) ?? []) if (c !== except) write(c, ev)
+    const conns = byUser.get(userId)
+    if (!conns) return
+    let text: string | undefined
+    for (const c of conns) if (c !== except) write(c, (text ??= JSON.stringify(ev)))
   }
   /** the one row of userId's list that changed, or its leaving the list */
   const pushConversation = (userId: number, peerId: number) => {
@@ -158,10 +184,87 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
     else keys.set(key, { userId, holders: 1 })
   }
 
-  type Handled = { [O in ClientFrame['op']]: (c: Conn, f: Extract<ClientFrame, { op: O }>) => ReplyData[O] }
+  type Handled = { [O in ClientFrame['op']]: (c: Conn, f: Extract<ClientFrame, { op: O }>) => ReplyData[O] | typeof LATER }
   const me = (c: Conn): number => {
     if (c.userId === null) throw new ProtocolError('NOT_LOGGED_IN', '未登录')
     return c.userId
+  }
+
+  /**
+   * Group commit: the sends that arrive in one turn of the event loop are stored in one
+   * transaction, and only once it has committed are they answered and pushed, in the order
+   * they were stored, so every connection gets its user's event numbers in rising order.
+   */
+  let pending: { c: Conn; f: Extract<ClientFrame, { op: 'send' }>; userId: number }[] = []
+  const commitSends = () => {
+    const batch = pending
+    pending = []
+    const t = now()
+    const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)))
+    let outcomes: (Sent | Error)[]
+    try {
+      // the quick way: the sends one after another in one transaction; a refusal leaves no
+      // trace, anything else (a fault half-way through a send) undoes the whole batch
+      outcomes = db.transaction(() => batch.map(({ f, userId }): Sent | Error => {
+        const before = changesSoFar(db)
+        try {
+          return send(db, userId, Number(f.to), f.clientID, f.message, t)
+        } catch (err) {
+          if (err instanceof ImError && changesSoFar(db) === before) return err
+          throw err
+        }
+      }))()
+    } catch {
+      // ...and is stored again send by send, each in a savepoint, so that a fault stays with
+      // its own send and does not fail the others
+      try {
+        outcomes = db.transaction(() => batch.map(({ f, userId }): Sent | Error => {
+          try {
+            return db.transaction(() => send(db, userId, Number(f.to), f.clientID, f.message, t))()
+          } catch (err) {
+            return asError(err)
+          }
+        }))()
+      } catch (err) {
+        // the commit itself failed: nothing of the batch is stored
+        outcomes = batch.map(() => asError(err))
+      }
+    }
+    try {
+      corkedWrites(() => answerBatch(batch, outcomes))
+    } catch (err) {
+      // what is stored stays stored; a client without its answer sends again and is answered
+      app.log.error(err)
+      if (svc.settings.checkReplies) console.error(err)
+    }
+  }
+  const answerBatch = (batch: typeof pending, outcomes: (Sent | Error)[]) => {
+    // each changed row of a list once, however many messages of it the batch had, with the
+    // batch's last message of it (the newest of that copy); only for users who are online
+    const changed = new Map<number, Map<number, { last: WireMessage; unread: number }>>()
+    const touched = (u: number, p: number, last: WireMessage, unread: number) => {
+      if (!byUser.has(u)) return
+      let rows = changed.get(u)
+      if (!rows) changed.set(u, (rows = new Map()))
+      rows.set(p, { last, unread })
+    }
+    batch.forEach(({ c, f, userId }, i) => {
+      const sent = outcomes[i]!
+      if (sent instanceof Error) return answerFault(c, f.id, sent)
+      write(c, { re: f.id, ok: true, data: { message: sent.message, seq: sent.senderSeq } })
+      if (sent.forReceiver === null) return
+      push(sent.receiverId, { ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver })
+      push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message }, c)
+      touched(userId, sent.receiverId, sent.message, sent.unread[0])
+      touched(sent.receiverId, userId, sent.forReceiver, sent.unread[1])
+    })
+    const profiles = new Map<number, WireProfile | null>()
+    for (const [u, rows] of changed) {
+      for (const [p, { last, unread }] of rows) {
+        const conv = conversationAfter(db, p, last, unread, profiles)
+        push(u, { ev: 'conversation', data: { conversationID: conversationOf(p), conversation: conv } })
+      }
+    }
   }
 
   const ops: Handled = {
@@ -215,17 +318,9 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
     send(c, f) {
       const userId = me(c)
       if (!sendAllowed(c, userId)) throw new ProtocolError('RATE_LIMITED', '发送太频繁，请稍后再试')
-      const sent = send(db, userId, Number(f.to), f.clientID, f.message, now())
-      if (sent.senderSeq !== 0) {
-        queueMicrotask(() => {
-          const forPeer = messageFor(db, Number(sent.message.ID), sent.receiverId)
-          if (forPeer) push(sent.receiverId, { ev: 'message', seq: sent.receiverSeq, data: forPeer })
-          push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message }, c)
-          pushConversation(userId, sent.receiverId)
-          pushConversation(sent.receiverId, userId)
-        })
-      }
-      return { message: sent.message, seq: sent.senderSeq }
+      if (pending.length === 0) setImmediate(commitSends)
+      pending.push({ c, f, userId })
+      return LATER
     },
     read(c, f) {
       const userId = me(c)
@@ -263,6 +358,13 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
 
   const fault = (c: Conn, re: number, code: ImErrorCode, message: string) =>
     write(c, { re, ok: false, error: { code, message } })
+  /** a refusal as its error, anything else as INTERNAL (and logged) */
+  const answerFault = (c: Conn, re: number, err: unknown) => {
+    if (err instanceof ProtocolError || err instanceof ImError) return fault(c, re, err.code, err.message)
+    app.log.error(err)
+    if (svc.settings.checkReplies) console.error(err)
+    fault(c, re, 'INTERNAL', '服务繁忙，请稍后再试')
+  }
 
   const onFrame = (c: Conn, raw: RawData, isBinary: boolean) => {
     let value: unknown
@@ -277,12 +379,10 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
     try {
       const handler = ops[f.op] as (c: Conn, f: ClientFrame) => unknown
       // replies go out before the pushes the change caused (those wait for a microtask)
-      write(c, { re: f.id, ok: true, data: handler(c, f) })
+      const data = handler(c, f)
+      if (data !== LATER) write(c, { re: f.id, ok: true, data })
     } catch (err) {
-      if (err instanceof ProtocolError || err instanceof ImError) return fault(c, f.id, err.code, err.message)
-      app.log.error(err)
-      if (svc.settings.checkReplies) console.error(err)
-      fault(c, f.id, 'INTERNAL', '服务繁忙，请稍后再试')
+      answerFault(c, f.id, err)
     }
   }
 
@@ -348,6 +448,8 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
       }
     },
     async close() {
+      // sends that arrived but were not yet stored are stored now (their answers go nowhere)
+      if (pending.length > 0) commitSends()
       clearInterval(heartbeat)
       for (const ws of wss.clients) clearTimeout((ws as WebSocket & { imConn?: Conn }).imConn?.deadline)
       app.server.off('upgrade', onUpgrade)

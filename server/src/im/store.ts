@@ -117,6 +117,20 @@ export function conversation(db: Db, userId: number, peerId: number): WireConver
   }
 }
 
+/**
+ * A list row of the conversation with peerId just after `last` was stored in it: the newest
+ * message of the copy and the unread count are known, so only the peer's profile is read.
+ * `profiles` keeps the profiles read for one batch of rows.
+ */
+export function conversationAfter(
+  db: Db, peerId: number, last: WireMessage, unreadCount: number, profiles: Map<number, WireProfile | null>,
+): WireConversation | null {
+  let userProfile = profiles.get(peerId)
+  if (userProfile === undefined) profiles.set(peerId, (userProfile = profile(db, peerId)))
+  if (!userProfile) return null
+  return { conversationID: conversationOf(peerId), unreadCount, lastMessage: last, lastTime: last.time, userProfile }
+}
+
 /** whether the conversation with peerId is in the user's list */
 export function inList(db: Db, userId: number, peerId: number): boolean {
   return db.prepare('SELECT 1 FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) !== undefined
@@ -155,6 +169,11 @@ export interface LoggedEvent {
   body: string | null
 }
 
+/** how many rows this connection has changed so far: a refusal must leave it where it was */
+export function changesSoFar(db: Db): number {
+  return db.prepare('SELECT total_changes()').pluck().get() as number
+}
+
 export function latestSeq(db: Db, userId: number): number {
   const row = db.prepare('SELECT seq FROM im_seq WHERE user_id = ?').get(userId) as { seq: number } | undefined
   return row?.seq ?? 0
@@ -188,25 +207,41 @@ function checkFile(db: Db, owner: number, fileId: string, kind: string): void {
 
 export interface Sent {
   message: WireMessage
+  /** the message as its receiver sees it; null when the send was a retry */
+  forReceiver: WireMessage | null
   /** the sender's event seq; 0 when the send was a retry of a stored message */
   senderSeq: number
   receiverSeq: number
   receiverId: number
+  /** the unread counts of the sender's and the receiver's list rows after it */
+  unread: [number, number]
 }
 
-/** stores a message once per (sender, clientID); a retry answers the stored one */
+/**
+ * Stores a message once per (sender, clientID); a retry answers the stored one. One
+ * message's storage: in a transaction of its own, or inside the transaction of the batch the
+ * service groups sends in. Every check (and every refusal) comes before the first write, so a
+ * refused send changes nothing and needs no savepoint of its own.
+ */
 export function send(db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number): Sent {
-  return db.transaction((): Sent => {
+  const store = (): Sent => {
     const dup = db.prepare('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientID) as { id: number } | undefined
-    if (dup) return { message: messageFor(db, dup.id, senderId)!, senderSeq: 0, receiverSeq: 0, receiverId }
+    if (dup) return { message: messageFor(db, dup.id, senderId)!, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0] }
     if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
-    if (!userExists(db, receiverId)) throw new ImError('NO_SUCH_USER', '用户不存在')
-    // a block on either list, either way, stops the chat
-    const imBlocked = db.prepare('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?')
-    const served = relation(db, senderId, receiverId)
-    if (!served.allowed) throw new ImError('BLOCKED', served.msg)
-    if (imBlocked.get(senderId, receiverId)) throw new ImError('BLOCKED', '你已将对方拉黑')
-    if (imBlocked.get(receiverId, senderId)) throw new ImError('BLOCKED', '对方已将你拉黑')
+    // the peer and any block on either list, either way, in one look; who blocked whom only
+    // when there is one
+    const peer = db.prepare(
+      `SELECT EXISTS (SELECT 1 FROM blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
+         OR EXISTS (SELECT 1 FROM im_blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s)) AS blocked
+       FROM users WHERE id = @r AND deleted_at IS NULL`,
+    ).get({ s: senderId, r: receiverId }) as { blocked: number } | undefined
+    if (!peer) throw new ImError('NO_SUCH_USER', '用户不存在')
+    if (peer.blocked) {
+      const served = relation(db, senderId, receiverId)
+      if (!served.allowed) throw new ImError('BLOCKED', served.msg)
+      const mine = db.prepare('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(senderId, receiverId)
+      throw new ImError('BLOCKED', mine ? '你已将对方拉黑' : '对方已将你拉黑')
+    }
     if (body.type === 'text') {
       const refusal = imTextRefusal(body.payload.text)
       if (refusal !== null) throw new ImError('BAD_FRAME', refusal)
@@ -226,23 +261,34 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), fileId, thumbId, now)
     const id = Number(lastInsertRowid)
-    // the pay gate: an open pair, or the permit of a gated send or of a gift (the insert goes
-    // back with the refusal)
+    // the pay gate: an open pair, or the permit of a gated send or of a gift. A refusal comes
+    // after the insert, so the batch stores its sends again one by one without this one
     const unpaid = admitMessage(db, { id, senderId, receiverId, body, now })
     if (unpaid !== null) throw new ImError('NOT_PAID', unpaid)
-    const touch = db.prepare(
-      `INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread`,
-    )
-    touch.run(senderId, receiverId, now, 0)
-    touch.run(receiverId, senderId, now, 1)
-    return {
-      message: messageFor(db, id, senderId)!,
-      senderSeq: logEvent(db, senderId, 'message', id, null, now),
-      receiverSeq: logEvent(db, receiverId, 'message', id, null, now),
-      receiverId,
+    // both users' list rows, both event numbers and both log rows: one statement each
+    const rows = db.prepare(
+      `INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, 0), (?, ?, ?, 1)
+       ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread
+       RETURNING user_id, unread`,
+    ).all(senderId, receiverId, now, receiverId, senderId, now) as { user_id: number; unread: number }[]
+    const unread = (u: number) => rows.find((r) => r.user_id === u)!.unread
+    const seqs = db.prepare(
+      'INSERT INTO im_seq (user_id, seq) VALUES (?, 1), (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1 RETURNING user_id, seq',
+    ).all(senderId, receiverId) as { user_id: number; seq: number }[]
+    const senderSeq = seqs.find((r) => r.user_id === senderId)!.seq
+    const receiverSeq = seqs.find((r) => r.user_id === receiverId)!.seq
+    db.prepare(`INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, 'message', ?, NULL, ?), (?, ?, 'message', ?, NULL, ?)`)
+      .run(senderId, senderSeq, id, now, receiverId, receiverSeq, id, now)
+    // the stored row as each side reads it, without reading it back
+    const message: WireMessage = {
+      ...({ type: body.type, payload: body.payload } as WireMessageBody),
+      ID: String(id), clientID, conversationID: conversationOf(receiverId), from: String(senderId), to: String(receiverId),
+      flow: 'out', time: now, isRead: true, isPeerRead: false, isDeleted: false,
     }
-  })()
+    const forReceiver: WireMessage = { ...message, conversationID: conversationOf(senderId), flow: 'in', isRead: false }
+    return { message, forReceiver, senderSeq, receiverSeq, receiverId, unread: [unread(senderId), unread(receiverId)] }
+  }
+  return db.inTransaction ? store() : db.transaction(store)()
 }
 
 /** marks the peer's messages read; answers the receipt logged for the peer, or null when nothing was unread */

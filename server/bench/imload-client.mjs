@@ -1,0 +1,107 @@
+// The load generator of the IM load bench, in a child process of its own so that making the
+// load runs neither on the measured service's thread nor in its memory or file limits. It
+// gets its orders as the first message of the IPC channel and reports over it. Two modes:
+//
+// - pairs: each pair is a sender and a receiver socket; every sender keeps `window` sends in
+//   flight for `ms` milliseconds. Reports how many sends were answered and how many messages
+//   reached their receivers inside that time.
+// - idle: logs in `users` (several sockets each when asked) and holds them open until told to
+//   close.
+import WebSocket from 'ws'
+
+const orders = await new Promise((resolve) => process.once('message', resolve))
+const { url, mode } = orders
+const parentPort = {
+  postMessage: (m) => process.send(m),
+  once: (ev, f) => process.once(ev, f),
+}
+
+function open(creds) {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false })
+    ws.once('error', reject)
+    ws.once('open', () => {
+      ws.send(JSON.stringify({ id: 0, op: 'login', userID: creds.userID, userSig: creds.userSig }))
+      const first = (raw) => {
+        const f = JSON.parse(raw.toString())
+        if (f.re !== 0) return
+        ws.off('message', first)
+        if (f.ok) resolve(ws)
+        else reject(new Error(`login refused: ${f.error.code}`))
+      }
+      ws.on('message', first)
+    })
+  })
+}
+
+/** opens in slices, so that a few thousand handshakes do not all wait at once */
+async function openAll(list, slice = 200) {
+  const out = []
+  for (let i = 0; i < list.length; i += slice) out.push(...(await Promise.all(list.slice(i, i + slice).map(open))))
+  return out
+}
+
+const go = () => new Promise((resolve) => parentPort.once('message', resolve))
+
+if (mode === 'pairs') {
+  const { pairs, window, ms, text } = orders
+  const senders = await openAll(pairs.map((p) => p.a))
+  const receivers = await openAll(pairs.map((p) => p.b))
+  let acked = 0
+  let delivered = 0
+  let refused = 0
+  let outstanding = 0
+  let running = false
+  let id = 1
+  const errors = {}
+  receivers.forEach((ws) => ws.on('message', (raw) => {
+    const f = JSON.parse(raw.toString())
+    if (f.ev === 'message' && running) delivered++
+  }))
+  const sendOne = (ws, to) => {
+    outstanding++
+    const n = id++
+    ws.send(JSON.stringify({ id: n, op: 'send', clientID: `load-${orders.tag}-${n}`, to, message: { type: 'text', payload: { text: `${text}${n}` } } }))
+  }
+  senders.forEach((ws, i) => {
+    const to = pairs[i].b.userID
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString())
+      if (!('re' in f)) return
+      outstanding--
+      if (f.ok) { if (running) acked++ } else { refused++; errors[f.error.code] = (errors[f.error.code] ?? 0) + 1 }
+      if (running) sendOne(ws, to)
+    })
+  })
+  parentPort.postMessage({ ready: true })
+  await go()
+  running = true
+  const start = performance.now()
+  for (let i = 0; i < senders.length; i++) for (let k = 0; k < window; k++) sendOne(senders[i], pairs[i].b.userID)
+  await new Promise((r) => setTimeout(r, ms))
+  running = false
+  const seconds = (performance.now() - start) / 1000
+  const end = Date.now() + 30_000
+  while (outstanding > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10))
+  for (const ws of [...senders, ...receivers]) ws.terminate()
+  parentPort.postMessage({ acked, delivered, refused, errors, seconds, unanswered: outstanding })
+} else {
+  const { users, perUser } = orders
+  const list = users.flatMap((u) => Array.from({ length: perUser }, () => u))
+  let socks = []
+  let failed = 0
+  for (let i = 0; i < list.length; i += 200) {
+    const got = await Promise.allSettled(list.slice(i, i + 200).map(open))
+    for (const g of got) if (g.status === 'fulfilled') socks.push(g.value); else failed++
+  }
+  const alive = () => socks.filter((ws) => ws.readyState === WebSocket.OPEN).length
+  parentPort.postMessage({ opened: socks.length, failed })
+  await go()
+  // still open after the service had time to notice anything wrong with them
+  parentPort.postMessage({ alive: alive() })
+  await go()
+  for (const ws of socks) ws.terminate()
+  socks = []
+  parentPort.postMessage({ closed: true })
+}
+process.disconnect()
