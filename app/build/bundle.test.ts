@@ -65,8 +65,25 @@ it('names in each page the chunks of the screen it is served for', () => {
   // a screen that binds the IM library is made only once it has arrived
   expect(letter).toEqual(expect.arrayContaining([chunk('src/pages/mines/msgletter.vue'), chunk('src/platform/im/index.ts')]))
   expect(preloads(lean)).toEqual([])
-  // every page is the same app apart from its preloads
-  const rest = (file: string) => read(file).replace(/\s*<link rel="(?:modulepreload|preload)"[^>]*>/g, '')
-  for (const file of [lean, ...Object.values(routes)]) expect(rest(file), file).toBe(rest('index.html'))
+  // every page is the same app apart from its preloads and, on the two a cold start lands on,
+  // the first picture: its style, its markup, and the page's stylesheet moved below it
+  const stylesheet = /\s*<link rel="stylesheet"[^>]*>/g
+  const picture = /\s*<style>[^<]*<\/style>|\s*<div id="shell"[^\n]*/g
+  const rest = (file: string) => read(file).replace(/\s*<link rel="(?:modulepreload|preload)"[^>]*>/g, '').replace(picture, '').replace(stylesheet, '')
+  for (const file of [lean, ...Object.values(routes)]) {
+    expect(rest(file), file).toBe(rest('index.html'))
+    expect(read(file).match(stylesheet), file).toHaveLength(1)
+  }
+  const withPicture = [routes['pages/index/index']!, routes['pages/login/login']!]
+  for (const file of [lean, ...Object.values(routes)]) {
+    const page = read(file)
+    const shell = page.match(/<div id="shell" aria-hidden="true" inert>.*<\/div>/)?.[0]
+    if (!withPicture.includes(file)) { expect(shell, file).toBeUndefined(); continue }
+    expect(shell, file).toMatch(/class="screen (home|login)"/)
+    expect(shell, file).not.toMatch(/<script/)
+    // nothing in the head waits for the network before the picture is painted
+    expect(page.indexOf('<link rel="stylesheet"'), file).toBeGreaterThan(page.indexOf('<div id="shell"'))
+  }
+  expect(read(routes['pages/login/login']!)).toContain('placeholder="请输入手机号"')
   expect(readFileSync(join(outDir, `${routes['pages/login/login']}.br`)).length).toBeGreaterThan(0)
 })
