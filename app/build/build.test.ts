@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { rpxToFrame } from './rpx'
 import { dropRemoteSources } from './localFonts'
 import { criticalCss } from './shell'
-import { routePages } from './preloadRoutes'
+import { routePages, type PageSheets } from './preloadRoutes'
 
 describe('style build steps', () => {
   it('turns rpx into the frame unit and leaves other lengths alone', () => {
@@ -48,7 +48,7 @@ describe('first pictures', () => {
       asset('entry.css', '.entry{}'), asset('home.css', '.home{}'), asset('login.css', '.login{}'),
     ].map((f) => [f.fileName, f])) as unknown as Parameters<typeof routePages>[0]
     const html = '<head>\n  <!--sorvel-route-preloads-->\n</head><body><div id="app"></div></body>'
-    const seen: Record<string, readonly string[]> = {}
+    const seen: Record<string, PageSheets> = {}
     const { pages, routes } = await routePages(bundle, html, { routes: ['pages/index/index', 'pages/bottle/bottle'], modules: [] }, () => [],
       (route, h, sheets) => {
         seen[route] = sheets
@@ -61,7 +61,8 @@ describe('first pictures', () => {
     // the tab still fetches what the home set fetches, without the home screen's picture
     expect(pages.get('routes/pages/bottle/bottle.html')).toContain('href="/home.js"')
     expect(pages.get('routes/pages/bottle/bottle.html')).not.toContain('shell')
-    expect(seen['pages/index/index']).toEqual(['.entry{}', '.home{}'])
-    expect(seen['pages/login/login']).toEqual(['.entry{}', '.login{}'])
+    const entry = [{ href: '/entry.css', text: '.entry{}' }]
+    expect(seen['pages/index/index']).toEqual({ entry, screen: ['.home{}'] })
+    expect(seen['pages/login/login']).toEqual({ entry, screen: ['.login{}'] })
   })
 })

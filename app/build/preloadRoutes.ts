@@ -68,16 +68,20 @@ export function builtRoutes(bundle: OutputBundle): string[] {
   return [...routes].sort()
 }
 
+// the app's loader asks for stylesheets as it does for modules, in CORS mode: a preload in
+// another mode would not be taken up and the stylesheet would come twice
 const preloadTags = ({ js, css }: { js: string[]; css: string[] }, base = '/') => [
-  ...css.map((f) => `<link rel="preload" as="style" href="${base}${f}">`),
+  ...css.map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
   ...js.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
 ].join('\n    ')
 
 /**
- * What a page may add for its route (its first picture), given the text of the stylesheets the
- * page loads: the entry's and its screens'. The lean page has no route and gets none.
+ * What a page may add for its route (its first picture), given the stylesheets the page loads:
+ * the entry's, which its HTML links by `href`, and the text of its screens', which the app
+ * links once it loads them. The lean page has no route and gets none.
  */
-export type PageHook = (route: string, html: string, sheets: readonly string[]) => string | Promise<string>
+export interface PageSheets { entry: { href: string; text: string }[]; screen: string[] }
+export type PageHook = (route: string, html: string, sheets: PageSheets) => string | Promise<string>
 
 /**
  * The HTML pages of the build, by file name, each with the preloads of what it is served for:
@@ -92,7 +96,7 @@ export async function routePages(bundle: OutputBundle, html: string, home: { rou
   const text = (file: string) => { const f = bundle[file]; return f?.type === 'asset' ? String(f.source) : '' }
   const fill = (route: string | null, files: { js: string[]; css: string[] }) => {
     const filled = html.replace(new RegExp(`\\n\\s*${MARK}`), () => (files.js.length + files.css.length ? `\n    ${preloadTags(files)}` : ''))
-    return route === null ? filled : page(route, filled, [...entryCss, ...files.css].map(text))
+    return route === null ? filled : page(route, filled, { entry: entryCss.map((f) => ({ href: `/${f}`, text: text(f) })), screen: files.css.map(text) })
   }
   const homeFiles = routeFiles(bundle, home.routes, home.modules)
   const homePage = await fill(home.routes[0] ?? null, homeFiles)

@@ -3,8 +3,8 @@
 // screen's first picture with Vue's server renderer (src/prerender.ts, built for Node in a
 // second pass with the same plugins, so its markup and scoped styles are the client's own),
 // writes it into the route's page over the app's mount point, and inlines the style rules
-// it needs; the page's stylesheets then move below it, so that they no longer hold its first
-// paint. The app draws the same picture under it and drops it once its screen is up
+// it needs and the entry's stylesheet, so that no stylesheet holds its first paint. The app
+// draws the same picture under it and drops it once its screen is up
 // (src/app/shell.ts). Only styles are inline: the page policy runs no inline script.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,6 +14,7 @@ import { Window } from 'happy-dom'
 import postcss, { type AtRule, type ChildNode, type Container, type Declaration } from 'postcss'
 import { build, type InlineConfig, type Plugin } from 'vite'
 import { SHELL_ID } from '../src/app/shell.ts'
+import type { PageSheets } from './preloadRoutes.ts'
 
 
 const names = (list: string) => list.split(',').map((n) => n.trim().replace(/^["']|["']$/g, '').toLowerCase()).filter(Boolean)
@@ -24,7 +25,7 @@ const varsIn = (value: string) => [...value.matchAll(/var\(\s*(--[\w-]+)/g)].map
  * and -elements aside) matches an element, the font faces and animations those rules name, and
  * only the custom properties something kept refers to.
  */
-export function criticalCss(page: string, sheets: readonly string[]): string {
+export function criticalCss(page: string, sheets: readonly string[], alsoUsing: readonly string[] = []): string {
   const window = new Window({ settings: { disableJavaScriptEvaluation: true, disableJavaScriptFileLoading: true, disableCSSFileLoading: true } })
   const doc = new window.DOMParser().parseFromString(page, 'text/html')
   const matches = (selector: string) => {
@@ -74,6 +75,7 @@ export function criticalCss(page: string, sheets: readonly string[]): string {
   // custom properties: those the kept declarations or the markup's own styles refer to, and theirs
   const used = new Set<string>()
   doc.querySelectorAll('[style]').forEach((el) => varsIn(el.getAttribute('style') ?? '').forEach((v) => used.add(v)))
+  for (const sheet of alsoUsing) varsIn(sheet).forEach((v) => used.add(v))
   const custom: Declaration[] = []
   root.walkDecls((d) => {
     if (d.prop.startsWith('--')) custom.push(d)
@@ -99,19 +101,28 @@ export function criticalCss(page: string, sheets: readonly string[]): string {
 }
 
 /**
- * `page` with the first picture drawn over its mount point: its rules inline in the head, the
- * page's stylesheets moved to the end of the body (they come with the app, which waits for them).
+ * `page` with the first picture drawn over its mount point. The entry's stylesheets, which the
+ * page links in its head and which would hold the paint, are inlined in their place, whole:
+ * the screen's stylesheets, which the app links after them, keep coming after them. Of those
+ * the picture's own rules come inline too, and its images are asked for first.
  */
-export function withShell(page: string, picture: string, sheets: readonly string[]): string {
-  const links: string[] = []
-  const bare = page.replace(/\n?\s*<link rel="stylesheet"[^>]*>/g, (tag) => { links.push(tag.trim()); return '' })
+export function withShell(page: string, picture: string, sheets: PageSheets): string {
   const body = `<div id="${SHELL_ID}" aria-hidden="true" inert>${picture}</div>`
-  const drawn = bare.replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${body}`)
-  if (drawn === bare) throw new Error('the page has no <div id="app"></div> to draw the first picture over')
-  const css = `#${SHELL_ID}{position:fixed;inset:0}${criticalCss(drawn, sheets)}`
+  let drawn = page.replace('<div id="app"></div>', () => `<div id="app"></div>\n    ${body}`)
+  if (drawn === page) throw new Error('the page has no <div id="app"></div> to draw the first picture over')
+  for (const { href, text } of sheets.entry) {
+    const linked = drawn
+    drawn = drawn.replace(new RegExp(`<link rel="stylesheet"[^>]*href="${href}"[^>]*>`), () => `<style>${text.trim()}</style>`)
+    if (drawn === linked) throw new Error(`the page does not link the entry's stylesheet ${href}`)
+  }
+  const css = `#${SHELL_ID}{position:fixed;inset:0}${criticalCss(drawn, sheets.screen, sheets.entry.map((s) => s.text))}`
+  // the picture's images are asked for first: behind the app's scripts, which the page
+  // preloads at high priority, they would arrive late, and one of them is the largest paint
+  const images = [...new Set([...picture.matchAll(/<img [^>]*?src="([^"]+)"/g)].map((m) => m[1]!))]
+    .map((src) => `\n    <link rel="preload" as="image" href="${src}" fetchpriority="high">`).join('')
   return drawn
+    .replace(/(?=\n\s*(?:<!--|<script|<link rel="modulepreload"))/, () => images)
     .replace('</head>', () => `  <style>${css}</style>\n  </head>`)
-    .replace('</body>', () => `  ${links.join('\n    ')}\n  </body>`)
 }
 
 /** the client's settings, plugins and styles: the second pass renders with the same */
@@ -123,7 +134,7 @@ export type SharedConfig = () => Pick<InlineConfig, 'root' | 'plugins' | 'resolv
  * stylesheets; a route without one is left as it is.
  */
 export default function firstPictures(routes: readonly string[], shared: SharedConfig, settings: Record<string, string | number>): Plugin & {
-  page(route: string, html: string, sheets: readonly string[]): Promise<string>
+  page(route: string, html: string, sheets: PageSheets): Promise<string>
 } {
   let pictures: Promise<Map<string, string>> | null = null
   return {
