@@ -8,5 +8,16 @@ export const SHELL_ID = 'shell'
 
 export function dropShell(): void {
   // the first picture itself is rendered without a document
-  if (typeof document !== 'undefined') document.getElementById(SHELL_ID)?.remove()
+  if (typeof document === 'undefined') return
+  const shell = document.getElementById(SHELL_ID)
+  if (!shell) return
+  // the app's animations carry on where the picture's were, so nothing jumps at the change
+  const animations = document.getAnimations?.().filter((a): a is CSSAnimation => a instanceof CSSAnimation) ?? []
+  const inShell = (a: Animation) => a.effect instanceof KeyframeEffect && !!a.effect.target && shell.contains(a.effect.target)
+  const started = new Map(animations.filter(inShell).map((a) => [a.animationName, a.startTime]))
+  for (const a of animations) {
+    const at = started.get(a.animationName)
+    if (!inShell(a) && at !== undefined && at !== null) a.startTime = at
+  }
+  shell.remove()
 }
