@@ -6,7 +6,7 @@
 import { shallowReactive, type Component } from 'vue'
 import type { PageHooks } from '@/platform/types'
 import type { ScreenInstance } from '@/screen'
-import { nextTask } from '@/platform/nextTask'
+import { nextTask } from '../platform/nextTask'
 
 type HookName = keyof PageHooks
 const HOOKS: HookName[] = ['onLoad', 'onShow', 'onReady', 'onHide', 'onUnload']
