@@ -8,11 +8,14 @@ import localFonts from './build/localFonts.ts'
 import icons from './build/icons.ts'
 import precompress from './build/compress.ts'
 import preloadRoutes from './build/preloadRoutes.ts'
+import firstPictures, { type SharedConfig } from './build/shell.ts'
 import { ENTRY, tabSet } from './src/app/pages.ts'
 import { bindsIm } from './src/app/bindsIm.ts'
 import { buildTimeSettings } from './src/app/settingNames.ts'
 
 const IM_LIBRARY = '/src/platform/im/index.ts'
+/** the screens whose page carries their first picture: the two a cold start lands on */
+const FIRST_PICTURES = [ENTRY, 'pages/login/login']
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
 // Deployment settings may be given at build time as SORVEL_<NAME> variables (see
@@ -28,23 +31,30 @@ export default defineConfig(({ mode }) => {
       this.emitFile({ type: 'asset', fileName: 'build-settings.json', source: `${JSON.stringify(settings)}\n` })
     },
   }
-  return {
+  // what the client is made of; the first pictures are rendered from the same (build/shell.ts)
+  const shared: SharedConfig = () => ({
     root: r('.'),
     // a prefix no variable has: nothing of the environment reaches import.meta.env
     envPrefix: '__SORVEL_NOTHING_FROM_THE_ENVIRONMENT__',
     // every component is written with setup(): the runtime's Options API support is left out
     define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings), __VUE_OPTIONS_API__: 'false' },
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
+    css: { postcss: { plugins: [rpx(), localFonts(), icons()] } },
+  })
+  const pictures = firstPictures(FIRST_PICTURES, shared, settings)
+  const client = shared()
+  return {
+    ...client,
     plugins: [
-      vue(), Components({ resolvers: [VantResolver()], dts: false }), settingsFile,
+      ...client.plugins!, settingsFile, pictures,
       // on "/" and the home set: the entry and tab screens, with the toast (the home screen shows
       // its loading indicator at once) and the IM library (home binds it for the unread dot);
       // every other screen's page names its own chunks, and the IM library where it binds it
       preloadRoutes([ENTRY, ...tabSet.map((t) => t.route)], ['/src/platform/toast.ts', IM_LIBRARY],
-        (route) => (bindsIm.has(route) ? [IM_LIBRARY] : [])),
+        (route) => (bindsIm.has(route) ? [IM_LIBRARY] : []), (route, html, sheets) => pictures.page(route, html, sheets)),
       precompress(),
     ],
-    resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
-    css: { postcss: { plugins: [rpx(), localFonts(), icons()] } },
     build: { outDir: r('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 800 },
     server: { port: 5173 },
   }

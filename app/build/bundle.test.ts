@@ -51,7 +51,7 @@ it('bakes in the client settings given at build time and none of the service set
 // uses the build of the test above
 it('names in each page the chunks of the screen it is served for', () => {
   const read = (file: string) => readFileSync(join(outDir, file), 'utf8')
-  const manifest = JSON.parse(read('.vite/manifest.json')) as Record<string, { file: string }>
+  const manifest = JSON.parse(read('.vite/manifest.json')) as Record<string, { file: string; isEntry?: boolean; css?: string[] }>
   const chunk = (src: string) => `/${manifest[src]!.file}`
   const preloads = (file: string) => [...read(file).matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1])
   const { lean, routes } = JSON.parse(read('route-pages.json')) as { lean: string; routes: Record<string, string> }
@@ -65,8 +65,28 @@ it('names in each page the chunks of the screen it is served for', () => {
   // a screen that binds the IM library is made only once it has arrived
   expect(letter).toEqual(expect.arrayContaining([chunk('src/pages/mines/msgletter.vue'), chunk('src/platform/im/index.ts')]))
   expect(preloads(lean)).toEqual([])
-  // every page is the same app apart from its preloads
-  const rest = (file: string) => read(file).replace(/\s*<link rel="(?:modulepreload|preload)"[^>]*>/g, '')
-  for (const file of [lean, ...Object.values(routes)]) expect(rest(file), file).toBe(rest('index.html'))
+  // every page is the same app apart from its preloads and, on the two a cold start lands on,
+  // the first picture: its markup, its style and the entry's stylesheet inline
+  const stylesheet = /\s*<link rel="stylesheet"[^>]*>/g
+  const picture = /\s*<style>[^<]*<\/style>|\s*<div id="shell"[^\n]*/g
+  const rest = (file: string) => read(file).replace(/\s*<link rel="(?:modulepreload|preload)"[^>]*>/g, '').replace(picture, '').replace(stylesheet, '')
+  const withPicture = [routes['pages/index/index']!, routes['pages/login/login']!]
+  const entryCss = read(Object.values(manifest).find((c) => c.isEntry)!.css![0]!).trim()
+  for (const file of [lean, ...Object.values(routes)]) {
+    const page = read(file)
+    expect(rest(file), file).toBe(rest('index.html'))
+    const shell = page.match(/<div id="shell" aria-hidden="true" inert>.*<\/div>/)?.[0]
+    if (!withPicture.includes(file)) {
+      expect(shell, file).toBeUndefined()
+      expect(page.match(stylesheet), file).toHaveLength(1)
+      continue
+    }
+    expect(shell, file).toMatch(/class="screen (home|login)"/)
+    expect(shell, file).not.toMatch(/<script/)
+    // no stylesheet waits for the network before the picture is painted
+    expect(page.match(stylesheet), file).toBeNull()
+    expect(page, file).toContain(`<style>${entryCss}</style>`)
+  }
+  expect(read(routes['pages/login/login']!)).toContain('placeholder="请输入手机号"')
   expect(readFileSync(join(outDir, `${routes['pages/login/login']}.br`)).length).toBeGreaterThan(0)
 })

@@ -15,6 +15,7 @@ import { deferredImLibrary } from './platform/im/deferred'
 import type { ScreenContext } from './screen'
 import type { Router } from './platform/types'
 import { bindsIm, mountScreen, screens } from './screens'
+import { nextTask } from './platform/nextTask'
 
 const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
@@ -57,7 +58,12 @@ bindVisibility(appObject)
 appObject.onLaunch()
 appObject.onShow()
 
-createApp(App, { router, share: createWebShare(), ui: platform.ui }).mount('#app')
-
-// a deep link opens its own route; otherwise the app starts at its entry page
-startRouter(router, history, ENTRY)
+// The page shows its first picture already (app/shell.ts): the app is mounted, and its first
+// screen opened, in a task each, so that no one task holds the page long.
+void nextTask().then(() => {
+  createApp(App, { router, share: createWebShare(), ui: platform.ui }).mount('#app')
+  return nextTask()
+}).then(() => {
+  // a deep link opens its own route; otherwise the app starts at its entry page
+  startRouter(router, history, ENTRY)
+})

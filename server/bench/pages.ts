@@ -87,19 +87,23 @@ const SCREENS: Screen[] = [
   { name: 'home', path: '/pages/index/index', store: loggedIn },
 ]
 
-interface Figures { fcp: number; lcp: number; tbt: number; cls: number; bytes: number; requests: number }
+interface Figures { fcp: number; lcp: number; tbt: number; cls: number; bytes: number; requests: number; lcpElement?: string }
 
-interface Recorded { fcp: number; lcp: number; cls: number; longTasks: LongTask[] }
+interface Recorded { fcp: number; lcp: number; lcpElement: string; cls: number; longTasks: LongTask[] }
 
 /** what the page records about itself from its first script on */
 function observe(): void {
-  const pb: Recorded = { fcp: 0, lcp: 0, cls: 0, longTasks: [] }
+  const pb: Recorded = { fcp: 0, lcp: 0, lcpElement: '', cls: 0, longTasks: [] }
   ;(window as unknown as { __pb: Recorded }).__pb = pb
   const on = (type: string, fn: (e: PerformanceEntry) => void) => {
     try { new PerformanceObserver((list) => list.getEntries().forEach(fn)).observe({ type, buffered: true }) } catch { /* unsupported */ }
   }
   on('paint', (e) => { if (e.name === 'first-contentful-paint') pb.fcp = e.startTime })
-  on('largest-contentful-paint', (e) => { pb.lcp = e.startTime })
+  on('largest-contentful-paint', (e) => {
+    const l = e as PerformanceEntry & { element: Element | null; size: number }
+    pb.lcp = e.startTime
+    pb.lcpElement = l.element ? `${l.element.tagName.toLowerCase()}.${[...l.element.classList].join('.')} (${Math.round(l.size)} px²)` : ''
+  })
   on('longtask', (e) => pb.longTasks.push({ start: e.startTime, duration: e.duration }))
   on('layout-shift', (e) => {
     const s = e as PerformanceEntry & { value: number; hadRecentInput: boolean }
@@ -134,7 +138,7 @@ async function load(browser: Browser, url: string, store: Record<string, unknown
   await page.waitForTimeout(SETTLE_MS)
   const pb = await page.evaluate(() => (window as unknown as { __pb: Recorded }).__pb)
   await page.context().close()
-  return { fcp: pb.fcp, lcp: pb.lcp || pb.fcp, tbt: blockingTime(pb.longTasks, pb.fcp), cls: pb.cls, bytes, requests }
+  return { fcp: pb.fcp, lcp: pb.lcp || pb.fcp, tbt: blockingTime(pb.longTasks, pb.fcp), cls: pb.cls, bytes, requests, lcpElement: pb.lcpElement }
 }
 
 /** the screen settled without throttling, written as a static file beside the client */
@@ -162,7 +166,7 @@ async function makeStatic(browser: Browser, screen: Screen): Promise<string> {
 }
 
 const medians = (runs: Figures[]): Figures => {
-  const pick = (k: keyof Figures) => median(runs.map((r) => r[k]))
+  const pick = (k: Exclude<keyof Figures, 'lcpElement'>) => median(runs.map((r) => r[k]))
   return { fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), bytes: pick('bytes'), requests: pick('requests') }
 }
 const yes = (ok: boolean) => (ok ? 'yes' : 'no')
@@ -204,6 +208,8 @@ try {
       console.log(`  ${name.padEnd(31)}${app.padStart(10)}${stat.padStart(10)}   ${goal.padEnd(14)} goal: ${yes(ok)}`)
     }
     console.log(`  ${'requests'.padEnd(31)}${String(a.requests).padStart(10)}${String(s.requests).padStart(10)}`)
+    // what the largest paint was, on the last load of each
+    console.log(`  largest paint: page ${appRuns.at(-1)?.lcpElement || '?'}; static ${staticRuns.at(-1)?.lcpElement || '?'}`)
   }
   console.log(allHold ? '\nall goals hold' : '\nSOME GOALS DO NOT HOLD')
 } finally {

@@ -6,6 +6,7 @@
 import { shallowReactive, type Component } from 'vue'
 import type { PageHooks } from '@/platform/types'
 import type { ScreenInstance } from '@/screen'
+import { nextTask } from '../platform/nextTask'
 
 type HookName = keyof PageHooks
 const HOOKS: HookName[] = ['onLoad', 'onShow', 'onReady', 'onHide', 'onUnload']
@@ -30,15 +31,19 @@ export function lazyScreen(load: () => Promise<{ view: Component; create: () => 
 
   function fetchModule(): void {
     holder.failed = false
-    load().then((mod) => {
+    // the module has run; making the screen and drawing it come in a task each
+    load().then((mod) => nextTask().then(() => {
       if (unloaded) return // dropped before it arrived: never start it
       const screen = mod.create()
       real = screen.hooks
       for (const [name, args] of pending) call(real, name, args)
       pending.length = 0
-      holder.screen = screen
-      holder.view = mod.view
-    }, (err) => {
+      return nextTask().then(() => {
+        if (unloaded) return
+        holder.screen = screen
+        holder.view = mod.view
+      })
+    }), (err) => {
       console.error('[app] screen failed to load', err)
       holder.failed = true
     })

@@ -7,6 +7,7 @@ import { barItems, switchByNumber, showDot } from './bottomBar'
 import { defaultChrome, measureChrome, bodyHeight } from './chrome'
 import { createAppObject } from './appObject'
 import { lazyScreen } from './lazyScreen'
+import { nextTask } from '@/platform/nextTask'
 import { resolveSettings, defaults } from './config'
 
 const router = () => {
@@ -83,19 +84,24 @@ describe('lazy screens', () => {
     a.hooks.onShow?.()
     a.hooks.onHide?.()
     arrive()
-    await loaded
-    await Promise.resolve()
+    await vi.waitFor(() => expect(a.holder.view).not.toBeNull())
     a.hooks.onShow?.()
     a.hooks.onReady?.()
     expect(seen).toEqual(['load {"id":"3"}', 'show', 'hide', 'show', 'ready'])
-    expect(a.holder.view).not.toBeNull()
 
     const create = vi.fn()
     const b = lazyScreen(() => Promise.resolve({ view: {}, create }))
     b.hooks.onLoad?.({})
     b.hooks.onUnload?.()
-    await Promise.resolve(); await Promise.resolve()
+    for (let i = 0; i < 3; i++) await nextTask()
     expect(create).not.toHaveBeenCalled()
+
+    // closed while it was being made: released, and never drawn
+    const release = vi.fn()
+    const c = lazyScreen(() => Promise.resolve({ view: {}, create: () => { c.hooks.onUnload?.(); return { state: {}, hooks } } }), release)
+    for (let i = 0; i < 3; i++) await nextTask()
+    expect(release).toHaveBeenCalledTimes(1)
+    expect(c.holder.view).toBeNull()
   })
 })
 

@@ -28,6 +28,9 @@ export const NO_AD: AdError = { errCode: 1004, errMsg: 'no ad to show' }
 
 function emptyBanner(adUnitId: string, fail: (emit: (err: AdError) => void) => void): BannerAd & { destroyed: boolean } {
   const errors = new Set<(err: AdError) => void>()
+  // the answer stays: a view that subscribes only once it is drawn, later than the screen made
+  // the banner, still hears that no ad is coming
+  let failedWith: AdError | null = null
   const banner = {
     adUnitId,
     aspect: BANNER_ASPECT,
@@ -35,6 +38,8 @@ function emptyBanner(adUnitId: string, fail: (emit: (err: AdError) => void) => v
     destroyed: false,
     onLoad: () => () => {},
     onError(handler: (err: AdError) => void) {
+      if (banner.destroyed) return () => {}
+      if (failedWith) handler(failedWith)
       errors.add(handler)
       return () => { errors.delete(handler) }
     },
@@ -43,7 +48,10 @@ function emptyBanner(adUnitId: string, fail: (emit: (err: AdError) => void) => v
       errors.clear()
     },
   }
-  fail((err) => { for (const h of [...errors]) h(err) })
+  fail((err) => {
+    failedWith = err
+    for (const h of [...errors]) h(err)
+  })
   return banner
 }
 
