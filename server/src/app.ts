@@ -1,6 +1,6 @@
 // Builds the whole stand-in service on one Fastify instance, without listening.
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -91,10 +91,14 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     wechat: settings.devWechat ? devWechat : null,
   }
 
+  const quietRequests = ['warn', 'error', 'fatal'].includes(settings.logLevel)
   const app = Fastify({
     // without trusted proxies, request.ip is the connection's address, whatever headers say
     trustProxy: settings.trustProxy,
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    // above info no request line is written, so a logger per request would carry its id to
+    // nothing but a fault, which names the request itself
+    ...(quietRequests ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     schemaErrorFormatter: (errors) => new Error(describeSchemaErrors(errors)),
   })
   app.setValidatorCompiler(validatorCompiler)
@@ -108,7 +112,8 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     }
     const status = err.statusCode ?? 500
     if (status >= 500) {
-      req.log.error(err)
+      if (quietRequests) req.log.error({ err, reqId: req.id, path: req.url.split('?')[0] })
+      else req.log.error(err)
       // tests run without a logger; a fault must still show
       if (settings.checkReplies) console.error(err)
     }

@@ -57,44 +57,96 @@ export function route<P extends PathName>(app: FastifyInstance, svc: Services, n
   const open = 'open' in def && def.open === true
   const params: TObject = Type.Object({ ...Base.properties, ...def.params.properties })
   const checkData = svc.settings.checkReplies ? Compile(def.data as TSchema) : null
+  const post = def.method === 'POST'
+
+  const finish = (out: DataOf<P> | Answer<DataOf<P>>): Envelope => {
+    const [data, msg] = out instanceof Answer ? [out.data, out.msg] : [out, '']
+    if (checkData && !checkData.Check(data)) {
+      const problems = JSON.stringify(checkData.Errors(data).slice(0, 5))
+      throw new Error(`reply of ${name} does not match the contract: ${problems}`)
+    }
+    return envelope(1, msg, data)
+  }
+  const refused = (err: unknown): Envelope => {
+    if (err instanceof Refusal) return envelope(err.code, err.message)
+    throw err
+  }
 
   app.route({
     method: def.method === 'GET' ? 'GET' : 'POST',
     url: `/api/${name}`,
-    schema: def.method === 'GET' ? { querystring: params } : def.method === 'POST' ? { body: params } : undefined,
-    preValidation: (req, reply, done) => {
-      const token = req.headers.token
-      req.user = sessionUser(svc.db, typeof token === 'string' ? token : undefined, svc.now())
+    schema: def.method === 'GET' ? { querystring: params } : post ? { body: params } : undefined,
+    // the session is checked before anything else where one is required; an open path reads
+    // it only when its handler asks for the caller
+    preValidation: open ? (post ? emptyBody : undefined) : (req, reply, done) => {
+      req.user = sessionUser(svc.db, tokenOf(req), svc.now())
       req.userId = req.user?.id ?? null
-      if (!open && req.userId === null) {
+      if (req.userId === null) {
         reply.send(envelope(0, LOGIN_REQUIRED))
         return
       }
-      if (def.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
-      done()
+      if (post) emptyBody(req, reply, done)
+      else done()
     },
-    handler: async (req, reply) => {
-      let out: DataOf<P> | Answer<DataOf<P>>
-      try {
-        out = await handler({
-          params: (def.method === 'GET' ? req.query : def.method === 'POST' ? req.body : {}) as Static<Paths[P]['params']>,
+    // a handler that answers at once is answered at once: no promise on the common path
+    handler: (req, reply) => {
+      let call: Call<P>
+      if (open) {
+        call = new OpenCall(svc, req, reply, post ? req.body : req.query) as unknown as Call<P>
+      } else {
+        call = {
+          params: (def.method === 'GET' ? req.query : post ? req.body : {}) as Static<Paths[P]['params']>,
           userId: req.userId as UserOf<P>,
           user: req.user as RowOf<P>,
           req,
           reply,
-        })
+        }
+      }
+      let out: ReturnType<Handler<P>>
+      try {
+        out = handler(call)
       } catch (err) {
-        if (err instanceof Refusal) return envelope(err.code, err.message)
-        throw err
+        return refused(err)
       }
-      const [data, msg] = out instanceof Answer ? [out.data, out.msg] : [out, '']
-      if (checkData && !checkData.Check(data)) {
-        const problems = JSON.stringify(checkData.Errors(data).slice(0, 5))
-        throw new Error(`reply of ${name} does not match the contract: ${problems}`)
-      }
-      return envelope(1, msg, data)
+      if (out instanceof Promise) return out.then(finish, refused)
+      return finish(out)
     },
   })
+}
+
+/** a POST without a body is checked as one without parameters */
+function emptyBody(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  if (req.body === undefined || req.body === null) req.body = {}
+  done()
+}
+
+const tokenOf = (req: FastifyRequest): string | undefined => {
+  const token = req.headers.token
+  return typeof token === 'string' ? token : undefined
+}
+
+/** the call of an open path: the caller is read from the session once, when first asked for */
+class OpenCall {
+  #read = false
+  constructor(
+    private readonly svc: Services,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly params: unknown,
+  ) {}
+
+  get user(): UserRow | null {
+    if (!this.#read) {
+      this.#read = true
+      this.req.user = sessionUser(this.svc.db, tokenOf(this.req), this.svc.now())
+      this.req.userId = this.req.user?.id ?? null
+    }
+    return this.req.user
+  }
+
+  get userId(): number | null {
+    return this.user?.id ?? null
+  }
 }
 
 /** makes "参数错误：mobile" of the first problem the schema check found */

@@ -1,5 +1,5 @@
 // Session tokens: 32 random bytes given to the client once, kept only as their SHA-256.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash as digest, randomBytes } from 'node:crypto'
 import type { Db } from '../db/open'
 import { USER_COLUMNS, userFromValues, type UserRow } from './accounts'
 import { seconds } from './time'
@@ -7,7 +7,7 @@ import { seconds } from './time'
 /** a session unused for this long is over */
 export const SESSION_IDLE_SECONDS = 90 * 24 * 3600
 
-const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+const hash = (token: string) => digest('sha256', token, 'hex')
 
 export function openSession(db: Db, userId: number, now: number): string {
   const token = randomBytes(32).toString('base64url')
@@ -20,20 +20,65 @@ export function openSession(db: Db, userId: number, now: number): string {
 const SESSION_USER_SQL = `SELECT s.last_seen, ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
   FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.deleted_at IS NULL`
 
+/** sessions a database keeps in memory at most; past this many the oldest go first */
+const KEPT_SESSIONS = 1000
+
+
+interface KeptSession {
+  key: string
+  lastSeen: number
+  user: UserRow
+}
+
+/**
+ * The sessions read since the database last changed, by token. Reading a session with its
+ * account costs about three times what asking whether anything was written does, and most
+ * requests come between writes: each database keeps what it read together with the write mark
+ * it read it at, and a mark that moved (any write, by this connection or another one: a balance,
+ * a membership, a logout) drops them all. Nothing is kept or trusted inside a transaction,
+ * which could still roll back.
+ */
+const kept = new WeakMap<Db, { changes: number; version: number; sessions: Map<string, KeptSession> }>()
+
+/** the sessions still true of the database, or null inside a transaction */
+function keptSessions(db: Db): Map<string, KeptSession> | null {
+  if (db.inTransaction) return null
+  // whether anything was written since: the rows this connection changed, and the commits
+  // of other connections (the pragma as such: its table form compiles a statement each time)
+  const changes = db.prepare('SELECT total_changes()').pluck().get() as number
+  const version = db.prepare('PRAGMA data_version').pluck().get() as number
+  let k = kept.get(db)
+  if (k === undefined) kept.set(db, (k = { changes, version, sessions: new Map() }))
+  else if (k.changes !== changes || k.version !== version) {
+    k.changes = changes
+    k.version = version
+    k.sessions.clear()
+  }
+  return k.sessions
+}
+
 /**
  * The account of a live session, or null: the session is found by its token's hash (the
  * table's key) together with its user's row, in one read, the only read of the user a
- * request needs.
+ * request needs. The row is shared by the requests between two writes, so it is frozen.
  */
 export function sessionUser(db: Db, token: string | undefined, now: number): UserRow | null {
   if (!token || token.length > 200) return null
   const t = seconds(now)
-  const key = hash(token)
-  const row = db.prepare(SESSION_USER_SQL).raw().get(key) as unknown[] | undefined
-  if (!row) return null
-  const lastSeen = row[0] as number
-  if (t - lastSeen > SESSION_IDLE_SECONDS) return null
-  // a write per minute at most, not per request
-  if (t - lastSeen > 60) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(t, key)
-  return userFromValues(row, 1)
+  const sessions = keptSessions(db)
+  let found = sessions?.get(token)
+  if (found === undefined) {
+    const key = hash(token)
+    const row = db.prepare(SESSION_USER_SQL).raw().get(key) as unknown[] | undefined
+    if (!row) return null
+    found = { key, lastSeen: row[0] as number, user: Object.freeze(userFromValues(row, 1)) }
+    if (sessions !== null) {
+      if (sessions.size >= KEPT_SESSIONS) sessions.delete(sessions.keys().next().value as string)
+      sessions.set(token, found)
+    }
+  }
+  if (t - found.lastSeen > SESSION_IDLE_SECONDS) return null
+  // a write per minute at most, not per request (and the write drops the kept sessions)
+  if (t - found.lastSeen > 60) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(t, found.key)
+  return found.user
 }

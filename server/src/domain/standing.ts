@@ -16,10 +16,14 @@ export function displayName(row: { nickname: string; username: string }): string
  * ends: the end of that day in China. 0 when there is none.
  */
 export function memberEnd(memberUntil: string): number {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(memberUntil)) return 0
-  const start = chinaMidnight(memberUntil)
-  return Number.isFinite(start) ? start + 86_400_000 : 0
+  // most calls ask for the day they asked for last (the caller's own), and parsing a date is not free
+  if (memberUntil === lastEnd.day) return lastEnd.ms
+  const start = /^\d{4}-\d{2}-\d{2}$/.test(memberUntil) ? chinaMidnight(memberUntil) : NaN
+  const ms = Number.isFinite(start) ? start + 86_400_000 : 0
+  lastEnd = { day: memberUntil, ms }
+  return ms
 }
+let lastEnd = { day: '', ms: 0 }
 
 export function isMember(row: { member_until: string }, now: number): boolean {
   return memberEnd(row.member_until) > now

@@ -81,15 +81,16 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
   // the client resolves its settings as start time over build time: so does its policy
   const policy = contentSecurityPolicy({ ...buildSettings(settings.clientDir), ...settings.appSettings })
 
-  // every HTML answer, whoever produced it, carries the page policy
-  app.addHook('onSend', async (_req, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '')
-    if (type.startsWith('text/html')) {
+  // every HTML answer, whoever produced it, carries the page policy (a callback hook: it runs
+  // on every request, and a promise per request is not free)
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && type.startsWith('text/html')) {
       reply.header('Content-Security-Policy', policy)
       reply.header('X-Frame-Options', 'SAMEORIGIN')
       reply.header('X-Content-Type-Options', 'nosniff')
     }
-    return payload
+    done(null, payload)
   })
 
   guardFlashPictures(app, svc)

@@ -1,0 +1,59 @@
+// The service keeps the sessions it read, with their accounts, until the database changes:
+// whoever writes, the next call must see the write.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDb, type Db } from '../src/db/open'
+import { credit } from '../src/domain/coins'
+import { sessionUser } from '../src/domain/sessions'
+import { start, type Harness, type LoggedIn } from './helpers'
+
+let h: Harness
+let me: LoggedIn
+/** a second connection to the service's database file, as an operator's tool would open it */
+let other: Db
+
+beforeEach(async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'sorvel-sessions-'))
+  h = await start({ dataDir, dbFile: join(dataDir, 'sorvel.db'), removeDataDirOnClose: true })
+  me = await h.login('13800000001')
+  other = openDb(join(dataDir, 'sorvel.db'))
+})
+afterEach(async () => {
+  other.close()
+  await h.close()
+})
+
+const userInfo = async () => (await h.get('index/getUserInfo', {}, me.token)).body
+
+describe('the caller kept between writes', () => {
+  const service = () => h.server.services.db
+  const writers: [string, () => Db][] = [['the service', service], ['another connection', () => other]]
+
+  it.each(writers)('shows balances, memberships and ended sessions written by %s on the next call', async (_label, writer) => {
+    const before = (await userInfo()).data as { stamp_nums: number; valid_time: string }
+    // asked twice, so that the second answer comes from what was kept
+    expect((await userInfo()).data).toEqual(before)
+
+    credit(writer(), { userId: me.id, amount: 7, kind: 'welcome', note: 'test', now: h.clock.now() })
+    expect((await userInfo()).data).toMatchObject({ stamp_nums: before.stamp_nums + 7 })
+
+    writer().prepare('UPDATE users SET member_until = ? WHERE id = ?').run('2026-12-31', me.id)
+    expect((await userInfo()).data).toMatchObject({ valid_time: '2026-12-31' })
+
+    writer().prepare('DELETE FROM sessions WHERE user_id = ?').run(me.id)
+    expect(await userInfo()).toEqual({ code: 0, msg: '请先登录' })
+  })
+
+  it('keeps nothing read inside a transaction that rolls back', async () => {
+    const before = ((await userInfo()).data as { stamp_nums: number }).stamp_nums
+    const db = service()
+    expect(() => db.transaction(() => {
+      db.prepare('UPDATE users SET stamp_nums = 0 WHERE id = ?').run(me.id)
+      expect(sessionUser(db, me.token, h.clock.now())?.stamp_nums).toBe(0)
+      throw new Error('rolled back')
+    })()).toThrow('rolled back')
+    expect((await userInfo()).data).toMatchObject({ stamp_nums: before })
+  })
+})
