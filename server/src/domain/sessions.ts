@@ -31,7 +31,7 @@ interface KeptSession {
 }
 
 /**
- * The sessions read since the database last changed, by token. Reading a session with its
+ * The sessions read since the database last changed, by their token's hash. Reading a session with its
  * account costs about three times what asking whether anything was written does, and most
  * requests come between writes: each database keeps what it read together with the write mark
  * it read it at, and a mark that moved (any write, by this connection or another one: a balance,
@@ -66,15 +66,16 @@ export function sessionUser(db: Db, token: string | undefined, now: number): Use
   if (!token || token.length > 200) return null
   const t = seconds(now)
   const sessions = keptSessions(db)
-  let found = sessions?.get(token)
+  // kept by the token's hash too: the process holds no live token in the clear
+  const key = hash(token)
+  let found = sessions?.get(key)
   if (found === undefined) {
-    const key = hash(token)
     const row = db.prepare(SESSION_USER_SQL).raw().get(key) as unknown[] | undefined
     if (!row) return null
     found = { key, lastSeen: row[0] as number, user: Object.freeze(userFromValues(row, 1)) }
     if (sessions !== null) {
       if (sessions.size >= KEPT_SESSIONS) sessions.delete(sessions.keys().next().value as string)
-      sessions.set(token, found)
+      sessions.set(key, found)
     }
   }
   if (t - found.lastSeen > SESSION_IDLE_SECONDS) return null
