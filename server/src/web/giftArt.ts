@@ -70,11 +70,11 @@ export const giftFigures: Record<string, Layer[]> = {
 }
 
 /** a gift's picture: its figure on a transparent square */
-export function drawGift(figure: string, size = 160): Buffer {
+export function drawGift(figure: string, size = 120): Buffer {
   const layers = giftFigures[figure]
   if (!layers) throw new RangeError(`no gift figure ${figure}`)
   const px = new Uint8Array(size * size * 4)
-  const n = 3
+  const n = 2
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       let r = 0, g = 0, b = 0, a = 0
