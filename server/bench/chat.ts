@@ -14,6 +14,8 @@ import { delimiter, join } from 'node:path'
 import { buildServer } from '../src/app'
 import { repoRoot, testSettings } from '../src/settings'
 import { send } from '../src/im/store'
+import { openPair } from '../src/domain/chatGate'
+import { buyGift } from '../src/domain/chat'
 import { median } from './lib/pageFigures'
 
 const MESSAGES = 10_000
@@ -81,21 +83,20 @@ const peer = await login(PEER)
 const started = Date.now()
 const now = Math.floor(Date.now() / 1000)
 const { db } = server.services
+// the two have talked before; the gifts among the history are bought like any other
+openPair(db, me.userinfo.id, peer.userinfo.id, now - MESSAGES * 30)
+db.prepare('UPDATE users SET stamp_nums = 1000000 WHERE id IN (?, ?)').run(me.userinfo.id, peer.userinfo.id)
+const rose = db.prepare('SELECT id, name, image, price FROM gifts ORDER BY id LIMIT 1').get() as { id: number; name: string; image: string; price: number }
 const words = ['你好', '今天的海风很大', '捞到一个瓶子，里面是一封很长的信，写着远方的故事', '哈哈', '晚安，明天见']
 for (let i = 0; i < MESSAGES; i++) {
   const [from, to] = i % 2 === 0 ? [me.userinfo.id, peer.userinfo.id] : [peer.userinfo.id, me.userinfo.id]
+  if (i % 10 === 9) buyGift(db, { userId: from, receiverId: to, giftId: rose.id, price: rose.price, now: Date.now() })
   const body = i % 10 === 9
-    ? { type: 'custom' as const, payload: { data: 'dice', description: `${base}/static/chat/flash-cover.svg`, extension: '玫瑰' } }
+    ? { type: 'custom' as const, payload: { data: 'dice', description: `${base}${rose.image}`, extension: rose.name } }
     : { type: 'text' as const, payload: { text: `${words[i % words.length]} #${i}` } }
   send(db, from, to, `bench-${i}`, body, now - (MESSAGES - i) * 30)
 }
 console.log(`chat render: ${MESSAGES} messages between two users written in ${Date.now() - started} ms`)
-
-// the chat calls the scratch service may not serve yet: the screen gets a plain answer instead
-const STUBS: Record<string, unknown> = {
-  'index/sensitiveWords': [], 'index/get_chat': { is_pay: 1 }, 'index/getGiftList': { list: [] },
-  'index/privateChat': null, 'index/set_msg': null,
-}
 
 /** in the page, before the app: notes every messages request and the reply frames' arrival */
 function observeIm(): void {
@@ -131,15 +132,6 @@ try {
     for (const [k, v] of entries) localStorage.setItem(prefix + k, JSON.stringify(v))
   }, { prefix: STORE_PREFIX, entries: Object.entries(store) })
   await ctx.addInitScript(observeIm)
-  await ctx.route('**/api/index/**', async (route) => {
-    const path = new URL(route.request().url()).pathname.replace(/^\/api\//, '')
-    const res = await route.fetch()
-    if (res.status() === 404 && path in STUBS) {
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data: STUBS[path] }) })
-    } else {
-      await route.fulfill({ response: res })
-    }
-  })
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
