@@ -6,16 +6,14 @@
 // and lays out the same rows (avatar, bubble, time label) with createElement. Prints the
 // medians and their ratio. CHATBENCH_PAGES sets the pages scrolled (25); CHATBENCH_SHOTS=dir
 // saves screenshots of the screen. The bench reports; it exits 0 whether or not the goals hold.
-import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
 import { buildServer } from '../src/app'
-import { repoRoot, testSettings } from '../src/settings'
+import { testSettings } from '../src/settings'
 import { send } from '../src/im/store'
 import { openPair } from '../src/domain/chatGate'
 import { buyGift } from '../src/domain/chat'
+import { browserBench } from './lib/browserBench'
 import { median } from './lib/pageFigures'
 
 const MESSAGES = 10_000
@@ -31,29 +29,7 @@ const SHOTS = process.env.CHATBENCH_SHOTS
 const FIRST = 12
 const OLDER = 20
 
-function findChromium(): string | null {
-  const env = process.env.SORVEL_CHROMIUM
-  if (env) return existsSync(env) ? env : null
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name)
-  }
-  return null
-}
-const skip = (why: string): never => {
-  console.log(`chat render: skipped: ${why}`)
-  process.exit(0)
-}
-
-if (SHOTS) mkdirSync(SHOTS, { recursive: true })
-const chromiumPath = findChromium() ?? skip('no Chromium found (install chromium or set SORVEL_CHROMIUM)')
-const pw = await import('playwright-core').catch(() => skip('playwright-core is not installed'))
-
-const dir = mkdtempSync(join(tmpdir(), 'sorvel-chatbench-'))
-const clientDir = join(dir, 'client')
-process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
-const built = spawnSync(process.execPath, [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build',
-  '--config', 'app/vite.config.ts', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' })
-if (built.status !== 0 || !existsSync(join(clientDir, 'index.html'))) skip('the client did not build')
+const { chromiumPath, pw, dir, clientDir } = await browserBench('chat render', 'chatbench', SHOTS)
 
 const server = await buildServer(testSettings({ dataDir: dir, clientDir, smsCode: SMS_CODE }))
 await server.app.listen({ port: 0, host: '127.0.0.1' })

@@ -8,14 +8,13 @@
 // LCP, TBT, CLS, bytes and requests, with the ratios and whether the goals hold:
 // FCP and LCP ≤ 1.5× the static page, TBT ≤ 100 ms, CLS ≤ 0.02, bytes ≤ 4× the static page.
 // The bench reports; it exits 0 whether or not the goals hold.
-import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
-import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { buildServer } from '../src/app'
-import { repoRoot, testSettings } from '../src/settings'
+import { testSettings } from '../src/settings'
+import { browserBench } from './lib/browserBench'
 import { blockingTime, median, snapshotScreen, type LongTask } from './lib/pageFigures'
 
 const RUNS = Number(process.env.PAGEBENCH_RUNS) || 3
@@ -31,33 +30,9 @@ const STORE_PREFIX = 'sorvel:'
 /** PAGEBENCH_SHOTS=dir: each screen and its static copy as screenshots, to compare by eye */
 const SHOTS = process.env.PAGEBENCH_SHOTS
 
-function findChromium(): string | null {
-  const env = process.env.SORVEL_CHROMIUM
-  if (env) return existsSync(env) ? env : null
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) if (dir && existsSync(join(dir, name))) return join(dir, name)
-  }
-  return null
-}
-
-const skip = (why: string): never => {
-  console.log(`page load: skipped: ${why}`)
-  process.exit(0)
-}
-
-if (SHOTS) mkdirSync(SHOTS, { recursive: true })
-const chromiumPath = findChromium() ?? skip('no Chromium found (install chromium or set SORVEL_CHROMIUM)')
-const pw = await import('playwright-core').catch(() => skip('playwright-core is not installed'))
+const { chromiumPath, pw, dir, clientDir } = await browserBench('page load', 'pagebench', SHOTS)
 type Page = import('playwright-core').Page
 type Browser = import('playwright-core').Browser
-
-// the client as the source stands now, built into this run's own directory
-const dir = mkdtempSync(join(tmpdir(), 'sorvel-pagebench-'))
-const clientDir = join(dir, 'client')
-process.on('exit', () => rmSync(dir, { recursive: true, force: true }))
-const built = spawnSync(process.execPath, [join(repoRoot, 'node_modules/vite/bin/vite.js'), 'build',
-  '--config', 'app/vite.config.ts', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'], { cwd: repoRoot, stdio: 'inherit' })
-if (built.status !== 0 || !existsSync(join(clientDir, 'index.html'))) skip('the client did not build')
 
 const { app, close } = await buildServer(testSettings({ dataDir: dir, clientDir, smsCode: SMS_CODE }))
 await app.listen({ port: 0, host: '127.0.0.1' })
