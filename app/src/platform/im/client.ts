@@ -39,7 +39,7 @@ export interface ImLibraryOptions {
   online?: () => boolean
 }
 
-export const OFFLINE_TEXT = '网络不可用，请检查网络设置'
+export const OFFLINE_TEXT = '网络不可用'
 
 const navigatorOnline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false
 
