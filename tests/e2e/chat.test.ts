@@ -1,7 +1,7 @@
 // Two users who met through a letter chat in two phones: texts both ways while the starter
-// pays, a voice clip behind its level, a flash image each side views once, a gift, older pages,
-// the unread count on the messages tab, a block, and the screen's own guards (back closes a
-// pop-up first, a double tap sends once, an offline send keeps its text).
+// pays, a voice clip and a video behind their levels, a flash image each side views once, a
+// gift, older pages, the unread count on the messages tab, a block, and the screen's own guards
+// (back closes a pop-up first, a double tap sends once, an offline send keeps its text).
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { pageUrl } from '../../app/src/app/routes'
@@ -12,7 +12,7 @@ import { credit, balance } from '../../server/src/domain/coins'
 import { configNumber } from '../../server/src/domain/config'
 import { send } from '../../server/src/im/store'
 import { drawAvatar } from '../../server/src/web/art'
-import { dismissNotice, journey, loginAs, PNG_1PX, snap, toast, topRoute } from './harness'
+import { dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
 
 const j = journey({ media: true })
 
@@ -234,6 +234,7 @@ describe('two users chat', () => {
     expect(charmOf(A)).toBe(charm + bear.price)
     await snap(a, 'chat-gift-in')
     await snap(b, 'chat-gift-out')
+    await chat.getByRole('button', { name: '收起' }).tap()
 
     // A looks at B's card
     await chatOf(a).getByRole('button', { name: '查看资料' }).first().tap()
@@ -242,6 +243,62 @@ describe('two users chat', () => {
     await snap(a, 'chat-profile-card')
     await card.getByRole('button', { name: '关闭' }).tap()
     await expect.poll(() => card.isVisible()).toBe(false)
+  })
+
+  it('a video needs level 4; A watches it once', async () => {
+    const chat = chatOf(b)
+    await chat.getByRole('button', { name: '更多' }).tap()
+    await chat.getByRole('button', { name: '视频', exact: true }).tap()
+    await expect.poll(() => toast(b).textContent()).toContain('等级不足4级')
+    db().prepare('UPDATE users SET level = 4 WHERE id = ?').run(B)
+    // A's next word refreshes B's own record
+    await sendText(a, '拍段海给我看看？')
+    await expect.poll(() => chat.getByText('拍段海给我看看？').count(), { timeout: 10_000 }).toBe(1)
+    await expect.poll(async () => ((await readStore(b)).userInfo as { level?: number } | undefined)?.level).toBe(4)
+
+    // a short clip, recorded in the browser itself
+    const clip = Buffer.from(await b.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 160
+      canvas.height = 120
+      const g = canvas.getContext('2d')!
+      const rec = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' })
+      const parts: Blob[] = []
+      rec.ondataavailable = (e) => parts.push(e.data)
+      const stopped = new Promise((done) => { rec.onstop = done })
+      rec.start()
+      const t0 = performance.now()
+      await new Promise<void>((done) => {
+        const frame = () => {
+          g.fillStyle = `hsl(${(performance.now() - t0) / 10}, 60%, 50%)`
+          g.fillRect(0, 0, 160, 120)
+          if (performance.now() - t0 < 2200) requestAnimationFrame(frame)
+          else done()
+        }
+        frame()
+      })
+      rec.stop()
+      await stopped
+      const bytes = new Uint8Array(await new Blob(parts, { type: 'video/webm' }).arrayBuffer())
+      let bin = ''
+      for (const x of bytes) bin += String.fromCharCode(x)
+      return btoa(bin)
+    }), 'base64')
+    const chooser = b.waitForEvent('filechooser')
+    await chat.getByRole('button', { name: '视频', exact: true }).tap()
+    await (await chooser).setFiles({ name: 'sea.webm', mimeType: 'video/webm', buffer: clip })
+    const pill = chatOf(a).locator('.pill')
+    await expect.poll(() => pill.count(), { timeout: 10_000 }).toBe(1)
+    expect(await pill.textContent()).toMatch(/^视频（[12]s）$/)
+    await chat.getByRole('button', { name: '收起' }).tap()
+    await snap(a, 'chat-video-in')
+    await pill.tap()
+    const viewer = a.getByRole('dialog', { name: '查看' })
+    await expect.poll(() => viewer.locator('video').count()).toBe(1)
+    await expect.poll(() => pill.count()).toBe(0)
+    await snap(a, 'chat-video-viewer')
+    await viewer.getByRole('button', { name: '退出' }).tap()
+    await expect.poll(() => viewer.count()).toBe(0)
   })
 
   it('A scrolls up through the older pages; the tab counts the unread and then none', async () => {
