@@ -15,7 +15,7 @@ afterEach(async () => {
 })
 
 const APP = 1400000001
-function library(o: { timeout?: number; socket?: (url: string) => ImSocket } = {}) {
+function library(o: { timeout?: number; socket?: (url: string) => ImSocket; online?: () => boolean } = {}) {
   const lib = createImLibrary({
     url: h.wsUrl,
     socket: o.socket ?? ((url) => {
@@ -25,6 +25,7 @@ function library(o: { timeout?: number; socket?: (url: string) => ImSocket } = {
     }),
     reconnectDelays: [20, 40],
     timeout: o.timeout ?? 5000,
+    ...(o.online ? { online: o.online } : {}),
     log: () => {},
   })
   return { create: (id: number) => { const c = lib.create(id); clients.push(c); return c } }
@@ -245,6 +246,22 @@ describe('the IM client library', () => {
     expect(received).toHaveLength(1)
     expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(1)
     expect(h.count('SELECT COUNT(*) AS n FROM im_files WHERE owner_id = ?', Number(a.userID))).toBe(1)
+  })
+
+  it('without a network a send fails at once and stores nothing; with it back the same message goes', async () => {
+    const [a, b] = await h.pair()
+    let online = true
+    // the default time limit: a send that waited for it would fail the test
+    const ta = library({ timeout: 60_000, online: () => online }).create(APP)
+    await ta.login({ userID: a.userID, userSig: a.userSig })
+    online = false
+    const msg = text(ta, b.userID, '信号不好')
+    await expect(ta.sendMessage(msg)).rejects.toMatchObject({ code: 'NETWORK' })
+    expect(msg.status).toBe('fail')
+    expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(0)
+    online = true
+    expect((await ta.sendMessage(msg)).data.message.status).toBe('success')
+    expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(1)
   })
 
   it('refuses a login with a bad signature', async () => {

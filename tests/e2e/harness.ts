@@ -105,6 +105,14 @@ afterEach(() => {
   expect(found, 'accessibility: serious or critical axe-core violations').toEqual([])
 })
 
+/** a pop-up still fading in is seen through its own half-drawn veil: wait for the settled screen */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.race([
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    new Promise((done) => setTimeout(done, 1000)),
+  ]))
+}
+
 /**
  * Runs axe-core on what the phone shows now (hidden pages of the stack do not count) and
  * records every serious or critical violation under `label`.
@@ -114,11 +122,7 @@ export async function audit(page: Page, label: string): Promise<void> {
   const result = await (async () => {
     // the page's own policy allows no inline scripts; an evaluated script is not bound by it
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-    // a pop-up still fading in is seen through its own half-drawn veil: judge the settled screen
-    await page.evaluate(() => Promise.race([
-      Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
-      new Promise((done) => setTimeout(done, 1000)),
-    ]))
+    await settled(page)
     return page.evaluate(async () => {
       const axe = (window as unknown as { axe: AxeRunner }).axe
       const r = await axe.run(document, { resultTypes: ['violations'] })
@@ -165,6 +169,7 @@ export async function readStore(page: Page): Promise<Record<string, unknown>> {
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = join(repoRoot, 'test-results')
   mkdirSync(dir, { recursive: true })
+  await settled(page).catch(() => {})
   await page.screenshot({ path: join(dir, `${name}.png`) })
   await audit(page, name)
 }

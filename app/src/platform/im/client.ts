@@ -31,7 +31,17 @@ export interface ImLibraryOptions {
    * flash image message ("shan") whose picture lies on one of them comes out with `k=` added
    */
   mediaHosts?: readonly string[]
+  /**
+   * Whether the device has a network at all (the browser's `navigator.onLine` by default). An
+   * operation asked for while it has none fails at once: a connection that went quiet without
+   * closing would hold it for the whole time limit, with the user told nothing.
+   */
+  online?: () => boolean
 }
+
+export const OFFLINE_TEXT = '网络不可用'
+
+const navigatorOnline = () => (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine !== false
 
 const DEFAULT_DELAYS = [500, 1000, 2000, 4000, 8000, 15000, 30000]
 const OPEN = 1
@@ -90,7 +100,7 @@ class Session {
   /** origins whose flash pictures are served only with the file key */
   private keyed: Set<string>
 
-  constructor(private o: Required<Pick<ImLibraryOptions, 'url' | 'socket' | 'fetch' | 'reconnectDelays' | 'timeout'>> & { log: (level: number, m: string, d?: unknown) => void; mediaHosts?: readonly string[] }) {
+  constructor(private o: Required<Pick<ImLibraryOptions, 'url' | 'socket' | 'fetch' | 'reconnectDelays' | 'timeout' | 'online'>> & { log: (level: number, m: string, d?: unknown) => void; mediaHosts?: readonly string[] }) {
     this.fileBase = fileBaseOf(o.url)
     this.keyed = new Set([this.fileBase, ...(o.mediaHosts ?? [])].flatMap((h) => {
       try { return [new URL(h).origin] } catch { return [] }
@@ -257,6 +267,10 @@ class Session {
     return new Promise<ReplyData[O]>((resolve, reject) => {
       if (this.state === 'idle') {
         reject(new ImError('NOT_LOGGED_IN', '未登录'))
+        return
+      }
+      if (!this.o.online()) {
+        reject(new ImError('NETWORK', OFFLINE_TEXT))
         return
       }
       const p: Pending = {
@@ -638,7 +652,8 @@ export function createImLibrary(options: ImLibraryOptions): ImLibrary {
       if (!s) {
         s = new Session({
           url: options.url, socket, fetch: doFetch,
-          reconnectDelays: options.reconnectDelays ?? DEFAULT_DELAYS, timeout: options.timeout ?? 60_000, log,
+          reconnectDelays: options.reconnectDelays ?? DEFAULT_DELAYS, timeout: options.timeout ?? 60_000,
+          online: options.online ?? navigatorOnline, log,
           mediaHosts: options.mediaHosts,
         })
         sessions.set(SDKAppID, s)
