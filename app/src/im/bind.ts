@@ -100,7 +100,7 @@ export const IM_SCREENS: Record<ImScreenKind, ImScreenRecord> = {
     // online: the handlers are attached too (once per opening), or an open chat would never
     // hear the peer's messages while another screen keeps the session alive
     ...base, logLevel: 0, plugin: true, afterLogin: 'screen', online: { 1: 'attachLogin', 0: 'rebind' },
-    events: { [IM_EVENT.MESSAGE_RECEIVED]: 'screen', [IM_EVENT.SDK_READY]: 'screen' },
+    events: { [IM_EVENT.MESSAGE_RECEIVED]: 'screen', [IM_EVENT.SDK_READY]: 'screen', [IM_EVENT.MESSAGE_READ_BY_PEER]: 'screen' },
   },
 }
 

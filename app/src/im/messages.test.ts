@@ -95,3 +95,18 @@ describe('paging', () => {
     expect(t.ids()).toEqual([['id31', 'id42', 12]])
   })
 })
+
+describe('the peer\'s read receipt', () => {
+  it('turns own messages up to the receipt read, in place, and only in this conversation', async () => {
+    const im = createFakeIm()
+    const own = (n: number) => ({ ...message(n, 'out'), ID: String(n) })
+    im.messages.set(CONV, [own(5), { ...message(6), ID: '6' }, own(7), own(9)])
+    const store = createMessageStore(im.library.create(1), () => CONV)
+    await store.reload()
+    store.peerRead([{ conversationID: 'C2C3', userID: '3', upToID: '99', time: 0 }])
+    store.peerRead([{ conversationID: CONV, userID: '2', upToID: '7', time: 0 }])
+    expect(store.state.pages[0]!.map((m) => [m.ID, m.flow, m.isPeerRead])).toEqual([
+      ['5', 'out', true], ['6', 'in', false], ['7', 'out', true], ['9', 'out', false],
+    ])
+  })
+})

@@ -4,7 +4,7 @@
 // masked where it is drawn (`shown`), so the records stay as other screens read them and a word
 // list that arrives late still masks what is on screen.
 import { reactive } from 'vue'
-import type { ImClient, ImMessage } from '@/platform/im'
+import type { ImClient, ImMessage, ImReadReceipt } from '@/platform/im'
 
 /** a reload fetches the newest 12 */
 export const RELOAD_COUNT = 12
@@ -46,6 +46,8 @@ export interface MessageStore {
   reload(): Promise<ImMessage[] | null>
   /** the 20 before the oldest shown, in front of every page */
   older(): Promise<OlderResult>
+  /** the peer has read: own messages up to the receipt's message show "已读" without a fetch */
+  peerRead(receipts: readonly ImReadReceipt[]): void
 }
 
 export function createMessageStore(tim: ImClient, conversation: () => string, log: (m: string, d?: unknown) => void = () => {}): MessageStore {
@@ -71,6 +73,15 @@ export function createMessageStore(tim: ImClient, conversation: () => string, lo
       state.nextReqMessageID = r.data.nextReqMessageID
       state.isCompleted = r.data.isCompleted
       return list
+    },
+    peerRead(receipts) {
+      for (const r of receipts) {
+        if (r.conversationID !== conversation()) continue
+        const upTo = Number(r.upToID)
+        state.pages = state.pages.map((page) => page.some((m) => m.flow === 'out' && !m.isPeerRead && Number(m.ID) <= upTo)
+          ? page.map((m) => (m.flow === 'out' && !m.isPeerRead && Number(m.ID) <= upTo ? { ...m, isPeerRead: true } : m))
+          : page)
+      }
     },
     async older() {
       if (state.isCompleted) return 'completed'

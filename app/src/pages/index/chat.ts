@@ -5,7 +5,7 @@ import { computed, reactive, toRaw, type ComputedRef } from 'vue'
 import type { FriendDetail, Gift, UserInfo } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
-import { IM_CONV, type ImMessage } from '@/platform/im'
+import { IM_CONV, IM_EVENT, type ImMessage, type ImReadReceipt } from '@/platform/im'
 import { KEYS } from '@/app/storeKeys'
 import { CHROME_HEIGHT, CHROME_TOP } from '@/app/chrome'
 import { pageUrl } from '@/app/routes'
@@ -75,7 +75,11 @@ export function create(ctx: ScreenContext) {
   const log = (m: string, d?: unknown) => console.info(m, d ?? '')
   let conversationID = ''
   const im = bindIm(ctx, 'chat', {
-    onScreenEvent: () => { void reload() },
+    // a read receipt only turns own bubbles to "已读"; a reload would drop the older pages
+    onScreenEvent: (event) => {
+      if (event.name === IM_EVENT.MESSAGE_READ_BY_PEER) messages.peerRead(event.data as ImReadReceipt[])
+      else void reload()
+    },
     log,
   })
   const tim = im.tim
