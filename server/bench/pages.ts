@@ -153,7 +153,9 @@ async function load(browser: Browser, url: string, store: Record<string, unknown
   if (app) {
     // what the app fetches once it is idle is part of the load: wait for its mark, then for
     // the network to be quiet again, however late that work starts
-    await page.waitForFunction(() => (window as unknown as { __pb: Recorded }).__pb.idleAt > 0, undefined, { timeout: IDLE_WAIT_MS })
+    const marked = await page.waitForFunction(() => (window as unknown as { __pb: Recorded }).__pb.idleAt > 0, undefined, { timeout: IDLE_WAIT_MS })
+      .then(() => true, () => false)
+    if (!marked) console.log(`  (${url}: no idle mark within ${IDLE_WAIT_MS / 1000} s)`)
     const until = Date.now() + IDLE_WAIT_MS
     while ((open.size > 0 || Date.now() - lastActivity < QUIET_MS) && Date.now() < until) await page.waitForTimeout(100)
   }
