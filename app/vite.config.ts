@@ -9,7 +9,7 @@ import icons from './build/icons.ts'
 import precompress from './build/compress.ts'
 import preloadRoutes from './build/preloadRoutes.ts'
 import firstPictures, { type SharedConfig } from './build/shell.ts'
-import { ENTRY, tabSet } from './src/app/pages.ts'
+import { ENTRY } from './src/app/pages.ts'
 import { bindsIm } from './src/app/bindsIm.ts'
 import { buildTimeSettings } from './src/app/settingNames.ts'
 
@@ -48,10 +48,11 @@ export default defineConfig(({ mode }) => {
     ...client,
     plugins: [
       ...client.plugins!, settingsFile, pictures,
-      // on "/" and the home set: the entry and tab screens, with the toast (the home screen shows
-      // its loading indicator at once) and the IM library (home binds it for the unread dot);
-      // every other screen's page names its own chunks, and the IM library where it binds it
-      preloadRoutes([ENTRY, ...tabSet.map((t) => t.route)], ['/src/platform/toast.ts', IM_LIBRARY],
+      // on "/": the entry screen, with the toast (the home screen shows its loading indicator at
+      // once) and the IM library (home is made once it has arrived); the other tabs come once
+      // the page is idle (main.ts). Every other screen's page names its own chunks, and the IM
+      // library where it binds it
+      preloadRoutes([ENTRY], ['/src/platform/toast.ts', IM_LIBRARY],
         (route) => (bindsIm.has(route) ? [IM_LIBRARY] : []), (route, html, sheets) => pictures.page(route, html, sheets)),
       precompress(),
     ],

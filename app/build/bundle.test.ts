@@ -59,6 +59,9 @@ it('names in each page the chunks of the screen it is served for', () => {
 
   const [home, login, letter] = [preloads('index.html'), preloads(routes['pages/login/login']!), preloads(routes['pages/mines/msgletter']!)]
   expect(home).toEqual(expect.arrayContaining([chunk('src/pages/index/index.vue'), chunk('src/platform/im/index.ts')]))
+  // home's closed sheets and the other tabs are fetched once the page is idle, not with it
+  expect(home).not.toContain(chunk('src/pages/index/HomeSheets.vue'))
+  expect(home).not.toContain(chunk('src/pages/bottle/bottle.vue'))
   expect(login).toContain(chunk('src/pages/login/login.vue'))
   expect(login).not.toContain(chunk('src/pages/index/index.vue'))
   expect(login).not.toContain(chunk('src/platform/im/index.ts'))
@@ -68,8 +71,10 @@ it('names in each page the chunks of the screen it is served for', () => {
   // every page is the same app apart from its preloads and, on the two a cold start lands on,
   // the first picture: its markup, its style and the entry's stylesheet inline
   const stylesheet = /\s*<link rel="stylesheet"[^>]*>/g
+  // the inlined stylesheet's link stays, disabled (never fetched), for the app's chunk loader
+  const disabled = /<link disabled rel="stylesheet"[^>]*>/g
   const picture = /\s*<style>[^<]*<\/style>|\s*<div id="shell"[^\n]*/g
-  const rest = (file: string) => read(file).replace(/\s*<link rel="(?:modulepreload|preload)"[^>]*>/g, '').replace(picture, '').replace(stylesheet, '')
+  const rest = (file: string) => read(file).replace(/\s*<link rel="(?:modulepreload|preload)"[^>]*>/g, '').replace(picture, '').replace(stylesheet, '').replace(disabled, '')
   const withPicture = [routes['pages/index/index']!, routes['pages/login/login']!]
   const entryCss = read(Object.values(manifest).find((c) => c.isEntry)!.css![0]!).trim()
   for (const file of [lean, ...Object.values(routes)]) {
@@ -85,6 +90,7 @@ it('names in each page the chunks of the screen it is served for', () => {
     expect(shell, file).not.toMatch(/<script/)
     // no stylesheet waits for the network before the picture is painted
     expect(page.match(stylesheet), file).toBeNull()
+    expect(page.match(disabled), file).toHaveLength(1)
     expect(page, file).toContain(`<style>${entryCss}</style>`)
   }
   expect(read(routes['pages/login/login']!)).toContain('placeholder="请输入手机号"')

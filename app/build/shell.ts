@@ -112,7 +112,9 @@ export function withShell(page: string, picture: string, sheets: PageSheets): st
   if (drawn === page) throw new Error('the page has no <div id="app"></div> to draw the first picture over')
   for (const { href, text } of sheets.entry) {
     const linked = drawn
-    drawn = drawn.replace(new RegExp(`<link rel="stylesheet"[^>]*href="${href}"[^>]*>`), () => `<style>${text.trim()}</style>`)
+    // the link stays, disabled, so that it is not fetched: the app's chunk loader looks for the
+    // entry's stylesheet among the page's links and would otherwise fetch it once more
+    drawn = drawn.replace(new RegExp(`<link rel="stylesheet"[^>]*href="${href}"[^>]*>`), (link) => `<style>${text.trim()}</style>${link.replace('<link ', '<link disabled ')}`)
     if (drawn === linked) throw new Error(`the page does not link the entry's stylesheet ${href}`)
   }
   const css = `#${SHELL_ID}{position:fixed;inset:0}${criticalCss(drawn, sheets.screen, sheets.entry.map((s) => s.text))}`

@@ -16,6 +16,7 @@ import type { ScreenContext } from './screen'
 import type { Router } from './platform/types'
 import { bindsIm, mountScreen, screens } from './screens'
 import { nextTask } from './platform/nextTask'
+import { whenIdle } from './platform/idle'
 
 const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
@@ -66,4 +67,10 @@ void nextTask().then(() => {
 }).then(() => {
   // a deep link opens its own route; otherwise the app starts at its entry page
   startRouter(router, history, ENTRY)
+  // from a tab, the next tap is often another tab: their code comes once the page is idle
+  whenIdle(() => {
+    const tabs: readonly string[] = tabSet.map((t) => t.route)
+    if (!router.top || !tabs.includes(router.top.route)) return
+    for (const route of tabs) if (route !== router.top.route) screens[route]?.().catch(() => {})
+  })
 })

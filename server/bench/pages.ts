@@ -5,7 +5,10 @@
 // client directory; the static copy is made at bench time from the settled screen (its DOM
 // without scripts and hidden nodes, with only the style rules, fonts and animations it uses)
 // and written as a file beside the client. Set PAGEBENCH_RUNS to change the loads per page. Prints the median of a few loads of each: FCP,
-// LCP, TBT, CLS, bytes and requests, with the ratios and whether the goals hold:
+// LCP, TBT, CLS, bytes and requests, with the ratios and whether the goals hold. Bytes and
+// requests are everything the load moved until the network was quiet, including what the page
+// fetches ahead once it is idle (the code of closed sheets, the other tabs); the part sent from
+// the page's idle mark on is printed beside them.
 // FCP and LCP ≤ 1.5× the static page, TBT ≤ 100 ms, CLS ≤ 0.02, bytes ≤ 4× the static page.
 // The bench reports; it exits 0 whether or not the goals hold.
 import { writeFileSync } from 'node:fs'
@@ -25,6 +28,9 @@ const CONDITIONS = { offline: false, latency: 150, downloadThroughput: 1_600_000
 const CPU_RATE = 4
 /** how long a load may go on after the network is quiet, for late paints, shifts and long tasks */
 const SETTLE_MS = 1000
+/** how long a load that fetches ahead at idle may take to reach its idle mark, and what counts as quiet after it */
+const IDLE_WAIT_MS = 15_000
+const QUIET_MS = 500
 const GOAL = { paintRatio: 1.5, tbtMs: 100, cls: 0.02, bytesRatio: 4 }
 const STORE_PREFIX = 'sorvel:'
 /** PAGEBENCH_SHOTS=dir: each screen and its static copy as screenshots, to compare by eye */
@@ -56,19 +62,20 @@ const { userinfo } = await api<{ userinfo: { token: string } }>('user/mobilelogi
 const im = await api<{ userID: string; userSig: string }>('index/chat', { token: userinfo.token })
 const loggedIn = { token: userinfo.token, userInfo: userinfo, myuserID: im.userID, myuserSig: im.userSig }
 
-interface Screen { name: string; path: string; store: Record<string, unknown> }
+/** idle: the screen's page leaves the app's idle mark (platform/idle.ts) */
+interface Screen { name: string; path: string; store: Record<string, unknown>; idle: boolean }
 const SCREENS: Screen[] = [
-  { name: 'login', path: '/pages/login/login', store: {} },
-  { name: 'home', path: '/pages/index/index', store: loggedIn },
+  { name: 'login', path: '/pages/login/login', store: {}, idle: false },
+  { name: 'home', path: '/pages/index/index', store: loggedIn, idle: true },
 ]
 
-interface Figures { fcp: number; lcp: number; tbt: number; cls: number; bytes: number; requests: number; lcpElement?: string }
+interface Figures { fcp: number; lcp: number; tbt: number; cls: number; bytes: number; requests: number; idleBytes: number; idleRequests: number; lcpElement?: string }
 
-interface Recorded { fcp: number; lcp: number; lcpElement: string; cls: number; longTasks: LongTask[] }
+interface Recorded { fcp: number; lcp: number; lcpElement: string; cls: number; longTasks: LongTask[]; idleAt: number }
 
 /** what the page records about itself from its first script on */
 function observe(): void {
-  const pb: Recorded = { fcp: 0, lcp: 0, lcpElement: '', cls: 0, longTasks: [] }
+  const pb: Recorded = { fcp: 0, lcp: 0, lcpElement: '', cls: 0, longTasks: [], idleAt: 0 }
   ;(window as unknown as { __pb: Recorded }).__pb = pb
   const on = (type: string, fn: (e: PerformanceEntry) => void) => {
     try { new PerformanceObserver((list) => list.getEntries().forEach(fn)).observe({ type, buffered: true }) } catch { /* unsupported */ }
@@ -80,6 +87,8 @@ function observe(): void {
     pb.lcpElement = l.element ? `${l.element.tagName.toLowerCase()}.${[...l.element.classList].join('.')} (${Math.round(l.size)} px²)` : ''
   })
   on('longtask', (e) => pb.longTasks.push({ start: e.startTime, duration: e.duration }))
+  // the app marks when it starts on what it fetches ahead (platform/idle.ts), as wall time
+  on('mark', (e) => { if (e.name === 'sorvel:idle' && !pb.idleAt) pb.idleAt = performance.timeOrigin + e.startTime })
   on('layout-shift', (e) => {
     const s = e as PerformanceEntry & { value: number; hadRecentInput: boolean }
     if (!s.hadRecentInput) pb.cls += s.value
@@ -98,22 +107,44 @@ async function phonePage(browser: Browser, store: Record<string, unknown>): Prom
 }
 
 /** one cold load under phone conditions */
-async function load(browser: Browser, url: string, store: Record<string, unknown>): Promise<Figures> {
+async function load(browser: Browser, url: string, store: Record<string, unknown>, app = false): Promise<Figures> {
   const page = await phonePage(browser, store)
   const cdp = await page.context().newCDPSession(page)
-  let bytes = 0
-  let requests = 0
-  cdp.on('Network.requestWillBeSent', () => { requests++ })
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => { bytes += e.encodedDataLength })
+  // when each request was sent (wall time, ms), and what each one moved
+  const sent = new Map<string, number>()
+  const moved = new Map<string, number>()
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; wallTime: number }) => { if (!sent.has(e.requestId)) sent.set(e.requestId, e.wallTime * 1000) })
+  const open = new Set<string>()
+  let lastActivity = Date.now()
+  const settled = (id: string) => { open.delete(id); lastActivity = Date.now() }
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string }) => { open.add(e.requestId); lastActivity = Date.now() })
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => { moved.set(e.requestId, e.encodedDataLength); settled(e.requestId) })
+  cdp.on('Network.loadingFailed', (e: { requestId: string }) => settled(e.requestId))
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
   await cdp.send('Network.emulateNetworkConditions', CONDITIONS)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
   await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 })
+  if (app) {
+    // what the app fetches once it is idle is part of the load: wait for its mark, then for
+    // the network to be quiet again, however late that work starts
+    const marked = await page.waitForFunction(() => (window as unknown as { __pb: Recorded }).__pb.idleAt > 0, undefined, { timeout: IDLE_WAIT_MS })
+      .then(() => true, () => false)
+    if (!marked) console.log(`  (${url}: no idle mark within ${IDLE_WAIT_MS / 1000} s)`)
+    const until = Date.now() + IDLE_WAIT_MS
+    while ((open.size > 0 || Date.now() - lastActivity < QUIET_MS) && Date.now() < until) await page.waitForTimeout(100)
+  }
   await page.waitForTimeout(SETTLE_MS)
   const pb = await page.evaluate(() => (window as unknown as { __pb: Recorded }).__pb)
   await page.context().close()
-  return { fcp: pb.fcp, lcp: pb.lcp || pb.fcp, tbt: blockingTime(pb.longTasks, pb.fcp), cls: pb.cls, bytes, requests, lcpElement: pb.lcpElement }
+  const afterIdle = (id: string) => pb.idleAt > 0 && (sent.get(id) ?? 0) >= pb.idleAt
+  const ids = [...sent.keys()]
+  const sum = (list: string[]) => list.reduce((n, id) => n + (moved.get(id) ?? 0), 0)
+  return {
+    fcp: pb.fcp, lcp: pb.lcp || pb.fcp, tbt: blockingTime(pb.longTasks, pb.fcp), cls: pb.cls,
+    bytes: sum(ids), requests: ids.length, idleBytes: sum(ids.filter(afterIdle)), idleRequests: ids.filter(afterIdle).length,
+    lcpElement: pb.lcpElement,
+  }
 }
 
 /** the screen settled without throttling, written as a static file beside the client */
@@ -142,7 +173,10 @@ async function makeStatic(browser: Browser, screen: Screen): Promise<string> {
 
 const medians = (runs: Figures[]): Figures => {
   const pick = (k: Exclude<keyof Figures, 'lcpElement'>) => median(runs.map((r) => r[k]))
-  return { fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), bytes: pick('bytes'), requests: pick('requests') }
+  return {
+    fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), bytes: pick('bytes'), requests: pick('requests'),
+    idleBytes: pick('idleBytes'), idleRequests: pick('idleRequests'),
+  }
 }
 const yes = (ok: boolean) => (ok ? 'yes' : 'no')
 const ms = (v: number) => `${Math.round(v)} ms`.padStart(9)
@@ -165,7 +199,7 @@ try {
     // interleaved, so that a slow moment of the machine falls on both
     for (let i = 0; i < RUNS; i++) {
       staticRuns.push(await load(browser, staticUrl, {}))
-      appRuns.push(await load(browser, base + screen.path, screen.store))
+      appRuns.push(await load(browser, base + screen.path, screen.store, screen.idle))
     }
     const a = medians(appRuns)
     const s = medians(staticRuns)
@@ -183,6 +217,7 @@ try {
       console.log(`  ${name.padEnd(31)}${app.padStart(10)}${stat.padStart(10)}   ${goal.padEnd(14)} goal: ${yes(ok)}`)
     }
     console.log(`  ${'requests'.padEnd(31)}${String(a.requests).padStart(10)}${String(s.requests).padStart(10)}`)
+    console.log(`  ${'of them from the idle mark on'.padEnd(31)}${kb(a.idleBytes)}  in ${a.idleRequests} requests`)
     // what the largest paint was, on the last load of each
     console.log(`  largest paint: page ${appRuns.at(-1)?.lcpElement || '?'}; static ${staticRuns.at(-1)?.lcpElement || '?'}`)
   }

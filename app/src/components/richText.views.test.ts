@@ -54,8 +54,8 @@ const VIEWS: RichView[] = [
       const screen = home.create(ctx)
       const wrapper = mount(HomeView, { props: { screen }, global: { components: vant } })
       const show = (html: string) => { screen.state.tipsContent = html; screen.state.showNotice = true }
-      // the notice's rich text is fetched the first time a notice opens
-      show('')
+      // the notice's rich text is fetched the first time a notice with HTML opens
+      show('<p></p>')
       return { wrapper, router, show, ready: vi.waitFor(() => richText(wrapper)) }
     },
   },
@@ -118,4 +118,16 @@ describe.each(VIEWS)('the $name view', ({ open }) => {
     expect(opened).not.toContain(`${TEST_ORIGIN}/`)
     wrapper.unmount()
   })
+})
+
+it('draws a home notice of plain text as it is, without the sanitiser', async () => {
+  const { ctx } = fakeContext()
+  const screen = home.create(ctx)
+  const wrapper = mount(HomeView, { props: { screen }, global: { components: vant } })
+  screen.state.tipsContent = '欢迎来到 Sorvel！请文明交流'
+  screen.state.showNotice = true
+  await nextTick()
+  expect(wrapper.element.querySelector('.notice-text')?.textContent).toBe('欢迎来到 Sorvel！请文明交流')
+  expect(wrapper.element.querySelector('.rich-text')).toBeNull()
+  wrapper.unmount()
 })
