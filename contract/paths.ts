@@ -5,7 +5,7 @@
 import { Type, type TObject, type TSchema } from 'typebox'
 import {
   AppConfig, Circle, FishedLetter, FriendDetail, Gift, ImCredentials, LetterComment, LetterReplyNotice, LetterRules,
-  LetterView, Page, SystemNotice, UserInfo,
+  LetterView, MyLetterEntry, Page, SystemNotice, UserInfo,
 } from './records'
 
 export interface PathDef {
@@ -204,6 +204,14 @@ export const paths = {
   }), Nothing),
   /** the system messages badge: its text and its number */
   'index/systemMsgNum': path('GET', None, Type.Object({ msg: Type.String(), num: Type.Integer() })),
+
+  // the sent letters: the user's own letters, in one list, and deleting them
+  'user/getMyLetter': path('GET', None, Type.Object({ list: Type.Array(MyLetterEntry) })),
+  /** one letter id, or several joined by "," */
+  'user/delMyLetter': path('GET', Type.Object({
+    // "全选" sends every listed letter, and the list is not paged
+    id: Type.String({ minLength: 1, maxLength: 20000, pattern: '^\\d{1,10}(,\\d{1,10})*$' }),
+  }), Nothing),
 } satisfies Record<string, PathDef>
 
 export type Paths = typeof paths

@@ -140,6 +140,17 @@ export const FishedLetter = Type.Object({
 })
 export type FishedLetter = Static<typeof FishedLetter>
 
+/** one of the user's own letters, as the sent letters list shows it */
+export const MyLetterEntry = Type.Object({
+  id: Type.Integer(),
+  /** the writer, that is the user */
+  ...lineFields('avatar', 'username', 'valid_time', 'gender', 'level'),
+  /** display text of when it was written */
+  time: Type.String(),
+  content: Type.String(),
+})
+export type MyLetterEntry = Static<typeof MyLetterEntry>
+
 /** a page of a list that the service pages: rows and the size of the whole list */
 export const Page = <T extends Parameters<typeof Type.Array>[0]>(row: T) =>
   Type.Object({ list: Type.Array(row), total: Type.Integer() })

@@ -1,8 +1,10 @@
-// The home screen's calls: whether the sea is open, its texts, and fishing a letter.
+// The home screen's calls: whether the sea is open, its texts, and fishing a letter; and the
+// user's own letters: their list and taking them back.
 import type { FastifyInstance } from 'fastify'
 import { configNumber, configText, getText } from '../domain/config'
 import { pickLetter } from '../domain/letters'
 import { letterObjects, writeLetter } from '../domain/write'
+import { deleteMyLetters, myLetters } from '../domain/ownLetters'
 import type { Services } from '../services'
 import { answer, route } from './route'
 
@@ -48,5 +50,13 @@ export function letterRoutes(app: FastifyInstance, svc: Services): void {
       withPlace: on(params.loctions),
     }, svc.now())
     return answer({ id }, '寄出成功')
+  })
+
+  // the sent letters
+  route(app, svc, 'user/getMyLetter', ({ userId }) => ({ list: myLetters(db, userId, svc.now()) }))
+
+  route(app, svc, 'user/delMyLetter', ({ userId, params }) => {
+    deleteMyLetters(db, userId, params.id.split(',').map(Number), svc.now())
+    return null
   })
 }
