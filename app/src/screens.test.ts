@@ -75,6 +75,16 @@ const rows: Record<string, Row> = {
       call(s, 'startRecord')
     },
   },
+  // a letter's deletion from its menu and a batch deletion are under way when the user leaves
+  'pages/mines/send': {
+    act: (s) => {
+      call(s, 'more', 0)
+      call(s, 'delOne')
+      call(s, 'toggleBatch')
+      ;(s.selection as unknown as { selectAll(): void }).selectAll()
+      call(s, 'remove')
+    },
+  },
   // a block and a batch deletion are under way when the user leaves
   'pages/bottle/bottle': {
     act: async (s, f) => {
@@ -112,6 +122,8 @@ function script(f: Fake): void {
   http.always('index/getGiftList', reply(1, { list: [] }))
   http.always('index/privateChat', reply(1, null))
   http.always('index/set_msg', reply(1, null))
+  http.always('user/getMyLetter', reply(1, { list: [{ id: 5, avatar: '', username: '海风', valid_time: '', gender: 1, level: 1, time: 't', content: '信' }] }))
+  http.always('user/delMyLetter', reply(1, null))
 }
 
 beforeEach(() => { vi.useFakeTimers() })
