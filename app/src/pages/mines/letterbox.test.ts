@@ -36,7 +36,7 @@ const pagesAsked = (t: T) => callsTo(t.platform, 'index/get_mailbox_lst').map((c
 const toasts = (t: T) => t.platform.ui.events.filter((e) => e.type === 'toast').map((e) => (e as { title: string }).title)
 
 async function open(t: T) {
-  t.screen.hooks.onLoad?.({})
+  t.screen.hooks.onLoad?.()
   t.screen.hooks.onShow?.()
   t.screen.hooks.onReady?.()
   await settle(12)
@@ -68,7 +68,6 @@ describe('paging', () => {
     await open(t)
     t.screen.lower()
     await settle(12)
-    t.screen.hooks.onHide?.()
     t.screen.hooks.onShow?.()
     await settle(12)
     expect([t.s.page, t.s.list.length]).toEqual([1, 20])
