@@ -5,7 +5,7 @@
 import { Type, type TObject, type TSchema } from 'typebox'
 import {
   AppConfig, Circle, FishedLetter, FriendDetail, Gift, ImCredentials, LetterComment, LetterReplyNotice, LetterRules,
-  LetterView, MyLetterEntry, Page, SystemNotice, UserInfo,
+  LetterView, MailboxEntry, MyLetterEntry, Page, SystemNotice, UserInfo,
 } from './records'
 
 export interface PathDef {
@@ -162,6 +162,13 @@ export const paths = {
   'index/is_reply': path('GET', Type.Object({ letter_id: Id, p_user_id: Id }), Type.Object({ is_reply: Type.Integer() })),
   /** the letter notice of comment `id` was opened */
   'index/is_letter': path('POST', Type.Object({ id: Id }), Nothing),
+
+  // the letterbox: the letters the user fished, 20 a page, newest first
+  'index/get_mailbox_lst': path('GET', Type.Object({ page: PageNo }), Page(MailboxEntry)),
+  /** removes entries from the caller's letterbox; logs_id values joined by "," */
+  'index/del_mailbox': path('POST', Type.Object({
+    ids: Type.String({ minLength: 1, maxLength: 2000, pattern: '^\\d{1,10}(,\\d{1,10}){0,199}$' }),
+  }), Nothing),
 
   // private chat: the pay state of a pair, the send gate, gifts and the word list
   /** the words masked in a peer's text */

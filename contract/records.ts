@@ -173,6 +173,24 @@ export const LetterView = Type.Object({
 })
 export type LetterView = Static<typeof LetterView>
 
+/** one row of the letterbox: a fished letter, under the id of its letterbox entry */
+export const MailboxEntry = Type.Object({
+  /** the letter's id (opens the reader) */
+  id: Type.Integer(),
+  /** the letterbox entry's own id (selection and deletion) */
+  logs_id: Type.Integer(),
+  /** the author */
+  ...lineFields('user_id', 'username', 'avatar', 'gender', 'is_verify', 'valid_time', 'age', 'level'),
+  /** may be empty */
+  content: Type.String(),
+  province: Type.String(),
+  /** '' when the letter carries no place */
+  city: Type.String(),
+  circle_name: Type.Array(Type.String()),
+  createtime: Type.String(),
+})
+export type MailboxEntry = Static<typeof MailboxEntry>
+
 /** one comment; a reply's comment_pid is its thread's top-level comment, a top-level one's is 0 */
 export const LetterReply = Type.Object({
   id: Type.Integer(),

@@ -85,6 +85,18 @@ const rows: Record<string, Row> = {
       call(s, 'remove')
     },
   },
+  // a card's block waits for its answer and a batch deletion is under way when the user leaves
+  'pages/mines/letterbox': {
+    act: async (s) => {
+      const state = s.state as { list: { logs_id: number; user_id: number }[] }
+      state.list = [{ logs_id: 5, user_id: 2 }]
+      await call(s, 'openProfile', state.list[0])
+      void call(s, 'block')
+      call(s, 'toggleBatch')
+      ;(s.selection as unknown as { selectAll(): void }).selectAll()
+      void call(s, 'remove')
+    },
+  },
   // a block and a batch deletion are under way when the user leaves
   'pages/bottle/bottle': {
     act: async (s, f) => {
@@ -113,6 +125,8 @@ function script(f: Fake): void {
   http.always('index/addLetter', reply(1, null))
   http.always('sms/send', reply(1, null, '发送成功'))
   http.always('user/pull_black', reply(1, null))
+  http.always('index/get_mailbox_lst', reply(1, { list: [], total: 0 }))
+  http.always('index/del_mailbox', reply(1, null))
   f.platform.store.set('myuserID', '7')
   f.platform.store.set('myuserSig', 'sig')
   http.always('index/sensitiveWords', reply(1, ['坏']))

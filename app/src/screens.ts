@@ -21,6 +21,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/bottle/bottle': () => pair(import('./pages/bottle/bottle'), import('./pages/bottle/bottle.vue')),
   'pages/index/chat': () => pair(import('./pages/index/chat'), import('./pages/index/chat.vue')),
   'pages/mines/send': () => pair(import('./pages/mines/send'), import('./pages/mines/send.vue')),
+  'pages/mines/letterbox': () => pair(import('./pages/mines/letterbox'), import('./pages/mines/letterbox.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'

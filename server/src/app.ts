@@ -15,6 +15,7 @@ import { compressApiReplies } from './api/compress'
 import { describeSchemaErrors, envelope, validatorCompiler } from './api/route'
 import { sharedRoutes } from './api/shared'
 import { threadRoutes } from './api/threads'
+import { mailboxRoutes } from './api/mailbox'
 import { checkpointInBackground, openDb, type Db } from './db/open'
 import { migrate } from './db/schema'
 import { seedDemo, writeSeedMedia } from './db/seed'
@@ -157,6 +158,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   mediaRoutes(app, services)
   letterRoutes(app, services)
   threadRoutes(app, services)
+  mailboxRoutes(app, services)
   profileRoutes(app, services)
   chatRoutes(app, services)
   const openapi = openApiDocument()

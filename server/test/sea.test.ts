@@ -226,7 +226,7 @@ describe('fishing through the service', () => {
     const ledger = db.prepare('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(me)
     expect(ledger).toEqual({ delta: -5, kind: 'see_letter', balance: before - 5 })
     expect(balanceOf(me)).toBe(before - 5)
-    expect(db.prepare('SELECT user_id, letter_id FROM letterbox').all()).toEqual([{ user_id: me, letter_id: letter.id }])
+    expect(db.prepare('SELECT user_id, letter_id FROM letterbox WHERE user_id = ?').all(me)).toEqual([{ user_id: me, letter_id: letter.id }])
 
     // a letterbox that cannot be written leaves the coins where they were
     db.exec("CREATE TRIGGER no_box BEFORE INSERT ON letterbox BEGIN SELECT RAISE(ABORT, 'full'); END")
@@ -246,7 +246,7 @@ describe('fishing through the service', () => {
       expect((await fishWith(token, params)).body, JSON.stringify(params)).toEqual({ code: 0, msg: MEMBERS_ONLY })
     }
     expect(balanceOf(user.id as number)).toBe(before)
-    expect(count('SELECT count(*) AS n FROM letterbox')).toBe(0)
+    expect(count('SELECT count(*) AS n FROM letterbox WHERE user_id = ?', user.id)).toBe(0)
 
     expect((await fishWith(token, { circle_id: String(circleId('情感')) })).body.code).toBe(1)
     setConfig(db, 'sex_switch', 1)
@@ -303,7 +303,7 @@ describe('fishing through the service', () => {
     setConfig(db, 'see_letter', 31)
     expect((await fishWith(token)).body).toEqual({ code: 0, msg: COINS_SHORT })
     expect(balanceOf(user.id as number)).toBe(30)
-    expect(count('SELECT count(*) AS n FROM letterbox')).toBe(0)
+    expect(count('SELECT count(*) AS n FROM letterbox WHERE user_id = ?', user.id)).toBe(0)
     setConfig(db, 'see_letter', 30)
     expect((await fishWith(token)).body.code).toBe(1)
     expect(balanceOf(user.id as number)).toBe(0)

@@ -11,6 +11,7 @@ import { drawGift } from '../web/giftArt'
 import { demoGifts, seedChat } from './chatSeed'
 import { seedHomeTexts, seedSea } from './seaSeed'
 import { seedOwnLetters } from './ownLettersSeed'
+import { seedMailbox } from './mailboxSeed'
 import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
 
 export const demoAccounts = [
@@ -123,5 +124,6 @@ export function seedDemo(db: Db, uploadsDir: string): void {
     seedSea(db)
     seedChat(db)
     seedOwnLetters(db)
+    seedMailbox(db)
   })()
 }

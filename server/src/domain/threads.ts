@@ -13,6 +13,7 @@ import { lineOf, userLine, type UserLineCols } from './userLine'
 export const COMMENT_MAX = 500
 
 export const NO_LETTER = '信件不存在'
+export const LETTER_DELETED = '这封信已被寄信人删除'
 export const NOT_YOURS = '你还没有捞到这封信，无法查看'
 export const EMPTY_COMMENT = '评论内容不能为空'
 export const HIDDEN_IN_COMMENT = '评论内容含有不支持的字符'
@@ -44,7 +45,7 @@ interface CommentRow extends UserLineCols {
 }
 
 function letterRow(db: Db, letterId: number): LetterRow {
-  const row = db.prepare('SELECT * FROM letters WHERE id = ? AND deleted_at IS NULL').get(letterId) as LetterRow | undefined
+  const row = db.prepare('SELECT * FROM letters WHERE id = ?').get(letterId) as LetterRow | undefined
   if (!row) throw new Refusal(NO_LETTER)
   return row
 }
@@ -58,6 +59,10 @@ export function mayRead(db: Db, letter: Pick<LetterRow, 'id' | 'user_id'>, userI
 /** the letter for a caller who may read it; refuses unknown letters and strangers */
 export function readableLetter(db: Db, letterId: number, userId: number): LetterRow {
   const letter = letterRow(db, letterId)
+  if (letter.deleted_at !== null) {
+    // a reader who fished it is told why it is gone; anyone else learns nothing about it
+    throw new Refusal(letter.user_id !== userId && mayRead(db, letter, userId) ? LETTER_DELETED : NO_LETTER)
+  }
   if (!mayRead(db, letter, userId)) throw new Refusal(NOT_YOURS)
   return letter
 }

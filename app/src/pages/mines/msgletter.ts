@@ -14,6 +14,7 @@ import { createFreeAudio } from '@/components/freeAudio'
 import { tips } from '@/components/consent'
 import { readerRows, replyTip } from '@/components/commentRows'
 import { openCard } from '@/components/profileCard'
+import { circleText, placeText } from '@/components/letterMeta'
 import { pagedList } from '@/components/list/pagedList'
 import { bindIm } from '@/im/bind'
 import { pageUrl } from '@/app/routes'
@@ -71,8 +72,8 @@ export function create(ctx: ScreenContext) {
   const rows = computed(() => readerRows(state.list, state.user?.id, state.msg?.user_id, ctx.http))
   const pictures = computed(() => (state.msg?.images ?? '').split(',').filter((p) => p !== '').map((p) => mediaUrl(p, ctx.http)))
   const voice = computed(() => (state.msg?.file ? mediaUrl(state.msg.file, ctx.http) : ''))
-  const place = computed(() => (state.msg && state.msg.city ? `${state.msg.province ?? ''}${state.msg.city}` : ''))
-  const circles = computed(() => (state.msg?.circle_name ?? []).join(','))
+  const place = computed(() => (state.msg ? placeText(state.msg) : ''))
+  const circles = computed(() => (state.msg ? circleText(state.msg) : ''))
   /** the card's buttons: block for anyone else, chat only on the author's card */
   const cardButtons = computed(() => ({
     block: state.otherS,

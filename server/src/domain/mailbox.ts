@@ -1,0 +1,60 @@
+// The letterbox: the letters a user fished out of the sea, one entry per catch. The list shows
+// only letters still in the sea; a letter its author deleted leaves every letterbox with it
+// (the reader says so when a stale row is opened). A user removes only their own entries.
+import type { MailboxEntry } from '../../../contract/records'
+import type { Db } from '../db/open'
+import { seconds, formatMinute } from './time'
+import { lineOf, type UserLineCols } from './userLine'
+
+const entryLine = lineOf('user_id', 'username', 'avatar', 'gender', 'is_verify', 'valid_time', 'age', 'level')
+
+const LISTED = `FROM letterbox b JOIN letters l ON l.id = b.letter_id JOIN users u ON u.id = l.user_id
+  WHERE b.user_id = @u AND b.deleted_at IS NULL AND l.deleted_at IS NULL`
+
+interface EntryRow extends UserLineCols {
+  logs_id: number
+  id: number
+  user_id: number
+  content: string
+  province: string
+  city: string
+  createtime: number
+  /** the circle names as a JSON array, in the writer's order */
+  circles: string
+}
+
+/** one page of the user's letterbox, the latest catch first, and how many entries there are */
+export function mailboxPage(db: Db, userId: number, page: number, limit: number, now: number): { list: MailboxEntry[]; total: number } {
+  const rows = db.prepare(`SELECT b.id AS logs_id, l.id, l.user_id, l.content, l.province, l.city, l.createtime,
+      u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until, u.level,
+      (SELECT json_group_array(name) FROM (SELECT c.name FROM letter_circles lc JOIN circles c ON c.id = lc.circle_id
+        WHERE lc.letter_id = l.id ORDER BY lc.position)) AS circles
+    ${LISTED}
+    ORDER BY b.id DESC LIMIT @limit OFFSET @offset`)
+    .all({ u: userId, limit, offset: (page - 1) * limit }) as EntryRow[]
+  const total = db.prepare(`SELECT COUNT(*) ${LISTED}`).pluck().get({ u: userId }) as number
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      logs_id: r.logs_id,
+      ...entryLine(r.user_id, r, now),
+      content: r.content,
+      province: r.province,
+      city: r.city,
+      circle_name: JSON.parse(r.circles) as string[],
+      createtime: formatMinute(r.createtime),
+    })),
+    total,
+  }
+}
+
+/**
+ * Removes entries from the user's letterbox: only the user's own, each id on its own (an id
+ * that is not one of theirs changes nothing). The letter and its threads stay. Answers how
+ * many went.
+ */
+export function dropMailboxEntries(db: Db, userId: number, ids: number[], now: number): number {
+  const drop = db.prepare('UPDATE letterbox SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+  const t = seconds(now)
+  return db.transaction(() => [...new Set(ids)].reduce((n, id) => n + drop.run(t, id, userId).changes, 0))()
+}
