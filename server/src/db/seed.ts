@@ -10,6 +10,7 @@ import { avatarColours, drawAvatar, drawBackground } from '../web/art'
 import { drawGift } from '../web/giftArt'
 import { demoGifts, seedChat } from './chatSeed'
 import { seedHomeTexts, seedSea } from './seaSeed'
+import { seedLetterThreads } from './letterSeed'
 import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
 
 export const demoAccounts = [
@@ -121,5 +122,6 @@ export function seedDemo(db: Db, uploadsDir: string): void {
     seedHomeTexts(db)
     seedSea(db)
     seedChat(db)
+    seedLetterThreads(db)
   })()
 }
