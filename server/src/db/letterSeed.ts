@@ -15,6 +15,10 @@ export function seedLetterThreads(db: Db): void {
     WHERE l.user_id = ? ORDER BY c.id LIMIT 1`).pluck().get(whale) as number | undefined
   if (letter === undefined) return
 
+  // her letter drifts in two circles
+  const inCircle = db.prepare('INSERT OR IGNORE INTO letter_circles (letter_id, circle_id, position) SELECT ?, id, ? FROM circles WHERE name = ?')
+  for (const [i, name] of ['失眠', '情感'].entries()) inCircle.run(letter, i, name)
+
   const fished = db.prepare('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, ?)')
   const commenters = db.prepare(`SELECT c.user_id, MIN(c.createtime) AS t FROM letter_comments c
     WHERE c.letter_id = ? AND c.user_id <> ? AND c.pid IS NULL GROUP BY c.user_id ORDER BY MIN(c.id)`)
