@@ -10,12 +10,11 @@ import { costLine, fetchUserInfo, loadBackground, mayContact } from '@/service/r
 import { defaultChrome, bodyHeight } from '@/app/chrome'
 import { createFreeAudio } from '@/components/freeAudio'
 import { tips } from '@/components/consent'
-import { authorRows, replyTip } from '@/components/commentRows'
+import { authorRows, BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS, replyTip, SEEK_AFTER_MS } from '@/components/commentRows'
 import { openCard } from '@/components/profileCard'
 import { pagedList } from '@/components/list/pagedList'
 import { bindIm } from '@/im/bind'
 import { pageUrl } from '@/app/routes'
-import { BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS, SEEK_AFTER_MS } from './msgletter'
 
 export const MEMBERS_ONLY = '开通会员即可强制私聊'
 /** the list opens 10 px down, and goes back there after a notice's first page */
