@@ -51,6 +51,15 @@ const rows: Record<string, Row> = {
       audio.toggle()
     },
   },
+  // a notice's thread: its return to the top is still to come, a comment is on its way
+  'pages/mines/letter': {
+    query: { id: '42', sid: '3' },
+    act: (s) => {
+      const state = s.state as { text: string }
+      state.text = '谢谢'
+      call(s, 'send')
+    },
+  },
   'pages/index/msgdetails': { query: { id: '1' } },
   'pages/index/msgdetails2': {},
   'pages/index/msgdetails3': {},

@@ -14,6 +14,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/mines/personal': () => pair(import('./pages/mines/personal'), import('./pages/mines/personal.vue')),
   'pages/index/auth': () => pair(import('./pages/index/auth'), import('./pages/index/auth.vue')),
   'pages/mines/msgletter': () => pair(import('./pages/mines/msgletter'), import('./pages/mines/msgletter.vue')),
+  'pages/mines/letter': () => pair(import('./pages/mines/letter'), import('./pages/mines/letter.vue')),
   'pages/index/msgdetails': () => pair(import('./pages/index/msgdetails'), import('./pages/index/msgdetails.vue')),
   'pages/index/msgdetails2': () => pair(import('./pages/index/msgdetails2'), import('./pages/index/msgdetails2.vue')),
   'pages/index/msgdetails3': () => pair(import('./pages/index/msgdetails3'), import('./pages/index/msgdetails3.vue')),

@@ -213,6 +213,8 @@ describe('fishing through the service', () => {
     const { token, user } = await h.login('13800000001')
     const me = user.id as number
     const before = balanceOf(me)
+    // the demo data has letterbox rows of its own
+    const lastBox = count('SELECT coalesce(max(id), 0) AS n FROM letterbox')
     const r = await fishWith(token, { circle_id: '', onlycity: 'false', onlyreg: 'false', onlyvip: 'false' })
     expect(r.body.code).toBe(1)
     const letter = r.body.data as Record<string, unknown>
@@ -226,7 +228,7 @@ describe('fishing through the service', () => {
     const ledger = db.prepare('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(me)
     expect(ledger).toEqual({ delta: -5, kind: 'see_letter', balance: before - 5 })
     expect(balanceOf(me)).toBe(before - 5)
-    expect(db.prepare('SELECT user_id, letter_id FROM letterbox WHERE user_id = ?').all(me)).toEqual([{ user_id: me, letter_id: letter.id }])
+    expect(db.prepare('SELECT user_id, letter_id FROM letterbox WHERE id > ?').all(lastBox)).toEqual([{ user_id: me, letter_id: letter.id }])
 
     // a letterbox that cannot be written leaves the coins where they were
     db.exec("CREATE TRIGGER no_box BEFORE INSERT ON letterbox BEGIN SELECT RAISE(ABORT, 'full'); END")
@@ -241,12 +243,13 @@ describe('fishing through the service', () => {
   it('refuses the member-only filters to non-members, and charges nothing', async () => {
     const { token, user } = await h.login('13800000001')
     const before = balanceOf(user.id as number)
+    const boxes = count('SELECT count(*) AS n FROM letterbox')
     const refused: Record<string, string | number>[] = [{ is_can_watch: 1 }, { years: 2 }, { onlycity: 'true' }, { onlyreg: 'true' }, { onlyvip: 'true' }]
     for (const params of refused) {
       expect((await fishWith(token, params)).body, JSON.stringify(params)).toEqual({ code: 0, msg: MEMBERS_ONLY })
     }
     expect(balanceOf(user.id as number)).toBe(before)
-    expect(count('SELECT count(*) AS n FROM letterbox WHERE user_id = ?', user.id)).toBe(0)
+    expect(count('SELECT count(*) AS n FROM letterbox')).toBe(boxes)
 
     expect((await fishWith(token, { circle_id: String(circleId('情感')) })).body.code).toBe(1)
     setConfig(db, 'sex_switch', 1)
@@ -301,9 +304,10 @@ describe('fishing through the service', () => {
   it('refuses a short balance and charges nothing', async () => {
     const { token, user } = await h.login('13800000002') // a new account with 30 coins
     setConfig(db, 'see_letter', 31)
+    const boxes = count('SELECT count(*) AS n FROM letterbox')
     expect((await fishWith(token)).body).toEqual({ code: 0, msg: COINS_SHORT })
     expect(balanceOf(user.id as number)).toBe(30)
-    expect(count('SELECT count(*) AS n FROM letterbox WHERE user_id = ?', user.id)).toBe(0)
+    expect(count('SELECT count(*) AS n FROM letterbox')).toBe(boxes)
     setConfig(db, 'see_letter', 30)
     expect((await fishWith(token)).body.code).toBe(1)
     expect(balanceOf(user.id as number)).toBe(0)

@@ -9,6 +9,14 @@ export type { LetterComment, LetterReply }
 export { stars }
 
 export const MASKED_TEXT = '此评论仅寄信人可见'
+/** the letter screens page their comments by 20 */
+export const COMMENT_LIMIT = 20
+export const DEFAULT_TIP = '友善评论，构建和谐网络环境'
+/** after the first page, the wait before the notified comment is sought (or the top restored) */
+export const SEEK_AFTER_MS = 200
+/** after a letter that cannot be opened, the wait before going back */
+export const BACK_AFTER_MS = 1000
+export const FAILURE_TOAST_MS = 2000
 /** the reply prefix of a comment inside a thread */
 export const REPLY_PREFIX = '回复:'
 

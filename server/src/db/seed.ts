@@ -12,6 +12,7 @@ import { demoGifts, seedChat } from './chatSeed'
 import { seedHomeTexts, seedSea } from './seaSeed'
 import { seedOwnLetters } from './ownLettersSeed'
 import { seedMailbox } from './mailboxSeed'
+import { seedLetterThreads } from './letterSeed'
 import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
 
 export const demoAccounts = [
@@ -125,5 +126,6 @@ export function seedDemo(db: Db, uploadsDir: string): void {
     seedChat(db)
     seedOwnLetters(db)
     seedMailbox(db)
+    seedLetterThreads(db)
   })()
 }

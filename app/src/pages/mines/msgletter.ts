@@ -12,23 +12,16 @@ import { defaultChrome, measureChrome, bodyHeight } from '@/app/chrome'
 import { emptyPopType, popTipsHost } from '@/components/popTips'
 import { createFreeAudio } from '@/components/freeAudio'
 import { tips } from '@/components/consent'
-import { readerRows, replyTip } from '@/components/commentRows'
+import { BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS, readerRows, replyTip, SEEK_AFTER_MS } from '@/components/commentRows'
 import { openCard } from '@/components/profileCard'
 import { circleText, placeText } from '@/components/letterMeta'
 import { pagedList } from '@/components/list/pagedList'
 import { bindIm } from '@/im/bind'
 import { pageUrl } from '@/app/routes'
 
-/** the letter screens page their comments by 20 */
-export const COMMENT_LIMIT = 20
-export const DEFAULT_TIP = '友善评论，构建和谐网络环境'
+export { BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS, SEEK_AFTER_MS }
 export const CHAT_REFUSED = '寄信人回复评论后才能发起私信'
 export const PICK_TARGET = '点击回复'
-/** after the first page, the wait before the notified comment is sought */
-export const SEEK_AFTER_MS = 200
-/** after a letter that cannot be opened, the wait before going back */
-export const BACK_AFTER_MS = 1000
-export const FAILURE_TOAST_MS = 2000
 
 /** finds a drawn row by its element id: its top within the scrolling content, or null */
 export type RowMeasurer = (elementId: string) => number | null
