@@ -1,7 +1,7 @@
 // A letter's whole life: 小鲸鱼 (A) writes it; 海风 (B) and 月光信使 (C) fish it and comment;
 // A opens it from her sent letters, sees both readers and both threads, answers B (a double
 // tap sends one answer); B finds the answer through the letterbox; A deletes the letter and
-// B's letterbox no longer lists it, while the letter itself tells B it was deleted.
+// B, opening the entry still on screen, is told so and comes back to a letterbox without it.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { pageUrl } from '../../app/src/app/routes'
@@ -79,8 +79,8 @@ describe('a letter from writing to deletion', () => {
     expect(answers()).toBe(1)
     await snap(a, 'lifecycle-answered')
 
-    // back to the sent letters, still listing the letter
-    await a.goBack()
+    // the title's back button returns to the sent letters, still listing the letter
+    await thread.getByRole('button', { name: '返回 信件详情' }).tap()
     await expect.poll(() => topRoute(a)).toBe('pages/mines/send')
     await expect.poll(() => row.count()).toBe(1)
 
@@ -103,14 +103,14 @@ describe('a letter from writing to deletion', () => {
     await expect.poll(() => row.count()).toBe(0)
     await a.context().close()
 
-    // B's letterbox no longer lists it on the next show; the letter itself says it is gone
-    await b.reload()
-    await expect.poll(() => topRoute(b), { timeout: 10_000 }).toBe('pages/mines/letterbox')
-    await expect.poll(() => b.locator('.letterbox .row').count(), { timeout: 10_000 }).toBeGreaterThan(0)
-    expect(await entry.count()).toBe(0)
-    await b.goto(j.stack.url + pageUrl('pages/mines/msgletter', { id: letter }))
+    // B's letterbox still shows the entry it loaded; opening it tells B the letter is gone and
+    // brings B back to a letterbox that no longer lists it
+    await entry.locator('.row-open').tap()
     await expect.poll(() => toast(b).textContent(), { timeout: 10_000 }).toContain('这封信已被寄信人删除')
     await snap(b, 'lifecycle-deleted')
+    await expect.poll(() => topRoute(b), { timeout: 10_000 }).toBe('pages/mines/letterbox')
+    await expect.poll(() => entry.count(), { timeout: 10_000 }).toBe(0)
+    await snap(b, 'lifecycle-letterbox-after')
     await b.context().close()
   })
 })
