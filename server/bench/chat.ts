@@ -13,7 +13,7 @@ import { testSettings } from '../src/settings'
 import { send } from '../src/im/store'
 import { openPair } from '../src/domain/chatGate'
 import { buyGift } from '../src/domain/chat'
-import { browserBench } from './lib/browserBench'
+import { browserBench, serviceCaller } from './lib/browserBench'
 import { median } from './lib/pageFigures'
 
 const MESSAGES = 10_000
@@ -35,17 +35,7 @@ const server = await buildServer(testSettings({ dataDir: dir, clientDir, smsCode
 await server.app.listen({ port: 0, host: '127.0.0.1' })
 const base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`
 
-interface Reply<D> { code: number; msg: string; data?: D }
-async function api<D>(path: string, init: { method?: string; body?: object; token?: string } = {}): Promise<D> {
-  const res = await fetch(`${base}/api/${path}`, {
-    method: init.method ?? 'GET',
-    headers: { ...(init.body ? { 'content-type': 'application/json' } : {}), ...(init.token ? { token: init.token } : {}) },
-    body: init.body ? JSON.stringify(init.body) : undefined,
-  })
-  const reply = await res.json() as Reply<D>
-  if (reply.code !== 1) throw new Error(`${path}: ${reply.msg}`)
-  return reply.data as D
-}
+const api = serviceCaller(base)
 async function login(mobile: string) {
   await api(`sms/send?mobile=${mobile}`)
   const { userinfo } = await api<{ userinfo: { id: number; token: string } }>('user/mobilelogin', { method: 'POST', body: { mobile, captcha: SMS_CODE } })

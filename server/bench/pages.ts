@@ -17,7 +17,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { buildServer } from '../src/app'
 import { testSettings } from '../src/settings'
-import { browserBench } from './lib/browserBench'
+import { browserBench, serviceCaller } from './lib/browserBench'
 import { blockingTime, median, snapshotScreen, type LongTask } from './lib/pageFigures'
 
 const RUNS = Number(process.env.PAGEBENCH_RUNS) || 3
@@ -44,17 +44,7 @@ const { app, close } = await buildServer(testSettings({ dataDir: dir, clientDir,
 await app.listen({ port: 0, host: '127.0.0.1' })
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 
-interface Reply<D> { code: number; msg: string; data?: D }
-async function api<D>(path: string, init: { method?: string; body?: object; token?: string } = {}): Promise<D> {
-  const res = await fetch(`${base}/api/${path}`, {
-    method: init.method ?? 'GET',
-    headers: { ...(init.body ? { 'content-type': 'application/json' } : {}), ...(init.token ? { token: init.token } : {}) },
-    body: init.body ? JSON.stringify(init.body) : undefined,
-  })
-  const reply = await res.json() as Reply<D>
-  if (reply.code !== 1) throw new Error(`${path}: ${reply.msg}`)
-  return reply.data as D
-}
+const api = serviceCaller(base)
 
 // a logged-in user's store, as the login screen leaves it
 await api(`sms/send?mobile=${MOBILE}`)

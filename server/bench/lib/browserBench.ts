@@ -44,3 +44,19 @@ export async function browserBench(label: string, folder: string, shots?: string
   if (built.status !== 0 || !existsSync(join(clientDir, 'index.html'))) skip('the client did not build')
   return { chromiumPath, pw, dir, clientDir, skip }
 }
+
+interface Reply<D> { code: number; msg: string; data?: D }
+
+/** a caller of the service at base: answers `data` of a code-1 reply, throws on any other */
+export function serviceCaller(base: string) {
+  return async function api<D>(path: string, init: { method?: string; body?: object; token?: string } = {}): Promise<D> {
+    const res = await fetch(`${base}/api/${path}`, {
+      method: init.method ?? 'GET',
+      headers: { ...(init.body ? { 'content-type': 'application/json' } : {}), ...(init.token ? { token: init.token } : {}) },
+      body: init.body ? JSON.stringify(init.body) : undefined,
+    })
+    const reply = await res.json() as Reply<D>
+    if (reply.code !== 1) throw new Error(`${path}: ${reply.msg}`)
+    return reply.data as D
+  }
+}

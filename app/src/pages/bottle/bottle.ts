@@ -10,6 +10,7 @@ import type { ImConversation } from '@/platform/im'
 import { fetchUserInfo, loadBackground, mayContact, storedUser } from '@/service/records'
 import { CHROME_HEIGHT, CHROME_TOP } from '@/app/chrome'
 import { showDot, switchByNumber } from '@/app/bottomBar'
+import { reportSheet } from '@/components/reportSheet'
 import { pageUrl } from '@/app/routes'
 import { tip } from '@/components/consent'
 import { pagedList, type PagedList, type PagedRows } from '@/components/list/pagedList'
@@ -245,10 +246,7 @@ export function create(ctx: ScreenContext) {
       if (row.is_letter === 1) ctx.router.open(pageUrl('pages/mines/letter', query))
       else ctx.router.open(pageUrl('pages/mines/msgletter', query))
     })),
-    async replyMore(userId: number) {
-      const r = await ui.showActionSheet({ itemList: ['举报'] })
-      if (r?.tapIndex === 0) ctx.router.open(pageUrl('pages/mines/report', { user_id: userId }))
-    },
+    replyMore(userId: number) { return reportSheet(ctx, userId) },
 
     // --- section 3
     openNotice(id: number) { ctx.router.open(pageUrl('pages/index/msgdetails', { id })) },

@@ -8,6 +8,7 @@ import type { PageHooks } from '@/platform/types'
 import { IM_CONV, IM_EVENT, type ImMessage, type ImReadReceipt } from '@/platform/im'
 import { KEYS } from '@/app/storeKeys'
 import { CHROME_HEIGHT, CHROME_TOP } from '@/app/chrome'
+import { reportSheet } from '@/components/reportSheet'
 import { pageUrl } from '@/app/routes'
 import { fetchUserInfo, storedUser } from '@/service/records'
 import { bindIm, conversationIdOf } from '@/im/bind'
@@ -297,10 +298,7 @@ export function create(ctx: ScreenContext) {
     closeCard() { state.card = false },
     cardReport() {
       const userId = state.umsg?.user_id
-      if (userId === undefined) return
-      void ui.showActionSheet({ itemList: ['举报'] }).then((r) => {
-        if (r?.tapIndex === 0) ctx.router.open(pageUrl('pages/mines/report', { user_id: userId }))
-      })
+      if (userId !== undefined) void reportSheet(ctx, userId)
     },
   }
 }

@@ -14,6 +14,7 @@ import { authorRows, BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS
 import { openCard } from '@/components/profileCard'
 import { pagedList } from '@/components/list/pagedList'
 import { bindIm } from '@/im/bind'
+import { reportSheet } from '@/components/reportSheet'
 import { pageUrl } from '@/app/routes'
 
 export const MEMBERS_ONLY = '开通会员即可强制私聊'
@@ -170,12 +171,7 @@ export function create(ctx: ScreenContext) {
   } satisfies PageHooks
 
   /** "举报" from a three-dot menu */
-  function reportSheet(userId: number | undefined): void {
-    if (userId === undefined) return
-    void ui.showActionSheet({ itemList: ['举报'] }).then((r) => {
-      if (r?.tapIndex === 0) ctx.router.open(pageUrl('pages/mines/report', { user_id: userId }))
-    })
-  }
+  const report = (userId: number | undefined): void => { if (userId !== undefined) void reportSheet(ctx, userId) }
 
   return {
     state,
@@ -193,9 +189,9 @@ export function create(ctx: ScreenContext) {
     toBack() { ctx.router.back() },
 
     /** the letter's three dots: "举报" its author */
-    more() { reportSheet(state.msg?.user_id) },
+    more() { report(state.msg?.user_id) },
     /** a comment's three dots */
-    reportComment(userId: number) { reportSheet(userId) },
+    reportComment(userId: number) { report(userId) },
     preview(url: string) { ui.previewImage({ urls: [url], current: url }) },
 
     lower() { void comments.next() },

@@ -17,6 +17,7 @@ import { openCard } from '@/components/profileCard'
 import { circleText, placeText } from '@/components/letterMeta'
 import { pagedList } from '@/components/list/pagedList'
 import { bindIm } from '@/im/bind'
+import { reportSheet } from '@/components/reportSheet'
 import { pageUrl } from '@/app/routes'
 
 export { BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS, SEEK_AFTER_MS }
@@ -198,10 +199,7 @@ export function create(ctx: ScreenContext) {
     /** the three dots: "举报" the author */
     more() {
       const author = state.msg?.user_id
-      if (author === undefined) return
-      void ui.showActionSheet({ itemList: ['举报'] }).then((r) => {
-        if (r?.tapIndex === 0) ctx.router.open(pageUrl('pages/mines/report', { user_id: author }))
-      })
+      if (author !== undefined) void reportSheet(ctx, author)
     },
     preview(url: string) { ui.previewImage({ urls: [url], current: url }) },
 
