@@ -4,8 +4,9 @@
 // which the service accepts on any path (see `Base` below).
 import { Type, type TObject, type TSchema } from 'typebox'
 import {
-  AppConfig, Circle, FishedLetter, FriendDetail, Gift, ImCredentials, LetterComment, LetterReplyNotice, LetterRules,
-  LetterView, MailboxEntry, MyLetterEntry, Page, SystemNotice, UserInfo,
+  AppConfig, ChargeOption, CharmEntry, Circle, FishedLetter, FriendDetail, Gift, ImCredentials, LetterComment,
+  LetterReplyNotice, LetterRules, LetterView, LevelRow, MailboxEntry, MyLetterEntry, Page, SignRecord, StampEntry,
+  SystemNotice, TaskRecord, UserInfo, WithdrawRecord,
 } from './records'
 
 export interface PathDef {
@@ -219,6 +220,31 @@ export const paths = {
     // "全选" sends every listed letter, and the list is not paged
     id: Type.String({ minLength: 1, maxLength: 20000, pattern: '^\\d{1,10}(,\\d{1,10})*$' }),
   }), Nothing),
+  // the wallet: the coin and charm ledgers, 15 rows a page, newest first, and the top-up options
+  'user/getStampList': path('GET', Type.Object({ page: PageNo }), Page(StampEntry)),
+  'user/getStampChargeList': path('GET', None, Type.Array(ChargeOption)),
+  'user/getCharmList': path('GET', Type.Object({ page: PageNo }), Page(CharmEntry)),
+
+  // charm withdrawal: by bank transfer, or by contacting customer service
+  /** the bank text goes to bank_number and the card number to bank_account */
+  'user/applyCharmWithdraw': path('POST', Type.Object({
+    // yuan as typed; the service checks the amount itself and answers with its own message
+    money: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]),
+    realname: Type.String({ maxLength: 50 }),
+    bank_number: Type.String({ maxLength: 100 }),
+    bank_account: Type.String({ maxLength: 50 }),
+  }), Nothing),
+  /** the user's withdrawal requests, 15 a page, newest first; no page: the first */
+  'user/getWithdrawList': path('GET', Type.Object({ page: Type.Optional(PageNo) }), Page(WithdrawRecord)),
+  /** a withdrawal completed by contacting customer service */
+  'user/apply': path('POST', None, Nothing),
+  'agent/agentGzhName': path('GET', None, Type.Object({ agent_gzh_name: Type.String() })),
+
+  // sign-in, tasks and levels
+  'user/getSign': path('GET', None, SignRecord),
+  'user/dosign': path('POST', None, Type.Object({ msg: Type.String() })),
+  'user/getTaskList': path('GET', None, TaskRecord),
+  'index/getLevel': path('GET', None, Type.Array(LevelRow)),
 } satisfies Record<string, PathDef>
 
 export type Paths = typeof paths

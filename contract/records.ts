@@ -208,3 +208,81 @@ export const LetterComment = Type.Object({
   children: Type.Array(LetterReply),
 })
 export type LetterComment = Static<typeof LetterComment>
+
+/** one change of the coin balance; `stamp_nums` carries its sign */
+export const StampEntry = Type.Object({
+  id: Type.Integer(),
+  memo: Type.String(),
+  /** 0 coins spent, 1 coins received */
+  type: Type.Integer(),
+  stamp_nums: Type.String(),
+  createtime: Type.String(),
+})
+export type StampEntry = Static<typeof StampEntry>
+
+/** a top-up option: coins bought, bonus coins, membership days and the price in yuan */
+export const ChargeOption = Type.Object({
+  id: Type.Integer(),
+  card_name: Type.Integer(),
+  give_num: Type.Integer(),
+  card_valid: Type.Integer(),
+  card_price: Type.Number(),
+})
+export type ChargeOption = Static<typeof ChargeOption>
+
+/** one change of the charm balance; `charm_nums` carries its sign */
+export const CharmEntry = Type.Object({
+  id: Type.Integer(),
+  memo: Type.String(),
+  /** 0 charm taken, 1 charm received */
+  type: Type.Integer(),
+  charm_nums: Type.String(),
+  createtime: Type.String(),
+})
+export type CharmEntry = Static<typeof CharmEntry>
+
+/** a charm withdrawal request; status 0 under review, 1 paid out, 2 refused */
+export const WithdrawRecord = Type.Object({
+  id: Type.Integer(),
+  /** yuan, two decimals */
+  money: Type.String(),
+  status: Type.Integer(),
+  submit_time_text: Type.String(),
+  /** the card the payout goes to, only its last four digits shown */
+  bank_account: Type.String(),
+})
+export type WithdrawRecord = Static<typeof WithdrawRecord>
+
+/** a user's sign-in days; signinscore holds the coins of each day of a streak, s1 … s7 */
+export const SignRecord = Type.Object({
+  sumsign: Type.Integer(),
+  successions: Type.Integer(),
+  /** 0 not yet signed in today */
+  signin: Type.Integer(),
+  signinscore: Type.Object({
+    s1: Type.Integer(), s2: Type.Integer(), s3: Type.Integer(), s4: Type.Integer(),
+    s5: Type.Integer(), s6: Type.Integer(), s7: Type.Integer(),
+  }),
+})
+export type SignRecord = Static<typeof SignRecord>
+
+/** the activity tasks a charm withdrawal waits for, with what each asks and whether it is done */
+export const TaskRecord = Type.Object({
+  post_nums: Type.Integer(),
+  reply_nums: Type.Integer(),
+  tree_hole_nums: Type.Integer(),
+  letter_nums: Type.Integer(),
+  is_finish_post: Type.Integer(),
+  is_finish_reply: Type.Integer(),
+  is_finish_tree_hole: Type.Integer(),
+  is_finish_letter: Type.Integer(),
+})
+export type TaskRecord = Static<typeof TaskRecord>
+
+/** a level and what it gives */
+export const LevelRow = Type.Object({
+  id: Type.Integer(),
+  level_id: Type.Integer(),
+  remark: Type.String(),
+})
+export type LevelRow = Static<typeof LevelRow>

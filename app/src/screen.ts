@@ -2,7 +2,7 @@
 // for the run; each screen's logic function takes it, with its own scope, and returns its
 // state and handlers.
 import type { Component } from 'vue'
-import type { AudioPlayer, BannerAd, PageHooks, Platform, Router, VoiceRecorder } from '@/platform/types'
+import type { AudioPlayer, BannerAd, PageHooks, RewardedVideoAd, Platform, Router, VoiceRecorder } from '@/platform/types'
 import type { Settings } from '@/app/config'
 import type { ServiceClient, TrackedService } from '@/service/client'
 import type { ImLibrary } from '@/platform/im'
@@ -54,6 +54,8 @@ export interface ScreenScope {
   recorder(): VoiceRecorder
   /** a banner ad destroyed on unload */
   bannerAd(options: { adUnitId: string }): BannerAd
+  /** a rewarded video ad destroyed on unload */
+  rewardedVideoAd(options: { adUnitId: string }): RewardedVideoAd
   /**
    * One action at a time: a tap while the action is under way is dropped. The action is
    * under way until the promise it returns settles, or until one of the service calls it
@@ -171,6 +173,11 @@ export function createScope(platform: Platform, tracked: (onLost: () => void) =>
       const b = platform.ads.createBannerAd(options)
       own(() => b.destroy())
       return b
+    },
+    rewardedVideoAd(options) {
+      const ad = platform.ads.createRewardedVideoAd(options)
+      own(() => ad.destroy())
+      return ad
     },
     guard<A extends unknown[]>(action: (c: GuardedContext, ...args: A) => unknown): Guarded<A> {
       let busy = false

@@ -16,8 +16,24 @@ export interface BannerAd {
   destroy(): void
 }
 
+/** how a rewarded video ended: `isEnded` when it was watched to the end */
+export interface RewardedCloseResult { isEnded: boolean }
+
+export interface RewardedVideoAd {
+  readonly adUnitId: string
+  /** plays the video; rejects when there is no ad to show */
+  show(): Promise<void>
+  /** fetches an ad to show; rejects when none comes */
+  load(): Promise<void>
+  /** returns the unsubscribe */
+  onClose(handler: (result: RewardedCloseResult) => void): () => void
+  onError(handler: (err: AdError) => void): () => void
+  destroy(): void
+}
+
 export interface Ads {
   createBannerAd(options: { adUnitId: string }): BannerAd
+  createRewardedVideoAd(options: { adUnitId: string }): RewardedVideoAd
 }
 
 /** a banner is drawn 750 wide and 214 high (in rpx) */
@@ -55,8 +71,23 @@ function emptyBanner(adUnitId: string, fail: (emit: (err: AdError) => void) => v
   return banner
 }
 
+/** a rewarded video that never has an ad (until the web ad service is wired in) */
+function noRewardedVideo(adUnitId: string): RewardedVideoAd & { destroyed: boolean } {
+  const ad = {
+    adUnitId,
+    destroyed: false,
+    show: () => Promise.reject(new Error(NO_AD.errMsg)),
+    load: () => Promise.reject(new Error(NO_AD.errMsg)),
+    onClose: () => () => {},
+    onError: () => () => {},
+    destroy() { ad.destroyed = true },
+  }
+  return ad
+}
+
 export function createWebAds(): Ads {
   return {
+    createRewardedVideoAd: ({ adUnitId }) => noRewardedVideo(adUnitId),
     // answered after the caller had the chance to subscribe, as an ad network would
     createBannerAd: ({ adUnitId }) => emptyBanner(adUnitId, (emit) => { setTimeout(() => emit(NO_AD), 0) }),
   }
@@ -65,12 +96,57 @@ export function createWebAds(): Ads {
 export interface FakeAds extends Ads {
   /** every banner made, in order */
   readonly banners: Array<BannerAd & { destroyed: boolean }>
+  /** every rewarded video made, in order */
+  readonly rewarded: FakeRewardedVideoAd[]
+}
+
+export interface FakeRewardedVideoAd extends RewardedVideoAd {
+  readonly destroyed: boolean
+  /** what the next show() and load() calls answer: true plays, false rejects (default true) */
+  showResults: boolean[]
+  loadResults: boolean[]
+  readonly shows: number
+  readonly loads: number
+  /** the video closes, watched to the end or not */
+  close(isEnded: boolean): void
+}
+
+function fakeRewardedVideo(adUnitId: string): FakeRewardedVideoAd {
+  const closes = new Set<(r: RewardedCloseResult) => void>()
+  let shows = 0
+  let loads = 0
+  const answer = (queue: boolean[]) => (queue.shift() ?? true) ? Promise.resolve() : Promise.reject(new Error(NO_AD.errMsg))
+  const ad: FakeRewardedVideoAd = {
+    adUnitId,
+    destroyed: false,
+    showResults: [],
+    loadResults: [],
+    get shows() { return shows },
+    get loads() { return loads },
+    show() { shows++; return answer(ad.showResults) },
+    load() { loads++; return answer(ad.loadResults) },
+    onClose(handler) {
+      closes.add(handler)
+      return () => { closes.delete(handler) }
+    },
+    onError: () => () => {},
+    close(isEnded) { for (const h of [...closes]) h({ isEnded }) },
+    destroy() { (ad as { destroyed: boolean }).destroyed = true; closes.clear() },
+  }
+  return ad
 }
 
 export function createFakeAds(): FakeAds {
   const banners: FakeAds['banners'] = []
+  const rewarded: FakeAds['rewarded'] = []
   return {
     banners,
+    rewarded,
+    createRewardedVideoAd({ adUnitId }) {
+      const ad = fakeRewardedVideo(adUnitId)
+      rewarded.push(ad)
+      return ad
+    },
     createBannerAd({ adUnitId }) {
       const b = emptyBanner(adUnitId, (emit) => { void Promise.resolve().then(() => emit(NO_AD)) })
       banners.push(b)

@@ -7,7 +7,7 @@ import type { RecorderService } from './recorder'
 import type { Vibration } from './vibration'
 
 export type { Wechat }
-export type { Ads, BannerAd, AdError } from './ads'
+export type { Ads, BannerAd, AdError, RewardedVideoAd, RewardedCloseResult } from './ads'
 export type { Vibration } from './vibration'
 export type { RecorderService, VoiceRecorder, RecordedClip, RecorderError, RecordFormat, RecordOptions } from './recorder'
 
