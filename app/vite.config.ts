@@ -16,6 +16,10 @@ import { buildTimeSettings } from './src/app/settingNames.ts'
 const IM_LIBRARY = '/src/platform/im/index.ts'
 /** the screens whose page carries their first picture: the two a cold start lands on */
 const FIRST_PICTURES = [ENTRY, 'pages/login/login']
+/** a screen's own modules, and the file names the build gives the entry and the screens' chunks */
+const SCREEN_MODULE = /\/src\/pages\/[\w/]+\/\w+\.(?:ts|vue)$/
+const ENTRY_FILE = /(?:^|\/)entry-[\w-]+\.js$/
+const SCREEN_FILE = /(?:^|\/)screen-[\w-]+\.js$/
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
 // Deployment settings may be given at build time as SORVEL_<NAME> variables (see
@@ -56,7 +60,20 @@ export default defineConfig(({ mode }) => {
         (route) => (bindsIm.has(route) ? [IM_LIBRARY] : []), (route, html, sheets) => pictures.page(route, html, sheets)),
       precompress(),
     ],
-    build: { outDir: r('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 800 },
+    build: {
+      outDir: r('./dist'), emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 800,
+      // the entry's import of a screen names none of the screen's chunks: such lists grew the
+      // entry with every screen. The app preloads them from route-deps.json (src/app/routeDeps.ts)
+      modulePreload: {
+        resolveDependencies: (file, deps, { hostId, hostType }) => (hostType === 'js' && ENTRY_FILE.test(hostId) && SCREEN_FILE.test(file) ? [] : deps),
+      },
+      rollupOptions: {
+        output: {
+          entryFileNames: 'assets/entry-[hash].js',
+          chunkFileNames: (chunk) => (SCREEN_MODULE.test(chunk.facadeModuleId?.replace(/\\/g, '/') ?? '') ? 'assets/screen-[name]-[hash].js' : 'assets/[name]-[hash].js'),
+        },
+      },
+    },
     server: { port: 5173 },
   }
 })

@@ -95,4 +95,14 @@ it('names in each page the chunks of the screen it is served for', () => {
   }
   expect(read(routes['pages/login/login']!)).toContain('placeholder="请输入手机号"')
   expect(readFileSync(join(outDir, `${routes['pages/login/login']}.br`)).length).toBeGreaterThan(0)
+
+  // the entry names no screen's own chunks; the app preloads them from route-deps.json
+  const deps = JSON.parse(read('route-deps.json')) as Record<string, string[]>
+  const entry = read(Object.values(manifest).find((c) => c.isEntry)!.file)
+  for (const route of ['pages/mines/letter', 'pages/index/chat']) {
+    const own = [chunk(`src/${route}.ts`), chunk(`src/${route}.vue`)].map((f) => f.slice(1))
+    expect(deps[route], route).toEqual(expect.arrayContaining(own))
+    for (const f of own) expect(entry, f).not.toContain(f)
+  }
+  expect(Object.keys(deps)).toEqual(expect.arrayContaining(Object.keys(routes)))
 })

@@ -5,6 +5,7 @@
 // (index.html for "/" and the home set) and a lean one for the rest, and lists them in
 // route-pages.json, by which the service picks the page for a request's path.
 import type { IndexHtmlTransformContext, Plugin } from 'vite'
+import { ROUTE_DEPS_FILE } from '../src/app/routeDeps.ts'
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
@@ -140,6 +141,10 @@ export default function preloadRoutes(routes: readonly string[], modules: readon
         index.source = pages.get(HOME_PAGE)!
         for (const [fileName, source] of pages) if (fileName !== HOME_PAGE) this.emitFile({ type: 'asset', fileName, source })
         this.emitFile({ type: 'asset', fileName: ROUTE_PAGES_FILE, source: `${JSON.stringify({ lean: LEAN_PAGE, routes: byRoute })}\n` })
+        // the entry's imports of screens carry no lists of their chunks (vite.config.ts): the app
+        // reads them from here
+        const deps = Object.fromEntries(builtRoutes(bundle).map((route) => [route, routeFiles(bundle, [route], screenModules(route)).js]))
+        this.emitFile({ type: 'asset', fileName: ROUTE_DEPS_FILE, source: `${JSON.stringify(deps)}\n` })
       },
     },
   }

@@ -17,6 +17,7 @@ import type { Router } from './platform/types'
 import { bindsIm, mountScreen, screens } from './screens'
 import { nextTask } from './platform/nextTask'
 import { whenIdle } from './platform/idle'
+import { preloadRoute } from './app/routeDeps'
 
 const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
@@ -44,6 +45,7 @@ const router: Router = createRouter({
       const bar = row?.tab === undefined ? undefined : ([1, 3, 4] as const)[row.tab]
       return { hooks: {}, instance: { notOpen: row?.chromeTitle ?? '', bar } }
     }
+    if (import.meta.env.PROD) preloadRoute(route)
     const { hooks, holder } = mountScreen(run, route, bindsIm.has(route) ? () => im.ready().then(load) : load)
     return { hooks, instance: { holder } }
   },
@@ -71,6 +73,10 @@ void nextTask().then(() => {
   whenIdle(() => {
     const tabs: readonly string[] = tabSet.map((t) => t.route)
     if (!router.top || !tabs.includes(router.top.route)) return
-    for (const route of tabs) if (route !== router.top.route) screens[route]?.().catch(() => {})
+    for (const route of tabs) {
+      if (route === router.top.route) continue
+      if (import.meta.env.PROD) preloadRoute(route)
+      screens[route]?.().catch(() => {})
+    }
   })
 })
