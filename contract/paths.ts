@@ -6,7 +6,7 @@ import { Type, type TObject, type TSchema } from 'typebox'
 import {
   AppConfig, ChargeOption, CharmEntry, Circle, FishedLetter, FriendDetail, Gift, ImCredentials, LetterComment,
   LetterReplyNotice, LetterRules, LetterView, LevelRow, MailboxEntry, MyLetterEntry, Page, SignRecord, StampEntry,
-  SystemNotice, TaskRecord, UserInfo, WithdrawRecord,
+  SystemNotice, TaskRecord, UserInfo, WithdrawRecord, BlacklistEntry, InviteCard,
 } from './records'
 
 export interface PathDef {
@@ -42,7 +42,11 @@ export const Base = Type.Object({
 
 export const paths = {
   // accounts
-  'sms/send': path('GET', Type.Object({ mobile: Mobile }), Nothing, true),
+  /** event: what the code is for; "changemobile" binds or changes the account's number, none logs in */
+  'sms/send': path('GET', Type.Object({
+    mobile: Mobile,
+    event: Type.Optional(Type.String({ maxLength: 30 })),
+  }), Nothing, true),
   'user/mobilelogin': path('POST',
     Type.Object({ mobile: Mobile, captcha: Type.String({ minLength: 1, maxLength: 10 }) }),
     Type.Object({ userinfo: UserInfo }), true),
@@ -245,6 +249,27 @@ export const paths = {
   'user/dosign': path('POST', None, Type.Object({ msg: Type.String() })),
   'user/getTaskList': path('GET', None, TaskRecord),
   'index/getLevel': path('GET', None, Type.Array(LevelRow)),
+  // the account: binding a number, deleting the account, the blacklist, reports, invitations
+  /** binds (or changes) the account's number with a code sent for it with event "changemobile" */
+  'user/changemobile': path('GET', Type.Object({
+    mobile: Type.String({ maxLength: 20 }),
+    captcha: Type.String({ maxLength: 10 }),
+  }), Nothing),
+  /** deletes the caller's account for good */
+  'user/logoff': path('GET', None, Nothing),
+  /** the users the caller blocked, newest first */
+  'user/blacklist': path('POST', Type.Object({
+    page: PageNo,
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+  }), Page(BlacklistEntry)),
+  'user/removeBlacklist': path('POST', Type.Object({ blacklist_id: Id }), Nothing),
+  /** reports b_user_id; images: the evidence's media paths joined by "," in upload order */
+  'index/set_report': path('POST', Type.Object({
+    type: Type.Integer({ minimum: 1, maximum: 6 }),
+    images: Type.String({ maxLength: 5000 }),
+    b_user_id: Id,
+  }), Nothing),
+  'user/invite_friends': path('POST', None, InviteCard),
 } satisfies Record<string, PathDef>
 
 export type Paths = typeof paths

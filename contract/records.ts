@@ -286,3 +286,22 @@ export const LevelRow = Type.Object({
   remark: Type.String(),
 })
 export type LevelRow = Static<typeof LevelRow>
+
+/** a user the caller blocked; `id` is the entry's, sent back as blacklist_id to remove it */
+export const BlacklistEntry = Type.Object({
+  id: Type.Integer(),
+  user: Type.Object({
+    id: Type.Integer(),
+    /** picture path (the media path rule) */
+    avatar: Type.String(),
+    nickname: Type.String(),
+  }),
+})
+export type BlacklistEntry = Static<typeof BlacklistEntry>
+
+/** the caller's invitation: the QR code picture's path on the service host, and a share poster's on the media host */
+export const InviteCard = Type.Object({
+  qrcode_image: Type.String(),
+  share_poster: Type.String(),
+})
+export type InviteCard = Static<typeof InviteCard>
