@@ -34,7 +34,6 @@ describe('the second charm screen', () => {
     expect([t.o.bgimg, t.s.config?.wx_number, t.s.user?.charm_nums, callsTo(t.platform, 'user/getCharmList').length])
       .toEqual(['http://sorvel.test/bg.png', 'sorvel-kf', 50, 1])
     expect(t.platform.ads.banners.map((b) => [b.adUnitId, b.destroyed])).toEqual([[t.ctx.config.adUnitBanner, false]])
-    t.screen.hooks.onUnload?.()
     t.scope.dispose()
     expect(t.platform.ads.banners.map((b) => b.destroyed)).toEqual([true])
   })
