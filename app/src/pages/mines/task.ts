@@ -81,10 +81,10 @@ export function create(ctx: ScreenContext) {
     toBack() { ctx.router.back() },
     /** "去完成" of a row */
     go(row: TaskRow) {
-      const t = row.target
-      if (t.op === 'toast') ui.showToast({ title: t.title, icon: 'none' })
-      else if (t.op === 'switchTab') ctx.router.switchTab(t.url)
-      else ctx.router.open(t.url)
+      const to = row.target
+      if (to.op === 'toast') ui.showToast({ title: to.title, icon: 'none' })
+      else if (to.op === 'switchTab') ctx.router.switchTab(to.url)
+      else ctx.router.open(to.url)
     },
   }
 }
