@@ -106,6 +106,22 @@ const rows: Record<string, Row> = {
       void call(s, 'remove')
     },
   },
+  // the withdrawal opens, and the ledger's next page is on its way
+  'pages/mines/meili': { act: (s) => { call(s, 'withdraw'); call(s, 'lower') } },
+  // a filled form goes out ("提交成功", then a back that must not outlive the screen)
+  'pages/mines/money': {
+    act: (s) => {
+      for (const [k, v] of [['name', '张三'], ['card', '6222020000001234'], ['bank', '工商银行'], ['amount', '10']]) call(s, 'setField', k, v)
+      call(s, 'submit')
+      call(s, 'choose', 2)
+    },
+  },
+  // the request opens the customer-service pop-up, whose copy is under way
+  'pages/mines/charm': { act: async (s) => { await call(s, 'apply'); void call(s, 'copy') } },
+  'pages/mines/listwithdraw': { act: (s) => { void call(s, 'copy') } },
+  // left while the countdown runs
+  'pages/mines/sign': {},
+  'pages/mines/task': {},
   // a block and a batch deletion are under way when the user leaves
   'pages/bottle/bottle': {
     act: async (s, f) => {
@@ -147,6 +163,13 @@ function script(f: Fake): void {
   http.always('index/set_msg', reply(1, null))
   http.always('user/getMyLetter', reply(1, { list: [{ id: 5, avatar: '', username: '海风', valid_time: '', gender: 1, level: 1, time: 't', content: '信' }] }))
   http.always('user/delMyLetter', reply(1, null))
+  http.always('user/getCharmList', reply(1, { list: [{ id: 1, memo: '收到礼物', type: 1, charm_nums: '+10', createtime: 't' }], total: 40 }))
+  http.always('user/applyCharmWithdraw', reply(1, null))
+  http.always('user/getWithdrawList', reply(1, { list: [], total: 0 }))
+  http.always('user/apply', reply(1, null))
+  http.always('agent/agentGzhName', reply(1, { agent_gzh_name: 'Sorvel合伙人' }))
+  http.always('user/getSign', reply(1, { sumsign: 3, successions: 1, signin: 0, signinscore: { s1: 1, s2: 2, s3: 1, s4: 1, s5: 1, s6: 1, s7: 7 } }))
+  http.always('user/getTaskList', reply(1, { post_nums: 1, reply_nums: 1, tree_hole_nums: 1, letter_nums: 1, is_finish_post: 0, is_finish_reply: 0, is_finish_tree_hole: 0, is_finish_letter: 0 }))
 }
 
 beforeEach(() => { vi.useFakeTimers() })

@@ -23,6 +23,12 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/index/chat': () => pair(import('./pages/index/chat'), import('./pages/index/chat.vue')),
   'pages/mines/send': () => pair(import('./pages/mines/send'), import('./pages/mines/send.vue')),
   'pages/mines/letterbox': () => pair(import('./pages/mines/letterbox'), import('./pages/mines/letterbox.vue')),
+  'pages/mines/meili': () => pair(import('./pages/mines/meili'), import('./pages/mines/meili.vue')),
+  'pages/mines/money': () => pair(import('./pages/mines/money'), import('./pages/mines/money.vue')),
+  'pages/mines/charm': () => pair(import('./pages/mines/charm'), import('./pages/mines/charm.vue')),
+  'pages/mines/listwithdraw': () => pair(import('./pages/mines/listwithdraw'), import('./pages/mines/listwithdraw.vue')),
+  'pages/mines/sign': () => pair(import('./pages/mines/sign'), import('./pages/mines/sign.vue')),
+  'pages/mines/task': () => pair(import('./pages/mines/task'), import('./pages/mines/task.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'

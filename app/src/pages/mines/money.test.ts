@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { WithdrawRecord } from '@contract'
+import { callsTo, fakeContext, settle } from '@/testing/context'
+import { BACK_AFTER_MS, create, EMPTY_FIELD, SUBMITTED, withdrawParams, type WithdrawForm } from './money'
+
+const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
+const CARD = '6222020000001234'
+const filled: WithdrawForm = { name: '张三', card: CARD, bank: '工商银行杭州分行', amount: '12.5' }
+const record = (id: number, status = 0): WithdrawRecord => ({ id, money: '10.00', status, submit_time_text: '2026-03-01 10:00', bank_account: '**** 1234' })
+const pageOf = (page: number, total: number) => {
+  const from = (page - 1) * 15
+  return reply(1, { list: Array.from({ length: Math.max(0, Math.min(15, total - from)) }, (_, i) => record(from + i + 1)), total })
+}
+
+function setup() {
+  const f = fakeContext()
+  const { http } = f.platform
+  http.always('index/getLetterRue', reply(1, { wx_background_image: '/bg.png', sex_switch: 0, content: '' }))
+  http.always('index/getConfig', reply(1, { withdrawal_ratio: 100, withdrawal: 1, min_withdraw: 10 }))
+  const screen = create(f.ctx)
+  screen.hooks.onLoad()
+  return { ...f, screen, s: screen.state }
+}
+type T = ReturnType<typeof setup>
+const fill = (t: T, form: WithdrawForm) => { for (const [k, v] of Object.entries(form)) t.screen.setField(k as keyof WithdrawForm, v) }
+const sent = (t: T) => callsTo(t.platform, 'user/applyCharmWithdraw').map((c) => ('body' in c ? c.body : undefined))
+const toasts = (t: T) => t.platform.ui.events.filter((e) => e.type === 'toast')
+const asked = (t: T) => callsTo(t.platform, 'user/getWithdrawList').map((c) => ('query' in c ? c.query?.page : undefined))
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('the request', () => {
+  it('maps the bank to bank_number, the card number to bank_account and the name to realname', () => {
+    expect(withdrawParams(filled)).toEqual({ money: '12.5', realname: '张三', bank_number: '工商银行杭州分行', bank_account: CARD })
+  })
+
+  it.each(['name', 'card', 'bank', 'amount'] as const)('an empty %s sends nothing and says "不能为空"', async (field) => {
+    const t = setup()
+    fill(t, { ...filled, [field]: field === 'amount' ? '' : '  ' })
+    await t.screen.submit()
+    expect(sent(t)).toEqual([])
+    expect(toasts(t)).toEqual([expect.objectContaining({ title: EMPTY_FIELD, icon: 'none' })])
+  })
+
+  it('sends an amount the service will judge (0, or above the balance) as typed', async () => {
+    const t = setup()
+    t.platform.http.always('user/applyCharmWithdraw', reply(0, undefined, '魅力值不足'))
+    fill(t, { ...filled, amount: '0' })
+    await t.screen.submit()
+    expect(sent(t)).toEqual([expect.objectContaining({ money: '0', bank_account: CARD })])
+  })
+
+  it('on success: "提交成功", the form cleared, back after 1200 ms; a second tap sends nothing', async () => {
+    const t = setup()
+    t.platform.http.on('user/applyCharmWithdraw', { hang: true })
+    fill(t, filled)
+    void t.screen.submit()
+    void t.screen.submit()
+    await settle(6)
+    expect(sent(t)).toHaveLength(1)
+    t.platform.http.pending[0]!.reply(reply(1, null))
+    await settle(6)
+    void t.screen.submit()
+    expect(toasts(t)).toEqual([expect.objectContaining({ title: SUBMITTED, icon: 'success', mask: true })])
+    expect(t.s.form).toEqual({ name: '', card: '', bank: '', amount: '' })
+    vi.advanceTimersByTime(BACK_AFTER_MS - 1)
+    expect(t.router.calls).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(t.router.calls).toEqual([{ op: 'back' }])
+    expect(sent(t)).toHaveLength(1)
+  })
+
+  it('on refusal the form stays as filled and may be sent again; the card number is never stored or logged', async () => {
+    const t = setup()
+    t.platform.http.on('user/applyCharmWithdraw', reply(0, undefined, '每天只能提现一次'))
+    fill(t, filled)
+    await t.screen.submit()
+    expect(t.s.form).toEqual(filled)
+    expect(t.router.calls).toEqual([])
+    t.platform.http.on('user/applyCharmWithdraw', { fail: 'network' })
+    await t.screen.submit()
+    expect(sent(t)).toHaveLength(2)
+    expect(JSON.stringify(t.platform.store.dump())).not.toContain(CARD)
+    expect(t.logs.join('\n')).not.toContain(CARD)
+  })
+})
+
+describe('the records tab', () => {
+  it('asks for the first page without a page number, pages by 15, and reloads when chosen again', async () => {
+    const t = setup()
+    t.platform.http.on('user/getWithdrawList', pageOf(1, 20), pageOf(2, 20), pageOf(1, 20))
+    t.screen.choose(2)
+    await settle(12)
+    t.screen.lower()
+    await settle(12)
+    expect(t.s.records.list).toHaveLength(20)
+    t.screen.choose(1)
+    t.screen.choose(2)
+    await settle(12)
+    expect(asked(t)).toEqual([undefined, 2, undefined])
+    expect([t.s.records.page, t.s.records.list.length]).toEqual([1, 15])
+  })
+
+  it('keeps the form as typed while the records are shown', async () => {
+    const t = setup()
+    t.platform.http.always('user/getWithdrawList', pageOf(1, 0))
+    fill(t, filled)
+    t.screen.choose(2)
+    await settle(12)
+    t.screen.choose(1)
+    expect([t.s.tab, t.s.form]).toEqual([1, filled])
+  })
+})
