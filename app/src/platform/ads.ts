@@ -1,6 +1,10 @@
-// The ad service: banner slots (the charm, task and letter reader screens). The web build
-// has no ad network behind it, so its banner never loads: it answers with the error event,
-// on which the slot collapses as it would for a real banner without an ad.
+// The ad service: banner slots (the charm, task and letter reader screens) and rewarded
+// videos. The web build has no banner network behind it, so its banner never loads: it answers
+// with the error event, on which the slot collapses as it would for a real banner without an
+// ad. Rewarded videos come from the ad network on the service host (see docs/service.md,
+// "Rewarded videos"): it serves a short clip and records each view, and the service pays a
+// reward only for a view the network saw watched to its end.
+import type { Http } from './types'
 
 export interface AdError { errCode: number; errMsg: string }
 
@@ -71,7 +75,7 @@ function emptyBanner(adUnitId: string, fail: (emit: (err: AdError) => void) => v
   return banner
 }
 
-/** a rewarded video that never has an ad (until the web ad service is wired in) */
+/** a rewarded video that never has an ad: an app built without an ad network */
 function noRewardedVideo(adUnitId: string): RewardedVideoAd & { destroyed: boolean } {
   const ad = {
     adUnitId,
@@ -85,9 +89,115 @@ function noRewardedVideo(adUnitId: string): RewardedVideoAd & { destroyed: boole
   return ad
 }
 
-export function createWebAds(): Ads {
+export interface AdNetwork {
+  /** the network's host: the service host */
+  host: string
+  http: Http
+  /** the viewer the network verifies rewards for: the app's session token, sent in a header */
+  user: () => string | undefined
+  /** the browser's back button closes a playing video first */
+  holdBack?: (close: () => void) => () => void
+}
+
+/** the header that names the viewer to the network; never the address, which ends up in logs */
+export const AD_USER_HEADER = 'ad-user'
+
+interface AdOffer { duration: number; clip: string }
+interface AdView extends AdOffer { view_id: number }
+
+const isOffer = (v: unknown): v is AdOffer => {
+  const o = v as Partial<AdOffer> | null
+  return typeof o === 'object' && o !== null && typeof o.duration === 'number' && o.duration > 0 && typeof o.clip === 'string'
+}
+const isView = (v: unknown): v is AdView => isOffer(v) && typeof (v as Partial<AdView>).view_id === 'number'
+
+function webRewardedVideo(adUnitId: string, net: AdNetwork): RewardedVideoAd & { destroyed: boolean } {
+  const closes = new Set<(r: RewardedCloseResult) => void>()
+  const errors = new Set<(err: AdError) => void>()
+  // requests still under way when the ad is destroyed are dropped with it
+  const transfers = new AbortController()
+  const base = net.host.replace(/\/+$/, '')
+  const address = (path: string) => /^https?:/.test(path) ? path : base + path
+  let offer: AdOffer | null = null
+  let player: { destroy(): void } | null = null
+  let starting = false
+
+  const call = (method: 'GET' | 'POST', path: string, body?: unknown) => {
+    const user = net.user()
+    return net.http.request({
+      method, url: address(path), body, signal: transfers.signal,
+      headers: user ? { [AD_USER_HEADER]: user } : {},
+    })
+  }
+  const noAd = (): never => {
+    if (!ad.destroyed) for (const h of [...errors]) h(NO_AD)
+    throw new Error(NO_AD.errMsg)
+  }
+
+  const ad = {
+    adUnitId,
+    destroyed: false,
+    async load() {
+      if (ad.destroyed) throw new Error(NO_AD.errMsg)
+      const r = await call('GET', `/ads/units/${encodeURIComponent(adUnitId)}`).catch(() => null)
+      if (r?.status !== 200 || !isOffer(r.data)) {
+        offer = null
+        noAd()
+      } else offer = r.data
+    },
+    async show() {
+      if (ad.destroyed || player || starting) throw new Error(NO_AD.errMsg)
+      starting = true
+      try {
+        if (!offer) await ad.load()
+        const r = await call('POST', '/ads/views', { unit: adUnitId }).catch(() => null)
+        if (r?.status !== 200 || !isView(r.data)) return noAd()
+        // an ad is shown once; the next show asks for another
+        offer = null
+        const view = r.data
+        const { openAdOverlay } = await import('./adOverlay')
+        if (ad.destroyed) return noAd()
+        player = openAdOverlay({
+          clip: address(view.clip),
+          seconds: view.duration,
+          holdBack: net.holdBack,
+          onEnd: () => call('POST', `/ads/views/${view.view_id}/complete`)
+            .then((c) => c.status === 200 && (c.data as { completed?: unknown } | undefined)?.completed === true),
+          onClose: (isEnded) => {
+            player = null
+            for (const h of [...closes]) h({ isEnded })
+          },
+        })
+      } finally {
+        starting = false
+      }
+    },
+    onClose(handler: (r: RewardedCloseResult) => void) {
+      if (ad.destroyed) return () => {}
+      closes.add(handler)
+      return () => { closes.delete(handler) }
+    },
+    onError(handler: (err: AdError) => void) {
+      if (ad.destroyed) return () => {}
+      errors.add(handler)
+      return () => { errors.delete(handler) }
+    },
+    destroy() {
+      ad.destroyed = true
+      transfers.abort()
+      player?.destroy()
+      player = null
+      closes.clear()
+      errors.clear()
+    },
+  }
+  return ad
+}
+
+/** the web ads; without a network, rewarded videos never have an ad */
+export function createWebAds(network?: AdNetwork): Ads {
   return {
-    createRewardedVideoAd: ({ adUnitId }) => noRewardedVideo(adUnitId),
+    createRewardedVideoAd: ({ adUnitId }) => network ? webRewardedVideo(adUnitId, network) : noRewardedVideo(adUnitId),
     // answered after the caller had the chance to subscribe, as an ad network would
     createBannerAd: ({ adUnitId }) => emptyBanner(adUnitId, (emit) => { setTimeout(() => emit(NO_AD), 0) }),
   }
