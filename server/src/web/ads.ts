@@ -76,7 +76,7 @@ function clipSvg(seconds: number): string {
   ${wave(400, 200, '#3b3684', 0.9)}
   ${wave(440, -200, '#2a2663', 0.95)}
   <g>
-    <animateTransform attributeName="transform" type="translate" from="-60 0" to="420 0" dur="${dur}" fill="freeze"/>
+    <animateTransform attributeName="transform" type="translate" from="40 0" to="320 0" dur="${dur}" fill="freeze"/>
     <g>
       <animateTransform attributeName="transform" type="rotate" values="-12 0 430;12 0 430;-12 0 430" dur="3s" repeatCount="indefinite"/>
       <rect x="-14" y="400" width="28" height="50" rx="10" fill="#b4acfb" opacity="0.85"/>
