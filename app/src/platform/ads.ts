@@ -102,72 +102,41 @@ export interface AdNetwork {
 /** the header that names the viewer to the network; never the address, which ends up in logs */
 export const AD_USER_HEADER = 'ad-user'
 
-interface AdOffer { duration: number; clip: string }
-interface AdView extends AdOffer { view_id: number }
-
-const isOffer = (v: unknown): v is AdOffer => {
-  const o = v as Partial<AdOffer> | null
-  return typeof o === 'object' && o !== null && typeof o.duration === 'number' && o.duration > 0 && typeof o.clip === 'string'
-}
-const isView = (v: unknown): v is AdView => isOffer(v) && typeof (v as Partial<AdView>).view_id === 'number'
+/** the network's calls and the player, fetched on the first load or show */
+const network = () => import('./adNetwork')
 
 function webRewardedVideo(adUnitId: string, net: AdNetwork): RewardedVideoAd & { destroyed: boolean } {
   const closes = new Set<(r: RewardedCloseResult) => void>()
   const errors = new Set<(err: AdError) => void>()
   // requests still under way when the ad is destroyed are dropped with it
   const transfers = new AbortController()
-  const base = net.host.replace(/\/+$/, '')
-  const address = (path: string) => /^https?:/.test(path) ? path : base + path
-  let offer: AdOffer | null = null
   let player: { destroy(): void } | null = null
   let starting = false
 
-  const call = (method: 'GET' | 'POST', path: string, body?: unknown) => {
-    const user = net.user()
-    return net.http.request({
-      method, url: address(path), body, signal: transfers.signal,
-      headers: user ? { [AD_USER_HEADER]: user } : {},
-    })
-  }
   const noAd = (): never => {
     if (!ad.destroyed) for (const h of [...errors]) h(NO_AD)
     throw new Error(NO_AD.errMsg)
   }
-
   const ad = {
     adUnitId,
     destroyed: false,
     async load() {
-      if (ad.destroyed) throw new Error(NO_AD.errMsg)
-      const r = await call('GET', `/ads/units/${encodeURIComponent(adUnitId)}`).catch(() => null)
-      if (r?.status !== 200 || !isOffer(r.data)) {
-        offer = null
-        noAd()
-      } else offer = r.data
+      if (ad.destroyed || !(await (await network()).hasAd(net, adUnitId, transfers.signal))) noAd()
     },
     async show() {
       if (ad.destroyed || player || starting) throw new Error(NO_AD.errMsg)
       starting = true
       try {
-        if (!offer) await ad.load()
-        const r = await call('POST', '/ads/views', { unit: adUnitId }).catch(() => null)
-        if (r?.status !== 200 || !isView(r.data)) return noAd()
-        // an ad is shown once; the next show asks for another
-        offer = null
-        const view = r.data
-        const { openAdOverlay } = await import('./adOverlay')
-        if (ad.destroyed) return noAd()
-        player = openAdOverlay({
-          clip: address(view.clip),
-          seconds: view.duration,
-          holdBack: net.holdBack,
-          onEnd: () => call('POST', `/ads/views/${view.view_id}/complete`)
-            .then((c) => c.status === 200 && (c.data as { completed?: unknown } | undefined)?.completed === true),
-          onClose: (isEnded) => {
-            player = null
-            for (const h of [...closes]) h({ isEnded })
-          },
+        const { play } = await network()
+        const playing = ad.destroyed ? null : await play(net, adUnitId, transfers.signal, (isEnded) => {
+          player = null
+          for (const h of [...closes]) h({ isEnded })
         })
+        if (!playing) noAd()
+        else if (ad.destroyed) {
+          playing.destroy()
+          noAd()
+        } else player = playing
       } finally {
         starting = false
       }
