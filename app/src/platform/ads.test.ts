@@ -24,6 +24,8 @@ describe('web rewarded videos', () => {
   let http: FakeHttp
   let ad: RewardedVideoAd
   let closed: Array<{ isEnded: boolean }>
+  /** what the browser's back button would close now */
+  let back: (() => void) | null
   const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]')
   const control = () => dialog()!.querySelector('button')!
 
@@ -34,7 +36,12 @@ describe('web rewarded videos', () => {
     http = createFakeHttp()
     http.always(`/ads/units/${UNIT}`, { data: OFFER })
     http.always('/ads/views', { data: { view_id: 7, duration: 15, clip: OFFER.clip } })
-    ad = createWebAds({ host: HOST, http, user: () => 'session-token' }).createRewardedVideoAd({ adUnitId: UNIT })
+    back = null
+    const holdBack = (close: () => void) => {
+      back = close
+      return () => { back = null }
+    }
+    ad = createWebAds({ host: HOST, http, user: () => 'session-token', holdBack }).createRewardedVideoAd({ adUnitId: UNIT })
     closed = []
     ad.onClose((r) => closed.push(r))
   })
@@ -74,6 +81,7 @@ describe('web rewarded videos', () => {
     ['closed with Escape', async () => {
       dialog()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     }, false, 0],
+    ['closed by the browser\'s back button', async () => { back!() }, false, 0],
     ['played to the end and closed', async () => {
       http.on('/ads/views/7/complete', { data: { completed: true } })
       await vi.advanceTimersByTimeAsync(15_000)
@@ -93,11 +101,14 @@ describe('web rewarded videos', () => {
     expect(dialog()).toBeNull()
     expect(document.getElementById('app')!.hasAttribute('inert')).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
+    expect(back).toBeNull()
   })
 
   it('leaves nothing behind when destroyed while it plays, and tells no one', async () => {
     await ad.show()
+    expect(back).not.toBeNull()
     ad.destroy()
+    expect(back).toBeNull()
     expect(dialog()).toBeNull()
     expect(document.getElementById('app')!.hasAttribute('inert')).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
