@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { AD_LIMIT_MSG, AD_UNWATCHED_MSG } from '../src/domain/ads'
-import { AD_CLIP_PATH, AD_CLIP_SECONDS, AD_USER_HEADER } from '../src/web/ads'
+import { AD_CLIP_PATH, AD_CLIP_SECONDS, AD_USER_HEADER, AD_VIEWS_PER_DAY } from '../src/web/ads'
 import { type LoggedIn, serve } from './helpers'
 
 const h = serve({}, 'test')
@@ -48,6 +48,13 @@ describe('the ad network stand-in', () => {
     expect((await network('POST', '/ads/views', a.token, { unit: 'nothing-here' })).status).toBe(404)
     const view = await startView(a)
     expect(h.count('SELECT COUNT(*) AS n FROM ad_network_views WHERE id = ? AND user_id = ? AND unit_id = ? AND completed_ms IS NULL', view, a.id, UNIT)).toBe(1)
+
+    // a user cannot fill the table: AD_VIEWS_PER_DAY starts in 24 hours
+    const earlier = h.server.services.db.prepare('INSERT INTO ad_network_views (unit_id, user_id, duration_ms, started_ms) VALUES (?, ?, ?, ?)')
+    for (let i = 1; i < AD_VIEWS_PER_DAY - 1; i++) earlier.run(UNIT, a.id, CLIP_MS, h.clock.now() - i * 60_000)
+    await startView(a)
+    expect((await network('POST', '/ads/views', a.token, { unit: UNIT })).status).toBe(429)
+    expect((await network('POST', '/ads/views', b.token, { unit: UNIT })).status).toBe(200)
   })
 
   it('takes a completion only after the whole clip on its own clock, and only from the viewer', async () => {

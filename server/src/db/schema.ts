@@ -386,7 +386,7 @@ const migrations: readonly string[] = [
     started_ms INTEGER NOT NULL,
     completed_ms INTEGER
   );
-  CREATE INDEX ad_network_views_user ON ad_network_views(user_id, completed_ms);
+  CREATE INDEX ad_network_views_user ON ad_network_views(user_id, started_ms);
   ALTER TABLE ad_views ADD COLUMN view_id INTEGER REFERENCES ad_network_views(id);
   CREATE UNIQUE INDEX ad_views_view ON ad_views(view_id);
   `,

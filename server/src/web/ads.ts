@@ -31,10 +31,18 @@ export function offerFor(unit: unknown): AdOffer | null {
   return typeof unit === 'string' && UNIT.test(unit) ? { unit_id: unit, duration: AD_CLIP_SECONDS, clip: AD_CLIP_PATH } : null
 }
 
-/** records the start of a view; answers its id */
-export function startView(db: Db, userId: number, unit: string, now: number): number {
-  return Number(db.prepare('INSERT INTO ad_network_views (unit_id, user_id, duration_ms, started_ms) VALUES (?, ?, ?, ?)')
-    .run(unit, userId, AD_CLIP_SECONDS * 1000, now).lastInsertRowid)
+/** views one user may start in 24 hours: far more than anyone watches, few enough to keep the table small */
+export const AD_VIEWS_PER_DAY = 50
+
+/** records the start of a view; answers its id, or null when the user started too many today */
+export function startView(db: Db, userId: number, unit: string, now: number): number | null {
+  return db.transaction(() => {
+    const recent = db.prepare('SELECT COUNT(*) FROM ad_network_views WHERE user_id = ? AND started_ms > ?')
+      .pluck().get(userId, now - 24 * 3600_000) as number
+    if (recent >= AD_VIEWS_PER_DAY) return null
+    return Number(db.prepare('INSERT INTO ad_network_views (unit_id, user_id, duration_ms, started_ms) VALUES (?, ?, ?, ?)')
+      .run(unit, userId, AD_CLIP_SECONDS * 1000, now).lastInsertRowid)
+  })()
 }
 
 export type Completion = 'completed' | 'early' | 'unknown'
@@ -126,7 +134,9 @@ export function adNetworkRoutes(app: FastifyInstance, svc: Services): void {
     const unit = (req.body as { unit?: unknown } | null)?.unit
     const offer = offerFor(unit)
     if (!offer) return json(reply, 404, { error: 'no ad' })
-    return { view_id: startView(db, userId, offer.unit_id, svc.now()), duration: offer.duration, clip: offer.clip }
+    const viewId = startView(db, userId, offer.unit_id, svc.now())
+    if (viewId === null) return json(reply, 429, { error: 'too many views' })
+    return { view_id: viewId, duration: offer.duration, clip: offer.clip }
   })
 
   app.post('/ads/views/:id/complete', async (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
