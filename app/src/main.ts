@@ -6,6 +6,7 @@ import './styles/buttons.css'
 import './styles/frame.css'
 import { createRouter, createWebHistory, createWebPlatform, isDevConsent, startRouter } from './platform'
 import { config } from './app/config'
+import { KEYS } from './app/storeKeys'
 import { ENTRY, pageByRoute, routes, tabSet } from './app/pages'
 import { createAppObject, bindVisibility } from './app/appObject'
 import App from './app/App.vue'
@@ -25,6 +26,8 @@ const platform = createWebPlatform({
   devConsent: isDevConsent(window.__SORVEL_SETTINGS__?.devConsent) ? window.__SORVEL_SETTINGS__?.devConsent : undefined,
   // the router is made below; the UI only asks once a dialog opens
   holdBack: (close) => router.holdBack(close),
+  // the ad network on the service host names the viewer by the session token, in a header
+  ads: { host: config.http2, user: () => platform.store.get<string>(KEYS.token) },
 })
 const service = createServiceClient({ ...platform, config })
 // one IM library for the run; its handles of one app id share the connection. It is fetched

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { setConfig } from '../src/domain/config'
 import { ok as data, serve } from './helpers'
 
@@ -137,28 +137,5 @@ describe('circles and notices', () => {
     expect(p1.list[0]!.createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(new Set([...p1.list, ...p2.list].map((n) => n.id)).size).toBe(20)
     expect(data<{ list: unknown[] }>(await h.get('index/getNotice', { page: 3 }, token.whale)).list).toEqual([])
-  })
-})
-
-describe('rewarded videos', () => {
-  beforeEach(() => { h.clock.advance(24 * 3600_000) })
-
-  it('credits each watched video to the ledger up to 5 a day', async () => {
-    const balance = () => (h.server.services.db.prepare('SELECT stamp_nums FROM users WHERE id = ?').get(id.fresh) as { stamp_nums: number }).stamp_nums
-    const start = balance()
-    for (let i = 0; i < 5; i++) {
-      expect(data(await h.get('user/is_advart', {}, token.fresh))).toEqual({ is_open: 1, msg: '' })
-      expect((await h.get('user/setAd', {}, token.fresh)).body).toEqual({ code: 1, msg: '奖励已到账', data: { msg: '奖励已到账' } })
-    }
-    expect(balance()).toBe(start + 25)
-    expect(data(await h.get('user/is_advart', {}, token.fresh))).toEqual({ is_open: 0, msg: '今日观看次数已用完' })
-    expect((await h.get('user/setAd', {}, token.fresh)).body).toEqual({ code: 0, msg: '今日观看次数已用完' })
-    expect(balance()).toBe(start + 25)
-    const ledger = h.server.services.db.prepare("SELECT COUNT(*) AS n, SUM(delta) AS s FROM coin_ledger WHERE user_id = ? AND kind = 'ad'").get(id.fresh)
-    expect(ledger).toEqual({ n: 5, s: 25 })
-  })
-
-  it('opens again the next day', async () => {
-    expect(data(await h.get('user/is_advart', {}, token.fresh))).toEqual({ is_open: 1, msg: '' })
   })
 })

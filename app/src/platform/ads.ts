@@ -1,6 +1,10 @@
-// The ad service: banner slots (the charm, task and letter reader screens). The web build
-// has no ad network behind it, so its banner never loads: it answers with the error event,
-// on which the slot collapses as it would for a real banner without an ad.
+// The ad service: banner slots (the charm, task and letter reader screens) and rewarded
+// videos. The web build has no banner network behind it, so its banner never loads: it answers
+// with the error event, on which the slot collapses as it would for a real banner without an
+// ad. Rewarded videos come from the ad network on the service host (see docs/service.md,
+// "Rewarded videos"): it serves a short clip and records each view, and the service pays a
+// reward only for a view the network saw watched to its end.
+import type { Http } from './types'
 
 export interface AdError { errCode: number; errMsg: string }
 
@@ -71,7 +75,7 @@ function emptyBanner(adUnitId: string, fail: (emit: (err: AdError) => void) => v
   return banner
 }
 
-/** a rewarded video that never has an ad (until the web ad service is wired in) */
+/** a rewarded video that never has an ad: an app built without an ad network */
 function noRewardedVideo(adUnitId: string): RewardedVideoAd & { destroyed: boolean } {
   const ad = {
     adUnitId,
@@ -85,9 +89,84 @@ function noRewardedVideo(adUnitId: string): RewardedVideoAd & { destroyed: boole
   return ad
 }
 
-export function createWebAds(): Ads {
+export interface AdNetwork {
+  /** the network's host: the service host */
+  host: string
+  http: Http
+  /** the viewer the network verifies rewards for: the app's session token, sent in a header */
+  user: () => string | undefined
+  /** the browser's back button closes a playing video first */
+  holdBack?: (close: () => void) => () => void
+}
+
+/** the header that names the viewer to the network; never the address, which ends up in logs */
+export const AD_USER_HEADER = 'ad-user'
+
+/** the network's calls and the player, fetched on the first load or show */
+const network = () => import('./adNetwork')
+
+function webRewardedVideo(adUnitId: string, net: AdNetwork): RewardedVideoAd & { destroyed: boolean } {
+  const closes = new Set<(r: RewardedCloseResult) => void>()
+  const errors = new Set<(err: AdError) => void>()
+  // requests still under way when the ad is destroyed are dropped with it
+  const transfers = new AbortController()
+  let player: { destroy(): void } | null = null
+  let starting = false
+
+  const noAd = (): never => {
+    if (!ad.destroyed) for (const h of [...errors]) h(NO_AD)
+    throw new Error(NO_AD.errMsg)
+  }
+  const ad = {
+    adUnitId,
+    destroyed: false,
+    async load() {
+      if (ad.destroyed || !(await (await network()).hasAd(net, adUnitId, transfers.signal))) noAd()
+    },
+    async show() {
+      if (ad.destroyed || player || starting) throw new Error(NO_AD.errMsg)
+      starting = true
+      try {
+        const { play } = await network()
+        const playing = ad.destroyed ? null : await play(net, adUnitId, transfers.signal, (isEnded) => {
+          player = null
+          for (const h of [...closes]) h({ isEnded })
+        })
+        if (!playing) noAd()
+        else if (ad.destroyed) {
+          playing.destroy()
+          noAd()
+        } else player = playing
+      } finally {
+        starting = false
+      }
+    },
+    onClose(handler: (r: RewardedCloseResult) => void) {
+      if (ad.destroyed) return () => {}
+      closes.add(handler)
+      return () => { closes.delete(handler) }
+    },
+    onError(handler: (err: AdError) => void) {
+      if (ad.destroyed) return () => {}
+      errors.add(handler)
+      return () => { errors.delete(handler) }
+    },
+    destroy() {
+      ad.destroyed = true
+      transfers.abort()
+      player?.destroy()
+      player = null
+      closes.clear()
+      errors.clear()
+    },
+  }
+  return ad
+}
+
+/** the web ads; without a network, rewarded videos never have an ad */
+export function createWebAds(network?: AdNetwork): Ads {
   return {
-    createRewardedVideoAd: ({ adUnitId }) => noRewardedVideo(adUnitId),
+    createRewardedVideoAd: ({ adUnitId }) => network ? webRewardedVideo(adUnitId, network) : noRewardedVideo(adUnitId),
     // answered after the caller had the chance to subscribe, as an ad network would
     createBannerAd: ({ adUnitId }) => emptyBanner(adUnitId, (emit) => { setTimeout(() => emit(NO_AD), 0) }),
   }

@@ -10,7 +10,7 @@ import type { DevConsent } from './devConsent'
 import { onFirstCall } from './onFirstCall'
 import { createWebClipboard } from './clipboard'
 import { createWebAudio } from './audio'
-import { createWebAds } from './ads'
+import { createWebAds, type AdNetwork } from './ads'
 import { createWebRecorderService } from './recorder'
 import { createWebLocation } from './location'
 import { createWebVibration } from './vibration'
@@ -24,13 +24,16 @@ export interface WebPlatformOptions {
   devConsent?: DevConsent
   /** lets the browser's back button close the UI's dialogs and sheets first */
   holdBack?: WebUIOptions['holdBack']
+  /** where rewarded videos come from: the ad network's host and the viewer it verifies rewards for */
+  ads?: Pick<AdNetwork, 'host' | 'user'>
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
+  const http = createWebHttp()
   return {
     ui: createWebUI({ container: options.frame, holdBack: options.holdBack }),
     store: createWebStore(),
-    http: createWebHttp(),
+    http,
     media: createWebMedia(),
     system: createWebSystem({ frame: options.frame }),
     // only the login and subscription screens ask WeChat anything
@@ -40,7 +43,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ),
     clipboard: createWebClipboard(),
     audio: createWebAudio(),
-    ads: createWebAds(),
+    ads: createWebAds(options.ads && { ...options.ads, http, holdBack: options.holdBack }),
     recorder: createWebRecorderService(),
     location: createWebLocation(),
     vibration: createWebVibration(),
@@ -63,7 +66,7 @@ export {
 } from './wechat'
 export { createWebClipboard } from './clipboard'
 export { createWebAudio, createWebPlayer } from './audio'
-export { createWebAds, BANNER_ASPECT } from './ads'
+export { createWebAds, BANNER_ASPECT, AD_USER_HEADER, type AdNetwork } from './ads'
 export { createWebRecorder, createWebRecorderService, pickRecordType, RECORD_TYPES } from './recorder'
 export { createWebLocation } from './location'
 export { createWebVibration, SHORT_VIBRATION_MS } from './vibration'

@@ -93,7 +93,8 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
   })
 
   route(app, svc, 'user/setAd', ({ userId }) => {
-    rewardAd(db, userId, svc.now())
-    return answer({ msg: '奖励已到账' }, '奖励已到账')
+    const { reward } = rewardAd(db, userId, svc.now())
+    const msg = `获得${reward}Sorvel币`
+    return answer({ msg }, msg)
   })
 }

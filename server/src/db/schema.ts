@@ -375,6 +375,21 @@ const migrations: readonly string[] = [
   -- a reply's notice removed from its addressee's messages tab (the thread keeps the reply)
   ALTER TABLE letter_comments ADD COLUMN notice_deleted_at INTEGER;
   `,
+  // the ad network's own record of rewarded-video views (times in ms of the service clock), and
+  // which view each reward was paid for: a view pays once
+  `
+  CREATE TABLE ad_network_views (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    unit_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    duration_ms INTEGER NOT NULL,
+    started_ms INTEGER NOT NULL,
+    completed_ms INTEGER
+  );
+  CREATE INDEX ad_network_views_user ON ad_network_views(user_id, started_ms);
+  ALTER TABLE ad_views ADD COLUMN view_id INTEGER REFERENCES ad_network_views(id);
+  CREATE UNIQUE INDEX ad_views_view ON ad_views(view_id);
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */

@@ -1,4 +1,6 @@
-// Rewarded videos: a daily number per user, each one credits coins.
+// Rewarded videos: a daily number per user, each one credits coins. A reward is paid only for a
+// view the ad network recorded as watched to the end, by the same user, not paid before: the
+// client's word that a video ended is worth nothing on its own.
 import type { Db } from '../db/open'
 import { credit } from './coins'
 import { configNumber } from './config'
@@ -6,6 +8,10 @@ import { Refusal } from './refusal'
 import { chinaDate, seconds } from './time'
 
 export const AD_LIMIT_MSG = '今日观看次数已用完'
+export const AD_UNWATCHED_MSG = '请完整观看视频后再领取奖励'
+
+/** a finished view pays only this soon after it ended, so views are not saved up for later days */
+export const AD_CLAIM_WINDOW_MS = 10 * 60_000
 
 function watchedToday(db: Db, userId: number, now: number): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM ad_views WHERE user_id = ? AND day = ?')
@@ -18,13 +24,23 @@ export function adOpen(db: Db, userId: number, now: number): { open: boolean; ms
     : { open: false, msg: AD_LIMIT_MSG }
 }
 
-/** credits the reward of one watched video; refuses once today's limit is used up */
+/** the oldest of the user's recently finished views that has not paid yet */
+function unpaidView(db: Db, userId: number, now: number): number | undefined {
+  return db.prepare(`SELECT v.id FROM ad_network_views v
+    WHERE v.user_id = ? AND v.completed_ms IS NOT NULL AND v.completed_ms >= ?
+      AND NOT EXISTS (SELECT 1 FROM ad_views a WHERE a.view_id = v.id)
+    ORDER BY v.id LIMIT 1`).pluck().get(userId, now - AD_CLAIM_WINDOW_MS) as number | undefined
+}
+
+/** credits the reward of one finished view; refuses once today's limit is used up or when no view is owed */
 export function rewardAd(db: Db, userId: number, now: number): { reward: number } {
   return db.transaction(() => {
     if (!adOpen(db, userId, now).open) throw new Refusal(AD_LIMIT_MSG)
+    const viewId = unpaidView(db, userId, now)
+    if (viewId === undefined) throw new Refusal(AD_UNWATCHED_MSG)
     const reward = configNumber(db, 'ad_reward')
-    db.prepare('INSERT INTO ad_views (user_id, day, reward, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, chinaDate(now), reward, seconds(now))
+    db.prepare('INSERT INTO ad_views (user_id, day, reward, created_at, view_id) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, chinaDate(now), reward, seconds(now), viewId)
     credit(db, { userId, amount: reward, kind: 'ad', note: '观看激励视频奖励', now })
     return { reward }
   })()

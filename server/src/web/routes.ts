@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { getText } from '../domain/config'
 import type { Services } from '../services'
+import { adNetworkRoutes } from './ads'
 import { drawLogo } from './art'
 import { guardFlashPictures } from './flashMedia'
 import { reverseGeocode } from './geocoder'
@@ -71,7 +72,7 @@ function buildSettings(clientDir: string): Record<string, unknown> {
 }
 
 /** paths that never fall back to the client's index.html */
-const NOT_CLIENT = ['/api/', '/uploads/', '/template/', '/share/', '/ws/']
+const NOT_CLIENT = ['/api/', '/uploads/', '/template/', '/share/', '/ws/', '/ads/']
 
 const html = (reply: FastifyReply, body: string | Buffer, status = 200) =>
   reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(body)
@@ -138,6 +139,8 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
     reply.header('Access-Control-Allow-Origin', '*').send(reverseGeocode(req.query.location))
   app.get('/ws/geocoder/v1/', geocoder)
   app.get('/ws/geocoder/v1', geocoder)
+
+  adNetworkRoutes(app, svc)
 
   const clientIndex = join(settings.clientDir, 'index.html')
   if (existsSync(clientIndex)) {
