@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { creditCharm } from '../src/domain/charm'
 import { setConfig } from '../src/domain/config'
@@ -5,7 +8,7 @@ import { payoutKey } from '../src/domain/payoutCard'
 import { SIGNED_TODAY } from '../src/domain/signin'
 import { chinaDate } from '../src/domain/time'
 import { payeeCard, reviewWithdraw, WITHDRAW_MSG } from '../src/domain/withdraw'
-import { ok, serve, start, type Harness, type LoggedIn } from './helpers'
+import { ok, serve, start, type LoggedIn } from './helpers'
 
 const h = serve()
 const db = () => h.server.services.db
@@ -140,9 +143,8 @@ describe('a charm withdrawal by bank transfer', () => {
 describe('bank card numbers', () => {
   it('appear in no log line and in no column in the clear, yet the operator can read them for the payout', async () => {
     const lines: string[] = []
-    let logged: Harness | null = await start({ logLevel: 'debug', logStream: { write: (line) => { lines.push(line) } } })
+    const l = await start({ logLevel: 'debug', logStream: { write: (line) => { lines.push(line) } } })
     try {
-      const l = logged
       const who = await l.login('13800000003') // 海风: charm and tasks for one withdrawal
       const card = '6217 8563 9042 1175 38'
       const digits = card.replaceAll(' ', '')
@@ -170,8 +172,25 @@ describe('bank card numbers', () => {
       expect(payeeCard(ldb, key, id)).toBe(null)
       expect(ldb.prepare('SELECT card_sealed FROM charm_withdrawals WHERE id = ?').pluck().get(id)).toBe('')
     } finally {
-      await logged.close()
-      logged = null
+      await l.close()
+    }
+  })
+
+  it('stay readable for the payout across restarts: the generated key is kept, for its owner only', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'sorvel-payout-'))
+    const settings = { dataDir, dbFile: join(dataDir, 'sorvel.db'), removeDataDirOnClose: false }
+    try {
+      let s = await start(settings)
+      const who = await s.login('13800000003')
+      expect((await s.post('user/applyCharmWithdraw', form({ money: '12' }), who.token)).body.code).toBe(1)
+      await s.close()
+      expect(statSync(join(dataDir, 'payout-key')).mode & 0o077).toBe(0)
+      s = await start(settings)
+      const id = s.server.services.db.prepare('SELECT id FROM charm_withdrawals WHERE user_id = ? AND status = 0').pluck().get(who.id) as number
+      expect(payeeCard(s.server.services.db, payoutKey(s.server.services.settings), id)).toBe('6222021234567890')
+      await s.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })
