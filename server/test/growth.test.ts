@@ -47,7 +47,7 @@ async function newUser(opts: { charm?: number; tasks?: boolean } = {}): Promise<
 
 describe('a charm withdrawal by bank transfer', () => {
   it('refuses a bad form with its own message and holds nothing', async () => {
-    const who = await newUser({ charm: 1230, tasks: true }) // worth 12.30 yuan at 100:1
+    const who = await newUser({ charm: 1229, tasks: true }) // worth 12.29 yuan at 100:1
     const cases: [string, Record<string, unknown>, string][] = [
       ['no amount', { money: '' }, WITHDRAW_MSG.amount],
       ['not a number', { money: '十元' }, WITHDRAW_MSG.amount],
@@ -56,7 +56,7 @@ describe('a charm withdrawal by bank transfer', () => {
       ['three decimals', { money: '10.001' }, WITHDRAW_MSG.decimals],
       ['three decimals as a number', { money: 10.125 }, WITHDRAW_MSG.decimals],
       ['below the minimum', { money: '9.99' }, '满10元可提现'],
-      ['above the charm\'s worth', { money: '12.31' }, `${WITHDRAW_MSG.short}，最多可提现12.30元`],
+      ['above the charm\'s worth', { money: '12.30' }, `${WITHDRAW_MSG.short}，最多可提现12.29元`],
       ['no name', { realname: ' ' }, WITHDRAW_MSG.realname],
       ['digits for a name', { realname: '12345' }, WITHDRAW_MSG.realname],
       ['no bank', { bank_number: '' }, WITHDRAW_MSG.bank],
@@ -69,13 +69,13 @@ describe('a charm withdrawal by bank transfer', () => {
     for (const [name, over, msg] of cases) {
       expect((await withdraw(who, over)).body, name).toEqual({ code: 0, msg })
     }
-    expect([charmOf(who.id), charmLedger(who.id).length, requests(who.id)]).toEqual([1230, 1, 0])
+    expect([charmOf(who.id), charmLedger(who.id).length, requests(who.id)]).toEqual([1229, 1, 0])
 
     const idle = await newUser({ charm: 5000 })
     expect((await withdraw(idle)).body).toEqual({ code: 0, msg: WITHDRAW_MSG.tasks })
     setConfig(db(), 'min_withdraw', 50)
     try {
-      expect((await withdraw(who, { money: '12.30' })).body).toEqual({ code: 0, msg: '满50元可提现' })
+      expect((await withdraw(who, { money: '12.29' })).body).toEqual({ code: 0, msg: '满50元可提现' })
     } finally {
       setConfig(db(), 'min_withdraw', 10)
     }
@@ -98,6 +98,16 @@ describe('a charm withdrawal by bank transfer', () => {
     toNextChinaDay('00:00:01')
     expect((await withdraw(who, { money: '15.5' })).body.code).toBe(1)
     expect(charmOf(who.id)).toBe(450)
+
+    // at 30 charm a yuan, 10.01 yuan takes 300.3 charm, rounded up
+    const other = await newUser({ charm: 400, tasks: true })
+    setConfig(db(), 'withdrawal_ratio', 30)
+    try {
+      expect((await withdraw(other, { money: '10.01' })).body.code).toBe(1)
+      expect(charmOf(other.id)).toBe(99)
+    } finally {
+      setConfig(db(), 'withdrawal_ratio', 100)
+    }
   })
 
   it('is paid out or refused once; a refusal gives the held charm back', async () => {

@@ -82,15 +82,15 @@ export function applyWithdraw(db: Db, userId: number, form: WithdrawForm, key: B
       if (db.prepare('SELECT 1 FROM charm_withdrawals WHERE user_id = ? AND day = ?').get(userId, day)) {
         throw new Refusal(WITHDRAW_MSG.daily)
       }
+      if (!chargeCharm(db, { userId, amount: charm, kind: 'withdraw_hold', note: '提现冻结', now })) {
+        const have = db.prepare('SELECT charm_nums FROM users WHERE id = ?').pluck().get(userId) as number
+        const mostFen = Math.floor((have * r.yuan * 100) / r.ratio + 1e-9)
+        throw new Refusal(`${WITHDRAW_MSG.short}，最多可提现${(mostFen / 100).toFixed(2)}元`)
+      }
       db.prepare(`INSERT INTO charm_withdrawals
         (user_id, money_fen, charm, realname, bank, card_sealed, card_last4, day, status, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`)
         .run(userId, fen, charm, realname, bank, sealCard(key, card), card.slice(-4), day, seconds(now))
-      if (!chargeCharm(db, { userId, amount: charm, kind: 'withdraw_hold', note: '提现冻结', now })) {
-        const have = db.prepare('SELECT charm_nums FROM users WHERE id = ?').pluck().get(userId) as number
-        const most = Math.floor(((have * r.yuan) / r.ratio) * 100) / 100
-        throw new Refusal(`${WITHDRAW_MSG.short}，最多可提现${most.toFixed(2)}元`)
-      }
     }).immediate()
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(WITHDRAW_MSG.daily)
