@@ -1,12 +1,13 @@
 // Builds the whole stand-in service on one Fastify instance, without listening.
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { OPENAPI_PATH, openApiDocument } from '../../contract/openapi'
 import { accountRoutes } from './api/account'
 import { chatRoutes } from './api/chat'
+import { growthRoutes, logUrl } from './api/growth'
 import type { Services } from './services'
 import { letterRoutes } from './api/letters'
 import { mediaRoutes } from './api/media'
@@ -75,7 +76,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   const db: Db = openDb(settings.dbFile)
   const checkpointer = settings.dbFile === ':memory:' ? null : checkpointInBackground(db, settings.dbFile)
   const isNew = migrate(db)
-  if (isNew && settings.seed) seedDemo(db, uploadsDir)
+  if (isNew && settings.seed) seedDemo(db, uploadsDir, settings.now())
   else writeConfigDefaults(db)
   if (settings.seed) writeSeedMedia(uploadsDir)
   // fishing draws from an index of the live letters, built here from the tables
@@ -96,7 +97,15 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   const app = Fastify({
     // without trusted proxies, request.ip is the connection's address, whatever headers say
     trustProxy: settings.trustProxy,
-    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    logger: settings.logLevel === 'silent' ? false : {
+      level: settings.logLevel,
+      ...(settings.logStream ? { stream: settings.logStream } : {}),
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method, url: logUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort,
+        }),
+      },
+    },
     // above info no request line is written, so a logger per request would carry its id to
     // nothing but a fault, which names the request itself
     ...(quietRequests ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
@@ -161,6 +170,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   mailboxRoutes(app, services)
   profileRoutes(app, services)
   chatRoutes(app, services)
+  growthRoutes(app, services)
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
   await webRoutes(app, services)

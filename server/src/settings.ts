@@ -8,6 +8,8 @@
 //   SORVEL_CLIENT_DIR    the built client served at / (default app/dist)
 //   SORVEL_IM_SECRET     HMAC key of the IM login signatures; when unset, 32 random bytes are
 //                        generated once and kept in <data dir>/im-secret
+//   SORVEL_PAYOUT_KEY    AES-256 key (64 hex digits) sealing the bank card numbers of charm
+//                        withdrawals; when unset, generated once and kept in <data dir>/payout-key
 //   SORVEL_IM_SIG_TTL    lifetime of an IM signature in seconds (default 604800, 7 days)
 //   SORVEL_SMS_OUTBOX    "console" prints SMS codes to the console (development); default off
 //   SORVEL_SMS_CODE      fixes every SMS code to these 4 digits (tests and demos); default off
@@ -65,6 +67,8 @@ export interface ServerSettings {
   imSecret: string | null
   /** seconds an IM signature stays valid */
   imSigTtl: number
+  /** 64 hex digits sealing withdrawal card numbers; null: kept in <dataDir>/payout-key */
+  payoutKey: string | null
   smsOutbox: SmsOutbox
   /** a fixed 4-digit SMS code, or null for random codes */
   smsCode: string | null
@@ -103,6 +107,8 @@ export interface ServerSettings {
   now: () => number
   /** receives every SMS the service sends, besides the outbox (tests read codes here) */
   smsSink?: (mobile: string, code: string) => void
+  /** receives the log lines instead of stdout (tests read them here) */
+  logStream?: { write(line: string): void }
   /** check every reply's data against the contract and fail loudly on a mismatch */
   checkReplies: boolean
   /** remove dataDir when the server closes (temporary data folders of tests) */
@@ -147,6 +153,12 @@ export function parseAppSettings(raw: string | undefined): Record<string, unknow
     throw new SettingsError('SORVEL_APP_SETTINGS must be a JSON object')
   }
   return value as Record<string, unknown>
+}
+
+export function parsePayoutKey(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '') return null
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new SettingsError('SORVEL_PAYOUT_KEY must be 64 hexadecimal digits')
+  return raw.toLowerCase()
 }
 
 export function parsePublicUrl(raw: string | undefined): string | null {
@@ -211,6 +223,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     clientDir: resolve(repoRoot, env.SORVEL_CLIENT_DIR || 'app/dist'),
     imSecret: env.SORVEL_IM_SECRET || null,
     imSigTtl: int(env, 'SORVEL_IM_SIG_TTL', 7 * 24 * 3600, 1),
+    payoutKey: parsePayoutKey(env.SORVEL_PAYOUT_KEY),
     smsOutbox: outbox === 'console' ? 'console' : 'off',
     smsCode: parseSmsCode(env.SORVEL_SMS_CODE),
     devWechat: flag(env, 'SORVEL_DEV_WECHAT'),
@@ -259,6 +272,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     clientDir: join(dataDir, 'no-client'),
     imSecret: 'test-im-secret',
     imSigTtl: 7 * 24 * 3600,
+    payoutKey: null,
     smsOutbox: 'off',
     smsCode: null,
     devWechat: false,

@@ -99,13 +99,14 @@ describe('settings from the environment', () => {
       SORVEL_PUBLIC_URL: 'https://Sorvel.example:8443/app/',
       SORVEL_SMS_ADDRESS_PER_MINUTE: '5', SORVEL_SMS_ADDRESS_PER_DAY: '50', SORVEL_SMS_PER_DAY: '900',
       SORVEL_LOGIN_FAILS_PER_HOUR: '20', SORVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback',
+      SORVEL_PAYOUT_KEY: 'AB'.repeat(32),
     })
     expect(s).toMatchObject({
       port: 9000, dbFile: ':memory:', smsOutbox: 'console', smsCode: '0000', devWechat: true, welcomeCoins: 0,
       appSettings: { http: 'x' }, imSigTtl: 60,
       uploadDayBytes: 5000, uploadDayFiles: 3, uploadGrace: 600, publicUrl: 'https://sorvel.example:8443/app',
       smsBudgets: { addressPerMinute: 5, addressPerDay: 50, servicePerDay: 900, loginFailsPerHour: 20 },
-      trustProxy: '127.0.0.1,10.0.0.0/8,::1,loopback',
+      trustProxy: '127.0.0.1,10.0.0.0/8,::1,loopback', payoutKey: 'ab'.repeat(32),
     })
   })
 
@@ -116,6 +117,7 @@ describe('settings from the environment', () => {
     ['SORVEL_PUBLIC_URL', 'https://sorvel.example/?next=evil'], ['SORVEL_PUBLIC_URL', 'https://user:pw@sorvel.example'],
     ['SORVEL_SMS_OUTBOX', 'email'], ['SORVEL_UPLOAD_MAX', '0'], ['SORVEL_SMS_PER_DAY', '0'],
     ['SORVEL_TRUST_PROXY', 'true'], ['SORVEL_TRUST_PROXY', '10.0.0.0/33'], ['SORVEL_TRUST_PROXY', '127.0.0.1,'],
+    ['SORVEL_PAYOUT_KEY', 'secret'], ['SORVEL_PAYOUT_KEY', 'g'.repeat(64)],
   ])('refuses %s=%s', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError)
   })

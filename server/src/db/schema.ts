@@ -390,6 +390,48 @@ const migrations: readonly string[] = [
   ALTER TABLE ad_views ADD COLUMN view_id INTEGER REFERENCES ad_network_views(id);
   CREATE UNIQUE INDEX ad_views_view ON ad_views(view_id);
   `,
+  // daily sign-in, and charm withdrawals: a bank transfer holds its charm until the operator's
+  // review; a request to customer service is only noted
+  `
+  CREATE TABLE signins (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    -- the calendar day in China time, YYYY-MM-DD: one sign-in a day
+    day TEXT NOT NULL,
+    -- the day of the streak this sign-in made, from 1
+    streak INTEGER NOT NULL CHECK (streak >= 1),
+    reward INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE charm_withdrawals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    money_fen INTEGER NOT NULL CHECK (money_fen > 0),
+    -- the charm held for it: gone once paid out, given back when refused
+    charm INTEGER NOT NULL CHECK (charm > 0),
+    realname TEXT NOT NULL,
+    bank TEXT NOT NULL,
+    -- the card number sealed with the payout key (AES-256-GCM), kept only until the review
+    card_sealed TEXT NOT NULL DEFAULT '',
+    card_last4 TEXT NOT NULL,
+    -- the calendar day in China time of the request: one a day
+    day TEXT NOT NULL,
+    -- 0 under review, 1 paid out, 2 refused
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    created_at INTEGER NOT NULL,
+    reviewed_at INTEGER,
+    UNIQUE (user_id, day)
+  );
+  CREATE INDEX charm_withdrawals_status ON charm_withdrawals(status, id);
+
+  CREATE TABLE withdraw_wishes (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    day TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  ) WITHOUT ROWID;
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */

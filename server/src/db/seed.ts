@@ -13,6 +13,7 @@ import { seedHomeTexts, seedSea } from './seaSeed'
 import { seedOwnLetters } from './ownLettersSeed'
 import { seedMailbox } from './mailboxSeed'
 import { seedLetterThreads } from './letterSeed'
+import { seedGrowth } from './growthSeed'
 import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
 
 export const demoAccounts = [
@@ -92,7 +93,7 @@ const users: DemoUser[] = [
 
 const circles = ['情感', '树洞', '失眠', '音乐', '电影', '旅行', '美食', '读书', '职场', '校园', '游戏', '宠物']
 
-export function seedDemo(db: Db, uploadsDir: string): void {
+export function seedDemo(db: Db, uploadsDir: string, now = Date.now()): void {
   writeSeedMedia(uploadsDir)
   db.transaction(() => {
     writeConfigDefaults(db)
@@ -127,5 +128,6 @@ export function seedDemo(db: Db, uploadsDir: string): void {
     seedOwnLetters(db)
     seedMailbox(db)
     seedLetterThreads(db)
+    seedGrowth(db, now)
   })()
 }

@@ -36,6 +36,21 @@ export const configDefaults = {
   games_intro: '玩法介绍',
   /** 1: the home screen opens the notice (texts key index_notice) on load */
   index_notice_show: '1',
+  /** coins for each day of a sign-in streak; day 8 on starts the table again at s1 */
+  signin_s1: '0',
+  signin_s2: '5',
+  signin_s3: '0',
+  signin_s4: '0',
+  signin_s5: '0',
+  signin_s6: '0',
+  signin_s7: '20',
+  /** what the four tasks before a charm withdrawal ask: forum posts, replies, rants, letters (0: done) */
+  post_nums: '0',
+  reply_nums: '1',
+  tree_hole_nums: '0',
+  letter_nums: '1',
+  /** the name of the partner plan's WeChat official account */
+  agent_gzh_name: 'Sorvel合伙人',
 } as const
 
 export type ConfigKey = keyof typeof configDefaults

@@ -1,0 +1,37 @@
+// The four activity tasks a charm withdrawal waits for, counted from the user's own activity:
+// forum posts, replies in letter threads, rants and letters written. The forum and the rants
+// have no tables yet, so their counts are 0 and their tasks ask 0 (done) until they do.
+import type { TaskRecord } from '../../../contract/records'
+import type { Db } from '../db/open'
+import { configNumber } from './config'
+
+const asked = (db: Db, key: 'post_nums' | 'reply_nums' | 'tree_hole_nums' | 'letter_nums') =>
+  Math.max(0, Math.floor(configNumber(db, key)))
+
+export function taskList(db: Db, userId: number): TaskRecord {
+  const count = (sql: string) => db.prepare(sql).pluck().get(userId) as number
+  // what was written counts even when it was deleted later: the task asks for the activity
+  const letters = count('SELECT COUNT(*) FROM letters WHERE user_id = ?')
+  const replies = count('SELECT COUNT(*) FROM letter_comments WHERE user_id = ? AND thread_id IS NOT NULL')
+  const posts = 0
+  const rants = 0
+  const need = {
+    post_nums: asked(db, 'post_nums'),
+    reply_nums: asked(db, 'reply_nums'),
+    tree_hole_nums: asked(db, 'tree_hole_nums'),
+    letter_nums: asked(db, 'letter_nums'),
+  }
+  const done = (have: number, wanted: number) => (have >= wanted ? 1 : 0)
+  return {
+    ...need,
+    is_finish_post: done(posts, need.post_nums),
+    is_finish_reply: done(replies, need.reply_nums),
+    is_finish_tree_hole: done(rants, need.tree_hole_nums),
+    is_finish_letter: done(letters, need.letter_nums),
+  }
+}
+
+export function tasksFinished(db: Db, userId: number): boolean {
+  const t = taskList(db, userId)
+  return t.is_finish_post === 1 && t.is_finish_reply === 1 && t.is_finish_tree_hole === 1 && t.is_finish_letter === 1
+}

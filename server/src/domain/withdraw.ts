@@ -1,0 +1,161 @@
+// Charm withdrawals. A request by bank transfer is checked here (the amount, the payee, the
+// tasks, one a day) and holds the charm it is worth at once; the operator's review then pays it
+// out or refuses it and gives the charm back. A request through customer service is only noted.
+import type { WithdrawRecord } from '../../../contract/records'
+import type { Db } from '../db/open'
+import { chargeCharm, creditCharm } from './charm'
+import { configNumber, configText } from './config'
+import { cardDigits, maskCard, openCard, sealCard } from './payoutCard'
+import { Refusal } from './refusal'
+import { tasksFinished } from './tasks'
+import { chinaDate, formatMinute, seconds } from './time'
+
+export const WITHDRAW_PAGE_SIZE = 15
+
+export const WITHDRAW_STATUS = { review: 0, paid: 1, refused: 2 } as const
+
+export const WITHDRAW_MSG = {
+  amount: '请输入正确的提现金额',
+  decimals: '提现金额最多保留两位小数',
+  realname: '请填写真实姓名',
+  bank: '请填写开户行',
+  card: '请填写正确的银行卡号',
+  closed: '提现暂未开放',
+  tasks: '完成任务才可提现',
+  daily: '每天只能申请一次提现',
+  short: '魅力值不足',
+} as const
+
+/** "满10元可提现", as the charm screen says it */
+export const belowMinimum = (min: number) => `满${min}元可提现`
+
+export interface WithdrawForm {
+  money: number | string
+  realname: string
+  bank_number: string
+  bank_account: string
+}
+
+/** fen of a positive amount in yuan with at most two decimals */
+function parseFen(money: number | string): number {
+  const text = (typeof money === 'number' ? String(money) : money).trim()
+  const m = /^(\d{1,9})(?:\.(\d+))?$/.exec(text)
+  if (!m) throw new Refusal(WITHDRAW_MSG.amount)
+  const decimals = m[2] ?? ''
+  if (decimals.length > 2) throw new Refusal(WITHDRAW_MSG.decimals)
+  const fen = Number(m[1]) * 100 + Number(decimals.padEnd(2, '0'))
+  if (fen <= 0) throw new Refusal(WITHDRAW_MSG.amount)
+  return fen
+}
+
+// letters of a name: Chinese names, and others with a space or a middle dot between parts
+const NAME = /^[\p{L}\p{M}][\p{L}\p{M}·• .'-]{0,28}[\p{L}\p{M}]$/u
+
+interface Rate { ratio: number; yuan: number; min: number }
+
+function rate(db: Db): Rate {
+  const r = { ratio: configNumber(db, 'withdrawal_ratio'), yuan: configNumber(db, 'withdrawal'), min: configNumber(db, 'min_withdraw') }
+  if (!(r.ratio > 0) || !(r.yuan > 0)) throw new Refusal(WITHDRAW_MSG.closed)
+  return r
+}
+
+/** the charm an amount in fen is worth (rounded up, so a withdrawal never takes less than its worth) */
+const charmFor = (fen: number, r: Rate) => Math.ceil((fen * r.ratio) / (r.yuan * 100) - 1e-9)
+
+/** files a bank-transfer request and holds its charm; the card number is sealed with `key` */
+export function applyWithdraw(db: Db, userId: number, form: WithdrawForm, key: Buffer, now: number): void {
+  const fen = parseFen(form.money)
+  const realname = form.realname.trim()
+  if (!NAME.test(realname)) throw new Refusal(WITHDRAW_MSG.realname)
+  const bank = form.bank_number.trim()
+  if ([...bank].length < 2 || /^\d+$/.test(bank)) throw new Refusal(WITHDRAW_MSG.bank)
+  const card = cardDigits(form.bank_account)
+  if (card === null) throw new Refusal(WITHDRAW_MSG.card)
+
+  const r = rate(db)
+  if (fen < Math.round(r.min * 100)) throw new Refusal(belowMinimum(r.min))
+  const charm = charmFor(fen, r)
+  const day = chinaDate(now)
+  try {
+    db.transaction(() => {
+      if (!tasksFinished(db, userId)) throw new Refusal(WITHDRAW_MSG.tasks)
+      if (db.prepare('SELECT 1 FROM charm_withdrawals WHERE user_id = ? AND day = ?').get(userId, day)) {
+        throw new Refusal(WITHDRAW_MSG.daily)
+      }
+      if (!chargeCharm(db, { userId, amount: charm, kind: 'withdraw_hold', note: '提现冻结', now })) {
+        const have = db.prepare('SELECT charm_nums FROM users WHERE id = ?').pluck().get(userId) as number
+        const mostFen = Math.floor((have * r.yuan * 100) / r.ratio + 1e-9)
+        throw new Refusal(`${WITHDRAW_MSG.short}，最多可提现${(mostFen / 100).toFixed(2)}元`)
+      }
+      db.prepare(`INSERT INTO charm_withdrawals
+        (user_id, money_fen, charm, realname, bank, card_sealed, card_last4, day, status, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`)
+        .run(userId, fen, charm, realname, bank, sealCard(key, card), card.slice(-4), day, seconds(now))
+    }).immediate()
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(WITHDRAW_MSG.daily)
+    throw err
+  }
+}
+
+/**
+ * The operator's decision on a request under review: paid out, or refused with the held charm
+ * given back. Answers false, changing nothing, when the request is not under review (a second
+ * review of the same request). The sealed card number goes either way: it was kept for this.
+ */
+export function reviewWithdraw(db: Db, id: number, approve: boolean, now: number): boolean {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT user_id, charm, status FROM charm_withdrawals WHERE id = ?')
+      .get(id) as { user_id: number; charm: number; status: number } | undefined
+    if (!row || row.status !== WITHDRAW_STATUS.review) return false
+    const changed = db.prepare(`UPDATE charm_withdrawals SET status = ?, reviewed_at = ?, card_sealed = ''
+      WHERE id = ? AND status = 0`).run(approve ? WITHDRAW_STATUS.paid : WITHDRAW_STATUS.refused, seconds(now), id).changes
+    if (changed === 0) return false
+    if (!approve) creditCharm(db, { userId: row.user_id, amount: row.charm, kind: 'withdraw_refund', note: '提现未通过，魅力值退回', now })
+    return true
+  }).immediate()
+}
+
+export function withdrawPage(db: Db, userId: number, page: number): { list: WithdrawRecord[]; total: number } {
+  const total = db.prepare('SELECT COUNT(*) FROM charm_withdrawals WHERE user_id = ?').pluck().get(userId) as number
+  const rows = db.prepare(`SELECT id, money_fen, status, created_at, card_last4 FROM charm_withdrawals
+    WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .all(userId, WITHDRAW_PAGE_SIZE, (page - 1) * WITHDRAW_PAGE_SIZE) as
+    { id: number; money_fen: number; status: number; created_at: number; card_last4: string }[]
+  return {
+    total,
+    list: rows.map((r) => ({
+      id: r.id,
+      money: (r.money_fen / 100).toFixed(2),
+      status: r.status,
+      submit_time_text: formatMinute(r.created_at),
+      bank_account: maskCard(r.card_last4),
+    })),
+  }
+}
+
+/** a withdrawal completed by contacting customer service: noted, once a day */
+export function applyByService(db: Db, userId: number, now: number): void {
+  const done = db.prepare('INSERT OR IGNORE INTO withdraw_wishes (user_id, day, created_at) VALUES (?, ?, ?)')
+    .run(userId, chinaDate(now), seconds(now)).changes
+  if (done === 0) throw new Refusal(`今日已申请，请联系客服微信：${configText(db, 'wx_number')}`)
+}
+
+/** requests under review, oldest first, for the operator */
+export function pendingWithdrawals(db: Db): {
+  id: number; user_id: number; money: string; charm: number; realname: string; bank: string; card: string; time: string
+}[] {
+  const rows = db.prepare(`SELECT id, user_id, money_fen, charm, realname, bank, card_last4, created_at
+    FROM charm_withdrawals WHERE status = 0 ORDER BY id`).all() as
+    { id: number; user_id: number; money_fen: number; charm: number; realname: string; bank: string; card_last4: string; created_at: number }[]
+  return rows.map((r) => ({
+    id: r.id, user_id: r.user_id, money: (r.money_fen / 100).toFixed(2), charm: r.charm,
+    realname: r.realname, bank: r.bank, card: maskCard(r.card_last4), time: formatMinute(r.created_at),
+  }))
+}
+
+/** the full card number of a request under review, for the operator making the transfer */
+export function payeeCard(db: Db, key: Buffer, id: number): string | null {
+  const sealed = db.prepare('SELECT card_sealed FROM charm_withdrawals WHERE id = ? AND status = 0').pluck().get(id) as string | undefined
+  return sealed ? openCard(key, sealed) : null
+}

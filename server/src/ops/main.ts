@@ -1,0 +1,75 @@
+// The operator's tools in development, on the service's own database (the service may be
+// running: SQLite lets both write). `npm run ops -- <command>`:
+//
+//   withdrawals      charm withdrawals waiting for review
+//   show <id>        the payee of one, with the full card number, for making the transfer
+//   approve <id>     the transfer was made: the request is paid out
+//   refuse <id>      the request is refused and its charm given back
+import { existsSync } from 'node:fs'
+import { openDb } from '../db/open'
+import { migrate } from '../db/schema'
+import { payoutKey } from '../domain/payoutCard'
+import { payeeCard, pendingWithdrawals, reviewWithdraw } from '../domain/withdraw'
+import { SettingsError, settingsFromEnv } from '../settings'
+
+const usage = `用法: npm run ops -- withdrawals | show <id> | approve <id> | refuse <id>`
+
+function main(args: string[]): number {
+  const [command, arg] = args
+  const settings = settingsFromEnv()
+  if (settings.dbFile === ':memory:' || !existsSync(settings.dbFile)) {
+    console.error(`找不到数据库 ${settings.dbFile}：请先用 npm start 启动一次服务`)
+    return 1
+  }
+  const db = openDb(settings.dbFile)
+  try {
+    migrate(db)
+    const id = Number(arg)
+    const needsId = command === 'show' || command === 'approve' || command === 'refuse'
+    if (needsId && !(Number.isInteger(id) && id > 0)) {
+      console.error(usage)
+      return 1
+    }
+    switch (command) {
+      case 'withdrawals': {
+        const rows = pendingWithdrawals(db)
+        if (rows.length === 0) console.log('没有待审核的提现申请')
+        for (const r of rows) console.log(`#${r.id}  用户${r.user_id}  ${r.money}元（${r.charm}魅力值）  ${r.realname}  ${r.bank}  ${r.card}  ${r.time}`)
+        return 0
+      }
+      case 'show': {
+        const row = pendingWithdrawals(db).find((r) => r.id === id)
+        if (!row) {
+          console.error(`#${id} 不是待审核的提现申请`)
+          return 1
+        }
+        const card = payeeCard(db, payoutKey(settings), id)
+        console.log(`#${row.id}  ${row.money}元  收款人 ${row.realname}  开户行 ${row.bank}  卡号 ${card ?? `未保存（${row.card}）`}`)
+        return 0
+      }
+      case 'approve':
+      case 'refuse': {
+        const done = reviewWithdraw(db, id, command === 'approve', Date.now())
+        if (!done) {
+          console.error(`#${id} 不是待审核的提现申请，未做改动`)
+          return 1
+        }
+        console.log(command === 'approve' ? `#${id} 已到账` : `#${id} 审核不通过，魅力值已退回`)
+        return 0
+      }
+      default:
+        console.error(usage)
+        return 1
+    }
+  } finally {
+    db.close()
+  }
+}
+
+try {
+  process.exitCode = main(process.argv.slice(2))
+} catch (err) {
+  if (!(err instanceof SettingsError)) throw err
+  console.error(`设置有误: ${err.message}`)
+  process.exitCode = 1
+}
