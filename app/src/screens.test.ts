@@ -119,6 +119,8 @@ const rows: Record<string, Row> = {
       call(s, 'remove')
     },
   },
+  // a rewarded video is playing when the user leaves
+  'pages/mine/mine': { act: (s) => { call(s, 'watchAd') } },
 }
 
 function script(f: Fake): void {
@@ -147,6 +149,8 @@ function script(f: Fake): void {
   http.always('index/set_msg', reply(1, null))
   http.always('user/getMyLetter', reply(1, { list: [{ id: 5, avatar: '', username: '海风', valid_time: '', gender: 1, level: 1, time: 't', content: '信' }] }))
   http.always('user/delMyLetter', reply(1, null))
+  http.always('user/getPhone', reply(1, { phone: 'Sorvel' }))
+  http.always('user/is_advart', reply(1, { is_open: 1, msg: '' }))
 }
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -195,6 +199,7 @@ describe('opening and closing every built screen', () => {
     expect(f.platform.audio.players.filter((p) => !p.destroyed)).toEqual([])
     expect(f.platform.recorder.recorders.filter((r) => r.recording)).toEqual([])
     expect(f.platform.ads.banners.filter((b) => !b.destroyed)).toEqual([])
+    expect(f.platform.ads.rewarded.filter((a) => !a.destroyed)).toEqual([])
   })
 })
 

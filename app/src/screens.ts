@@ -23,6 +23,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/index/chat': () => pair(import('./pages/index/chat'), import('./pages/index/chat.vue')),
   'pages/mines/send': () => pair(import('./pages/mines/send'), import('./pages/mines/send.vue')),
   'pages/mines/letterbox': () => pair(import('./pages/mines/letterbox'), import('./pages/mines/letterbox.vue')),
+  'pages/mine/mine': () => pair(import('./pages/mine/mine'), import('./pages/mine/mine.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'
