@@ -118,8 +118,6 @@ export function create(ctx: ScreenContext) {
     },
   } satisfies PageHooks
 
-  const open = (url: string) => { ctx.router.open(url) }
-
   return {
     state,
     hooks,
@@ -141,19 +139,19 @@ export function create(ctx: ScreenContext) {
     get bindMobile() { return offersBindMobile(state.mine) },
 
     // --- the card: anywhere the profile; the badge, the ID and the level line the levels
-    openPersonal() { open(pageUrl('pages/mines/personal')) },
-    openInterests() { open(pageUrl('pages/mines/interests')) },
+    openPersonal() { ctx.router.open(pageUrl('pages/mines/personal')) },
+    openInterests() { ctx.router.open(pageUrl('pages/mines/interests')) },
 
     // --- the grid and the entries
-    openStamp() { open(pageUrl('pages/mines/stamp')) },
-    openMeili() { open(pageUrl('pages/mines/meili')) },
-    openPay() { open(pageUrl('pages/mines/pay')) },
-    openBindMobile() { open(pageUrl('pages/mines/bindmobile')) },
-    openSign() { open(pageUrl('pages/mines/sign')) },
-    openSend() { open(pageUrl('pages/mines/send')) },
-    openSetup() { open(pageUrl('pages/mines/setup')) },
+    openStamp() { ctx.router.open(pageUrl('pages/mines/stamp')) },
+    openMeili() { ctx.router.open(pageUrl('pages/mines/meili')) },
+    openPay() { ctx.router.open(pageUrl('pages/mines/pay')) },
+    openBindMobile() { ctx.router.open(pageUrl('pages/mines/bindmobile')) },
+    openSign() { ctx.router.open(pageUrl('pages/mines/sign')) },
+    openSend() { ctx.router.open(pageUrl('pages/mines/send')) },
+    openSetup() { ctx.router.open(pageUrl('pages/mines/setup')) },
     /** the promoter home */
-    openPromoter() { open(pageUrl('pages/promoter/promoter')) },
+    openPromoter() { ctx.router.open(pageUrl('pages/promoter/promoter')) },
 
     // --- the contact pop-up
     openContact() { state.contactShow = true },
@@ -175,7 +173,7 @@ export function create(ctx: ScreenContext) {
     /** "立即前往" */
     toProfile() {
       state.show = false
-      open(pageUrl('pages/mines/personal'))
+      ctx.router.open(pageUrl('pages/mines/personal'))
     },
 
     /** "退出登录": the login screen starts from nothing; the IM session is left as it is */
