@@ -135,6 +135,8 @@ const rows: Record<string, Row> = {
       call(s, 'remove')
     },
   },
+  // a rewarded video is playing when the user leaves
+  'pages/mine/mine': { act: (s) => { call(s, 'watchAd') } },
 }
 
 function script(f: Fake): void {
@@ -170,6 +172,8 @@ function script(f: Fake): void {
   http.always('agent/agentGzhName', reply(1, { agent_gzh_name: 'Sorvel合伙人' }))
   http.always('user/getSign', reply(1, { sumsign: 3, successions: 1, signin: 0, signinscore: { s1: 1, s2: 2, s3: 1, s4: 1, s5: 1, s6: 1, s7: 7 } }))
   http.always('user/getTaskList', reply(1, { post_nums: 1, reply_nums: 1, tree_hole_nums: 1, letter_nums: 1, is_finish_post: 0, is_finish_reply: 0, is_finish_tree_hole: 0, is_finish_letter: 0 }))
+  http.always('user/getPhone', reply(1, { phone: 'Sorvel' }))
+  http.always('user/is_advart', reply(1, { is_open: 1, msg: '' }))
 }
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -218,6 +222,7 @@ describe('opening and closing every built screen', () => {
     expect(f.platform.audio.players.filter((p) => !p.destroyed)).toEqual([])
     expect(f.platform.recorder.recorders.filter((r) => r.recording)).toEqual([])
     expect(f.platform.ads.banners.filter((b) => !b.destroyed)).toEqual([])
+    expect(f.platform.ads.rewarded.filter((a) => !a.destroyed)).toEqual([])
   })
 })
 

@@ -29,6 +29,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/mines/listwithdraw': () => pair(import('./pages/mines/listwithdraw'), import('./pages/mines/listwithdraw.vue')),
   'pages/mines/sign': () => pair(import('./pages/mines/sign'), import('./pages/mines/sign.vue')),
   'pages/mines/task': () => pair(import('./pages/mines/task'), import('./pages/mines/task.vue')),
+  'pages/mine/mine': () => pair(import('./pages/mine/mine'), import('./pages/mine/mine.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'
