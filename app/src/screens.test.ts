@@ -106,6 +106,16 @@ const rows: Record<string, Row> = {
       void call(s, 'remove')
     },
   },
+  // the next page of the ledger is on its way when the user leaves
+  'pages/mines/stamp': { act: (s) => { call(s, 'lower') } },
+  // a top-up is launching when the user leaves
+  'pages/mines/pay': {
+    act: (s, f) => {
+      f.platform.wechat.providers = [{ id: 'weixin' }]
+      call(s, 'pay')
+    },
+  },
+  'pages/mines/interests': {},
   // a block and a batch deletion are under way when the user leaves
   'pages/bottle/bottle': {
     act: async (s, f) => {
@@ -147,6 +157,10 @@ function script(f: Fake): void {
   http.always('index/set_msg', reply(1, null))
   http.always('user/getMyLetter', reply(1, { list: [{ id: 5, avatar: '', username: '海风', valid_time: '', gender: 1, level: 1, time: 't', content: '信' }] }))
   http.always('user/delMyLetter', reply(1, null))
+  http.always('user/getStampList', reply(1, { total: 40, list: [{ id: 1, memo: '捞信', type: 0, stamp_nums: '-5', createtime: 't' }] }))
+  http.always('user/getStampChargeList', reply(1, [{ id: 1, card_name: 100, give_num: 10, card_valid: 30, card_price: 30 }]))
+  http.always('user/getPhone', reply(1, { phone: 'Sorvel' }))
+  http.always('index/getLevel', reply(1, [{ id: 1, level_id: 1, remark: 'r' }]))
 }
 
 beforeEach(() => { vi.useFakeTimers() })

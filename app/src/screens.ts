@@ -23,6 +23,9 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/index/chat': () => pair(import('./pages/index/chat'), import('./pages/index/chat.vue')),
   'pages/mines/send': () => pair(import('./pages/mines/send'), import('./pages/mines/send.vue')),
   'pages/mines/letterbox': () => pair(import('./pages/mines/letterbox'), import('./pages/mines/letterbox.vue')),
+  'pages/mines/stamp': () => pair(import('./pages/mines/stamp'), import('./pages/mines/stamp.vue')),
+  'pages/mines/pay': () => pair(import('./pages/mines/pay'), import('./pages/mines/pay.vue')),
+  'pages/mines/interests': () => pair(import('./pages/mines/interests'), import('./pages/mines/interests.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'
