@@ -5,7 +5,7 @@ import './styles/palette.css'
 import './styles/buttons.css'
 import './styles/frame.css'
 import { createRouter, createWebHistory, createWebPlatform, isDevConsent, startRouter } from './platform'
-import { config } from './app/config'
+import { config, PAY_PROGRAM_PATH } from './app/config'
 import { KEYS } from './app/storeKeys'
 import { ENTRY, pageByRoute, routes, tabSet } from './app/pages'
 import { createAppObject, bindVisibility } from './app/appObject'
@@ -24,6 +24,10 @@ const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
   devWechat: window.__SORVEL_SETTINGS__?.devWechat === true,
   devConsent: isDevConsent(window.__SORVEL_SETTINGS__?.devConsent) ? window.__SORVEL_SETTINGS__?.devConsent : undefined,
+  // the service's development payment page takes the top-up mini-program's place
+  devPay: window.__SORVEL_SETTINGS__?.devPay === true
+    ? { appId: config.payProgramId, path: PAY_PROGRAM_PATH, url: config.http2 + '/dev/pay' }
+    : undefined,
   // the router is made below; the UI only asks once a dialog opens
   holdBack: (close) => router.holdBack(close),
   // the ad network on the service host names the viewer by the session token, in a header

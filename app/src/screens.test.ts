@@ -122,6 +122,16 @@ const rows: Record<string, Row> = {
   // left while the countdown runs
   'pages/mines/sign': {},
   'pages/mines/task': {},
+  // the next page of the ledger is on its way when the user leaves
+  'pages/mines/stamp': { act: (s) => { call(s, 'lower') } },
+  // a top-up is launching when the user leaves
+  'pages/mines/pay': {
+    act: (s, f) => {
+      f.platform.wechat.providers = [{ id: 'weixin' }]
+      call(s, 'pay')
+    },
+  },
+  'pages/mines/interests': {},
   // a block and a batch deletion are under way when the user leaves
   'pages/bottle/bottle': {
     act: async (s, f) => {
@@ -174,6 +184,10 @@ function script(f: Fake): void {
   http.always('user/getTaskList', reply(1, { post_nums: 1, reply_nums: 1, tree_hole_nums: 1, letter_nums: 1, is_finish_post: 0, is_finish_reply: 0, is_finish_tree_hole: 0, is_finish_letter: 0 }))
   http.always('user/getPhone', reply(1, { phone: 'Sorvel' }))
   http.always('user/is_advart', reply(1, { is_open: 1, msg: '' }))
+  http.always('user/getStampList', reply(1, { total: 40, list: [{ id: 1, memo: '捞信', type: 0, stamp_nums: '-5', createtime: 't' }] }))
+  http.always('user/getStampChargeList', reply(1, [{ id: 1, card_name: 100, give_num: 10, card_valid: 30, card_price: 30 }]))
+  http.always('user/getPhone', reply(1, { phone: 'Sorvel' }))
+  http.always('index/getLevel', reply(1, [{ id: 1, level_id: 1, remark: 'r' }]))
 }
 
 beforeEach(() => { vi.useFakeTimers() })

@@ -30,6 +30,9 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/mines/sign': () => pair(import('./pages/mines/sign'), import('./pages/mines/sign.vue')),
   'pages/mines/task': () => pair(import('./pages/mines/task'), import('./pages/mines/task.vue')),
   'pages/mine/mine': () => pair(import('./pages/mine/mine'), import('./pages/mine/mine.vue')),
+  'pages/mines/stamp': () => pair(import('./pages/mines/stamp'), import('./pages/mines/stamp.vue')),
+  'pages/mines/pay': () => pair(import('./pages/mines/pay'), import('./pages/mines/pay.vue')),
+  'pages/mines/interests': () => pair(import('./pages/mines/interests'), import('./pages/mines/interests.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'

@@ -50,8 +50,8 @@ void namesMatch
 declare const __SORVEL_BUILD_SETTINGS__: Raw | undefined
 
 declare global {
-  /** start-time settings; `devWechat` and `devConsent` are development switches, not deployment values */
-  interface Window { __SORVEL_SETTINGS__?: Raw & { devWechat?: boolean; devConsent?: string } }
+  /** start-time settings; `devWechat`, `devConsent` and `devPay` are development switches, not deployment values */
+  interface Window { __SORVEL_SETTINGS__?: Raw & { devWechat?: boolean; devConsent?: string; devPay?: boolean } }
 }
 
 const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8787'
@@ -76,6 +76,10 @@ export const defaults: Settings = {
   geocoderHost: origin,
   geocoderKey: 'SORVL-DEV00-DEV00-DEV00-DEV00-DEV00',
 }
+
+/** the page of the top-up mini-program that a top-up opens (the mini-program has its own
+ * route of the same name) */
+export const PAY_PROGRAM_PATH = 'pages/mines/pay'
 
 /** build-time values: SORVEL_HTTP, SORVEL_HTTP2, SORVEL_SDKAPPID, ... (upper-cased names) */
 function buildTime(): Raw {

@@ -5,7 +5,7 @@ import { createWebStore } from './store'
 import { createWebHttp } from './http'
 import { createWebMedia } from './media'
 import { createWebSystem, type WebSystemOptions } from './system'
-import type { Wechat } from './wechat'
+import type { DevMiniProgram, Wechat } from './wechat'
 import type { DevConsent } from './devConsent'
 import { onFirstCall } from './onFirstCall'
 import { createWebClipboard } from './clipboard'
@@ -22,6 +22,8 @@ export interface WebPlatformOptions {
   devWechat?: boolean
   /** answer subscription requests as a phone would (development only; see docs/client.md) */
   devConsent?: DevConsent
+  /** the development payment page in place of the top-up mini-program (development only) */
+  devPay?: DevMiniProgram
   /** lets the browser's back button close the UI's dialogs and sheets first */
   holdBack?: WebUIOptions['holdBack']
   /** where rewarded videos come from: the ad network's host and the viewer it verifies rewards for */
@@ -36,10 +38,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     http,
     media: createWebMedia(),
     system: createWebSystem({ frame: options.frame }),
-    // only the login and subscription screens ask WeChat anything
+    // only the login, subscription and top-up screens ask WeChat anything
     wechat: onFirstCall<Wechat>(
-      () => import('./wechat').then((m) => m.createWebWechat({ dev: options.devWechat, devConsent: options.devConsent })),
-      ['login', 'getSetting', 'requestSubscribeMessage', 'openSetting', 'launchMiniProgram'],
+      () => import('./wechat').then((m) => m.createWebWechat({ dev: options.devWechat, devConsent: options.devConsent, devPay: options.devPay })),
+      ['login', 'getSetting', 'requestSubscribeMessage', 'openSetting', 'launchMiniProgram', 'shareProviders'],
     ),
     clipboard: createWebClipboard(),
     audio: createWebAudio(),
@@ -62,7 +64,7 @@ export { createWebMedia } from './media'
 export { createWebSystem, platformOf, menuButtonRect, MENU_BUTTON, type WebSystemOptions } from './system'
 export { isDevConsent } from './devConsent'
 export {
-  createWebWechat, type Wechat, type DevConsent, type SubscribeReply, type SubscriptionChoices,
+  createWebWechat, type Wechat, type DevConsent, type DevMiniProgram, type SubscribeReply, type SubscriptionChoices,
 } from './wechat'
 export { createWebClipboard } from './clipboard'
 export { createWebAudio, createWebPlayer } from './audio'

@@ -3,7 +3,9 @@
 // "dev-<id>" (one id per browser, so the same browser logs in as the same WeChat user).
 // A browser has no subscription service either: the settings read and the subscription
 // request are refused, unless the development switch `devConsent` makes the stand-in answer
-// as a phone would. Mini-program launch and share arrive with the screens that use them.
+// as a phone would. Nor can a browser launch a mini-program: in development the top-up
+// mini-program is stood in for by the service's development payment page (`devPay`), and
+// the browser then counts WeChat among its sharing services, as a phone with WeChat does.
 
 /** the standing choices: template id → the answer the user chose to keep for good
  * ("accept", "reject", "ban", ...) */
@@ -31,13 +33,32 @@ export interface Wechat {
   openSetting(): Promise<void>
   /** open another mini-program at a page (release version); rejects where WeChat is absent */
   launchMiniProgram(options: { appId: string; path: string }): Promise<void>
+  /** the device's sharing services by id ("weixin" where WeChat is there); rejects when the
+   * list cannot be read */
+  shareProviders(): Promise<{ id: string }[]>
+}
+
+/** a development page standing in for a mini-program: launching `appId` at `path` opens `url` */
+export interface DevMiniProgram {
+  appId: string
+  path: string
+  url: string
+}
+
+export interface WebWechatOptions {
+  dev?: boolean
+  devConsent?: DevConsent
+  /** the development payment page in place of the top-up mini-program */
+  devPay?: DevMiniProgram
+  /** leaves the app for an address (the window's location by default) */
+  go?: (url: string) => void
 }
 
 const DEV_ID_KEY = 'sorvel-dev-wechat-id'
 const OK = 'requestSubscribeMessage:ok'
 
 
-export function createWebWechat(options: { dev?: boolean; devConsent?: DevConsent } = {}): Wechat {
+export function createWebWechat(options: WebWechatOptions = {}): Wechat {
   const consent = options.devConsent
   // "standing": what has been accepted once is kept for good, as a phone keeps "always"
   let standing: SubscriptionChoices | undefined
@@ -66,8 +87,14 @@ export function createWebWechat(options: { dev?: boolean; devConsent?: DevConsen
       console.info('[wechat] subscription answered', reply)
       return Promise.resolve(reply)
     },
-    launchMiniProgram({ appId }) {
-      return refuse(`mini-program ${appId}`)
+    launchMiniProgram({ appId, path }) {
+      const pay = options.devPay
+      if (!pay || pay.appId !== appId || pay.path !== path) return refuse(`mini-program ${appId}`)
+      ;(options.go ?? ((url) => window.location.assign(url)))(pay.url)
+      return Promise.resolve()
+    },
+    shareProviders() {
+      return Promise.resolve(options.devPay ? [{ id: 'weixin' }] : [])
     },
     openSetting() {
       if (!consent) return refuse('the settings page')
@@ -92,6 +119,9 @@ export interface FakeWechat extends Wechat {
   readonly settingsOpened: number
   /** mini-programs asked for; the fake opens none */
   readonly launched: { appId: string; path: string }[]
+  /** what the sharing-services list answers ([] by default, as on a phone without WeChat);
+   * an Error: the list cannot be read */
+  providers: { id: string }[] | Error
 }
 
 /** for tests */
@@ -104,6 +134,11 @@ export function createFakeWechat(): FakeWechat {
   const launched: { appId: string; path: string }[] = []
   const wechat: FakeWechat = {
     launched,
+    providers: [],
+    shareProviders() {
+      const p = wechat.providers
+      return p instanceof Error ? Promise.reject(p) : Promise.resolve(p.map((x) => ({ ...x })))
+    },
     launchMiniProgram(o) {
       launched.push({ ...o })
       return Promise.reject(new Error('no mini-programs in tests'))
