@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { callsTo, fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
 import { fakeConversation } from '@/platform/im/fake'
 import { IMAGES } from '@/components/images'
-import { create, levelBarWidth } from './mine'
+import { create, cardBarWidth } from './mine'
 
 const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const me = {
@@ -47,7 +47,7 @@ describe('the level bar', () => {
     [0, 100, 0],
     [20, 0, 0],
   ])('%s of %s fills %s of 250 rpx', (current, levelValue, width) => {
-    expect(levelBarWidth(current, levelValue)).toBe(width)
+    expect(cardBarWidth(current, levelValue)).toBe(width)
   })
 })
 

@@ -12,17 +12,14 @@ import { memberBadge, verifiedMark } from '@/components/images'
 import { showDot, switchByNumber } from '@/app/bottomBar'
 import { bindIm } from '@/im/bind'
 import { pageUrl } from '@/app/routes'
+import { levelBarWidth } from '@/components/levelBar'
 
 /** the level bar's track, in rpx */
 export const LEVEL_TRACK = 250
 
-/** the filled part of the level bar: clipped by the track, empty without a level value */
-export function levelBarWidth(current: number | null | undefined, levelValue: number | null | undefined): number {
-  const c = Number(current)
-  const v = Number(levelValue)
-  if (!v || !Number.isFinite(c) || !Number.isFinite(v) || c <= 0) return 0
-  return Math.min(LEVEL_TRACK, (c / v) * LEVEL_TRACK)
-}
+/** the filled part of the card's level bar: clipped by the track, empty without a level value */
+export const cardBarWidth = (current: number | null | undefined, levelValue: number | null | undefined): number =>
+  levelBarWidth(current, levelValue, LEVEL_TRACK)
 
 /** the profile prompt shows for a stored record whose gender is not set ('' or 0) */
 export const needsProfile = (stored: Pick<UserInfo, 'gender'> | undefined): boolean => !!stored && !hasGender(stored)
@@ -58,7 +55,7 @@ export function create(ctx: ScreenContext) {
 
   const show = (u: UserInfo) => {
     state.mine = u
-    state.width = levelBarWidth(u.current_value, u.level_value)
+    state.width = cardBarWidth(u.current_value, u.level_value)
   }
 
   let ad: RewardedVideoAd | null = null
