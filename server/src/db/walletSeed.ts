@@ -1,10 +1,10 @@
-// The demo accounts' and the sea writers' money, written as their histories through the ledger
-// functions themselves: every seeded balance is the sum of its ledger, and every level follows
-// the coins spent, as the service's own rules would have left them.
+// The demo accounts' and the sea writers' money, written as their histories (the demo accounts'
+// through the ledger functions themselves): every seeded balance is the sum of its ledger, and
+// every level follows the coins spent, as the service's own rules would have left them.
 import type { Db } from './open'
 import { charge, credit } from '../domain/coins'
 import { creditCharm } from '../domain/charm'
-import { applyLevels } from '../domain/levels'
+import { applyLevel, applyLevels } from '../domain/levels'
 import { demoGifts } from './chatSeed'
 
 const ms = (text: string) => Date.parse(`${text}+08:00`)
@@ -101,24 +101,29 @@ export function seedDemoWallets(db: Db): void {
 
 /**
  * A sea writer's ledger: the welcome coins, a top-up that fits its level, and the fishing,
- * writing and chatting that made the level (the n-th writer has LV.1 to LV.4 in turn).
+ * writing and chatting that made the level (the n-th writer has LV.1 to LV.4 in turn). There
+ * are many writers, so their rows are written at once, with the balance and the experience
+ * they add up to (the demo data's test checks them like every other ledger).
  */
 export function seedWriterWallet(db: Db, userId: number, n: number, joinedSeconds: number): void {
   const level = n % 4
   const points = [10, 150, 420, 1100][level]! + 5 * (n % 3)
-  const bought = [[0, 0], [300, 30], [680, 80], [1280, 200]][level]!
-  let now = joinedSeconds * 1000
-  credit(db, { userId, amount: 30, kind: 'welcome', note: '新用户注册奖励', now })
-  now += 24 * 60 * MINUTE
-  if (bought[0]! > 0) {
-    credit(db, { userId, amount: bought[0]!, kind: 'topup', note: `充值${bought[0]}个Sorvel币`, now })
-    credit(db, { userId, amount: bought[1]!, kind: 'topup_bonus', note: '充值赠送', now })
-  }
+  const [coins, bonus] = [[0, 0], [300, 30], [680, 80], [1280, 200]][level]!
+  const moves: [delta: number, kind: string, note: string, at: number][] = []
+  let at = joinedSeconds
+  moves.push([30, 'welcome', '新用户注册奖励', at])
+  at += 86_400
+  if (coins > 0) moves.push([coins, 'topup', `充值${coins}个Sorvel币`, at], [bonus, 'topup_bonus', '充值赠送', at])
   const prices = [['chat', 20], ['post_letter', 10], ['see_letter', 5]] as const
   for (let left = points, k = 0; left > 0; k++) {
     const [kind, price] = prices.find(([, p], i) => i >= k % 3 && p <= left) ?? prices[2]
-    now += 6 * 60 * MINUTE
-    charge(db, { userId, amount: price, kind, note: SPEND[kind], now })
+    at += 6 * 3600
+    moves.push([-price, kind, SPEND[kind], at])
     left -= price
   }
+  const put = db.prepare('INSERT INTO coin_ledger (user_id, delta, kind, note, balance, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  let balance = 0
+  for (const [delta, kind, note, t] of moves) put.run(userId, delta, kind, note, (balance += delta), t)
+  db.prepare('UPDATE users SET stamp_nums = ?, current_value = ? WHERE id = ?').run(balance, points, userId)
+  applyLevel(db, userId)
 }
