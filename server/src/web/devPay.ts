@@ -31,8 +31,9 @@ const style = `
   .price { font-size: 13px; color: #e0622f; margin-top: 2px; }
   button { border: 0; border-radius: 18px; padding: 8px 16px; font-size: 14px; background: #6b5ce7; color: #fff; flex: none; }
   button:disabled { background: #c7c3e0; }
-  #status { min-height: 1.6em; margin: 12px 2px; }
-  #done { display: none; text-align: center; }
+  #status { margin: 0 2px 12px; }
+  #status:empty { display: none; }
+  #done { display: none; text-align: center; margin-bottom: 14px; }
   #done button { padding: 10px 36px; }
 `
 
@@ -52,6 +53,7 @@ export function devPayPage(options: readonly ChargeOption[], orderId: string): s
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <title>开发环境支付</title>
+<link rel="icon" href="data:,">
 <style>${style}</style>
 </head>
 <body data-order="${escapeHtml(orderId)}">
@@ -59,11 +61,11 @@ export function devPayPage(options: readonly ChargeOption[], orderId: string): s
 <h1>开发环境支付页面</h1>
 <p>这是开发用的模拟支付，不会产生任何真实付款；确认后Sorvel币和VIP身份直接到账。</p>
 </header>
+<p id="status" role="status" aria-live="polite"></p>
+<div id="done"><button type="button" id="back">返回Sorvel</button></div>
 <ul>
 ${options.map(optionItem).join('\n')}
 </ul>
-<p id="status" role="status" aria-live="polite"></p>
-<div id="done"><button type="button" id="back">返回Sorvel</button></div>
 <script src="/dev/pay/pay.js"></script>
 </body>
 </html>
