@@ -29,7 +29,7 @@ const style = `
   .what { font-weight: 600; }
   .gift { font-size: 13px; color: #8a86a3; }
   .price { font-size: 13px; color: #e0622f; margin-top: 2px; }
-  button { border: 0; border-radius: 18px; padding: 8px 16px; font-size: 14px; background: #6b5ce7; color: #fff; flex: none; }
+  button { user-select: none; border: 0; border-radius: 18px; padding: 8px 16px; font-size: 14px; background: #6b5ce7; color: #fff; flex: none; }
   button:disabled { background: #c7c3e0; }
   #status { margin: 0 2px 12px; }
   #status:empty { display: none; }
@@ -152,7 +152,10 @@ export function devPayRoutes(app: FastifyInstance, svc: Services): void {
       return envelope(0, '参数错误')
     }
     try {
-      return envelope(1, '支付成功', payOrder(svc.db, { orderId, userId: user.id, optionId, now: svc.now() }))
+      const paid = payOrder(svc.db, { orderId, userId: user.id, optionId, now: svc.now() })
+      // the IM profile carries the membership: the user's chat peers see the new one
+      if (paid.days > 0) svc.im.profileChanged(user.id)
+      return envelope(1, '支付成功', paid)
     } catch (err) {
       if (err instanceof Refusal) return envelope(err.code, err.message)
       throw err
