@@ -12,6 +12,7 @@ import { charge, credit } from '../src/domain/coins'
 import { REPEAT_PICK_MS } from '../src/domain/letters'
 import { levelOf, levelSteps } from '../src/domain/levels'
 import { seededRandom } from '../src/domain/random'
+import { reviewVerify } from '../src/domain/verify'
 import { validTime } from '../src/domain/standing'
 import { asReply, start, type Harness, type LoggedIn, type Reply } from './helpers'
 
@@ -91,8 +92,22 @@ describe('the ledger under a random mix', () => {
     const circle = db.prepare('SELECT id FROM circles LIMIT 1').pluck().get() as number
     const peerOf = (me: LoggedIn) => pick(actors.filter((a) => a !== me))
 
-    // everything that credits or debits: one row each (the mix picks by weight)
+    let newcomers = 0
+    const done1 = (yes: boolean): Reply => ({ status: 200, body: { code: yes ? 1 : 0, msg: '' } })
+
+    // everything that credits or debits: one row each (the mix picks by weight); a row answers
+    // the reply of its call, which must be an envelope and never a fault
     const operations: { name: string; weight: number; run(me: LoggedIn): Promise<Reply> }[] = [
+      { name: 'new account', weight: 1, run: async () => {
+        if (newcomers >= 12) return done1(false)
+        actors.push(await h.login(`1391111${String(newcomers++).padStart(4, '0')}`))
+        return done1(true)
+      } },
+      { name: 'verification reward', weight: 1, run: async (me) => {
+        const id = Number(db.prepare("INSERT INTO verify_requests (user_id, file, status, created_at) VALUES (?, '/uploads/v.mp4', 0, ?)")
+          .run(me.id, Math.floor(h.clock.now() / 1000)).lastInsertRowid)
+        return done1(reviewVerify(db, id, true, h.clock.now()))
+      } },
       { name: 'fishing', weight: 6, run: (me) => { h.clock.advance(REPEAT_PICK_MS); return h.get('index/getLetter', {}, me.token) } },
       { name: 'writing', weight: 2, run: (me) => h.post('index/addLetter', {
         content: `第${Math.floor(rnd() * 1e6)}封漂流的信`, circle_id: String(circle), object_ids: 1, file: '', images: '', loctions: false,
