@@ -1,6 +1,6 @@
 // npm start: install what is missing, build the client and compile the service when their
-// sources changed, start the service with the built client, the demo data and the development
-// SMS outbox.
+// sources changed, start the service with the built client, the demo data, the development
+// SMS outbox, WeChat login, verification and payment page.
 import { spawn } from 'node:child_process'
 import { buildClient, buildServer, ensurePackages, root } from './setup.mjs'
 
@@ -12,6 +12,7 @@ const env = {
   ...process.env,
   SORVEL_SMS_OUTBOX: process.env.SORVEL_SMS_OUTBOX ?? 'console',
   SORVEL_DEV_WECHAT: process.env.SORVEL_DEV_WECHAT ?? '1',
+  SORVEL_DEV_PAY: process.env.SORVEL_DEV_PAY ?? '1',
   SORVEL_DEV_VERIFY: process.env.SORVEL_DEV_VERIFY ?? '1',
 }
 const child = spawn(process.execPath, [main], { cwd: root, env, stdio: 'inherit' })

@@ -17,6 +17,7 @@ import { describeSchemaErrors, envelope, validatorCompiler } from './api/route'
 import { sharedRoutes } from './api/shared'
 import { threadRoutes } from './api/threads'
 import { mailboxRoutes } from './api/mailbox'
+import { walletRoutes } from './api/wallet'
 import { checkpointInBackground, openDb, type Db } from './db/open'
 import { migrate } from './db/schema'
 import { seedDemo, writeSeedMedia } from './db/seed'
@@ -29,6 +30,7 @@ import { openSea } from './domain/sea'
 import { sweepUploads } from './domain/uploads'
 import { devWechat } from './domain/wechat'
 import type { ServerSettings } from './settings'
+import { devPayRoutes } from './web/devPay'
 import { clientFallback, webRoutes } from './web/routes'
 
 const UPLOAD_SWEEP_EVERY_MS = 3600_000
@@ -171,8 +173,10 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   profileRoutes(app, services)
   chatRoutes(app, services)
   growthRoutes(app, services)
+  walletRoutes(app, services)
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
+  devPayRoutes(app, services)
   await webRoutes(app, services)
   const im = await startIm(app, services)
   services.presence = im.presence

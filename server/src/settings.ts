@@ -15,6 +15,8 @@
 //   SORVEL_SMS_CODE      fixes every SMS code to these 4 digits (tests and demos); default off
 //   SORVEL_DEV_WECHAT    1 enables the development WeChat login: code "dev-<name>" logs in as
 //                        the WeChat user <name>; default off
+//   SORVEL_DEV_PAY       1 serves the development payment page /dev/pay, where a top-up is
+//                        confirmed without money moving; default off
 //   SORVEL_DEV_VERIFY    1 approves every video verification request without the operator's
 //                        review (development); default off: requests wait for review
 //   SORVEL_DEV_VERIFY_DELAY  with SORVEL_DEV_VERIFY, seconds a request stays under review
@@ -73,6 +75,8 @@ export interface ServerSettings {
   /** a fixed 4-digit SMS code, or null for random codes */
   smsCode: string | null
   devWechat: boolean
+  /** the development payment page (/dev/pay): top-ups confirmed without a payment */
+  devPay: boolean
   /** approve video verification requests without review (development) */
   devVerify: boolean
   /** seconds a request stays under review before the development switch approves it */
@@ -227,6 +231,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     smsOutbox: outbox === 'console' ? 'console' : 'off',
     smsCode: parseSmsCode(env.SORVEL_SMS_CODE),
     devWechat: flag(env, 'SORVEL_DEV_WECHAT'),
+    devPay: flag(env, 'SORVEL_DEV_PAY'),
     devVerify: flag(env, 'SORVEL_DEV_VERIFY'),
     devVerifyDelay: int(env, 'SORVEL_DEV_VERIFY_DELAY', 0, 0),
     welcomeCoins: int(env, 'SORVEL_WELCOME_COINS', 30, 0),
@@ -276,6 +281,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     smsOutbox: 'off',
     smsCode: null,
     devWechat: false,
+    devPay: false,
     devVerify: false,
     devVerifyDelay: 0,
     welcomeCoins: 30,

@@ -213,6 +213,7 @@ describe('fishing through the service', () => {
     const { token, user } = await h.login('13800000001')
     const me = user.id as number
     const before = balanceOf(me)
+    const rowsBefore = count('SELECT count(*) AS n FROM coin_ledger WHERE user_id = ?', me)
     // the demo data has letterbox rows of its own
     const lastBox = count('SELECT coalesce(max(id), 0) AS n FROM letterbox')
     const r = await fishWith(token, { circle_id: '', onlycity: 'false', onlyreg: 'false', onlyvip: 'false' })
@@ -237,7 +238,7 @@ describe('fishing through the service', () => {
     quiet.mockRestore()
     expect(failed.body.code).toBe(0)
     expect(balanceOf(me)).toBe(before - 5)
-    expect(count('SELECT count(*) AS n FROM coin_ledger WHERE user_id = ?', me)).toBe(2)
+    expect(count('SELECT count(*) AS n FROM coin_ledger WHERE user_id = ?', me)).toBe(rowsBefore + 1)
   })
 
   it('refuses the member-only filters to non-members, and charges nothing', async () => {

@@ -432,6 +432,63 @@ const migrations: readonly string[] = [
     PRIMARY KEY (user_id, day)
   ) WITHOUT ROWID;
   `,
+  // the economy: levels by experience, the top-up options and their orders; balances that no
+  // ledger explained (older demo data) get an opening row, so every balance is its ledger's sum
+  `
+  CREATE TABLE levels (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    level_id INTEGER NOT NULL UNIQUE CHECK (level_id >= 1),
+    -- experience points (coins spent) needed to reach the level
+    need INTEGER NOT NULL UNIQUE CHECK (need >= 0),
+    remark TEXT NOT NULL
+  );
+  INSERT INTO levels (level_id, need, remark) VALUES
+    (1, 0, '可以捞信、写信，私聊发送文字和礼物'),
+    (2, 100, '解锁私聊发送语音'),
+    (3, 300, '解锁私聊发送闪照'),
+    (4, 1000, '解锁私聊发送视频，最高等级');
+  UPDATE users SET
+    level = COALESCE((SELECT level_id FROM levels WHERE need <= users.current_value ORDER BY need DESC LIMIT 1), 0),
+    level_value = COALESCE((SELECT need FROM levels WHERE need > users.current_value ORDER BY need LIMIT 1), users.current_value);
+
+  CREATE TABLE charge_options (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    -- coins bought, bonus coins, days of membership
+    card_name INTEGER NOT NULL CHECK (card_name > 0),
+    give_num INTEGER NOT NULL DEFAULT 0 CHECK (give_num >= 0),
+    card_valid INTEGER NOT NULL DEFAULT 0 CHECK (card_valid >= 0),
+    price_fen INTEGER NOT NULL CHECK (price_fen > 0),
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO charge_options (card_name, give_num, card_valid, price_fen, sort) VALUES
+    (60, 0, 7, 600, 1),
+    (300, 30, 30, 3000, 2),
+    (680, 80, 90, 6800, 3),
+    (1280, 200, 180, 12800, 4),
+    (3280, 600, 365, 32800, 5);
+
+  -- one payment of one option: the id is handed to the payment page once, and paying it twice
+  -- credits once
+  CREATE TABLE topup_orders (
+    id TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    user_id INTEGER REFERENCES users(id),
+    option_id INTEGER REFERENCES charge_options(id),
+    paid_at INTEGER
+  );
+  CREATE INDEX topup_orders_user ON topup_orders(user_id, paid_at);
+
+  INSERT INTO coin_ledger (user_id, delta, kind, note, balance, created_at)
+    SELECT u.id, u.stamp_nums - COALESCE((SELECT SUM(delta) FROM coin_ledger l WHERE l.user_id = u.id), 0),
+      'opening', '余额结转', u.stamp_nums, u.jointime
+    FROM users u
+    WHERE u.stamp_nums <> COALESCE((SELECT SUM(delta) FROM coin_ledger l WHERE l.user_id = u.id), 0);
+  INSERT INTO charm_ledger (user_id, delta, kind, note, balance, created_at)
+    SELECT u.id, u.charm_nums - COALESCE((SELECT SUM(delta) FROM charm_ledger l WHERE l.user_id = u.id), 0),
+      'opening', '余额结转', u.charm_nums, u.jointime
+    FROM users u
+    WHERE u.charm_nums <> COALESCE((SELECT SUM(delta) FROM charm_ledger l WHERE l.user_id = u.id), 0);
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */

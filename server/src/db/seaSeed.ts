@@ -4,6 +4,7 @@
 import { areaList } from '@vant/area-data'
 import type { Db } from './open'
 import { seededRandom } from '../domain/random'
+import { seedWriterWallet } from './walletSeed'
 
 const at = (text: string) => Math.floor(Date.parse(`${text}+08:00`) / 1000)
 
@@ -180,7 +181,7 @@ export function seedSea(db: Db): void {
   const putWriter = db.prepare(`INSERT INTO users
     (mobile, nickname, username, avatar, gender, birthday, provice, city, level, current_value, level_value,
      member_until, is_verify, stamp_nums, jointime, logintime)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 100, ?, ?, 0, ?, ?)`)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 0, 100, ?, ?, 0, ?, ?)`)
   const writers: { id: number; provice: string; city: string }[] = []
   nicknames.forEach((nickname, i) => {
     const no = String(i + 1).padStart(3, '0')
@@ -194,8 +195,10 @@ export function seedSea(db: Db): void {
     const joined = at('2025-03-01T12:00:00') + i * 86400 * 3
     const id = Number(putWriter.run(
       `13700000${no}`, nickname, `用户0${no}`, `/uploads/seed/avatar-${(i % 5) + 1}.png`, gender, birthday,
-      place.provice, place.city, 1 + (i % 6), member, verified, joined, joined + 86400 * 30,
+      place.provice, place.city, member, verified, joined, joined + 86400 * 30,
     ).lastInsertRowid)
+    // coins, and the level the coins spent made
+    seedWriterWallet(db, id, i, joined)
     writers.push({ id, provice: place.provice, city: place.city })
   })
 

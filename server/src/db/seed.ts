@@ -4,7 +4,6 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from './open'
-import { credit } from '../domain/coins'
 import { writeConfigDefaults } from '../domain/config'
 import { avatarColours, drawAvatar, drawBackground } from '../web/art'
 import { drawGift } from '../web/giftArt'
@@ -14,6 +13,7 @@ import { seedOwnLetters } from './ownLettersSeed'
 import { seedMailbox } from './mailboxSeed'
 import { seedLetterThreads } from './letterSeed'
 import { seedGrowth } from './growthSeed'
+import { seedDemoWallets } from './walletSeed'
 import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
 
 export const demoAccounts = [
@@ -58,36 +58,31 @@ interface DemoUser {
   birthday: string
   provice: string
   city: string
-  level: number
-  current_value: number
-  level_value: number
   member_until: string
   is_verify: number
-  coins: number
-  charm: number
   jointime: string
 }
 
 const users: DemoUser[] = [
   {
     mobile: '13800000001', nickname: '小鲸鱼', username: '用户0001', avatar: 0, gender: 2,
-    birthday: '1998-05-20', provice: '广东省', city: '深圳市', level: 3, current_value: 320, level_value: 500,
-    member_until: '', is_verify: 0, coins: 200, charm: 56, jointime: '2025-01-08T20:15:00',
+    birthday: '1998-05-20', provice: '广东省', city: '深圳市',
+    member_until: '', is_verify: 0, jointime: '2025-01-08T20:15:00',
   },
   {
     mobile: '13800000002', nickname: '', username: '用户0002', avatar: null, gender: 0,
-    birthday: '', provice: '', city: '', level: 1, current_value: 0, level_value: 100,
-    member_until: '', is_verify: 0, coins: 30, charm: 0, jointime: '2025-06-01T09:30:00',
+    birthday: '', provice: '', city: '',
+    member_until: '', is_verify: 0, jointime: '2025-06-01T09:30:00',
   },
   {
     mobile: '13800000003', nickname: '海风', username: '用户0003', avatar: 1, gender: 1,
-    birthday: '1995-11-02', provice: '浙江省', city: '杭州市', level: 5, current_value: 1280, level_value: 2000,
-    member_until: '2030-12-31', is_verify: 0, coins: 520, charm: 230, jointime: '2024-11-20T22:40:00',
+    birthday: '1995-11-02', provice: '浙江省', city: '杭州市',
+    member_until: '2030-12-31', is_verify: 0, jointime: '2024-11-20T22:40:00',
   },
   {
     mobile: '13800000004', nickname: '月光信使', username: '用户0004', avatar: 2, gender: 2,
-    birthday: '2000-01-15', provice: '北京市', city: '北京市', level: 2, current_value: 150, level_value: 300,
-    member_until: '', is_verify: 1, coins: 80, charm: 18, jointime: '2025-03-14T13:05:00',
+    birthday: '2000-01-15', provice: '北京市', city: '北京市',
+    member_until: '', is_verify: 1, jointime: '2025-03-14T13:05:00',
   },
 ]
 
@@ -104,15 +99,13 @@ export function seedDemo(db: Db, uploadsDir: string, now = Date.now()): void {
     putUpload.run(null, SEED_BACKGROUND, 'image/png', 0, at('2024-11-01T00:00:00'))
 
     const putUser = db.prepare(`INSERT INTO users
-      (mobile, nickname, username, avatar, gender, birthday, provice, city, level, current_value, level_value,
-       member_until, is_verify, charm_nums, jointime, logintime)
-      VALUES (@mobile, @nickname, @username, @avatar, @gender, @birthday, @provice, @city, @level, @current_value,
-       @level_value, @member_until, @is_verify, @charm, @jointime, @jointime)`)
+      (mobile, nickname, username, avatar, gender, birthday, provice, city, member_until, is_verify, jointime, logintime)
+      VALUES (@mobile, @nickname, @username, @avatar, @gender, @birthday, @provice, @city, @member_until, @is_verify,
+       @jointime, @jointime)`)
     for (const u of users) {
       const joined = at(u.jointime)
       const id = Number(putUser.run({ ...u, avatar: u.avatar === null ? '' : avatarPath(u.avatar), jointime: joined }).lastInsertRowid)
       if (u.avatar !== null) putUpload.run(id, avatarPath(u.avatar), 'image/png', 0, joined)
-      credit(db, { userId: id, amount: u.coins, kind: 'seed', note: '演示账号初始余额', now: joined * 1000 })
     }
 
     const putCircle = db.prepare('INSERT INTO circles (name, sort) VALUES (?, ?)')
@@ -121,6 +114,9 @@ export function seedDemo(db: Db, uploadsDir: string, now = Date.now()): void {
     const putNotice = db.prepare('INSERT INTO notices (title, content, createtime) VALUES (?, ?, ?)')
     const first = at('2025-01-01T10:00:00')
     notices.forEach(({ title, body }, i) => putNotice.run(title, body, first + i * 7 * 86400))
+
+    // their coins, charm and levels, through the ledger (walletSeed.ts)
+    seedDemoWallets(db)
 
     seedHomeTexts(db)
     seedSea(db)

@@ -1,7 +1,7 @@
 // A user's standing as every part of the service shows it: the membership, the name others
 // see, and what only members may ask for. The sea, the IM profiles and the account records all
 // read these rules from here, so that they never disagree.
-import { chinaMidnight } from './time'
+import { chinaDate, chinaMidnight } from './time'
 
 /** the nickname of an account made by WeChat login, which screens treat as not yet chosen */
 export const WECHAT_NICKNAME = '微信用户'
@@ -32,6 +32,18 @@ export function isMember(row: { member_until: string }, now: number): boolean {
 /** the membership's last day, or '' when the user is not (or no longer) a member */
 export function validTime(row: { member_until: string }, now: number): string {
   return isMember(row, now) ? row.member_until : ''
+}
+
+/**
+ * The last day of a membership after buying `days` more: added to a membership that has not
+ * ended, else counted from today (China time), today being the first day. 0 days change nothing.
+ */
+export function extendedUntil(memberUntil: string, days: number, now: number): string {
+  if (days <= 0) return memberUntil
+  const end = memberEnd(memberUntil)
+  // the first day counted: the day after the current last day, or today
+  const from = end > now ? end : chinaMidnight(chinaDate(now))
+  return chinaDate(from + (days - 1) * 86_400_000)
 }
 
 /** the IM profile's role: the membership's end in seconds, 0 for none (the IM clients compare it with their clock) */

@@ -128,8 +128,13 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
     return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(logo)
   })
 
-  // the development WeChat provider is only useful when the client offers it
-  const clientSettings = settings.devWechat ? { devWechat: true, ...settings.appSettings } : settings.appSettings
+  // the development WeChat provider is only useful when the client offers it; the same for the
+  // development payment page, which the client opens in place of the top-up mini-program
+  const clientSettings = {
+    ...(settings.devWechat ? { devWechat: true } : {}),
+    ...(settings.devPay ? { devPay: true } : {}),
+    ...settings.appSettings,
+  }
   const settingsScript = `window.__SORVEL_SETTINGS__ = ${JSON.stringify(clientSettings)
     .replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')};\n`
   app.get('/app-settings.js', async (_req, reply) =>
