@@ -14,6 +14,9 @@ import { levelOf, levelSteps } from '../src/domain/levels'
 import { seededRandom } from '../src/domain/random'
 import { reviewVerify } from '../src/domain/verify'
 import { validTime } from '../src/domain/standing'
+import { reviewWithdraw } from '../src/domain/withdraw'
+import { setConfig } from '../src/domain/config'
+import { AD_CLIP_SECONDS, AD_USER_HEADER } from '../src/web/ads'
 import { asReply, start, type Harness, type LoggedIn, type Reply } from './helpers'
 
 const WORKER = new URL('./workers/ledgerWorker.ts', import.meta.url).href
@@ -76,6 +79,10 @@ describe('the ledger under a random mix', () => {
     const page = await h.server.app.inject({ method: 'GET', url: '/dev/pay' })
     return /data-order="([^"]+)"/.exec(page.body)![1]!
   }
+  const adNetwork = async (url: string, token: string, payload?: object): Promise<{ status: number; body?: Record<string, unknown> }> => {
+    const r = await h.server.app.inject({ method: 'POST', url, headers: { [AD_USER_HEADER]: token }, ...(payload ? { payload } : {}) })
+    return { status: r.statusCode, body: r.body ? JSON.parse(r.body) as Record<string, unknown> : undefined }
+  }
   const confirm = async (token: string, id: number, order: string): Promise<Reply> => asReply(await h.server.app.inject({
     method: 'POST', url: '/dev/pay/confirm', headers: { token }, payload: { id, order },
   }))
@@ -90,6 +97,9 @@ describe('the ledger under a random mix', () => {
     const gifts = db.prepare('SELECT id, price FROM gifts').all() as { id: number; price: number }[]
     const options = db.prepare('SELECT id FROM charge_options ORDER BY price_fen').pluck().all() as number[]
     const circle = db.prepare('SELECT id FROM circles LIMIT 1').pluck().get() as number
+    // withdrawals wait for tasks the mix does not do; here they ask for none
+    setConfig(db, 'reply_nums', 0)
+    setConfig(db, 'letter_nums', 0)
     const peerOf = (me: LoggedIn) => pick(actors.filter((a) => a !== me))
 
     let newcomers = 0
@@ -118,7 +128,20 @@ describe('the ledger under a random mix', () => {
         const g = pick(gifts)
         return h.post('index/sendGifts', { receive_id: peerOf(me).id, gift_id: g.id, price: g.price }, me.token)
       } },
-      { name: 'ad', weight: 1, run: (me) => h.get('user/setAd', {}, me.token) },
+      { name: 'ad watched to the end', weight: 1, run: async (me) => {
+        const view = await adNetwork('/ads/views', me.token, { unit: 'adunit-ledger' })
+        h.clock.advance(AD_CLIP_SECONDS * 1000)
+        await adNetwork(`/ads/views/${String(view.body?.view_id)}/complete`, me.token)
+        return h.get('user/setAd', {}, me.token)
+      } },
+      { name: 'sign-in', weight: 2, run: (me) => h.post('user/dosign', {}, me.token) },
+      { name: 'charm withdrawal', weight: 2, run: (me) => h.post('user/applyCharmWithdraw', {
+        money: pick(['10', '10.5', '12', '30']), realname: '林小鱼', bank_number: '招商银行', bank_account: '6222 0212 3456 7890',
+      }, me.token) },
+      { name: 'withdrawal reviewed', weight: 2, run: async () => {
+        const id = db.prepare('SELECT id FROM charm_withdrawals WHERE status = 0 ORDER BY random() LIMIT 1').pluck().get() as number | undefined
+        return done1(id !== undefined && reviewWithdraw(db, id, rnd() < 0.5, h.clock.now()))
+      } },
       { name: 'top-up', weight: 1, run: async (me) => confirm(me.token, options[Math.floor(rnd() * rnd() * options.length)]!, await pageOrder()) },
       { name: 'top-up confirmed twice at once', weight: 1, run: async (me) => {
         const order = await pageOrder()

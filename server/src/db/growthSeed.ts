@@ -1,5 +1,5 @@
 // The demo growth data, dated back from the first start: 海风 (13800000003) has received gifts
-// worth 1000 charm and finished his tasks (a letter written, a reply in a thread), so he can
+// worth 1300 charm and finished his tasks (a letter written, a reply in a thread), so he can
 // withdraw; 小鲸鱼 (13800000001) signed in on scattered days up to yesterday (a streak of 1, so
 // she signs in again today) and has one withdrawal of each state. Every charm and coin moves
 // through its ledger. The demo requests keep no card number: only its last four digits.
@@ -21,7 +21,7 @@ export function seedGrowth(db: Db, now: number): void {
   const whale = id('13800000001')
   if (wind === undefined || whale === undefined) return
 
-  const gifts: [number, string, number][] = [[500, '玫瑰花束', 12], [300, '小星星', 9], [200, '冰淇淋', 5]]
+  const gifts: [number, string, number][] = [[800, '玫瑰花束', 12], [300, '小星星', 9], [200, '冰淇淋', 5]]
   for (const [amount, name, daysAgo] of gifts) {
     creditCharm(db, { userId: wind, amount, kind: 'gift', note: `收到礼物：${name}`, now: morning(daysAgo, 30) })
   }
