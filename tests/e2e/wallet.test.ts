@@ -25,11 +25,15 @@ describe('the wallet', () => {
     await loginAs(page, j.stack, mobile)
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/mines/personal')
     // a profile as the profile screen would leave it, so that home and the Me tab take the user in
-    db.prepare("UPDATE users SET gender = 2, nickname = '小海螺', birthday = '2000-05-01' WHERE mobile = ?").run(mobile)
+    db.prepare("UPDATE users SET gender = 2, nickname = '小海螺', birthday = '2000-05-01', provice = '福建省', city = '厦门市' WHERE mobile = ?").run(mobile)
     const me = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
     const coins = () => db.prepare('SELECT stamp_nums FROM users WHERE id = ?').pluck().get(me) as number
     const start = coins()
 
+    await page.evaluate(() => {
+      const user = JSON.parse(localStorage.getItem('sorvel:userInfo') ?? '{}') as Record<string, unknown>
+      localStorage.setItem('sorvel:userInfo', JSON.stringify({ ...user, gender: 2, nickname: '小海螺', birthday: '2000-05-01', provice: '福建省', city: '厦门市' }))
+    })
     await page.goto(j.stack.url + pageUrl('pages/index/index'))
     await dismissNotice(page)
     await meTab(page)
@@ -89,7 +93,10 @@ describe('the wallet', () => {
     const sign = screen(page, 'pages/mines/sign')
     const button = sign.locator('button.go')
     await expect.poll(() => button.textContent()).toMatch(/立刻签到\([1-5]s\)/)
-    await button.tap()
+    // a tap while it counts down does nothing (read and tapped in one go, so the count cannot end between)
+    const tappedAt = await button.evaluate((el: HTMLElement) => { const text = el.textContent; el.click(); return text })
+    expect(tappedAt).toMatch(/立刻签到\([1-5]s\)/)
+    await page.waitForTimeout(300)
     expect(db.prepare('SELECT COUNT(*) FROM signins WHERE user_id = ?').pluck().get(me)).toBe(0)
     await expect.poll(() => button.textContent(), { timeout: 10_000 }).toBe('立刻签到')
     await button.evaluate((el: HTMLElement) => { el.click(); el.click() })
@@ -102,6 +109,7 @@ describe('the wallet', () => {
     // --- fishing spends coins, and the coins spent are experience
     await page.getByRole('button', { name: '首页' }).tap()
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await dismissNotice(page)
     await page.getByRole('button', { name: '捞瓶子' }).tap()
     await page.getByRole('button', { name: '打开看看' }).waitFor({ timeout: 10_000 })
     expect(coins()).toBeLessThan(afterAd)

@@ -27,8 +27,8 @@ const style = `
   li { background: #fff; border-radius: 12px; padding: 12px 14px; margin-bottom: 10px;
        display: flex; align-items: center; justify-content: space-between; gap: 10px; }
   .what { font-weight: 600; }
-  .gift { font-size: 13px; color: #8a86a3; }
-  .price { font-size: 13px; color: #e0622f; margin-top: 2px; }
+  .gift { font-size: 13px; color: #625e7a; }
+  .price { font-size: 13px; color: #b5441a; margin-top: 2px; }
   button { user-select: none; border: 0; border-radius: 18px; padding: 8px 16px; font-size: 14px; background: #6b5ce7; color: #fff; flex: none; }
   button:disabled { background: #c7c3e0; }
   #status { margin: 0 2px 12px; }
