@@ -16,6 +16,8 @@ import { describeSchemaErrors, envelope, validatorCompiler } from './api/route'
 import { sharedRoutes } from './api/shared'
 import { threadRoutes } from './api/threads'
 import { mailboxRoutes } from './api/mailbox'
+import { inviteRoutes } from './api/invite'
+import { safetyRoutes } from './api/safety'
 import { checkpointInBackground, openDb, type Db } from './db/open'
 import { migrate } from './db/schema'
 import { seedDemo, writeSeedMedia } from './db/seed'
@@ -41,8 +43,13 @@ export interface SorvelServer {
 
 /** the IM signing key: the setting, else 32 random bytes kept in <dataDir>/im-secret */
 function imSecret(settings: ServerSettings): Buffer {
-  if (settings.imSecret) return Buffer.from(settings.imSecret, 'utf8')
-  const file = join(settings.dataDir, 'im-secret')
+  return keptSecret(settings.dataDir, 'im-secret', settings.imSecret)
+}
+
+/** a key: the setting when given, else 32 random bytes generated once into <dataDir>/<name> */
+function keptSecret(dataDir: string, name: string, setting: string | null): Buffer {
+  if (setting) return Buffer.from(setting, 'utf8')
+  const file = join(dataDir, name)
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim()
     if (/^[0-9a-f]{64}$/.test(kept)) return Buffer.from(kept, 'hex')
@@ -86,6 +93,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     settings,
     now: settings.now,
     imSecret: imSecret(settings),
+    accountSecret: keptSecret(settings.dataDir, 'account-secret', settings.accountSecret),
     uploadsDir,
     presence: nobodyOnline,
     im: noImHooks,
@@ -161,6 +169,8 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   mailboxRoutes(app, services)
   profileRoutes(app, services)
   chatRoutes(app, services)
+  safetyRoutes(app, services)
+  inviteRoutes(app, services)
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
   await webRoutes(app, services)

@@ -36,6 +36,10 @@ export const configDefaults = {
   games_intro: '玩法介绍',
   /** 1: the home screen opens the notice (texts key index_notice) on load */
   index_notice_show: '1',
+  /** coins an inviter gets for each new account that arrives through the invitation */
+  invite_reward: '10',
+  /** reports one user may file in a China day */
+  report_daily_limit: '10',
 } as const
 
 export type ConfigKey = keyof typeof configDefaults
