@@ -18,6 +18,8 @@ import { sharedRoutes } from './api/shared'
 import { threadRoutes } from './api/threads'
 import { mailboxRoutes } from './api/mailbox'
 import { walletRoutes } from './api/wallet'
+import { inviteRoutes } from './api/invite'
+import { safetyRoutes } from './api/safety'
 import { checkpointInBackground, openDb, type Db } from './db/open'
 import { migrate } from './db/schema'
 import { seedDemo, writeSeedMedia } from './db/seed'
@@ -44,8 +46,13 @@ export interface SorvelServer {
 
 /** the IM signing key: the setting, else 32 random bytes kept in <dataDir>/im-secret */
 function imSecret(settings: ServerSettings): Buffer {
-  if (settings.imSecret) return Buffer.from(settings.imSecret, 'utf8')
-  const file = join(settings.dataDir, 'im-secret')
+  return keptSecret(settings.dataDir, 'im-secret', settings.imSecret)
+}
+
+/** a key: the setting when given, else 32 random bytes generated once into <dataDir>/<name> */
+function keptSecret(dataDir: string, name: string, setting: string | null): Buffer {
+  if (setting) return Buffer.from(setting, 'utf8')
+  const file = join(dataDir, name)
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim()
     if (/^[0-9a-f]{64}$/.test(kept)) return Buffer.from(kept, 'hex')
@@ -89,6 +96,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     settings,
     now: settings.now,
     imSecret: imSecret(settings),
+    accountSecret: keptSecret(settings.dataDir, 'account-secret', settings.accountSecret),
     uploadsDir,
     presence: nobodyOnline,
     im: noImHooks,
@@ -174,6 +182,8 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   chatRoutes(app, services)
   growthRoutes(app, services)
   walletRoutes(app, services)
+  safetyRoutes(app, services)
+  inviteRoutes(app, services)
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
   devPayRoutes(app, services)

@@ -11,6 +11,8 @@ export interface Services {
   settings: ServerSettings
   now: () => number
   imSecret: Buffer
+  /** HMAC key of the invitation cookie and of the digests kept of deleted accounts' numbers */
+  accountSecret: Buffer
   uploadsDir: string
   /** replaced by the IM service once it runs */
   presence: Presence

@@ -10,6 +10,8 @@
 //                        generated once and kept in <data dir>/im-secret
 //   SORVEL_PAYOUT_KEY    AES-256 key (64 hex digits) sealing the bank card numbers of charm
 //                        withdrawals; when unset, generated once and kept in <data dir>/payout-key
+//   SORVEL_ACCOUNT_SECRET  HMAC key of the invitation cookie and of the digests kept of deleted
+//                        accounts' numbers; when unset, generated once into <data dir>/account-secret
 //   SORVEL_IM_SIG_TTL    lifetime of an IM signature in seconds (default 604800, 7 days)
 //   SORVEL_SMS_OUTBOX    "console" prints SMS codes to the console (development); default off
 //   SORVEL_SMS_CODE      fixes every SMS code to these 4 digits (tests and demos); default off
@@ -67,6 +69,8 @@ export interface ServerSettings {
   clientDir: string
   /** HMAC key of IM signatures; null: kept in <dataDir>/im-secret */
   imSecret: string | null
+  /** HMAC key of invitations and of deleted accounts' digests; null: kept in <dataDir>/account-secret */
+  accountSecret: string | null
   /** seconds an IM signature stays valid */
   imSigTtl: number
   /** 64 hex digits sealing withdrawal card numbers; null: kept in <dataDir>/payout-key */
@@ -226,6 +230,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     dbFile: db === ':memory:' ? ':memory:' : db ? resolve(repoRoot, db) : join(dataDir, 'sorvel.db'),
     clientDir: resolve(repoRoot, env.SORVEL_CLIENT_DIR || 'app/dist'),
     imSecret: env.SORVEL_IM_SECRET || null,
+    accountSecret: env.SORVEL_ACCOUNT_SECRET || null,
     imSigTtl: int(env, 'SORVEL_IM_SIG_TTL', 7 * 24 * 3600, 1),
     payoutKey: parsePayoutKey(env.SORVEL_PAYOUT_KEY),
     smsOutbox: outbox === 'console' ? 'console' : 'off',
@@ -276,6 +281,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     dbFile: ':memory:',
     clientDir: join(dataDir, 'no-client'),
     imSecret: 'test-im-secret',
+    accountSecret: null,
     imSigTtl: 7 * 24 * 3600,
     payoutKey: null,
     smsOutbox: 'off',

@@ -84,8 +84,8 @@ describe('the pay rule', () => {
       ['oneself', () => {}, '不能和自己私聊'],
       ['nobody', () => {}, '用户不存在'],
       ['a deleted user', () => {}, '用户不存在'],
-      ['a service block by the caller', () => db().prepare('INSERT INTO blacklist VALUES (?, ?, 0)').run(Number(a.userID), Number(b.userID)), '你已将对方拉黑'],
-      ['a service block by the peer', () => db().prepare('INSERT INTO blacklist VALUES (?, ?, 0)').run(Number(b.userID), Number(a.userID)), '对方已将你拉黑'],
+      ['a service block by the caller', () => db().prepare('INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, 0)').run(Number(a.userID), Number(b.userID)), '你已将对方拉黑'],
+      ['a service block by the peer', () => db().prepare('INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, 0)').run(Number(b.userID), Number(a.userID)), '对方已将你拉黑'],
       ['an IM block by the caller', () => db().prepare('INSERT INTO im_blacklist VALUES (?, ?, 0)').run(Number(a.userID), Number(b.userID)), '你已将对方拉黑'],
       ['an IM block by the peer', () => db().prepare('INSERT INTO im_blacklist VALUES (?, ?, 0)').run(Number(b.userID), Number(a.userID)), '对方已将你拉黑'],
     ]

@@ -249,7 +249,10 @@ const Envelope = Compile({
 } as unknown as TSchema)
 
 describe('bad-input sweep over the contract', () => {
-  const entries = Object.entries(paths) as [PathName, PathDef][]
+  // deleting the account ends the sweep's session: that path goes last, so the others keep it
+  const ENDS_SESSION: PathName[] = ['user/logoff']
+  const entries = (Object.entries(paths) as [PathName, PathDef][])
+    .sort(([a], [b]) => Number(ENDS_SESSION.includes(a)) - Number(ENDS_SESSION.includes(b)))
 
   it.each(entries)('%s answers every call with the envelope and keeps refused calls from writing', async (name, def) => {
     figures.paths++

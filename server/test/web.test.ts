@@ -94,6 +94,20 @@ describe('HTML pages', () => {
     }
   })
 
+  it('serves the agreements on a service without the demo seed, with nothing fetched from elsewhere', async () => {
+    const bare = await start({ seed: false })
+    try {
+      for (const [name, says] of [['UserAgreement', '注销'], ['PrivacyAgreement', '已注销用户']]) {
+        const r = await bare.server.app.inject({ method: 'GET', url: `/template/${name}.html` })
+        expect(r.statusCode, name).toBe(200)
+        expect(r.body, name).toContain(says)
+        expect(r.body, name).not.toMatch(/(src|href)="(https?:)?\/\//i)
+      }
+    } finally {
+      await bare.close()
+    }
+  })
+
   it.each(['/template/Nope.html', '/template/../app.ts', '/template/letter_rules'])('has no page %s', async (url) => {
     const r = await get(url)
     expect(r.statusCode).toBe(404)

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { QUOTA_MSG, sniffMedia, storeUpload, withinUploadQuota, type StoredUpload } from '../domain/uploads'
 import type { Services } from '../services'
-import { listenUrl } from '../settings'
+import { publicAddress } from '../web/address'
 import { Refusal, route } from './route'
 
 const TOO_BIG = '文件过大'
@@ -19,13 +19,7 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
     if (!withinUploadQuota(svc.db, userId, size, quota, svc.now())) throw new Refusal(QUOTA_MSG)
   }
 
-  // full addresses are built from the configured address, never from the request's Host header
-  const publicBase = (): string => {
-    if (svc.settings.publicUrl) return svc.settings.publicUrl
-    const address = app.server.address()
-    const port = typeof address === 'object' && address ? address.port : svc.settings.port
-    return listenUrl(svc.settings.host, port)
-  }
+  const publicBase = () => publicAddress(app, svc)
 
   const receive = async (req: FastifyRequest, userId: number): Promise<StoredUpload> => {
     if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')

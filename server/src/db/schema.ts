@@ -489,6 +489,65 @@ const migrations: readonly string[] = [
     FROM users u
     WHERE u.charm_nums <> COALESCE((SELECT SUM(delta) FROM charm_ledger l WHERE l.user_id = u.id), 0);
   `,
+  // the account's reach: blacklist entries get an id of their own (the blacklist screen
+  // removes an entry by it), SMS codes say what they are for, reports for the operator,
+  // invitations, the invitation QR codes drawn, and the keyed digests of the numbers and
+  // WeChat accounts of deleted accounts (an invitation never pays for those again)
+  `
+  CREATE TABLE blacklist_entries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    blocked_id INTEGER NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, blocked_id),
+    CHECK (user_id <> blocked_id)
+  );
+  INSERT INTO blacklist_entries (user_id, blocked_id, created_at)
+    SELECT user_id, blocked_id, created_at FROM blacklist ORDER BY created_at, user_id, blocked_id;
+  DROP TABLE blacklist;
+  ALTER TABLE blacklist_entries RENAME TO blacklist;
+  CREATE INDEX blacklist_blocked_user ON blacklist(blocked_id, user_id);
+
+  -- '' a login code; 'changemobile' a code that binds the number to the account asking
+  ALTER TABLE sms_codes ADD COLUMN event TEXT NOT NULL DEFAULT '';
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id INTEGER NOT NULL REFERENCES users(id),
+    reported_id INTEGER NOT NULL REFERENCES users(id),
+    -- the reason: 1 色情 … 6 其他违规内容
+    type INTEGER NOT NULL CHECK (type BETWEEN 1 AND 6),
+    -- the evidence: the reporter's own picture uploads, joined by ","
+    images TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    -- 0 waiting for the operator, 1 handled
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1))
+  );
+  CREATE INDEX reports_reporter ON reports(reporter_id, created_at);
+  CREATE INDEX reports_open ON reports(status, id);
+
+  -- one row per account that arrived through an invitation, with the coins its inviter got
+  CREATE TABLE invitations (
+    invitee_id INTEGER PRIMARY KEY REFERENCES users(id),
+    inviter_id INTEGER NOT NULL REFERENCES users(id),
+    reward INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX invitations_inviter ON invitations(inviter_id);
+
+  -- each user's invitation QR code as drawn for an address (drawn again when the address changes)
+  CREATE TABLE invite_qrcodes (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id),
+    address TEXT NOT NULL,
+    png BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE retired_identities (
+    digest TEXT PRIMARY KEY,
+    retired_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */

@@ -1,5 +1,8 @@
 // Who has blocked whom. A block stops chats and letters in both directions.
+import type { BlacklistEntry } from '../../../contract/records'
 import type { Db } from '../db/open'
+import { Refusal } from './refusal'
+import { displayName } from './standing'
 import { seconds } from './time'
 
 export function hasBlocked(db: Db, userId: number, otherId: number): boolean {
@@ -20,4 +23,35 @@ export function block(db: Db, userId: number, otherId: number, now: number): voi
   if (userId === otherId) throw new RangeError('a user cannot block themselves')
   db.prepare('INSERT OR IGNORE INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
     .run(userId, otherId, seconds(now))
+}
+
+/** the users userId blocked, newest block first; `total` counts the entries */
+export function blacklistPage(db: Db, userId: number, page: number, limit: number): { list: BlacklistEntry[]; total: number } {
+  const total = db.prepare('SELECT COUNT(*) FROM blacklist WHERE user_id = ?').pluck().get(userId) as number
+  const rows = db.prepare(`SELECT b.id, u.id AS uid, u.nickname, u.username, u.avatar
+    FROM blacklist b JOIN users u ON u.id = b.blocked_id
+    WHERE b.user_id = ? ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(userId, limit, (page - 1) * limit) as
+    { id: number; uid: number; nickname: string; username: string; avatar: string }[]
+  return {
+    list: rows.map((r) => ({ id: r.id, user: { id: r.uid, avatar: r.avatar, nickname: displayName(r) } })),
+    total,
+  }
+}
+
+export const NO_SUCH_ENTRY = '该黑名单记录不存在'
+
+/**
+ * Removes one of userId's own entries, and with it userId's block of that user on the IM
+ * service, so the two can chat again (unless the other still blocks userId). Answers the
+ * user unblocked.
+ */
+export function unblock(db: Db, userId: number, entryId: number): number {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT blocked_id FROM blacklist WHERE id = ? AND user_id = ?').get(entryId, userId) as
+      { blocked_id: number } | undefined
+    if (!row) throw new Refusal(NO_SUCH_ENTRY)
+    db.prepare('DELETE FROM blacklist WHERE id = ?').run(entryId)
+    db.prepare('DELETE FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').run(userId, row.blocked_id)
+    return row.blocked_id
+  })()
 }

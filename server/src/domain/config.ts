@@ -51,6 +51,10 @@ export const configDefaults = {
   letter_nums: '1',
   /** the name of the partner plan's WeChat official account */
   agent_gzh_name: 'Sorvel合伙人',
+  /** coins an inviter gets for each new account that arrives through the invitation */
+  invite_reward: '10',
+  /** reports one user may file in a China day */
+  report_daily_limit: '10',
 } as const
 
 export type ConfigKey = keyof typeof configDefaults

@@ -10,8 +10,14 @@ export interface ImHooks {
   profileChanged(userId: number): void
   /** the user whose logged-in IM session holds this file key, or null */
   fileKeyUser(key: string): number | null
+  /** the account was deleted: its IM sockets close, and its peers' lists show it as deleted */
+  accountDeleted(userId: number): void
+  /** the user's IM blacklist changed in the service's records: tell the user's connections */
+  blacklistChanged(userId: number): void
 }
 
 export const nobodyOnline: Presence = { isOnline: () => false }
 
-export const noImHooks: ImHooks = { profileChanged: () => {}, fileKeyUser: () => null }
+export const noImHooks: ImHooks = {
+  profileChanged: () => {}, fileKeyUser: () => null, accountDeleted: () => {}, blacklistChanged: () => {},
+}

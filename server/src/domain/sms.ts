@@ -28,8 +28,14 @@ export const SMS_MSG = {
 const hashCode = (mobile: string, code: string, salt: string) =>
   createHash('sha256').update(`${mobile}:${code}:${salt}`).digest()
 
-/** makes a new code for the number (closing older ones) and answers it, or refuses */
-export function issueCode(db: Db, mobile: string, now: number, fixedCode: string | null): string {
+/**
+ * What a code is for: '' logs in, 'changemobile' binds the number to the account that asked.
+ * A code is good only for what it was sent for; the number's sending limits count all of them.
+ */
+export type SmsEvent = '' | 'changemobile'
+
+/** makes a new code for the number (closing its older ones of the same event) and answers it, or refuses */
+export function issueCode(db: Db, mobile: string, now: number, fixedCode: string | null, event: SmsEvent = ''): string {
   if (!MOBILE_RE.test(mobile)) throw new Refusal(SMS_MSG.badMobile)
   return db.transaction((): string => {
     const t = seconds(now)
@@ -44,11 +50,11 @@ export function issueCode(db: Db, mobile: string, now: number, fixedCode: string
     const code = fixedCode ?? String(randomInt(0, 10000)).padStart(4, '0')
     const salt = randomBytes(16).toString('hex')
     db.prepare(
-      "UPDATE sms_codes SET closed_at = ?, closed_why = 'superseded' WHERE mobile = ? AND closed_at IS NULL",
-    ).run(t, mobile)
+      "UPDATE sms_codes SET closed_at = ?, closed_why = 'superseded' WHERE mobile = ? AND event = ? AND closed_at IS NULL",
+    ).run(t, mobile, event)
     db.prepare(
-      'INSERT INTO sms_codes (mobile, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(mobile, salt, hashCode(mobile, code, salt).toString('hex'), t, t + CODE_TTL_SECONDS)
+      'INSERT INTO sms_codes (mobile, salt, code_hash, created_at, expires_at, event) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(mobile, salt, hashCode(mobile, code, salt).toString('hex'), t, t + CODE_TTL_SECONDS, event)
     return code
   })()
 }
@@ -68,9 +74,9 @@ interface CodeRow {
  * code is spent exactly when what it was for happens; answers what `use` answers. A wrong code
  * refuses, and its try is counted all the same: the count commits before the refusal.
  */
-export function redeemCode<T>(db: Db, mobile: string, code: string, now: number, use: () => T): T {
+export function redeemCode<T>(db: Db, mobile: string, code: string, now: number, use: () => T, event: SmsEvent = ''): T {
   const out = db.transaction((): { refused: string } | { value: T } => {
-    const refused = checkCode(db, mobile, code, now)
+    const refused = checkCode(db, mobile, code, now, event)
     return refused === null ? { value: use() } : { refused }
   })()
   if ('refused' in out) throw new Refusal(out.refused)
@@ -78,11 +84,11 @@ export function redeemCode<T>(db: Db, mobile: string, code: string, now: number,
 }
 
 /** checks a code typed for the number: a right code is used up (null), a wrong one counts (why not) */
-function checkCode(db: Db, mobile: string, code: string, now: number): string | null {
+function checkCode(db: Db, mobile: string, code: string, now: number, event: SmsEvent): string | null {
   const t = seconds(now)
   const row = db.prepare(
-    'SELECT id, salt, code_hash, expires_at, wrong_tries, closed_at, closed_why FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1',
-  ).get(mobile) as CodeRow | undefined
+    'SELECT id, salt, code_hash, expires_at, wrong_tries, closed_at, closed_why FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
+  ).get(mobile, event) as CodeRow | undefined
   if (row?.closed_why === 'tries') return '验证码错误次数过多，请重新获取'
   if (!row || row.closed_at !== null || row.expires_at <= t) return '验证码已过期，请重新获取'
   const given = hashCode(mobile, code, row.salt)

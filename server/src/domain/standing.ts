@@ -6,6 +6,9 @@ import { chinaDate, chinaMidnight } from './time'
 /** the nickname of an account made by WeChat login, which screens treat as not yet chosen */
 export const WECHAT_NICKNAME = '微信用户'
 
+/** the name a deleted account goes by wherever a peer's record still names it */
+export const DELETED_USER_NAME = '已注销用户'
+
 /** the name others see: the nickname once chosen, else the account name */
 export function displayName(row: { nickname: string; username: string }): string {
   return row.nickname !== '' && row.nickname !== WECHAT_NICKNAME ? row.nickname : row.username

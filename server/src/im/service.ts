@@ -19,7 +19,7 @@ import type { ImHooks, Presence } from '../domain/imHooks'
 import { seconds } from '../domain/time'
 import { imFileRoutes } from './files'
 import {
-  addToBlacklist, changesSoFar, conversation, conversationAfter, conversations, deleteConversation, deleteMessages, eventsSince, ImError,
+  addToBlacklist, blacklist, changesSoFar, conversation, conversationAfter, conversations, deleteConversation, deleteMessages, eventsSince, ImError,
   conversationOf, inList, latestSeq, logProfileChange, markRead, messageFor, messagePage, peerOf, pruneEvents, send,
   userExists, type LoggedEvent, type Sent,
 } from './store'
@@ -36,6 +36,7 @@ export const IM_CLOSE = {
   ADDRESS_CAP: 4002,
   USER_CAP: 4003,
   TOO_SLOW: 4008,
+  ACCOUNT_DELETED: 4010,
 } as const
 
 /** a token bucket: `rate` a second, a burst of up to one second's worth */
@@ -446,6 +447,21 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
       for (const { userId: peer, seq, profile } of logProfileChange(db, userId, now())) {
         push(peer, { ev: 'profile', seq, data: profile })
       }
+    },
+    accountDeleted(userId) {
+      for (const c of [...(byUser.get(userId) ?? [])]) {
+        detach(c)
+        shut(c, IM_CLOSE.ACCOUNT_DELETED, 'account deleted')
+      }
+      userSends.delete(userId)
+      // the peers' rows now show the deleted user
+      for (const { userId: peer, seq, profile } of logProfileChange(db, userId, now())) {
+        push(peer, { ev: 'profile', seq, data: profile })
+        pushConversation(peer, userId)
+      }
+    },
+    blacklistChanged(userId) {
+      push(userId, { ev: 'blacklist', data: blacklist(db, userId) })
     },
     async close() {
       // sends that arrived but were not yet stored are stored now (their answers go nowhere)

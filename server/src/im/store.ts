@@ -8,7 +8,7 @@ import type {
 import type { Db } from '../db/open'
 import { relation } from '../domain/blacklist'
 import { admitMessage } from '../domain/chatGate'
-import { displayName, memberRole } from '../domain/standing'
+import { DELETED_USER_NAME, displayName, memberRole } from '../domain/standing'
 import { imTextRefusal } from '../domain/text'
 
 export class ImError extends Error {
@@ -48,12 +48,16 @@ export const EVENT_RETENTION_SECONDS = 30 * DAY
 export const conversationOf = (peerId: number) => `C2C${peerId}`
 export const peerOf = (conversationID: string) => Number(conversationID.slice(3))
 
-/** the service's user record as the IM profile: always read fresh, so it stays in step */
+/**
+ * The service's user record as the IM profile: always read fresh, so it stays in step. A
+ * deleted account keeps a profile with nothing of its own, so its peers' rows still read.
+ */
 export function profile(db: Db, userId: number): WireProfile | null {
   const row = db.prepare(
-    'SELECT id, nickname, username, avatar, gender, level, member_until FROM users WHERE id = ? AND deleted_at IS NULL',
-  ).get(userId) as ProfileRow | undefined
+    'SELECT id, nickname, username, avatar, gender, level, member_until, deleted_at FROM users WHERE id = ?',
+  ).get(userId) as (ProfileRow & { deleted_at: number | null }) | undefined
   if (!row) return null
+  if (row.deleted_at !== null) return { userID: String(row.id), nick: DELETED_USER_NAME, avatar: '', gender: 0, level: 1, role: 0 }
   return {
     userID: String(row.id), nick: displayName(row), avatar: row.avatar, gender: row.gender, level: row.level,
     role: memberRole(row.member_until),

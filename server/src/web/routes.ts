@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { privacyAgreement, userAgreement } from '../db/texts'
 import { getText } from '../domain/config'
 import type { Services } from '../services'
 import { adNetworkRoutes } from './ads'
@@ -71,6 +72,9 @@ function buildSettings(clientDir: string): Record<string, unknown> {
   }
 }
 
+/** the documents under /template/ that every service has, seeded or not */
+const documents = [userAgreement, privacyAgreement]
+
 /** paths that never fall back to the client's index.html */
 const NOT_CLIENT = ['/api/', '/uploads/', '/template/', '/share/', '/ws/', '/ads/']
 
@@ -114,7 +118,8 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
 
   app.get('/template/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const m = /^([A-Za-z]+)\.html$/.exec(req.params.name)
-    const text = m ? getText(svc.db, m[1]!) : undefined
+    // the operator's text when the database has one, else the service's own
+    const text = m ? getText(svc.db, m[1]!) ?? documents.find((d) => d.key === m[1]) : undefined
     return text ? html(reply, documentPage(text.title, text.body)) : html(reply, notFoundPage(), 404)
   })
 
