@@ -23,6 +23,15 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/index/chat': () => pair(import('./pages/index/chat'), import('./pages/index/chat.vue')),
   'pages/mines/send': () => pair(import('./pages/mines/send'), import('./pages/mines/send.vue')),
   'pages/mines/letterbox': () => pair(import('./pages/mines/letterbox'), import('./pages/mines/letterbox.vue')),
+  // the account area
+  'pages/mines/bindmobile': () => pair(import('./pages/mines/bindmobile'), import('./pages/mines/bindmobile.vue')),
+  'pages/mines/setup': () => pair(import('./pages/mines/setup'), import('./pages/mines/setup.vue')),
+  'pages/mines/unset': () => pair(import('./pages/mines/unset'), import('./pages/mines/unset.vue')),
+  'pages/mines/blacklist': () => pair(import('./pages/mines/blacklist'), import('./pages/mines/blacklist.vue')),
+  'pages/mines/report': () => pair(import('./pages/mines/report'), import('./pages/mines/report.vue')),
+  'pages/mines/code': () => pair(import('./pages/mines/code'), import('./pages/mines/code.vue')),
+  'pages/mines/serve': () => pair(import('./pages/mines/serve'), import('./pages/mines/serve.vue')),
+  'pages/mines/advertising': () => pair(import('./pages/mines/advertising'), import('./pages/mines/advertising.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'

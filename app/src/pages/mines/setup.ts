@@ -13,14 +13,15 @@ export const VERSION = typeof __SORVEL_VERSION__ === 'undefined' ? '' : __SORVEL
 export const FOOTER = `Sorvel 版权所有 VER ${VERSION}`
 
 type Door = 'pages/mines/blacklist' | 'pages/mines/code' | 'pages/mines/serve' | 'pages/mines/advertising' | 'pages/mines/unset'
+/** icon: the row's picture */
 export interface SetupRow { label: string; icon: string; route: Door }
 
 export const ROWS: readonly SetupRow[] = [
-  { label: '黑名单', icon: 'user-circle-o', route: 'pages/mines/blacklist' },
-  { label: '邀请好友', icon: 'friends-o', route: 'pages/mines/code' },
-  { label: '消息提醒', icon: 'bell', route: 'pages/mines/serve' },
-  { label: '看视频领Sorvel币', icon: 'play-circle-o', route: 'pages/mines/advertising' },
-  { label: '注销账号', icon: 'delete-o', route: 'pages/mines/unset' },
+  { label: '黑名单', icon: '/static/mines/row-blacklist.svg', route: 'pages/mines/blacklist' },
+  { label: '邀请好友', icon: '/static/mines/row-invite.svg', route: 'pages/mines/code' },
+  { label: '消息提醒', icon: '/static/mines/row-remind.svg', route: 'pages/mines/serve' },
+  { label: '看视频领Sorvel币', icon: '/static/mines/row-video.svg', route: 'pages/mines/advertising' },
+  { label: '注销账号', icon: '/static/mines/row-unset.svg', route: 'pages/mines/unset' },
 ]
 
 export type Agreement = 'UserAgreement.html' | 'PrivacyAgreement.html'
