@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -21,6 +22,8 @@ const SCREEN_MODULE = /\/src\/pages\/[\w/]+\/\w+\.(?:ts|vue)$/
 const ENTRY_FILE = /(?:^|\/)entry-[\w-]+\.js$/
 const SCREEN_FILE = /(?:^|\/)screen-[\w-]+\.js$/
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+/** the app's version, shown in the settings screen's footer */
+const version = (JSON.parse(readFileSync(r('../package.json'), 'utf8')) as { version: string }).version
 
 // Deployment settings may be given at build time as SORVEL_<NAME> variables (see
 // src/app/config.ts). Only the client's own settings reach the bundle, by name: the build's
@@ -41,7 +44,7 @@ export default defineConfig(({ mode }) => {
     // a prefix no variable has: nothing of the environment reaches import.meta.env
     envPrefix: '__SORVEL_NOTHING_FROM_THE_ENVIRONMENT__',
     // every component is written with setup(): the runtime's Options API support is left out
-    define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings), __VUE_OPTIONS_API__: 'false' },
+    define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings), __SORVEL_VERSION__: JSON.stringify(version), __VUE_OPTIONS_API__: 'false' },
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
     resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
     css: { postcss: { plugins: [rpx(), localFonts(), icons()] } },

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
@@ -6,6 +7,7 @@ const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 
 export default defineConfig({
   plugins: [vue()],
+  define: { __SORVEL_VERSION__: JSON.stringify((JSON.parse(readFileSync(r('../package.json'), 'utf8')) as { version: string }).version) },
   resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
   test: {
     name: 'app',

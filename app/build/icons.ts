@@ -18,6 +18,10 @@ export const ICONS: Record<string, string> = {
   'label-o': stroke('M3.5 4.5v7l9 9 8-8-9-9h-7a1 1 0 0 0-1 1zM8 7.5a.5.5 0 1 0 0 1 .5.5 0 1 0 0-1z', 1.8),
   'location-o': stroke('M12 21s-7-6-7-11.5a7 7 0 0 1 14 0C19 15 12 21 12 21zM12 7a2.5 2.5 0 1 0 0 5 2.5 2.5 0 1 0 0-5z', 1.8),
   'video-o': stroke('M4.5 6.5h9a2 2 0 0 1 2 2v7a2 2 0 0 1-2 2h-9a2 2 0 0 1-2-2v-7a2 2 0 0 1 2-2zM15.5 10.5l6-3.5v10l-6-3.5', 1.8),
+  // the account screens
+  'phone-o': stroke('M8.5 3h7a1.5 1.5 0 0 1 1.5 1.5v15a1.5 1.5 0 0 1-1.5 1.5h-7A1.5 1.5 0 0 1 7 19.5v-15A1.5 1.5 0 0 1 8.5 3zM11 18h2', 1.8),
+  edit: stroke('M4 20h4L19 9l-4-4L4 16v4zM13 7l4 4', 1.8),
+  plus: stroke('M12 5v14M5 12h14'),
 }
 
 export const svgUrl = (body: string) =>

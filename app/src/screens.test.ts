@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, settle } from '@/testing/context'
 import { IM_EVENT } from '@/platform/im'
 import { fakeConversation } from '@/platform/im/fake'
+import { fakeImage } from '@/platform/fakes'
 import { routes } from '@/app/pages'
 import { conversationStore } from '@/im/conversations'
 import { bindsIm, mountScreen, screens } from './screens'
@@ -132,6 +133,35 @@ const rows: Record<string, Row> = {
     },
   },
   'pages/mines/interests': {},
+  // the account area
+  // a code is counting down and a binding waits for its answer
+  'pages/mines/bindmobile': {
+    act: async (s) => {
+      await call(s, 'getCode')
+      void call(s, 'bind')
+    },
+  },
+  'pages/mines/setup': {},
+  // the deletion is refused and the pop-up stays open
+  'pages/mines/unset': { act: async (s) => { call(s, 'apply'); await call(s, 'logoff') } },
+  // a removal waits for its answer
+  'pages/mines/blacklist': { act: (s) => { call(s, 'ask', 0); void call(s, 'remove') } },
+  // a report sent ("提交成功", then back) is left before its back
+  'pages/mines/report': {
+    query: { user_id: '2' },
+    act: async (s, f) => {
+      f.platform.media.queuePick(fakeImage())
+      await call(s, 'add')
+      call(s, 'choose', 6)
+      void call(s, 'send')
+    },
+  },
+  // the card is refused: the back 1200 ms later must not outlive the screen
+  'pages/mines/code': {},
+  // the settings read is refused: the settings page is opened
+  'pages/mines/serve': { act: (s) => { void call(s, 'subscribe') } },
+  // the video is still playing when the user leaves
+  'pages/mines/advertising': {},
   // a block and a batch deletion are under way when the user leaves
   'pages/bottle/bottle': {
     act: async (s, f) => {
@@ -188,6 +218,14 @@ function script(f: Fake): void {
   http.always('user/getStampChargeList', reply(1, [{ id: 1, card_name: 100, give_num: 10, card_valid: 30, card_price: 30 }]))
   http.always('user/getPhone', reply(1, { phone: 'Sorvel' }))
   http.always('index/getLevel', reply(1, [{ id: 1, level_id: 1, remark: 'r' }]))
+  // the account area
+  http.always('user/changemobile', { hang: true })
+  http.always('user/logoff', reply(0, undefined, '账号存在未处理的举报'))
+  http.always('user/blacklist', reply(1, { list: [{ id: 3, user: { id: 2, avatar: '', nickname: '小鱼' } }], total: 1 }))
+  http.always('user/removeBlacklist', { hang: true })
+  http.always('index/upload_image', reply(1, { url: '/uploads/e.png' }))
+  http.always('index/set_report', reply(1, null))
+  http.always('user/invite_friends', reply(0, undefined, '请稍后再试'))
 }
 
 beforeEach(() => { vi.useFakeTimers() })

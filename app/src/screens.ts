@@ -33,6 +33,15 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/mines/stamp': () => pair(import('./pages/mines/stamp'), import('./pages/mines/stamp.vue')),
   'pages/mines/pay': () => pair(import('./pages/mines/pay'), import('./pages/mines/pay.vue')),
   'pages/mines/interests': () => pair(import('./pages/mines/interests'), import('./pages/mines/interests.vue')),
+  // the account area
+  'pages/mines/bindmobile': () => pair(import('./pages/mines/bindmobile'), import('./pages/mines/bindmobile.vue')),
+  'pages/mines/setup': () => pair(import('./pages/mines/setup'), import('./pages/mines/setup.vue')),
+  'pages/mines/unset': () => pair(import('./pages/mines/unset'), import('./pages/mines/unset.vue')),
+  'pages/mines/blacklist': () => pair(import('./pages/mines/blacklist'), import('./pages/mines/blacklist.vue')),
+  'pages/mines/report': () => pair(import('./pages/mines/report'), import('./pages/mines/report.vue')),
+  'pages/mines/code': () => pair(import('./pages/mines/code'), import('./pages/mines/code.vue')),
+  'pages/mines/serve': () => pair(import('./pages/mines/serve'), import('./pages/mines/serve.vue')),
+  'pages/mines/advertising': () => pair(import('./pages/mines/advertising'), import('./pages/mines/advertising.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'

@@ -5,7 +5,7 @@
 // description gives them; the kit keeps only whether a page is on its way.
 import { reactive } from 'vue'
 import { END_OF_LIST, PAGE_SIZE, totalPages } from '@/service/paging'
-import type { UI } from '@/platform/types'
+import type { ToastOptions, UI } from '@/platform/types'
 
 export interface PageData<Row> {
   list: Row[]
@@ -33,7 +33,11 @@ export const COMMON_RULE: PageRule = { size: PAGE_SIZE, endText: END_OF_LIST }
 export interface PagedListOptions<Row> extends Partial<PageRule> {
   /** asks for one page (counted from 1); null when the service refused it */
   fetch(page: number): Promise<PageData<Row> | null>
-  /** shows the end toast (no icon) */
+  /** the number of pages a reply's `total` makes; by default `total` counts rows */
+  pages?(total: number, size: number): number
+  /** how the end toast shows: no icon by default */
+  endToast?: Omit<ToastOptions, 'title'>
+  /** shows the end toast */
   ui: Pick<UI, 'showToast'>
 }
 
@@ -69,7 +73,7 @@ export function pagedList<Row>(rows: PagedRows<Row>, options: PagedListOptions<R
     }
     rows.list = page === 1 ? data.list : rows.list.concat(data.list)
     rows.page = page
-    rows.totalPage = totalPages(data.total, rule.size)
+    rows.totalPage = (options.pages ?? totalPages)(data.total, rule.size)
     flags.started = true
     return true
   }
@@ -83,7 +87,7 @@ export function pagedList<Row>(rows: PagedRows<Row>, options: PagedListOptions<R
       // nothing before the first page, and one page at a time
       if (!flags.started || flags.loading) return false
       if (rows.page >= rows.totalPage) {
-        if (rule.endText !== null) options.ui.showToast({ title: rule.endText, icon: 'none' })
+        if (rule.endText !== null) options.ui.showToast({ icon: 'none', ...options.endToast, title: rule.endText })
         return false
       }
       return load(rows.page + 1)

@@ -13,6 +13,7 @@ import { emptyPopType, popTipsHost } from '@/components/popTips'
 import { createCirclePicker, HOME_PICKER } from '@/components/circlePicker'
 import { bindIm } from '@/im/bind'
 import { pageUrl } from '@/app/routes'
+import { shareMessage } from '@/components/shareMessage'
 
 /** the saved fishing filter, kept under `condition` */
 export interface PickCondition {
@@ -32,7 +33,6 @@ export const DECADES = ['全部年代', '00年代', '90年代', '80年代', '70�
 export const SEXES = [{ value: 0, text: '不限' }, { value: 1, text: '男' }, { value: 2, text: '女' }] as const
 export const PICK_ANIMATION_MS = 1100
 export const TIP_BOX_MS = 1500
-export const SHARE_TITLE = 'Sorvel是一款让你暂时放下现实中所有的束缚真实做自己的匿名社交小程序'
 
 type Switch = 'onlycity' | 'onlyreg' | 'onlyvip'
 
@@ -367,10 +367,7 @@ export function create(ctx: ScreenContext) {
     },
     switchTab(n: number) { switchByNumber(ctx.router, n) },
 
-    share() {
-      const id = user()?.user_id ?? ''
-      return { title: SHARE_TITLE, path: '/pages/index/index?uid=' + id, query: 'uid=' + id }
-    },
+    share() { return shareMessage(user()?.user_id) },
   }
 }
 

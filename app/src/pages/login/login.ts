@@ -7,6 +7,7 @@ import type { ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
 import { KEYS } from '@/app/storeKeys'
 import { pageUrl } from '@/app/routes'
+import { countdown } from '@/components/countdown'
 
 /** the double-tap guard of "登 录" */
 export const LOGIN_GUARD_MS = 3000
@@ -29,7 +30,7 @@ export function create(ctx: ScreenContext) {
     countdown: 0,
     sentOnce: false,
   })
-  let countdownTimer: number | null = null
+  const codeTimer = countdown(ctx.scope, CODE_COUNTDOWN_S, (left) => { state.countdown = left })
 
   function refuseWithoutAgreement(): boolean {
     if (state.showAgree) return false
@@ -38,16 +39,8 @@ export function create(ctx: ScreenContext) {
   }
 
   function startCountdown(): void {
-    state.countdown = CODE_COUNTDOWN_S
     state.sentOnce = true
-    ctx.scope.clearTimer(countdownTimer)
-    countdownTimer = ctx.scope.setInterval(() => {
-      state.countdown -= 1
-      if (state.countdown <= 0 && countdownTimer) {
-        ctx.scope.clearTimer(countdownTimer)
-        countdownTimer = null
-      }
-    }, 1000)
+    codeTimer.start()
   }
 
   function finish(user: UserInfo | undefined): void {
