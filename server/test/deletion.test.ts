@@ -57,7 +57,7 @@ describe('deleting an account', () => {
     expect(db().prepare('SELECT mobile, wechat_openid, nickname, avatar, birthday, city, stamp_nums, charm_nums FROM users WHERE id = ?').get(aId))
       .toEqual({ mobile: null, wechat_openid: null, nickname: '', avatar: '', birthday: '', city: '', stamp_nums: 0, charm_nums: 0 })
     expect(db().prepare('SELECT content, images FROM letters WHERE id = ?').get(letterId)).toEqual({ content: '', images: '' })
-    for (const table of ['sessions', 'coin_ledger', 'letterbox', 'blacklist', 'im_conversations']) {
+    for (const table of ['sessions', 'coin_ledger', 'charm_ledger', 'letterbox', 'blacklist', 'im_conversations', 'signins', 'charm_withdrawals']) {
       expect(h.count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, aId), table).toBe(0)
     }
 

@@ -59,6 +59,13 @@ export function deleteAccount(db: Db, secret: Buffer, userId: number, now: numbe
       'DELETE FROM coin_ledger WHERE user_id = ?',
       'DELETE FROM charm_ledger WHERE user_id = ?',
       'DELETE FROM ad_views WHERE user_id = ?',
+      'DELETE FROM ad_network_views WHERE user_id = ?',
+      'DELETE FROM signins WHERE user_id = ?',
+      // a withdrawal still under review goes with the charm it held (given up with the account),
+      // and with the card number sealed for it
+      'DELETE FROM charm_withdrawals WHERE user_id = ?',
+      'DELETE FROM withdraw_wishes WHERE user_id = ?',
+      'DELETE FROM topup_orders WHERE user_id = ?',
       'DELETE FROM notice_reads WHERE user_id = ?',
       'DELETE FROM verify_requests WHERE user_id = ?',
       'DELETE FROM invite_qrcodes WHERE user_id = ?',
