@@ -78,6 +78,8 @@ void nextTask().then(() => {
   startRouter(router, history, ENTRY)
   // from a tab, the next tap is often another tab: their code comes once the page is idle
   whenIdle(() => {
+    // the pickers' module, so that a picker opens within its tap's activation (platform/index.ts)
+    void import('./platform/media').catch(() => {})
     const tabs: readonly string[] = tabSet.map((t) => t.route)
     if (!router.top || !tabs.includes(router.top.route)) return
     for (const route of tabs) {

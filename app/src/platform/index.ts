@@ -1,9 +1,8 @@
 // The platform as the built app uses it. Tests take the fakes from './fakes' instead.
-import type { Platform } from './types'
+import type { LocationService, Media, Platform } from './types'
 import { createWebUI, type WebUIOptions } from './ui'
 import { createWebStore } from './store'
 import { createWebHttp } from './http'
-import { createWebMedia } from './media'
 import { createWebSystem, type WebSystemOptions } from './system'
 import type { DevMiniProgram, Wechat } from './wechat'
 import type { DevConsent } from './devConsent'
@@ -11,8 +10,7 @@ import { onFirstCall } from './onFirstCall'
 import { createWebClipboard } from './clipboard'
 import { createWebAudio } from './audio'
 import { createWebAds, type AdNetwork } from './ads'
-import { createWebRecorderService } from './recorder'
-import { createWebLocation } from './location'
+import { lazyRecorderService } from './lazyRecorder'
 import { createWebVibration } from './vibration'
 
 export interface WebPlatformOptions {
@@ -36,7 +34,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     ui: createWebUI({ container: options.frame, holdBack: options.holdBack }),
     store: createWebStore(),
     http,
-    media: createWebMedia(),
+    // the pickers and the position are asked for by a few screens only; the pickers' module is
+    // fetched ahead once the page is idle (main.ts), so that a tap's activation still opens them
+    media: onFirstCall<Media>(() => import('./media').then((m) => m.createWebMedia()), ['chooseImage', 'chooseVideo']),
     system: createWebSystem({ frame: options.frame }),
     // only the login, subscription and top-up screens ask WeChat anything
     wechat: onFirstCall<Wechat>(
@@ -46,8 +46,8 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     clipboard: createWebClipboard(),
     audio: createWebAudio(),
     ads: createWebAds(options.ads && { ...options.ads, http, holdBack: options.holdBack }),
-    recorder: createWebRecorderService(),
-    location: createWebLocation(),
+    recorder: lazyRecorderService(() => import('./recorder').then((m) => m.createWebRecorderService())),
+    location: onFirstCall<LocationService>(() => import('./location').then((m) => m.createWebLocation()), ['getLocation']),
     vibration: createWebVibration(),
   }
 }
