@@ -30,13 +30,16 @@ ${bodyHtml}
 `
 }
 
-export function sharePage(): string {
+/** the landing pages of the share and invitation addresses: who we are, and the way into the app */
+function landingPage(o: { title: string; lines: string[]; href: string; refresh?: number }): string {
+  const href = escapeHtml(o.href)
+  const refresh = o.refresh === undefined ? '' : `\n<meta http-equiv="refresh" content="${o.refresh};url=${href}">`
   return `<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>Sorvel 漂流瓶</title>
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">${refresh}
+<title>${escapeHtml(o.title)}</title>
 <style>
   body { margin: 0; min-height: 100vh; display: flex; flex-direction: column; align-items: center; justify-content: center;
          font: 15px/1.7 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #e6e2ff;
@@ -51,45 +54,20 @@ export function sharePage(): string {
 <body>
 <img src="/logo.png" alt="Sorvel">
 <h1>Sorvel 漂流瓶</h1>
-<p>写一封信，扔进大海</p>
-<p>捞起一个陌生人的故事</p>
-<a href="/">打开 Sorvel</a>
-</body>
-</html>
-`
-}
-
-/** the invitation address's page: it remembers the invitation (a cookie) and leads to the app */
-export function invitePage(appPath: string): string {
-  const href = escapeHtml(appPath)
-  return `<!DOCTYPE html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta http-equiv="refresh" content="3;url=${href}">
-<title>邀请你加入 Sorvel</title>
-<style>
-  body { margin: 0; min-height: 100vh; display: flex; flex-direction: column; align-items: center; justify-content: center;
-         font: 15px/1.7 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #e6e2ff;
-         background: linear-gradient(#1c1547, #060716); text-align: center; padding: 0 28px; box-sizing: border-box; }
-  img { width: 96px; height: 96px; border-radius: 24px; }
-  h1 { font-size: 22px; margin: 18px 0 6px; }
-  p { margin: 4px 0; color: #b4acfb; }
-  a { display: inline-block; margin-top: 28px; padding: 10px 36px; border-radius: 22px; background: #b4acfb;
-      color: #0e0c1f; text-decoration: none; font-weight: 600; }
-</style>
-</head>
-<body>
-<img src="/logo.png" alt="Sorvel">
-<h1>Sorvel 漂流瓶</h1>
-<p>你的好友邀请你加入 Sorvel</p>
-<p>写一封信扔进大海，捞起一个陌生人的故事</p>
+${o.lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('\n')}
 <a href="${href}">打开 Sorvel</a>
 </body>
 </html>
 `
 }
+
+export const sharePage = (): string =>
+  landingPage({ title: 'Sorvel 漂流瓶', lines: ['写一封信，扔进大海', '捞起一个陌生人的故事'], href: '/' })
+
+/** the invitation address's page: it remembers the invitation (a cookie) and leads to the app */
+export const invitePage = (appPath: string): string => landingPage({
+  title: '邀请你加入 Sorvel', lines: ['你的好友邀请你加入 Sorvel', '写一封信扔进大海，捞起一个陌生人的故事'], href: appPath, refresh: 3,
+})
 
 export function clientMissingPage(): string {
   return documentPage('客户端尚未构建', `
