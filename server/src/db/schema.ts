@@ -548,6 +548,24 @@ const migrations: readonly string[] = [
     retired_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // promoter money: users.promoter_fen moves only with a row of its ledger; a row booked for a
+  // user who joined through a promoter (and a channel) names them
+  `
+  CREATE TABLE promoter_ledger (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    -- fen, signed
+    delta INTEGER NOT NULL,
+    kind TEXT NOT NULL,
+    note TEXT NOT NULL,
+    -- promoter_fen after the move
+    balance INTEGER NOT NULL CHECK (balance >= 0),
+    invited_id INTEGER REFERENCES users(id),
+    channel_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX promoter_ledger_user ON promoter_ledger(user_id, id);
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */
