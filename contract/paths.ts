@@ -7,6 +7,7 @@ import {
   AppConfig, ChargeOption, CharmEntry, Circle, FishedLetter, FriendDetail, Gift, ImCredentials, LetterComment,
   LetterReplyNotice, LetterRules, LetterView, LevelRow, MailboxEntry, MyLetterEntry, Page, SignRecord, StampEntry,
   SystemNotice, TaskRecord, UserInfo, WithdrawRecord, BlacklistEntry, InviteCard,
+  PromoterArticles, PromoterBill, PromoterChannel, PromoterWithdrawRecord,
 } from './records'
 
 export interface PathDef {
@@ -270,6 +271,45 @@ export const paths = {
     b_user_id: Id,
   }), Nothing),
   'user/invite_friends': path('POST', None, InviteCard),
+  // the promoter programme: income, channels, withdrawals of promoter money, the articles
+  /**
+   * The promoter's income, 10 a page by default, newest first. type 2: by channel (channel_id,
+   * 0 or none: all); type 1: by promotion type (promoter_type) and the time range starttime …
+   * endtime (seconds; 0 / none: open). start_time and end_time: the default range's texts.
+   */
+  'promoter/billList': path('POST', Type.Object({
+    page: PageNo,
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+    type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+    channel_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+    promoter_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+    starttime: Type.Optional(Type.Integer({ minimum: 0, maximum: 4102444800 })),
+    endtime: Type.Optional(Type.Integer({ minimum: 0, maximum: 4102444800 })),
+  }), Type.Object({
+    list: Type.Array(PromoterBill),
+    total: Type.Integer(),
+    total_user_num: Type.Integer(),
+    /** yuan, two decimals */
+    total_money: Type.String(),
+    start_time: Type.String(),
+    end_time: Type.String(),
+  })),
+  /** the promotion types' names; a filter sends a name's position as promoter_type */
+  'promoter/spreadType': path('GET', None, Type.Array(Type.String())),
+  'promoter/channelList': path('GET', None, Type.Array(PromoterChannel)),
+  'promoter/addSpreadChannel': path('POST', Type.Object({ name: Type.String({ maxLength: 100 }) }), Nothing),
+  /** a bank transfer of promoter money: real_name, bank_account = the bank, bank_number = the card number */
+  'promoter/applyWithdraw': path('POST', Type.Object({
+    // yuan as typed; the service checks the amount itself and answers with its own message
+    money: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]),
+    real_name: Type.String({ maxLength: 50 }),
+    bank_account: Type.String({ maxLength: 100 }),
+    bank_number: Type.String({ maxLength: 50 }),
+    mobile: Type.String({ maxLength: 20 }),
+  }), Nothing),
+  /** the promoter's withdrawal requests, newest first (not paged) */
+  'promoter/withdrawList': path('GET', None, Type.Object({ list: Type.Array(PromoterWithdrawRecord), total: Type.Integer() })),
+  'promoter/spreadRule': path('GET', None, PromoterArticles),
 } satisfies Record<string, PathDef>
 
 export type Paths = typeof paths

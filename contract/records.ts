@@ -305,3 +305,46 @@ export const InviteCard = Type.Object({
   share_poster: Type.String(),
 })
 export type InviteCard = Static<typeof InviteCard>
+
+/** a promoter's channel: a named share link with its own QR code (path on the service host, or a full URL) */
+export const PromoterChannel = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  code_image: Type.String(),
+})
+export type PromoterChannel = Static<typeof PromoterChannel>
+
+/** one income entry of a promoter: who joined, what for, how much (yuan) and when */
+export const PromoterBill = Type.Object({
+  id: Type.Integer(),
+  /** the invited user's picture (the media path rule) */
+  avatar: Type.String(),
+  nickname: Type.String(),
+  title: Type.String(),
+  /** yuan, two decimals */
+  money: Type.String(),
+  createtime: Type.String(),
+})
+export type PromoterBill = Static<typeof PromoterBill>
+
+/** a promoter withdrawal request; status 1 approved, any other value under review (2: refused, money given back) */
+export const PromoterWithdrawRecord = Type.Object({
+  id: Type.Integer(),
+  /** yuan, two decimals */
+  money: Type.String(),
+  status: Type.Integer(),
+  created_at: Type.String(),
+})
+export type PromoterWithdrawRecord = Static<typeof PromoterWithdrawRecord>
+
+/** the promoter programme's articles, HTML, one field per column */
+export const PromoterArticles = Type.Object({
+  promoter_rule: Type.String(),
+  communal_sharing: Type.String(),
+  qq_yin: Type.String(),
+  rwxc: Type.String(),
+  sjptfx: Type.String(),
+  service_agreement: Type.String(),
+  privacy_agreement: Type.String(),
+})
+export type PromoterArticles = Static<typeof PromoterArticles>

@@ -566,6 +566,21 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX promoter_ledger_user ON promoter_ledger(user_id, id);
   `,
+  // the tree hole: rants (posts) aimed at a rant object and tagged with circles; comments on them
+  // live beside them (their own migration)
+  `
+  CREATE TABLE tree_holes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    content TEXT NOT NULL,
+    -- circle ids joined by ","; '' for none
+    circle_ids TEXT NOT NULL DEFAULT '',
+    object_id INTEGER,
+    created_at INTEGER NOT NULL,
+    deleted_at INTEGER
+  );
+  CREATE INDEX tree_holes_user ON tree_holes(user_id, id);
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */
