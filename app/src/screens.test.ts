@@ -177,6 +177,17 @@ const rows: Record<string, Row> = {
   },
   // a rewarded video is playing when the user leaves
   'pages/mine/mine': { act: (s) => { call(s, 'watchAd') } },
+  // the promoter's channels and guide
+  // an add is on its way (the list asked again at once) and a link is being copied
+  'pages/promoter/qudao': {
+    act: (s) => {
+      call(s, 'setName', '朋友圈')
+      void call(s, 'add')
+      void call(s, 'copy', { id: 3, name: '朋友圈', code_image: '/qr/3.png' })
+    },
+  },
+  'pages/promoter/tuijieren_rule': {},
+  'pages/promoter/tuijieren_content': { query: { column: 'rwxc' } },
 }
 
 function script(f: Fake): void {
@@ -226,6 +237,10 @@ function script(f: Fake): void {
   http.always('index/upload_image', reply(1, { url: '/uploads/e.png' }))
   http.always('index/set_report', reply(1, null))
   http.always('user/invite_friends', reply(0, undefined, '请稍后再试'))
+  // the promoter's channels and guide
+  http.always('promoter/channelList', reply(1, [{ id: 3, name: '朋友圈', code_image: '/qr/3.png' }]))
+  http.always('promoter/addSpreadChannel', { hang: true })
+  http.always('promoter/spreadRule', reply(1, { rwxc: '<p>软文</p>' }))
 }
 
 beforeEach(() => { vi.useFakeTimers() })

@@ -42,6 +42,10 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/mines/code': () => pair(import('./pages/mines/code'), import('./pages/mines/code.vue')),
   'pages/mines/serve': () => pair(import('./pages/mines/serve'), import('./pages/mines/serve.vue')),
   'pages/mines/advertising': () => pair(import('./pages/mines/advertising'), import('./pages/mines/advertising.vue')),
+  // the promoter's channels and guide
+  'pages/promoter/qudao': () => pair(import('./pages/promoter/qudao'), import('./pages/promoter/qudao.vue')),
+  'pages/promoter/tuijieren_rule': () => pair(import('./pages/promoter/tuijieren_rule'), import('./pages/promoter/tuijieren_rule.vue')),
+  'pages/promoter/tuijieren_content': () => pair(import('./pages/promoter/tuijieren_content'), import('./pages/promoter/tuijieren_content.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'
