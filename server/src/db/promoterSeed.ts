@@ -1,7 +1,7 @@
 // The demo promoter 13800000005 "推广达人": three channels, forty new accounts brought since
 // September 2025 (through the channels and the plain share link), and past withdrawals in
 // every state, all through the promoter money functions, so that the pending money is the sum
-// of the ledger. The invited accounts have numbers 136000000xx; nobody needs to log in as them.
+// of the ledger. The invited accounts have numbers 166000000xx; nobody needs to log in as them.
 // Runs once: a database that has the promoter already is left alone.
 import type { Db } from './open'
 import { configNumber } from '../domain/config'
@@ -64,7 +64,7 @@ export function seedPromoter(db: Db): void {
       now,
       run: () => {
         const no = String(i + 1).padStart(2, '0')
-        const id = Number(putUser.run(`136000000${no}`, nickname, `用户05${no}`, `/uploads/seed/avatar-${(i % 5) + 1}.png`,
+        const id = Number(putUser.run(`166000000${no}`, nickname, `用户05${no}`, `/uploads/seed/avatar-${(i % 5) + 1}.png`,
           i % 2 === 0 ? 2 : 1, '', '', '', now / 1000, now / 1000).lastInsertRowid)
         const channelId = channelIndex === null ? null : channelIds[channelIndex]!
         putAttribution.run(id, promoterId, channelId, fen, Math.floor(now / 1000))
