@@ -89,7 +89,10 @@ describe('the income list', () => {
 describe('channels', () => {
   it('keeps their names apart and serves each QR code, drawn once', async () => {
     const p = await h.login('13800000002')
-    const refusals: [string, string][] = [['  ', '请填写渠道名称'], ['一二三四五六七八九十一二三四五六七八九十一', '渠道名称最多20个字']]
+    const refusals: [string, string][] = [
+      ['  ', '请填写渠道名称'], ['\u3164', '渠道名称含有不支持的字符'], ['小红书\u200B', '渠道名称含有不支持的字符'],
+      ['一二三四五六七八九十一二三四五六七八九十一', '渠道名称最多20个字'],
+    ]
     for (const [name, msg] of refusals) expect((await addChannel(p, name)).body).toEqual({ code: 0, msg })
     expect((await addChannel(p, ' 小红书 ')).body.code).toBe(1)
     expect((await addChannel(p, '小红书')).body).toEqual({ code: 0, msg: '该渠道名称已存在' })

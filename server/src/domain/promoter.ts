@@ -9,6 +9,7 @@ import { wasRetired } from './deletion'
 import { creditPromoter } from './promoterMoney'
 import { Refusal } from './refusal'
 import { displayName } from './standing'
+import { nameFault } from './text'
 import { chinaDate, formatMinute, seconds } from './time'
 
 /**
@@ -19,6 +20,7 @@ export const SPREAD_TYPES = ['全部', '链接邀请', '渠道邀请'] as const
 
 export const CHANNEL_MSG = {
   empty: '请填写渠道名称',
+  hidden: '渠道名称含有不支持的字符',
   long: '渠道名称最多20个字',
   taken: '该渠道名称已存在',
   full: '最多可添加50个渠道',
@@ -42,7 +44,9 @@ export function findChannel(db: Db, id: number): ChannelRow | undefined {
 /** adds a channel; answers its id */
 export function addChannel(db: Db, userId: number, typed: string, now: number): number {
   const name = typed.trim().replace(/\s+/g, ' ')
-  if (name === '') throw new Refusal(CHANNEL_MSG.empty)
+  // the name shows on the channel cards and in the income list: nothing hidden in it
+  const fault = nameFault(name)
+  if (fault !== null) throw new Refusal(CHANNEL_MSG[fault])
   if ([...name].length > CHANNEL_NAME_MAX) throw new Refusal(CHANNEL_MSG.long)
   return db.transaction(() => {
     const have = db.prepare('SELECT COUNT(*) FROM promoter_channels WHERE user_id = ?').pluck().get(userId) as number
