@@ -273,9 +273,10 @@ export const paths = {
   'user/invite_friends': path('POST', None, InviteCard),
   // the promoter programme: income, channels, withdrawals of promoter money, the articles
   /**
-   * The promoter's income, 10 a page by default, newest first. type 2: by channel (channel_id,
-   * 0 or none: all); type 1: by promotion type (promoter_type) and the time range starttime …
-   * endtime (seconds; 0 / none: open). start_time and end_time: the default range's texts.
+   * The promoter's income, 10 a page by default, newest first. type 2: by channel alone
+   * (channel_id, 0 or none: all); type 1 or none: by promotion type (promoter_type), the time
+   * range starttime … endtime (seconds; 0 / none: open; the end's day counts whole) and a
+   * channel when one is sent. start_time and end_time: the default range's texts.
    */
   'promoter/billList': path('POST', Type.Object({
     page: PageNo,
@@ -294,7 +295,7 @@ export const paths = {
     start_time: Type.String(),
     end_time: Type.String(),
   })),
-  /** the promotion types' names; a filter sends a name's position as promoter_type */
+  /** the promotion types' names (0 全部, 1 链接邀请, 2 渠道邀请); a filter sends a name's position as promoter_type */
   'promoter/spreadType': path('GET', None, Type.Array(Type.String())),
   'promoter/channelList': path('GET', None, Type.Array(PromoterChannel)),
   'promoter/addSpreadChannel': path('POST', Type.Object({ name: Type.String({ maxLength: 100 }) }), Nothing),

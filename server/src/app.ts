@@ -8,6 +8,7 @@ import { OPENAPI_PATH, openApiDocument } from '../../contract/openapi'
 import { accountRoutes } from './api/account'
 import { chatRoutes } from './api/chat'
 import { growthRoutes, logUrl } from './api/growth'
+import { promoterRoutes } from './api/promoter'
 import type { Services } from './services'
 import { letterRoutes } from './api/letters'
 import { mediaRoutes } from './api/media'
@@ -184,6 +185,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   walletRoutes(app, services)
   safetyRoutes(app, services)
   inviteRoutes(app, services)
+  promoterRoutes(app, services)
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
   devPayRoutes(app, services)

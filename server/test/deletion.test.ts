@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { WireConversation, WireProfile } from '../../contract/im'
 import { REPEAT_PICK_MS } from '../src/domain/letters'
+import { creditPromoter } from '../src/domain/promoterMoney'
 import { IM_CLOSE } from '../src/im/service'
 import { ImReplyError, cid, serveLive } from './imHelpers'
 
@@ -26,6 +27,11 @@ describe('deleting an account', () => {
     const letterId = (wrote.body.data as { id: number }).id
     expect((await fish()).body).toMatchObject({ code: 1, data: { id: letterId } })
     expect((await h.post('user/pull_black', { friend_id: c.id }, a.token)).body.code).toBe(1)
+    // a promoter too: a channel, income (a withdrawal holding part of it)
+    expect((await h.post('promoter/addSpreadChannel', { name: '告别' }, a.token)).body.code).toBe(1)
+    creditPromoter(db(), { userId: aId, fen: 5000, kind: 'income', note: '邀请', now: h.clock.now(), invitedId: c.id })
+    expect((await h.post('promoter/applyWithdraw',
+      { money: 20, real_name: '王小明', bank_account: '招商银行', bank_number: '6214830123456789', mobile: '13912345678' }, a.token)).body.code).toBe(1)
     const [ca, cb] = [await h.connect(a), await h.connect(b)]
     await ca.req('send', { clientID: cid(), to: b.userID, message: { type: 'text', payload: { text: '再见了' } } })
     await cb.req('send', { clientID: cid(), to: a.userID, message: { type: 'text', payload: { text: '保重' } } })
@@ -57,7 +63,8 @@ describe('deleting an account', () => {
     expect(db().prepare('SELECT mobile, wechat_openid, nickname, avatar, birthday, city, stamp_nums, charm_nums FROM users WHERE id = ?').get(aId))
       .toEqual({ mobile: null, wechat_openid: null, nickname: '', avatar: '', birthday: '', city: '', stamp_nums: 0, charm_nums: 0 })
     expect(db().prepare('SELECT content, images FROM letters WHERE id = ?').get(letterId)).toEqual({ content: '', images: '' })
-    for (const table of ['sessions', 'coin_ledger', 'charm_ledger', 'letterbox', 'blacklist', 'im_conversations', 'signins', 'charm_withdrawals']) {
+    for (const table of ['sessions', 'coin_ledger', 'charm_ledger', 'letterbox', 'blacklist', 'im_conversations', 'signins', 'charm_withdrawals',
+      'promoter_channels', 'promoter_ledger', 'promoter_withdrawals']) {
       expect(h.count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, aId), table).toBe(0)
     }
 

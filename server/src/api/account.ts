@@ -6,7 +6,8 @@ import { createAccount, findByMobile, findByOpenid, findUser, touchLoginTime, us
 import { configNumber } from '../domain/config'
 import { deleteAccount, retireIdentity } from '../domain/deletion'
 import { signUserSig } from '../domain/imsig'
-import { creditInvitation, INVITE_COOKIE, inviteCookieValue, inviterOf } from '../domain/invitations'
+import { cookieValue, creditInvitation, INVITE_COOKIE, inviteCookieValue, inviterOf } from '../domain/invitations'
+import { creditArrival, PROMOTER_COOKIE, promoterOf } from '../domain/promoter'
 import { LOGIN_REQUIRED } from '../domain/refusal'
 import { openSession } from '../domain/sessions'
 import { issueCode, MOBILE_RE, redeemCode, SMS_MSG, SmsGuard, type SmsEvent } from '../domain/sms'
@@ -31,6 +32,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
    * the transaction that created the account.
    */
   const arrived = (req: FastifyRequest, reply: FastifyReply, row: UserRow, identity: { kind: 'mobile' | 'wechat'; value: string }) => {
+    promoterArrived(req, reply, row, identity)
     const cookie = inviteCookieValue(req.headers.cookie)
     if (cookie === undefined) return
     reply.header('Set-Cookie', `${INVITE_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax`)
@@ -39,6 +41,16 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     creditInvitation(db, svc.accountSecret, {
       inviterId, inviteeId: row.id, identity, reward: configNumber(db, 'invite_reward'), now: svc.now(),
     })
+  }
+
+  /** the same for a promoter's share page: the promoter's income is booked by domain/promoter.ts */
+  const promoterArrived = (req: FastifyRequest, reply: FastifyReply, row: UserRow, identity: { kind: 'mobile' | 'wechat'; value: string }) => {
+    const cookie = cookieValue(req.headers.cookie, PROMOTER_COOKIE)
+    if (cookie === undefined) return
+    reply.header('Set-Cookie', `${PROMOTER_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax`)
+    const from = promoterOf(svc.accountSecret, cookie)
+    if (from === null) return
+    creditArrival(db, svc.accountSecret, { ...from, inviteeId: row.id, identity, now: svc.now() })
   }
 
   /** refuses a number that cannot be bound to the account: another account's, or already its own */

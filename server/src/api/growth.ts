@@ -9,9 +9,9 @@ import type { Services } from '../services'
 import { answer, route } from './route'
 
 /**
- * A request's address as the request log writes it. The withdrawal request carries a bank card
- * number; sent with a query string (however its path is spelled) it would land in the log, so
- * there only the path is written.
+ * A request's address as the request log writes it. The withdrawal requests (charm and promoter
+ * money) carry a bank card number; sent with a query string (however its path is spelled) it
+ * would land in the log, so there only the path is written.
  */
 export function logUrl(url: string): string {
   const q = url.indexOf('?')
@@ -22,7 +22,7 @@ export function logUrl(url: string): string {
   } catch {
     return url.slice(0, q)
   }
-  return path.toLowerCase().includes('applycharmwithdraw') ? url.slice(0, q) : url
+  return /apply(charm)?withdraw/.test(path.toLowerCase()) ? url.slice(0, q) : url
 }
 
 export function growthRoutes(app: FastifyInstance, svc: Services): void {

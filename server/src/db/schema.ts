@@ -581,6 +581,60 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX tree_holes_user ON tree_holes(user_id, id);
   `,
+  // the promoter programme: a promoter's channels (named share links, each QR code drawn once
+  // for an address), the share page's visits, the new accounts each promoter brought, and the
+  // withdrawals of promoter money
+  `
+  CREATE TABLE promoter_channels (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    -- the share address the QR code was drawn for, and the picture
+    qr_address TEXT NOT NULL DEFAULT '',
+    qr_png BLOB,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, name)
+  );
+
+  -- share page visits per promoter, channel (0: the plain share link) and China day
+  CREATE TABLE promoter_share_visits (
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    channel_id INTEGER NOT NULL,
+    day TEXT NOT NULL,
+    visits INTEGER NOT NULL,
+    PRIMARY KEY (promoter_id, channel_id, day)
+  ) WITHOUT ROWID;
+
+  -- one row per account that arrived through a promoter's share page: once per account
+  CREATE TABLE promoter_attributions (
+    invitee_id INTEGER PRIMARY KEY REFERENCES users(id),
+    promoter_id INTEGER NOT NULL REFERENCES users(id),
+    channel_id INTEGER,
+    fen INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX promoter_attributions_promoter ON promoter_attributions(promoter_id);
+
+  CREATE TABLE promoter_withdrawals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    money_fen INTEGER NOT NULL CHECK (money_fen > 0),
+    real_name TEXT NOT NULL,
+    bank TEXT NOT NULL,
+    -- the card number sealed with the payout key (AES-256-GCM), kept only until the review
+    card_sealed TEXT NOT NULL DEFAULT '',
+    card_last4 TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    -- the calendar day in China time of the request: one a day
+    day TEXT NOT NULL,
+    -- 0 under review, 1 approved (paid out), 2 refused (the money given back)
+    status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    created_at INTEGER NOT NULL,
+    reviewed_at INTEGER,
+    UNIQUE (user_id, day)
+  );
+  CREATE INDEX promoter_withdrawals_status ON promoter_withdrawals(status, id);
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */

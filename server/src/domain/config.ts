@@ -53,6 +53,8 @@ export const configDefaults = {
   agent_gzh_name: 'Sorvel合伙人',
   /** coins an inviter gets for each new account that arrives through the invitation */
   invite_reward: '10',
+  /** yuan a promoter earns for each new account that arrives through the promoter's share page */
+  promoter_reward: '2',
   /** reports one user may file in a China day */
   report_daily_limit: '10',
 } as const

@@ -69,6 +69,14 @@ export function deleteAccount(db: Db, secret: Buffer, userId: number, now: numbe
       'DELETE FROM notice_reads WHERE user_id = ?',
       'DELETE FROM verify_requests WHERE user_id = ?',
       'DELETE FROM invite_qrcodes WHERE user_id = ?',
+      // the promoter's own side: channels (with their QR codes), visits, ledger and withdrawals
+      // (one under review goes with the money it held, and its sealed card number); income rows
+      // of other promoters naming this account stay, showing it as deleted
+      'DELETE FROM promoter_channels WHERE user_id = ?',
+      'DELETE FROM promoter_share_visits WHERE promoter_id = ?',
+      'DELETE FROM promoter_attributions WHERE promoter_id = ?',
+      'DELETE FROM promoter_ledger WHERE user_id = ?',
+      'DELETE FROM promoter_withdrawals WHERE user_id = ?',
       'DELETE FROM im_conversations WHERE user_id = ?',
       'DELETE FROM im_events WHERE user_id = ?',
     ]) run(sql, userId)

@@ -32,10 +32,13 @@ export function inviterOf(secret: Buffer, value: string | undefined): number | n
 }
 
 /** the invitation cookie's value in a Cookie header */
-export function inviteCookieValue(header: string | undefined): string | undefined {
+export const inviteCookieValue = (header: string | undefined) => cookieValue(header, INVITE_COOKIE)
+
+/** a cookie's value in a Cookie header */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === INVITE_COOKIE) return part.slice(eq + 1).trim()
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
   }
   return undefined
 }

@@ -5,14 +5,18 @@
 //   show <id>        the payee of one, with the full card number, for making the transfer
 //   approve <id>     the transfer was made: the request is paid out
 //   refuse <id>      the request is refused and its charm given back
+//   promoter-withdrawals, promoter-show <id>, promoter-approve <id>, promoter-refuse <id>
+//                    the same for withdrawals of promoter money (refused: the money given back)
 import { existsSync } from 'node:fs'
 import { openDb } from '../db/open'
 import { migrate } from '../db/schema'
 import { payoutKey } from '../domain/payoutCard'
 import { payeeCard, pendingWithdrawals, reviewWithdraw } from '../domain/withdraw'
+import { pendingPromoterWithdrawals, promoterPayeeCard, reviewPromoterWithdraw } from '../domain/promoterWithdraw'
 import { SettingsError, settingsFromEnv } from '../settings'
 
-const usage = `用法: npm run ops -- withdrawals | show <id> | approve <id> | refuse <id>`
+const usage = `用法: npm run ops -- withdrawals | show <id> | approve <id> | refuse <id>
+       npm run ops -- promoter-withdrawals | promoter-show <id> | promoter-approve <id> | promoter-refuse <id>`
 
 function main(args: string[]): number {
   const [command, arg] = args
@@ -25,7 +29,7 @@ function main(args: string[]): number {
   try {
     migrate(db)
     const id = Number(arg)
-    const needsId = command === 'show' || command === 'approve' || command === 'refuse'
+    const needsId = ['show', 'approve', 'refuse', 'promoter-show', 'promoter-approve', 'promoter-refuse'].includes(command ?? '')
     if (needsId && !(Number.isInteger(id) && id > 0)) {
       console.error(usage)
       return 1
@@ -55,6 +59,32 @@ function main(args: string[]): number {
           return 1
         }
         console.log(command === 'approve' ? `#${id} 已到账` : `#${id} 审核不通过，魅力值已退回`)
+        return 0
+      }
+      case 'promoter-withdrawals': {
+        const rows = pendingPromoterWithdrawals(db)
+        if (rows.length === 0) console.log('没有待审核的推广提现申请')
+        for (const r of rows) console.log(`#${r.id}  用户${r.user_id}  ${r.money}元  ${r.real_name}  ${r.bank}  ${r.card}  ${r.mobile}  ${r.time}`)
+        return 0
+      }
+      case 'promoter-show': {
+        const row = pendingPromoterWithdrawals(db).find((r) => r.id === id)
+        if (!row) {
+          console.error(`#${id} 不是待审核的推广提现申请`)
+          return 1
+        }
+        const card = promoterPayeeCard(db, payoutKey(settings), id)
+        console.log(`#${row.id}  ${row.money}元  收款人 ${row.real_name}  开户行 ${row.bank}  卡号 ${card ?? `未保存（${row.card}）`}  手机号 ${row.mobile}`)
+        return 0
+      }
+      case 'promoter-approve':
+      case 'promoter-refuse': {
+        const done = reviewPromoterWithdraw(db, id, command === 'promoter-approve', Date.now())
+        if (!done) {
+          console.error(`#${id} 不是待审核的推广提现申请，未做改动`)
+          return 1
+        }
+        console.log(command === 'promoter-approve' ? `#${id} 审核通过，已转账` : `#${id} 审核不通过，金额已退回待结算`)
         return 0
       }
       default:

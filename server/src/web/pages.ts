@@ -69,6 +69,19 @@ export const invitePage = (appPath: string): string => landingPage({
   title: '邀请你加入 Sorvel', lines: ['你的好友邀请你加入 Sorvel', '写一封信扔进大海，捞起一个陌生人的故事'], href: appPath, refresh: 3,
 })
 
+/** a promoter's share page: who invites you and how to join (the page remembers the promoter) */
+export function promoterSharePage(promoterName: string, appPath: string): string {
+  return landingPage({
+    title: `${promoterName} 邀请你加入 Sorvel`,
+    lines: [
+      `「${promoterName}」邀请你加入 Sorvel`,
+      '写一封信扔进大海，捞起一个陌生人的故事',
+      '加入方法：点击下方按钮打开 Sorvel，用手机号获取验证码登录，即可完成注册',
+    ],
+    href: appPath,
+  })
+}
+
 export function clientMissingPage(): string {
   return documentPage('客户端尚未构建', `
 <p>服务已经在运行，但还没有找到构建好的客户端。</p>

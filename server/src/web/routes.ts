@@ -125,7 +125,7 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
 
   const share = async (_req: FastifyRequest, reply: FastifyReply) => html(reply, sharePage())
   app.get('/share/', share)
-  app.get('/share/index.html', share)
+  // /share/index.html is the promoter's share page (api/promoter.ts)
 
   let logo: Buffer | undefined
   app.get('/logo.png', async (_req, reply) => {

@@ -1,0 +1,135 @@
+// Withdrawals of promoter money by bank transfer. The rule the promoter is shown holds here:
+// one request a day, 10.00 to 50,000.00 yuan in multiples of 10, never above the pending
+// money. A request holds its amount at once; the operator's review pays it out or refuses it
+// and gives the money back. Card numbers are sealed as the charm withdrawals' are.
+import type { PromoterWithdrawRecord } from '../../../contract/records'
+import type { Db } from '../db/open'
+import { cardDigits, maskCard, openCard, sealCard } from './payoutCard'
+import { chargePromoter, creditPromoter } from './promoterMoney'
+import { Refusal } from './refusal'
+import { MOBILE_RE } from './sms'
+import { chinaDate, formatMinute, seconds } from './time'
+
+export const PROMOTER_WITHDRAW_STATUS = { review: 0, approved: 1, refused: 2 } as const
+
+export const MIN_FEN = 10_00
+export const MAX_FEN = 50_000_00
+export const STEP_FEN = 10_00
+
+export const PROMOTER_WITHDRAW_MSG = {
+  amount: '请输入正确的提现金额',
+  min: '最低提现金额 10.00 元',
+  max: '最高提现金额 50,000.00 元',
+  step: '请输入10的整数倍',
+  name: '请填写真实姓名',
+  bank: '请填写开户行',
+  card: '请填写正确的银行卡号',
+  mobile: '请填写正确的手机号',
+  daily: '每天只能申请一次提现',
+  short: '待结算金额不足',
+} as const
+
+export interface PromoterWithdrawForm {
+  money: number | string
+  real_name: string
+  /** the bank */
+  bank_account: string
+  /** the card number */
+  bank_number: string
+  mobile: string
+}
+
+/** fen of an amount in yuan as typed (at most two decimals), or null */
+export function amountFen(money: number | string): number | null {
+  const text = (typeof money === 'number' ? String(money) : money).trim()
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!m) return null
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+// letters of a name: Chinese names, and others with a space or a middle dot between parts
+const NAME = /^[\p{L}\p{M}][\p{L}\p{M}·• .'-]{0,28}[\p{L}\p{M}]$/u
+
+/** files a request and holds its amount; the card number is sealed with `key` */
+export function applyPromoterWithdraw(db: Db, userId: number, form: PromoterWithdrawForm, key: Buffer, now: number): void {
+  const fen = amountFen(form.money)
+  if (fen === null || fen <= 0) throw new Refusal(PROMOTER_WITHDRAW_MSG.amount)
+  if (fen < MIN_FEN) throw new Refusal(PROMOTER_WITHDRAW_MSG.min)
+  if (fen > MAX_FEN) throw new Refusal(PROMOTER_WITHDRAW_MSG.max)
+  if (fen % STEP_FEN !== 0) throw new Refusal(PROMOTER_WITHDRAW_MSG.step)
+  const name = form.real_name.trim()
+  if (!NAME.test(name)) throw new Refusal(PROMOTER_WITHDRAW_MSG.name)
+  const bank = form.bank_account.trim()
+  if ([...bank].length < 2 || /^\d+$/.test(bank)) throw new Refusal(PROMOTER_WITHDRAW_MSG.bank)
+  const card = cardDigits(form.bank_number)
+  if (card === null) throw new Refusal(PROMOTER_WITHDRAW_MSG.card)
+  const mobile = form.mobile.trim()
+  if (!MOBILE_RE.test(mobile)) throw new Refusal(PROMOTER_WITHDRAW_MSG.mobile)
+
+  const day = chinaDate(now)
+  try {
+    db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM promoter_withdrawals WHERE user_id = ? AND day = ?').get(userId, day)) {
+        throw new Refusal(PROMOTER_WITHDRAW_MSG.daily)
+      }
+      if (!chargePromoter(db, { userId, fen, kind: 'withdraw_hold', note: '提现冻结', now })) {
+        throw new Refusal(PROMOTER_WITHDRAW_MSG.short)
+      }
+      db.prepare(`INSERT INTO promoter_withdrawals
+        (user_id, money_fen, real_name, bank, card_sealed, card_last4, mobile, day, status, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`)
+        .run(userId, fen, name, bank, sealCard(key, card), card.slice(-4), mobile, day, seconds(now))
+    }).immediate()
+  } catch (err) {
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(PROMOTER_WITHDRAW_MSG.daily)
+    throw err
+  }
+}
+
+/**
+ * The operator's decision on a request under review: approved (paid out), or refused with the
+ * held money given back. False, changing nothing, when the request is not under review. The
+ * sealed card number goes either way.
+ */
+export function reviewPromoterWithdraw(db: Db, id: number, approve: boolean, now: number): boolean {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT user_id, money_fen, status FROM promoter_withdrawals WHERE id = ?')
+      .get(id) as { user_id: number; money_fen: number; status: number } | undefined
+    if (!row || row.status !== PROMOTER_WITHDRAW_STATUS.review) return false
+    db.prepare(`UPDATE promoter_withdrawals SET status = ?, reviewed_at = ?, card_sealed = '' WHERE id = ? AND status = 0`)
+      .run(approve ? PROMOTER_WITHDRAW_STATUS.approved : PROMOTER_WITHDRAW_STATUS.refused, seconds(now), id)
+    if (!approve) creditPromoter(db, { userId: row.user_id, fen: row.money_fen, kind: 'withdraw_refund', note: '提现未通过，金额退回', now })
+    return true
+  }).immediate()
+}
+
+/** the promoter's requests, newest first */
+export function promoterWithdrawList(db: Db, userId: number): { list: PromoterWithdrawRecord[]; total: number } {
+  const rows = db.prepare('SELECT id, money_fen, status, created_at FROM promoter_withdrawals WHERE user_id = ? ORDER BY id DESC')
+    .all(userId) as { id: number; money_fen: number; status: number; created_at: number }[]
+  return {
+    total: rows.length,
+    list: rows.map((r) => ({ id: r.id, money: (r.money_fen / 100).toFixed(2), status: r.status, created_at: formatMinute(r.created_at) })),
+  }
+}
+
+export interface PendingPromoterWithdrawal {
+  id: number; user_id: number; money: string; real_name: string; bank: string; card: string; mobile: string; time: string
+}
+
+/** requests under review, oldest first, for the operator (card numbers masked) */
+export function pendingPromoterWithdrawals(db: Db): PendingPromoterWithdrawal[] {
+  const rows = db.prepare(`SELECT id, user_id, money_fen, real_name, bank, card_last4, mobile, created_at
+    FROM promoter_withdrawals WHERE status = 0 ORDER BY id`).all() as
+    { id: number; user_id: number; money_fen: number; real_name: string; bank: string; card_last4: string; mobile: string; created_at: number }[]
+  return rows.map((r) => ({
+    id: r.id, user_id: r.user_id, money: (r.money_fen / 100).toFixed(2), real_name: r.real_name, bank: r.bank,
+    card: maskCard(r.card_last4), mobile: r.mobile, time: formatMinute(r.created_at),
+  }))
+}
+
+/** the full card number of a request under review, for the operator making the transfer */
+export function promoterPayeeCard(db: Db, key: Buffer, id: number): string | null {
+  const sealed = db.prepare('SELECT card_sealed FROM promoter_withdrawals WHERE id = ? AND status = 0').pluck().get(id) as string | undefined
+  return sealed ? openCard(key, sealed) : null
+}
