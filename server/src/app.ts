@@ -10,6 +10,7 @@ import { chatRoutes } from './api/chat'
 import { growthRoutes, logUrl } from './api/growth'
 import type { Services } from './services'
 import { letterRoutes } from './api/letters'
+import { treeHoleRoutes } from './api/treeHoles'
 import { mediaRoutes } from './api/media'
 import { profileRoutes } from './api/profile'
 import { compressApiReplies } from './api/compress'
@@ -184,6 +185,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   walletRoutes(app, services)
   safetyRoutes(app, services)
   inviteRoutes(app, services)
+  treeHoleRoutes(app, services)
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
   devPayRoutes(app, services)

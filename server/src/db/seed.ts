@@ -14,6 +14,7 @@ import { seedMailbox } from './mailboxSeed'
 import { seedLetterThreads } from './letterSeed'
 import { seedGrowth } from './growthSeed'
 import { seedDemoWallets } from './walletSeed'
+import { seedTreeHoles } from './treeSeed'
 import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
 
 export const demoAccounts = [
@@ -125,5 +126,6 @@ export function seedDemo(db: Db, uploadsDir: string, now = Date.now()): void {
     seedMailbox(db)
     seedLetterThreads(db)
     seedGrowth(db, now)
+    seedTreeHoles(db)
   })()
 }
