@@ -177,6 +177,20 @@ const rows: Record<string, Row> = {
   },
   // a rewarded video is playing when the user leaves
   'pages/mine/mine': { act: (s) => { call(s, 'watchAd') } },
+  // a rant sent ("发送成功", then back) while the object picker is open
+  'pages/index/write2': {
+    act: (s) => {
+      call(s, 'send')
+      call(s, 'openObjects')
+    },
+  },
+  // the picture's mini-program is refused in the browser and the bar's own entry too
+  'pages/tree/tree': {
+    act: (s) => {
+      call(s, 'jump')
+      call(s, 'switchTab', 2)
+    },
+  },
 }
 
 function script(f: Fake): void {
@@ -226,6 +240,7 @@ function script(f: Fake): void {
   http.always('index/upload_image', reply(1, { url: '/uploads/e.png' }))
   http.always('index/set_report', reply(1, null))
   http.always('user/invite_friends', reply(0, undefined, '请稍后再试'))
+  http.always('index/addTreeHole', reply(1, { id: 1 }))
 }
 
 beforeEach(() => { vi.useFakeTimers() })

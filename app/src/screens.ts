@@ -42,6 +42,9 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/mines/code': () => pair(import('./pages/mines/code'), import('./pages/mines/code.vue')),
   'pages/mines/serve': () => pair(import('./pages/mines/serve'), import('./pages/mines/serve.vue')),
   'pages/mines/advertising': () => pair(import('./pages/mines/advertising'), import('./pages/mines/advertising.vue')),
+  // the tree hole
+  'pages/index/write2': () => pair(import('./pages/index/write2'), import('./pages/index/write2.vue')),
+  'pages/tree/tree': () => pair(import('./pages/tree/tree'), import('./pages/tree/tree.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'
