@@ -311,6 +311,16 @@ export const paths = {
   /** the promoter's withdrawal requests, newest first (not paged) */
   'promoter/withdrawList': path('GET', None, Type.Object({ list: Type.Array(PromoterWithdrawRecord), total: Type.Integer() })),
   'promoter/spreadRule': path('GET', None, PromoterArticles),
+
+  // the rant composer: a rant into the tree hole
+  'index/addTreeHole': path('POST', Type.Object({
+    // the service's own limit is far lower and answered with its own message
+    content: Type.String({ maxLength: 20000 }),
+    /** circle ids joined by ","; '' for none */
+    circle_id: Type.String({ maxLength: 200 }),
+    /** the rant object's id; '' when there is none to send */
+    object_ids: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2147483647 }), Type.String({ maxLength: 20 })])),
+  }), Type.Object({ id: Type.Integer() })),
 } satisfies Record<string, PathDef>
 
 export type Paths = typeof paths

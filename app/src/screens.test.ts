@@ -188,6 +188,20 @@ const rows: Record<string, Row> = {
   },
   'pages/promoter/tuijieren_rule': {},
   'pages/promoter/tuijieren_content': { query: { column: 'rwxc' } },
+  // a rant sent ("发送成功", then back) while the object picker is open
+  'pages/index/write2': {
+    act: (s) => {
+      call(s, 'send')
+      call(s, 'openObjects')
+    },
+  },
+  // the picture's mini-program is refused in the browser and the bar's own entry too
+  'pages/tree/tree': {
+    act: (s) => {
+      call(s, 'jump')
+      call(s, 'switchTab', 2)
+    },
+  },
 }
 
 function script(f: Fake): void {
@@ -241,6 +255,7 @@ function script(f: Fake): void {
   http.always('promoter/channelList', reply(1, [{ id: 3, name: '朋友圈', code_image: '/qr/3.png' }]))
   http.always('promoter/addSpreadChannel', { hang: true })
   http.always('promoter/spreadRule', reply(1, { rwxc: '<p>软文</p>' }))
+  http.always('index/addTreeHole', reply(1, { id: 1 }))
 }
 
 beforeEach(() => { vi.useFakeTimers() })

@@ -46,6 +46,9 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/promoter/qudao': () => pair(import('./pages/promoter/qudao'), import('./pages/promoter/qudao.vue')),
   'pages/promoter/tuijieren_rule': () => pair(import('./pages/promoter/tuijieren_rule'), import('./pages/promoter/tuijieren_rule.vue')),
   'pages/promoter/tuijieren_content': () => pair(import('./pages/promoter/tuijieren_content'), import('./pages/promoter/tuijieren_content.vue')),
+  // the tree hole
+  'pages/index/write2': () => pair(import('./pages/index/write2'), import('./pages/index/write2.vue')),
+  'pages/tree/tree': () => pair(import('./pages/tree/tree'), import('./pages/tree/tree.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'

@@ -11,6 +11,7 @@ import { growthRoutes, logUrl } from './api/growth'
 import { promoterRoutes } from './api/promoter'
 import type { Services } from './services'
 import { letterRoutes } from './api/letters'
+import { treeHoleRoutes } from './api/treeHoles'
 import { mediaRoutes } from './api/media'
 import { profileRoutes } from './api/profile'
 import { compressApiReplies } from './api/compress'
@@ -186,6 +187,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   safetyRoutes(app, services)
   inviteRoutes(app, services)
   promoterRoutes(app, services)
+  treeHoleRoutes(app, services)
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
   devPayRoutes(app, services)

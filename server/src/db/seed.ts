@@ -15,6 +15,7 @@ import { seedLetterThreads } from './letterSeed'
 import { seedGrowth } from './growthSeed'
 import { seedDemoWallets } from './walletSeed'
 import { seedPromoter } from './promoterSeed'
+import { seedTreeHoles } from './treeSeed'
 import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
 
 export const demoAccounts = [
@@ -127,5 +128,6 @@ export function seedDemo(db: Db, uploadsDir: string, now = Date.now()): void {
     seedLetterThreads(db)
     seedGrowth(db, now)
     seedPromoter(db)
+    seedTreeHoles(db)
   })()
 }

@@ -52,6 +52,7 @@ export function deleteAccount(db: Db, secret: Buffer, userId: number, now: numbe
     run(`UPDATE letters SET deleted_at = coalesce(deleted_at, @t), content = '', images = '', file = '', file_seconds = 0,
       province = '', city = '' WHERE user_id = @u`, { t, u: userId })
     run(`UPDATE letter_comments SET deleted_at = coalesce(deleted_at, @t), content = '' WHERE user_id = @u`, { t, u: userId })
+    run(`UPDATE tree_holes SET deleted_at = coalesce(deleted_at, @t), content = '' WHERE user_id = @u`, { t, u: userId })
 
     // the user's own lists and records
     for (const sql of [

@@ -1,9 +1,10 @@
 // The four activity tasks a charm withdrawal waits for, counted from the user's own activity:
-// forum posts, replies in letter threads, rants and letters written. The forum and the rants
-// have no tables yet, so their counts are 0 and their tasks ask 0 (done) until they do.
+// forum posts, replies in letter threads, rants and letters written. The forum has no table
+// yet, so its count is 0 and its task asks 0 (done) until it does.
 import type { TaskRecord } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { configNumber } from './config'
+import { rantsWritten } from './treeHoles'
 
 const asked = (db: Db, key: 'post_nums' | 'reply_nums' | 'tree_hole_nums' | 'letter_nums') =>
   Math.max(0, Math.floor(configNumber(db, key)))
@@ -14,7 +15,7 @@ export function taskList(db: Db, userId: number): TaskRecord {
   const letters = count('SELECT COUNT(*) FROM letters WHERE user_id = ?')
   const replies = count('SELECT COUNT(*) FROM letter_comments WHERE user_id = ? AND thread_id IS NOT NULL')
   const posts = 0
-  const rants = 0
+  const rants = rantsWritten(db, userId)
   const need = {
     post_nums: asked(db, 'post_nums'),
     reply_nums: asked(db, 'reply_nums'),

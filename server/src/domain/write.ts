@@ -64,10 +64,13 @@ function ownMedia(db: Db, userId: number, url: string, kind: 'picture' | 'clip')
   return kind === 'picture' ? mime.startsWith('image/') : /^(audio\/|video\/(webm|mp4)$)/.test(mime)
 }
 
-/** the circles, all known and at most MAX_CIRCLES, in the writer's order; or why not */
-function readCircles(db: Db, joined: string): number[] | string {
+/**
+ * The circles, all known and at most MAX_CIRCLES, in the writer's order; or why not. A letter
+ * needs one; a rant may have none (`required` false).
+ */
+export function readCircles(db: Db, joined: string, required = true): number[] | string {
   const parts = joined.split(',').map((p) => p.trim()).filter((p) => p !== '')
-  if (parts.length === 0) return WRITE_MSG.noCircle
+  if (parts.length === 0) return required ? WRITE_MSG.noCircle : []
   if (!parts.every((p) => /^\d{1,9}$/.test(p))) return WRITE_MSG.unknownCircle
   const ids = [...new Set(parts.map(Number))]
   if (ids.length > MAX_CIRCLES) return WRITE_MSG.tooManyCircles
@@ -76,11 +79,12 @@ function readCircles(db: Db, joined: string): number[] | string {
   return ids
 }
 
-function readObject(db: Db, value: NewLetter['objectId']): number | null | string {
+/** an object of index/getObject's list, null for none; or why not (`unknown`: its message) */
+export function readObject(db: Db, value: NewLetter['objectId'], unknown: string = WRITE_MSG.unknownObject): number | null | string {
   if (value === undefined || value === '' || value === 0 || value === '0') return null
   const id = typeof value === 'number' ? value : /^\d{1,9}$/.test(value) ? Number(value) : NaN
-  if (!Number.isInteger(id)) return WRITE_MSG.unknownObject
-  return db.prepare('SELECT 1 FROM letter_objects WHERE id = ?').get(id) === undefined ? WRITE_MSG.unknownObject : id
+  if (!Number.isInteger(id)) return unknown
+  return db.prepare('SELECT 1 FROM letter_objects WHERE id = ?').get(id) === undefined ? unknown : id
 }
 
 /**

@@ -2,28 +2,27 @@
 // user wishes, their place; sent with index/addLetter, which charges the writing price.
 // The unsent letter lives only while the screen is open.
 import { reactive } from 'vue'
-import type { AppConfig, Circle, DataOf, UserInfo } from '@contract'
+import type { AppConfig, Circle, UserInfo } from '@contract'
 import type { ScreenContext } from '@/screen'
 import type { PageHooks, PickedImage, RecordedClip, RecorderError, VoiceRecorder } from '@/platform/types'
 import { fetchUserInfo, loadBackground, storedUser } from '@/service/records'
 import { emptyPopType, popTipsHost } from '@/components/popTips'
 import { COMPOSER_PICKER, createCirclePicker } from '@/components/circlePicker'
 import { createFreeAudio } from '@/components/freeAudio'
+import { BACK_AFTER_MS, loadObjects, objectIdAt, TOAST_MS, type ComposerObject } from '@/components/composer'
 import { defaultChrome } from '@/app/chrome'
 import { pageUrl } from '@/app/routes'
 
-export type LetterObject = DataOf<'index/getObject'>[number]
+export type LetterObject = ComposerObject
+export { BACK_AFTER_MS, TOAST_MS }
 
 /** the open attachment tab */
 export type WriteTab = 1 | 2 | 3
 
 /** clips shorter than this are refused */
 export const MIN_CLIP_MS = 1000
-/** the pause between "寄出成功" and going back */
-export const BACK_AFTER_MS = 1200
 /** the most pictures one pick offers */
 export const PICK_MAX = 9
-export const TOAST_MS = 2000
 
 export const WRITE_TEXTS = {
   noCircle: '圈子不能为空',
@@ -142,15 +141,10 @@ export function create(ctx: ScreenContext) {
       })
       recorder.onStop(onClip)
       recorder.onError(onRecordError)
-      void ctx.get('index/getObject').then((r) => {
-        if (r.code === 1 && Array.isArray(r.data)) state.arr = r.data
-      })
+      void loadObjects(ctx, (list) => { state.arr = list })
       void picker.load()
     },
   } satisfies PageHooks
-
-  /** the object that goes with the letter; none when the service gave no list */
-  const objectId = (): number | '' => state.arr[state.value[0]]?.id ?? ''
 
   return {
     state,
@@ -234,7 +228,7 @@ export function create(ctx: ScreenContext) {
       return c.post('index/addLetter', {
         content: state.text,
         circle_id: state.circleArr.map((c) => c.id).join(','),
-        object_ids: objectId(),
+        object_ids: objectIdAt(state.arr, state.value[0]),
         file: state.voicePath,
         images: state.images.join(','),
         loctions: state.locationS,

@@ -142,12 +142,13 @@ describe('the doors', () => {
     const t = setup()
     const s = t.screen
     for (const go of [s.openPersonal, s.openInterests, s.openStamp, s.openMeili, s.openPay, s.openBindMobile,
-      s.openSign, s.openSend, s.openSetup, s.openPromoter]) go()
+      s.openSign, s.openSend, s.openSetup, s.openPromoter, s.openRant, s.openTree]) go()
     s.switchTab(1)
     expect(opened(t)).toEqual([
       'open /pages/mines/personal', 'open /pages/mines/interests', 'open /pages/mines/stamp', 'open /pages/mines/meili',
       'open /pages/mines/pay', 'open /pages/mines/bindmobile', 'open /pages/mines/sign', 'open /pages/mines/send',
-      'open /pages/mines/setup', 'open /pages/promoter/promoter', 'switchTab /pages/index/index',
+      'open /pages/mines/setup', 'open /pages/promoter/promoter', 'open /pages/index/write2', 'open /pages/tree/tree',
+      'switchTab /pages/index/index',
     ])
   })
 

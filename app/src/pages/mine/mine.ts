@@ -149,6 +149,9 @@ export function create(ctx: ScreenContext) {
     openSetup() { ctx.router.open(pageUrl('pages/mines/setup')) },
     /** the promoter home */
     openPromoter() { ctx.router.open(pageUrl('pages/promoter/promoter')) },
+    /** the tree hole, which no other screen leads to: the rant composer and the rant screen */
+    openRant() { ctx.router.open(pageUrl('pages/index/write2')) },
+    openTree() { ctx.router.open(pageUrl('pages/tree/tree')) },
 
     // --- the contact pop-up
     openContact() { state.contactShow = true },
