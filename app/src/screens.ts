@@ -42,6 +42,11 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/mines/code': () => pair(import('./pages/mines/code'), import('./pages/mines/code.vue')),
   'pages/mines/serve': () => pair(import('./pages/mines/serve'), import('./pages/mines/serve.vue')),
   'pages/mines/advertising': () => pair(import('./pages/mines/advertising'), import('./pages/mines/advertising.vue')),
+  // the promoter's home, income and withdrawals
+  'pages/promoter/promoter': () => pair(import('./pages/promoter/promoter'), import('./pages/promoter/promoter.vue')),
+  'pages/promoter/income': () => pair(import('./pages/promoter/income'), import('./pages/promoter/income.vue')),
+  'pages/promoter/withdrawa': () => pair(import('./pages/promoter/withdrawa'), import('./pages/promoter/withdrawa.vue')),
+  'pages/promoter/withdrawaList': () => pair(import('./pages/promoter/withdrawaList'), import('./pages/promoter/withdrawaList.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'
