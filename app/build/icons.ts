@@ -24,10 +24,6 @@ export const ICONS: Record<string, string> = {
   plus: stroke('M12 5v14M5 12h14'),
   // the promoter screens
   'arrow-down': stroke('M6 9l6 6 6-6'),
-  'cluster-o': stroke('M12 3.5a2.5 2.5 0 1 0 0 5 2.5 2.5 0 1 0 0-5zM5.5 15a2.5 2.5 0 1 0 0 5 2.5 2.5 0 1 0 0-5zM18.5 15a2.5 2.5 0 1 0 0 5 2.5 2.5 0 1 0 0-5zM10.8 8.2l-4 6.9M13.2 8.2l4 6.9M8 17.5h8', 1.8),
-  'orders-o': stroke('M6.5 3.5h11a1 1 0 0 1 1 1v15a1 1 0 0 1-1 1h-11a1 1 0 0 1-1-1v-15a1 1 0 0 1 1-1zM9 8h6M9 12h6M9 16h4', 1.8),
-  'bulb-o': stroke('M9.5 18h5M10.5 21h3M12 3a6 6 0 0 0-3.6 10.8c.7.5 1.1 1.3 1.1 2.1V16h5v-.1c0-.8.4-1.6 1.1-2.1A6 6 0 0 0 12 3z', 1.8),
-  'balance-list-o': stroke('M4.5 5.5h15a1 1 0 0 1 1 1v11a1 1 0 0 1-1 1h-15a1 1 0 0 1-1-1v-11a1 1 0 0 1 1-1zM7.5 9.5h9M7.5 12.5h9M7.5 15.5h5', 1.8),
 }
 
 export const svgUrl = (body: string) =>

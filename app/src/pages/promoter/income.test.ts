@@ -152,7 +152,7 @@ describe('the answers', () => {
   it('an empty answer leaves no entries and the totals as sent', async () => {
     const t = setup((http) => http.on('promoter/billList', page([], { total: 0, total_user_num: 0, total_money: 0 })))
     await settle(12)
-    expect([t.s.loaded, t.s.list, t.s.total_user_num, t.s.total_money]).toEqual([true, [], 0, 0])
+    expect([t.s.list, t.s.total_user_num, t.s.total_money]).toEqual([[], 0, 0])
   })
 
   it('a refused next page is asked for again, not skipped; an empty one still moves the page on', async () => {

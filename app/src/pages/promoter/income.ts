@@ -74,8 +74,6 @@ export function create(ctx: ScreenContext) {
     total_money: 0 as number | string,
     page: 1,
     totalPage: Number.POSITIVE_INFINITY,
-    /** an answer for the list has come (so "暂无更多数据" may show) */
-    loaded: false,
     startShow: false,
     endShow: false,
     channelShow: false,
@@ -111,7 +109,6 @@ export function create(ctx: ScreenContext) {
     current = req
     const arrived = await bills.first()
     if (!arrived || !req.data) return
-    state.loaded = true
     state.total_user_num = req.data.total_user_num
     state.total_money = req.data.total_money
     then(req.data)

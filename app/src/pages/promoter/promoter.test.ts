@@ -38,7 +38,7 @@ describe('the promoter home', () => {
     const t = setup()
     t.screen.openRule()
     t.screen.openWithdraw()
-    for (const r of SERVICES) t.screen.open(r.url)
+    for (const r of SERVICES) t.screen.open(r.route)
     expect(t.router.calls.map((c) => ('url' in c ? c.url : ''))).toEqual([
       '/pages/promoter/tuijieren_content?column=promoter_rule',
       '/pages/promoter/withdrawa',

@@ -10,13 +10,14 @@ import { fetchUserInfo } from '@/service/records'
 
 export const COPIED = '复制成功'
 
-/** the rows of "我的服务", each with what it opens */
+/** the rows of "我的服务", each with its picture and what it opens */
 export const SERVICES = [
-  { title: '渠道管理', icon: 'cluster-o', url: pageUrl('pages/promoter/qudao') },
-  { title: '提现记录', icon: 'orders-o', url: pageUrl('pages/promoter/withdrawaList') },
-  { title: '赚钱攻略', icon: 'bulb-o', url: pageUrl('pages/promoter/tuijieren_rule') },
-  { title: '收益明细', icon: 'balance-list-o', url: pageUrl('pages/promoter/income') },
+  { title: '渠道管理', icon: '/static/promoter/channels.svg', route: 'pages/promoter/qudao' },
+  { title: '提现记录', icon: '/static/promoter/records.svg', route: 'pages/promoter/withdrawaList' },
+  { title: '赚钱攻略', icon: '/static/promoter/guide.svg', route: 'pages/promoter/tuijieren_rule' },
+  { title: '收益明细', icon: '/static/promoter/income.svg', route: 'pages/promoter/income' },
 ] as const
+export type ServiceRoute = (typeof SERVICES)[number]['route']
 
 export function create(ctx: ScreenContext) {
   const { ui, clipboard, store } = ctx.platform
@@ -51,7 +52,8 @@ export function create(ctx: ScreenContext) {
     openRule() { ctx.router.open(pageUrl('pages/promoter/tuijieren_content', { column: 'promoter_rule' })) },
     /** "立即" / "提现" */
     openWithdraw() { ctx.router.open(pageUrl('pages/promoter/withdrawa')) },
-    open(url: string) { ctx.router.open(url) },
+    /** a row of "我的服务" */
+    open(route: ServiceRoute) { ctx.router.open(pageUrl(route)) },
   }
 }
 
