@@ -22,6 +22,8 @@ export const ICONS: Record<string, string> = {
   'phone-o': stroke('M8.5 3h7a1.5 1.5 0 0 1 1.5 1.5v15a1.5 1.5 0 0 1-1.5 1.5h-7A1.5 1.5 0 0 1 7 19.5v-15A1.5 1.5 0 0 1 8.5 3zM11 18h2', 1.8),
   edit: stroke('M4 20h4L19 9l-4-4L4 16v4zM13 7l4 4', 1.8),
   plus: stroke('M12 5v14M5 12h14'),
+  // the promoter screens
+  'arrow-down': stroke('M6 9l6 6 6-6'),
 }
 
 export const svgUrl = (body: string) =>

@@ -202,6 +202,24 @@ const rows: Record<string, Row> = {
       call(s, 'switchTab', 2)
     },
   },
+  // the promoter's id is being copied when the user leaves
+  'pages/promoter/promoter': { act: (s) => { void call(s, 'copy') } },
+  // a channel is chosen and the end is reached while the answers are on their way
+  'pages/promoter/income': {
+    act: (s) => {
+      void call(s, 'chooseChannel', { id: 3, name: '朋友圈', code_image: '' })
+      void call(s, 'lower')
+    },
+  },
+  // a request goes out and is answered; the pending money is asked for again
+  'pages/promoter/withdrawa': {
+    act: (s) => {
+      (s.state as { money: number }).money = 35
+      for (const [k, v] of [['amount', '10'], ['name', '张三'], ['bank', '工商银行'], ['card', '6222020000001234'], ['mobile', '13800000000']]) call(s, 'setField', k, v)
+      call(s, 'submit')
+    },
+  },
+  'pages/promoter/withdrawaList': {},
 }
 
 function script(f: Fake): void {
@@ -256,6 +274,11 @@ function script(f: Fake): void {
   http.always('promoter/addSpreadChannel', { hang: true })
   http.always('promoter/spreadRule', reply(1, { rwxc: '<p>软文</p>' }))
   http.always('index/addTreeHole', reply(1, { id: 1 }))
+  http.always('promoter/billList', reply(1, { list: [], total: 0, total_user_num: 0, total_money: '0.00', start_time: '2026-01-01', end_time: '2026-01-31' }))
+  http.always('promoter/channelList', reply(1, [{ id: 3, name: '朋友圈', code_image: '/qr/3.png' }]))
+  http.always('promoter/spreadType', reply(1, ['注册', '充值']))
+  http.always('promoter/applyWithdraw', reply(1, null))
+  http.always('promoter/withdrawList', reply(1, { list: [{ id: 1, money: '10.00', status: 0, created_at: '2026-01-02 10:00' }], total: 1 }))
 }
 
 beforeEach(() => { vi.useFakeTimers() })

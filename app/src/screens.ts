@@ -49,6 +49,11 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   // the tree hole
   'pages/index/write2': () => pair(import('./pages/index/write2'), import('./pages/index/write2.vue')),
   'pages/tree/tree': () => pair(import('./pages/tree/tree'), import('./pages/tree/tree.vue')),
+  // the promoter's home, income and withdrawals
+  'pages/promoter/promoter': () => pair(import('./pages/promoter/promoter'), import('./pages/promoter/promoter.vue')),
+  'pages/promoter/income': () => pair(import('./pages/promoter/income'), import('./pages/promoter/income.vue')),
+  'pages/promoter/withdrawa': () => pair(import('./pages/promoter/withdrawa'), import('./pages/promoter/withdrawa.vue')),
+  'pages/promoter/withdrawaList': () => pair(import('./pages/promoter/withdrawaList'), import('./pages/promoter/withdrawaList.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'
