@@ -19,6 +19,7 @@ import { threadRoutes } from './api/threads'
 import { mailboxRoutes } from './api/mailbox'
 import { walletRoutes } from './api/wallet'
 import { inviteRoutes } from './api/invite'
+import { postCommentRoutes } from './api/postComments'
 import { safetyRoutes } from './api/safety'
 import { checkpointInBackground, openDb, type Db } from './db/open'
 import { migrate } from './db/schema'
@@ -184,6 +185,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   walletRoutes(app, services)
   safetyRoutes(app, services)
   inviteRoutes(app, services)
+  postCommentRoutes(app, services)
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
   devPayRoutes(app, services)

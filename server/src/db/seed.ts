@@ -14,6 +14,7 @@ import { seedMailbox } from './mailboxSeed'
 import { seedLetterThreads } from './letterSeed'
 import { seedGrowth } from './growthSeed'
 import { seedDemoWallets } from './walletSeed'
+import { drawVoiceClip, seedPostComments } from './postCommentSeed'
 import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
 
 export const demoAccounts = [
@@ -32,6 +33,7 @@ const seedPictures: [string, () => Buffer][] = [
   ['bg.png', drawBackground],
   ...avatarColours.map((colour, i) => [`avatar-${i + 1}.png`, () => drawAvatar(colour)] as [string, () => Buffer]),
   ...demoGifts.map((g) => [`gift-${g.figure}.png`, () => drawGift(g.figure)] as [string, () => Buffer]),
+  ['voice-1.wav', drawVoiceClip],
 ]
 
 /** writes the seeded pictures under <uploads>/seed/ unless they are there already */
@@ -125,5 +127,6 @@ export function seedDemo(db: Db, uploadsDir: string, now = Date.now()): void {
     seedMailbox(db)
     seedLetterThreads(db)
     seedGrowth(db, now)
+    seedPostComments(db)
   })()
 }
