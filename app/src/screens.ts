@@ -42,6 +42,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/mines/code': () => pair(import('./pages/mines/code'), import('./pages/mines/code.vue')),
   'pages/mines/serve': () => pair(import('./pages/mines/serve'), import('./pages/mines/serve.vue')),
   'pages/mines/advertising': () => pair(import('./pages/mines/advertising'), import('./pages/mines/advertising.vue')),
+  'pages/index/message': () => pair(import('./pages/index/message'), import('./pages/index/message.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'
