@@ -236,6 +236,8 @@ export function create(ctx: ScreenContext) {
     /** "删除" */
     remove: ctx.scope.guard(remove),
     switchTab(n: number) { switchByNumber(ctx.router, n) },
+    /** the header's way to the message centre, where the comments on one's rants are answered */
+    openCentre() { ctx.router.open(pageUrl('pages/index/message')) },
   }
 }
 
