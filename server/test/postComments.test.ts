@@ -108,3 +108,15 @@ describe('the demo post messages', () => {
     expect(list.every((n) => n.post_result.username === '小鲸鱼')).toBe(true)
   })
 })
+
+describe('a deleted account', () => {
+  it('leaves no comment of its own in anybody\'s post messages', async () => {
+    const post = rant(author)
+    const gone = await h.login('13900000104')
+    await comment(gone, { id: post, content: '我要走了' })
+    expect((await messages(author)).list.map((n) => n.comment_content)).toContain('我要走了')
+    expect((await h.get('user/logoff', {}, gone.token)).body.code).toBe(1)
+    expect((await messages(author)).list.map((n) => n.comment_content)).not.toContain('我要走了')
+    expect(h.count("SELECT COUNT(*) AS n FROM tree_hole_comments WHERE user_id = ? AND content <> ''", gone.id)).toBe(0)
+  })
+})
