@@ -8,6 +8,7 @@ import {
   LetterReplyNotice, LetterRules, LetterView, LevelRow, MailboxEntry, MyLetterEntry, Page, SignRecord, StampEntry,
   SystemNotice, TaskRecord, UserInfo, WithdrawRecord, BlacklistEntry, InviteCard,
   PromoterArticles, PromoterBill, PromoterChannel, PromoterWithdrawRecord,
+  PostCommentNotice,
 } from './records'
 
 export interface PathDef {
@@ -321,6 +322,27 @@ export const paths = {
     /** the rant object's id; '' when there is none to send */
     object_ids: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2147483647 }), Type.String({ maxLength: 20 })])),
   }), Type.Object({ id: Type.Integer() })),
+  // the post messages: comments on the user's rants and answers to the user's comments
+  /** comments addressed to the caller, newest first, 15 a page; listing them marks them read */
+  'index/getPostMsg': path('GET', Type.Object({ page: PageNo }), Page(PostCommentNotice)),
+  /** comments addressed to the caller not yet listed */
+  'index/getPostMsgTips': path('GET', None, Type.Object({ count: Type.Integer() })),
+  /**
+   * Comments on post id: on the post itself (comment_pid 0 or none), or answering comment_pid,
+   * which must be addressed to the caller and written by p_user_id. A picture or a clip must be
+   * one of the caller's own uploads; file_duration is the clip's length in ms.
+   */
+  'index/commentPost': path('POST', Type.Object({
+    id: Id,
+    content: Type.String({ maxLength: 2000 }),
+    comment_pid: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+    p_user_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+    comment_images: Type.Optional(Type.String({ maxLength: 300 })),
+    comment_file: Type.Optional(Type.String({ maxLength: 300 })),
+    file_duration: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 600000 }), Type.Literal('')])),
+  }), Nothing),
+  /** removes a comment addressed to the caller from their post messages */
+  'index/delPostCommentMsg': path('POST', Type.Object({ post_id: Id, comment_id: Id }), Nothing),
 } satisfies Record<string, PathDef>
 
 export type Paths = typeof paths

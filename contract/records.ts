@@ -348,3 +348,30 @@ export const PromoterArticles = Type.Object({
   privacy_agreement: Type.String(),
 })
 export type PromoterArticles = Static<typeof PromoterArticles>
+
+/** a comment on one of the user's posts (or an answer to the user's comment), as the message centre lists it */
+export const PostCommentNotice = Type.Object({
+  /** the comment's id */
+  id: Type.Integer(),
+  /** the post commented on */
+  post_id: Type.Integer(),
+  /** the commenting user */
+  ...lineFields('user_id', 'avatar', 'username', 'gender', 'level'),
+  /** display text of the comment's time */
+  time: Type.String(),
+  /** each may be empty; a comment carries a text, a picture or a voice clip */
+  comment_content: Type.String(),
+  comment_images: Type.String(),
+  comment_file: Type.String(),
+  /** the voice clip's length in milliseconds (0 without one) */
+  file_duration: Type.Integer(),
+  /** 1 once the user has answered it */
+  is_reply: Type.Integer(),
+  /** the post: its author's name and its title */
+  post_result: Type.Object({ username: Type.String(), title: Type.String() }),
+  /** the commenter's name as the reply placeholder shows it */
+  comment_author: Type.String(),
+  /** the floor of a comment on the post itself; '' for an answer inside a thread */
+  floor: Type.Union([Type.Integer(), Type.Literal('')]),
+})
+export type PostCommentNotice = Static<typeof PostCommentNotice>

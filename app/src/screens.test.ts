@@ -220,6 +220,30 @@ const rows: Record<string, Row> = {
     },
   },
   'pages/promoter/withdrawaList': {},
+  // a clip plays, a report's card closing is due, a voice reply is recording and the overlay's close is due
+  'pages/index/message': {
+    act: async (s, f) => {
+      f.platform.http.always('index/getPostMsg', reply(1, { total: 1, list: [postNotice] }))
+      call(s, 'select', 2)
+      await settle(20)
+      call(s, 'play', 0)
+      void call(s, 'more', postNotice)
+      f.platform.ui.answerActionSheet(0)
+      await settle(5)
+      call(s, 'chooseReply', postNotice)
+      const talk = s.talk as unknown as { touchStart(p: { clientY: number; identifier: number }): void }
+      talk.touchStart({ clientY: 500, identifier: 1 })
+      vi.advanceTimersByTime(400)
+      call(s, 'openInput')
+      call(s, 'inputBlurred')
+    },
+  },
+}
+
+const postNotice = {
+  id: 9, post_id: 4, user_id: 2, avatar: '', username: '小鱼', gender: 2, level: 1, time: 't', comment_content: '',
+  comment_images: '', comment_file: '/v.mp3', file_duration: 5000, is_reply: 0, post_result: { username: '海风', title: '雨' },
+  comment_author: '小鱼', floor: 1,
 }
 
 function script(f: Fake): void {
@@ -279,6 +303,7 @@ function script(f: Fake): void {
   http.always('promoter/spreadType', reply(1, ['注册', '充值']))
   http.always('promoter/applyWithdraw', reply(1, null))
   http.always('promoter/withdrawList', reply(1, { list: [{ id: 1, money: '10.00', status: 0, created_at: '2026-01-02 10:00' }], total: 1 }))
+  http.always('index/getPostMsgTips', reply(1, { count: 1 }))
 }
 
 beforeEach(() => { vi.useFakeTimers() })

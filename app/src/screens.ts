@@ -54,6 +54,7 @@ export const screens: Record<string, () => Promise<ScreenModule>> = {
   'pages/promoter/income': () => pair(import('./pages/promoter/income'), import('./pages/promoter/income.vue')),
   'pages/promoter/withdrawa': () => pair(import('./pages/promoter/withdrawa'), import('./pages/promoter/withdrawa.vue')),
   'pages/promoter/withdrawaList': () => pair(import('./pages/promoter/withdrawaList'), import('./pages/promoter/withdrawaList.vue')),
+  'pages/index/message': () => pair(import('./pages/index/message'), import('./pages/index/message.vue')),
 }
 
 export { bindsIm } from './app/bindsIm'

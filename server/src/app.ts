@@ -21,6 +21,7 @@ import { threadRoutes } from './api/threads'
 import { mailboxRoutes } from './api/mailbox'
 import { walletRoutes } from './api/wallet'
 import { inviteRoutes } from './api/invite'
+import { postCommentRoutes } from './api/postComments'
 import { safetyRoutes } from './api/safety'
 import { checkpointInBackground, openDb, type Db } from './db/open'
 import { migrate } from './db/schema'
@@ -188,6 +189,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   inviteRoutes(app, services)
   promoterRoutes(app, services)
   treeHoleRoutes(app, services)
+  postCommentRoutes(app, services)
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
   devPayRoutes(app, services)

@@ -2,4 +2,4 @@
 // library in the pages of these screens.
 
 /** the screens that bind to the IM service: they are made once the IM library has arrived */
-export const bindsIm: ReadonlySet<string> = new Set(['pages/index/index', 'pages/mines/msgletter', 'pages/mines/letter', 'pages/bottle/bottle', 'pages/index/chat', 'pages/mines/letterbox', 'pages/mine/mine', 'pages/tree/tree'])
+export const bindsIm: ReadonlySet<string> = new Set(['pages/index/index', 'pages/mines/msgletter', 'pages/mines/letter', 'pages/bottle/bottle', 'pages/index/chat', 'pages/mines/letterbox', 'pages/mine/mine', 'pages/tree/tree', 'pages/index/message'])

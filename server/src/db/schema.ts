@@ -635,6 +635,33 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX promoter_withdrawals_status ON promoter_withdrawals(status, id);
   `,
+  // comments on rants: a commenter's thread with the rant's author, each comment addressed to one
+  // of the two; the addressee lists it among their post messages and may remove it from there
+  `
+  CREATE TABLE tree_hole_comments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    post_id INTEGER NOT NULL REFERENCES tree_holes(id),
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    -- the comment this one answers; null for a comment on the rant itself
+    pid INTEGER REFERENCES tree_hole_comments(id),
+    to_user_id INTEGER NOT NULL REFERENCES users(id),
+    content TEXT NOT NULL,
+    images TEXT NOT NULL DEFAULT '',
+    file TEXT NOT NULL DEFAULT '',
+    -- ms
+    file_duration INTEGER NOT NULL DEFAULT 0,
+    -- the comments on the rant itself count 1, 2, 3 …; answers have none
+    floor INTEGER,
+    -- 1 once the addressee has answered it
+    replied INTEGER NOT NULL DEFAULT 0 CHECK (replied IN (0, 1)),
+    read_at INTEGER,
+    created_at INTEGER NOT NULL,
+    -- removed from the addressee's post messages
+    removed_at INTEGER
+  );
+  CREATE INDEX tree_hole_comments_to ON tree_hole_comments(to_user_id, id);
+  CREATE INDEX tree_hole_comments_post ON tree_hole_comments(post_id, id);
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */

@@ -16,6 +16,7 @@ import { seedGrowth } from './growthSeed'
 import { seedDemoWallets } from './walletSeed'
 import { seedPromoter } from './promoterSeed'
 import { seedTreeHoles } from './treeSeed'
+import { drawVoiceClip, seedPostComments } from './postCommentSeed'
 import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
 
 export const demoAccounts = [
@@ -34,6 +35,7 @@ const seedPictures: [string, () => Buffer][] = [
   ['bg.png', drawBackground],
   ...avatarColours.map((colour, i) => [`avatar-${i + 1}.png`, () => drawAvatar(colour)] as [string, () => Buffer]),
   ...demoGifts.map((g) => [`gift-${g.figure}.png`, () => drawGift(g.figure)] as [string, () => Buffer]),
+  ['voice-1.wav', drawVoiceClip],
 ]
 
 /** writes the seeded pictures under <uploads>/seed/ unless they are there already */
@@ -129,5 +131,6 @@ export function seedDemo(db: Db, uploadsDir: string, now = Date.now()): void {
     seedGrowth(db, now)
     seedPromoter(db)
     seedTreeHoles(db)
+    seedPostComments(db)
   })()
 }

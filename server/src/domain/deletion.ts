@@ -53,6 +53,9 @@ export function deleteAccount(db: Db, secret: Buffer, userId: number, now: numbe
       province = '', city = '' WHERE user_id = @u`, { t, u: userId })
     run(`UPDATE letter_comments SET deleted_at = coalesce(deleted_at, @t), content = '' WHERE user_id = @u`, { t, u: userId })
     run(`UPDATE tree_holes SET deleted_at = coalesce(deleted_at, @t), content = '' WHERE user_id = @u`, { t, u: userId })
+    // rant comments: the user's own leave every list emptied; those addressed to the user go with the account
+    run(`UPDATE tree_hole_comments SET removed_at = coalesce(removed_at, @t), content = '', images = '', file = '', file_duration = 0
+      WHERE user_id = @u OR to_user_id = @u`, { t, u: userId })
 
     // the user's own lists and records
     for (const sql of [

@@ -11,22 +11,20 @@ import { fetchUserInfo, loadBackground, mayContact, storedUser } from '@/service
 import { CHROME_HEIGHT, CHROME_TOP } from '@/app/chrome'
 import { showDot, switchByNumber } from '@/app/bottomBar'
 import { reportSheet } from '@/components/reportSheet'
-import { pageUrl } from '@/app/routes'
 import { tip } from '@/components/consent'
 import { pagedList, type PagedList, type PagedRows } from '@/components/list/pagedList'
 import { batchSelection, type RowId } from '@/components/list/selection'
-import { bindIm, conversationIdOf, unreadTotal } from '@/im/bind'
-import { conversationSummary, countText } from '@/im/summary'
+import { bindIm, unreadTotal } from '@/im/bind'
+import { conversationSummary } from '@/im/summary'
+import {
+  MESSAGE_SCREENS, noticeList, openChatChecked, openNotice, restart, sectionBoxes, type Section,
+} from '@/components/messageScreens'
+import { pageUrl } from '@/app/routes'
 
-/** 1 the chats, 2 the replies, 3 the notices */
-export type Section = 1 | 2 | 3
-
+export type { Section }
+const REC = MESSAGE_SCREENS.bottle
 /** the selector's boxes, in their order */
-export const SECTIONS: readonly { section: Section; name: string }[] = [
-  { section: 2, name: '评论消息' },
-  { section: 1, name: '私聊消息' },
-  { section: 3, name: '系统消息' },
-]
+export const SECTIONS = REC.sections
 
 /** the service hands out replies 20 at a time, while the page count follows the 15-row rule */
 export const REPLY_LIMIT = 20
@@ -43,7 +41,7 @@ const NOT_PAGED: PagedList = {
 export function create(ctx: ScreenContext) {
   const { ui, store, system } = ctx.platform
   const state = reactive({
-    section: 2 as Section,
+    section: REC.first as Section,
     /** section 2's rows and paging */
     replies: { list: [], page: 1, totalPage: 1 } as PagedRows<LetterReplyNotice>,
     /** section 3's rows and paging */
@@ -81,13 +79,7 @@ export function create(ctx: ScreenContext) {
       return r.code === 1 && r.data ? r.data : null
     },
   })
-  const notices = pagedList(state.notices, {
-    ui,
-    fetch: async (page) => {
-      const r = await ctx.get('index/getNotice', { page })
-      return r.code === 1 && r.data ? r.data : null
-    },
-  })
+  const notices = noticeList(ctx, state.notices)
 
   const selection = batchSelection<RowId>(() => listedIds(), state)
 
@@ -104,12 +96,9 @@ export function create(ctx: ScreenContext) {
 
   const conversations = computed(() => state.list2.map((c) => conversationSummary(c, state.loadTime)))
 
-  const boxes = computed(() => SECTIONS.map((b) => ({
-    ...b,
-    badge: b.section === 2 ? (state.count > 0 ? countText(state.count) : null)
-      : b.section === 1 ? (state.num > 0 ? countText(state.num) : null)
-        : state.sysNum > 0 ? state.sysMsg : null,
-  })))
+  const boxes = computed(() => sectionBoxes(REC, {
+    chats: state.num, section2: state.count, system: { text: state.sysMsg, num: state.sysNum },
+  }))
 
   function getLetterTips(): void {
     void ctx.get('index/getLetterTips').then((r) => {
@@ -119,14 +108,11 @@ export function create(ctx: ScreenContext) {
 
   /** choosing a section starts it afresh: page 1, no rows, out of batch-delete mode */
   function select(section: Section): void {
-    void tip(ctx, 'messages')
+    void tip(ctx, REC.consent)
     state.section = section
     selection.reset()
-    if (section === 1) { void im.getTimList(); return }
-    const rows = section === 2 ? state.replies : state.notices
-    rows.list = []
-    rows.page = 1
-    rows.totalPage = 1
+    if (section === 1) { if (REC.chatsOnSelect) void im.getTimList(); return }
+    restart(section === 2 ? state.replies : state.notices)
     void (section === 2 ? replies : notices).first()
   }
 
@@ -229,11 +215,7 @@ export function create(ctx: ScreenContext) {
     lower() { void (state.section === 2 ? replies : state.section === 3 ? notices : NOT_PAGED).next() },
 
     // --- section 1
-    openChat: ctx.scope.guard((c, userID: string) => openIfAllowed(c, Number(userID), () => {
-      im.tim.setMessageRead({ conversationID: conversationIdOf(userID) })
-        .catch((err: unknown) => console.info('[im:bottle] mark read failed', err))
-      ctx.router.open(pageUrl('pages/index/chat', { id: userID }))
-    })),
+    openChat: ctx.scope.guard((c, userID: string) => openChatChecked(c, im, userID)),
     async chatMore(userID: string) {
       const r = await ui.showActionSheet({ itemList: ['举报', '拉黑'] })
       if (r?.tapIndex === 0) ctx.router.open(pageUrl('pages/mines/report', { user_id: userID }))
@@ -249,11 +231,13 @@ export function create(ctx: ScreenContext) {
     replyMore(userId: number) { return reportSheet(ctx, userId) },
 
     // --- section 3
-    openNotice(id: number) { ctx.router.open(pageUrl('pages/index/msgdetails', { id })) },
+    openNotice(id: number) { openNotice(ctx, id) },
 
     /** "删除" */
     remove: ctx.scope.guard(remove),
     switchTab(n: number) { switchByNumber(ctx.router, n) },
+    /** the header's way to the message centre, where the comments on one's rants are answered */
+    openCentre() { ctx.router.open(pageUrl('pages/index/message')) },
   }
 }
 

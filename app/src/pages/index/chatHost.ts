@@ -62,6 +62,15 @@ export interface AttachmentsState {
   viewer: ViewerState
 }
 
+/** what the hold-to-talk button draws and tells (the chat's attachments, the message centre's composer) */
+export interface HoldToTalkHost {
+  readonly state: Pick<AttachmentsState, 'buttonLabel' | 'pressed' | 'recordingNotice' | 'willCancel'>
+  touchStart(point: TouchPoint): void
+  touchMove(point: TouchPoint): void
+  touchEnd(): void
+  touchCancel(): void
+}
+
 export interface ChatAttachments {
   readonly state: AttachmentsState
   /** the balance line's number: the own user's stamp_nums */
