@@ -35,7 +35,9 @@ async function tokenOf(mobile: string): Promise<string> {
 /** the rant, through the composer's path where the service has it */
 async function postRant(token: string): Promise<number> {
   if ('index/addTreeHole' in paths) {
-    const r = await api('index/addTreeHole', token, { content: RANT, circle_id: '', object_ids: '' })
+    // a rant is aimed at one of the composer's objects, as the composer sends the one chosen
+    const object = db().prepare('SELECT id FROM letter_objects ORDER BY sort, id LIMIT 1').pluck().get() as number | undefined
+    const r = await api('index/addTreeHole', token, { content: RANT, circle_id: '', object_ids: object ?? '' })
     expect(r.code, r.msg).toBe(1)
   } else {
     db().prepare('INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, ?, ?)').run(idOf(WHALE), RANT, Math.floor(Date.now() / 1000))
