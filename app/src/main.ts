@@ -18,7 +18,7 @@ import type { Router } from './platform/types'
 import { bindsIm, mountScreen, screens } from './screens'
 import { nextTask } from './platform/nextTask'
 import { whenIdle } from './platform/idle'
-import { preloadRoute } from './app/routeDeps'
+import { prefetchRoute, preloadRoute } from './app/routeDeps'
 
 const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
@@ -83,9 +83,10 @@ void nextTask().then(() => {
     const tabs: readonly string[] = tabSet.map((t) => t.route)
     if (!router.top || !tabs.includes(router.top.route)) return
     for (const route of tabs) {
-      if (route === router.top.route) continue
-      if (import.meta.env.PROD) preloadRoute(route)
-      screens[route]?.().catch(() => {})
+      if (route === router.top.route || !screens[route]) continue
+      // their code is fetched, and runs only when the tab is opened
+      if (import.meta.env.PROD) void prefetchRoute(route)
+      else screens[route]!().catch(() => {})
     }
   })
 })
