@@ -1,5 +1,6 @@
-// Bank card numbers of charm withdrawals: kept only for the payout, sealed at rest with
-// AES-256-GCM under the payout key, and shown back by their last four digits alone.
+// What both payouts (charm and promoter money) share: bank card numbers kept only for the
+// payout, sealed at rest with AES-256-GCM under the payout key and shown back by their last four
+// digits alone; the amount as typed in yuan, and the payee's name.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -44,3 +45,19 @@ export function openCard(key: Buffer, sealed: string): string {
   decipher.setAuthTag(tag)
   return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8')
 }
+
+/**
+ * Fen of an amount in yuan as a payout form sends it: 'bad' when it is no amount of yuan,
+ * 'decimals' when it has more than two decimals.
+ */
+export function yuanToFen(money: number | string): number | 'bad' | 'decimals' {
+  const text = (typeof money === 'number' ? String(money) : money).trim()
+  const m = /^(\d{1,9})(?:\.(\d+))?$/.exec(text)
+  if (!m) return 'bad'
+  const decimals = m[2] ?? ''
+  if (decimals.length > 2) return 'decimals'
+  return Number(m[1]) * 100 + Number(decimals.padEnd(2, '0'))
+}
+
+/** a payee's name: letters (Chinese names, and others with a space or a middle dot between parts), 2–30 */
+export const PAYEE_NAME = /^[\p{L}\p{M}][\p{L}\p{M}·• .'-]{0,28}[\p{L}\p{M}]$/u

@@ -4,7 +4,7 @@
 // and gives the money back. Card numbers are sealed as the charm withdrawals' are.
 import type { PromoterWithdrawRecord } from '../../../contract/records'
 import type { Db } from '../db/open'
-import { cardDigits, maskCard, openCard, sealCard } from './payoutCard'
+import { cardDigits, maskCard, openCard, PAYEE_NAME, sealCard, yuanToFen } from './payoutCard'
 import { chargePromoter, creditPromoter } from './promoterMoney'
 import { Refusal } from './refusal'
 import { MOBILE_RE } from './sms'
@@ -39,26 +39,15 @@ export interface PromoterWithdrawForm {
   mobile: string
 }
 
-/** fen of an amount in yuan as typed (at most two decimals), or null */
-export function amountFen(money: number | string): number | null {
-  const text = (typeof money === 'number' ? String(money) : money).trim()
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text)
-  if (!m) return null
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
-// letters of a name: Chinese names, and others with a space or a middle dot between parts
-const NAME = /^[\p{L}\p{M}][\p{L}\p{M}·• .'-]{0,28}[\p{L}\p{M}]$/u
-
 /** files a request and holds its amount; the card number is sealed with `key` */
 export function applyPromoterWithdraw(db: Db, userId: number, form: PromoterWithdrawForm, key: Buffer, now: number): void {
-  const fen = amountFen(form.money)
-  if (fen === null || fen <= 0) throw new Refusal(PROMOTER_WITHDRAW_MSG.amount)
+  const fen = yuanToFen(form.money)
+  if (typeof fen !== 'number' || fen <= 0) throw new Refusal(PROMOTER_WITHDRAW_MSG.amount)
   if (fen < MIN_FEN) throw new Refusal(PROMOTER_WITHDRAW_MSG.min)
   if (fen > MAX_FEN) throw new Refusal(PROMOTER_WITHDRAW_MSG.max)
   if (fen % STEP_FEN !== 0) throw new Refusal(PROMOTER_WITHDRAW_MSG.step)
   const name = form.real_name.trim()
-  if (!NAME.test(name)) throw new Refusal(PROMOTER_WITHDRAW_MSG.name)
+  if (!PAYEE_NAME.test(name)) throw new Refusal(PROMOTER_WITHDRAW_MSG.name)
   const bank = form.bank_account.trim()
   if ([...bank].length < 2 || /^\d+$/.test(bank)) throw new Refusal(PROMOTER_WITHDRAW_MSG.bank)
   const card = cardDigits(form.bank_number)

@@ -5,7 +5,7 @@ import type { WithdrawRecord } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { chargeCharm, creditCharm } from './charm'
 import { configNumber, configText } from './config'
-import { cardDigits, maskCard, openCard, sealCard } from './payoutCard'
+import { cardDigits, maskCard, openCard, PAYEE_NAME, sealCard, yuanToFen } from './payoutCard'
 import { Refusal } from './refusal'
 import { tasksFinished } from './tasks'
 import { chinaDate, formatMinute, seconds } from './time'
@@ -38,18 +38,12 @@ export interface WithdrawForm {
 
 /** fen of a positive amount in yuan with at most two decimals */
 function parseFen(money: number | string): number {
-  const text = (typeof money === 'number' ? String(money) : money).trim()
-  const m = /^(\d{1,9})(?:\.(\d+))?$/.exec(text)
-  if (!m) throw new Refusal(WITHDRAW_MSG.amount)
-  const decimals = m[2] ?? ''
-  if (decimals.length > 2) throw new Refusal(WITHDRAW_MSG.decimals)
-  const fen = Number(m[1]) * 100 + Number(decimals.padEnd(2, '0'))
-  if (fen <= 0) throw new Refusal(WITHDRAW_MSG.amount)
+  const fen = yuanToFen(money)
+  if (fen === 'decimals') throw new Refusal(WITHDRAW_MSG.decimals)
+  if (fen === 'bad' || fen <= 0) throw new Refusal(WITHDRAW_MSG.amount)
   return fen
 }
 
-// letters of a name: Chinese names, and others with a space or a middle dot between parts
-const NAME = /^[\p{L}\p{M}][\p{L}\p{M}·• .'-]{0,28}[\p{L}\p{M}]$/u
 
 interface Rate { ratio: number; yuan: number; min: number }
 
@@ -66,7 +60,7 @@ const charmFor = (fen: number, r: Rate) => Math.ceil((fen * r.ratio) / (r.yuan *
 export function applyWithdraw(db: Db, userId: number, form: WithdrawForm, key: Buffer, now: number): void {
   const fen = parseFen(form.money)
   const realname = form.realname.trim()
-  if (!NAME.test(realname)) throw new Refusal(WITHDRAW_MSG.realname)
+  if (!PAYEE_NAME.test(realname)) throw new Refusal(WITHDRAW_MSG.realname)
   const bank = form.bank_number.trim()
   if ([...bank].length < 2 || /^\d+$/.test(bank)) throw new Refusal(WITHDRAW_MSG.bank)
   const card = cardDigits(form.bank_account)
