@@ -9,6 +9,8 @@ import localFonts from './build/localFonts.ts'
 import icons from './build/icons.ts'
 import precompress from './build/compress.ts'
 import preloadRoutes from './build/preloadRoutes.ts'
+import screenChunks from './build/screenChunks.ts'
+import screenStyles from './build/screenStyles.ts'
 import firstPictures, { type SharedConfig } from './build/shell.ts'
 import { ENTRY } from './src/app/pages.ts'
 import { bindsIm } from './src/app/bindsIm.ts'
@@ -18,7 +20,7 @@ const IM_LIBRARY = '/src/platform/im/index.ts'
 /** the screens whose page carries their first picture: the two a cold start lands on */
 const FIRST_PICTURES = [ENTRY, 'pages/login/login']
 /** a screen's own modules, and the file names the build gives the entry and the screens' chunks */
-const SCREEN_MODULE = /\/src\/pages\/[\w/]+\/\w+\.(?:ts|vue)$/
+const SCREEN_MODULE = /\/src\/pages\/[\w/]+\/\w+\.(?:ts|vue)(?:\?screen)?$/
 const ENTRY_FILE = /(?:^|\/)entry-[\w-]+\.js$/
 const SCREEN_FILE = /(?:^|\/)screen-[\w-]+\.js$/
 const r = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -45,7 +47,7 @@ export default defineConfig(({ mode }) => {
     envPrefix: '__SORVEL_NOTHING_FROM_THE_ENVIRONMENT__',
     // every component is written with setup(): the runtime's Options API support is left out
     define: { __SORVEL_BUILD_SETTINGS__: JSON.stringify(settings), __SORVEL_VERSION__: JSON.stringify(version), __VUE_OPTIONS_API__: 'false' },
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [screenChunks(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
     resolve: { alias: { '@': r('./src'), '@contract': r('../contract') } },
     css: { postcss: { plugins: [rpx(), localFonts(), icons()] } },
   })
@@ -61,6 +63,8 @@ export default defineConfig(({ mode }) => {
       // library where it binds it
       preloadRoutes([ENTRY], ['/src/platform/toast.ts', IM_LIBRARY],
         (route) => (bindsIm.has(route) ? [IM_LIBRARY] : []), (route, html, sheets) => pictures.page(route, html, sheets)),
+      // the screens' stylesheets are linked from route-deps.json too (src/app/routeDeps.ts)
+      screenStyles(),
       precompress(),
     ],
     build: {

@@ -3,6 +3,7 @@ import { rpxToFrame } from './rpx'
 import { dropRemoteSources } from './localFonts'
 import { criticalCss } from './shell'
 import { routePages, type PageSheets } from './preloadRoutes'
+import { stripScreenStyles } from './screenStyles'
 
 describe('style build steps', () => {
   it('turns rpx into the frame unit and leaves other lengths alone', () => {
@@ -64,5 +65,20 @@ describe('first pictures', () => {
     const entry = [{ href: '/entry.css', text: '.entry{}' }]
     expect(seen['pages/index/index']).toEqual({ entry, screen: ['.home{}'] })
     expect(seen['pages/login/login']).toEqual({ entry, screen: ['.login{}'] })
+  })
+})
+
+describe('the entry\'s screen imports', () => {
+  it('carry no stylesheet lists, and the file list keeps only what other imports use, renumbered', () => {
+    const code = 'const __vite__mapDeps=(i,m=__vite__mapDeps,d=(m.f||(m.f=["assets/a.css","assets/dialogs.js","assets/b.css","assets/base.css"])))=>i.map(i=>d[i]);\n'
+      + 'const s={"pages/x/x":()=>Q(()=>import(`./screen-x-AB_c.js`).then(e=>e.t),__vite__mapDeps([0,3])),'
+      + '"pages/y/y":()=>Q(() => import("./screen-y-1.js"), __vite__mapDeps([2]))};'
+      + 'const d=()=>Q(()=>import(`./dialogs.js`),__vite__mapDeps([1,3]));'
+    const out = stripScreenStyles(code)!
+    expect(out).toContain('m.f=["assets/dialogs.js","assets/base.css"]')
+    expect(out).toContain('import(`./screen-x-AB_c.js`).then(e=>e.t),[])')
+    expect(out).toContain('import("./screen-y-1.js"), [])')
+    expect(out).toContain('import(`./dialogs.js`),__vite__mapDeps([0,1]))')
+    expect(stripScreenStyles('const d=()=>Q(()=>import(`./dialogs.js`),[]);')).toBeNull()
   })
 })

@@ -58,15 +58,15 @@ it('names in each page the chunks of the screen it is served for', () => {
   expect(routes['pages/index/index']).toBe('index.html')
 
   const [home, login, letter] = [preloads('index.html'), preloads(routes['pages/login/login']!), preloads(routes['pages/mines/msgletter']!)]
-  expect(home).toEqual(expect.arrayContaining([chunk('src/pages/index/index.vue'), chunk('src/platform/im/index.ts')]))
+  expect(home).toEqual(expect.arrayContaining([chunk('src/pages/index/index.ts?screen'), chunk('src/platform/im/index.ts')]))
   // home's closed sheets and the other tabs are fetched once the page is idle, not with it
   expect(home).not.toContain(chunk('src/pages/index/HomeSheets.vue'))
-  expect(home).not.toContain(chunk('src/pages/bottle/bottle.vue'))
-  expect(login).toContain(chunk('src/pages/login/login.vue'))
-  expect(login).not.toContain(chunk('src/pages/index/index.vue'))
+  expect(home).not.toContain(chunk('src/pages/bottle/bottle.ts?screen'))
+  expect(login).toContain(chunk('src/pages/login/login.ts?screen'))
+  expect(login).not.toContain(chunk('src/pages/index/index.ts?screen'))
   expect(login).not.toContain(chunk('src/platform/im/index.ts'))
   // a screen that binds the IM library is made only once it has arrived
-  expect(letter).toEqual(expect.arrayContaining([chunk('src/pages/mines/msgletter.vue'), chunk('src/platform/im/index.ts')]))
+  expect(letter).toEqual(expect.arrayContaining([chunk('src/pages/mines/msgletter.ts?screen'), chunk('src/platform/im/index.ts')]))
   expect(preloads(lean)).toEqual([])
   // every page is the same app apart from its preloads and, on the two a cold start lands on,
   // the first picture: its markup, its style and the entry's stylesheet inline
@@ -96,13 +96,17 @@ it('names in each page the chunks of the screen it is served for', () => {
   expect(read(routes['pages/login/login']!)).toContain('placeholder="请输入手机号"')
   expect(readFileSync(join(outDir, `${routes['pages/login/login']}.br`)).length).toBeGreaterThan(0)
 
-  // the entry names no screen's own chunks; the app preloads them from route-deps.json
-  const deps = JSON.parse(read('route-deps.json')) as Record<string, string[]>
+  // the entry names none of a screen's own files, its stylesheets included: the app preloads
+  // and links them from route-deps.json, which every page preloads
+  const deps = JSON.parse(read('route-deps.json')) as Record<string, { js: string[]; css: string[] }>
   const entry = read(Object.values(manifest).find((c) => c.isEntry)!.file)
   for (const route of ['pages/mines/letter', 'pages/index/chat']) {
-    const own = [chunk(`src/${route}.ts`), chunk(`src/${route}.vue`)].map((f) => f.slice(1))
-    expect(deps[route], route).toEqual(expect.arrayContaining(own))
-    for (const f of own) expect(entry, f).not.toContain(f)
+    const screen = manifest[`src/${route}.ts?screen`]!
+    expect(deps[route]!.js, route).toContain(screen.file)
+    expect(deps[route]!.css, route).toEqual(expect.arrayContaining(screen.css!))
+    expect(screen.css!.length, route).toBeGreaterThan(0)
+    for (const f of [...deps[route]!.js.filter((f) => f.includes('screen-')), ...screen.css!]) expect(entry, f).not.toContain(f)
   }
   expect(Object.keys(deps)).toEqual(expect.arrayContaining(Object.keys(routes)))
+  for (const file of [lean, ...Object.values(routes)]) expect(read(file), file).toContain('<link rel="preload" as="fetch" crossorigin href="/route-deps.json">')
 })

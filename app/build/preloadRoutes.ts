@@ -5,13 +5,14 @@
 // (index.html for "/" and the home set) and a lean one for the rest, and lists them in
 // route-pages.json, by which the service picks the page for a request's path.
 import type { IndexHtmlTransformContext, Plugin } from 'vite'
-import { ROUTE_DEPS_FILE } from '../src/app/routeDeps.ts'
+import { ROUTE_DEPS_FILE, type RouteDeps } from '../src/app/routeDeps.ts'
+import { SCREEN_QUERY } from './screenChunks.ts'
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>
 
-/** a screen's two modules: its logic and its view */
-const screenModules = (route: string) => [`/src/${route}.ts`, `/src/${route}.vue`]
+/** a screen's modules: the one the screen table imports (build/screenChunks.ts), its logic and its view */
+const screenModules = (route: string) => [`/src/${route}.ts${SCREEN_QUERY}`, `/src/${route}.ts`, `/src/${route}.vue`]
 
 type Styled = OutputChunk & { viteMetadata?: { importedCss: Set<string> } }
 
@@ -59,19 +60,22 @@ const HOME_PAGE = 'index.html'
 const LEAN_PAGE = 'routes/lean.html'
 const MARK = '<!--sorvel-route-preloads-->'
 
-/** the built screens: the routes whose `/src/<route>.ts` or `.vue` is a chunk of its own */
+/** the built screens: the routes whose `/src/<route>.ts?screen`, `.ts` or `.vue` is a chunk of its own */
 export function builtRoutes(bundle: OutputBundle): string[] {
   const routes = new Set<string>()
   for (const f of Object.values(bundle)) {
-    const m = f.type === 'chunk' ? /\/src\/(pages\/[\w/]+)\.(?:ts|vue)$/.exec(f.facadeModuleId?.replace(/\\/g, '/') ?? '') : null
+    const m = f.type === 'chunk' ? /\/src\/(pages\/[\w/]+)\.(?:ts|vue)(?:\?screen)?$/.exec(f.facadeModuleId?.replace(/\\/g, '/') ?? '') : null
     if (m) routes.add(m[1]!)
   }
   return [...routes].sort()
 }
 
 // the app's loader asks for stylesheets as it does for modules, in CORS mode: a preload in
-// another mode would not be taken up and the stylesheet would come twice
+// another mode would not be taken up and the stylesheet would come twice. Every page preloads
+// stylesheet, and the list of the routes' files (route-deps.json) comes in the same mode as
+// the app's fetch of it, so that the fetch takes up the preload
 const preloadTags = ({ js, css }: { js: string[]; css: string[] }, base = '/') => [
+  `<link rel="preload" as="fetch" crossorigin href="${base}${ROUTE_DEPS_FILE}">`,
   ...css.map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
   ...js.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
 ].join('\n    ')
@@ -87,8 +91,9 @@ export type PageHook = (route: string, html: string, sheets: PageSheets) => stri
 /**
  * The HTML pages of the build, by file name, each with the preloads of what it is served for:
  * index.html the entry and the home set (`home`), one page per other built screen with its
- * own chunks (and `screenModules(route)`), and a lean page with none. A route of the home set
- * that `page` draws otherwise than the entry gets a page of its own too. `routes` maps each
+ * own chunks (and `screenModules(route)`), and a lean page with none; each preloads the list of
+ * every route's files. A route of the home set that `page` draws otherwise than the entry gets
+ * a page of its own too. `routes` maps each
  * built screen's route to its page.
  */
 export async function routePages(bundle: OutputBundle, html: string, home: { routes: readonly string[]; modules: readonly string[] },
@@ -96,7 +101,7 @@ export async function routePages(bundle: OutputBundle, html: string, home: { rou
   const entryCss = entryFiles(bundle).css
   const text = (file: string) => { const f = bundle[file]; return f?.type === 'asset' ? String(f.source) : '' }
   const fill = (route: string | null, files: { js: string[]; css: string[] }) => {
-    const filled = html.replace(new RegExp(`\\n\\s*${MARK}`), () => (files.js.length + files.css.length ? `\n    ${preloadTags(files)}` : ''))
+    const filled = html.replace(new RegExp(`\\n\\s*${MARK}`), () => `\n    ${preloadTags(files)}`)
     return route === null ? filled : page(route, filled, { entry: entryCss.map((f) => ({ href: `/${f}`, text: text(f) })), screen: files.css.map(text) })
   }
   const homeFiles = routeFiles(bundle, home.routes, home.modules)
@@ -141,9 +146,9 @@ export default function preloadRoutes(routes: readonly string[], modules: readon
         index.source = pages.get(HOME_PAGE)!
         for (const [fileName, source] of pages) if (fileName !== HOME_PAGE) this.emitFile({ type: 'asset', fileName, source })
         this.emitFile({ type: 'asset', fileName: ROUTE_PAGES_FILE, source: `${JSON.stringify({ lean: LEAN_PAGE, routes: byRoute })}\n` })
-        // the entry's imports of screens carry no lists of their chunks (vite.config.ts): the app
-        // reads them from here
-        const deps = Object.fromEntries(builtRoutes(bundle).map((route) => [route, routeFiles(bundle, [route], screenModules(route)).js]))
+        // the entry's imports of screens carry no lists of their files (vite.config.ts,
+        // build/screenStyles.ts): the app reads them from here
+        const deps: RouteDeps = Object.fromEntries(builtRoutes(bundle).map((route) => [route, routeFiles(bundle, [route], screenModules(route))]))
         this.emitFile({ type: 'asset', fileName: ROUTE_DEPS_FILE, source: `${JSON.stringify(deps)}\n` })
       },
     },

@@ -27,7 +27,8 @@ const varsIn = (value: string) => [...value.matchAll(/var\(\s*(--[\w-]+)/g)].map
  */
 export function criticalCss(page: string, sheets: readonly string[], alsoUsing: readonly string[] = []): string {
   const window = new Window({ settings: { disableJavaScriptEvaluation: true, disableJavaScriptFileLoading: true, disableCSSFileLoading: true } })
-  const doc = new window.DOMParser().parseFromString(page, 'text/html')
+  // the page's links take no part in what the markup matches, and the parser would fetch some
+  const doc = new window.DOMParser().parseFromString(page.replace(/<link [^>]*>/g, ''), 'text/html')
   const matches = (selector: string) => {
     const bare = selector.replace(/::?[a-zA-Z-]+(\([^)]*\))?/g, '').trim() || '*'
     try {

@@ -1,60 +1,57 @@
-// Which routes have a built screen, and where its two files live. Every other route of the
-// page table is drawn by the placeholder. Each screen is its own chunk.
-import type { Component } from 'vue'
+// Which routes have a built screen. Every other route of the page table is drawn by the
+// placeholder. Each screen, its logic and its view, is one chunk (build/screenChunks.ts).
 import { screenContext, type ScreenContext, type ScreenModule } from './screen'
 import { lazyScreen } from './app/lazyScreen'
-
-const pair = (logic: Promise<{ create: ScreenModule['create'] }>, view: Promise<{ default: Component }>): Promise<ScreenModule> =>
-  Promise.all([logic, view]).then(([l, v]) => ({ create: l.create, view: v.default }))
+import { linkRouteStyles } from './app/routeDeps'
 
 export const screens: Record<string, () => Promise<ScreenModule>> = {
-  'pages/index/index': () => pair(import('./pages/index/index'), import('./pages/index/index.vue')),
-  'pages/login/login': () => pair(import('./pages/login/login'), import('./pages/login/login.vue')),
-  'pages/mines/webview': () => pair(import('./pages/mines/webview'), import('./pages/mines/webview.vue')),
-  'pages/mines/personal': () => pair(import('./pages/mines/personal'), import('./pages/mines/personal.vue')),
-  'pages/index/auth': () => pair(import('./pages/index/auth'), import('./pages/index/auth.vue')),
-  'pages/mines/msgletter': () => pair(import('./pages/mines/msgletter'), import('./pages/mines/msgletter.vue')),
-  'pages/mines/letter': () => pair(import('./pages/mines/letter'), import('./pages/mines/letter.vue')),
-  'pages/index/msgdetails': () => pair(import('./pages/index/msgdetails'), import('./pages/index/msgdetails.vue')),
-  'pages/index/msgdetails2': () => pair(import('./pages/index/msgdetails2'), import('./pages/index/msgdetails2.vue')),
-  'pages/index/msgdetails3': () => pair(import('./pages/index/msgdetails3'), import('./pages/index/msgdetails3.vue')),
-  'pages/index/write': () => pair(import('./pages/index/write'), import('./pages/index/write.vue')),
-  'pages/bottle/bottle': () => pair(import('./pages/bottle/bottle'), import('./pages/bottle/bottle.vue')),
-  'pages/index/chat': () => pair(import('./pages/index/chat'), import('./pages/index/chat.vue')),
-  'pages/mines/send': () => pair(import('./pages/mines/send'), import('./pages/mines/send.vue')),
-  'pages/mines/letterbox': () => pair(import('./pages/mines/letterbox'), import('./pages/mines/letterbox.vue')),
-  'pages/mines/meili': () => pair(import('./pages/mines/meili'), import('./pages/mines/meili.vue')),
-  'pages/mines/money': () => pair(import('./pages/mines/money'), import('./pages/mines/money.vue')),
-  'pages/mines/charm': () => pair(import('./pages/mines/charm'), import('./pages/mines/charm.vue')),
-  'pages/mines/listwithdraw': () => pair(import('./pages/mines/listwithdraw'), import('./pages/mines/listwithdraw.vue')),
-  'pages/mines/sign': () => pair(import('./pages/mines/sign'), import('./pages/mines/sign.vue')),
-  'pages/mines/task': () => pair(import('./pages/mines/task'), import('./pages/mines/task.vue')),
-  'pages/mine/mine': () => pair(import('./pages/mine/mine'), import('./pages/mine/mine.vue')),
-  'pages/mines/stamp': () => pair(import('./pages/mines/stamp'), import('./pages/mines/stamp.vue')),
-  'pages/mines/pay': () => pair(import('./pages/mines/pay'), import('./pages/mines/pay.vue')),
-  'pages/mines/interests': () => pair(import('./pages/mines/interests'), import('./pages/mines/interests.vue')),
+  'pages/index/index': () => import('./pages/index/index?screen'),
+  'pages/login/login': () => import('./pages/login/login?screen'),
+  'pages/mines/webview': () => import('./pages/mines/webview?screen'),
+  'pages/mines/personal': () => import('./pages/mines/personal?screen'),
+  'pages/index/auth': () => import('./pages/index/auth?screen'),
+  'pages/mines/msgletter': () => import('./pages/mines/msgletter?screen'),
+  'pages/mines/letter': () => import('./pages/mines/letter?screen'),
+  'pages/index/msgdetails': () => import('./pages/index/msgdetails?screen'),
+  'pages/index/msgdetails2': () => import('./pages/index/msgdetails2?screen'),
+  'pages/index/msgdetails3': () => import('./pages/index/msgdetails3?screen'),
+  'pages/index/write': () => import('./pages/index/write?screen'),
+  'pages/bottle/bottle': () => import('./pages/bottle/bottle?screen'),
+  'pages/index/chat': () => import('./pages/index/chat?screen'),
+  'pages/mines/send': () => import('./pages/mines/send?screen'),
+  'pages/mines/letterbox': () => import('./pages/mines/letterbox?screen'),
+  'pages/mines/meili': () => import('./pages/mines/meili?screen'),
+  'pages/mines/money': () => import('./pages/mines/money?screen'),
+  'pages/mines/charm': () => import('./pages/mines/charm?screen'),
+  'pages/mines/listwithdraw': () => import('./pages/mines/listwithdraw?screen'),
+  'pages/mines/sign': () => import('./pages/mines/sign?screen'),
+  'pages/mines/task': () => import('./pages/mines/task?screen'),
+  'pages/mine/mine': () => import('./pages/mine/mine?screen'),
+  'pages/mines/stamp': () => import('./pages/mines/stamp?screen'),
+  'pages/mines/pay': () => import('./pages/mines/pay?screen'),
+  'pages/mines/interests': () => import('./pages/mines/interests?screen'),
   // the account area
-  'pages/mines/bindmobile': () => pair(import('./pages/mines/bindmobile'), import('./pages/mines/bindmobile.vue')),
-  'pages/mines/setup': () => pair(import('./pages/mines/setup'), import('./pages/mines/setup.vue')),
-  'pages/mines/unset': () => pair(import('./pages/mines/unset'), import('./pages/mines/unset.vue')),
-  'pages/mines/blacklist': () => pair(import('./pages/mines/blacklist'), import('./pages/mines/blacklist.vue')),
-  'pages/mines/report': () => pair(import('./pages/mines/report'), import('./pages/mines/report.vue')),
-  'pages/mines/code': () => pair(import('./pages/mines/code'), import('./pages/mines/code.vue')),
-  'pages/mines/serve': () => pair(import('./pages/mines/serve'), import('./pages/mines/serve.vue')),
-  'pages/mines/advertising': () => pair(import('./pages/mines/advertising'), import('./pages/mines/advertising.vue')),
+  'pages/mines/bindmobile': () => import('./pages/mines/bindmobile?screen'),
+  'pages/mines/setup': () => import('./pages/mines/setup?screen'),
+  'pages/mines/unset': () => import('./pages/mines/unset?screen'),
+  'pages/mines/blacklist': () => import('./pages/mines/blacklist?screen'),
+  'pages/mines/report': () => import('./pages/mines/report?screen'),
+  'pages/mines/code': () => import('./pages/mines/code?screen'),
+  'pages/mines/serve': () => import('./pages/mines/serve?screen'),
+  'pages/mines/advertising': () => import('./pages/mines/advertising?screen'),
   // the promoter's channels and guide
-  'pages/promoter/qudao': () => pair(import('./pages/promoter/qudao'), import('./pages/promoter/qudao.vue')),
-  'pages/promoter/tuijieren_rule': () => pair(import('./pages/promoter/tuijieren_rule'), import('./pages/promoter/tuijieren_rule.vue')),
-  'pages/promoter/tuijieren_content': () => pair(import('./pages/promoter/tuijieren_content'), import('./pages/promoter/tuijieren_content.vue')),
+  'pages/promoter/qudao': () => import('./pages/promoter/qudao?screen'),
+  'pages/promoter/tuijieren_rule': () => import('./pages/promoter/tuijieren_rule?screen'),
+  'pages/promoter/tuijieren_content': () => import('./pages/promoter/tuijieren_content?screen'),
   // the tree hole
-  'pages/index/write2': () => pair(import('./pages/index/write2'), import('./pages/index/write2.vue')),
-  'pages/tree/tree': () => pair(import('./pages/tree/tree'), import('./pages/tree/tree.vue')),
+  'pages/index/write2': () => import('./pages/index/write2?screen'),
+  'pages/tree/tree': () => import('./pages/tree/tree?screen'),
   // the promoter's home, income and withdrawals
-  'pages/promoter/promoter': () => pair(import('./pages/promoter/promoter'), import('./pages/promoter/promoter.vue')),
-  'pages/promoter/income': () => pair(import('./pages/promoter/income'), import('./pages/promoter/income.vue')),
-  'pages/promoter/withdrawa': () => pair(import('./pages/promoter/withdrawa'), import('./pages/promoter/withdrawa.vue')),
-  'pages/promoter/withdrawaList': () => pair(import('./pages/promoter/withdrawaList'), import('./pages/promoter/withdrawaList.vue')),
-  'pages/index/message': () => pair(import('./pages/index/message'), import('./pages/index/message.vue')),
+  'pages/promoter/promoter': () => import('./pages/promoter/promoter?screen'),
+  'pages/promoter/income': () => import('./pages/promoter/income?screen'),
+  'pages/promoter/withdrawa': () => import('./pages/promoter/withdrawa?screen'),
+  'pages/promoter/withdrawaList': () => import('./pages/promoter/withdrawaList?screen'),
+  'pages/index/message': () => import('./pages/index/message?screen'),
 }
 
 export { bindsIm } from './app/bindsIm'
@@ -65,8 +62,11 @@ export { bindsIm } from './app/bindsIm'
  */
 export function mountScreen(run: Omit<ScreenContext, 'scope'>, route: string, load: () => Promise<ScreenModule>) {
   const ctx = screenContext(run)
+  // a build's screen brings no stylesheets of its own: they come by the list of the route's
+  // files (app/routeDeps.ts). The development server puts them in with the modules
+  const styled = import.meta.env.PROD ? () => Promise.all([load(), linkRouteStyles(route)]).then(([m]) => m) : load
   return lazyScreen(
-    () => load().then((m) => ({ view: m.view, create: () => m.create(ctx, route) })),
+    () => styled().then((m) => ({ view: m.view, create: () => m.create(ctx, route) })),
     () => ctx.scope.dispose(),
   )
 }

@@ -1,8 +1,9 @@
 // What each screen costs on the wire: from the built client (app/dist) and the build's
 // manifest, the JS and CSS a browser fetches to show each route (the entry and everything
 // the route's screen imports), gzip-compressed as the service sends it, what the entry fetches
-// on demand besides screens (the toast, the dialogs, the IM library), and the entry's own
-// share beside its goals: at most 45 KB of JS and 8 KB of CSS.
+// on demand besides screens (the toast, the dialogs, the IM library), the entry's own share
+// beside its goals (at most 45 KB of JS and 8 KB of CSS) and the list of the routes' files
+// every page fetches beside it.
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -52,13 +53,15 @@ const entry = closure([entryKey])
 const entryJs = sum(entry.js)
 const entryCss = sum(entry.css)
 
-// the entry loads each screen as two modules, its logic and then its view
+// the entry loads each screen as one module, its logic and view together (app/build/screenChunks.ts)
 const dyn = manifest[entryKey]!.dynamicImports ?? []
 const routes: [string, string[]][] = []
-dyn.forEach((key, i) => {
-  const m = /^src\/(pages\/.+)\.vue$/.exec(manifest[key]?.src ?? key)
-  if (m) routes.push([m[1]!, [dyn[i - 1]!, key]])
-})
+for (const key of dyn) {
+  const m = /^src\/(pages\/.+)\.ts\?screen$/.exec(manifest[key]?.src ?? key)
+  if (m) routes.push([m[1]!, [key]])
+}
+// the list of every route's files, which every page fetches beside the entry
+const routeList = existsSync(join(dist, 'route-deps.json')) ? gzipped('route-deps.json') : 0
 
 console.log('route (gzip KB)                   JS    CSS  total │ beyond the entry: JS    CSS')
 console.log(`${'(entry)'.padEnd(30)}${kb(entryJs)} ${kb(entryCss)} ${kb(entryJs + entryCss)} │`)
@@ -82,3 +85,4 @@ const verdict = (n: number, goalKb: number) =>
   `${kb(n)} KB, goal ≤ ${goalKb} KB (${(n / 1024 / goalKb).toFixed(2)}× the goal) ${n <= goalKb * 1024 ? '✓' : '✗'}`
 console.log(`entry JS  ${verdict(entryJs, GOAL_ENTRY_JS_KB)}`)
 console.log(`entry CSS ${verdict(entryCss, GOAL_ENTRY_CSS_KB)}`)
+console.log(`route list (route-deps.json, fetched by every page beside the entry) ${kb(routeList).trim()} KB`)
