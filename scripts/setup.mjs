@@ -1,7 +1,7 @@
 // What a fresh clone needs before it can start or test: the npm packages (installed again
 // when the lockfile changed) and, for the browser tests, Debian's Chromium and fonts.
 import { createHash } from 'node:crypto'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -119,6 +119,8 @@ export function buildClient({ always = false } = {}) {
 }
 
 export const serverBundle = join(root, 'build', 'server', 'main.mjs')
+/** the demo pictures the compiled service drew, for the next new data folder (npm start) */
+export const seedMediaCache = join(root, 'build', 'server', 'seed-media')
 const serverSources = ['server/src', 'contract', 'package-lock.json', 'tsconfig.base.json']
 const serverStamp = join(root, 'build', 'server', '.stamp')
 
@@ -128,6 +130,8 @@ const serverStamp = join(root, 'build', 'server', '.stamp')
 export async function buildServer() {
   const stamp = sourcesStamp(serverSources)
   if (isFresh(serverStamp, stamp, serverBundle)) return serverBundle
+  // the pictures may be drawn otherwise by the new sources
+  rmSync(seedMediaCache, { recursive: true, force: true })
   const { build } = await import('esbuild')
   await build({
     entryPoints: [join(root, 'server', 'src', 'main.ts')],

@@ -1,13 +1,17 @@
 // The API's hot paths and the service's start, against baselines of the same run.
 //
 // 1. Start: `npm start` (scripts/start.mjs) spawned with the client already built, timed to its
-//    first 200 on /api/index/getLetterRue: once on a new data folder (the demo seed is written)
-//    and once on that folder again. Goal: within 1 s.
+//    first 200 on /api/index/getLetterRue: on a new data folder (the demo seed is written) and
+//    on that folder again, the median of three starts of each. Goal: within 1 s. The first
+//    start, on a folder of its own, builds what is out of date and is not timed.
 // 2. Throughput: the started service (its own process, a file database with the demo seed, a
 //    demo account logged in and given plenty of coins) and a Fastify hello-world (another
-//    process) are loaded in turn by autocannon from this process. Prints requests a second and
-//    p99 of each, beside the hello-world's; goals: index/getUserInfo and index/open at least
-//    0.5× the hello-world's requests a second, index/getLetter at least 0.3×.
+//    process) are loaded in turn by autocannon from this process, in rounds: each round loads
+//    the hello-world and then each path, so that each path's ratio is taken against the
+//    hello-world of its own round, and a slow moment of the machine falls on both. Prints
+//    requests a second and p99 of each (medians over the rounds), and the median of the
+//    rounds' ratios; goals: index/getUserInfo and index/open at least 0.5× the hello-world's
+//    requests a second, index/getLetter at least 0.3×.
 //    index/getLetter asks the same filter again and again, and the service answers the same
 //    user's repeat of a filter within 2 s with the letter it just picked (without charging),
 //    so most of its calls take that path: the figure is the route's throughput under a
@@ -23,7 +27,9 @@ import { credit } from '../src/domain/coins'
 import { repoRoot } from '../src/settings'
 
 const GOAL_START_MS = 1000
-const RUN_S = 5
+const RUN_S = 3
+const ROUNDS = 3
+const STARTS = 3
 const WARMUP_S = 1
 const CONNECTIONS = 10
 const MOBILE = '13800000003'
@@ -68,6 +74,8 @@ function freePort(): Promise<number> {
     s.on('error', reject)
   })
 }
+
+const median = (list: number[]) => { const s = [...list].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]! }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -114,15 +122,30 @@ async function main() {
   dirs.push(warm)
   await stop((await startService(warm, port)).child)
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'sorvel-bench-api-'))
-  dirs.push(dataDir)
-  const fresh = await startService(dataDir, port)
-  await stop(fresh.child)
-  const again = await startService(dataDir, port)
+  let dataDir = ''
+  const freshMs: number[] = []
+  for (let i = 0; i < STARTS; i++) {
+    dataDir = mkdtempSync(join(tmpdir(), 'sorvel-bench-api-'))
+    dirs.push(dataDir)
+    const fresh = await startService(dataDir, port)
+    freshMs.push(fresh.ms)
+    await stop(fresh.child)
+  }
+  const againMs: number[] = []
+  let again = await startService(dataDir, port)
+  againMs.push(again.ms)
+  for (let i = 1; i < STARTS; i++) {
+    await stop(again.child)
+    again = await startService(dataDir, port)
+    againMs.push(again.ms)
+  }
+  const fresh = { ms: median(freshMs) }
+  const againMedian = median(againMs)
   const mark = (ok: boolean) => (ok ? 'yes' : 'NO')
-  console.log('start (npm start, client built) to the first 200 on index/getLetterRue:')
-  console.log(`  new data folder (demo seed written) ${fresh.ms.toFixed(0).padStart(6)} ms   goal ≤ ${GOAL_START_MS} ms: ${mark(fresh.ms <= GOAL_START_MS)}`)
-  console.log(`  the same folder again               ${again.ms.toFixed(0).padStart(6)} ms   goal ≤ ${GOAL_START_MS} ms: ${mark(again.ms <= GOAL_START_MS)}`)
+  const each = (list: number[]) => `(${list.map((ms) => ms.toFixed(0)).join(', ')})`
+  console.log(`start (npm start, client built) to the first 200 on index/getLetterRue, median of ${STARTS}:`)
+  console.log(`  new data folder (demo seed written) ${fresh.ms.toFixed(0).padStart(6)} ms   goal ≤ ${GOAL_START_MS} ms: ${mark(fresh.ms <= GOAL_START_MS)}   ${each(freshMs)}`)
+  console.log(`  the same folder again               ${againMedian.toFixed(0).padStart(6)} ms   goal ≤ ${GOAL_START_MS} ms: ${mark(againMedian <= GOAL_START_MS)}   ${each(againMs)}`)
 
   const base = `http://127.0.0.1:${port}/api`
   await fetch(`${base}/sms/send?${QUERY}&mobile=${MOBILE}`)
@@ -149,26 +172,35 @@ async function main() {
     await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, headers })
     return autocannon({ url, connections: CONNECTIONS, duration: RUN_S, headers })
   }
-  const helloRun = await load(`http://127.0.0.1:${helloPort}/`)
-  console.log(`\nthroughput (autocannon, ${CONNECTIONS} connections, ${RUN_S} s each after ${WARMUP_S} s of warm-up):`)
-  const row = (name: string, r: CannonResult, tail: string) =>
-    console.log(`  ${name.padEnd(20)}${r.requests.average.toFixed(0).padStart(8)} req/s   p50 ${String(r.latency.p50).padStart(3)} ms   p99 ${String(r.latency.p99).padStart(3)} ms${tail}`)
-  row('hello-world', helloRun, '   (baseline)')
+  for (const t of targets) {
+    const check = await (await fetch(`${base}/${t.path}?${QUERY}`, { headers: { token } })).json() as { code: number; msg: string }
+    if (check.code !== 1) throw new Error(`${t.path} refused the bench user: ${check.msg}`)
+  }
+  const hellos: CannonResult[] = []
+  const runs = new Map<string, CannonResult[]>(targets.map((t) => [t.path, []]))
+  for (let round = 0; round < ROUNDS; round++) {
+    hellos.push(await load(`http://127.0.0.1:${helloPort}/`))
+    for (const t of targets) runs.get(t.path)!.push(await load(`${base}/${t.path}?${QUERY}`, { token }))
+  }
+  console.log(`\nthroughput (autocannon, ${CONNECTIONS} connections, ${RUN_S} s each after ${WARMUP_S} s of warm-up, ${ROUNDS} rounds; medians):`)
+  const row = (name: string, list: CannonResult[], tail: string) =>
+    console.log(`  ${name.padEnd(20)}${median(list.map((r) => r.requests.average)).toFixed(0).padStart(8)} req/s   p50 ${String(median(list.map((r) => r.latency.p50))).padStart(3)} ms   p99 ${String(median(list.map((r) => r.latency.p99))).padStart(3)} ms${tail}`)
+  row('hello-world', hellos, '   (baseline)')
   let allHold = true
   for (const t of targets) {
-    const url = `${base}/${t.path}?${QUERY}`
-    const check = await (await fetch(url, { headers: { token } })).json() as { code: number; msg: string }
-    if (check.code !== 1) throw new Error(`${t.path} refused the bench user: ${check.msg}`)
-    const r = await load(url, { token })
-    const ratio = r.requests.average / helloRun.requests.average
-    const holds = ratio >= t.goal && r.non2xx === 0 && r.errors === 0
+    const list = runs.get(t.path)!
+    const ratios = list.map((r, i) => r.requests.average / hellos[i]!.requests.average)
+    const ratio = median(ratios)
+    const non2xx = list.reduce((n, r) => n + r.non2xx, 0)
+    const errors = list.reduce((n, r) => n + r.errors, 0)
+    const holds = ratio >= t.goal && non2xx === 0 && errors === 0
     allHold &&= holds
-    const faults = r.non2xx + r.errors > 0 ? `, ${r.non2xx} non-2xx, ${r.errors} errors` : ''
-    row(t.path, r, `   ${ratio.toFixed(2)}× hello-world, goal ≥ ${t.goal}×: ${mark(holds)}${faults}`)
+    const faults = non2xx + errors > 0 ? `, ${non2xx} non-2xx, ${errors} errors` : ''
+    row(t.path, list, `   ${ratio.toFixed(2)}× hello-world, goal ≥ ${t.goal}×: ${mark(holds)}${faults}   (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`)
   }
   await stop(helloChild)
   await stop(again.child)
-  allHold &&= fresh.ms <= GOAL_START_MS && again.ms <= GOAL_START_MS
+  allHold &&= fresh.ms <= GOAL_START_MS && againMedian <= GOAL_START_MS
   console.log(allHold ? '\nall goals hold' : '\nSOME GOALS DO NOT HOLD')
 }
 

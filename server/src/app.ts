@@ -88,9 +88,10 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   const db: Db = openDb(settings.dbFile)
   const checkpointer = settings.dbFile === ':memory:' ? null : checkpointInBackground(db, settings.dbFile)
   const isNew = migrate(db)
+  // the pictures first, so that the seed finds them there
+  if (settings.seed) writeSeedMedia(uploadsDir, settings.seedMediaCache)
   if (isNew && settings.seed) seedDemo(db, uploadsDir, settings.now())
   else writeConfigDefaults(db)
-  if (settings.seed) writeSeedMedia(uploadsDir)
   // fishing draws from an index of the live letters, built here from the tables
   openSea(db, settings.now)
 

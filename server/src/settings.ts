@@ -47,6 +47,9 @@
 //   SORVEL_IM_LOGIN_DEADLINE  seconds a new IM socket has to log in before it is closed (default 10)
 //   SORVEL_IM_SOCKETS_PER_ADDRESS  open IM sockets one client address may hold (default 20)
 //   SORVEL_IM_SOCKETS_PER_USER  logged-in IM sockets one user may hold (default 5)
+//   SORVEL_SEED_MEDIA_CACHE  folder keeping the drawn demo pictures, copied into a new data
+//                        folder instead of drawn again (npm start: build/server/seed-media,
+//                        emptied whenever the service is compiled); default none
 import { mkdtempSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -86,6 +89,8 @@ export interface ServerSettings {
   /** seconds a request stays under review before the development switch approves it */
   devVerifyDelay: number
   welcomeCoins: number
+  /** the drawn demo pictures, kept for the next new data folder; null draws them every time */
+  seedMediaCache: string | null
   uploadMax: number
   /** what one account may upload in a China day: bytes and files, media and chat files together */
   uploadDayBytes: number
@@ -240,6 +245,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     devVerify: flag(env, 'SORVEL_DEV_VERIFY'),
     devVerifyDelay: int(env, 'SORVEL_DEV_VERIFY_DELAY', 0, 0),
     welcomeCoins: int(env, 'SORVEL_WELCOME_COINS', 30, 0),
+    seedMediaCache: env.SORVEL_SEED_MEDIA_CACHE || null,
     uploadMax: int(env, 'SORVEL_UPLOAD_MAX', 10 * 1024 * 1024, 1),
     uploadDayBytes: int(env, 'SORVEL_UPLOAD_DAY_BYTES', 100 * 1024 * 1024, 0),
     uploadDayFiles: int(env, 'SORVEL_UPLOAD_DAY_FILES', 60, 0),
@@ -291,6 +297,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     devVerify: false,
     devVerifyDelay: 0,
     welcomeCoins: 30,
+    seedMediaCache: null,
     uploadMax: 10 * 1024 * 1024,
     // roomy, so that tests uploading many files are not stopped by the daily quota
     uploadDayBytes: 1024 * 1024 * 1024,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../src/app'
@@ -57,6 +57,26 @@ describe('start-up', () => {
     const again = await buildServer(testSettings({ dataDir, dbFile }))
     expect(statSync(dbFile).mode & 0o777).toBe(0o600)
     await again.close()
+  })
+
+  it('copies the demo pictures drawn for an earlier data folder, and starts whether or not it can keep them', async () => {
+    const cache = join(tempDir(), 'seed-media')
+    const first = tempDir()
+    await (await buildServer(testSettings({ dataDir: first, dbFile: join(first, 'sorvel.db'), seedMediaCache: cache }))).close()
+    const drawn = readdirSync(join(first, 'uploads/seed')).sort()
+    expect(readdirSync(cache).sort()).toEqual(drawn)
+    // what the next folder gets is the kept copy
+    writeFileSync(join(cache, 'bg.png'), 'kept')
+    const second = tempDir()
+    await (await buildServer(testSettings({ dataDir: second, dbFile: join(second, 'sorvel.db'), seedMediaCache: cache }))).close()
+    expect(readFileSync(join(second, 'uploads/seed/bg.png'), 'utf8')).toBe('kept')
+    expect(readdirSync(join(second, 'uploads/seed')).sort()).toEqual(drawn)
+    // a cache that cannot be made (a file stands in its place) is passed by
+    const third = tempDir()
+    const blocked = join(third, 'not-a-folder')
+    writeFileSync(blocked, '')
+    await (await buildServer(testSettings({ dataDir: third, dbFile: join(third, 'sorvel.db'), seedMediaCache: blocked }))).close()
+    expect(readdirSync(join(third, 'uploads/seed')).sort()).toEqual(drawn)
   })
 
   it('listens on a free port for browser tests', async () => {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { openDb, type Db } from '../src/db/open'
 import { credit } from '../src/domain/coins'
 import { sessionUser } from '../src/domain/sessions'
@@ -13,10 +14,12 @@ let h: Harness
 let me: LoggedIn
 /** a second connection to the service's database file, as an operator's tool would open it */
 let other: Db
+let dbFile: string
 
 beforeEach(async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'sorvel-sessions-'))
-  h = await start({ dataDir, dbFile: join(dataDir, 'sorvel.db'), removeDataDirOnClose: true })
+  dbFile = join(dataDir, 'sorvel.db')
+  h = await start({ dataDir, dbFile, removeDataDirOnClose: true })
   me = await h.login('13800000001')
   other = openDb(join(dataDir, 'sorvel.db'))
 })
@@ -44,6 +47,19 @@ describe('the caller kept between writes', () => {
 
     writer().prepare('DELETE FROM sessions WHERE user_id = ?').run(me.id)
     expect(await userInfo()).toEqual({ code: 0, msg: '请先登录' })
+  })
+
+  it('shows what another process wrote once the file system has reported the write', async () => {
+    // a connection of its own, outside what this process opened: another process's
+    const outside = new Database(dbFile)
+    try {
+      const before = ((await userInfo()).data as { stamp_nums: number }).stamp_nums
+      expect(((await userInfo()).data as { stamp_nums: number }).stamp_nums).toBe(before)
+      outside.prepare('UPDATE users SET stamp_nums = stamp_nums + 3 WHERE id = ?').run(me.id)
+      await expect.poll(async () => ((await userInfo()).data as { stamp_nums: number }).stamp_nums, { timeout: 2000 }).toBe(before + 3)
+    } finally {
+      outside.close()
+    }
   })
 
   it('keeps nothing read inside a transaction that rolls back', async () => {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync, watch } from 'node:fs'
 import { createRequire } from 'node:module'
-import { dirname } from 'node:path'
+import { basename, dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 
 export type Db = Database.Database
@@ -59,11 +59,64 @@ function cacheStatements(db: Db): void {
   db.prepare = ((sql: string) => get(sql, 'plain')) as Db['prepare']
 }
 
+/**
+ * Commits of other processes and threads (an operator's tool, a test's workers) reach the
+ * database's log file, and the file system reports each write to it. Asking SQLite instead
+ * (PRAGMA data_version) starts a read transaction, three system calls, which on a request that
+ * reads nothing else is most of what it costs the database. Each file database opened here
+ * watches its folder for writes to its log while it is open; where the folder cannot be
+ * watched, SQLite is asked. The report comes a moment after the write, so the connections this
+ * thread opened on the same file are asked directly how many rows they changed.
+ */
+const logWrites = new WeakMap<Db, { writes: number }>()
+const openHere = new Map<string, Set<Db>>()
+
+function watchLog(db: Db, file: string): void {
+  const log = `${basename(file)}-wal`
+  const seen = { writes: 0 }
+  try {
+    const watcher = watch(dirname(file), { persistent: false }, (_event, name) => {
+      // a platform that names no file counts every change
+      if (name === null || name === log) seen.writes++
+    })
+    watcher.on('error', () => logWrites.delete(db))
+    logWrites.set(db, seen)
+    const close = db.close.bind(db)
+    db.close = () => { watcher.close(); logWrites.delete(db); return close() }
+  } catch { /* SQLite is asked */ }
+  let here = openHere.get(db.name)
+  if (here === undefined) openHere.set(db.name, (here = new Set()))
+  here.add(db)
+  const close = db.close.bind(db)
+  db.close = () => {
+    here.delete(db)
+    if (here.size === 0) openHere.delete(db.name)
+    return close()
+  }
+}
+
+/**
+ * A mark that moves whenever another connection may have committed to the database since the
+ * last look; an in-memory database has no other connection. A mark from the log watch and one
+ * from SQLite never compare equal, so a watch that fails on the way is no blind spot.
+ */
+export function othersCommits(db: Db): string {
+  if (db.memory) return 'memory'
+  const seen = logWrites.get(db)
+  if (seen === undefined) return `sqlite ${db.prepare('PRAGMA data_version').pluck().get() as number}`
+  let mark = `log ${seen.writes}`
+  for (const other of openHere.get(db.name) ?? []) {
+    if (other !== db && other.open) mark += ` ${other.prepare('SELECT total_changes()').pluck().get() as number}`
+  }
+  return mark
+}
+
 export function openDb(file: string): Db {
   if (file !== ':memory:') ownerOnly(file)
   const db = new Database(file)
   cacheStatements(db)
   if (file !== ':memory:') {
+    watchLog(db, file)
     db.pragma('journal_mode = WAL')
     // a commit is in the log file once it returns, without waiting for the disk: it survives
     // the process being killed; after a power loss or a crash of the machine the last commits

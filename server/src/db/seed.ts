@@ -1,7 +1,7 @@
 // The demo data a new database starts with: four demo accounts (their numbers log in by SMS
 // code), circles, notices, texts, the config table, the sea, the chat demo data and the
 // pictures the screens show.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from './open'
 import { writeConfigDefaults } from '../domain/config'
@@ -38,16 +38,32 @@ const seedPictures: [string, () => Buffer][] = [
   ['voice-1.wav', drawVoiceClip],
 ]
 
-/** writes the seeded pictures under <uploads>/seed/ unless they are there already */
-export function writeSeedMedia(uploadsDir: string): void {
+/**
+ * Writes the seeded pictures under <uploads>/seed/ unless they are there already. With `cache`,
+ * a picture drawn before is copied from there (drawing them is most of a new data folder's
+ * start), and one drawn now is kept there for the next; the cache is only a shortcut, so a
+ * cache that cannot be written is passed by.
+ */
+export function writeSeedMedia(uploadsDir: string, cache: string | null = null): void {
   const dir = join(uploadsDir, 'seed')
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   for (const [name, draw] of seedPictures) {
     const file = join(dir, name)
     if (existsSync(file)) continue
+    const kept = cache === null ? null : join(cache, name)
+    if (kept !== null && existsSync(kept)) {
+      copyFileSync(kept, file)
+      continue
+    }
     let png = drawn.get(name)
     if (!png) drawn.set(name, (png = draw()))
     writeFileSync(file, png, { mode: 0o600 })
+    if (kept !== null) {
+      try {
+        mkdirSync(cache!, { recursive: true, mode: 0o700 })
+        writeFileSync(kept, png, { mode: 0o600 })
+      } catch { /* drawn again next time */ }
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 // Session tokens: 32 random bytes given to the client once, kept only as their SHA-256.
 import { hash as digest, randomBytes } from 'node:crypto'
-import type { Db } from '../db/open'
+import { othersCommits, type Db } from '../db/open'
 import { USER_COLUMNS, userFromValues, type UserRow } from './accounts'
 import { seconds } from './time'
 
@@ -38,15 +38,15 @@ interface KeptSession {
  * a membership, a logout) drops them all. Nothing is kept or trusted inside a transaction,
  * which could still roll back.
  */
-const kept = new WeakMap<Db, { changes: number; version: number; sessions: Map<string, KeptSession> }>()
+const kept = new WeakMap<Db, { changes: number; version: string; sessions: Map<string, KeptSession> }>()
 
 /** the sessions still true of the database, or null inside a transaction */
 function keptSessions(db: Db): Map<string, KeptSession> | null {
   if (db.inTransaction) return null
   // whether anything was written since: the rows this connection changed, and the commits
-  // of other connections (the pragma as such: its table form compiles a statement each time)
+  // of other connections (db/open.ts)
   const changes = db.prepare('SELECT total_changes()').pluck().get() as number
-  const version = db.prepare('PRAGMA data_version').pluck().get() as number
+  const version = othersCommits(db)
   let k = kept.get(db)
   if (k === undefined) kept.set(db, (k = { changes, version, sessions: new Map() }))
   else if (k.changes !== changes || k.version !== version) {
