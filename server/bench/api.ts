@@ -139,12 +139,12 @@ async function main() {
     again = await startService(dataDir, port)
     againMs.push(again.ms)
   }
-  const fresh = { ms: median(freshMs) }
+  const freshMedian = median(freshMs)
   const againMedian = median(againMs)
   const mark = (ok: boolean) => (ok ? 'yes' : 'NO')
   const each = (list: number[]) => `(${list.map((ms) => ms.toFixed(0)).join(', ')})`
   console.log(`start (npm start, client built) to the first 200 on index/getLetterRue, median of ${STARTS}:`)
-  console.log(`  new data folder (demo seed written) ${fresh.ms.toFixed(0).padStart(6)} ms   goal ≤ ${GOAL_START_MS} ms: ${mark(fresh.ms <= GOAL_START_MS)}   ${each(freshMs)}`)
+  console.log(`  new data folder (demo seed written) ${freshMedian.toFixed(0).padStart(6)} ms   goal ≤ ${GOAL_START_MS} ms: ${mark(freshMedian <= GOAL_START_MS)}   ${each(freshMs)}`)
   console.log(`  the same folder again               ${againMedian.toFixed(0).padStart(6)} ms   goal ≤ ${GOAL_START_MS} ms: ${mark(againMedian <= GOAL_START_MS)}   ${each(againMs)}`)
 
   const base = `http://127.0.0.1:${port}/api`
@@ -200,7 +200,7 @@ async function main() {
   }
   await stop(helloChild)
   await stop(again.child)
-  allHold &&= fresh.ms <= GOAL_START_MS && againMedian <= GOAL_START_MS
+  allHold &&= freshMedian <= GOAL_START_MS && againMedian <= GOAL_START_MS
   console.log(allHold ? '\nall goals hold' : '\nSOME GOALS DO NOT HOLD')
 }
 

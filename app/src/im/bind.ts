@@ -185,6 +185,15 @@ export interface ImBindOptions {
 
 export interface ImCredentialsKept { myuserID: string; myuserSig: string }
 
+/** what index/chat answers: the IM identity and its signature */
+export type ImCredentials = { userID: string; userSig: string }
+
+/** a screen's own copy of the identity, in its state's myuserID and myuserSig, as it arrives */
+export const keepCredentialsIn = (state: ImCredentialsKept) => (c: ImCredentials): void => {
+  state.myuserID = c.userID
+  state.myuserSig = c.userSig
+}
+
 export interface ImBinding {
   readonly kind: ImScreenKind
   readonly tim: ImClient
@@ -196,8 +205,11 @@ export interface ImBinding {
   setCredentials(c: { userID: string; userSig: string }): void
   /** on load after index/chat code 1: keep the credentials and run getTim */
   bindOnLoad(c: { userID: string; userSig: string }): Promise<void>
-  /** fetch index/chat; on code 1 keep the credentials and run getTim (false when refused) */
-  bindFromService(): Promise<boolean>
+  /**
+   * fetch index/chat; on code 1 keep the credentials (handing them to `onCredentials` first)
+   * and run getTim (false when refused)
+   */
+  bindFromService(onCredentials?: (c: ImCredentials) => void): Promise<boolean>
   /** attach the handlers (once per opening), then log in or fetch the list */
   getTim(): Promise<void>
   login(): Promise<void>
@@ -205,8 +217,11 @@ export interface ImBinding {
   logout(): Promise<void>
   /** on show: index/get_online with the id; 1, 0 or nothing as the screen's record says */
   onShowCheck(myuserID?: string): Promise<void>
-  /** on show of the rant screen, the Me tab and the messages tab: index/chat, then the online check */
-  onShowFetchAndCheck(): Promise<void>
+  /**
+   * on show of the rant screen, the Me tab and the messages tab: index/chat (its credentials
+   * kept and handed to `onCredentials`), then the online check
+   */
+  onShowFetchAndCheck(onCredentials?: (c: ImCredentials) => void): Promise<void>
   /**
    * the block flow; resolves whether the service blocked (the IM steps go on by themselves).
    * `svc` is the service the block is posted through: a guarded action passes its own, so the
@@ -288,9 +303,10 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
       b.setCredentials(c)
       return b.getTim()
     },
-    async bindFromService() {
+    async bindFromService(onCredentials) {
       const r = await ctx.get('index/chat')
       if (r.code !== 1 || !r.data) return false
+      onCredentials?.(r.data)
       await b.bindOnLoad(r.data)
       return true
     },
@@ -322,9 +338,10 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
       if (online === 1) return act(rec.online[1])
       if (online === 0) return act(rec.online[0])
     },
-    async onShowFetchAndCheck() {
+    async onShowFetchAndCheck(onCredentials) {
       const r = await ctx.get('index/chat')
       if (r.code !== 1 || !r.data) return
+      onCredentials?.(r.data)
       b.setCredentials(r.data)
       return b.onShowCheck()
     },

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync, watch } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync, watch, type FSWatcher } from 'node:fs'
 import { createRequire } from 'node:module'
 import { basename, dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -74,21 +74,22 @@ const openHere = new Map<string, Set<Db>>()
 function watchLog(db: Db, file: string): void {
   const log = `${basename(file)}-wal`
   const seen = { writes: 0 }
+  let watcher: FSWatcher | null = null
   try {
-    const watcher = watch(dirname(file), { persistent: false }, (_event, name) => {
+    watcher = watch(dirname(file), { persistent: false }, (_event, name) => {
       // a platform that names no file counts every change
       if (name === null || name === log) seen.writes++
     })
     watcher.on('error', () => logWrites.delete(db))
     logWrites.set(db, seen)
-    const close = db.close.bind(db)
-    db.close = () => { watcher.close(); logWrites.delete(db); return close() }
   } catch { /* SQLite is asked */ }
   let here = openHere.get(db.name)
   if (here === undefined) openHere.set(db.name, (here = new Set()))
   here.add(db)
   const close = db.close.bind(db)
   db.close = () => {
+    watcher?.close()
+    logWrites.delete(db)
     here.delete(db)
     if (here.size === 0) openHere.delete(db.name)
     return close()

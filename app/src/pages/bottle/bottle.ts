@@ -14,7 +14,7 @@ import { reportSheet } from '@/components/reportSheet'
 import { tip } from '@/components/consent'
 import { pagedList, type PagedList, type PagedRows } from '@/components/list/pagedList'
 import { batchSelection, type RowId } from '@/components/list/selection'
-import { bindIm, unreadTotal } from '@/im/bind'
+import { bindIm, keepCredentialsIn, unreadTotal } from '@/im/bind'
 import { conversationSummary } from '@/im/summary'
 import {
   MESSAGE_SCREENS, noticeList, openChatChecked, openNotice, restart, sectionBoxes, type Section,
@@ -155,12 +155,7 @@ export function create(ctx: ScreenContext) {
       // the platform's tab bar is never drawn on the web: there is nothing to hide
       loadBackground(ctx, ctx.http, (url) => { state.bgimg = url })
       state.user = storedUser(store)
-      void ctx.get('index/chat').then((r) => {
-        if (r.code !== 1 || !r.data) return
-        state.myuserID = r.data.userID
-        state.myuserSig = r.data.userSig
-        void im.bindOnLoad(r.data)
-      })
+      void im.bindFromService(keepCredentialsIn(state))
     },
 
     onShow() {
@@ -171,13 +166,7 @@ export function create(ctx: ScreenContext) {
       void fetchUserInfo(ctx, store).then((r) => {
         if (r.code === 1 && r.data) state.user = r.data
       })
-      void ctx.get('index/chat').then((r) => {
-        if (r.code !== 1 || !r.data) return
-        state.myuserID = r.data.userID
-        state.myuserSig = r.data.userSig
-        im.setCredentials(r.data)
-        void im.onShowCheck(r.data.userID)
-      })
+      void im.onShowFetchAndCheck(keepCredentialsIn(state))
       getLetterTips()
       if (state.section === 2) select(2)
       void ctx.get('index/update_login_time')

@@ -16,7 +16,7 @@ import { pagedList, type PagedList, type PagedRows } from '@/components/list/pag
 import {
   MESSAGE_SCREENS, noticeList, openChatChecked, openNotice, restart, sectionBoxes, type Section,
 } from '@/components/messageScreens'
-import { bindIm, conversationIdOf, unreadTotal } from '@/im/bind'
+import { bindIm, conversationIdOf, keepCredentialsIn, unreadTotal } from '@/im/bind'
 import { conversationSummary } from '@/im/summary'
 import { pageUrl } from '@/app/routes'
 import { ATTACH_TEXTS, CANCEL_TRAVEL_RPX, LONG_PRESS_MS, SHORTEST_CLIP_MS } from './chatAttachments'
@@ -207,11 +207,7 @@ export function create(ctx: ScreenContext) {
       console.info('[im:message] conversation delete failed', err)
       toast(CENTRE_TEXTS.deleteFailed)
       // the session may be gone: the identity again, the handler again, and a fresh login
-      void im.bindFromService().then((bound) => {
-        if (!bound) return
-        state.myuserID = im.creds.myuserID
-        state.myuserSig = im.creds.myuserSig
-      })
+      void im.bindFromService(keepCredentialsIn(state))
       return
     }
     ui.showToast({ title: CENTRE_TEXTS.deleted })
@@ -361,13 +357,8 @@ export function create(ctx: ScreenContext) {
       recorder.onStop(onClip)
       recorder.onError(onRecordError)
       state.user = storedUser(store)
-      void ctx.get('index/chat').then((r) => {
-        if (r.code !== 1 || !r.data) return
-        state.myuserID = r.data.userID
-        state.myuserSig = r.data.userSig
-        // after the login the conversations are fetched (the binding's record)
-        void im.bindOnLoad(r.data)
-      })
+      // after the login the conversations are fetched (the binding's record)
+      void im.bindFromService(keepCredentialsIn(state))
     },
 
     onShow() {

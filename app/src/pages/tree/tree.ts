@@ -7,7 +7,7 @@ import type { PageHooks } from '@/platform/types'
 import { loadBackground } from '@/service/records'
 import { bodyHeight, defaultChrome, measureChrome } from '@/app/chrome'
 import { showDot, switchByNumber } from '@/app/bottomBar'
-import { bindIm } from '@/im/bind'
+import { bindIm, keepCredentialsIn } from '@/im/bind'
 
 /** the scrolling area's height until the screen is measured */
 export const HEIGHTS_BEFORE_READY = 144
@@ -43,13 +43,7 @@ export function create(ctx: ScreenContext) {
       loadBackground(ctx, ctx.http, (url) => { state.bgimg = url })
     },
     onShow() {
-      void ctx.get('index/chat').then((r) => {
-        if (r.code !== 1 || !r.data) return
-        state.myuserID = r.data.userID
-        state.myuserSig = r.data.userSig
-        im.setCredentials(r.data)
-        void im.onShowCheck(r.data.userID)
-      })
+      void im.onShowFetchAndCheck(keepCredentialsIn(state))
       void ctx.get('index/getLetterTips').then((r) => {
         if (r.code === 1 && r.data) state.count2 = r.data.count
       })
