@@ -662,6 +662,120 @@ const migrations: readonly string[] = [
   CREATE INDEX tree_hole_comments_to ON tree_hole_comments(to_user_id, id);
   CREATE INDEX tree_hole_comments_post ON tree_hole_comments(post_id, id);
   `,
+  // the operator's side: staff and their sessions, the append-only audit log of every staff
+  // action, moderation (mutes, bans, take-downs, warnings as notices to one user), how reports
+  // and withdrawals were handled, and the days each user was active (the dashboard counts them)
+  `
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account TEXT NOT NULL UNIQUE,
+    -- 'admin' 管理员, 'moderator' 审核员, 'finance' 财务
+    role TEXT NOT NULL CHECK (role IN ('admin', 'moderator', 'finance')),
+    -- scrypt, with its parameters and salt: "scrypt$N$r$p$salt$hash"
+    password_hash TEXT NOT NULL,
+    -- 1 until the staff member has chosen their own password (a one-time password was handed out)
+    must_change INTEGER NOT NULL DEFAULT 1 CHECK (must_change IN (0, 1)),
+    disabled_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff(id),
+    -- the anti-forgery token every state-changing call of this session carries in a header
+    csrf TEXT NOT NULL,
+    ip TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    staff_id INTEGER NOT NULL,
+    staff_account TEXT NOT NULL,
+    role TEXT NOT NULL,
+    action TEXT NOT NULL,
+    -- what was acted on, as kind:id ('user:10001', 'report:3', 'config:see_letter')
+    target TEXT NOT NULL,
+    -- JSON of the values before and after, when something changed
+    before TEXT,
+    after TEXT,
+    reason TEXT NOT NULL DEFAULT '',
+    ip TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX audit_log_staff ON audit_log(staff_id, id);
+  CREATE INDEX audit_log_target ON audit_log(target, id);
+  CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+  CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log
+    BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+
+  -- a running mute: seconds when it ends (MUTED_FOR_GOOD for good), NULL when none
+  ALTER TABLE users ADD COLUMN muted_until INTEGER;
+  -- set while the account is banned
+  ALTER TABLE users ADD COLUMN banned_at INTEGER;
+
+  -- every moderation step on a user: 'warn', 'mute', 'unmute', 'ban', 'unban', 'takedown', 'dismiss'
+  CREATE TABLE moderation_actions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    staff_id INTEGER REFERENCES staff(id),
+    kind TEXT NOT NULL,
+    -- a mute's end (seconds), when the step is a mute
+    until INTEGER,
+    -- what was taken down, as kind:id ('letter:5', 'tree_hole:2', 'comment:9', 'post_comment:4')
+    target TEXT NOT NULL DEFAULT '',
+    reason TEXT NOT NULL DEFAULT '',
+    report_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX moderation_actions_user ON moderation_actions(user_id, id);
+
+  -- a report's handling: the step taken, its reason, by whom and when
+  ALTER TABLE reports ADD COLUMN action TEXT NOT NULL DEFAULT '';
+  ALTER TABLE reports ADD COLUMN reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE reports ADD COLUMN handled_by INTEGER REFERENCES staff(id);
+  ALTER TABLE reports ADD COLUMN handled_at INTEGER;
+  CREATE INDEX reports_reported ON reports(reported_id, id);
+  CREATE INDEX reports_by ON reports(reporter_id, id);
+  CREATE INDEX reports_status_new ON reports(status, id DESC);
+
+  -- a notice to one user (a warning); NULL: a notice to everybody
+  ALTER TABLE notices ADD COLUMN user_id INTEGER REFERENCES users(id);
+  -- withdrawn notices are listed to nobody
+  ALTER TABLE notices ADD COLUMN withdrawn_at INTEGER;
+  ALTER TABLE notices ADD COLUMN updated_at INTEGER;
+  CREATE INDEX notices_user ON notices(user_id, createtime);
+
+  -- taken down by the operator (the author's own deletion stays deleted_at alone)
+  ALTER TABLE letters ADD COLUMN taken_down_at INTEGER;
+  ALTER TABLE tree_holes ADD COLUMN taken_down_at INTEGER;
+  ALTER TABLE letter_comments ADD COLUMN taken_down_at INTEGER;
+  ALTER TABLE tree_hole_comments ADD COLUMN deleted_at INTEGER;
+  ALTER TABLE tree_hole_comments ADD COLUMN taken_down_at INTEGER;
+  CREATE INDEX letters_new ON letters(id DESC) WHERE deleted_at IS NULL;
+  CREATE INDEX tree_hole_comments_user ON tree_hole_comments(user_id, id);
+  CREATE INDEX letter_comments_user ON letter_comments(user_id, id);
+
+  -- a review's reason (shown to the user on a refusal) and who reviewed
+  ALTER TABLE charm_withdrawals ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE charm_withdrawals ADD COLUMN reviewed_by INTEGER REFERENCES staff(id);
+  ALTER TABLE promoter_withdrawals ADD COLUMN review_reason TEXT NOT NULL DEFAULT '';
+  ALTER TABLE promoter_withdrawals ADD COLUMN reviewed_by INTEGER REFERENCES staff(id);
+
+  -- one row per user and China day the user used the app (a session's first call of the day)
+  CREATE TABLE activity_days (
+    day TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    PRIMARY KEY (day, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX users_jointime ON users(jointime);
+  CREATE INDEX coin_ledger_kind ON coin_ledger(kind, created_at);
+  CREATE INDEX im_messages_time ON im_messages(time);
+  CREATE INDEX letterbox_time ON letterbox(created_at);
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */
