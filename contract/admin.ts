@@ -4,7 +4,7 @@
 // roles allowed besides; `open` paths need no staff session, `self` paths any signed-in staff.
 // The session is a cookie; every POST also carries the session's anti-forgery token in the
 // header `x-csrf-token`.
-import { Type, type Static, type TObject, type TSchema } from 'typebox'
+import { Type, type Static, type TLiteral, type TObject, type TSchema, type TUnion } from 'typebox'
 
 export const STAFF_ROLES = ['admin', 'moderator', 'finance'] as const
 export type StaffRole = (typeof STAFF_ROLES)[number]
@@ -30,14 +30,25 @@ const p = <M extends AdminPathDef['method'], P extends TObject, D extends TSchem
   method: M, params: P, data: D, roles: R, flags: { open?: true; self?: true } = {},
 ) => ({ method, params, data, roles, ...flags })
 
+/** one of a list of texts */
+const OneOf = <const T extends readonly string[]>(xs: T) =>
+  Type.Union(xs.map((x) => Type.Literal(x)) as unknown as { -readonly [K in keyof T]: TLiteral<T[K]> }) as TUnion<{ -readonly [K in keyof T]: TLiteral<T[K]> }>
+
 const None = Type.Object({})
 const Nothing = Type.Null()
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
-const PageNo = Type.Integer({ minimum: 1, maximum: 100000 })
 const Reason = Type.String({ minLength: 1, maxLength: 500 })
-/** a page of rows and how many rows there are in all */
-const Paged = <T extends TSchema>(row: T) => Type.Object({ list: Type.Array(row), total: Type.Integer() })
-const Paging = { page: Type.Optional(PageNo), limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })) }
+/**
+ * Console lists page by a cursor, never by an offset: a page's `next` (null on the last page)
+ * is the `cursor` of the page after it, so a deep page costs what the first does at any size.
+ * What the cursor holds is each list's own (an id, or time and id); callers pass it back as is.
+ */
+const Paged = <T extends TSchema>(row: T) => Type.Object({ list: Type.Array(row), next: Type.Union([Type.String(), Type.Null()]) })
+const Paging = {
+  cursor: Type.Optional(Type.String({ maxLength: 80 })),
+  /** rows a page; 20 when not given */
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+}
 /** seconds since 1970; times are shown by the console in China time */
 const Time = Type.Integer()
 const MaybeTime = Type.Union([Type.Integer(), Type.Null()])
@@ -49,7 +60,7 @@ const ADMIN_ONLY = [] as const
 export const Staff = Type.Object({
   id: Type.Integer(),
   account: Type.String(),
-  role: Type.Union(STAFF_ROLES.map((r) => Type.Literal(r))),
+  role: OneOf(STAFF_ROLES),
   /** 1: signed in with a one-time password that must be changed first */
   must_change: Type.Integer(),
   disabled: Type.Integer(),
@@ -114,7 +125,7 @@ export const ReportRow = Type.Object({
 
 /** a letter, rant, comment or rant comment as the console shows it */
 export const ContentRow = Type.Object({
-  kind: Type.Union(CONTENT_KINDS.map((k) => Type.Literal(k))),
+  kind: OneOf(CONTENT_KINDS),
   id: Type.Integer(),
   user: UserBrief,
   content: Type.String(),
@@ -160,7 +171,7 @@ export const LedgerRow = Type.Object({
 
 export const WITHDRAWAL_KINDS = ['charm', 'promoter'] as const
 export type WithdrawalKind = (typeof WITHDRAWAL_KINDS)[number]
-const WithdrawalKindT = Type.Union(WITHDRAWAL_KINDS.map((k) => Type.Literal(k)))
+const WithdrawalKindT = OneOf(WITHDRAWAL_KINDS)
 
 export const WithdrawalRow = Type.Object({
   kind: WithdrawalKindT,
@@ -255,11 +266,11 @@ export const adminPaths = {
   'staff/list': p('GET', Type.Object({ ...Paging }), Paged(Staff), ADMIN_ONLY),
   'staff/add': p('POST', Type.Object({
     account: Type.String({ minLength: 1, maxLength: 40 }),
-    role: Type.Union(STAFF_ROLES.map((r) => Type.Literal(r))),
+    role: OneOf(STAFF_ROLES),
   }), Type.Object({ staff: Staff, password: Type.String() }), ADMIN_ONLY),
   'staff/update': p('POST', Type.Object({
     id: Id,
-    role: Type.Optional(Type.Union(STAFF_ROLES.map((r) => Type.Literal(r)))),
+    role: Type.Optional(OneOf(STAFF_ROLES)),
     disabled: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
     reason: Type.Optional(Type.String({ maxLength: 500 })),
   }), Nothing, ADMIN_ONLY),
@@ -284,7 +295,7 @@ export const adminPaths = {
   }), MODERATOR),
   'reports/handle': p('POST', Type.Object({
     ids: Type.Array(Id, { minItems: 1, maxItems: 100 }),
-    action: Type.Union(REPORT_ACTIONS.map((a) => Type.Literal(a))),
+    action: OneOf(REPORT_ACTIONS),
     reason: Reason,
     /** a mute's days: 1, 3, 7, 30, or 0 for good */
     days: Type.Optional(Type.Integer({ minimum: 0, maximum: 30 })),
@@ -330,12 +341,12 @@ export const adminPaths = {
   // content and the word list
   'content/feed': p('GET', Type.Object({
     ...Paging,
-    kind: Type.Optional(Type.Union(CONTENT_KINDS.map((k) => Type.Literal(k)))),
+    kind: Type.Optional(OneOf(CONTENT_KINDS)),
     /** 1: only rows that contain a word of the list */
     hits: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
   }), Paged(ContentRow), MODERATOR),
   'content/takedown': p('POST', Type.Object({
-    kind: Type.Union(CONTENT_KINDS.map((k) => Type.Literal(k))),
+    kind: OneOf(CONTENT_KINDS),
     id: Id,
     reason: Reason,
   }), Nothing, MODERATOR),
@@ -381,7 +392,7 @@ export const adminPaths = {
     gifts: Type.Array(GiftRow),
   }), ADMIN_ONLY),
   'config/set': p('POST', Type.Object({
-    key: Type.Union(CONFIG_KEYS.map((k) => Type.Literal(k))),
+    key: OneOf(CONFIG_KEYS),
     value: Type.String({ minLength: 1, maxLength: 20 }),
   }), Nothing, ADMIN_ONLY),
   'charge-options/save': p('POST', Type.Object({

@@ -14,6 +14,7 @@ const env = {
   SORVEL_DEV_WECHAT: process.env.SORVEL_DEV_WECHAT ?? '1',
   SORVEL_DEV_PAY: process.env.SORVEL_DEV_PAY ?? '1',
   SORVEL_DEV_VERIFY: process.env.SORVEL_DEV_VERIFY ?? '1',
+  SORVEL_DEV_ADMIN: process.env.SORVEL_DEV_ADMIN ?? '1',
   // the demo pictures are drawn once per compiled service, and copied into a new data folder
   SORVEL_SEED_MEDIA_CACHE: process.env.SORVEL_SEED_MEDIA_CACHE ?? seedMediaCache,
 }

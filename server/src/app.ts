@@ -4,7 +4,10 @@ import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstanc
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { ADMIN_API } from '../../contract/admin'
 import { OPENAPI_PATH, openApiDocument } from '../../contract/openapi'
+import { adminRoutes } from './admin'
+import { keepDevAdmin } from './admin/staff'
 import { accountRoutes } from './api/account'
 import { chatRoutes } from './api/chat'
 import { growthRoutes, logUrl } from './api/growth'
@@ -44,6 +47,8 @@ export interface SorvelServer {
   app: FastifyInstance
   /** the database, the clock and the hooks the routes share (tests and the IM service use it) */
   services: Services
+  /** the development admin's password (SORVEL_DEV_ADMIN), to be printed at start; null without it */
+  devAdminPassword: string | null
   close(): Promise<void>
 }
 
@@ -94,6 +99,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   else writeConfigDefaults(db)
   // fishing draws from an index of the live letters, built here from the tables
   openSea(db, settings.now)
+  const devAdminPassword = settings.devAdmin ? await keepDevAdmin(db, settings.adminPassword, settings.now()) : null
 
   const services: Services = {
     db,
@@ -130,7 +136,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   app.decorateRequest('user', null)
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-    const api = req.url.startsWith('/api/')
+    const api = req.url.startsWith('/api/') || req.url.startsWith(ADMIN_API)
     if (err instanceof Refusal) {
       return api ? reply.code(200).send(envelope(err.code, err.message)) : reply.code(400).send(err.message)
     }
@@ -142,7 +148,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
       if (settings.checkReplies) console.error(err)
     }
     if (api) {
-      if (err.validation) return reply.code(200).send(envelope(0, err.message))
+      if (err.validation) return reply.code(req.url.startsWith(ADMIN_API) ? 400 : 200).send(envelope(0, err.message))
       return reply.code(200).send(envelope(0, status >= 500 ? '服务繁忙，请稍后再试' : requestErrorMessage(err)))
     }
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务出错了' : '请求有误')
@@ -194,6 +200,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
   devPayRoutes(app, services)
+  await adminRoutes(app, services)
   await webRoutes(app, services)
   const im = await startIm(app, services)
   services.presence = im.presence
@@ -216,6 +223,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   return {
     app,
     services,
+    devAdminPassword,
     async close() {
       clearInterval(sweeper)
       await im.close()

@@ -33,6 +33,9 @@ else if (settings.smsOutbox === 'console') console.log('开发环境下验证码
 else console.log('短信验证码不会发送到任何地方：设置 SORVEL_SMS_OUTBOX=console 在控制台查看，或用 SORVEL_SMS_CODE 固定验证码')
 if (settings.devWechat) console.log('开发用微信登录已开启: 授权码 dev-<名字> 即以该微信用户登录')
 if (settings.devVerify) console.log('开发用视频认证已开启: 认证申请无需审核即通过')
+if (server.devAdminPassword) {
+  console.log(`[后台] 运营后台: ${listenUrl(settings.host, port)}/admin/ 账号 admin 密码 ${server.devAdminPassword}`)
+}
 console.log(`数据目录: ${settings.dataDir}`)
 
 let stopping = false

@@ -6,6 +6,7 @@
 //                        (default ./data relative to the repository root)
 //   SORVEL_DB            database file, overriding <data dir>/sorvel.db; ":memory:" allowed
 //   SORVEL_CLIENT_DIR    the built client served at / (default app/dist)
+//   SORVEL_CONSOLE_DIR   the built operator console served at /admin/ (default console/dist)
 //   SORVEL_IM_SECRET     HMAC key of the IM login signatures; when unset, 32 random bytes are
 //                        generated once and kept in <data dir>/im-secret
 //   SORVEL_PAYOUT_KEY    AES-256 key (64 hex digits) sealing the bank card numbers of charm
@@ -47,6 +48,10 @@
 //   SORVEL_IM_LOGIN_DEADLINE  seconds a new IM socket has to log in before it is closed (default 10)
 //   SORVEL_IM_SOCKETS_PER_ADDRESS  open IM sockets one client address may hold (default 20)
 //   SORVEL_IM_SOCKETS_PER_USER  logged-in IM sockets one user may hold (default 5)
+//   SORVEL_DEV_ADMIN     1 keeps a development 管理员 "admin" whose password is SORVEL_ADMIN_PASSWORD
+//                        (a random one printed at start when unset); default off (on under npm start)
+//   SORVEL_ADMIN_PASSWORD  the development admin's password (with SORVEL_DEV_ADMIN)
+//   SORVEL_STAFF_IDLE    minutes a console session lasts without use (default 30)
 //   SORVEL_SEED_MEDIA_CACHE  folder keeping the drawn demo pictures, copied into a new data
 //                        folder instead of drawn again (npm start: build/server/seed-media,
 //                        emptied whenever the service is compiled); default none
@@ -70,6 +75,8 @@ export interface ServerSettings {
   dbFile: string
   /** the built client; when it is missing, / says so */
   clientDir: string
+  /** the built operator console, served at /admin/ */
+  consoleDir: string
   /** HMAC key of IM signatures; null: kept in <dataDir>/im-secret */
   imSecret: string | null
   /** HMAC key of invitations and of deleted accounts' digests; null: kept in <dataDir>/account-secret */
@@ -114,6 +121,11 @@ export interface ServerSettings {
   /** open IM sockets per client address, logged-in IM sockets per user */
   imSocketsPerAddress: number
   imSocketsPerUser: number
+  /** keep the development 管理员 "admin" with adminPassword (a random one when null) */
+  devAdmin: boolean
+  adminPassword: string | null
+  /** seconds a console session lasts without use */
+  staffIdleSeconds: number
   /** seed the demo data when the database is new */
   seed: boolean
   /** the clock, in milliseconds since the epoch; tests move it by hand */
@@ -234,6 +246,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     dataDir,
     dbFile: db === ':memory:' ? ':memory:' : db ? resolve(repoRoot, db) : join(dataDir, 'sorvel.db'),
     clientDir: resolve(repoRoot, env.SORVEL_CLIENT_DIR || 'app/dist'),
+    consoleDir: resolve(repoRoot, env.SORVEL_CONSOLE_DIR || 'console/dist'),
     imSecret: env.SORVEL_IM_SECRET || null,
     accountSecret: env.SORVEL_ACCOUNT_SECRET || null,
     imSigTtl: int(env, 'SORVEL_IM_SIG_TTL', 7 * 24 * 3600, 1),
@@ -242,6 +255,9 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     smsCode: parseSmsCode(env.SORVEL_SMS_CODE),
     devWechat: flag(env, 'SORVEL_DEV_WECHAT'),
     devPay: flag(env, 'SORVEL_DEV_PAY'),
+    devAdmin: flag(env, 'SORVEL_DEV_ADMIN'),
+    adminPassword: env.SORVEL_ADMIN_PASSWORD ? env.SORVEL_ADMIN_PASSWORD : null,
+    staffIdleSeconds: int(env, 'SORVEL_STAFF_IDLE', 30, 1) * 60,
     devVerify: flag(env, 'SORVEL_DEV_VERIFY'),
     devVerifyDelay: int(env, 'SORVEL_DEV_VERIFY_DELAY', 0, 0),
     welcomeCoins: int(env, 'SORVEL_WELCOME_COINS', 30, 0),
@@ -286,6 +302,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     dataDir,
     dbFile: ':memory:',
     clientDir: join(dataDir, 'no-client'),
+    consoleDir: join(dataDir, 'no-console'),
     imSecret: 'test-im-secret',
     accountSecret: null,
     imSigTtl: 7 * 24 * 3600,
@@ -294,6 +311,9 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     smsCode: null,
     devWechat: false,
     devPay: false,
+    devAdmin: false,
+    adminPassword: null,
+    staffIdleSeconds: 1800,
     devVerify: false,
     devVerifyDelay: 0,
     welcomeCoins: 30,

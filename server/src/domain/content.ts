@@ -1,7 +1,7 @@
 // Topic circles and system notices.
 import type { Circle, SystemNotice } from '../../../contract/records'
 import type { Db } from '../db/open'
-import { formatMinute } from './time'
+import { formatMinute, seconds } from './time'
 
 export const NOTICE_PAGE_SIZE = 15
 
@@ -30,4 +30,19 @@ export function noticeDetail(db: Db, id: number): { id: number; title: string; c
   const row = db.prepare('SELECT id, title, content, createtime FROM notices WHERE id = ?').get(id) as
     { id: number; title: string; content: string; createtime: number } | undefined
   return row && { ...row, createtime: formatMinute(row.createtime) }
+}
+
+export interface NewNotice {
+  title: string
+  /** HTML, already sanitised */
+  content: string
+  /** a notice to one user (a warning); none: to everybody */
+  userId?: number
+}
+
+/** publishes a system notice; answers its id */
+export function publishNotice(db: Db, n: NewNotice, now: number): number {
+  const { lastInsertRowid } = db.prepare('INSERT INTO notices (title, content, user_id, createtime) VALUES (?, ?, ?, ?)')
+    .run(n.title, n.content, n.userId ?? null, seconds(now))
+  return Number(lastInsertRowid)
 }

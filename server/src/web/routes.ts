@@ -88,9 +88,10 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
 
   // every HTML answer, whoever produced it, carries the page policy (a callback hook: it runs
   // on every request, and a promise per request is not free)
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  // (the operator console sets a policy of its own: admin/console.ts)
+  app.addHook('onSend', (req, reply, payload, done) => {
     const type = reply.getHeader('content-type')
-    if (typeof type === 'string' && type.startsWith('text/html')) {
+    if (typeof type === 'string' && type.startsWith('text/html') && !req.url.startsWith('/admin')) {
       reply.header('Content-Security-Policy', policy)
       reply.header('X-Frame-Options', 'SAMEORIGIN')
       reply.header('X-Content-Type-Options', 'nosniff')

@@ -1,0 +1,11 @@
+// The operator's side: the console's service paths under /admin/api/ and its pages at /admin/.
+// Each area registers the paths it serves; what a role may call is the contract's.
+import type { FastifyInstance } from 'fastify'
+import type { Services } from '../services'
+import { authRoutes } from './auth'
+import { consolePages } from './console'
+
+export async function adminRoutes(app: FastifyInstance, svc: Services): Promise<void> {
+  authRoutes(app, svc)
+  await consolePages(app, svc)
+}

@@ -1,0 +1,134 @@
+// Registers the console's paths (contract/admin.ts): the staff session from its cookie, the
+// role, the anti-forgery header on every POST, the schema check and the {code, msg, data}
+// envelope. A POST's handler runs in one transaction with the audit rows it writes, so a
+// change and its record commit together or not at all; side effects on other systems (closing
+// a user's IM sockets) go in `afterCommit`.
+import { timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Static } from 'typebox'
+import { ADMIN_API, adminPaths, CSRF_HEADER, type AdminPathDef, type AdminPathName, type AdminPaths } from '../../../contract/admin'
+import { envelope } from '../api/route'
+import { Refusal } from '../domain/refusal'
+import type { Services } from '../services'
+import { writeAudit, type AuditEntry } from './audit'
+import { cookieToken, staffSession, type StaffSession } from './sessions'
+import type { StaffMember } from './staff'
+
+export const ADMIN_MSG = {
+  signIn: '请先登录',
+  forbidden: '没有权限',
+  forged: '请求来源校验失败，请刷新页面后重试',
+  changePassword: '请先修改初始密码',
+} as const
+
+export interface StaffCall<P extends AdminPathName> {
+  params: Static<AdminPaths[P]['params']>
+  /** the signed-in staff member; null only on open paths */
+  staff: AdminPaths[P] extends { open: true } ? StaffMember | null : StaffMember
+  session: AdminPaths[P] extends { open: true } ? StaffSession | null : StaffSession
+  /** the client address */
+  ip: string
+  /** adds a row to the audit log, in the call's transaction */
+  audit(entry: AuditEntry): void
+  /** runs once the call's transaction committed */
+  afterCommit(fn: () => void): void
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+type Data<P extends AdminPathName> = Static<AdminPaths[P]['data']>
+export type StaffHandler<P extends AdminPathName> = (call: StaffCall<P>) => Data<P> | Promise<Data<P>>
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** a browser's own word on where a request comes from: anything but our own page is refused */
+function crossSite(req: FastifyRequest): boolean {
+  const site = req.headers['sec-fetch-site']
+  if (typeof site === 'string' && site !== 'same-origin' && site !== 'none') return true
+  const origin = req.headers.origin
+  if (typeof origin === 'string' && origin !== 'null') {
+    try {
+      return new URL(origin).host !== req.headers.host
+    } catch {
+      return true
+    }
+  }
+  return origin === 'null'
+}
+
+const deny = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send(envelope(0, msg))
+
+export function adminRoute<P extends AdminPathName>(app: FastifyInstance, svc: Services, name: P, handler: StaffHandler<P>): void {
+  const def: AdminPathDef = adminPaths[name]
+  const open = def.open === true
+  const post = def.method !== 'GET'
+  const waits = handler.constructor.name === 'AsyncFunction'
+  const schema = def.method === 'GET' ? { querystring: def.params } : def.method === 'POST' ? { body: def.params } : undefined
+
+  app.route({
+    method: def.method === 'GET' ? 'GET' : 'POST',
+    url: `${ADMIN_API}${name}`,
+    schema,
+    preValidation: (req, reply, done) => {
+      // state-changing calls: the browser must say the page is ours, and the header must be there
+      // (a cross-site form cannot set it; a cross-site script cannot without our CORS, which we never send)
+      if (post && crossSite(req)) return void deny(reply, 403, ADMIN_MSG.forged)
+      const header = req.headers[CSRF_HEADER]
+      if (post && (typeof header !== 'string' || header === '')) return void deny(reply, 403, ADMIN_MSG.forged)
+      if (!open) {
+        const session = staffSession(svc.db, cookieToken(req.headers.cookie), svc.now(), svc.settings.staffIdleSeconds)
+        if (!session) return void deny(reply, 401, ADMIN_MSG.signIn)
+        if (post && !sameText(header as string, session.csrf)) return void deny(reply, 403, ADMIN_MSG.forged)
+        const { role } = session.staff
+        if (role !== 'admin' && !def.roles.includes(role)) return void deny(reply, 403, ADMIN_MSG.forbidden)
+        if (session.staff.must_change && def.self !== true) return void deny(reply, 403, ADMIN_MSG.changePassword)
+        req.staffSession = session
+      }
+      if (post && def.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+      done()
+    },
+    handler: async (req, reply) => {
+      const session = req.staffSession ?? null
+      const after: (() => void)[] = []
+      const call = {
+        params: (def.method === 'GET' ? req.query : def.method === 'POST' ? req.body : {}) as StaffCall<P>['params'],
+        staff: (session?.staff ?? null) as StaffCall<P>['staff'],
+        session: session as StaffCall<P>['session'],
+        ip: req.ip,
+        audit: (entry: AuditEntry) => {
+          if (!session) throw new Error('an audited action needs a staff member')
+          writeAudit(svc.db, session.staff, req.ip, entry, svc.now())
+        },
+        afterCommit: (fn: () => void) => { after.push(fn) },
+        req,
+        reply,
+      } satisfies StaffCall<P>
+      try {
+        let data: Data<P>
+        if (post) {
+          // a handler that waits (hashing a password) is an async function: it does its waiting
+          // first and wraps its own writes and audit rows in a transaction, since none may stay
+          // open across a wait; any other POST runs in one transaction with its audit rows
+          data = waits ? await handler(call) : svc.db.transaction(() => handler(call) as Data<P>)()
+        } else {
+          data = await handler(call)
+        }
+        for (const fn of after) fn()
+        return envelope(1, '', data ?? null)
+      } catch (err) {
+        if (err instanceof Refusal) return reply.code(200).send(envelope(err.code, err.message))
+        throw err
+      }
+    },
+  })
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staffSession?: StaffSession
+  }
+}

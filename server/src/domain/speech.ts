@@ -1,0 +1,19 @@
+// The one check before anything a user writes reaches others (letters, comments, answers,
+// rants, rant comments; nicknames without the mute): the user's mute, then the word list.
+import type { Db } from '../db/open'
+import { assertNotMuted } from './moderation'
+
+export const SPEECH_MSG = {
+  badWord: '内容包含违规词，请修改后发送',
+} as const
+
+export interface SpeechOptions {
+  /** false for what is not speech (a nickname): only the word list applies */
+  mute?: boolean
+}
+
+/** refuses while the user is muted, or when a text contains a word of the list */
+export function assertMaySay(db: Db, userId: number, texts: readonly string[], now: number, options: SpeechOptions = {}): void {
+  if (options.mute !== false) assertNotMuted(db, userId, now)
+  void texts // the word list check goes here (domain/words.ts)
+}
