@@ -3,9 +3,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services'
 import { authRoutes } from './auth'
+import { configRoutes } from './config'
+import { dashboardRoutes } from './dashboard'
 import { consolePages } from './console'
 
 export async function adminRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   authRoutes(app, svc)
+  configRoutes(app, svc)
+  dashboardRoutes(app, svc)
   await consolePages(app, svc)
 }

@@ -776,6 +776,22 @@ const migrations: readonly string[] = [
   CREATE INDEX im_messages_time ON im_messages(time);
   CREATE INDEX letterbox_time ON letterbox(created_at);
   `,
+  // the operator's catalogue and figures: the price a top-up paid, kept on its order (an option's
+  // price may change later; orders paid before take their option's), gifts and top-up options
+  // taken off sale but kept for the records pointing at them, and the dashboard's day ranges
+  `
+  ALTER TABLE topup_orders ADD COLUMN price_fen INTEGER;
+  UPDATE topup_orders SET price_fen = (SELECT price_fen FROM charge_options o WHERE o.id = topup_orders.option_id)
+    WHERE paid_at IS NOT NULL;
+  CREATE INDEX topup_orders_paid ON topup_orders(paid_at, price_fen) WHERE paid_at IS NOT NULL;
+  CREATE INDEX topup_orders_option ON topup_orders(option_id);
+  ALTER TABLE gifts ADD COLUMN removed_at INTEGER;
+  ALTER TABLE charge_options ADD COLUMN removed_at INTEGER;
+  CREATE INDEX chat_permits_gift ON chat_permits(gift_id) WHERE gift_id IS NOT NULL;
+  CREATE INDEX letters_time ON letters(createtime);
+  CREATE INDEX charm_withdrawals_paid ON charm_withdrawals(reviewed_at, money_fen) WHERE status = 1;
+  CREATE INDEX promoter_withdrawals_paid ON promoter_withdrawals(reviewed_at, money_fen) WHERE status = 1;
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */
