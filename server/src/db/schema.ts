@@ -789,8 +789,8 @@ const migrations: readonly string[] = [
   ALTER TABLE charge_options ADD COLUMN removed_at INTEGER;
   CREATE INDEX chat_permits_gift ON chat_permits(gift_id) WHERE gift_id IS NOT NULL;
   CREATE INDEX letters_time ON letters(createtime);
-  CREATE INDEX charm_withdrawals_paid ON charm_withdrawals(reviewed_at, money_fen) WHERE status = 1;
-  CREATE INDEX promoter_withdrawals_paid ON promoter_withdrawals(reviewed_at, money_fen) WHERE status = 1;
+  CREATE INDEX charm_withdrawals_reviewed ON charm_withdrawals(status, reviewed_at, money_fen);
+  CREATE INDEX promoter_withdrawals_reviewed ON promoter_withdrawals(status, reviewed_at, money_fen);
   `,
 ]
 

@@ -30,10 +30,10 @@ export interface Dashboard {
 
 type PerDay = Map<number, number>
 
-/** a count or sum over a time column, by China day number, within [from, to) seconds */
+/** a count or sum over a time column, by China day number, within [from, to) seconds; `only` a leading condition ("status = 1 AND") */
 function perDay(db: Db, table: string, column: string, what: string, from: number, to: number, only = ''): PerDay {
   const sql = `SELECT (${column} + ${CHINA_OFFSET_SECONDS}) / ${DAY_SECONDS} AS d, ${what} FROM ${table}
-    WHERE ${column} >= ? AND ${column} < ? ${only} GROUP BY d`
+    WHERE ${only} ${column} >= ? AND ${column} < ? GROUP BY d`
   return new Map(db.prepare(sql).raw().all(from, to) as [number, number][])
 }
 
@@ -59,7 +59,7 @@ export function dashboardFigures(db: Db, now: number, span = 30): Dashboard {
   const todayStart = seconds(chinaMidnight(chinaDate(now)))
   const from = todayStart - (span - 1) * DAY_SECONDS
   const to = todayStart + DAY_SECONDS
-  const paid = 'AND status = 1'
+  const paid = 'status = 1 AND'
   const f = {
     new_users: perDay(db, 'users', 'jointime', 'COUNT(*)', from, to),
     active_users: activePerDay(db, chinaDate(from * 1000), chinaDate(todayStart * 1000)),
