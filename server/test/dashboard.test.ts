@@ -1,4 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { openDb } from '../src/db/open'
+import { migrate } from '../src/db/schema'
 import { REPEAT_PICK_MS } from '../src/domain/letters'
 import { openOrder, payOrder } from '../src/domain/topup'
 import { ok, serve, type LoggedIn } from './helpers'
@@ -129,5 +131,27 @@ describe('dashboard/figures', () => {
 
   it('is open to every role', async () => {
     for (const role of ['moderator', 'admin'] as const) ok(await (await staffAgent(h, role)).get('dashboard/figures'))
+  })
+})
+
+describe('the price of a paid order', () => {
+  it('orders paid before the price was kept take their option\'s', () => {
+    const old = openDb(':memory:')
+    const hasPrice = () => old.prepare("SELECT 1 FROM pragma_table_info('topup_orders') WHERE name = 'price_fen'").get() !== undefined
+    const hasOrders = () => old.prepare("SELECT 1 FROM sqlite_master WHERE name = 'topup_orders'").get() !== undefined
+    // one migration at a time, paying an order as soon as there are orders, before the price was kept
+    for (let version = 1; !hasPrice(); version++) {
+      if (hasOrders() && old.prepare('SELECT 1 FROM topup_orders').get() === undefined) {
+        old.prepare("INSERT INTO users (mobile, jointime, logintime) VALUES ('13900000009', 0, 0)").run()
+        old.prepare("INSERT INTO topup_orders (id, created_at, user_id, option_id, paid_at) VALUES ('paid', 0, 10001, 3, 10)").run()
+        old.prepare("INSERT INTO topup_orders (id, created_at) VALUES ('open', 0)").run()
+      }
+      migrate(old, version)
+    }
+    migrate(old)
+    expect(old.prepare('SELECT id, price_fen FROM topup_orders ORDER BY id').all()).toEqual([
+      { id: 'open', price_fen: null }, { id: 'paid', price_fen: 6800 },
+    ])
+    old.close()
   })
 })

@@ -794,10 +794,10 @@ const migrations: readonly string[] = [
   `,
 ]
 
-/** applies the migrations not yet applied; answers whether the database was new */
-export function migrate(db: Database): boolean {
+/** applies the migrations not yet applied (up to `upTo` of them, for tests); answers whether the database was new */
+export function migrate(db: Database, upTo = migrations.length): boolean {
   const version = db.pragma('user_version', { simple: true }) as number
-  for (let i = version; i < migrations.length; i++) {
+  for (let i = version; i < Math.min(upTo, migrations.length); i++) {
     db.transaction(() => {
       db.exec(migrations[i]!)
       db.pragma(`user_version = ${i + 1}`)
