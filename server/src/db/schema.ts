@@ -776,6 +776,10 @@ const migrations: readonly string[] = [
   CREATE INDEX im_messages_time ON im_messages(time);
   CREATE INDEX letterbox_time ON letterbox(created_at);
   `,
+  // the console finds users by the start of their nickname: a range on this index, no scan
+  `
+  CREATE INDEX users_nickname ON users(nickname, id);
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */
