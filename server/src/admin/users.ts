@@ -40,18 +40,20 @@ const TOP = '\u{10FFFF}'
 export function searchUsers(db: Db, q: string, cursor: string | undefined, limit: number, now: number): Paged<UserBrief> {
   const text = q.trim()
   if (text === '') return { list: [], next: null }
-  const exact: BriefRow[] = []
-  const one = db.prepare(`SELECT ${BRIEF_COLUMNS} FROM users WHERE id = ?`)
-  if (/^\d{1,10}$/.test(text)) exact.push(...(one.all(Number(text)) as BriefRow[]))
-  if (MOBILE_RE.test(text)) exact.push(...(db.prepare(`SELECT ${BRIEF_COLUMNS} FROM users WHERE mobile = ?`).all(text) as BriefRow[]))
+  const by = (col: 'id' | 'mobile', value: unknown) => db.prepare(`SELECT ${BRIEF_COLUMNS} FROM users WHERE ${col} = ?`).all(value) as BriefRow[]
+  const exact = [
+    ...(/^\d{1,10}$/.test(text) ? by('id', Number(text)) : []),
+    ...(MOBILE_RE.test(text) ? by('mobile', text) : []),
+  ]
   const after = idCursor(cursor)
-  const args = { lo: text, hi: text + TOP, ex: JSON.stringify(exact.map((r) => r.id)), after, n: 0 }
-  const from = after === null ? '' : 'AND (nickname, id) > (SELECT nickname, id FROM users WHERE id = @after)'
   const first = after === null ? exact : []
-  args.n = Math.max(1, limit - first.length) + 1
+  const size = Math.max(1, limit - first.length)
+  // the page after the cursor's row in (nickname, id) order
+  const from = after === null ? '' : 'AND (nickname, id) > (SELECT nickname, id FROM users WHERE id = @after)'
   const named = db.prepare(`SELECT ${BRIEF_COLUMNS} FROM users WHERE nickname >= @lo AND nickname < @hi ${from}
-    AND id NOT IN (SELECT value FROM json_each(@ex)) ORDER BY nickname, id LIMIT @n`).all(args) as BriefRow[]
-  const page = pageOf(named, args.n - 1, (r) => String(r.id))
+    AND id NOT IN (SELECT value FROM json_each(@ex)) ORDER BY nickname, id LIMIT @n`)
+    .all({ lo: text, hi: text + TOP, ex: JSON.stringify(exact.map((r) => r.id)), after, n: size + 1 }) as BriefRow[]
+  const page = pageOf(named, size, (r) => String(r.id))
   return { list: [...first, ...page.list].map((r) => briefOf(r, now)), next: page.next }
 }
 
