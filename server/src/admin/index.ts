@@ -4,11 +4,13 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services'
 import { authRoutes } from './auth'
 import { consolePages } from './console'
+import { contentRoutes } from './content'
 import { reportRoutes } from './reports'
 import { userRoutes } from './users'
 
 export async function adminRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   authRoutes(app, svc)
+  contentRoutes(app, svc)
   userRoutes(app, svc)
   reportRoutes(app, svc)
   await consolePages(app, svc)

@@ -776,6 +776,13 @@ const migrations: readonly string[] = [
   CREATE INDEX im_messages_time ON im_messages(time);
   CREATE INDEX letterbox_time ON letterbox(created_at);
   `,
+  // the console's content feed pages each kind of content by its creation time
+  `
+  CREATE INDEX letters_time ON letters(createtime, id);
+  CREATE INDEX tree_holes_time ON tree_holes(created_at, id);
+  CREATE INDEX letter_comments_time ON letter_comments(createtime, id);
+  CREATE INDEX tree_hole_comments_time ON tree_hole_comments(created_at, id);
+  `,
   // the console finds users by the start of their nickname: a range on this index, no scan
   `
   CREATE INDEX users_nickname ON users(nickname, id);
