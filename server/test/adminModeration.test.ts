@@ -92,23 +92,29 @@ describe('the reports queue', () => {
     say(reporter, other, '别人的私聊')
     say(other, reported, '另一段私聊')
     say(reporter, reported, '我要举报你')
+    const letter = (by: number, content: string) =>
+      Number(db().prepare('INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, ?)').run(by, content, t0()).lastInsertRowid)
     const report = (type: number, by = reporter, against = reported) => Number(db().prepare(
       'INSERT INTO reports (reporter_id, reported_id, type, images, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(by, against, type, '/uploads/a.png,/uploads/b.png', t0()).lastInsertRowid)
-    return { reporter, reported, other, report }
+    return { reporter, reported, other, report, letter }
   }
 
   it('shows a report with its reason, evidence and only the pair\'s own messages, oldest first', async () => {
     const mod = await staffAgent(h, 'moderator')
     const s = scene()
     const [r1, r2] = [s.report(1), s.report(5, s.other)]
+    const letter = s.letter(s.reported, '违规的信')
+    s.letter(s.other, '别人的信')
     const d = ok<{
+      content: { kind: string; id: number; content: string }[]
       report: { type_text: string; images: string[]; reporter: { id: number }; reported: { id: number } }
       messages: { sender_id: number; text: string }[]
       pending_ids: number[]
     }>(await mod.get('reports/detail', { id: r1 }))
     expect(d.report).toMatchObject({ type_text: '色情', images: ['/uploads/a.png', '/uploads/b.png'], reporter: { id: s.reporter }, reported: { id: s.reported } })
     expect(d.messages.map((m) => [m.sender_id, m.text])).toEqual([[s.reporter, '你好'], [s.reported, '骂人的话'], [s.reporter, '我要举报你']])
+    expect(d.content).toEqual([expect.objectContaining({ kind: 'letter', id: letter, content: '违规的信' })])
     expect(d.pending_ids).toEqual([r2])
     expect(ok<{ list: { id: number }[] }>(await mod.get('reports/list', { status: 0 })).list.map((r) => r.id)).toEqual([r2, r1])
   })
@@ -131,6 +137,22 @@ describe('the reports queue', () => {
     expect(ok<{ user: { muted: number } }>(await mod.get('users/detail', { id: s.reported })).user.muted).toBe(1)
     expect((await mod.post('reports/handle', { ids: [r1], action: 'dismiss', reason: '重复' })).body)
       .toEqual({ code: 0, msg: '所选举报不存在或已处理，请刷新后重试' })
+  })
+
+  it('takes down the reported user\'s content named by the step, and nobody else\'s', async () => {
+    const mod = await staffAgent(h, 'moderator')
+    const s = scene()
+    const r1 = s.report(1)
+    const [bad, foreign] = [s.letter(s.reported, '违规的信'), s.letter(s.other, '别人的信')]
+    expect((await mod.post('reports/handle', { ids: [r1], action: 'takedown', reason: '色情内容', targets: [`letter:${foreign}`] })).body)
+      .toEqual({ code: 0, msg: '只能下架被举报用户的内容' })
+    expect((await mod.post('reports/handle', { ids: [r1], action: 'takedown', reason: '色情内容' })).body)
+      .toEqual({ code: 0, msg: '请选择要下架的内容' })
+    expect(ok(await mod.post('reports/handle', { ids: [r1], action: 'takedown', reason: '色情内容', targets: [`letter:${bad}`] }))).toEqual({ handled: 1 })
+    expect(db().prepare('SELECT content, taken_down_at IS NOT NULL AS down FROM letters WHERE id = ?').get(bad)).toEqual({ content: '', down: 1 })
+    expect(audits(`letter:${bad}`)).toEqual([expect.objectContaining({ action: 'content.takedown', reason: '色情内容' })])
+    expect(db().prepare('SELECT kind, target, report_id FROM moderation_actions WHERE user_id = ?').all(s.reported))
+      .toEqual([{ kind: 'takedown', target: `letter:${bad}`, report_id: r1 }])
   })
 
   it('dismisses reports against several users, but takes a step only on one user', async () => {

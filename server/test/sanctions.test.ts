@@ -68,6 +68,39 @@ describe('a mute', () => {
     expect(await outcome(ca.req('send', text(b, '你好')))).toBe('stored')
   })
 
+  it('refuses every kind of writing with its text and is lifted at once', async () => {
+    const [m, r] = [await h.imUser('13900000206'), await h.imUser('13900000207')]
+    const [mId, rId] = [Number(m.userID), Number(r.userID)]
+    const circle = String(db().prepare("INSERT INTO circles (name, sort) VALUES ('禁言测试', 99)").run().lastInsertRowid)
+    const letter = (who: ImUser, content: string) => h.post('index/addLetter', { content, circle_id: circle, object_ids: 1, file: '', images: '', loctions: false }, who.token)
+    const rant = (who: ImUser) => h.post('index/addTreeHole', { content: '楼上又在装修了', circle_id: '', object_ids: 1 }, who.token)
+    // before the mute: m's letter and rant, r's comment on the letter, r's letter and rant
+    const mine = ok<{ id: number }>(await letter(m, '我的信')).id
+    h.clock.advance(REPEAT_PICK_MS)
+    expect((await h.get('index/getLetter', { circle_id: circle }, r.token)).body).toMatchObject({ data: { id: mine } })
+    ok(await h.post('index/set_letter_comment', { letter_id: mine, comment_content: '你好' }, r.token))
+    const asked = h.count('SELECT id AS n FROM letter_comments WHERE user_id = ? ORDER BY id DESC LIMIT 1', rId)
+    const theirs = ok<{ id: number }>(await letter(r, '他的信')).id
+    const theirRant = ok<{ id: number }>(await rant(r)).id
+    muteThreeDays(m)
+    // fishing still works (never one's own letter), so m reaches r's
+    h.clock.advance(REPEAT_PICK_MS)
+    expect((await h.get('index/getLetter', { circle_id: circle }, m.token)).body).toMatchObject({ data: { id: theirs } })
+
+    const writes: [string, () => Promise<{ body: unknown }>][] = [
+      ['a letter', () => letter(m, '又一封信')],
+      ['a comment', () => h.post('index/set_letter_comment', { letter_id: theirs, comment_content: '你好' }, m.token)],
+      ['an answer', () => h.post('index/set_letter_comment', { letter_id: mine, comment_content: '谢谢', comment_pid: asked, p_user_id: rId }, m.token)],
+      ['a rant', () => rant(m)],
+      ['a rant comment', () => h.post('index/commentPost', { id: theirRant, content: '同感' }, m.token)],
+    ]
+    for (const [what, write] of writes) expect((await write()).body, what).toEqual({ code: 0, msg: MUTED_TEXT })
+    expect(h.count('SELECT COUNT(*) AS n FROM letter_comments WHERE user_id = ?', mId)).toBe(0)
+
+    ok(await mod.post('users/moderate', { id: mId, action: 'unmute', reason: '申诉通过' }))
+    expect((await rant(m)).body.code).toBe(1)
+  })
+
   it('lets the user read, fish and use the wallet', async () => {
     const a = await h.imUser('13900000203')
     muteThreeDays(a)

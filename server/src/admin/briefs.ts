@@ -1,10 +1,9 @@
-// Users and reports as the console lists them. Numbers are masked for every role: the console
-// finds a user by an exact number without ever showing one.
+// Reports as the console lists them, with the briefs of the users they name (read a page at a
+// time).
 import type { Static } from 'typebox'
 import type { ReportRow as ReportRowT, UserBrief } from '../../../contract/admin'
 import type { Db } from '../db/open'
-import { DELETED_USER_NAME, displayName } from '../domain/standing'
-import { seconds } from '../domain/time'
+import { briefColumns, userBrief } from './userBrief'
 
 type ReportRow = Static<typeof ReportRowT>
 
@@ -18,49 +17,16 @@ export const REPORT_TYPES: Record<number, string> = {
   6: '其他违规内容',
 }
 
-/** "138****0001"; '' when the account has no number */
-export const maskMobile = (mobile: string | null) => (mobile ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '')
-
-/** the users columns a brief is made of */
-export const BRIEF_COLUMNS = 'id, nickname, username, avatar, mobile, jointime, muted_until, banned_at, deleted_at'
-
-export interface BriefRow {
-  id: number
-  nickname: string
-  username: string
-  avatar: string
-  mobile: string | null
-  jointime: number
-  muted_until: number | null
-  banned_at: number | null
-  deleted_at: number | null
-}
-
-export function briefOf(row: BriefRow, now: number): UserBrief {
-  const deleted = row.deleted_at !== null
-  return {
-    id: row.id,
-    nickname: deleted ? DELETED_USER_NAME : displayName(row),
-    avatar: row.avatar,
-    mobile: maskMobile(row.mobile),
-    jointime: row.jointime,
-    muted: row.muted_until !== null && row.muted_until > seconds(now) ? 1 : 0,
-    banned: row.banned_at !== null ? 1 : 0,
-    deleted: deleted ? 1 : 0,
-  }
-}
-
 /** the briefs of these users, by id (one read for a whole page) */
 export function briefsOf(db: Db, ids: readonly number[], now: number): Map<number, UserBrief> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return new Map()
-  const rows = db.prepare(`SELECT ${BRIEF_COLUMNS} FROM users WHERE id IN (SELECT value FROM json_each(?))`)
-    .all(JSON.stringify(unique)) as BriefRow[]
-  return new Map(rows.map((r) => [r.id, briefOf(r, now)]))
-}
-
-export function briefById(db: Db, id: number, now: number): UserBrief | undefined {
-  return briefsOf(db, [id], now).get(id)
+  const rows = db.prepare(`SELECT ${briefColumns('u')} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`)
+    .all(JSON.stringify(unique)) as object[]
+  return new Map(rows.map((r) => {
+    const brief = userBrief(r, now)
+    return [brief.id, brief]
+  }))
 }
 
 /** a reports row with the handler's account */

@@ -5,11 +5,13 @@ import type { Static } from 'typebox'
 import { CONTENT_KINDS, type ChatLine, type ContentKind, type ReportAction } from '../../../contract/admin'
 import type { Db } from '../db/open'
 import { noteDismissal } from '../domain/moderation'
+import { CONTENT_TABLES, takeDown } from '../domain/takedown'
 import { Refusal } from '../domain/refusal'
 import { seconds } from '../domain/time'
 import type { Services } from '../services'
 import type { AuditEntry } from './audit'
 import { REPORT_COLUMNS, reportRows, type StoredReport } from './briefs'
+import { userContent } from './contentRows'
 import { idCursor, limitOf, pageOf } from './paging'
 import { adminRoute } from './route'
 import { reasonOf, takeStep } from './users'
@@ -20,11 +22,13 @@ export const REPORTS_MSG = {
   oneUser: '所选举报针对的不是同一用户',
   noTargets: '请选择要下架的内容',
   badTarget: '下架内容格式错误',
-  noTakedown: '下架功能暂不可用',
+  notTheirs: '只能下架被举报用户的内容',
 } as const
 
 /** the private messages a report's detail shows: the pair's latest, oldest first */
 export const CHAT_WINDOW = 200
+/** the reported user's latest content a report's detail shows */
+export const CONTENT_WINDOW = 50
 
 export function listReports(db: Db, status: number, cursor: string | undefined, limit: number, now: number) {
   const before = idCursor(cursor) ?? Number.MAX_SAFE_INTEGER
@@ -77,8 +81,7 @@ export function reportDetail(db: Db, id: number, now: number) {
     .pluck().all(stored.reported_id, id) as number[]
   return {
     report: reportRows(db, [stored], now)[0]!,
-    // TODO: the reported user's recent content once admin/contentRows.ts (userContent) is merged
-    content: [],
+    content: userContent(db, stored.reported_id, CONTENT_WINDOW, now),
     messages: chatBetween(db, stored.reporter_id, stored.reported_id),
     pending_ids: pending,
   }
@@ -97,6 +100,20 @@ export function parseTarget(text: string): { kind: ContentKind; id: number } {
   const m = /^([a-z_]+):(\d{1,10})$/.exec(text)
   if (!m || !(CONTENT_KINDS as readonly string[]).includes(m[1]!)) throw new Refusal(REPORTS_MSG.badTarget)
   return { kind: m[1] as ContentKind, id: Number(m[2]) }
+}
+
+/** takes down what the targets name, all of it the reported user's; answers the audit rows */
+function takeDownFor(svc: Services, staffId: number, userId: number, h: Handling, reportId: number, afterCommit: (fn: () => void) => void): AuditEntry[] {
+  const { db } = svc
+  if (!h.targets?.length) throw new Refusal(REPORTS_MSG.noTargets)
+  const targets = h.targets.map(parseTarget)
+  return targets.flatMap(({ kind, id }) => {
+    const owner = db.prepare(`SELECT user_id FROM ${CONTENT_TABLES[kind].table} WHERE id = ?`).pluck().get(id) as number | undefined
+    // the report is about this user: nobody else's content goes with it
+    if (owner !== undefined && owner !== userId) throw new Refusal(REPORTS_MSG.notTheirs)
+    const { before, after, changed } = takeDown(db, { uploadsDir: svc.uploadsDir, afterCommit }, kind, id, staffId, h.reason, svc.now(), reportId)
+    return changed ? [{ action: 'content.takedown', target: `${kind}:${id}`, before, after, reason: h.reason }] : []
+  })
 }
 
 /**
@@ -119,14 +136,9 @@ export function handleReports(svc: Services, staffId: number, h: Handling, after
   } else {
     const users = new Set(rows.map((r) => r.reported_id))
     if (users.size !== 1) throw new Refusal(REPORTS_MSG.oneUser)
-    const [userId] = users
-    if (h.action === 'takedown') {
-      if (!h.targets?.length) throw new Refusal(REPORTS_MSG.noTargets)
-      h.targets.forEach(parseTarget)
-      // TODO: domain/takedown.ts (takeDown) is not merged yet; until then nothing is taken down
-      throw new Refusal(REPORTS_MSG.noTakedown)
-    }
-    audits.push(takeStep(svc, staffId, { userId: userId!, step: h.action, reason, days: h.days, reportId: ids[0] }, afterCommit))
+    const userId = [...users][0]!
+    if (h.action === 'takedown') audits.push(...takeDownFor(svc, staffId, userId, { ...h, reason }, ids[0]!, afterCommit))
+    else audits.push(takeStep(svc, staffId, { userId, step: h.action, reason, days: h.days, reportId: ids[0] }, afterCommit))
   }
   const close = db.prepare('UPDATE reports SET status = 1, action = ?, reason = ?, handled_by = ?, handled_at = ? WHERE id = ? AND status = 0')
   for (const id of ids) {

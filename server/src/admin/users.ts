@@ -12,9 +12,10 @@ import { MOBILE_RE } from '../domain/sms'
 import { validTime } from '../domain/standing'
 import type { Services } from '../services'
 import type { AuditEntry } from './audit'
-import { BRIEF_COLUMNS, briefOf, REPORT_COLUMNS, reportRows, type BriefRow, type StoredReport } from './briefs'
+import { REPORT_COLUMNS, reportRows, type StoredReport } from './briefs'
 import { idCursor, limitOf, pageOf, type Paged } from './paging'
 import { adminRoute } from './route'
+import { briefColumns, userBrief } from './userBrief'
 
 export const USERS_MSG = {
   noUser: '用户不存在',
@@ -40,7 +41,7 @@ const TOP = '\u{10FFFF}'
 export function searchUsers(db: Db, q: string, cursor: string | undefined, limit: number, now: number): Paged<UserBrief> {
   const text = q.trim()
   if (text === '') return { list: [], next: null }
-  const by = (col: 'id' | 'mobile', value: unknown) => db.prepare(`SELECT ${BRIEF_COLUMNS} FROM users WHERE ${col} = ?`).all(value) as BriefRow[]
+  const by = (col: 'id' | 'mobile', value: unknown) => db.prepare(`SELECT ${briefColumns('u')} FROM users u WHERE u.${col} = ?`).all(value) as Found[]
   const exact = [
     ...(/^\d{1,10}$/.test(text) ? by('id', Number(text)) : []),
     ...(MOBILE_RE.test(text) ? by('mobile', text) : []),
@@ -49,15 +50,20 @@ export function searchUsers(db: Db, q: string, cursor: string | undefined, limit
   const first = after === null ? exact : []
   const size = Math.max(1, limit - first.length)
   // the page after the cursor's row in (nickname, id) order
-  const from = after === null ? '' : 'AND (nickname, id) > (SELECT nickname, id FROM users WHERE id = @after)'
-  const named = db.prepare(`SELECT ${BRIEF_COLUMNS} FROM users WHERE nickname >= @lo AND nickname < @hi ${from}
-    AND id NOT IN (SELECT value FROM json_each(@ex)) ORDER BY nickname, id LIMIT @n`)
-    .all({ lo: text, hi: text + TOP, ex: JSON.stringify(exact.map((r) => r.id)), after, n: size + 1 }) as BriefRow[]
-  const page = pageOf(named, size, (r) => String(r.id))
-  return { list: [...first, ...page.list].map((r) => briefOf(r, now)), next: page.next }
+  const from = after === null ? '' : 'AND (u.nickname, u.id) > (SELECT nickname, id FROM users WHERE id = @after)'
+  const named = db.prepare(`SELECT ${briefColumns('u')} FROM users u WHERE u.nickname >= @lo AND u.nickname < @hi ${from}
+    AND u.id NOT IN (SELECT value FROM json_each(@ex)) ORDER BY u.nickname, u.id LIMIT @n`)
+    .all({ lo: text, hi: text + TOP, ex: JSON.stringify(exact.map((r) => r.u_id)), after, n: size + 1 }) as Found[]
+  const page = pageOf(named, size, (r) => String(r.u_id))
+  return { list: [...first, ...page.list].map((r) => userBrief(r, now)), next: page.next }
 }
 
-interface DetailRow extends BriefRow {
+/** a row of briefColumns('u') */
+interface Found { u_id: number }
+
+interface DetailRow {
+  muted_until: number | null
+  banned_at: number | null
   gender: number
   birthday: string
   city: string
@@ -71,12 +77,12 @@ interface DetailRow extends BriefRow {
 }
 
 export function userDetail(db: Db, id: number, now: number) {
-  const row = db.prepare(`SELECT ${BRIEF_COLUMNS}, gender, birthday, city, level, is_verify, member_until, logintime,
-    stamp_nums, charm_nums, promoter_fen FROM users WHERE id = ?`).get(id) as DetailRow | undefined
+  const row = db.prepare(`SELECT ${briefColumns('u')}, u.muted_until, u.banned_at, u.gender, u.birthday, u.city, u.level,
+    u.is_verify, u.member_until, u.logintime, u.stamp_nums, u.charm_nums, u.promoter_fen FROM users u WHERE u.id = ?`).get(id) as DetailRow | undefined
   if (!row) throw new Refusal(USERS_MSG.noUser)
   const count = (col: 'reporter_id' | 'reported_id') => db.prepare(`SELECT COUNT(*) FROM reports WHERE ${col} = ?`).pluck().get(id) as number
   return {
-    user: briefOf(row, now),
+    user: userBrief(row, now),
     gender: row.gender,
     birthday: row.birthday,
     city: row.city,
