@@ -2,6 +2,7 @@
 // console). A muted user may read, fish and use the wallet, but writes nothing others read; a
 // banned user cannot log in, loses every session and IM socket at once, and their letters
 // leave the sea until the ban is lifted. Every step is a moderation_actions row.
+import { MUTE_DAYS } from '../../../contract/admin'
 import type { Db } from '../db/open'
 import { publishNotice } from './content'
 import type { ImHooks } from './imHooks'
@@ -12,9 +13,6 @@ import { formatMinute, seconds } from './time'
 
 /** muted_until of a mute for good */
 export const MUTED_FOR_GOOD = 253402271999 // 9999-12-31 23:59:59 UTC
-
-/** the days a mute may run; 0 for good */
-export const MUTE_LENGTHS: readonly number[] = [1, 3, 7, 30, 0]
 
 export const MODERATION_MSG = {
   banned: '账号已被封禁',
@@ -108,7 +106,7 @@ export function muteUntil(days: number, now: number): number {
 
 /** mutes the user for 1, 3, 7 or 30 days, or for good (0); a running mute is replaced */
 export function muteUser(db: Db, userId: number, days: number, staffId: number | null, reason: string, now: number, reportId?: number): Change {
-  if (!MUTE_LENGTHS.includes(days)) throw new Refusal(MODERATION_MSG.badDays)
+  if (!(MUTE_DAYS as readonly number[]).includes(days)) throw new Refusal(MODERATION_MSG.badDays)
   return db.transaction(() => {
     const before = target(db, userId).muted_until
     const until = muteUntil(days, now)
@@ -149,7 +147,11 @@ export interface BanDeps {
   afterCommit?: (fn: () => void) => void
 }
 
-const later = (deps: BanDeps, fn: () => void) => (deps.afterCommit ?? ((f: () => void) => f()))(fn)
+function later(deps: BanDeps, fn: () => void): void {
+  if (deps.afterCommit) deps.afterCommit(fn)
+  else if (deps.db.inTransaction) throw new Error('a ban inside a transaction needs afterCommit')
+  else fn()
+}
 
 /**
  * Bans the account: every session ends (rows deleted, so the very next call of a kept token is
