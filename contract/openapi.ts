@@ -1,6 +1,7 @@
 // The published form of the contract: an OpenAPI 3.1 document built from `paths`, so that
 // whoever stands in for the service (or calls it) reads the same paths, parameters and
 // replies the server validates with. TypeBox schemas are JSON Schema, which 3.1 takes as is.
+import { ADMIN_API, adminPaths, CSRF_HEADER, type AdminPathDef } from './admin'
 import { Base, paths, type PathName, type PathDef } from './paths'
 
 type Json = Record<string, unknown>
@@ -24,8 +25,8 @@ function envelope(data: unknown): Json {
   }
 }
 
-function operation(name: PathName, def: PathDef): Json {
-  const params = { ...Base.properties, ...def.params.properties }
+function operation(name: string, def: PathDef, base: Json = Base.properties): Json {
+  const params = { ...base, ...def.params.properties }
   const required = new Set<string>((def.params as { required?: string[] }).required ?? [])
   const op: Json = {
     operationId: name,
@@ -68,6 +69,14 @@ export function openApiDocument(): Json {
   for (const [name, def] of Object.entries(paths) as [PathName, PathDef][]) {
     docPaths[`/api/${name}`] = { [def.method === 'GET' ? 'get' : 'post']: operation(name, def) }
   }
+  // the operator console's paths: a staff session cookie, the anti-forgery header on POSTs
+  for (const [name, def] of Object.entries(adminPaths) as [string, AdminPathDef][]) {
+    const op = operation(`admin/${name}`, { method: def.method, params: def.params, data: def.data, ...(def.open ? { open: true } : {}) }, {})
+    if (!def.open) op.security = def.method === 'GET' ? [{ staff: [] }] : [{ staff: [], csrf: [] }]
+    else if (def.method !== 'GET') op.security = [{ csrf: [] }]
+    op['x-roles'] = def.open ? [] : ['admin', ...def.roles]
+    docPaths[`${ADMIN_API}${name}`] = { [def.method === 'GET' ? 'get' : 'post']: op }
+  }
   docPaths[OPENAPI_PATH] = {
     get: {
       operationId: 'openapi',
@@ -83,7 +92,11 @@ export function openApiDocument(): Json {
     },
     paths: docPaths,
     components: {
-      securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
+      securitySchemes: {
+        token: { type: 'apiKey', in: 'header', name: 'token' },
+        staff: { type: 'apiKey', in: 'cookie', name: 'sorvel_staff', description: 'the operator console: a staff session' },
+        csrf: { type: 'apiKey', in: 'header', name: CSRF_HEADER, description: 'the staff session\'s anti-forgery token (any value when signing in)' },
+      },
     },
   }
 }

@@ -42,11 +42,11 @@ function servedRoutes(tree: string): { method: string; url: string }[] {
 }
 
 describe('the published contract', () => {
-  it('lists every route served under /api/, and every path it lists is served', async () => {
+  it('lists every route served under /api/ and /admin/api/, and every path it lists is served', async () => {
     const doc = await fetchDoc()
     expect(doc.openapi).toMatch(/^3\.1\./)
     const served = servedRoutes(h.server.app.printRoutes({ commonPrefix: false }))
-      .filter((r) => r.url.startsWith('/api/') && r.method !== 'OPTIONS')
+      .filter((r) => (r.url.startsWith('/api/') || r.url.startsWith('/admin/api/')) && !r.url.endsWith('*') && r.method !== 'OPTIONS')
       .map((r) => `${r.method} ${r.url}`)
     const listed = Object.entries(doc.paths)
       .flatMap(([url, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${url}`))

@@ -1,6 +1,7 @@
 // Calling the console's paths as the console does: a staff session cookie, and the session's
 // anti-forgery token on every POST.
 import type { StaffRole } from '../../contract/admin'
+import { openStaffSession, STAFF_COOKIE } from '../src/admin/sessions'
 import { addStaff, hashPassword, setPassword } from '../src/admin/staff'
 import { asReply, type Harness, type Reply } from './helpers'
 
@@ -14,13 +15,19 @@ export interface StaffAgent {
 }
 
 export const STAFF_PASSWORD = 'correct-horse-battery'
+/** hashed once: scrypt is slow on purpose */
+let passwordHash: Promise<string> | undefined
 
-/** a staff member of the role with a chosen password, signed in */
+/**
+ * A staff member of the role with a chosen password and a session (opened directly: signing in
+ * through the path is counted by the sign-in throttle, which tests of many agents would trip).
+ */
 export async function staffAgent(h: Harness, role: StaffRole, account = `${role}_${Math.random().toString(36).slice(2, 8)}`): Promise<StaffAgent> {
   const { db } = h.server.services
   const { staff } = await addStaff(db, account, role, h.clock.now())
-  setPassword(db, staff.id, await hashPassword(STAFF_PASSWORD), 0)
-  return signIn(h, account, STAFF_PASSWORD, staff.id)
+  setPassword(db, staff.id, await (passwordHash ??= hashPassword(STAFF_PASSWORD)), 0)
+  const { token, csrf } = openStaffSession(db, staff.id, '127.0.0.1', h.clock.now())
+  return agent(h, { id: staff.id, account, cookie: `${STAFF_COOKIE}=${token}`, csrf })
 }
 
 export async function signIn(h: Harness, account: string, password: string, id = 0): Promise<StaffAgent> {

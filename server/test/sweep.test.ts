@@ -6,16 +6,21 @@
 import { createHash } from 'node:crypto'
 import type { TObject, TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { adminPaths, type AdminPathDef, type AdminPathName } from '../../contract/admin'
 import { Base, paths, type PathName, type PathDef } from '../../contract/paths'
+import { openStaffSession } from '../src/admin/sessions'
 import { seededRandom } from '../src/domain/random'
 import { openSession } from '../src/domain/sessions'
 import { multipart, start, type Harness } from './helpers'
+import { staffAgent, type StaffAgent } from './staffHelpers'
 
 /** refused calls that write on purpose, and the only tables they may touch */
 const COUNTED_REFUSALS: Partial<Record<PathName, { tables: string[]; why: string }>> = {
   'user/mobilelogin': { tables: ['sms_codes'], why: 'a wrong code is a counted try' },
 }
+/** on the console's paths: a session met after its idle time is ended there and then */
+const CONSOLE_REFUSALS_WRITE = ['staff_sessions']
 
 const INTERNALS = /SQLITE|sqlite_|no such (table|column)|syntax error|constraint failed|\bat \S+ \(|\.[cm]?[jt]s:\d+|node_modules|TypeError|RangeError|ReferenceError|stack|undefined|\bNaN\b/i
 
@@ -140,6 +145,21 @@ interface Call {
   query?: string
 }
 
+/** the console's staff member the sweep calls as, signed in again for every path */
+let staff: StaffAgent
+let staffExpired: string
+
+const consoleHeaderFor = (s: Session, post: boolean): Record<string, string> => {
+  const csrf: Record<string, string> = post ? { 'x-csrf-token': s === 'valid' ? staff.csrf : 'x' } : {}
+  switch (s) {
+    case 'valid': return { cookie: staff.cookie, ...csrf }
+    case 'none': return csrf
+    case 'forged': return { cookie: 'sorvel_staff=Zm9yZ2VkLXNlc3Npb24tdG9rZW4tb2YtbmVpdGhlci11c2Vy', ...csrf }
+    case 'expired': return { cookie: `sorvel_staff=${staffExpired}`, ...csrf }
+    case 'huge': return { cookie: `sorvel_staff=${'t'.repeat(5000)}`, ...csrf }
+  }
+}
+
 const headerFor = (s: Session): Record<string, string> => {
   switch (s) {
     case 'valid': return { token }
@@ -161,11 +181,13 @@ function toQuery(params: Record<string, unknown>): string {
   return q.toString()
 }
 
-function callsFor(name: PathName, def: PathDef): Call[] {
+type AnyPath = Pick<PathDef, 'method' | 'params'> & { open?: true }
+
+function callsFor(name: string, def: AnyPath, baseProps: Record<string, unknown> = Base.properties): Call[] {
   let seed = 0
   for (const ch of name) seed = (seed * 31 + ch.charCodeAt(0)) >>> 0
   const rnd = seededRandom(seed)
-  const props = { ...Base.properties, ...def.params.properties } as Record<string, Schema>
+  const props = { ...baseProps, ...def.params.properties } as Record<string, Schema>
   const required: string[] = (def.params as TObject).required ?? []
   const sample = (): Record<string, unknown> => {
     const out: Record<string, unknown> = {}
@@ -222,7 +244,7 @@ function callsFor(name: PathName, def: PathDef): Call[] {
   // seeded mixtures: accepted values in odd corners, now and then a wrong one
   for (let i = 0; i < 40; i++) {
     const params = sample()
-    if (rnd() < 0.3) {
+    if (rnd() < 0.3 && Object.keys(props).length > 0) {
       const [k, s] = pick(rnd, Object.entries(props))
       params[k] = pick(rnd, badValues(s))
     }
@@ -231,9 +253,7 @@ function callsFor(name: PathName, def: PathDef): Call[] {
   return calls
 }
 
-async function send(name: PathName, def: PathDef, call: Call) {
-  const headers = headerFor(call.session)
-  const url = `/api/${name}`
+async function send(url: string, def: AnyPath, call: Call, headers: Record<string, string>) {
   if (def.method === 'GET') {
     const query = call.query ?? toQuery((call.params ?? {}) as Record<string, unknown>)
     return h.server.app.inject({ method: 'GET', url: query ? `${url}?${query}` : url, headers })
@@ -248,6 +268,42 @@ const Envelope = Compile({
   properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: {} },
 } as unknown as TSchema)
 
+/** every call of a path's sweep: the envelope, no fault, no internals, a refusal writes nothing */
+async function sweepPath(url: string, def: AnyPath, calls: Call[], headersOf: (c: Call) => Record<string, string>, allowedWrites: readonly string[]) {
+  figures.paths++
+  const faults: string[] = []
+  let tables = digest()
+  for (const call of calls) {
+    figures.calls++
+    const changesBefore = totalChanges()
+    const errorsBefore = logged.mock.calls.length
+    const r = await send(url, def, call, headersOf(call))
+    const fault = (what: string) => faults.push(`${call.label}: ${what} — ${r.body.slice(0, 200)}`)
+    if (r.statusCode >= 500 || logged.mock.calls.length > errorsBefore) {
+      figures.status5xx++
+      fault(`a fault of the service (status ${r.statusCode}): ${String(logged.mock.calls.at(-1)?.[0]).slice(0, 300)}`)
+      continue
+    }
+    let body: { code: number; msg: string } | null = null
+    try { body = JSON.parse(r.body) } catch { /* not JSON */ }
+    if (!body || !Envelope.Check(body)) { fault('not the envelope'); continue }
+    // a success carries stored text that may say anything; a refusal is only the service's words
+    if (INTERNALS.test(body.code === 1 ? body.msg : r.body)) fault('internals in the reply')
+    if (body.code === 0 && !/\p{Script=Han}/u.test(body.msg)) fault('a refusal without a message for the user')
+    const signedIn = call.session === 'valid'
+    if (!signedIn && !def.open && (body.code !== 0 || body.msg !== '请先登录')) fault('served without a session')
+    if (body.code !== 1) figures.refused++
+    if (totalChanges() === changesBefore) continue
+    const after = digest()
+    if (body.code !== 1) {
+      const changed = [...after].filter(([t, d]) => tables.get(t) !== d && !allowedWrites.includes(t)).map(([t]) => t)
+      if (changed.length) fault(`refused (${body.msg}) but changed ${changed.join(', ')}`)
+    }
+    tables = after
+  }
+  expect(faults).toEqual([])
+}
+
 describe('bad-input sweep over the contract', () => {
   // deleting the account ends the sweep's session: that path goes last, so the others keep it
   const ENDS_SESSION: PathName[] = ['user/logoff']
@@ -255,38 +311,19 @@ describe('bad-input sweep over the contract', () => {
     .sort(([a], [b]) => Number(ENDS_SESSION.includes(a)) - Number(ENDS_SESSION.includes(b)))
 
   it.each(entries)('%s answers every call with the envelope and keeps refused calls from writing', async (name, def) => {
-    figures.paths++
-    const faults: string[] = []
-    let tables = digest()
-    for (const call of callsFor(name, def)) {
-      figures.calls++
-      const changesBefore = totalChanges()
-      const errorsBefore = logged.mock.calls.length
-      const r = await send(name, def, call)
-      const fault = (what: string) => faults.push(`${call.label}: ${what} — ${r.body.slice(0, 200)}`)
-      if (r.statusCode >= 500 || logged.mock.calls.length > errorsBefore) {
-        figures.status5xx++
-        fault(`a fault of the service (status ${r.statusCode}): ${String(logged.mock.calls.at(-1)?.[0]).slice(0, 300)}`)
-        continue
-      }
-      let body: { code: number; msg: string } | null = null
-      try { body = JSON.parse(r.body) } catch { /* not JSON */ }
-      if (!body || !Envelope.Check(body)) { fault('not the envelope'); continue }
-      // a success carries stored text that may say anything; a refusal is only the service's words
-      if (INTERNALS.test(body.code === 1 ? body.msg : r.body)) fault('internals in the reply')
-      if (body.code === 0 && !/\p{Script=Han}/u.test(body.msg)) fault('a refusal without a message for the user')
-      const signedIn = call.session === 'valid'
-      if (!signedIn && !def.open && (body.code !== 0 || body.msg !== '请先登录')) fault('served without a session')
-      if (body.code !== 1) figures.refused++
-      if (totalChanges() === changesBefore) continue
-      const after = digest()
-      if (body.code !== 1) {
-        const allowed = COUNTED_REFUSALS[name]?.tables ?? []
-        const changed = [...after].filter(([t, d]) => tables.get(t) !== d && !allowed.includes(t)).map(([t]) => t)
-        if (changed.length) fault(`refused (${body.msg}) but changed ${changed.join(', ')}`)
-      }
-      tables = after
-    }
-    expect(faults).toEqual([])
+    await sweepPath(`/api/${name}`, def, callsFor(name, def), (c) => headerFor(c.session), COUNTED_REFUSALS[name]?.tables ?? [])
+  })
+})
+
+describe('bad-input sweep over the console\'s paths', () => {
+  const entries = Object.entries(adminPaths) as [AdminPathName, AdminPathDef][]
+  beforeEach(async () => {
+    // a 管理员 may call every path; some calls end the session (signing out, a reset), so each path has its own
+    staff = await staffAgent(h, 'admin')
+    staffExpired = openStaffSession(h.server.services.db, staff.id, '127.0.0.1', h.clock.now() - 3 * 3600_000).token
+  })
+
+  it.each(entries)('%s answers every call with the envelope and keeps refused calls from writing', async (name, def) => {
+    await sweepPath(`/admin/api/${name}`, def, callsFor(name, def, {}), (c) => consoleHeaderFor(c.session, def.method !== 'GET'), CONSOLE_REFUSALS_WRITE)
   })
 })

@@ -83,9 +83,9 @@ export function adminRoute<P extends AdminPathName>(app: FastifyInstance, svc: S
         const session = staffSession(svc.db, cookieToken(req.headers.cookie), svc.now(), svc.settings.staffIdleSeconds)
         if (!session) return void deny(reply, 401, ADMIN_MSG.signIn)
         if (post && !sameText(header as string, session.csrf)) return void deny(reply, 403, ADMIN_MSG.forged)
+        if (session.staff.must_change && def.self !== true) return void deny(reply, 403, ADMIN_MSG.changePassword)
         const { role } = session.staff
         if (role !== 'admin' && !def.roles.includes(role)) return void deny(reply, 403, ADMIN_MSG.forbidden)
-        if (session.staff.must_change && def.self !== true) return void deny(reply, 403, ADMIN_MSG.changePassword)
         req.staffSession = session
       }
       if (post && def.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}

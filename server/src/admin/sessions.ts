@@ -40,7 +40,8 @@ export function staffSession(db: Db, token: string | undefined, now: number, idl
     db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(key)
     return null
   }
-  if (t !== row.last_seen) db.prepare('UPDATE staff_sessions SET last_seen = ? WHERE token_hash = ?').run(t, key)
+  // a write every few seconds at most, not per request
+  if (t - row.last_seen >= 10) db.prepare('UPDATE staff_sessions SET last_seen = ? WHERE token_hash = ?').run(t, key)
   return { staff, csrf: row.csrf, tokenHash: key }
 }
 

@@ -53,8 +53,11 @@ export interface StoredUpload {
   mime: string
 }
 
-/** writes a file under <uploads>/YYYYMMDD/ with a name of our choosing and records its owner */
-export function storeUpload(db: Db, uploadsDir: string, userId: number, bytes: Uint8Array, kind: MediaKind, now: number): StoredUpload {
+/**
+ * writes a file under <uploads>/YYYYMMDD/ with a name of our choosing and records its owner:
+ * a user, or null for the service's own files (the console's gift pictures)
+ */
+export function storeUpload(db: Db, uploadsDir: string, userId: number | null, bytes: Uint8Array, kind: MediaKind, now: number): StoredUpload {
   const day = chinaDay(now)
   const dir = join(uploadsDir, day)
   mkdirSync(dir, { recursive: true, mode: 0o700 })

@@ -7,6 +7,8 @@
 //   refuse <id>      the request is refused and its charm given back
 //   promoter-withdrawals, promoter-show <id>, promoter-approve <id>, promoter-refuse <id>
 //                    the same for withdrawals of promoter money (refused: the money given back)
+//   staff-add <账号> <角色>  a staff account of the operator console (角色: 管理员, 审核员 or 财务,
+//                    or admin, moderator, finance), with a one-time password printed once
 import { existsSync } from 'node:fs'
 import { openDb } from '../db/open'
 import { migrate } from '../db/schema'
@@ -14,11 +16,14 @@ import { payoutKey } from '../domain/payoutCard'
 import { payeeCard, pendingWithdrawals, reviewWithdraw } from '../domain/withdraw'
 import { pendingPromoterWithdrawals, promoterPayeeCard, reviewPromoterWithdraw } from '../domain/promoterWithdraw'
 import { SettingsError, settingsFromEnv } from '../settings'
+import { ROLE_NAMES } from '../admin/staff'
+import { staffAdd } from './staff'
 
 const usage = `用法: npm run ops -- withdrawals | show <id> | approve <id> | refuse <id>
-       npm run ops -- promoter-withdrawals | promoter-show <id> | promoter-approve <id> | promoter-refuse <id>`
+       npm run ops -- promoter-withdrawals | promoter-show <id> | promoter-approve <id> | promoter-refuse <id>
+       npm run ops -- staff-add <账号> <管理员|审核员|财务>`
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const [command, arg] = args
   const settings = settingsFromEnv()
   if (settings.dbFile === ':memory:' || !existsSync(settings.dbFile)) {
@@ -35,6 +40,16 @@ function main(args: string[]): number {
       return 1
     }
     switch (command) {
+      case 'staff-add': {
+        const made = await staffAdd(db, args[1], args[2], Date.now())
+        if (typeof made === 'string') {
+          console.error(made)
+          return 1
+        }
+        console.log(`已创建${ROLE_NAMES[made.staff.role]}账号 ${made.staff.account}，一次性密码：${made.password}`)
+        console.log('首次登录运营后台后须修改密码；此密码不会再次显示。')
+        return 0
+      }
       case 'withdrawals': {
         const rows = pendingWithdrawals(db)
         if (rows.length === 0) console.log('没有待审核的提现申请')
@@ -97,7 +112,7 @@ function main(args: string[]): number {
 }
 
 try {
-  process.exitCode = main(process.argv.slice(2))
+  process.exitCode = await main(process.argv.slice(2))
 } catch (err) {
   if (!(err instanceof SettingsError)) throw err
   console.error(`设置有误: ${err.message}`)
