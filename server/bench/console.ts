@@ -56,7 +56,13 @@ interface Probe {
 const tailId = (sql: string) => (db: Db) => String(db.prepare(sql).pluck().get())
 const probes: Probe[] = [
   { name: 'reports', path: 'reports/list', params: { status: 0 }, deep: tailId('SELECT id FROM reports WHERE status = 0 ORDER BY id LIMIT 1 OFFSET 30') },
-  { name: 'users', path: 'users/search', params: { q: '用户' }, deep: () => '' },
+  // by nickname, then id: the cursor is the last row's id
+  { name: 'users', path: 'users/search', params: { q: '用户' }, deep: tailId("SELECT id FROM users WHERE nickname >= '用户' ORDER BY nickname DESC, id DESC LIMIT 1 OFFSET 30") },
+  // every kind of content merged newest first: the cursor is "time:kind:id", the kind by its rank (letters 0)
+  { name: 'content feed', path: 'content/feed', params: {}, deep: (db) => {
+    const r = db.prepare('SELECT id, createtime FROM letters ORDER BY createtime, id LIMIT 1 OFFSET 30').get() as { id: number; createtime: number }
+    return `${r.createtime}:0:${r.id}`
+  } },
   { name: 'coin ledger', path: 'users/ledger', params: { kind: 'coin' }, deep: tailId('SELECT id FROM coin_ledger ORDER BY id LIMIT 1 OFFSET 30') },
   { name: 'audit log', path: 'audit/list', params: {}, deep: tailId('SELECT id FROM audit_log ORDER BY id LIMIT 1 OFFSET 30') },
 ]
