@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services'
 import { authRoutes } from './auth'
 import { consolePages } from './console'
+import { payoutRoutes } from './payouts'
 
 export async function adminRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   authRoutes(app, svc)
+  payoutRoutes(app, svc)
   await consolePages(app, svc)
 }

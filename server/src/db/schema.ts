@@ -776,6 +776,12 @@ const migrations: readonly string[] = [
   CREATE INDEX im_messages_time ON im_messages(time);
   CREATE INDEX letterbox_time ON letterbox(created_at);
   `,
+  // the console's payout queue and top-up orders, newest first under each state, paged by time
+  `
+  CREATE INDEX charm_withdrawals_queue ON charm_withdrawals(status, created_at, id);
+  CREATE INDEX promoter_withdrawals_queue ON promoter_withdrawals(status, created_at, id);
+  CREATE INDEX topup_orders_time ON topup_orders(paid_at IS NULL, created_at);
+  `,
 ]
 
 /** applies the migrations not yet applied; answers whether the database was new */
