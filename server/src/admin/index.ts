@@ -4,10 +4,12 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services'
 import { authRoutes } from './auth'
 import { consolePages } from './console'
+import { noticeRoutes } from './notices'
 import { payoutRoutes } from './payouts'
 
 export async function adminRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   authRoutes(app, svc)
   payoutRoutes(app, svc)
+  noticeRoutes(app, svc)
   await consolePages(app, svc)
 }
