@@ -3,12 +3,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../services'
 import { authRoutes } from './auth'
+import { configRoutes } from './config'
+import { dashboardRoutes } from './dashboard'
 import { consolePages } from './console'
 import { noticeRoutes } from './notices'
 import { payoutRoutes } from './payouts'
 
 export async function adminRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   authRoutes(app, svc)
+  configRoutes(app, svc)
+  dashboardRoutes(app, svc)
   payoutRoutes(app, svc)
   noticeRoutes(app, svc)
   await consolePages(app, svc)

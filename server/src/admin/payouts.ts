@@ -148,7 +148,8 @@ interface OrderQueryRow extends Ranked {
 }
 
 function orderStream(db: Db, paid: boolean, c: { time: number; id: number } | null, n: number): OrderQueryRow[] {
-  const rows = db.prepare(`SELECT o.rowid AS id, o.id AS order_id, o.user_id, o.created_at, o.paid_at, c.card_name, c.price_fen
+  // the price paid stays on the order; an open one shows nothing yet
+  const rows = db.prepare(`SELECT o.rowid AS id, o.id AS order_id, o.user_id, o.created_at, o.paid_at, c.card_name, o.price_fen
     FROM topup_orders o LEFT JOIN charge_options c ON c.id = o.option_id
     WHERE (o.paid_at IS NULL) = ? AND (o.created_at, o.rowid) < (?, ?) ORDER BY o.created_at DESC, o.rowid DESC LIMIT ?`)
     .all(paid ? 0 : 1, c?.time ?? BEYOND, c?.id ?? BEYOND, n) as Omit<OrderQueryRow, 't' | 'rank'>[]

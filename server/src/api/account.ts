@@ -91,7 +91,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       const out = redeemCode(db, mobile, params.captcha.trim(), now, () => {
         const found = findByMobile(db, mobile)
         if (found) return login(found)
-        const created = createAccount(db, { mobile, welcomeCoins: settings.welcomeCoins, now })
+        const created = createAccount(db, { mobile, welcomeCoins: configNumber(db, 'welcome_coins'), now })
         arrived(req, reply, created, { kind: 'mobile', value: mobile })
         return login(created)
       })
@@ -111,7 +111,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     return db.transaction(() => {
       const found = findByOpenid(db, openid)
       if (found) return answer(login(found), '登录成功')
-      const created = createAccount(db, { openid, welcomeCoins: settings.welcomeCoins, now })
+      const created = createAccount(db, { openid, welcomeCoins: configNumber(db, 'welcome_coins'), now })
       arrived(req, reply, created, { kind: 'wechat', value: openid })
       return answer(login(created), '登录成功')
     })()

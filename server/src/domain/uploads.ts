@@ -53,8 +53,11 @@ export interface StoredUpload {
   mime: string
 }
 
-/** writes a file under <uploads>/YYYYMMDD/ with a name of our choosing and records its owner */
-export function storeUpload(db: Db, uploadsDir: string, userId: number, bytes: Uint8Array, kind: MediaKind, now: number): StoredUpload {
+/**
+ * writes a file under <uploads>/YYYYMMDD/ with a name of our choosing and records its owner:
+ * a user, or null for the service's own files (the console's gift pictures)
+ */
+export function storeUpload(db: Db, uploadsDir: string, userId: number | null, bytes: Uint8Array, kind: MediaKind, now: number): StoredUpload {
   const day = chinaDay(now)
   const dir = join(uploadsDir, day)
   mkdirSync(dir, { recursive: true, mode: 0o700 })
@@ -112,7 +115,8 @@ const IM_FILE_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
 function referencedUploads(db: Db): Set<string> {
   const q = (id: string) => `"${id.replaceAll('"', '""')}"`
   const found = new Set<string>()
-  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'uploads'`)
+  // the audit log tells what staff did with a file, which is no use of it
+  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('uploads', 'audit_log')`)
     .pluck().all() as string[]
   for (const table of tables) {
     const columns = db.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as { name: string; type: string }[]
