@@ -33,11 +33,11 @@ const yuan = (fen: number) => (fen / 100).toFixed(2)
 /** a row of a stream with where it stands in the merged order */
 interface Ranked { t: number; rank: number; id: number }
 
-const after = (a: Ranked, b: Ranked) => b.t - a.t || b.rank - a.rank || b.id - a.id
+const newerFirst = (a: Ranked, b: Ranked) => b.t - a.t || b.rank - a.rank || b.id - a.id
 
 /** the first `n` rows of streams each already ordered newest first */
 function mergeNewest<T extends Ranked>(streams: T[][], n: number): T[] {
-  return streams.flat().sort(after).slice(0, n)
+  return streams.flat().sort(newerFirst).slice(0, n)
 }
 
 const BEYOND = Number.MAX_SAFE_INTEGER
