@@ -10,10 +10,10 @@ import { maskCard, payoutKey } from '../domain/payoutCard'
 import { PAYOUT_MSG, PAYOUT_STATUS, payoutTable, reviewPayout } from '../domain/payoutReview'
 import { promoterPayeeCard } from '../domain/promoterWithdraw'
 import { Refusal } from '../domain/refusal'
-import { DELETED_USER_NAME, displayName } from '../domain/standing'
-import { seconds } from '../domain/time'
+import { DELETED_USER_NAME } from '../domain/standing'
 import { payeeCard } from '../domain/withdraw'
 import type { Services } from '../services'
+import { briefsOf } from './briefs'
 import { limitOf, pageOf, timeIdCursor } from './paging'
 import { adminRoute } from './route'
 
@@ -42,29 +42,9 @@ function mergeNewest<T extends Ranked>(streams: T[][], n: number): T[] {
 
 const BEYOND = Number.MAX_SAFE_INTEGER
 
-// ---- the users of a page ----
-
-interface UserCols {
-  id: number; nickname: string; username: string; avatar: string; mobile: string | null; jointime: number
-  muted_until: number | null; banned_at: number | null; deleted_at: number | null
-}
-
-const maskMobile = (m: string | null) => (m && /^\d{11}$/.test(m) ? `${m.slice(0, 3)}****${m.slice(7)}` : '')
-
-// a minimal brief of our own until the console's shared one is here; numbers always masked
-function briefOf(u: UserCols, now: number): UserBrief {
-  return {
-    id: u.id, nickname: u.deleted_at !== null ? DELETED_USER_NAME : displayName(u), avatar: u.avatar,
-    mobile: maskMobile(u.mobile), jointime: u.jointime, muted: u.muted_until !== null && u.muted_until > seconds(now) ? 1 : 0,
-    banned: u.banned_at !== null ? 1 : 0, deleted: u.deleted_at !== null ? 1 : 0,
-  }
-}
-
-/** the briefs of a page's users, read at once */
+/** the brief of each user of a page, read at once; an id no longer found reads as a deleted account */
 function userBriefs(db: Db, ids: number[], now: number): (id: number) => UserBrief {
-  const rows = db.prepare(`SELECT id, nickname, username, avatar, mobile, jointime, muted_until, banned_at, deleted_at
-    FROM users WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify([...new Set(ids)])) as UserCols[]
-  const byId = new Map(rows.map((u) => [u.id, briefOf(u, now)]))
+  const byId = briefsOf(db, ids, now)
   const gone: Omit<UserBrief, 'id'> = { nickname: DELETED_USER_NAME, avatar: '', mobile: '', jointime: 0, muted: 0, banned: 0, deleted: 1 }
   return (id) => byId.get(id) ?? { id, ...gone }
 }

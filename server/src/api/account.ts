@@ -8,6 +8,7 @@ import { deleteAccount, retireIdentity } from '../domain/deletion'
 import { signUserSig } from '../domain/imsig'
 import { cookieValue, creditInvitation, INVITE_COOKIE, inviteCookieValue, inviterOf } from '../domain/invitations'
 import { creditArrival, PROMOTER_COOKIE, promoterOf } from '../domain/promoter'
+import { assertNotBanned } from '../domain/moderation'
 import { LOGIN_REQUIRED } from '../domain/refusal'
 import { openSession } from '../domain/sessions'
 import { issueCode, MOBILE_RE, redeemCode, SMS_MSG, SmsGuard, type SmsEvent } from '../domain/sms'
@@ -18,8 +19,9 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
   const { db, settings } = svc
   const guard = new SmsGuard(settings.smsBudgets)
 
-  /** the login reply: the user record with a new session token */
+  /** the login reply: the user record with a new session token (never for a banned account) */
   const login = (row: UserRow): { userinfo: UserInfo } => {
+    assertNotBanned(db, row.id)
     const now = svc.now()
     touchLoginTime(db, row.id, now)
     const token = openSession(db, row.id, now)

@@ -788,9 +788,19 @@ const migrations: readonly string[] = [
   ALTER TABLE gifts ADD COLUMN removed_at INTEGER;
   ALTER TABLE charge_options ADD COLUMN removed_at INTEGER;
   CREATE INDEX chat_permits_gift ON chat_permits(gift_id) WHERE gift_id IS NOT NULL;
-  CREATE INDEX letters_time ON letters(createtime);
   CREATE INDEX charm_withdrawals_reviewed ON charm_withdrawals(status, reviewed_at, money_fen);
   CREATE INDEX promoter_withdrawals_reviewed ON promoter_withdrawals(status, reviewed_at, money_fen);
+  `,
+  // the console's content feed pages each kind of content by its creation time
+  `
+  CREATE INDEX letters_time ON letters(createtime, id);
+  CREATE INDEX tree_holes_time ON tree_holes(created_at, id);
+  CREATE INDEX letter_comments_time ON letter_comments(createtime, id);
+  CREATE INDEX tree_hole_comments_time ON tree_hole_comments(created_at, id);
+  `,
+  // the console finds users by the start of their nickname: a range on this index, no scan
+  `
+  CREATE INDEX users_nickname ON users(nickname, id);
   `,
   // the console's payout queue and top-up orders, newest first under each state, paged by time
   `

@@ -6,6 +6,7 @@ import { creditCharm } from './charm'
 import { checkPeer, issuePermit } from './chatGate'
 import { charge } from './coins'
 import { COINS_SHORT } from './letters'
+import { assertNotMuted } from './moderation'
 import { Refusal } from './refusal'
 import { seconds } from './time'
 
@@ -37,6 +38,8 @@ export interface GiftPurchase {
  */
 export function buyGift(db: Db, p: GiftPurchase): void {
   if (p.receiverId === p.userId) throw new Refusal(SELF_GIFT)
+  // a muted sender's gift message would be refused: no coins go for it
+  assertNotMuted(db, p.userId, p.now)
   checkPeer(db, p.userId, p.receiverId)
   const gift = db.prepare('SELECT id, name, image, price FROM gifts WHERE id = ? AND removed_at IS NULL').get(p.giftId) as Gift | undefined
   if (!gift) throw new Refusal(NO_GIFT)
