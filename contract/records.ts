@@ -250,6 +250,8 @@ export const WithdrawRecord = Type.Object({
   submit_time_text: Type.String(),
   /** the card the payout goes to, only its last four digits shown */
   bank_account: Type.String(),
+  /** why it was refused, '' when it was not or no reason was given */
+  reason: Type.String(),
 })
 export type WithdrawRecord = Static<typeof WithdrawRecord>
 
@@ -327,13 +329,15 @@ export const PromoterBill = Type.Object({
 })
 export type PromoterBill = Static<typeof PromoterBill>
 
-/** a promoter withdrawal request; status 1 approved, any other value under review (2: refused, money given back) */
+/** a promoter withdrawal request; status 0 under review, 1 approved, 2 refused (the money given back) */
 export const PromoterWithdrawRecord = Type.Object({
   id: Type.Integer(),
   /** yuan, two decimals */
   money: Type.String(),
   status: Type.Integer(),
   created_at: Type.String(),
+  /** why it was refused, '' when it was not or no reason was given */
+  reason: Type.String(),
 })
 export type PromoterWithdrawRecord = Static<typeof PromoterWithdrawRecord>
 

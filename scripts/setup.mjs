@@ -141,8 +141,9 @@ export async function buildServer() {
     format: 'esm',
     target: 'node20',
     // the npm packages go in too: loading one file is much quicker than resolving and reading
-    // hundreds; the native SQLite binding stays outside, loaded from node_modules
-    external: ['better-sqlite3'],
+    // hundreds; the native SQLite binding stays outside, loaded from node_modules, and so does
+    // jsdom, which only the notice sanitiser loads, on its first use
+    external: ['better-sqlite3', 'jsdom'],
     // the CommonJS packages inside ask for require, __filename and __dirname
     banner: {
       js: [

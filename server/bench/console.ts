@@ -65,6 +65,10 @@ const probes: Probe[] = [
   } },
   { name: 'coin ledger', path: 'users/ledger', params: { kind: 'coin' }, deep: tailId('SELECT id FROM coin_ledger ORDER BY id LIMIT 1 OFFSET 30') },
   { name: 'audit log', path: 'audit/list', params: {}, deep: tailId('SELECT id FROM audit_log ORDER BY id LIMIT 1 OFFSET 30') },
+  { name: 'payout queue', path: 'withdrawals/list', params: {}, deep: tailId("SELECT created_at || ':charm:' || id FROM charm_withdrawals ORDER BY created_at, id LIMIT 1 OFFSET 30") },
+  { name: 'payouts waiting', path: 'withdrawals/list', params: { status: 0 },
+    deep: tailId("SELECT created_at || ':charm:' || id FROM charm_withdrawals WHERE status = 0 ORDER BY created_at, id LIMIT 1 OFFSET 30") },
+  { name: 'top-up orders', path: 'orders/list', params: { paid: 1 }, deep: tailId("SELECT created_at || ':' || rowid FROM topup_orders ORDER BY created_at, rowid LIMIT 1 OFFSET 30") },
 ]
 
 async function open(n: number) {

@@ -7,7 +7,8 @@ import { setConfig } from '../src/domain/config'
 import { payoutKey } from '../src/domain/payoutCard'
 import { SIGNED_TODAY } from '../src/domain/signin'
 import { chinaDate } from '../src/domain/time'
-import { payeeCard, reviewWithdraw, WITHDRAW_MSG } from '../src/domain/withdraw'
+import { payeeCard, WITHDRAW_MSG } from '../src/domain/withdraw'
+import { reviewPayout } from '../src/domain/payoutReview'
 import { ok, serve, start, type LoggedIn } from './helpers'
 
 const h = serve()
@@ -115,19 +116,20 @@ describe('a charm withdrawal by bank transfer', () => {
     expect((await withdraw(who, { money: '12.34' })).body.code).toBe(1)
     const first = latestRequest(who.id).id
     const now = h.clock.now()
-    expect(reviewWithdraw(db(), first, false, now)).toBe(true)
+    const review = (id: number, approve: boolean) => reviewPayout(db(), 'charm', id, approve, { reason: '', staffId: null }, now)
+    review(first, false)
     expect(charmOf(who.id)).toBe(3000)
     expect(charmLedger(who.id).slice(-2).map((e) => [e.delta, e.kind, e.balance])).toEqual([[-1234, 'withdraw_hold', 1766], [1234, 'withdraw_refund', 3000]])
     // a second review of the same request changes nothing, either way
-    expect(reviewWithdraw(db(), first, false, now)).toBe(false)
-    expect(reviewWithdraw(db(), first, true, now)).toBe(false)
+    expect(() => review(first, false)).toThrow('该提现申请已处理')
+    expect(() => review(first, true)).toThrow('该提现申请已处理')
     expect([charmOf(who.id), charmLedger(who.id).length]).toEqual([3000, 3])
 
     h.clock.advance(DAY)
     expect((await withdraw(who, { money: '20' })).body.code).toBe(1)
     const second = latestRequest(who.id).id
-    expect(reviewWithdraw(db(), second, true, now)).toBe(true)
-    expect(reviewWithdraw(db(), second, false, now)).toBe(false)
+    review(second, true)
+    expect(() => review(second, false)).toThrow('该提现申请已处理')
     expect([charmOf(who.id), charmLedger(who.id).length]).toEqual([1000, 4])
 
     const list = ok<{ total: number; list: Record<string, unknown>[] }>(await h.get('user/getWithdrawList', {}, who.token))
@@ -178,7 +180,7 @@ describe('bank card numbers', () => {
       const key = payoutKey(l.server.services.settings)
       expect(payeeCard(ldb, key, id)).toBe(digits)
       // kept only for the payout: gone once the request is reviewed
-      reviewWithdraw(ldb, id, true, l.clock.now())
+      reviewPayout(ldb, 'charm', id, true, { reason: '', staffId: null }, l.clock.now())
       expect(payeeCard(ldb, key, id)).toBe(null)
       expect(ldb.prepare('SELECT card_sealed FROM charm_withdrawals WHERE id = ?').pluck().get(id)).toBe('')
     } finally {

@@ -14,7 +14,7 @@ import { levelOf, levelSteps } from '../src/domain/levels'
 import { seededRandom } from '../src/domain/random'
 import { reviewVerify } from '../src/domain/verify'
 import { validTime } from '../src/domain/standing'
-import { reviewWithdraw } from '../src/domain/withdraw'
+import { reviewPayout } from '../src/domain/payoutReview'
 import { setConfig } from '../src/domain/config'
 import { AD_CLIP_SECONDS, AD_USER_HEADER } from '../src/web/ads'
 import { asReply, start, type Harness, type LoggedIn, type Reply } from './helpers'
@@ -140,7 +140,8 @@ describe('the ledger under a random mix', () => {
       }, me.token) },
       { name: 'withdrawal reviewed', weight: 2, run: async () => {
         const id = db.prepare('SELECT id FROM charm_withdrawals WHERE status = 0 ORDER BY random() LIMIT 1').pluck().get() as number | undefined
-        return done1(id !== undefined && reviewWithdraw(db, id, rnd() < 0.5, h.clock.now()))
+        if (id !== undefined) reviewPayout(db, 'charm', id, rnd() < 0.5, { reason: '', staffId: null }, h.clock.now())
+        return done1(id !== undefined)
       } },
       { name: 'top-up', weight: 1, run: async (me) => confirm(me.token, options[Math.floor(rnd() * rnd() * options.length)]!, await pageOrder()) },
       { name: 'top-up confirmed twice at once', weight: 1, run: async (me) => {

@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest'
 import { deleteAccount } from '../src/domain/deletion'
 import { creditPromoter } from '../src/domain/promoterMoney'
-import { PROMOTER_WITHDRAW_MSG, reviewPromoterWithdraw } from '../src/domain/promoterWithdraw'
+import { PROMOTER_WITHDRAW_MSG } from '../src/domain/promoterWithdraw'
+import { reviewPayout } from '../src/domain/payoutReview'
 import { asReply, ok, serve, start, type Harness, type LoggedIn } from './helpers'
 
 const h = serve({}, 'test')
@@ -177,9 +178,10 @@ describe('withdrawing promoter money', () => {
     expect((await h.post('promoter/applyWithdraw', form({ money: 100 }), p.token)).body.code).toBe(1)
     const list = ok<{ list: { id: number; money: string; status: number }[] }>(await h.get('promoter/withdrawList', {}, p.token)).list
     expect(list.map((r) => [r.money, r.status])).toEqual([['100.00', 0], [held === 98_000 ? '20.00' : '30.00', 0]])
-    expect(reviewPromoterWithdraw(db(), list[0]!.id, false, h.clock.now())).toBe(true)
-    expect(reviewPromoterWithdraw(db(), list[0]!.id, true, h.clock.now())).toBe(false)
-    expect(reviewPromoterWithdraw(db(), list[1]!.id, true, h.clock.now())).toBe(true)
+    const review = (id: number, approve: boolean) => reviewPayout(db(), 'promoter', id, approve, { reason: '', staffId: null }, h.clock.now())
+    review(list[0]!.id, false)
+    expect(() => review(list[0]!.id, true)).toThrow('该提现申请已处理')
+    review(list[1]!.id, true)
     expect(promoterFen(p.id)).toBe(held)
     expect(ok<{ list: { status: number }[] }>(await h.get('promoter/withdrawList', {}, p.token)).list.map((r) => r.status)).toEqual([2, 1])
     expect(db().prepare("SELECT COUNT(*) FROM promoter_withdrawals WHERE card_sealed != ''").pluck().get()).toBe(0)

@@ -30,10 +30,10 @@ describe('the minimum before the withdrawal form opens', () => {
 
 describe('a withdrawal request\'s state', () => {
   it.each([
-    [0, '审核中', true],
-    [1, '已到账', false],
-    [2, '审核不通过', false],
-  ])('status %i reads %s', (status, text, pending) => {
-    expect(withdrawStatus({ status })).toEqual({ text, pending })
+    [0, '审核中', true, ''],
+    [1, '已到账', false, ''],
+    [2, '审核不通过', false, '卡号有误'],
+  ])('status %i reads %s; only a refusal carries its reason', (status, text, pending, reason) => {
+    expect(withdrawStatus({ status, reason: '卡号有误' })).toEqual({ text, pending, reason })
   })
 })

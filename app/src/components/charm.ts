@@ -39,11 +39,12 @@ export function withdrawCheck(charm: number | undefined, config: RuleConfig | nu
 export const charmRows = (list: readonly CharmEntry[]): LedgerRow[] =>
   list.map((e) => ({ id: e.id, memo: e.memo, type: e.type, amount: e.charm_nums, time: e.createtime }))
 
-/** a withdrawal request's state; `pending` is drawn in orange */
+/** a withdrawal request's state; `pending` is drawn in orange; a refusal's reason goes under it */
 export const WITHDRAW_STATUS: Readonly<Record<number, string>> = { 0: '审核中', 1: '已到账', 2: '审核不通过' }
-export const withdrawStatus = (r: Pick<WithdrawRecord, 'status'>) => ({
+export const withdrawStatus = (r: Pick<WithdrawRecord, 'status' | 'reason'>) => ({
   text: WITHDRAW_STATUS[r.status] ?? '',
   pending: r.status === 0,
+  reason: r.status === 2 ? r.reason : '',
 })
 
 /**

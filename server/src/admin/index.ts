@@ -7,6 +7,8 @@ import { configRoutes } from './config'
 import { dashboardRoutes } from './dashboard'
 import { consolePages } from './console'
 import { contentRoutes } from './content'
+import { noticeRoutes } from './notices'
+import { payoutRoutes } from './payouts'
 import { reportRoutes } from './reports'
 import { userRoutes } from './users'
 
@@ -17,5 +19,7 @@ export async function adminRoutes(app: FastifyInstance, svc: Services): Promise<
   contentRoutes(app, svc)
   userRoutes(app, svc)
   reportRoutes(app, svc)
+  payoutRoutes(app, svc)
+  noticeRoutes(app, svc)
   await consolePages(app, svc)
 }

@@ -73,10 +73,10 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
 
   route(app, svc, 'user/getPhone', () => ({ phone: configText(db, 'gzh_name') }))
 
-  route(app, svc, 'index/getNotice', ({ params }) => noticePage(db, params.page))
+  route(app, svc, 'index/getNotice', ({ userId, params }) => noticePage(db, userId, params.page))
 
   route(app, svc, 'index/getNoticeDetail', ({ userId, params }) => {
-    const notice = noticeDetail(db, params.id)
+    const notice = noticeDetail(db, userId, params.id)
     if (!notice) throw new Refusal('该消息不存在')
     // it no longer counts on the system messages badge
     noticeRead(db, userId, notice.id, svc.now())

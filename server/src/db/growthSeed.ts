@@ -8,9 +8,11 @@ import { credit } from '../domain/coins'
 import { chargeCharm, creditCharm } from '../domain/charm'
 import { rewardOn, rewardTable } from '../domain/signin'
 import { chinaDate, chinaMidnight, seconds } from '../domain/time'
-import { reviewWithdraw } from '../domain/withdraw'
+import { reviewPayout } from '../domain/payoutReview'
 
 const DAY_MS = 24 * 3600 * 1000
+/** the demo's refused withdrawal, as the records tab shows it */
+const REFUSED_BECAUSE = '开户行与卡号不符，请核对后重新申请'
 
 export function seedGrowth(db: Db, now: number): void {
   const id = (mobile: string) => db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number | undefined
@@ -58,6 +60,8 @@ export function seedGrowth(db: Db, now: number): void {
     const at = morning(daysAgo, 40)
     const request = Number(putRequest.run(whale, charm, charm, chinaDate(at), seconds(at)).lastInsertRowid)
     if (!chargeCharm(db, { userId: whale, amount: charm, kind: 'withdraw_hold', note: '提现冻结', now: at })) throw new Error('demo withdrawal beyond the demo charm')
-    if (status !== null) reviewWithdraw(db, request, status === 1, at + DAY_MS)
+    if (status !== null) {
+      reviewPayout(db, 'charm', request, status === 1, { reason: status === 1 ? '' : REFUSED_BECAUSE, staffId: null }, at + DAY_MS)
+    }
   }
 }

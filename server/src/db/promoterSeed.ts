@@ -77,8 +77,8 @@ export function seedPromoter(db: Db): void {
     })
   })
   const putWithdrawal = db.prepare(`INSERT INTO promoter_withdrawals
-    (user_id, money_fen, real_name, bank, card_sealed, card_last4, mobile, day, status, created_at, reviewed_at)
-    VALUES (?, ?, '李推广', '中国银行成都分行', '', '0417', ?, ?, ?, ?, ?)`)
+    (user_id, money_fen, real_name, bank, card_sealed, card_last4, mobile, day, status, created_at, reviewed_at, review_reason)
+    VALUES (?, ?, '李推广', '中国银行成都分行', '', '0417', ?, ?, ?, ?, ?, ?)`)
   for (const w of withdrawals) {
     const now = ms(w.at)
     events.push({
@@ -89,7 +89,7 @@ export function seedPromoter(db: Db): void {
         const reviewed = w.outcome === null ? null : now + DAY
         putWithdrawal.run(promoterId, money, DEMO_PROMOTER.mobile, chinaDate(now),
           w.outcome === 'approved' ? 1 : w.outcome === 'refused' ? 2 : 0, Math.floor(now / 1000),
-          reviewed === null ? null : Math.floor(reviewed / 1000))
+          reviewed === null ? null : Math.floor(reviewed / 1000), w.outcome === 'refused' ? '收款人姓名与银行卡不符' : '')
         if (w.outcome === 'refused') {
           events.push({ now: reviewed!, run: () => creditPromoter(db, { userId: promoterId, fen: money, kind: 'withdraw_refund', note: '提现未通过，金额退回', now: reviewed! }) })
         }

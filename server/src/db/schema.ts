@@ -802,6 +802,12 @@ const migrations: readonly string[] = [
   `
   CREATE INDEX users_nickname ON users(nickname, id);
   `,
+  // the console's payout queue and top-up orders, newest first under each state, paged by time
+  `
+  CREATE INDEX charm_withdrawals_queue ON charm_withdrawals(status, created_at, id);
+  CREATE INDEX promoter_withdrawals_queue ON promoter_withdrawals(status, created_at, id);
+  CREATE INDEX topup_orders_time ON topup_orders(paid_at IS NULL, created_at);
+  `,
 ]
 
 /** applies the migrations not yet applied (up to `upTo` of them, for tests); answers whether the database was new */

@@ -118,3 +118,8 @@ export interface TextRow { key: string; title: string; body: string }
 export function getText(db: Db, key: string): TextRow | undefined {
   return db.prepare('SELECT key, title, body FROM texts WHERE key = ?').get(key) as TextRow | undefined
 }
+
+export function putText(db: Db, row: TextRow): void {
+  db.prepare('INSERT INTO texts (key, title, body) VALUES (@key, @title, @body) ON CONFLICT(key) DO UPDATE SET title = excluded.title, body = excluded.body')
+    .run(row)
+}

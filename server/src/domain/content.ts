@@ -1,6 +1,8 @@
-// Topic circles and system notices.
+// Topic circles and system notices: to everybody, or a warning to one user; an operator may
+// edit or withdraw one.
 import type { Circle, SystemNotice } from '../../../contract/records'
 import type { Db } from '../db/open'
+import { Refusal } from './refusal'
 import { formatMinute, seconds } from './time'
 
 export const NOTICE_PAGE_SIZE = 15
@@ -17,18 +19,24 @@ export function searchCircles(db: Db, text: string): Circle[] {
   return db.prepare("SELECT id, name FROM circles WHERE name LIKE ? ESCAPE '\\' ORDER BY sort, id").all(pattern) as Circle[]
 }
 
-export function noticePage(db: Db, page: number): { list: SystemNotice[]; total: number } {
-  const rows = db.prepare(
-    'SELECT id, title, createtime FROM notices ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?',
-  ).all(NOTICE_PAGE_SIZE, (page - 1) * NOTICE_PAGE_SIZE) as { id: number; title: string; createtime: number }[]
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }
+/**
+ * The notices a user may read: those to everybody and those to the user alone (a warning),
+ * never a withdrawn one. `n` names the notices table.
+ */
+export const NOTICE_VISIBLE = '(n.user_id IS NULL OR n.user_id = @user) AND n.withdrawn_at IS NULL'
+
+export function noticePage(db: Db, userId: number, page: number): { list: SystemNotice[]; total: number } {
+  const rows = db.prepare(`SELECT n.id, n.title, n.createtime FROM notices n WHERE ${NOTICE_VISIBLE}
+    ORDER BY n.createtime DESC, n.id DESC LIMIT @limit OFFSET @offset`)
+    .all({ user: userId, limit: NOTICE_PAGE_SIZE, offset: (page - 1) * NOTICE_PAGE_SIZE }) as { id: number; title: string; createtime: number }[]
+  const n = db.prepare(`SELECT COUNT(*) FROM notices n WHERE ${NOTICE_VISIBLE}`).pluck().get({ user: userId }) as number
   return { list: rows.map((r) => ({ ...r, createtime: formatMinute(r.createtime) })), total: n }
 }
 
-/** one notice with its text, or undefined when there is no such notice */
-export function noticeDetail(db: Db, id: number): { id: number; title: string; createtime: string; content: string } | undefined {
-  const row = db.prepare('SELECT id, title, content, createtime FROM notices WHERE id = ?').get(id) as
-    { id: number; title: string; content: string; createtime: number } | undefined
+/** one notice the user may read, with its text; undefined when there is none */
+export function noticeDetail(db: Db, userId: number, id: number): { id: number; title: string; createtime: string; content: string } | undefined {
+  const row = db.prepare(`SELECT n.id, n.title, n.content, n.createtime FROM notices n WHERE n.id = @id AND ${NOTICE_VISIBLE}`)
+    .get({ id, user: userId }) as { id: number; title: string; content: string; createtime: number } | undefined
   return row && { ...row, createtime: formatMinute(row.createtime) }
 }
 
@@ -45,4 +53,31 @@ export function publishNotice(db: Db, n: NewNotice, now: number): number {
   const { lastInsertRowid } = db.prepare('INSERT INTO notices (title, content, user_id, createtime) VALUES (?, ?, ?, ?)')
     .run(n.title, n.content, n.userId ?? null, seconds(now))
   return Number(lastInsertRowid)
+}
+
+export const NOTICE_MSG = {
+  missing: '该公告不存在',
+  withdrawn: '该公告已撤回',
+} as const
+
+interface KeptNotice { title: string; content: string; withdrawn_at: number | null }
+
+function keptNotice(db: Db, id: number): KeptNotice {
+  const row = db.prepare('SELECT title, content, withdrawn_at FROM notices WHERE id = ?').get(id) as KeptNotice | undefined
+  if (!row) throw new Refusal(NOTICE_MSG.missing)
+  if (row.withdrawn_at !== null) throw new Refusal(NOTICE_MSG.withdrawn)
+  return row
+}
+
+/** a new title and text (HTML, already sanitised) for a notice not withdrawn; answers what it was */
+export function editNotice(db: Db, id: number, n: { title: string; content: string }, now: number): { title: string; content: string } {
+  const { title, content } = keptNotice(db, id)
+  db.prepare('UPDATE notices SET title = ?, content = ?, updated_at = ? WHERE id = ?').run(n.title, n.content, seconds(now), id)
+  return { title, content }
+}
+
+/** a notice withdrawn is listed to nobody from now on */
+export function withdrawNotice(db: Db, id: number, now: number): void {
+  keptNotice(db, id)
+  db.prepare('UPDATE notices SET withdrawn_at = ? WHERE id = ?').run(seconds(now), id)
 }

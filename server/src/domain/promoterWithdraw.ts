@@ -1,11 +1,12 @@
 // Withdrawals of promoter money by bank transfer. The rule the promoter is shown holds here:
 // one request a day, 10.00 to 50,000.00 yuan in multiples of 10, never above the pending
 // money. A request holds its amount at once; the operator's review pays it out or refuses it
-// and gives the money back. Card numbers are sealed as the charm withdrawals' are.
+// and gives the money back (domain/payoutReview.ts). Card numbers are sealed as the charm withdrawals' are.
 import type { PromoterWithdrawRecord } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { cardDigits, maskCard, openCard, PAYEE_NAME, sealCard, yuanToFen } from './payoutCard'
-import { chargePromoter, creditPromoter } from './promoterMoney'
+import { refusalReason } from './payoutReview'
+import { chargePromoter } from './promoterMoney'
 import { Refusal } from './refusal'
 import { MOBILE_RE } from './sms'
 import { chinaDate, formatMinute, seconds } from './time'
@@ -75,30 +76,16 @@ export function applyPromoterWithdraw(db: Db, userId: number, form: PromoterWith
   }
 }
 
-/**
- * The operator's decision on a request under review: approved (paid out), or refused with the
- * held money given back. False, changing nothing, when the request is not under review. The
- * sealed card number goes either way.
- */
-export function reviewPromoterWithdraw(db: Db, id: number, approve: boolean, now: number): boolean {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT user_id, money_fen, status FROM promoter_withdrawals WHERE id = ?')
-      .get(id) as { user_id: number; money_fen: number; status: number } | undefined
-    if (!row || row.status !== PROMOTER_WITHDRAW_STATUS.review) return false
-    db.prepare(`UPDATE promoter_withdrawals SET status = ?, reviewed_at = ?, card_sealed = '' WHERE id = ? AND status = 0`)
-      .run(approve ? PROMOTER_WITHDRAW_STATUS.approved : PROMOTER_WITHDRAW_STATUS.refused, seconds(now), id)
-    if (!approve) creditPromoter(db, { userId: row.user_id, fen: row.money_fen, kind: 'withdraw_refund', note: '提现未通过，金额退回', now })
-    return true
-  }).immediate()
-}
-
 /** the promoter's requests, newest first */
 export function promoterWithdrawList(db: Db, userId: number): { list: PromoterWithdrawRecord[]; total: number } {
-  const rows = db.prepare('SELECT id, money_fen, status, created_at FROM promoter_withdrawals WHERE user_id = ? ORDER BY id DESC')
-    .all(userId) as { id: number; money_fen: number; status: number; created_at: number }[]
+  const rows = db.prepare(`SELECT id, money_fen, status, created_at, review_reason FROM promoter_withdrawals
+    WHERE user_id = ? ORDER BY id DESC`).all(userId) as { id: number; money_fen: number; status: number; created_at: number; review_reason: string }[]
   return {
     total: rows.length,
-    list: rows.map((r) => ({ id: r.id, money: (r.money_fen / 100).toFixed(2), status: r.status, created_at: formatMinute(r.created_at) })),
+    list: rows.map((r) => ({
+      id: r.id, money: (r.money_fen / 100).toFixed(2), status: r.status, created_at: formatMinute(r.created_at),
+      reason: refusalReason(r.status, r.review_reason),
+    })),
   }
 }
 

@@ -3,6 +3,7 @@
 // the user's own comments), and the badge of the system notices the user has not opened.
 import type { LetterReplyNotice } from '../../../contract/records'
 import type { Db } from '../db/open'
+import { NOTICE_VISIBLE } from './content'
 import { seconds, formatMinute } from './time'
 import { lineOf, type UserLineCols } from './userLine'
 
@@ -60,10 +61,10 @@ export function dropReplyNotices(db: Db, userId: number, ids: number[], now: num
   })()
 }
 
-/** the system messages badge: the notices the user has not opened, and its text ('' at 0, "99+" past 99) */
+/** the system messages badge: the notices to the user not yet opened, and its text ('' at 0, "99+" past 99) */
 export function systemBadge(db: Db, userId: number): { msg: string; num: number } {
-  const num = db.prepare(`SELECT COUNT(*) FROM notices n
-    WHERE NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.user_id = ? AND r.notice_id = n.id)`).pluck().get(userId) as number
+  const num = db.prepare(`SELECT COUNT(*) FROM notices n WHERE ${NOTICE_VISIBLE}
+    AND NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.user_id = @user AND r.notice_id = n.id)`).pluck().get({ user: userId }) as number
   return { msg: num === 0 ? '' : num > 99 ? '99+' : String(num), num }
 }
 

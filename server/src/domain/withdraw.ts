@@ -1,11 +1,12 @@
 // Charm withdrawals. A request by bank transfer is checked here (the amount, the payee, the
 // tasks, one a day) and holds the charm it is worth at once; the operator's review then pays it
-// out or refuses it and gives the charm back. A request through customer service is only noted.
+// out or refuses it and gives the charm back (domain/payoutReview.ts). A request through customer service is only noted.
 import type { WithdrawRecord } from '../../../contract/records'
 import type { Db } from '../db/open'
-import { chargeCharm, creditCharm } from './charm'
+import { chargeCharm } from './charm'
 import { configNumber, configText } from './config'
 import { cardDigits, maskCard, openCard, PAYEE_NAME, sealCard, yuanToFen } from './payoutCard'
+import { refusalReason } from './payoutReview'
 import { Refusal } from './refusal'
 import { tasksFinished } from './tasks'
 import { chinaDate, formatMinute, seconds } from './time'
@@ -92,30 +93,12 @@ export function applyWithdraw(db: Db, userId: number, form: WithdrawForm, key: B
   }
 }
 
-/**
- * The operator's decision on a request under review: paid out, or refused with the held charm
- * given back. Answers false, changing nothing, when the request is not under review (a second
- * review of the same request). The sealed card number goes either way: it was kept for this.
- */
-export function reviewWithdraw(db: Db, id: number, approve: boolean, now: number): boolean {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT user_id, charm, status FROM charm_withdrawals WHERE id = ?')
-      .get(id) as { user_id: number; charm: number; status: number } | undefined
-    if (!row || row.status !== WITHDRAW_STATUS.review) return false
-    const changed = db.prepare(`UPDATE charm_withdrawals SET status = ?, reviewed_at = ?, card_sealed = ''
-      WHERE id = ? AND status = 0`).run(approve ? WITHDRAW_STATUS.paid : WITHDRAW_STATUS.refused, seconds(now), id).changes
-    if (changed === 0) return false
-    if (!approve) creditCharm(db, { userId: row.user_id, amount: row.charm, kind: 'withdraw_refund', note: '提现未通过，魅力值退回', now })
-    return true
-  }).immediate()
-}
-
 export function withdrawPage(db: Db, userId: number, page: number): { list: WithdrawRecord[]; total: number } {
   const total = db.prepare('SELECT COUNT(*) FROM charm_withdrawals WHERE user_id = ?').pluck().get(userId) as number
-  const rows = db.prepare(`SELECT id, money_fen, status, created_at, card_last4 FROM charm_withdrawals
+  const rows = db.prepare(`SELECT id, money_fen, status, created_at, card_last4, review_reason FROM charm_withdrawals
     WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
     .all(userId, WITHDRAW_PAGE_SIZE, (page - 1) * WITHDRAW_PAGE_SIZE) as
-    { id: number; money_fen: number; status: number; created_at: number; card_last4: string }[]
+    { id: number; money_fen: number; status: number; created_at: number; card_last4: string; review_reason: string }[]
   return {
     total,
     list: rows.map((r) => ({
@@ -124,6 +107,7 @@ export function withdrawPage(db: Db, userId: number, page: number): { list: With
       status: r.status,
       submit_time_text: formatMinute(r.created_at),
       bank_account: maskCard(r.card_last4),
+      reason: refusalReason(r.status, r.review_reason),
     })),
   }
 }

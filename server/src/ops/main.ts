@@ -4,23 +4,26 @@
 //   withdrawals      charm withdrawals waiting for review
 //   show <id>        the payee of one, with the full card number, for making the transfer
 //   approve <id>     the transfer was made: the request is paid out
-//   refuse <id>      the request is refused and its charm given back
-//   promoter-withdrawals, promoter-show <id>, promoter-approve <id>, promoter-refuse <id>
+//   refuse <id> [原因]  the request is refused and its charm given back; the reason, when
+//                    given, is shown to the user under the request
+//   promoter-withdrawals, promoter-show <id>, promoter-approve <id>, promoter-refuse <id> [原因]
 //                    the same for withdrawals of promoter money (refused: the money given back)
 //   staff-add <账号> <角色>  a staff account of the operator console (角色: 管理员, 审核员 or 财务,
 //                    or admin, moderator, finance), with a one-time password printed once
 import { existsSync } from 'node:fs'
-import { openDb } from '../db/open'
+import { openDb, type Db } from '../db/open'
 import { migrate } from '../db/schema'
 import { payoutKey } from '../domain/payoutCard'
-import { payeeCard, pendingWithdrawals, reviewWithdraw } from '../domain/withdraw'
-import { pendingPromoterWithdrawals, promoterPayeeCard, reviewPromoterWithdraw } from '../domain/promoterWithdraw'
+import { payeeCard, pendingWithdrawals } from '../domain/withdraw'
+import { pendingPromoterWithdrawals, promoterPayeeCard } from '../domain/promoterWithdraw'
+import { reviewPayout, type PayoutKind } from '../domain/payoutReview'
+import { Refusal } from '../domain/refusal'
 import { SettingsError, settingsFromEnv } from '../settings'
 import { ROLE_NAMES } from '../admin/staff'
 import { staffAdd } from './staff'
 
-const usage = `用法: npm run ops -- withdrawals | show <id> | approve <id> | refuse <id>
-       npm run ops -- promoter-withdrawals | promoter-show <id> | promoter-approve <id> | promoter-refuse <id>
+const usage = `用法: npm run ops -- withdrawals | show <id> | approve <id> | refuse <id> [原因]
+       npm run ops -- promoter-withdrawals | promoter-show <id> | promoter-approve <id> | promoter-refuse <id> [原因]
        npm run ops -- staff-add <账号> <管理员|审核员|财务>`
 
 async function main(args: string[]): Promise<number> {
@@ -68,12 +71,9 @@ async function main(args: string[]): Promise<number> {
       }
       case 'approve':
       case 'refuse': {
-        const done = reviewWithdraw(db, id, command === 'approve', Date.now())
-        if (!done) {
-          console.error(`#${id} 不是待审核的提现申请，未做改动`)
-          return 1
-        }
-        console.log(command === 'approve' ? `#${id} 已到账` : `#${id} 审核不通过，魅力值已退回`)
+        const approve = command === 'approve'
+        if (!review(db, 'charm', id, approve, args.slice(2).join(' '))) return 1
+        console.log(approve ? `#${id} 已到账` : `#${id} 审核不通过，魅力值已退回`)
         return 0
       }
       case 'promoter-withdrawals': {
@@ -94,12 +94,9 @@ async function main(args: string[]): Promise<number> {
       }
       case 'promoter-approve':
       case 'promoter-refuse': {
-        const done = reviewPromoterWithdraw(db, id, command === 'promoter-approve', Date.now())
-        if (!done) {
-          console.error(`#${id} 不是待审核的推广提现申请，未做改动`)
-          return 1
-        }
-        console.log(command === 'promoter-approve' ? `#${id} 审核通过，已转账` : `#${id} 审核不通过，金额已退回待结算`)
+        const approve = command === 'promoter-approve'
+        if (!review(db, 'promoter', id, approve, args.slice(2).join(' '))) return 1
+        console.log(approve ? `#${id} 审核通过，已转账` : `#${id} 审核不通过，金额已退回待结算`)
         return 0
       }
       default:
@@ -108,6 +105,18 @@ async function main(args: string[]): Promise<number> {
     }
   } finally {
     db.close()
+  }
+}
+
+/** the review the console makes, without a staff member; false (and said why) when refused */
+function review(db: Db, kind: PayoutKind, id: number, approve: boolean, reason: string): boolean {
+  try {
+    reviewPayout(db, kind, id, approve, { reason: approve ? '' : reason.trim().slice(0, 500), staffId: null }, Date.now())
+    return true
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err
+    console.error(`#${id} ${err.message}，未做改动`)
+    return false
   }
 }
 

@@ -1,12 +1,15 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
 import type { WithdrawRecord } from '@contract'
 import { callsTo, fakeContext, settle } from '@/testing/context'
 import { BACK_AFTER_MS, create, EMPTY_FIELD, SUBMITTED, withdrawParams, type WithdrawForm } from './money'
+import View from './money.vue'
 
 const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const CARD = '6222020000001234'
 const filled: WithdrawForm = { name: '张三', card: CARD, bank: '工商银行杭州分行', amount: '12.5' }
-const record = (id: number, status = 0): WithdrawRecord => ({ id, money: '10.00', status, submit_time_text: '2026-03-01 10:00', bank_account: '**** 1234' })
+const record = (id: number, status = 0, reason = ''): WithdrawRecord => ({ id, money: '10.00', status, submit_time_text: '2026-03-01 10:00', bank_account: '**** 1234', reason })
 const pageOf = (page: number, total: number) => {
   const from = (page - 1) * 15
   return reply(1, { list: Array.from({ length: Math.max(0, Math.min(15, total - from)) }, (_, i) => record(from + i + 1)), total })
@@ -110,5 +113,22 @@ describe('the records tab', () => {
     await settle(12)
     t.screen.choose(1)
     expect([t.s.tab, t.s.form]).toEqual([1, filled])
+  })
+})
+
+describe('a record', () => {
+  it('reads "审核中", "已到账" or "审核不通过", a refusal with its reason under it', async () => {
+    const t = setup()
+    t.platform.http.always('user/getWithdrawList', reply(1, {
+      list: [record(3, 2, '开户行与卡号不符'), record(2, 1, '已转账'), record(1, 0)], total: 3,
+    }))
+    const wrapper = mount(View, { props: { screen: t.screen } })
+    t.screen.choose(2)
+    await settle(12)
+    await wrapper.vm.$nextTick()
+    const rows = wrapper.findAll('.record').map((row) => [
+      row.find('.record-money').text(), row.find('.record-status').text(), row.find('.record-reason').exists() ? row.find('.record-reason').text() : null,
+    ])
+    expect(rows).toEqual([['10.00元', '审核不通过', '开户行与卡号不符'], ['10.00元', '已到账', null], ['10.00元', '审核中', null]])
   })
 })

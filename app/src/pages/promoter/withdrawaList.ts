@@ -4,8 +4,14 @@ import type { PromoterWithdrawRecord } from '@contract'
 import type { ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
 
-/** a request is approved (1) or, in any other state, under review */
-export const statusText = (status: number): string => (status === 1 ? '审核通过' : '审核中')
+const STATUS_TEXT: Readonly<Record<number, string>> = { 0: '审核中', 1: '审核通过', 2: '审核不通过' }
+
+/** a request's state: approved (1), refused (2, its money back in "待结算", its reason under it), else under review */
+export const recordStatus = (r: Pick<PromoterWithdrawRecord, 'status' | 'reason'>) => ({
+  text: STATUS_TEXT[r.status] ?? STATUS_TEXT[0]!,
+  pending: r.status !== 1 && r.status !== 2,
+  reason: r.status === 2 ? r.reason : '',
+})
 
 export function create(ctx: ScreenContext) {
   const state = reactive({

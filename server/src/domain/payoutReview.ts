@@ -1,0 +1,79 @@
+// The one review of both payouts (charm withdrawals and promoter money): a request under review
+// is paid out or refused, once. A refusal gives the held amount back through its balance's own
+// module, with its ledger row, in the review's transaction. The sealed card number goes either
+// way: it was kept only for this review. The console and the command-line tools both come here.
+import type { WithdrawalKind } from '../../../contract/admin'
+import type { Db } from '../db/open'
+import { creditCharm } from './charm'
+import { creditPromoter } from './promoterMoney'
+import { Refusal } from './refusal'
+import { seconds } from './time'
+
+export type PayoutKind = WithdrawalKind
+
+/** 0 under review, 1 paid out (approved), 2 refused: the same for both kinds */
+export const PAYOUT_STATUS = { review: 0, paid: 1, refused: 2 } as const
+
+export const PAYOUT_MSG = {
+  missing: '该提现申请不存在',
+  handled: '该提现申请已处理',
+} as const
+
+interface Held { user_id: number; held: number; status: number }
+
+/** where each kind is kept and how its held amount goes back */
+const KINDS: Record<PayoutKind, { table: string; held: string; giveBack(db: Db, row: Held, now: number): void }> = {
+  charm: {
+    table: 'charm_withdrawals',
+    held: 'charm',
+    giveBack: (db, row, now) => {
+      creditCharm(db, { userId: row.user_id, amount: row.held, kind: 'withdraw_refund', note: '提现未通过，魅力值退回', now })
+    },
+  },
+  promoter: {
+    table: 'promoter_withdrawals',
+    held: 'money_fen',
+    giveBack: (db, row, now) => {
+      creditPromoter(db, { userId: row.user_id, fen: row.held, kind: 'withdraw_refund', note: '提现未通过，金额退回', now })
+    },
+  },
+}
+
+/** the table a kind's requests are kept in */
+export const payoutTable = (kind: PayoutKind) => KINDS[kind].table
+
+/** what the user is told under a request: the reason of a refusal, nothing otherwise */
+export const refusalReason = (status: number, reason: string) => (status === PAYOUT_STATUS.refused ? reason : '')
+
+export interface Review {
+  /** shown to the user under a refused request; '' when none was given */
+  reason: string
+  /** the staff member who reviewed; null from the command-line tools */
+  staffId: number | null
+}
+
+export interface Reviewed {
+  userId: number
+  before: number
+  after: number
+}
+
+/**
+ * The decision on a request under review. Refuses, changing nothing, when there is no such
+ * request or it was reviewed already (a second review, or two at once).
+ */
+export function reviewPayout(db: Db, kind: PayoutKind, id: number, approve: boolean, review: Review, now: number): Reviewed {
+  const k = KINDS[kind]
+  const run = db.transaction((): Reviewed => {
+    const row = db.prepare(`SELECT user_id, ${k.held} AS held, status FROM ${k.table} WHERE id = ?`).get(id) as Held | undefined
+    if (!row) throw new Refusal(PAYOUT_MSG.missing)
+    const after = approve ? PAYOUT_STATUS.paid : PAYOUT_STATUS.refused
+    const changed = db.prepare(`UPDATE ${k.table} SET status = ?, reviewed_at = ?, review_reason = ?, reviewed_by = ?, card_sealed = ''
+      WHERE id = ? AND status = ${PAYOUT_STATUS.review}`).run(after, seconds(now), review.reason, review.staffId, id).changes
+    if (changed === 0) throw new Refusal(PAYOUT_MSG.handled)
+    if (!approve) k.giveBack(db, row, now)
+    return { userId: row.user_id, before: PAYOUT_STATUS.review, after }
+  })
+  // on its own it takes the write lock first, so two reviewers' calls wait for each other
+  return db.inTransaction ? run() : run.immediate()
+}
