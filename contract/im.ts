@@ -168,6 +168,10 @@ export type ImErrorCode =
   | 'NO_SUCH_MESSAGE' | 'BAD_FILE' | 'INTERNAL' | 'RATE_LIMITED' | 'TOO_MANY_CONNECTIONS'
   /** a message of a closed pair without the send gate's permit, or a gift message nobody bought */
   | 'NOT_PAID'
+  /** a message or gift of a muted user; the message is the mute's text */
+  | 'MUTED'
+  /** a login of a banned account */
+  | 'BANNED'
 
 export interface WireError { code: ImErrorCode; message: string }
 

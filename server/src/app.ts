@@ -95,8 +95,9 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   const isNew = migrate(db)
   // the pictures first, so that the seed finds them there
   if (settings.seed) writeSeedMedia(uploadsDir, settings.seedMediaCache)
+  // first, so that the seed's own defaults leave the settings' first values in place
+  writeConfigDefaults(db, { welcome_coins: String(settings.welcomeCoins) })
   if (isNew && settings.seed) seedDemo(db, uploadsDir, settings.now())
-  else writeConfigDefaults(db)
   // fishing draws from an index of the live letters, built here from the tables
   openSea(db, settings.now)
   const devAdminPassword = settings.devAdmin ? await keepDevAdmin(db, settings.adminPassword, settings.now()) : null

@@ -95,6 +95,7 @@ export interface ServerSettings {
   devVerify: boolean
   /** seconds a request stays under review before the development switch approves it */
   devVerifyDelay: number
+  /** the first value of the config key welcome_coins, written when the database is set up */
   welcomeCoins: number
   /** the drawn demo pictures, kept for the next new data folder; null draws them every time */
   seedMediaCache: string | null

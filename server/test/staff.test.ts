@@ -122,7 +122,7 @@ describe('a one-time password', () => {
 
 describe('the audit log', () => {
   it('records staff actions, filters by staff and target, and refuses to be changed', async () => {
-    const admin = agents.admin
+    const admin = await staffAgent(h, 'admin')
     const made = ok<{ staff: { id: number } }>(await admin.post('staff/add', { account: 'audited_one', role: 'moderator' }))
     ok(await admin.post('staff/update', { id: made.staff.id, role: 'finance', reason: '调岗' }))
     const rows = ok<{ list: { action: string; staff_account: string; before: string | null; after: string | null; reason: string }[] }>(
@@ -141,7 +141,7 @@ describe('the audit log', () => {
   it('never leaves the console without an administrator', async () => {
     const { db } = h.server.services
     const admins = db.prepare("SELECT id FROM staff WHERE role = 'admin'").pluck().all() as number[]
-    const self = agents.admin
+    const self = await staffAgent(h, 'admin')
     for (const id of admins.filter((x) => x !== self.id)) ok(await self.post('staff/update', { id, disabled: 1 }))
     expect((await self.post('staff/update', { id: self.id, role: 'moderator' })).body.msg).toBe('至少保留一个可用的管理员')
   })

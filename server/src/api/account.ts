@@ -8,6 +8,7 @@ import { deleteAccount, retireIdentity } from '../domain/deletion'
 import { signUserSig } from '../domain/imsig'
 import { cookieValue, creditInvitation, INVITE_COOKIE, inviteCookieValue, inviterOf } from '../domain/invitations'
 import { creditArrival, PROMOTER_COOKIE, promoterOf } from '../domain/promoter'
+import { assertNotBanned } from '../domain/moderation'
 import { LOGIN_REQUIRED } from '../domain/refusal'
 import { openSession } from '../domain/sessions'
 import { issueCode, MOBILE_RE, redeemCode, SMS_MSG, SmsGuard, type SmsEvent } from '../domain/sms'
@@ -18,8 +19,9 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
   const { db, settings } = svc
   const guard = new SmsGuard(settings.smsBudgets)
 
-  /** the login reply: the user record with a new session token */
+  /** the login reply: the user record with a new session token (never for a banned account) */
   const login = (row: UserRow): { userinfo: UserInfo } => {
+    assertNotBanned(db, row.id)
     const now = svc.now()
     touchLoginTime(db, row.id, now)
     const token = openSession(db, row.id, now)
@@ -91,7 +93,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
       const out = redeemCode(db, mobile, params.captcha.trim(), now, () => {
         const found = findByMobile(db, mobile)
         if (found) return login(found)
-        const created = createAccount(db, { mobile, welcomeCoins: settings.welcomeCoins, now })
+        const created = createAccount(db, { mobile, welcomeCoins: configNumber(db, 'welcome_coins'), now })
         arrived(req, reply, created, { kind: 'mobile', value: mobile })
         return login(created)
       })
@@ -111,7 +113,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     return db.transaction(() => {
       const found = findByOpenid(db, openid)
       if (found) return answer(login(found), '登录成功')
-      const created = createAccount(db, { openid, welcomeCoins: settings.welcomeCoins, now })
+      const created = createAccount(db, { openid, welcomeCoins: configNumber(db, 'welcome_coins'), now })
       arrived(req, reply, created, { kind: 'wechat', value: openid })
       return answer(login(created), '登录成功')
     })()

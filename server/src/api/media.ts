@@ -6,11 +6,39 @@ import { publicAddress } from '../web/address'
 import { Refusal, route } from './route'
 
 const TOO_BIG = '文件过大'
+const NO_FILE = '请选择要上传的文件'
 const WRONG_KIND = '仅支持图片或音视频文件'
 
 function isTooLarge(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT'
+}
+
+/**
+ * The one file of a multipart request (field "file"), refused whole past `max` bytes and when
+ * missing or empty; what it is, is the caller's to tell from its bytes.
+ */
+export async function receiveFile(req: FastifyRequest, max: number): Promise<Buffer> {
+  let bytes: Buffer
+  try {
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file') throw new Refusal(NO_FILE)
+    bytes = await part.toBuffer()
+    // the parser stops at the size limit and may hand back the first `max` bytes as if
+    // they were the whole file; only its flag tells a cut-short file from one of that size
+    if (part.file.truncated || bytes.length > max) throw new Refusal(TOO_BIG)
+  } catch (err) {
+    if (err instanceof Refusal) throw err
+    if (isTooLarge(err)) throw new Refusal(TOO_BIG)
+    throw new Refusal('上传失败，请重试')
+  }
+  if (bytes.length === 0) throw new Refusal(NO_FILE)
+  return bytes
+}
+
+/** refuses a request that is not a form upload */
+export function assertMultipart(req: FastifyRequest): void {
+  if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
 }
 
 export function mediaRoutes(app: FastifyInstance, svc: Services): void {
@@ -22,23 +50,10 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
   const publicBase = () => publicAddress(app, svc)
 
   const receive = async (req: FastifyRequest, userId: number): Promise<StoredUpload> => {
-    if (!req.isMultipart()) throw new Refusal('请以表单方式上传文件')
+    assertMultipart(req)
     // an account at its daily quota is refused before its file is read
     checkQuota(userId, 0)
-    let bytes: Buffer
-    try {
-      const part = await req.file()
-      if (!part || part.fieldname !== 'file') throw new Refusal('请选择要上传的文件')
-      bytes = await part.toBuffer()
-      // the parser stops at the size limit and may hand back the first uploadMax bytes as if
-      // they were the whole file; only its flag tells a cut-short file from one of that size
-      if (part.file.truncated || bytes.length > svc.settings.uploadMax) throw new Refusal(TOO_BIG)
-    } catch (err) {
-      if (err instanceof Refusal) throw err
-      if (isTooLarge(err)) throw new Refusal(TOO_BIG)
-      throw new Refusal('上传失败，请重试')
-    }
-    if (bytes.length === 0) throw new Refusal('请选择要上传的文件')
+    const bytes = await receiveFile(req, svc.settings.uploadMax)
     const kind = sniffMedia(bytes)
     if (!kind) throw new Refusal(WRONG_KIND)
     // checked again with the size, in the same run of code as the write: parallel uploads

@@ -776,12 +776,38 @@ const migrations: readonly string[] = [
   CREATE INDEX im_messages_time ON im_messages(time);
   CREATE INDEX letterbox_time ON letterbox(created_at);
   `,
+  // the operator's catalogue and figures: the price a top-up paid, kept on its order (an option's
+  // price may change later; orders paid before take their option's), gifts and top-up options
+  // taken off sale but kept for the records pointing at them, and the dashboard's day ranges
+  `
+  ALTER TABLE topup_orders ADD COLUMN price_fen INTEGER;
+  UPDATE topup_orders SET price_fen = (SELECT price_fen FROM charge_options o WHERE o.id = topup_orders.option_id)
+    WHERE paid_at IS NOT NULL;
+  CREATE INDEX topup_orders_paid ON topup_orders(paid_at, price_fen) WHERE paid_at IS NOT NULL;
+  CREATE INDEX topup_orders_option ON topup_orders(option_id);
+  ALTER TABLE gifts ADD COLUMN removed_at INTEGER;
+  ALTER TABLE charge_options ADD COLUMN removed_at INTEGER;
+  CREATE INDEX chat_permits_gift ON chat_permits(gift_id) WHERE gift_id IS NOT NULL;
+  CREATE INDEX charm_withdrawals_reviewed ON charm_withdrawals(status, reviewed_at, money_fen);
+  CREATE INDEX promoter_withdrawals_reviewed ON promoter_withdrawals(status, reviewed_at, money_fen);
+  `,
+  // the console's content feed pages each kind of content by its creation time
+  `
+  CREATE INDEX letters_time ON letters(createtime, id);
+  CREATE INDEX tree_holes_time ON tree_holes(created_at, id);
+  CREATE INDEX letter_comments_time ON letter_comments(createtime, id);
+  CREATE INDEX tree_hole_comments_time ON tree_hole_comments(created_at, id);
+  `,
+  // the console finds users by the start of their nickname: a range on this index, no scan
+  `
+  CREATE INDEX users_nickname ON users(nickname, id);
+  `,
 ]
 
-/** applies the migrations not yet applied; answers whether the database was new */
-export function migrate(db: Database): boolean {
+/** applies the migrations not yet applied (up to `upTo` of them, for tests); answers whether the database was new */
+export function migrate(db: Database, upTo = migrations.length): boolean {
   const version = db.pragma('user_version', { simple: true }) as number
-  for (let i = version; i < migrations.length; i++) {
+  for (let i = version; i < Math.min(upTo, migrations.length); i++) {
     db.transaction(() => {
       db.exec(migrations[i]!)
       db.pragma(`user_version = ${i + 1}`)

@@ -6,6 +6,7 @@ import { creditCharm } from './charm'
 import { checkPeer, issuePermit } from './chatGate'
 import { charge } from './coins'
 import { COINS_SHORT } from './letters'
+import { assertNotMuted } from './moderation'
 import { Refusal } from './refusal'
 import { seconds } from './time'
 
@@ -14,7 +15,7 @@ export const NO_GIFT = '礼物不存在'
 export const GIFT_PRICE_CHANGED = '礼物价格已变化，请重新选择'
 
 export function giftList(db: Db): Gift[] {
-  return db.prepare('SELECT id, name, image, price FROM gifts ORDER BY sort, id').all() as Gift[]
+  return db.prepare('SELECT id, name, image, price FROM gifts WHERE removed_at IS NULL ORDER BY sort, id').all() as Gift[]
 }
 
 export function sensitiveWords(db: Db): string[] {
@@ -37,8 +38,10 @@ export interface GiftPurchase {
  */
 export function buyGift(db: Db, p: GiftPurchase): void {
   if (p.receiverId === p.userId) throw new Refusal(SELF_GIFT)
+  // a muted sender's gift message would be refused: no coins go for it
+  assertNotMuted(db, p.userId, p.now)
   checkPeer(db, p.userId, p.receiverId)
-  const gift = db.prepare('SELECT id, name, image, price FROM gifts WHERE id = ?').get(p.giftId) as Gift | undefined
+  const gift = db.prepare('SELECT id, name, image, price FROM gifts WHERE id = ? AND removed_at IS NULL').get(p.giftId) as Gift | undefined
   if (!gift) throw new Refusal(NO_GIFT)
   if (gift.price !== p.price) throw new Refusal(GIFT_PRICE_CHANGED)
   db.transaction(() => {

@@ -13,6 +13,7 @@ import { charge } from './coins'
 import { configNumber } from './config'
 import { markFlashPicture } from './flash'
 import { COINS_SHORT } from './letters'
+import { assertNotMuted } from './moderation'
 import { Refusal } from './refusal'
 
 /** how long a permit waits for its message: long enough for a video to upload first */
@@ -119,6 +120,8 @@ export function issuePermit(db: Db, senderId: number, receiverId: number, kind: 
  */
 export function gatedSend(db: Db, userId: number, peerId: number, now: number): void {
   const t = Math.floor(now / 1000)
+  // the message it lets through would be refused: nothing is charged for it
+  assertNotMuted(db, userId, now)
   checkPeer(db, userId, peerId)
   db.transaction(() => {
     const pair = settle(db, userId, peerId, t)

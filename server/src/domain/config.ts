@@ -57,6 +57,8 @@ export const configDefaults = {
   promoter_reward: '2',
   /** reports one user may file in a China day */
   report_daily_limit: '10',
+  /** coins a new account starts with; its first value comes from the setting SORVEL_WELCOME_COINS */
+  welcome_coins: '30',
 } as const
 
 export type ConfigKey = keyof typeof configDefaults
@@ -86,10 +88,11 @@ function keptValues(db: Db): Map<string, string> | null {
   return k.values
 }
 
-export function writeConfigDefaults(db: Db): void {
+/** writes the rows not yet written: `first` gives first values other than the defaults (from settings) */
+export function writeConfigDefaults(db: Db, first: Partial<Record<ConfigKey, string>> = {}): void {
   kept.delete(db)
   const put = db.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
-  for (const [key, value] of Object.entries(configDefaults)) put.run(key, value)
+  for (const [key, value] of Object.entries({ ...configDefaults, ...first })) put.run(key, value)
 }
 
 export function configText(db: Db, key: ConfigKey): string {

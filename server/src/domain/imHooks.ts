@@ -12,6 +12,8 @@ export interface ImHooks {
   fileKeyUser(key: string): number | null
   /** the account was deleted: its IM sockets close, and its peers' lists show it as deleted */
   accountDeleted(userId: number): void
+  /** the account was banned: its IM sockets close (an IM login is refused until the ban is lifted) */
+  accountBanned(userId: number): void
   /** the user's IM blacklist changed in the service's records: tell the user's connections */
   blacklistChanged(userId: number): void
 }
@@ -19,5 +21,5 @@ export interface ImHooks {
 export const nobodyOnline: Presence = { isOnline: () => false }
 
 export const noImHooks: ImHooks = {
-  profileChanged: () => {}, fileKeyUser: () => null, accountDeleted: () => {}, blacklistChanged: () => {},
+  profileChanged: () => {}, fileKeyUser: () => null, accountDeleted: () => {}, accountBanned: () => {}, blacklistChanged: () => {},
 }

@@ -7,6 +7,7 @@ import type { PostCommentNotice } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { relation } from './blacklist'
 import { Refusal } from './refusal'
+import { assertMaySay } from './speech'
 import { displayName } from './standing'
 import { textFault } from './text'
 import { formatMinute, seconds } from './time'
@@ -71,8 +72,8 @@ function notice(row: NoticeRow, now: number): PostCommentNotice {
   }
 }
 
-// what the addressee lists: not removed, on a rant that is still there
-const LISTED = `c.to_user_id = @me AND c.removed_at IS NULL AND p.deleted_at IS NULL`
+// what the addressee lists: not removed from the list nor taken down, on a rant that is still there
+const LISTED = `c.to_user_id = @me AND c.removed_at IS NULL AND c.deleted_at IS NULL AND p.deleted_at IS NULL`
 
 /** one page of the comments addressed to the caller, newest first; the page is read from now on */
 export function postMessages(db: Db, me: number, page: number, now: number): { list: PostCommentNotice[]; total: number } {
@@ -135,6 +136,7 @@ export function commentPost(db: Db, c: NewPostComment): number {
   const post = db.prepare('SELECT id, user_id, deleted_at FROM tree_holes WHERE id = ?').get(c.postId) as
     { id: number; user_id: number; deleted_at: number | null } | undefined
   if (!post || post.deleted_at !== null) throw new Refusal(NO_POST)
+  assertMaySay(db, c.userId, [text], c.now)
 
   const t = seconds(c.now)
   return db.transaction(() => {
@@ -142,7 +144,8 @@ export function commentPost(db: Db, c: NewPostComment): number {
     let to: number
     let floor: number | null = null
     if (c.pid) {
-      const answered = db.prepare('SELECT id, pid, user_id, to_user_id FROM tree_hole_comments WHERE id = ? AND post_id = ?')
+      const answered = db.prepare(`SELECT id, pid, user_id, to_user_id FROM tree_hole_comments
+        WHERE id = ? AND post_id = ? AND deleted_at IS NULL`)
         .get(c.pid, c.postId) as { id: number; pid: number | null; user_id: number; to_user_id: number } | undefined
       // only what was addressed to the caller can be answered, and only to its writer
       if (!answered || answered.to_user_id !== c.userId || (c.pUserId && c.pUserId !== answered.user_id)) {

@@ -6,6 +6,7 @@ import { areaList } from '@vant/area-data'
 import type { Db } from '../db/open'
 import { findUser, type UserRow } from './accounts'
 import { LOGIN_REQUIRED, Refusal } from './refusal'
+import { assertMaySay } from './speech'
 import { ownsUpload } from './uploads'
 import { chinaDate } from './time'
 import { nameFault } from './text'
@@ -81,6 +82,8 @@ export function checkProfile(db: Db, user: UserRow, input: ProfileInput, now: nu
     const fault = nameFault(name)
     if (fault !== null) throw new Refusal(fault === 'empty' ? PROFILE_MSG.nicknameEmpty : PROFILE_MSG.nicknameHidden)
     if ([...name].length > NICKNAME_MAX) throw new Refusal(PROFILE_MSG.nicknameLong)
+    // a muted user may still edit the profile, but no name says a listed word
+    assertMaySay(db, user.id, [name], now, { mute: false })
     // the completion screen shows username as the name, the rest nickname: keep them one
     change.nickname = name
     change.username = name

@@ -398,6 +398,8 @@ export class Sea {
 const seas = new WeakMap<Db, Sea>()
 
 const WRITER_COLUMNS = 'id, gender, birthday, provice, city, is_verify, member_until, deleted_at'
+/** a banned writer's letters stay out of the sea until the ban is lifted */
+const WRITER_NOT_BANNED = 'NOT EXISTS (SELECT 1 FROM users b WHERE b.id = l.user_id AND b.banned_at IS NOT NULL)'
 
 /** builds the sea of a database from its tables (at start) and keeps it for the calls below */
 export function openSea(db: Db, clock: () => number, options: SeaOptions = {}): Sea {
@@ -408,7 +410,7 @@ export function openSea(db: Db, clock: () => number, options: SeaOptions = {}): 
 
   const letters = db.prepare(`SELECT l.id, l.user_id, (SELECT group_concat(circle_id) FROM
       (SELECT circle_id FROM letter_circles WHERE letter_id = l.id ORDER BY position, circle_id)) AS circles
-    FROM letters l WHERE l.deleted_at IS NULL ORDER BY l.id`).raw()
+    FROM letters l WHERE l.deleted_at IS NULL AND ${WRITER_NOT_BANNED} ORDER BY l.id`).raw()
   for (const [id, userId, circles] of letters.iterate() as IterableIterator<[number, number, string | null]>) {
     sea.add(id, userId, circles === null ? [] : circles.split(',').map(Number))
   }
@@ -425,10 +427,13 @@ function readWriter(db: Db, userId: number): (WriterAttrs & { id: number }) | un
   return db.prepare(`SELECT ${WRITER_COLUMNS} FROM users WHERE id = ?`).get(userId) as (WriterAttrs & { id: number }) | undefined
 }
 
-function readLetter(db: Db, letterId: number): { user_id: number; deleted_at: number | null; circles: string | null } | undefined {
-  return db.prepare(`SELECT user_id, deleted_at, (SELECT group_concat(circle_id) FROM
-      (SELECT circle_id FROM letter_circles WHERE letter_id = ? ORDER BY position, circle_id)) AS circles
-    FROM letters WHERE id = ?`).get(letterId, letterId) as { user_id: number; deleted_at: number | null; circles: string | null } | undefined
+interface LetterState { user_id: number; deleted_at: number | null; circles: string | null; banned: number }
+
+function readLetter(db: Db, letterId: number): LetterState | undefined {
+  return db.prepare(`SELECT l.user_id, l.deleted_at, (SELECT group_concat(circle_id) FROM
+      (SELECT circle_id FROM letter_circles WHERE letter_id = ? ORDER BY position, circle_id)) AS circles,
+      NOT ${WRITER_NOT_BANNED} AS banned
+    FROM letters l WHERE l.id = ?`).get(letterId, letterId) as LetterState | undefined
 }
 
 /** a letter was written (or its circles changed): call after the change commits */
@@ -436,7 +441,7 @@ export function letterAdded(db: Db, letterId: number): void {
   const sea = seas.get(db)
   if (sea === undefined) return // not built yet; it will read the table
   const row = readLetter(db, letterId)
-  if (row === undefined || row.deleted_at !== null) {
+  if (row === undefined || row.deleted_at !== null || row.banned === 1) {
     sea.remove(letterId)
     return
   }
@@ -453,7 +458,7 @@ export function letterRemoved(db: Db, letterId: number): void {
   seas.get(db)?.remove(letterId)
 }
 
-/** a writer's gender, birthday, city, verification or membership changed, or the account went */
+/** a writer's gender, birthday, city, verification or membership changed, the account went, or a ban began or ended */
 export function writerChanged(db: Db, userId: number): void {
   const sea = seas.get(db)
   if (sea === undefined) return

@@ -2,6 +2,7 @@
 import { hash as digest, randomBytes } from 'node:crypto'
 import { othersCommits, type Db } from '../db/open'
 import { USER_COLUMNS, userFromValues, type UserRow } from './accounts'
+import { noteActive } from './activity'
 import { seconds } from './time'
 
 /** a session unused for this long is over */
@@ -14,6 +15,8 @@ export function openSession(db: Db, userId: number, now: number): string {
   const t = seconds(now)
   db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
     .run(hash(token), userId, t, t)
+  // a login is a day's use too
+  noteActive(db, userId, now)
   return token
 }
 
@@ -81,5 +84,6 @@ export function sessionUser(db: Db, token: string | undefined, now: number): Use
   if (t - found.lastSeen > SESSION_IDLE_SECONDS) return null
   // a write per minute at most, not per request (and the write drops the kept sessions)
   if (t - found.lastSeen > 60) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(t, found.key)
+  noteActive(db, found.user.id, now)
   return found.user
 }

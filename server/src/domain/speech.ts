@@ -2,6 +2,7 @@
 // rants, rant comments; nicknames without the mute): the user's mute, then the word list.
 import type { Db } from '../db/open'
 import { assertNotMuted } from './moderation'
+import { assertNoListedWord } from './words'
 
 export const SPEECH_MSG = {
   badWord: '内容包含违规词，请修改后发送',
@@ -15,5 +16,5 @@ export interface SpeechOptions {
 /** refuses while the user is muted, or when a text contains a word of the list */
 export function assertMaySay(db: Db, userId: number, texts: readonly string[], now: number, options: SpeechOptions = {}): void {
   if (options.mute !== false) assertNotMuted(db, userId, now)
-  void texts // the word list check goes here (domain/words.ts)
+  assertNoListedWord(db, texts, SPEECH_MSG.badWord)
 }

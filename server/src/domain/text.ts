@@ -38,3 +38,7 @@ export function imTextRefusal(text: string): string | null {
   const fault = textFault(text)
   return fault === null ? null : IM_TEXT_MSG[fault]
 }
+
+/** text as HTML that shows it literally */
+export const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)

@@ -6,6 +6,7 @@ import type { LetterComment, LetterReply, LetterView } from '../../../contract/r
 import type { Db } from '../db/open'
 import { relation } from './blacklist'
 import { Refusal } from './refusal'
+import { assertMaySay } from './speech'
 import { formatMinute, seconds } from './time'
 import { textFault } from './text'
 import { lineOf, userLine, type UserLineCols } from './userLine'
@@ -197,6 +198,7 @@ export function addComment(db: Db, c: NewComment): number {
     if (!row) throw new Refusal(NO_COMMENT)
     target = { top: row.pid ?? row.id, thread_id: row.thread_id, reader_id: row.reader_id }
   }
+  assertMaySay(db, c.userId, [text], c.now)
 
   const t = seconds(c.now)
   return db.transaction(() => {
@@ -225,7 +227,8 @@ export function addComment(db: Db, c: NewComment): number {
         pid = null
       } else {
         threadId = thread
-        pid = db.prepare('SELECT id FROM letter_comments WHERE thread_id = ? AND pid IS NULL ORDER BY id LIMIT 1')
+        // the thread's first comment still shown (one taken down leaves the next comment to open it again)
+        pid = db.prepare('SELECT id FROM letter_comments WHERE thread_id = ? AND pid IS NULL AND deleted_at IS NULL ORDER BY id LIMIT 1')
           .pluck().get(thread) as number | undefined ?? null
       }
     }

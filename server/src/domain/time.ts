@@ -1,6 +1,6 @@
 // The service keeps times as seconds since the epoch and shows them in China time (UTC+8,
 // no daylight saving), whatever the host's time zone.
-const CHINA_OFFSET_MS = 8 * 3600 * 1000
+export const CHINA_OFFSET_MS = 8 * 3600 * 1000
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -9,6 +9,9 @@ function china(ms: number): Date {
 }
 
 export const seconds = (ms: number) => Math.floor(ms / 1000)
+
+/** the China calendar day of a time in ms as a number of days since 1970-01-01 (cheaper than its text) */
+export const chinaDayNumber = (ms: number) => Math.floor((ms + CHINA_OFFSET_MS) / 86_400_000)
 
 /** YYYY-MM-DD of the calendar day in China */
 export function chinaDate(ms: number): string {

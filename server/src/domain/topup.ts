@@ -26,7 +26,7 @@ const asOption = (r: OptionRow): ChargeOption => ({
 
 /** user/getStampChargeList: the options in their order */
 export function chargeOptions(db: Db): ChargeOption[] {
-  return (db.prepare('SELECT id, card_name, give_num, card_valid, price_fen FROM charge_options ORDER BY sort, id')
+  return (db.prepare('SELECT id, card_name, give_num, card_valid, price_fen FROM charge_options WHERE removed_at IS NULL ORDER BY sort, id')
     .all() as OptionRow[]).map(asOption)
 }
 
@@ -57,13 +57,14 @@ export interface Credited {
 
 /** pays an open order for an option: refuses a paid, unknown or stale order and credits nothing */
 export function payOrder(db: Db, p: Payment): Credited {
-  const option = db.prepare('SELECT id, card_name, give_num, card_valid, price_fen FROM charge_options WHERE id = ?')
+  const option = db.prepare('SELECT id, card_name, give_num, card_valid, price_fen FROM charge_options WHERE id = ? AND removed_at IS NULL')
     .get(p.optionId) as OptionRow | undefined
   if (!option) throw new Refusal(TOPUP_MSG.noOption)
   const t = seconds(p.now)
   const done = db.transaction((): Credited => {
-    const claimed = db.prepare(`UPDATE topup_orders SET user_id = ?, option_id = ?, paid_at = ?
-      WHERE id = ? AND paid_at IS NULL AND created_at >= ?`).run(p.userId, option.id, t, p.orderId, t - ORDER_TTL_SECONDS).changes
+    // the price paid stays on the order: the option's may change later
+    const claimed = db.prepare(`UPDATE topup_orders SET user_id = ?, option_id = ?, price_fen = ?, paid_at = ?
+      WHERE id = ? AND paid_at IS NULL AND created_at >= ?`).run(p.userId, option.id, option.price_fen, t, p.orderId, t - ORDER_TTL_SECONDS).changes
     if (claimed === 0) throw new Refusal(TOPUP_MSG.orderGone)
     if (!credit(db, { userId: p.userId, amount: option.card_name, kind: 'topup', note: `充值${option.card_name}个Sorvel币`, now: p.now })) {
       throw new Refusal(TOPUP_MSG.noOption)

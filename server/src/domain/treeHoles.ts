@@ -3,6 +3,7 @@
 import type { Db } from '../db/open'
 import { findUser } from './accounts'
 import { Refusal } from './refusal'
+import { assertMaySay } from './speech'
 import { letterObjects, readCircles, readObject, WRITE_MSG } from './write'
 import { seconds } from './time'
 import { textFault } from './text'
@@ -42,6 +43,7 @@ export function addTreeHole(db: Db, userId: number, rant: NewRant, now: number):
   const objectId = readObject(db, rant.objectId, RANT_MSG.unknownObject)
   if (typeof objectId === 'string') throw new Refusal(objectId)
   if (objectId === null && letterObjects(db).length > 0) throw new Refusal(RANT_MSG.noObject)
+  assertMaySay(db, userId, [rant.content], now)
 
   return Number(db.prepare(`INSERT INTO tree_holes (user_id, content, circle_ids, object_id, created_at)
     VALUES (?, ?, ?, ?, ?)`).run(userId, rant.content, circles.join(','), objectId, seconds(now)).lastInsertRowid)

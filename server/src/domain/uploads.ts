@@ -53,8 +53,11 @@ export interface StoredUpload {
   mime: string
 }
 
-/** writes a file under <uploads>/YYYYMMDD/ with a name of our choosing and records its owner */
-export function storeUpload(db: Db, uploadsDir: string, userId: number, bytes: Uint8Array, kind: MediaKind, now: number): StoredUpload {
+/**
+ * writes a file under <uploads>/YYYYMMDD/ with a name of our choosing and records its owner:
+ * a user, or null for the service's own files (the console's gift pictures)
+ */
+export function storeUpload(db: Db, uploadsDir: string, userId: number | null, bytes: Uint8Array, kind: MediaKind, now: number): StoredUpload {
   const day = chinaDay(now)
   const dir = join(uploadsDir, day)
   mkdirSync(dir, { recursive: true, mode: 0o700 })
@@ -112,7 +115,9 @@ const IM_FILE_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
 function referencedUploads(db: Db): Set<string> {
   const q = (id: string) => `"${id.replaceAll('"', '""')}"`
   const found = new Set<string>()
-  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'uploads'`)
+  // the audit log records what staff saw and changed (a taken-down letter's pictures): it uses nothing
+  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+      AND name NOT IN ('uploads', 'audit_log')`)
     .pluck().all() as string[]
   for (const table of tables) {
     const columns = db.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as { name: string; type: string }[]
@@ -174,10 +179,29 @@ export function sweepUploads(db: Db, places: SweepPlaces, graceSeconds: number, 
     }
     return { uploads, imFiles }
   })()
-  for (const path of swept.uploads) {
-    const [, day, name] = STORED_PATH_ALONE.exec(path)!
-    rmSync(join(places.uploadsDir, day!, name!), { force: true })
-  }
+  for (const path of swept.uploads) removeUploadFile(places.uploadsDir, path)
   for (const name of swept.imFiles) rmSync(join(places.imFilesDir, name), { force: true })
   return swept
+}
+
+function removeUploadFile(uploadsDir: string, path: string): void {
+  const [, day, name] = STORED_PATH_ALONE.exec(path)!
+  rmSync(join(uploadsDir, day!, name!), { force: true })
+}
+
+/**
+ * Removes at once, whatever their age, those of these uploads that nothing refers to any more
+ * (the pictures of content taken down); answers their paths. Called after the change that let
+ * them go committed.
+ */
+export function dropUnreferencedUploads(db: Db, uploadsDir: string, paths: readonly string[]): string[] {
+  const stored = [...new Set(paths)].filter((p) => STORED_PATH_ALONE.test(p))
+  if (stored.length === 0) return []
+  const gone = db.transaction(() => {
+    const referenced = referencedUploads(db)
+    const drop = db.prepare('DELETE FROM uploads WHERE path = ?')
+    return stored.filter((p) => !referenced.has(p) && drop.run(p).changes > 0)
+  })()
+  for (const path of gone) removeUploadFile(uploadsDir, path)
+  return gone
 }

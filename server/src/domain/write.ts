@@ -6,6 +6,7 @@ import { configNumber } from './config'
 import { LOGIN_REQUIRED, Refusal } from './refusal'
 import { letterAdded, MAX_CIRCLES } from './sea'
 import { ownsUpload } from './uploads'
+import { assertMaySay } from './speech'
 import { seconds } from './time'
 import { textFault } from './text'
 
@@ -113,6 +114,7 @@ export function writeLetter(db: Db, userId: number, letter: NewLetter, now: numb
   const objectId = readObject(db, letter.objectId)
   if (typeof objectId === 'string') throw new Refusal(objectId)
   if (letter.withPlace && me.city === '') throw new Refusal(WRITE_MSG.noCity)
+  assertMaySay(db, userId, [letter.content], now)
 
   const needed = configNumber(db, 'stamps')
   const price = configNumber(db, 'post_rate')

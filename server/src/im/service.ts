@@ -15,6 +15,7 @@ import {
 } from '../../../contract/im'
 import type { Services } from '../services'
 import { verifyUserSig } from '../domain/imsig'
+import { isBanned, MODERATION_MSG } from '../domain/moderation'
 import type { ImHooks, Presence } from '../domain/imHooks'
 import { seconds } from '../domain/time'
 import { imFileRoutes } from './files'
@@ -37,6 +38,7 @@ export const IM_CLOSE = {
   USER_CAP: 4003,
   TOO_SLOW: 4008,
   ACCOUNT_DELETED: 4010,
+  ACCOUNT_BANNED: 4011,
 } as const
 
 /** a token bucket: `rate` a second, a burst of up to one second's worth */
@@ -174,6 +176,14 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
     if (!b) userSends.set(userId, (b = new Bucket(settings.imUserSendRate, t)))
     return b.take(t)
   }
+  /** every socket of the user goes, and with them the user's presence */
+  const closeAll = (userId: number, code: number, reason: string) => {
+    for (const c of [...(byUser.get(userId) ?? [])]) {
+      detach(c)
+      shut(c, code, reason)
+    }
+    userSends.delete(userId)
+  }
   const attach = (c: Conn, userId: number, key: string) => {
     c.userId = userId
     c.key = key
@@ -273,6 +283,7 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
       if (!verifyUserSig(svc.imSecret, f.userID, f.userSig, svc.now())) throw new ProtocolError('BAD_SIGNATURE', '签名无效或已过期')
       const userId = Number(f.userID)
       if (!userExists(db, userId)) throw new ProtocolError('NO_SUCH_USER', '用户不存在')
+      if (isBanned(db, userId)) throw new ProtocolError('BANNED', MODERATION_MSG.banned)
       const key = fileKey(f.userID, f.userSig)
       if (c.userId !== userId && (byUser.get(userId)?.size ?? 0) >= settings.imSocketsPerUser) {
         queueMicrotask(() => shut(c, IM_CLOSE.USER_CAP, 'too many connections for this user'))
@@ -449,16 +460,15 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
       }
     },
     accountDeleted(userId) {
-      for (const c of [...(byUser.get(userId) ?? [])]) {
-        detach(c)
-        shut(c, IM_CLOSE.ACCOUNT_DELETED, 'account deleted')
-      }
-      userSends.delete(userId)
+      closeAll(userId, IM_CLOSE.ACCOUNT_DELETED, 'account deleted')
       // the peers' rows now show the deleted user
       for (const { userId: peer, seq, profile } of logProfileChange(db, userId, now())) {
         push(peer, { ev: 'profile', seq, data: profile })
         pushConversation(peer, userId)
       }
+    },
+    accountBanned(userId) {
+      closeAll(userId, IM_CLOSE.ACCOUNT_BANNED, 'account banned')
     },
     blacklistChanged(userId) {
       push(userId, { ev: 'blacklist', data: blacklist(db, userId) })

@@ -8,11 +8,12 @@ import type {
 import type { Db } from '../db/open'
 import { relation } from '../domain/blacklist'
 import { admitMessage } from '../domain/chatGate'
+import { muteRefusal } from '../domain/moderation'
 import { DELETED_USER_NAME, displayName, memberRole } from '../domain/standing'
 import { imTextRefusal } from '../domain/text'
 
 export class ImError extends Error {
-  constructor(readonly code: 'BAD_FRAME' | 'NO_SUCH_USER' | 'BLOCKED' | 'NO_SUCH_MESSAGE' | 'BAD_FILE' | 'NOT_PAID', message: string) {
+  constructor(readonly code: 'BAD_FRAME' | 'NO_SUCH_USER' | 'BLOCKED' | 'NO_SUCH_MESSAGE' | 'BAD_FILE' | 'NOT_PAID' | 'MUTED', message: string) {
     super(message)
   }
 }
@@ -232,6 +233,9 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
     const dup = db.prepare('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientID) as { id: number } | undefined
     if (dup) return { message: messageFor(db, dup.id, senderId)!, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0] }
     if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
+    // a muted user says nothing to anybody, gifts included (times here are seconds)
+    const muted = muteRefusal(db, senderId, now * 1000)
+    if (muted !== null) throw new ImError('MUTED', muted)
     // the peer and any block on either list, either way, in one look; who blocked whom only
     // when there is one
     const peer = db.prepare(

@@ -241,6 +241,16 @@ describe('sending text', () => {
     expect(callsTo(t.platform, 'index/set_msg')).toEqual([])
   })
 
+  it('a muted sender sees the mute\'s own text after the prefix, and the text stays', async () => {
+    const t = setup({ isPay: 1 })
+    await open(t)
+    t.im.fail('sendMessage', new ImError('MUTED', '你已被禁言，2026-03-13 10:00后可发言'))
+    t.s.text = '你好'
+    await t.screen.send()
+    expect(t.toasts()).toEqual(['发送消息失败1：你已被禁言，2026-03-13 10:00后可发言'])
+    expect(t.s.text).toBe('你好')
+  })
+
   it('a second tap while a send is under way is dropped; the next one after the answer goes through', async () => {
     const t = setup({ isPay: 1 })
     await open(t)

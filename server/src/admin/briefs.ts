@@ -1,0 +1,67 @@
+// Reports as the console lists them, with the briefs of the users they name (read a page at a
+// time).
+import type { Static } from 'typebox'
+import type { ReportRow as ReportRowT, UserBrief } from '../../../contract/admin'
+import type { Db } from '../db/open'
+import { briefColumns, userBrief } from './userBrief'
+
+type ReportRow = Static<typeof ReportRowT>
+
+/** the reasons a report gives, by its type */
+export const REPORT_TYPES: Record<number, string> = {
+  1: '色情',
+  2: '违法犯罪及违禁品',
+  3: '赌博',
+  4: '政治谣言',
+  5: '暴恐血腥',
+  6: '其他违规内容',
+}
+
+/** the briefs of these users, by id (one read for a whole page) */
+export function briefsOf(db: Db, ids: readonly number[], now: number): Map<number, UserBrief> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return new Map()
+  const rows = db.prepare(`SELECT ${briefColumns('u')} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`)
+    .all(JSON.stringify(unique)) as object[]
+  return new Map(rows.map((r) => {
+    const brief = userBrief(r, now)
+    return [brief.id, brief]
+  }))
+}
+
+/** a reports row with the handler's account */
+export interface StoredReport {
+  id: number
+  reporter_id: number
+  reported_id: number
+  type: number
+  images: string
+  created_at: number
+  status: number
+  action: string
+  reason: string
+  handled_by: string | null
+  handled_at: number | null
+}
+
+/** the columns of StoredReport, from `reports r` */
+export const REPORT_COLUMNS = `r.id, r.reporter_id, r.reported_id, r.type, r.images, r.created_at, r.status, r.action, r.reason,
+  (SELECT account FROM staff WHERE id = r.handled_by) AS handled_by, r.handled_at`
+
+export function reportRows(db: Db, rows: readonly StoredReport[], now: number): ReportRow[] {
+  const briefs = briefsOf(db, rows.flatMap((r) => [r.reporter_id, r.reported_id]), now)
+  return rows.map((r) => ({
+    id: r.id,
+    reporter: briefs.get(r.reporter_id)!,
+    reported: briefs.get(r.reported_id)!,
+    type: r.type,
+    type_text: REPORT_TYPES[r.type] ?? '',
+    images: r.images === '' ? [] : r.images.split(','),
+    created_at: r.created_at,
+    status: r.status,
+    action: r.action,
+    reason: r.reason,
+    handled_by: r.handled_by ?? '',
+    handled_at: r.handled_at,
+  }))
+}

@@ -1,0 +1,143 @@
+// What the service sells, as the operator keeps it: the top-up options and the gifts. A change
+// shows on the next call (nothing keeps them in memory). One that records point at (a top-up
+// order at an option, a gift's unused permit) is taken off sale rather than deleted, so those
+// records keep what they name; one nothing points at is deleted.
+import type { Static } from 'typebox'
+import type { ChargeOptionRow, GiftRow } from '../../../contract/admin'
+import type { Db } from '../db/open'
+import { NO_GIFT } from './chat'
+import { yuanToFen } from './payoutCard'
+import { Refusal } from './refusal'
+import { nameFault } from './text'
+import { seconds } from './time'
+import { TOPUP_MSG } from './topup'
+
+export type ChargeOption = Static<typeof ChargeOptionRow>
+export type GiftItem = Static<typeof GiftRow>
+
+export const CATALOG_MSG = {
+  price: '价格须为0.01到100000元之间的金额，最多两位小数',
+  giftName: '礼物名称须包含可显示的文字',
+  giftImage: '请先上传礼物图片',
+} as const
+
+const MAX_PRICE_FEN = 100_000_00
+
+/** what a change was, for the audit log: null before a new row, null after a deleted one */
+export interface Change<T> {
+  id: number
+  before: T | null
+  after: T | null
+}
+
+/* ------------------------------------------------------------------ top-up options */
+
+const OPTION_SQL = `SELECT id, card_name, give_num, card_valid, printf('%.2f', price_fen / 100.0) AS price, sort
+  FROM charge_options WHERE removed_at IS NULL`
+
+/** the options on sale, in their order */
+export function liveChargeOptions(db: Db): ChargeOption[] {
+  return db.prepare(`${OPTION_SQL} ORDER BY sort, id`).all() as ChargeOption[]
+}
+
+function liveOption(db: Db, id: number): ChargeOption {
+  const row = db.prepare(`${OPTION_SQL} AND id = ?`).get(id) as ChargeOption | undefined
+  if (!row) throw new Refusal(TOPUP_MSG.noOption)
+  return row
+}
+
+function priceFen(price: string): number {
+  const fen = yuanToFen(price)
+  if (typeof fen !== 'number' || fen <= 0 || fen > MAX_PRICE_FEN) throw new Refusal(CATALOG_MSG.price)
+  return fen
+}
+
+export interface OptionInput {
+  id?: number
+  card_name: number
+  give_num: number
+  card_valid: number
+  price: string
+  sort: number
+}
+
+/** adds an option, or changes one on sale (orders already paid keep the price they paid) */
+export function saveChargeOption(db: Db, o: OptionInput): Change<ChargeOption> {
+  const fen = priceFen(o.price)
+  const values = [o.card_name, o.give_num, o.card_valid, fen, o.sort]
+  if (o.id === undefined) {
+    const id = Number(db.prepare('INSERT INTO charge_options (card_name, give_num, card_valid, price_fen, sort) VALUES (?, ?, ?, ?, ?)')
+      .run(...values).lastInsertRowid)
+    return { id, before: null, after: liveOption(db, id) }
+  }
+  const before = liveOption(db, o.id)
+  db.prepare('UPDATE charge_options SET card_name = ?, give_num = ?, card_valid = ?, price_fen = ?, sort = ? WHERE id = ?')
+    .run(...values, o.id)
+  return { id: o.id, before, after: liveOption(db, o.id) }
+}
+
+/** takes an option off sale: deleted, or kept hidden while an order names it */
+export function removeChargeOption(db: Db, id: number, now: number): Change<ChargeOption> {
+  const before = liveOption(db, id)
+  const named = db.prepare('SELECT 1 FROM topup_orders WHERE option_id = ? LIMIT 1').get(id) !== undefined
+  if (named) db.prepare('UPDATE charge_options SET removed_at = ? WHERE id = ?').run(seconds(now), id)
+  else db.prepare('DELETE FROM charge_options WHERE id = ?').run(id)
+  return { id, before, after: null }
+}
+
+/* ------------------------------------------------------------------ gifts */
+
+const GIFT_SQL = 'SELECT id, name, image, price, sort FROM gifts WHERE removed_at IS NULL'
+
+/** the gifts on sale, in their order */
+export function liveGifts(db: Db): GiftItem[] {
+  return db.prepare(`${GIFT_SQL} ORDER BY sort, id`).all() as GiftItem[]
+}
+
+function liveGift(db: Db, id: number): GiftItem {
+  const row = db.prepare(`${GIFT_SQL} AND id = ?`).get(id) as GiftItem | undefined
+  if (!row) throw new Refusal(NO_GIFT)
+  return row
+}
+
+/**
+ * A gift's picture is one the console uploaded (a picture upload without a user) or one a gift
+ * already shows (the demo's own pictures have no upload row); never a user's file or an address
+ * elsewhere.
+ */
+function isGiftPicture(db: Db, image: string): boolean {
+  return db.prepare("SELECT 1 FROM uploads WHERE path = ? AND user_id IS NULL AND mime LIKE 'image/%'").get(image) !== undefined
+    || db.prepare('SELECT 1 FROM gifts WHERE image = ? LIMIT 1').get(image) !== undefined
+}
+
+export interface GiftInput {
+  id?: number
+  name: string
+  image: string
+  price: number
+  sort: number
+}
+
+/** adds a gift, or changes one on sale */
+export function saveGift(db: Db, g: GiftInput): Change<GiftItem> {
+  const name = g.name.trim()
+  if (nameFault(name) !== null) throw new Refusal(CATALOG_MSG.giftName)
+  if (!isGiftPicture(db, g.image)) throw new Refusal(CATALOG_MSG.giftImage)
+  const values = [name, g.image, g.price, g.sort]
+  if (g.id === undefined) {
+    const id = Number(db.prepare('INSERT INTO gifts (name, image, price, sort) VALUES (?, ?, ?, ?)').run(...values).lastInsertRowid)
+    return { id, before: null, after: liveGift(db, id) }
+  }
+  const before = liveGift(db, g.id)
+  db.prepare('UPDATE gifts SET name = ?, image = ?, price = ?, sort = ? WHERE id = ?').run(...values, g.id)
+  return { id: g.id, before, after: liveGift(db, g.id) }
+}
+
+/** takes a gift off sale: deleted, or kept hidden while a permit names it */
+export function removeGift(db: Db, id: number, now: number): Change<GiftItem> {
+  const before = liveGift(db, id)
+  const named = db.prepare('SELECT 1 FROM chat_permits WHERE gift_id = ? LIMIT 1').get(id) !== undefined
+  if (named) db.prepare('UPDATE gifts SET removed_at = ? WHERE id = ?').run(seconds(now), id)
+  else db.prepare('DELETE FROM gifts WHERE id = ?').run(id)
+  return { id, before, after: null }
+}
