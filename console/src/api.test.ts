@@ -41,7 +41,7 @@ describe('the console client', () => {
     expect(JSON.parse(String(sent[0]!.init.body))).toEqual({ word: '赌博' })
     await expect(api.post('words/remove', { id: 1 })).rejects.toBeInstanceOf(ApiFailure)
     await api.post('auth/login', { account: 'a', password: 'b' })
-    expect(header(sent[2]!, 'x-csrf-token')).toBe('')
+    expect(header(sent[2]!, 'x-csrf-token')).toBe('-')
   })
 
   it('sends an upload as one file field with the token', async () => {

@@ -6,6 +6,8 @@ import type { AdminDataOf, AdminParamsOf, AdminPathName, AdminPaths } from '@con
 
 const BASE = '/admin/api/'
 const CSRF_HEADER = 'x-csrf-token'
+/** the header's value before a session has a token: signing in asks only that it is there (no cross-site form can set it) */
+const NO_SESSION = '-'
 export const NETWORK_LOST = '网络异常，请稍后重试'
 
 /** paths of one method */
@@ -75,7 +77,7 @@ export function createApi(hooks: ApiHooks, fetcher: typeof fetch = (...a) => fet
 
   const postInit = (body: BodyInit, json: boolean): RequestInit => ({
     method: 'POST',
-    headers: { [CSRF_HEADER]: csrf, ...(json ? { 'content-type': 'application/json' } : {}) },
+    headers: { [CSRF_HEADER]: csrf || NO_SESSION, ...(json ? { 'content-type': 'application/json' } : {}) },
     body,
   })
 
