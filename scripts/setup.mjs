@@ -118,6 +118,21 @@ export function buildClient({ always = false } = {}) {
   writeFileSync(clientStamp, stamp)
 }
 
+const consoleSources = ['console', 'contract', 'package-lock.json', 'tsconfig.base.json']
+const consoleStamp = join(root, 'console', '.dist-stamp')
+
+/** builds the operator console into console/dist, unless the build there was made from the same sources */
+export function buildConsole({ always = false } = {}) {
+  const stamp = sourcesStamp(consoleSources)
+  if (!always && isFresh(consoleStamp, stamp, join(root, 'console', 'dist', 'index.html'))) return
+  console.log('正在构建运营后台…')
+  if (run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'console/vite.config.ts', '--logLevel', 'warn']) !== 0) {
+    console.error('运营后台构建失败')
+    process.exit(1)
+  }
+  writeFileSync(consoleStamp, stamp)
+}
+
 export const serverBundle = join(root, 'build', 'server', 'main.mjs')
 /** the demo pictures the compiled service drew, for the next new data folder (npm start) */
 export const seedMediaCache = join(root, 'build', 'server', 'seed-media')

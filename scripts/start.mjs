@@ -1,11 +1,12 @@
-// npm start: install what is missing, build the client and compile the service when their
+// npm start: install what is missing, build the client and the console and compile the service when their
 // sources changed, start the service with the built client, the demo data, the development
 // SMS outbox, WeChat login, verification and payment page.
 import { spawn } from 'node:child_process'
-import { buildClient, buildServer, ensurePackages, root, seedMediaCache } from './setup.mjs'
+import { buildClient, buildConsole, buildServer, ensurePackages, root, seedMediaCache } from './setup.mjs'
 
 ensurePackages()
 buildClient()
+buildConsole()
 const main = await buildServer()
 
 const env = {

@@ -3,7 +3,7 @@
 // "N passed, N failed" summed over every runner.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { buildClient, ensureBrowser, ensurePackages, root, run } from './setup.mjs'
+import { buildClient, buildConsole, ensureBrowser, ensurePackages, root, run } from './setup.mjs'
 
 ensurePackages()
 const chromium = ensureBrowser()
@@ -14,6 +14,7 @@ const bin = (p) => join(root, 'node_modules', p)
 
 for (const [name, args] of [
   ['client type check', [bin('vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', 'app/tsconfig.json']],
+  ['console type check', [bin('vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', 'console/tsconfig.json']],
   ['service type check', [bin('typescript/bin/tsc'), '--noEmit', '-p', 'server/tsconfig.json']],
 ]) {
   console.log(`\n▶ ${name}`)
@@ -22,6 +23,7 @@ for (const [name, args] of [
 }
 
 buildClient()
+buildConsole()
 
 const out = join(root, '.tmp')
 mkdirSync(out, { recursive: true })
