@@ -11,6 +11,7 @@ import { buildServer, type SorvelServer } from '../../server/src/app'
 import { repoRoot, testSettings, type ServerSettings } from '../../server/src/settings'
 
 export const PHONE = { width: 390, height: 844 }
+export const DESK = { width: 1280, height: 800 }
 export const SMS_CODE = '2468'
 
 export interface Stack {
@@ -20,9 +21,11 @@ export interface Stack {
   close(): Promise<void>
 }
 
-/** the service with the built client, on a free port, with a temporary database */
+/** the service with the built client and console, on a free port, with a temporary database */
 export async function startService(overrides: Partial<ServerSettings> = {}): Promise<Stack> {
-  const settings = testSettings({ clientDir: join(repoRoot, 'app/dist'), smsCode: SMS_CODE, ...overrides })
+  const settings = testSettings({
+    clientDir: join(repoRoot, 'app/dist'), consoleDir: join(repoRoot, 'console/dist'), smsCode: SMS_CODE, ...overrides,
+  })
   const { app, services, close } = await buildServer(settings)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const { port } = app.server.address() as AddressInfo
@@ -57,6 +60,11 @@ export async function phone(browser: Browser, options: { android?: boolean } = {
   })
   ctx.on('page', (page) => audits.set(page, { audited: new Set() }))
   return ctx
+}
+
+/** a desktop-sized context for the operator console; its pages are not phone screens, so not audited */
+export async function desk(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: DESK, locale: 'zh-CN' })
 }
 
 /** a service, a browser and a phone opener for one test file, closed after it */
@@ -165,13 +173,13 @@ export async function readStore(page: Page): Promise<Record<string, unknown>> {
   })
 }
 
-/** screenshots land in test-results/ for a person to look at; the screen is audited too */
-export async function snap(page: Page, name: string): Promise<void> {
+/** screenshots land in test-results/ for a person to look at; the screen is audited too, unless `audit` is false */
+export async function snap(page: Page, name: string, options: { audit?: boolean } = {}): Promise<void> {
   const dir = join(repoRoot, 'test-results')
   mkdirSync(dir, { recursive: true })
   await settled(page).catch(() => {})
   await page.screenshot({ path: join(dir, `${name}.png`) })
-  await audit(page, name)
+  if (options.audit !== false) await audit(page, name)
 }
 
 /** the route the app shows on top; the first time a page shows a route, that screen is audited */
