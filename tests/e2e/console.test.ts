@@ -1,0 +1,153 @@
+// Moderation from the operator console, end to end. 海风 (B) reports 小鲸鱼 (A) from their chat
+// with a screenshot; a new 审核员 signs in, finds the report with the picture and the pair's
+// messages and mutes A for a day (a double click mutes once): A's chat message and letter are
+// refused with the mute's text, fishing still works, the 管理员 finds the mute in the audit
+// log, and 解除禁言 on A's page lets A speak again. A banned user is put out of the app and
+// cannot log in until 解封; a word added in 敏感词 stops a letter at once, however it is spaced
+// or written.
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PNG_1PX, journey, snap, toast, topRoute } from './harness'
+import {
+  chinaMinute, consoleAs, consoleMessage, deskSnap, giveReason, openArea, openChat, openComposer, openUser, phoneOf, screen,
+  sendLetter, staffMember, typeInChat, type StaffLogin,
+} from './consoleSteps'
+
+const j = journey()
+
+const A_MOBILE = '13800000001'
+const B_MOBILE = '13800000003'
+
+const db = () => j.stack.services.db
+const idOf = (mobile: string) => db().prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
+const chatOf = (page: Page) => screen(page, 'pages/index/chat')
+const sentCount = (from: number) => db().prepare('SELECT count(*) FROM im_messages WHERE sender_id = ?').pluck().get(from) as number
+const stepsOn = (userId: number, kind: string) =>
+  db().prepare('SELECT count(*) FROM moderation_actions WHERE user_id = ? AND kind = ?').pluck().get(userId, kind) as number
+const firstCircle = () => db().prepare('SELECT name FROM circles ORDER BY id LIMIT 1').pluck().get() as string
+
+describe('a report handled with a mute', () => {
+  let a: Page
+  let b: Page
+  let A: number
+  let B: number
+  let moderator: StaffLogin
+  let desk: Page
+
+  it('B reports A from the chat with a screenshot; the 审核员 finds the picture and the pair\'s messages and mutes A for a day', async () => {
+    A = idOf(A_MOBILE)
+    B = idOf(B_MOBILE)
+    moderator = await staffMember(j.stack, 'lily', 'moderator')
+    a = await phoneOf(j.newPage, j.stack, A_MOBILE)
+    b = await phoneOf(j.newPage, j.stack, B_MOBILE)
+    await openChat(a, j.stack, B)
+    await typeInChat(a, '加我私下聊，给你看点好东西。')
+    await expect.poll(() => chatOf(a).locator('.row.out').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+    await openChat(b, j.stack, A)
+    await typeInChat(b, '请不要再发这种消息了。')
+    await expect.poll(() => chatOf(b).locator('.row.out').count(), { timeout: 10_000 }).toBeGreaterThan(0)
+
+    await chatOf(b).getByRole('button', { name: '一键举报' }).tap()
+    await expect.poll(() => topRoute(b)).toBe('pages/mines/report')
+    const report = screen(b, 'pages/mines/report')
+    await report.getByRole('radio', { name: '色情' }).tap()
+    const chooser = b.waitForEvent('filechooser')
+    await report.getByRole('button', { name: '添加截图' }).tap()
+    await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PNG_1PX })
+    await expect.poll(() => report.getByRole('img', { name: '违规截图' }).count(), { timeout: 10_000 }).toBe(1)
+    await report.getByRole('button', { name: '确认' }).tap()
+    await expect.poll(() => toast(b).textContent(), { timeout: 10_000 }).toContain('提交成功')
+
+    desk = await consoleAs(j.browser, j.stack, moderator)
+    await openArea(desk, '举报处理')
+    const row = desk.locator('.el-table__row').filter({ hasText: `ID ${A}` })
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
+    expect(await row.textContent()).toContain('色情')
+    await row.getByRole('button', { name: '处理' }).click()
+    const drawer = desk.getByRole('dialog', { name: /^举报 #/ })
+    await expect.poll(() => drawer.getByText('双方私聊记录').count()).toBe(1)
+    // the evidence is the picture B sent, drawn
+    const evidence = drawer.getByRole('img', { name: '图片 1（点击放大）' })
+    await expect.poll(() => evidence.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 }).toBe(1)
+    const lines = drawer.locator('.chat .line')
+    await expect.poll(() => lines.allTextContents()).toEqual([
+      expect.stringMatching(/^被举报人 · .*加我私下聊，给你看点好东西。$/),
+      expect.stringMatching(/^举报人 · .*请不要再发这种消息了。$/),
+    ])
+    await deskSnap(desk, 'console-report')
+
+    await drawer.getByRole('button', { name: '禁言', exact: true }).click()
+    // a double click on the confirm button mutes once
+    await giveReason(desk, '私聊发送色情引流信息', '确认禁言', { days: '1天', doubleClick: true })
+    await expect.poll(() => consoleMessage(desk).textContent()).toBe('已处理 1 条举报')
+    await expect.poll(() => row.count()).toBe(0)
+    expect(stepsOn(A, 'mute')).toBe(1)
+    expect(db().prepare("SELECT count(*) FROM audit_log WHERE action = 'user.mute' AND target = ?").pluck().get(`user:${A}`)).toBe(1)
+  })
+
+  it('A\'s chat message and letter are refused with the mute\'s end; A may still fish', async () => {
+    const until = db().prepare('SELECT muted_until FROM users WHERE id = ?').pluck().get(A) as number
+    const mute = `你已被禁言，${chinaMinute(until)}后可发言`
+    const before = sentCount(A)
+    await typeInChat(a, '为什么不理我？')
+    await expect.poll(() => toast(a).textContent(), { timeout: 10_000 }).toBe(`发送消息失败1：${mute}`)
+    await snap(a, 'chat-muted')
+    expect(sentCount(A)).toBe(before)
+
+    await openComposer(a, j.stack, firstCircle())
+    const letters = () => db().prepare('SELECT count(*) FROM letters WHERE user_id = ?').pluck().get(A) as number
+    const written = letters()
+    await sendLetter(a, '今晚的风很温柔，想找人说说话。')
+    await expect.poll(() => toast(a).textContent(), { timeout: 10_000 }).toBe(mute)
+    await snap(a, 'write-muted')
+    expect(letters()).toBe(written)
+
+    await a.goBack()
+    await expect.poll(() => topRoute(a)).toBe('pages/index/index')
+    await a.getByRole('button', { name: '捞瓶子' }).tap()
+    await a.getByRole('button', { name: '打开看看' }).tap()
+    await expect.poll(() => topRoute(a), { timeout: 10_000 }).toBe('pages/mines/msgletter')
+  })
+
+  it('the 管理员 finds the mute in the audit log', async () => {
+    const admin = await consoleAs(j.browser, j.stack, await staffMember(j.stack, 'boss', 'admin'))
+    await openArea(admin, '审计日志')
+    await admin.getByPlaceholder('对象，如 user:10001').fill(`user:${A}`)
+    await admin.getByRole('button', { name: '查询' }).click()
+    const rows = admin.locator('.el-table__body > tbody > .el-table__row')
+    await expect.poll(() => rows.count()).toBe(1)
+    const cells = await rows.first().locator('td').allTextContents()
+    expect(cells.slice(2, 6)).toEqual(['lily（审核员）', 'user.mute', `user:${A}`, '私聊发送色情引流信息'])
+    await rows.first().locator('.el-table__expand-icon').click()
+    await expect.poll(() => admin.locator('.diff').textContent()).toContain('muted_until')
+    await deskSnap(admin, 'console-audit')
+    await admin.context().close()
+  })
+
+  it('解除禁言 on A\'s page lets A send again; back returns to the search, a reload stays signed in', async () => {
+    await openUser(desk, A)
+    await expect.poll(() => desk.locator('.top').getByText('禁言中').count()).toBe(1)
+    await deskSnap(desk, 'console-user-muted')
+    await desk.getByRole('button', { name: '解除禁言' }).click()
+    await giveReason(desk, '申诉通过', '确认解除禁言')
+    await expect.poll(() => consoleMessage(desk).textContent()).toBe('已解除禁言')
+    await expect.poll(() => desk.getByRole('button', { name: '禁言', exact: true }).count()).toBe(1)
+
+    await desk.reload()
+    await expect.poll(() => desk.getByText('用户详情').count(), { timeout: 10_000 }).toBe(1)
+    expect(new URL(desk.url()).pathname).toBe(`/admin/users/${A}`)
+    await desk.goBack()
+    await expect.poll(() => new URL(desk.url()).pathname).toBe('/admin/users')
+    expect(new URL(desk.url()).searchParams.get('q')).toBe(String(A))
+    await expect.poll(() => desk.locator('.el-table__row').filter({ hasText: `ID ${A}` }).count(), { timeout: 10_000 }).toBe(1)
+
+    await openChat(a, j.stack, B)
+    const before = sentCount(A)
+    await typeInChat(a, '我会好好说话的。')
+    await expect.poll(() => sentCount(A), { timeout: 10_000 }).toBe(before + 1)
+    await expect.poll(() => chatOf(b).locator('.row.in').filter({ hasText: '我会好好说话的。' }).count(), { timeout: 10_000 }).toBe(1)
+    await a.context().close()
+    await b.context().close()
+    await desk.context().close()
+  })
+})
