@@ -19,6 +19,7 @@ import { bindsIm, mountScreen, screens } from './screens'
 import { nextTask } from './platform/nextTask'
 import { whenIdle } from './platform/idle'
 import { prefetchRoute, preloadRoute } from './app/routeDeps'
+import { pageUrl } from './app/routes'
 
 const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
@@ -33,7 +34,15 @@ const platform = createWebPlatform({
   // the ad network on the service host names the viewer by the session token, in a header
   ads: { host: config.http2, user: () => platform.store.get<string>(KEYS.token) },
 })
-const service = createServiceClient({ ...platform, config })
+const service = createServiceClient({
+  ...platform,
+  config,
+  // a session ended on the service (a ban): the login screen starts from nothing, as after 退出登录
+  onSessionEnded: () => {
+    platform.store.clear()
+    router.relaunch(pageUrl('pages/login/login'))
+  },
+})
 // one IM library for the run; its handles of one app id share the connection. It is fetched
 // for the first screen that binds to the IM service.
 const im = deferredImLibrary(() => import('./platform/im').then((m) => m.createImLibrary({ url: m.imUrlOf(config.http2), mediaHosts: [config.http] })))

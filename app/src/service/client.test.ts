@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { fakeImage } from '@/platform/fakes'
+import { createFakePlatform, fakeImage } from '@/platform/fakes'
+import { resolveSettings } from '@/app/config'
 import { fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
 import { add0, format, format2 } from './format'
-import { mediaUrl } from './client'
+import { createServiceClient, mediaUrl } from './client'
 import { totalPages } from './paging'
 
 const ok = (data: unknown = {}) => ({ data: { code: 1, msg: 'ok', data } })
@@ -65,6 +66,46 @@ describe('get and post', () => {
     for (const t of toasts) expect(t).toMatchObject({ title: '网络不给力，请稍后重试', icon: 'none' })
     expect(platform.ui.slot?.kind).not.toBe('loading')
     expect(logs.join('\n')).toMatch(/index\/getUserInfo[\s\S]*user\/pull_black[\s\S]*index\/getConfig/)
+  })
+})
+
+describe('a session the service ended', () => {
+  function client(token: string | null) {
+    const platform = createFakePlatform()
+    if (token !== null) platform.store.set('token', token)
+    const ended = vi.fn()
+    const service = createServiceClient({ ...platform, config: resolveSettings({ http: TEST_ORIGIN, http2: TEST_ORIGIN }), onSessionEnded: ended })
+    return { platform, service, ended }
+  }
+  const refused = { data: { code: 0, msg: '请先登录', data: null } }
+
+  it('leaves once when calls carrying the stored token are refused for want of a session', async () => {
+    const { platform, service, ended } = client('old')
+    platform.http.always('index/getUserInfo', refused)
+    platform.http.always('user/pull_black', refused)
+    ended.mockImplementation(() => platform.store.clear())
+    await Promise.all([service.get('index/getUserInfo'), service.post('user/pull_black', { friend_id: 1 })])
+    expect(ended).toHaveBeenCalledTimes(1)
+    expect(platform.ui.events.find((e) => e.type === 'toast')).toMatchObject({ title: '请先登录' })
+  })
+
+  it.each([
+    ['no token was sent', null, refused],
+    ['another refusal', 'old', { data: { code: 0, msg: '余额不足', data: null } }],
+  ] as const)('stays when %s', async (_case, token, reply) => {
+    const { platform, service, ended } = client(token)
+    platform.http.always('index/getUserInfo', reply)
+    await service.get('index/getUserInfo')
+    expect(ended).not.toHaveBeenCalled()
+  })
+
+  it('stays when the user logged in anew while the call was out', async () => {
+    const { platform, service, ended } = client('old')
+    platform.http.always('index/getUserInfo', refused)
+    const pending = service.get('index/getUserInfo')
+    platform.store.set('token', 'new')
+    await pending
+    expect(ended).not.toHaveBeenCalled()
   })
 })
 

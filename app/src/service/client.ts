@@ -38,6 +38,11 @@ export interface ServiceDeps {
   media: Media
   config: Pick<Settings, 'http' | 'http2' | 'geocoderHost' | 'geocoderKey'>
   log?: (message: string, detail?: unknown) => void
+  /**
+   * The service no longer knows the session a call carried (a ban or a deletion ended it
+   * elsewhere): the app leaves for login. Called once per session, after the reply's toast.
+   */
+  onSessionEnded?: () => void
 }
 
 export interface UploadOptions {
@@ -68,6 +73,8 @@ export interface ServiceClient {
 export type TrackedService = Pick<ServiceClient, 'get' | 'post' | 'upload' | 'upload2' | 'uploadFile' | 'address'>
 
 const FAILURE_TOAST_MS = 2000
+/** the service's answer to a call whose session it does not know */
+export const SESSION_ENDED_TEXT = '请先登录'
 /** what a call that got no reply shows instead of one */
 export const NETWORK_FAILURE_TEXT = '网络不给力，请稍后重试'
 
@@ -104,13 +111,19 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
     return token ? { token: String(token) } : {}
   }
 
+  /** a refusal for want of a session, of the session still stored: the first answer of several in flight ends it */
+  function sessionEnded(sent: Record<string, string>, body: ApiReply): boolean {
+    return body.code === 0 && body.msg === SESSION_ENDED_TEXT && sent.token !== undefined && headers().token === sent.token
+  }
+
   async function call<P extends PathName>(method: 'GET' | 'POST', path: P, params?: object, lost = noop): Promise<ReplyOf<P>> {
     const set = { ...(params ?? {}), ...FIXED }
     const url = `${config.http2}/api/${path}`
     let body: unknown
+    const sent = headers()
     try {
       const res = await http.request({
-        method, url, headers: headers(),
+        method, url, headers: sent,
         ...(method === 'GET' ? { query: set } : { body: set }),
       })
       body = res.data
@@ -121,6 +134,7 @@ export function createServiceClient(deps: ServiceDeps): ServiceClient {
     if (body.code !== 1 && body.code !== 2) {
       if (method === 'GET') ui.hideLoading()
       ui.showToast({ title: String(body.msg ?? ''), icon: 'none', duration: FAILURE_TOAST_MS })
+      if (sessionEnded(sent, body)) deps.onSessionEnded?.()
     }
     return body as ReplyOf<P>
   }
