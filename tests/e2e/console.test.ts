@@ -7,13 +7,17 @@
 // or written.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { PNG_1PX, journey, snap, toast, topRoute } from './harness'
+import { PNG_1PX, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
 import {
   chinaMinute, consoleAs, consoleMessage, deskSnap, giveReason, openArea, openChat, openComposer, openUser, phoneOf, screen,
   sendLetter, staffMember, typeInChat, type StaffLogin,
 } from './consoleSteps'
 
-const j = journey()
+// the service's clock runs a minute ahead whenever a user asks for a second login code
+let skew = 0
+const j = journey({ service: { now: () => Date.now() + skew } })
+/** a minute passes for the service: a number gets one login code a minute */
+const aMinuteLater = () => { skew += 61_000 }
 
 const A_MOBILE = '13800000001'
 const B_MOBILE = '13800000003'
@@ -148,6 +152,41 @@ describe('a report handled with a mute', () => {
     await expect.poll(() => chatOf(b).locator('.row.in').filter({ hasText: '我会好好说话的。' }).count(), { timeout: 10_000 }).toBe(1)
     await a.context().close()
     await b.context().close()
+    await desk.context().close()
+  })
+})
+
+describe('a ban from the console', () => {
+  it('puts the user out of the app at once, refuses the login, and 解封 lets them in again', async () => {
+    const mobile = '13800000004'
+    const C = idOf(mobile)
+    const c = await phoneOf(j.newPage, j.stack, mobile)
+    const desk = await consoleAs(j.browser, j.stack, await staffMember(j.stack, 'mark', 'moderator'))
+    await openUser(desk, C)
+    await desk.getByRole('button', { name: '封号' }).click()
+    await giveReason(desk, '多次发布广告引流', '确认封号', { doubleClick: true })
+    await expect.poll(() => consoleMessage(desk).textContent()).toBe('已封号')
+    await expect.poll(() => desk.locator('.top').getByText('已封号').count()).toBe(1)
+    expect(stepsOn(C, 'ban')).toBe(1)
+    await deskSnap(desk, 'console-user-banned')
+
+    // the sessions ended at once: the app's next call (the Me tab asks for the profile) lands on login
+    await c.getByRole('button', { name: '我的' }).tap()
+    await expect.poll(() => topRoute(c), { timeout: 10_000 }).toBe('pages/login/login')
+    expect(await readStore(c)).toEqual({})
+    aMinuteLater()
+    await loginAs(c, j.stack, mobile)
+    await expect.poll(() => toast(c).textContent(), { timeout: 10_000 }).toBe('账号已被封禁')
+    await snap(c, 'login-banned')
+    expect(await topRoute(c)).toBe('pages/login/login')
+
+    await desk.getByRole('button', { name: '解封' }).click()
+    await giveReason(desk, '核实为误封', '确认解封')
+    await expect.poll(() => consoleMessage(desk).textContent()).toBe('已解封')
+    aMinuteLater()
+    await loginAs(c, j.stack, mobile)
+    await expect.poll(() => topRoute(c), { timeout: 10_000 }).toBe('pages/index/index')
+    await c.context().close()
     await desk.context().close()
   })
 })
