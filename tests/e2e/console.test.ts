@@ -79,6 +79,8 @@ describe('a report handled with a mute', () => {
       expect.stringMatching(/^举报人 · .*请不要再发这种消息了。$/),
     ])
     await deskSnap(desk, 'console-report')
+    await drawer.getByText('双方私聊记录').scrollIntoViewIfNeeded()
+    await deskSnap(desk, 'console-report-chat')
 
     await drawer.getByRole('button', { name: '禁言', exact: true }).click()
     // a double click on the confirm button mutes once
@@ -187,6 +189,40 @@ describe('a ban from the console', () => {
     await loginAs(c, j.stack, mobile)
     await expect.poll(() => topRoute(c), { timeout: 10_000 }).toBe('pages/index/index')
     await c.context().close()
+    await desk.context().close()
+  })
+})
+
+describe('a word added in 敏感词', () => {
+  it('stops a letter within a second, also spaced out or in full-width letters', async () => {
+    const mobile = '13800000003'
+    const W = idOf(mobile)
+    const phone = await phoneOf(j.newPage, j.stack, mobile)
+    await openComposer(phone, j.stack, firstCircle())
+    const desk = await consoleAs(j.browser, j.stack, await staffMember(j.stack, 'nora', 'moderator'))
+    await openArea(desk, '敏感词')
+    await desk.getByPlaceholder('输入敏感词').fill('ab坏蛋')
+    // a double click adds the word once
+    await desk.getByRole('button', { name: '添加' }).dblclick()
+    await expect.poll(() => consoleMessage(desk).textContent()).toBe('已添加「ab坏蛋」')
+    const added = Date.now()
+    await expect.poll(() => desk.locator('.el-table__row').first().textContent()).toContain('ab坏蛋')
+    expect(db().prepare("SELECT count(*) FROM audit_log WHERE action = 'words.add'").pluck().get()).toBe(1)
+    await deskSnap(desk, 'console-words')
+
+    const letters = () => db().prepare('SELECT count(*) FROM letters WHERE user_id = ?').pluck().get(W) as number
+    const written = letters()
+    for (const text of ['ａ b坏 蛋', '路上遇到一个ab坏蛋', 'Ａ－Ｂ 坏。蛋']) {
+      const reply = phone.waitForResponse((r) => r.url().includes('/api/index/addLetter'))
+      await sendLetter(phone, text)
+      expect(await (await reply).json()).toMatchObject({ code: 0, msg: '内容包含违规词，请修改后发送' })
+      await expect.poll(() => toast(phone).textContent()).toBe('内容包含违规词，请修改后发送')
+      if (text === 'ａ b坏 蛋') expect(Date.now() - added).toBeLessThan(1000)
+    }
+    await snap(phone, 'write-word-refused')
+    expect(letters()).toBe(written)
+    expect(await topRoute(phone)).toBe('pages/index/write')
+    await phone.context().close()
     await desk.context().close()
   })
 })
