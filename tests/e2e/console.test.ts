@@ -1,15 +1,18 @@
-// Moderation from the operator console, end to end. 海风 (B) reports 小鲸鱼 (A) from their chat
-// with a screenshot; a new 审核员 signs in, finds the report with the picture and the pair's
-// messages and mutes A for a day (a double click mutes once): A's chat message and letter are
-// refused with the mute's text, fishing still works, the 管理员 finds the mute in the audit
-// log, and 解除禁言 on A's page lets A speak again. A banned user is put out of the app and
-// cannot log in until 解封; a word added in 敏感词 stops a letter at once, however it is spaced
-// or written.
+// The operator console end to end, each operator a new staff member signing in on a desktop.
+// 海风 (B) reports 小鲸鱼 (A) from their chat with a screenshot; a 审核员 finds the report with the
+// picture and the pair's messages and mutes A for a day: A's chat message and letter are refused
+// with the mute's text, fishing still works, the 管理员 finds the mute in the audit log, and
+// 解除禁言 on A's page lets A speak again. A banned user is put out of the app and cannot log in
+// until 解封; a word added in 敏感词 stops a letter at once, however it is spaced or written. The
+// 财务 refuses the demo promoter's withdrawal, which the service refuses a 审核员; the promoter
+// sees the refusal and the money back. Last, the dashboard counts what the journeys before it
+// did as the tables do. A double click on each action's confirm button acts once.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { pageUrl } from '../../app/src/app/routes'
 import { PNG_1PX, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
 import {
-  chinaMinute, consoleAs, consoleMessage, deskSnap, giveReason, openArea, openChat, openComposer, openUser, phoneOf, screen,
+  callAsStaff, chinaMinute, consoleAs, consoleMessage, deskSnap, giveReason, openArea, openChat, openComposer, openUser, phoneOf, screen,
   sendLetter, staffMember, typeInChat, type StaffLogin,
 } from './consoleSteps'
 
@@ -223,6 +226,104 @@ describe('a word added in 敏感词', () => {
     expect(letters()).toBe(written)
     expect(await topRoute(phone)).toBe('pages/index/write')
     await phone.context().close()
+    await desk.context().close()
+  })
+})
+
+describe('a promoter withdrawal refused in 提现审核', () => {
+  it('is refused to a 审核员 by the service; the 财务 refuses it with a reason, the promoter sees it and the money back', async () => {
+    const P = idOf('13800000005')
+    const pending = db().prepare('SELECT id FROM promoter_withdrawals WHERE user_id = ? AND status = 0').pluck().get(P) as number
+    const reviews = () => db().prepare("SELECT count(*) FROM audit_log WHERE action = 'withdrawal.review'").pluck().get() as number
+
+    // whatever the menu shows, the service refuses a 审核员 the card and the review
+    const moderator = await consoleAs(j.browser, j.stack, await staffMember(j.stack, 'olga', 'moderator'))
+    for (const [path, body] of [
+      ['withdrawals/card', { kind: 'promoter', id: pending }],
+      ['withdrawals/review', { kind: 'promoter', id: pending, approve: false, reason: '试试看' }],
+    ] as const) {
+      expect(await callAsStaff(moderator, path, body)).toEqual({ status: 403, reply: { code: 0, msg: '没有权限' } })
+    }
+    expect(db().prepare('SELECT status FROM promoter_withdrawals WHERE id = ?').pluck().get(pending)).toBe(0)
+    await moderator.context().close()
+
+    const phone = await phoneOf(j.newPage, j.stack, '13800000005')
+    const openPromoterHome = async () => {
+      await phone.goto(j.stack.url + pageUrl('pages/promoter/promoter'))
+      await expect.poll(() => topRoute(phone), { timeout: 10_000 }).toBe('pages/promoter/promoter')
+      const amount = screen(phone, 'pages/promoter/promoter').locator('.balance .amount')
+      await expect.poll(() => amount.textContent(), { timeout: 10_000 }).toMatch(/^￥\d/)
+      return Number((await amount.textContent())!.slice(1))
+    }
+    const held = await openPromoterHome()
+
+    const finance = await consoleAs(j.browser, j.stack, await staffMember(j.stack, 'fiona', 'finance'))
+    await openArea(finance, '提现审核')
+    await finance.getByText('推广提现', { exact: true }).first().click()
+    const row = finance.locator('.el-table__row').filter({ hasText: '推广达人' })
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
+    await deskSnap(finance, 'console-withdrawals')
+    await row.getByRole('button', { name: '驳回' }).click()
+    const reason = '银行卡号与开户行不符，请核对后重新申请'
+    // a double click refuses once
+    await giveReason(finance, reason, '确认驳回', { doubleClick: true })
+    await expect.poll(() => consoleMessage(finance).textContent()).toBe('已驳回')
+    await expect.poll(() => row.count()).toBe(0)
+    expect(reviews()).toBe(1)
+    await finance.getByRole('tab', { name: '已驳回' }).click()
+    await expect.poll(() => finance.locator('.el-table__row').filter({ hasText: reason }).count(), { timeout: 10_000 }).toBe(1)
+    await finance.context().close()
+
+    expect(await openPromoterHome()).toBeCloseTo(held + 10, 2)
+    await snap(phone, 'promoter-home-refunded')
+    await screen(phone, 'pages/promoter/promoter').getByRole('button', { name: '提现记录' }).tap()
+    await expect.poll(() => topRoute(phone)).toBe('pages/promoter/withdrawaList')
+    const record = screen(phone, 'pages/promoter/withdrawaList').locator('.record').filter({ hasText: reason })
+    await expect.poll(() => record.count(), { timeout: 10_000 }).toBe(1)
+    expect((await record.textContent())!.replace(/\s+/g, '')).toMatch(new RegExp(`^提现.*￥10(\\.00)?审核不通过${reason}$`))
+    await snap(phone, 'promoter-withdrawals-refused')
+    await phone.context().close()
+  })
+})
+
+describe('the dashboard', () => {
+  it('shows today\'s figures and the queues as the tables count them', async () => {
+    const now = j.stack.services.now()
+    const today = new Date(now + 8 * 3600_000).toISOString().slice(0, 10)
+    const count = (sql: string) => String(db().prepare(sql).pluck().get(today))
+    const yuan = (sql: string) => ((db().prepare(sql).pluck().get(today) as number) / 100).toFixed(2)
+    const onDay = (column: string) => `date(${column}, 'unixepoch', '+8 hours') = ?`
+    const want = {
+      新增用户: count(`SELECT COUNT(*) FROM users WHERE ${onDay('jointime')}`),
+      活跃用户: count('SELECT COUNT(*) FROM activity_days WHERE day = ?'),
+      写信数: count(`SELECT COUNT(*) FROM letters WHERE ${onDay('createtime')}`),
+      捞信数: count(`SELECT COUNT(*) FROM letterbox WHERE ${onDay('created_at')}`),
+      私聊消息数: count(`SELECT COUNT(*) FROM im_messages WHERE ${onDay('time')}`),
+      '充值收入（元）': yuan(`SELECT COALESCE(SUM(price_fen), 0) FROM topup_orders WHERE paid_at IS NOT NULL AND ${onDay('paid_at')}`),
+      '提现支出（元）': yuan(`SELECT COALESCE(SUM(money_fen), 0) FROM (
+        SELECT money_fen, reviewed_at FROM charm_withdrawals WHERE status = 1
+        UNION ALL SELECT money_fen, reviewed_at FROM promoter_withdrawals WHERE status = 1) WHERE ${onDay('reviewed_at')}`),
+    }
+    // the journeys above made today's activity: logins, chat messages, a fished letter
+    expect(Number(want.活跃用户)).toBeGreaterThan(0)
+    expect(Number(want.私聊消息数)).toBeGreaterThan(0)
+    const queues = {
+      待处理举报: String(db().prepare('SELECT COUNT(*) FROM reports WHERE status = 0').pluck().get()),
+      待审核提现: String(db().prepare(`SELECT (SELECT COUNT(*) FROM charm_withdrawals WHERE status = 0)
+        + (SELECT COUNT(*) FROM promoter_withdrawals WHERE status = 0)`).pluck().get()),
+    }
+
+    const desk = await consoleAs(j.browser, j.stack, await staffMember(j.stack, 'dora', 'moderator'))
+    await expect.poll(() => desk.locator('.page-title').textContent()).toBe('数据')
+    const cards = desk.locator('.cards .card')
+    await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(9)
+    const shown = Object.fromEntries(await cards.evaluateAll((els) => els.map((el) => [
+      el.querySelector('.muted')!.textContent!.trim().replace(/^今日/, ''), el.querySelector('.figure')!.textContent!.trim(),
+    ])))
+    expect(shown).toEqual({ ...want, ...queues })
+    // the charts draw themselves in on a canvas, which no page animation tells of
+    await desk.waitForTimeout(1500)
+    await deskSnap(desk, 'console-dashboard')
     await desk.context().close()
   })
 })
