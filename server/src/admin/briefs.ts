@@ -2,20 +2,11 @@
 // time).
 import type { Static } from 'typebox'
 import type { ReportRow as ReportRowT, UserBrief } from '../../../contract/admin'
+import { reportReasonText } from '../../../contract/reportReasons'
 import type { Db } from '../db/open'
 import { briefColumns, userBrief } from './userBrief'
 
 type ReportRow = Static<typeof ReportRowT>
-
-/** the reasons a report gives, by its type */
-export const REPORT_TYPES: Record<number, string> = {
-  1: '色情',
-  2: '违法犯罪及违禁品',
-  3: '赌博',
-  4: '政治谣言',
-  5: '暴恐血腥',
-  6: '其他违规内容',
-}
 
 /** the briefs of these users, by id (one read for a whole page) */
 export function briefsOf(db: Db, ids: readonly number[], now: number): Map<number, UserBrief> {
@@ -55,7 +46,7 @@ export function reportRows(db: Db, rows: readonly StoredReport[], now: number): 
     reporter: briefs.get(r.reporter_id)!,
     reported: briefs.get(r.reported_id)!,
     type: r.type,
-    type_text: REPORT_TYPES[r.type] ?? '',
+    type_text: reportReasonText(r.type),
     images: r.images === '' ? [] : r.images.split(','),
     created_at: r.created_at,
     status: r.status,

@@ -8,7 +8,7 @@ import type { Db } from '../db/open'
 import { Refusal } from '../domain/refusal'
 import { CONTENT_TABLES } from '../domain/takedown'
 import { wordMatcher, type WordMatcher } from '../domain/words'
-import { pageOf, type Paged } from './paging'
+import { mergeNewest, pageOf, streamBound, type Paged, type StreamMark } from './paging'
 import { briefColumns, userBrief } from './userBrief'
 
 export type ContentRow = Static<typeof ContentRowT>
@@ -19,7 +19,7 @@ export interface ContentFilter {
 }
 
 /** where a page starts: rows older than this (time, then kind's place in CONTENT_KINDS, then id) */
-interface Cursor { time: number; rank: number; id: number }
+type Cursor = StreamMark
 
 interface RawRow {
   kind: ContentKind
@@ -43,8 +43,7 @@ export function parseContentCursor(cursor: string | undefined): Cursor | null {
 
 const cursorOf = (r: { kind: ContentKind; created_at: number; id: number }) => `${r.created_at}:${rankOf(r.kind)}:${r.id}`
 
-/** newest first: time, then kind, then id, all descending */
-const newer = (a: RawRow, b: RawRow) => b.created_at - a.created_at || rankOf(b.kind) - rankOf(a.kind) || b.id - a.id
+const markOf = (r: RawRow): StreamMark => ({ time: r.created_at, rank: rankOf(r.kind), id: r.id })
 
 /** up to `n` rows of one kind after the cursor, newest first */
 function rowsOf(db: Db, kind: ContentKind, f: ContentFilter, after: Cursor | null, n: number): RawRow[] {
@@ -54,10 +53,9 @@ function rowsOf(db: Db, kind: ContentKind, f: ContentFilter, after: Cursor | nul
   const args: Record<string, number> = { n }
   if (f.userId !== undefined) { where.push('c.user_id = @user'); args.user = f.userId }
   if (after !== null) {
-    const rank = rankOf(kind)
-    // rows of the cursor's own time come after it only when their kind sorts below it
-    where.push(rank === after.rank ? `(${time}, c.id) < (@time, @id)` : rank < after.rank ? `${time} <= @time` : `${time} < @time`)
-    Object.assign(args, { time: after.time, id: after.id })
+    const [bt, bid] = streamBound(rankOf(kind), after)
+    where.push(`(${time}, c.id) < (@time, @id)`)
+    Object.assign(args, { time: bt, id: bid })
   }
   // a rant comment whose writer's account went was emptied with it: deleted by its author
   const deleted = kind === 'post_comment' ? 'coalesce(c.deleted_at, u.deleted_at)' : 'c.deleted_at'
@@ -73,7 +71,7 @@ function rowsOf(db: Db, kind: ContentKind, f: ContentFilter, after: Cursor | nul
 /** up to `n` rows of the filter's kinds after the cursor, newest first */
 function batch(db: Db, f: ContentFilter, after: Cursor | null, n: number): RawRow[] {
   const kinds = f.kind ? [f.kind] : CONTENT_KINDS
-  return kinds.flatMap((k) => rowsOf(db, k, f, after, n)).sort(newer).slice(0, n)
+  return mergeNewest(kinds.map((k) => rowsOf(db, k, f, after, n)), n, markOf)
 }
 
 function contentRow(r: RawRow, matcher: WordMatcher, now: number): ContentRow {
@@ -116,7 +114,7 @@ export function hitsPage(db: Db, f: ContentFilter, cursor: string | undefined, l
     const rows = batch(db, f, after, n)
     for (const r of rows) {
       scanned++
-      after = { time: r.created_at, rank: rankOf(r.kind), id: r.id }
+      after = markOf(r)
       const row = contentRow(r, matcher, now)
       if (row.hits.length === 0) continue
       found.push(row)

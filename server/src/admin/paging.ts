@@ -34,3 +34,33 @@ export function pageOf<T>(rows: T[], limit: number, cursorOf: (row: T) => string
   const list = rows.slice(0, limit)
   return { list, next: cursorOf(list[list.length - 1]!) }
 }
+
+/**
+ * Where a page of several merged streams (kinds of content, kinds of withdrawal) starts: rows
+ * older than this, by time, then the stream's rank, then id.
+ */
+export interface StreamMark {
+  time: number
+  rank: number
+  id: number
+}
+
+const BEYOND = Number.MAX_SAFE_INTEGER
+
+/**
+ * The (time, id) a stream of this rank continues below, read as `(time, id) < (?, ?)` along its
+ * own (time, id) index: rows of the mark's own second come after it only in a stream ranked
+ * below the mark's.
+ */
+export function streamBound(rank: number, mark: StreamMark | null): [number, number] {
+  if (mark === null) return [BEYOND, BEYOND]
+  if (rank === mark.rank) return [mark.time, mark.id]
+  return [mark.time, rank < mark.rank ? BEYOND : 0]
+}
+
+const newerFirst = (a: StreamMark, b: StreamMark) => b.time - a.time || b.rank - a.rank || b.id - a.id
+
+/** the first `n` rows of streams each already read newest first, merged newest first */
+export function mergeNewest<T>(streams: T[][], n: number, markOf: (row: T) => StreamMark): T[] {
+  return streams.flat().sort((a, b) => newerFirst(markOf(a), markOf(b))).slice(0, n)
+}

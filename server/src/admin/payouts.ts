@@ -4,17 +4,16 @@
 // cut at the cursor, so a deep page costs what the first does.
 import type { FastifyInstance } from 'fastify'
 import type { Static } from 'typebox'
-import { WITHDRAWAL_KINDS, type OrderRow, type UserBrief, type WithdrawalKind, type WithdrawalRow } from '../../../contract/admin'
+import { WITHDRAWAL_KINDS, type OrderRow, type WithdrawalKind, type WithdrawalRow } from '../../../contract/admin'
 import type { Db } from '../db/open'
 import { maskCard, payoutKey } from '../domain/payoutCard'
 import { PAYOUT_MSG, PAYOUT_STATUS, payoutTable, reviewPayout } from '../domain/payoutReview'
 import { promoterPayeeCard } from '../domain/promoterWithdraw'
 import { Refusal } from '../domain/refusal'
-import { DELETED_USER_NAME } from '../domain/standing'
 import { payeeCard } from '../domain/withdraw'
 import type { Services } from '../services'
 import { briefsOf } from './briefs'
-import { limitOf, pageOf, timeIdCursor } from './paging'
+import { limitOf, mergeNewest, pageOf, streamBound, timeIdCursor, type StreamMark } from './paging'
 import { adminRoute } from './route'
 
 export const PAYOUTS_MSG = {
@@ -30,43 +29,19 @@ const targetOf = (kind: WithdrawalKind, id: number) => `${kind}_withdrawal:${id}
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
-/** a row of a stream with where it stands in the merged order */
-interface Ranked { t: number; rank: number; id: number }
-
-const newerFirst = (a: Ranked, b: Ranked) => b.t - a.t || b.rank - a.rank || b.id - a.id
-
-/** the first `n` rows of streams each already ordered newest first */
-function mergeNewest<T extends Ranked>(streams: T[][], n: number): T[] {
-  return streams.flat().sort(newerFirst).slice(0, n)
-}
-
 const BEYOND = Number.MAX_SAFE_INTEGER
-
-/** the brief of each user of a page, read at once; an id no longer found reads as a deleted account */
-function userBriefs(db: Db, ids: number[], now: number): (id: number) => UserBrief {
-  const byId = briefsOf(db, ids, now)
-  const gone: Omit<UserBrief, 'id'> = { nickname: DELETED_USER_NAME, avatar: '', mobile: '', jointime: 0, muted: 0, banned: 0, deleted: 1 }
-  return (id) => byId.get(id) ?? { id, ...gone }
-}
 
 // ---- withdrawals ----
 
 /** "time:kind:id" of the last row shown */
-function queueCursor(cursor: string | undefined): { t: number; rank: number; id: number } | null {
+function queueCursor(cursor: string | undefined): StreamMark | null {
   if (cursor === undefined || cursor === '') return null
   const m = /^(\d{1,15}):(charm|promoter):(\d{1,15})$/.exec(cursor)
   if (!m) throw new Refusal('参数错误：cursor')
-  return { t: Number(m[1]), rank: WITHDRAWAL_KINDS.indexOf(m[2] as WithdrawalKind), id: Number(m[3]) }
+  return { time: Number(m[1]), rank: WITHDRAWAL_KINDS.indexOf(m[2] as WithdrawalKind), id: Number(m[3]) }
 }
 
-/** the (created_at, id) a kind's stream continues below: rows of the same second order by kind, then id */
-function boundFor(rank: number, c: Ranked | null): [number, number] {
-  if (c === null) return [BEYOND, BEYOND]
-  if (rank === c.rank) return [c.t, c.id]
-  return [c.t, rank < c.rank ? BEYOND : 0]
-}
-
-interface QueueRow extends Ranked {
+interface QueueRow extends StreamMark {
   kind: WithdrawalKind
   user_id: number; money_fen: number; status: number; realname: string; bank: string; card_last4: string
   mobile: string; created_at: number; reviewed_at: number | null; review_reason: string
@@ -77,14 +52,14 @@ const PAYEE_COLUMNS: Record<WithdrawalKind, string> = {
   promoter: 'real_name AS realname, mobile',
 }
 
-function queueStream(db: Db, kind: WithdrawalKind, status: number, c: Ranked | null, n: number): QueueRow[] {
+function queueStream(db: Db, kind: WithdrawalKind, status: number, c: StreamMark | null, n: number): QueueRow[] {
   const rank = WITHDRAWAL_KINDS.indexOf(kind)
-  const [t, id] = boundFor(rank, c)
+  const [t, id] = streamBound(rank, c)
   const rows = db.prepare(`SELECT id, user_id, money_fen, status, ${PAYEE_COLUMNS[kind]}, bank, card_last4, created_at,
     reviewed_at, review_reason FROM ${payoutTable(kind)}
     WHERE status = ? AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?`)
-    .all(status, t, id, n) as Omit<QueueRow, 'kind' | 't' | 'rank'>[]
-  return rows.map((r) => ({ ...r, kind, t: r.created_at, rank }))
+    .all(status, t, id, n) as Omit<QueueRow, 'kind' | 'time' | 'rank'>[]
+  return rows.map((r) => ({ ...r, kind, time: r.created_at, rank }))
 }
 
 export interface QueueFilter { status?: number; kind?: WithdrawalKind }
@@ -94,10 +69,10 @@ export function withdrawalQueue(db: Db, f: QueueFilter, cursor: string | undefin
   const c = queueCursor(cursor)
   const kinds = f.kind ? [f.kind] : WITHDRAWAL_KINDS
   const states = f.status !== undefined ? [f.status] : Object.values(PAYOUT_STATUS)
-  const rows = mergeNewest(kinds.flatMap((k) => states.map((s) => queueStream(db, k, s, c, limit + 1))), limit + 1)
-  const users = userBriefs(db, rows.map((r) => r.user_id), now)
+  const rows = mergeNewest(kinds.flatMap((k) => states.map((s) => queueStream(db, k, s, c, limit + 1))), limit + 1, (r) => r)
+  const users = briefsOf(db, rows.map((r) => r.user_id), now)
   const list = rows.map((r): Withdrawal & { cursor: string } => ({
-    kind: r.kind, id: r.id, user: users(r.user_id), money: yuan(r.money_fen), status: r.status, realname: r.realname,
+    kind: r.kind, id: r.id, user: users.get(r.user_id)!, money: yuan(r.money_fen), status: r.status, realname: r.realname,
     bank: r.bank, card: maskCard(r.card_last4), mobile: r.mobile, created_at: r.created_at, reviewed_at: r.reviewed_at,
     reason: r.review_reason, cursor: `${r.created_at}:${r.kind}:${r.id}`,
   }))
@@ -122,7 +97,7 @@ function revealCard(db: Db, key: Buffer, kind: WithdrawalKind, id: number): stri
 
 // ---- top-up orders ----
 
-interface OrderQueryRow extends Ranked {
+interface OrderQueryRow extends StreamMark {
   order_id: string; user_id: number | null; created_at: number; paid_at: number | null
   card_name: number | null; price_fen: number | null
 }
@@ -132,18 +107,18 @@ function orderStream(db: Db, paid: boolean, c: { time: number; id: number } | nu
   const rows = db.prepare(`SELECT o.rowid AS id, o.id AS order_id, o.user_id, o.created_at, o.paid_at, c.card_name, o.price_fen
     FROM topup_orders o LEFT JOIN charge_options c ON c.id = o.option_id
     WHERE (o.paid_at IS NULL) = ? AND (o.created_at, o.rowid) < (?, ?) ORDER BY o.created_at DESC, o.rowid DESC LIMIT ?`)
-    .all(paid ? 0 : 1, c?.time ?? BEYOND, c?.id ?? BEYOND, n) as Omit<OrderQueryRow, 't' | 'rank'>[]
-  return rows.map((r) => ({ ...r, t: r.created_at, rank: 0 }))
+    .all(paid ? 0 : 1, c?.time ?? BEYOND, c?.id ?? BEYOND, n) as Omit<OrderQueryRow, 'time' | 'rank'>[]
+  return rows.map((r) => ({ ...r, time: r.created_at, rank: 0 }))
 }
 
 /** top-up orders, paid or not, newest first, by a "time:row" cursor */
 export function orderList(db: Db, paid: number | undefined, cursor: string | undefined, limit: number, now: number) {
   const c = timeIdCursor(cursor)
   const which = paid === undefined ? [true, false] : [paid === 1]
-  const rows = mergeNewest(which.map((p) => orderStream(db, p, c, limit + 1)), limit + 1)
-  const users = userBriefs(db, rows.flatMap((r) => (r.user_id === null ? [] : [r.user_id])), now)
+  const rows = mergeNewest(which.map((p) => orderStream(db, p, c, limit + 1)), limit + 1, (r) => r)
+  const users = briefsOf(db, rows.flatMap((r) => (r.user_id === null ? [] : [r.user_id])), now)
   const list = rows.map((r): Order & { cursor: string } => ({
-    id: r.order_id, user: r.user_id === null ? null : users(r.user_id), price: yuan(r.price_fen ?? 0),
+    id: r.order_id, user: r.user_id === null ? null : users.get(r.user_id)!, price: yuan(r.price_fen ?? 0),
     coins: r.card_name ?? 0, created_at: r.created_at, paid_at: r.paid_at, cursor: `${r.created_at}:${r.id}`,
   }))
   const page = pageOf(list, limit, (r) => r.cursor)

@@ -5,7 +5,7 @@ import type { Static } from 'typebox'
 import type { LedgerRow, ModerationRow, UserBrief } from '../../../contract/admin'
 import type { Db } from '../db/open'
 import {
-  banUser, muteUser, unbanUser, unmuteUser, warnUser, type BanDeps, type Change,
+  banUser, MODERATION_MSG, muteUser, unbanUser, unmuteUser, warnUser, type BanDeps, type Change,
 } from '../domain/moderation'
 import { Refusal } from '../domain/refusal'
 import { MOBILE_RE } from '../domain/sms'
@@ -18,7 +18,6 @@ import { adminRoute } from './route'
 import { briefColumns, userBrief } from './userBrief'
 
 export const USERS_MSG = {
-  noUser: '用户不存在',
   noDays: '请选择禁言天数',
   noReason: '请填写处理理由',
 } as const
@@ -79,7 +78,7 @@ interface DetailRow {
 export function userDetail(db: Db, id: number, now: number) {
   const row = db.prepare(`SELECT ${briefColumns('u')}, u.muted_until, u.banned_at, u.gender, u.birthday, u.city, u.level,
     u.is_verify, u.member_until, u.logintime, u.stamp_nums, u.charm_nums, u.promoter_fen FROM users u WHERE u.id = ?`).get(id) as DetailRow | undefined
-  if (!row) throw new Refusal(USERS_MSG.noUser)
+  if (!row) throw new Refusal(MODERATION_MSG.noUser)
   const count = (col: 'reporter_id' | 'reported_id') => db.prepare(`SELECT COUNT(*) FROM reports WHERE ${col} = ?`).pluck().get(id) as number
   return {
     user: userBrief(row, now),

@@ -76,12 +76,20 @@ export function saveChargeOption(db: Db, o: OptionInput): Change<ChargeOption> {
   return { id: o.id, before, after: liveOption(db, o.id) }
 }
 
+/**
+ * Takes an item off sale: deleted, or kept hidden (removed_at) while a record of `namedBy`
+ * points at it, so that record keeps what it bought.
+ */
+function takeOffSale(db: Db, table: 'charge_options' | 'gifts', id: number, namedBy: { table: string; column: string }, now: number): void {
+  const named = db.prepare(`SELECT 1 FROM ${namedBy.table} WHERE ${namedBy.column} = ? LIMIT 1`).get(id) !== undefined
+  if (named) db.prepare(`UPDATE ${table} SET removed_at = ? WHERE id = ?`).run(seconds(now), id)
+  else db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id)
+}
+
 /** takes an option off sale: deleted, or kept hidden while an order names it */
 export function removeChargeOption(db: Db, id: number, now: number): Change<ChargeOption> {
   const before = liveOption(db, id)
-  const named = db.prepare('SELECT 1 FROM topup_orders WHERE option_id = ? LIMIT 1').get(id) !== undefined
-  if (named) db.prepare('UPDATE charge_options SET removed_at = ? WHERE id = ?').run(seconds(now), id)
-  else db.prepare('DELETE FROM charge_options WHERE id = ?').run(id)
+  takeOffSale(db, 'charge_options', id, { table: 'topup_orders', column: 'option_id' }, now)
   return { id, before, after: null }
 }
 
@@ -136,8 +144,6 @@ export function saveGift(db: Db, g: GiftInput): Change<GiftItem> {
 /** takes a gift off sale: deleted, or kept hidden while a permit names it */
 export function removeGift(db: Db, id: number, now: number): Change<GiftItem> {
   const before = liveGift(db, id)
-  const named = db.prepare('SELECT 1 FROM chat_permits WHERE gift_id = ? LIMIT 1').get(id) !== undefined
-  if (named) db.prepare('UPDATE gifts SET removed_at = ? WHERE id = ?').run(seconds(now), id)
-  else db.prepare('DELETE FROM gifts WHERE id = ?').run(id)
+  takeOffSale(db, 'gifts', id, { table: 'chat_permits', column: 'gift_id' }, now)
   return { id, before, after: null }
 }

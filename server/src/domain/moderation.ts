@@ -79,23 +79,38 @@ function target(db: Db, userId: number): Target {
   return row
 }
 
-interface Step {
-  kind: 'warn' | 'mute' | 'unmute' | 'ban' | 'unban' | 'dismiss'
+export interface Step {
+  kind: 'warn' | 'mute' | 'unmute' | 'ban' | 'unban' | 'dismiss' | 'takedown'
   staffId: number | null
   reason: string
   now: number
   reportId?: number
   until?: number
+  /** what a take-down took, as kind:id */
+  target?: string
 }
 
-function record(db: Db, userId: number, s: Step): void {
-  db.prepare(`INSERT INTO moderation_actions (user_id, staff_id, kind, until, reason, report_id, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`).run(userId, s.staffId, s.kind, s.until ?? null, s.reason, s.reportId ?? null, seconds(s.now))
+/** one row of the user's moderation history */
+export function recordStep(db: Db, userId: number, s: Step): void {
+  db.prepare(`INSERT INTO moderation_actions (user_id, staff_id, kind, until, target, reason, report_id, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(userId, s.staffId, s.kind, s.until ?? null, s.target ?? '', s.reason, s.reportId ?? null, seconds(s.now))
+}
+
+/**
+ * Runs what reaches beyond the database (the sea, the IM sockets, files) once the caller's
+ * transaction has committed, through its `afterCommit`; without one, at once, which is only
+ * right outside any transaction.
+ */
+export function whenCommitted(db: Db, afterCommit: ((fn: () => void) => void) | undefined, fn: () => void): void {
+  if (afterCommit) afterCommit(fn)
+  else if (db.inTransaction) throw new Error('a step inside a transaction needs afterCommit for its side effects')
+  else fn()
 }
 
 /** a report against the user was dismissed: no step on them, kept in their history */
 export function noteDismissal(db: Db, userId: number, staffId: number | null, reason: string, now: number, reportId: number): void {
-  record(db, userId, { kind: 'dismiss', staffId, reason, now, reportId })
+  recordStep(db, userId, { kind: 'dismiss', staffId, reason, now, reportId })
 }
 
 /** when a mute of `days` from `now` ends: on a whole minute, so the text users see is exact */
@@ -111,7 +126,7 @@ export function muteUser(db: Db, userId: number, days: number, staffId: number |
     const before = target(db, userId).muted_until
     const until = muteUntil(days, now)
     db.prepare('UPDATE users SET muted_until = ? WHERE id = ?').run(until, userId)
-    record(db, userId, { kind: 'mute', staffId, reason, now, reportId, until })
+    recordStep(db, userId, { kind: 'mute', staffId, reason, now, reportId, until })
     return { before: { muted_until: before }, after: { muted_until: until } }
   })()
 }
@@ -122,7 +137,7 @@ export function unmuteUser(db: Db, userId: number, staffId: number | null, reaso
     const before = target(db, userId).muted_until
     if (before === null || before <= seconds(now)) throw new Refusal(MODERATION_MSG.notMuted)
     db.prepare('UPDATE users SET muted_until = NULL WHERE id = ?').run(userId)
-    record(db, userId, { kind: 'unmute', staffId, reason, now, reportId })
+    recordStep(db, userId, { kind: 'unmute', staffId, reason, now, reportId })
     return { before: { muted_until: before }, after: { muted_until: null } }
   })()
 }
@@ -132,7 +147,7 @@ export function warnUser(db: Db, userId: number, staffId: number | null, reason:
   return db.transaction(() => {
     target(db, userId)
     const noticeId = publishNotice(db, { title: MODERATION_MSG.warningTitle, content: escapeHtml(reason), userId }, now)
-    record(db, userId, { kind: 'warn', staffId, reason, now, reportId })
+    recordStep(db, userId, { kind: 'warn', staffId, reason, now, reportId })
     return { noticeId }
   })()
 }
@@ -147,12 +162,6 @@ export interface BanDeps {
   afterCommit?: (fn: () => void) => void
 }
 
-function later(deps: BanDeps, fn: () => void): void {
-  if (deps.afterCommit) deps.afterCommit(fn)
-  else if (deps.db.inTransaction) throw new Error('a ban inside a transaction needs afterCommit')
-  else fn()
-}
-
 /**
  * Bans the account: every session ends (rows deleted, so the very next call of a kept token is
  * refused), logins are refused, the IM sockets close and the letters leave the sea.
@@ -164,10 +173,10 @@ export function banUser(deps: BanDeps, userId: number, staffId: number | null, r
     const at = seconds(now)
     db.prepare('UPDATE users SET banned_at = ? WHERE id = ?').run(at, userId)
     db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
-    record(db, userId, { kind: 'ban', staffId, reason, now, reportId })
+    recordStep(db, userId, { kind: 'ban', staffId, reason, now, reportId })
     return { before: { banned_at: null }, after: { banned_at: at } }
   })()
-  later(deps, () => {
+  whenCommitted(db, deps.afterCommit, () => {
     writerChanged(db, userId)
     deps.im.accountBanned(userId)
   })
@@ -181,9 +190,9 @@ export function unbanUser(deps: BanDeps, userId: number, staffId: number | null,
     const before = target(db, userId).banned_at
     if (before === null) throw new Refusal(MODERATION_MSG.notBanned)
     db.prepare('UPDATE users SET banned_at = NULL WHERE id = ?').run(userId)
-    record(db, userId, { kind: 'unban', staffId, reason, now, reportId })
+    recordStep(db, userId, { kind: 'unban', staffId, reason, now, reportId })
     return { before: { banned_at: before }, after: { banned_at: null } }
   })()
-  later(deps, () => writerChanged(db, userId))
+  whenCommitted(db, deps.afterCommit, () => writerChanged(db, userId))
   return change
 }

@@ -5,6 +5,7 @@
 // record gets a moderation row. Taking down what is already down changes nothing.
 import type { ContentKind } from '../../../contract/admin'
 import type { Db } from '../db/open'
+import { recordStep, whenCommitted } from './moderation'
 import { Refusal } from './refusal'
 import { letterRemoved } from './sea'
 import { seconds } from './time'
@@ -90,8 +91,7 @@ export function takeDown(
     if (kind === 'comment') dropFromTips(db, id)
     const { table, emptied } = CONTENT_TABLES[kind]
     db.prepare(`UPDATE ${table} SET taken_down_at = @t, deleted_at = coalesce(deleted_at, @t), ${emptied} WHERE id = @id`).run({ t, id })
-    db.prepare(`INSERT INTO moderation_actions (user_id, staff_id, kind, target, reason, report_id, created_at)
-      VALUES (?, ?, 'takedown', ?, ?, ?, ?)`).run(before.user_id, staffId, `${kind}:${id}`, reason, reportId ?? null, t)
+    recordStep(db, before.user_id, { kind: 'takedown', staffId, reason, now, reportId, target: `${kind}:${id}` })
     return { before, after: snapshot(db, kind, id)!, changed: true }
   })()
   if (!result.changed) return result
@@ -100,8 +100,6 @@ export function takeDown(
     if (kind === 'letter') letterRemoved(db, id)
     if (media.length > 0) dropUnreferencedUploads(db, deps.uploadsDir, media)
   }
-  if (deps.afterCommit) deps.afterCommit(settle)
-  else if (db.inTransaction) throw new Error('a take-down inside a transaction needs afterCommit')
-  else settle()
+  whenCommitted(db, deps.afterCommit, settle)
   return result
 }

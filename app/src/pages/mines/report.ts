@@ -6,15 +6,9 @@ import type { PageHooks } from '@/platform/types'
 import { loadBackground } from '@/service/records'
 import { mediaUrl } from '@/service/client'
 import { bodyHeight, defaultChrome, measureChrome } from '@/app/chrome'
+import { REPORT_REASONS } from '@contract/reportReasons'
 
-export const REASONS = [
-  { id: 1, text: '色情' },
-  { id: 2, text: '违法犯罪及违禁品' },
-  { id: 3, text: '赌博' },
-  { id: 4, text: '政治谣言' },
-  { id: 5, text: '暴恐血腥' },
-  { id: 6, text: '其他违规内容' },
-] as const
+export const REASONS = REPORT_REASONS
 
 /** the pause between "提交成功" and going back */
 export const BACK_AFTER_MS = 1000
