@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import 'element-plus/theme-chalk/base.css'
 import 'vue-echarts/style.css'
+import './theme.css'
 import './styles.css'
 import App from './App.vue'
 import { ApiFailure } from './api'

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core'
 import { pageUrl } from '../../app/src/app/routes'
 import { PNG_1PX, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
 import {
-  callAsStaff, chinaMinute, consoleAs, consoleMessage, deskSnap, giveReason, openArea, openChat, openComposer, openUser, phoneOf, screen,
+  callAsStaff, chinaMinute, consoleAs, consoleMessage, giveReason, openArea, openChat, openComposer, openUser, phoneOf, screen,
   sendLetter, staffMember, typeInChat, type StaffLogin,
 } from './consoleSteps'
 
@@ -81,9 +81,9 @@ describe('a report handled with a mute', () => {
       expect.stringMatching(/^被举报人 · .*加我私下聊，给你看点好东西。$/),
       expect.stringMatching(/^举报人 · .*请不要再发这种消息了。$/),
     ])
-    await deskSnap(desk, 'console-report')
+    await snap(desk, 'console-report')
     await drawer.getByText('双方私聊记录').scrollIntoViewIfNeeded()
-    await deskSnap(desk, 'console-report-chat')
+    await snap(desk, 'console-report-chat')
 
     await drawer.getByRole('button', { name: '禁言', exact: true }).click()
     // a double click on the confirm button mutes once
@@ -129,14 +129,14 @@ describe('a report handled with a mute', () => {
     expect(cells.slice(2, 6)).toEqual(['lily（审核员）', 'user.mute', `user:${A}`, '私聊发送色情引流信息'])
     await rows.first().locator('.el-table__expand-icon').click()
     await expect.poll(() => admin.locator('.diff').textContent()).toContain('muted_until')
-    await deskSnap(admin, 'console-audit')
+    await snap(admin, 'console-audit')
     await admin.context().close()
   })
 
   it('解除禁言 on A\'s page lets A send again; back returns to the search, a reload stays signed in', async () => {
     await openUser(desk, A)
     await expect.poll(() => desk.locator('.top').getByText('禁言中').count()).toBe(1)
-    await deskSnap(desk, 'console-user-muted')
+    await snap(desk, 'console-user-muted')
     await desk.getByRole('button', { name: '解除禁言' }).click()
     await giveReason(desk, '申诉通过', '确认解除禁言')
     await expect.poll(() => consoleMessage(desk).textContent()).toBe('已解除禁言')
@@ -173,7 +173,7 @@ describe('a ban from the console', () => {
     await expect.poll(() => consoleMessage(desk).textContent()).toBe('已封号')
     await expect.poll(() => desk.locator('.top').getByText('已封号').count()).toBe(1)
     expect(stepsOn(C, 'ban')).toBe(1)
-    await deskSnap(desk, 'console-user-banned')
+    await snap(desk, 'console-user-banned')
 
     // the sessions ended at once: the app's next call (the Me tab asks for the profile) lands on login
     await c.getByRole('button', { name: '我的' }).tap()
@@ -211,7 +211,7 @@ describe('a word added in 敏感词', () => {
     const added = Date.now()
     await expect.poll(() => desk.locator('.el-table__row').first().textContent()).toContain('ab坏蛋')
     expect(db().prepare("SELECT count(*) FROM audit_log WHERE action = 'words.add'").pluck().get()).toBe(1)
-    await deskSnap(desk, 'console-words')
+    await snap(desk, 'console-words')
 
     const letters = () => db().prepare('SELECT count(*) FROM letters WHERE user_id = ?').pluck().get(W) as number
     const written = letters()
@@ -262,7 +262,7 @@ describe('a promoter withdrawal refused in 提现审核', () => {
     await finance.getByText('推广提现', { exact: true }).first().click()
     const row = finance.locator('.el-table__row').filter({ hasText: '推广达人' })
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
-    await deskSnap(finance, 'console-withdrawals')
+    await snap(finance, 'console-withdrawals')
     await row.getByRole('button', { name: '驳回' }).click()
     const reason = '银行卡号与开户行不符，请核对后重新申请'
     // a double click refuses once
@@ -323,7 +323,7 @@ describe('the dashboard', () => {
     expect(shown).toEqual({ ...want, ...queues })
     // the charts draw themselves in on a canvas, which no page animation tells of
     await desk.waitForTimeout(1500)
-    await deskSnap(desk, 'console-dashboard')
+    await snap(desk, 'console-dashboard')
     await desk.context().close()
   })
 })

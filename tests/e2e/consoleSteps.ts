@@ -133,6 +133,3 @@ export async function sendLetter(page: Page, text: string): Promise<void> {
 /** "YYYY-MM-DD HH:mm" in China time, as the mute's text says when it ends */
 export const chinaMinute = (secondsSince1970: number) =>
   new Date((secondsSince1970 + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
-
-/** a screenshot of a console page; the console is no phone screen, so axe does not run on it */
-export const deskSnap = (page: Page, name: string) => snap(page, name, { audit: false })

@@ -62,9 +62,11 @@ export async function phone(browser: Browser, options: { android?: boolean } = {
   return ctx
 }
 
-/** a desktop-sized context for the operator console; its pages are not phone screens, so not audited */
+/** a desktop-sized context for the operator console; its pages are audited as the phone's are */
 export async function desk(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: DESK, locale: 'zh-CN' })
+  const ctx = await browser.newContext({ viewport: DESK, locale: 'zh-CN' })
+  ctx.on('page', (page) => audits.set(page, { audited: new Set() }))
+  return ctx
 }
 
 /** a service, a browser and a phone opener for one test file, closed after it */
@@ -173,13 +175,13 @@ export async function readStore(page: Page): Promise<Record<string, unknown>> {
   })
 }
 
-/** screenshots land in test-results/ for a person to look at; the screen is audited too, unless `audit` is false */
-export async function snap(page: Page, name: string, options: { audit?: boolean } = {}): Promise<void> {
+/** screenshots land in test-results/ for a person to look at; the screen is audited too */
+export async function snap(page: Page, name: string): Promise<void> {
   const dir = join(repoRoot, 'test-results')
   mkdirSync(dir, { recursive: true })
   await settled(page).catch(() => {})
   await page.screenshot({ path: join(dir, `${name}.png`) })
-  if (options.audit !== false) await audit(page, name)
+  await audit(page, name)
 }
 
 /** the route the app shows on top; the first time a page shows a route, that screen is audited */
