@@ -3,6 +3,8 @@
 // from the client.
 import { Type, type Static, type TProperties } from 'typebox'
 
+export { FLASH_DATA, FLASH_EXTENSION, GIFT_DATA, flashPayload, giftPayload, readCustom, type CustomMessage, type CustomPayload } from './imMessages'
+
 /** an IM user id: a service user id written as decimal text */
 export const ImUserID = Type.String({ pattern: '^[1-9][0-9]{0,9}$' })
 /** "C2C" followed by the peer's user id */
@@ -17,8 +19,10 @@ export const ImFileID = Type.String({ pattern: '^[0-9a-f]{32}$' })
 const Short = (max: number) => Type.String({ maxLength: max })
 
 export const WireTextPayload = Type.Object({ text: Type.String({ maxLength: 200000 }) }, { additionalProperties: false })
+/** a custom message; the chat's own kinds (a gift, a flash picture) are in imMessages.ts */
 export const WireCustomPayload = Type.Object({
   data: Short(2000), description: Short(4000), extension: Short(2000),
+  giftId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
 }, { additionalProperties: false })
 export const WireSoundPayload = Type.Object({
   fileId: ImFileID, second: Type.Integer({ minimum: 0, maximum: 3600 }),

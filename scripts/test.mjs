@@ -1,5 +1,5 @@
-// npm test: everything a fresh clone must pass — the type check of the client and the
-// service, the unit and service tests, and the browser journeys — ending with one line
+// npm test: everything a fresh clone must pass — the type checks of the client, the console,
+// the service and the journeys, the lint, the unit and service tests, and the browser journeys — ending with one line
 // "N passed, N failed" summed over every runner.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -16,6 +16,8 @@ for (const [name, args] of [
   ['client type check', [bin('vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', 'app/tsconfig.json']],
   ['console type check', [bin('vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', 'console/tsconfig.json']],
   ['service type check', [bin('typescript/bin/tsc'), '--noEmit', '-p', 'server/tsconfig.json']],
+  ['journeys type check', [bin('vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', 'tests/tsconfig.json']],
+  ['lint', [bin('eslint/bin/eslint.js'), '.']],
 ]) {
   console.log(`\n▶ ${name}`)
   if (run(process.execPath, args) === 0) passed++

@@ -16,7 +16,6 @@ import { build, type InlineConfig, type Plugin } from 'vite'
 import { SHELL_ID } from '../src/app/shell.ts'
 import type { PageSheets } from './preloadRoutes.ts'
 
-
 const names = (list: string) => list.split(',').map((n) => n.trim().replace(/^["']|["']$/g, '').toLowerCase()).filter(Boolean)
 const varsIn = (value: string) => [...value.matchAll(/var\(\s*(--[\w-]+)/g)].map((m) => m[1]!)
 

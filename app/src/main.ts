@@ -47,7 +47,6 @@ const service = createServiceClient({
 // for the first screen that binds to the IM service.
 const im = deferredImLibrary(() => import('./platform/im').then((m) => m.createImLibrary({ url: m.imUrlOf(config.http2), mediaHosts: [config.http] })))
 
-let run: Omit<ScreenContext, 'scope'>
 const history = createWebHistory()
 const router: Router = createRouter({
   routes,
@@ -66,7 +65,8 @@ const router: Router = createRouter({
     return { hooks, instance: { holder } }
   },
 })
-run = { ...service, router, platform, config, http: config.http, http2: config.http2, im }
+// the factory above reads it only once the router starts, below
+const run: Omit<ScreenContext, 'scope'> = { ...service, router, platform, config, http: config.http, http2: config.http2, im }
 
 const appObject = createAppObject(platform.store)
 // nothing to log out of while no screen has bound

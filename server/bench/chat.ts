@@ -78,6 +78,7 @@ function observeIm(): void {
         if (typeof e.data === 'string' && e.data.includes('"messages":[')) noted.frames.push({ at: performance.now(), text: e.data })
       })
     }
+
     override send(data: Parameters<WebSocket['send']>[0]) {
       if (typeof data === 'string' && data.includes('"op":"messages"')) noted.asked.push(JSON.parse(data).count as number)
       super.send(data)
@@ -232,4 +233,3 @@ try {
   await browser.close()
   await server.close()
 }
-

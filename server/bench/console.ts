@@ -23,7 +23,7 @@ const t0 = Math.floor(now / 1000) - 400 * 86400
 function fill(db: Db, n: number): void {
   db.pragma('synchronous = OFF')
   db.transaction(() => {
-    const user = db.prepare(`INSERT INTO users (mobile, nickname, username, jointime, logintime, stamp_nums) VALUES (?, ?, ?, ?, ?, ?)`)
+    const user = db.prepare('INSERT INTO users (mobile, nickname, username, jointime, logintime, stamp_nums) VALUES (?, ?, ?, ?, ?, ?)')
     for (let i = 0; i < n; i++) user.run(`139${String(i).padStart(8, '0')}`, `用户${i}`, `用户${i}`, t0 + Math.floor((i * 400 * 86400) / n), t0, 100)
     const first = db.prepare('SELECT MIN(id) FROM users').pluck().get() as number
     const uid = (i: number) => first + (i % n)

@@ -94,7 +94,7 @@ console.log(`database: ${LETTERS.toLocaleString('en')} letters from ${WRITERS.to
 
 // callers from the biggest city, so that every filter (same city included) has letters
 interface Caller { id: number; provice: string; city: string }
-const callers = db.prepare(`SELECT id, provice, city FROM users WHERE id < 10301 AND provice = ? AND city = ?`)
+const callers = db.prepare('SELECT id, provice, city FROM users WHERE id < 10301 AND provice = ? AND city = ?')
   .all(places[0]!.provice, places[0]!.city) as Caller[]
 if (callers.length === 0) throw new Error('no caller in the biggest city')
 

@@ -38,7 +38,7 @@ await new Promise((resolve) => {
     for (const ws of conns) {
       for (let i = 0; i < perTick; i++) {
         unanswered++
-        ws.send(JSON.stringify({ id: id++, op: 'send', clientID: `flood-${String(id).padStart(8, "0")}`, to, message: { type: 'text', payload: { text: `洪水${id}` } } }))
+        ws.send(JSON.stringify({ id: id++, op: 'send', clientID: `flood-${String(id).padStart(8, '0')}`, to, message: { type: 'text', payload: { text: `洪水${id}` } } }))
       }
     }
   }, tick)

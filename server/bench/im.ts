@@ -29,14 +29,13 @@ const HTTP_CALLS = 200
 
 const fmt = (v: number) => v.toFixed(1).padStart(9)
 const mark = (ok: boolean) => (ok ? 'yes' : 'NO')
-const now = Date.parse('2026-03-10T10:00:00+08:00')
 let allHold = true
 
 /* ------------------------------------------------------------------ 1. send cost by size */
 {
   const db = scratchDb()
   const t0 = process.hrtime.bigint()
-  const user = db.prepare(`INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)`)
+  const user = db.prepare('INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)')
   const [u1, u2, u3, u4] = [1, 2, 3, 4].map((i) => Number(user.run(`1500000000${i}`, `用户${i}`).lastInsertRowid)) as [number, number, number, number]
   // users 1 and 2: the long conversation, the last ten of it unread by 2; users 3 and 4: a short one
   const bulk = db.prepare(`
@@ -46,7 +45,7 @@ let allHold = true
       'bulk-' || @a || '-' || i, 'text', '{"text":"今晚的月亮很圆。"}', 1700000000 + i,
       CASE WHEN i > @count - 10 THEN NULL ELSE 1700000000 + i END
     FROM n`)
-  const listed = db.prepare(`INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, 1800000000, ?)`)
+  const listed = db.prepare('INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, 1800000000, ?)')
   db.transaction(() => {
     bulk.run({ count: BIG, a: u1, b: u2 })
     bulk.run({ count: SMALL, a: u3, b: u4 })
@@ -106,7 +105,7 @@ let allHold = true
   const address = server.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const { db, imSecret } = server.services
-  const ids = (db.prepare(`SELECT id FROM users WHERE mobile IN ('13800000001', '13800000002', '13800000003') ORDER BY mobile`).all() as { id: number }[]).map((r) => r.id)
+  const ids = (db.prepare('SELECT id FROM users WHERE mobile IN (\'13800000001\', \'13800000002\', \'13800000003\') ORDER BY mobile').all() as { id: number }[]).map((r) => r.id)
   const [flooder, peer, other] = ids as [number, number, number]
   // the two already chat: the flood is not held up by the pay gate
   openPair(db, flooder, peer, Math.floor(Date.now() / 1000))

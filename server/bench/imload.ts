@@ -81,7 +81,7 @@ async function service(): Promise<Target> {
   return {
     url: `ws://127.0.0.1:${port}/im`,
     users(n) {
-      const add = db.prepare(`INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)`)
+      const add = db.prepare('INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)')
       const ids = db.transaction(() => Array.from({ length: n }, () => {
         made++
         return String(add.run(`139${String(made).padStart(8, '0')}`, `用户${made}`).lastInsertRowid)

@@ -5,8 +5,17 @@ import { ok, serve, tinyPng, type LoggedIn } from './helpers'
 import { staffAgent, type StaffAgent } from './staffHelpers'
 
 interface Row {
-  kind: string; id: number; user: { id: number; mobile: string; nickname: string }; content: string; images: string[]
-  file: string; created_at: number; hits: string[]; removed: number
+  kind: string
+  id: number
+  user: { id: number
+    mobile: string
+    nickname: string }
+  content: string
+  images: string[]
+  file: string
+  created_at: number
+  hits: string[]
+  removed: number
 }
 interface Page { list: Row[]; next: string | null }
 
@@ -61,7 +70,7 @@ describe('taking a letter down', () => {
     expect(h.count('SELECT COUNT(*) AS n FROM uploads WHERE path = ?', picture)).toBe(0)
 
     // the author's record and the audit log, which keeps what it said
-    const step = db().prepare("SELECT user_id, kind, target, reason, staff_id FROM moderation_actions WHERE target = ?").all(`letter:${id}`)
+    const step = db().prepare('SELECT user_id, kind, target, reason, staff_id FROM moderation_actions WHERE target = ?').all(`letter:${id}`)
     expect(step).toEqual([{ user_id: writer.id, kind: 'takedown', target: `letter:${id}`, reason: '违规内容', staff_id: moderator.id }])
     const audit = db().prepare('SELECT before, after FROM audit_log WHERE action = ? AND target = ?')
       .get('content.takedown', `letter:${id}`) as { before: string; after: string }

@@ -12,8 +12,13 @@ let staff: StaffAgent
 let whale: LoggedIn
 
 interface Figures {
-  new_users: number; active_users: number; letters_written: number; letters_fished: number; messages: number
-  topup_revenue: string; withdrawals_paid: string
+  new_users: number
+  active_users: number
+  letters_written: number
+  letters_fished: number
+  messages: number
+  topup_revenue: string
+  withdrawals_paid: string
 }
 interface Board { today: Figures; days: (Figures & { day: string })[]; reports_pending: number; withdrawals_pending: number }
 const board = async () => ok<Board>(await staff.get('dashboard/figures'))

@@ -89,7 +89,7 @@ describe('delivery across killed services', () => {
   it('every acknowledged send is stored once and reaches its receiver once, in order', async () => {
     const db = new Database(join(dataDir, 'sorvel.db'))
     db.pragma('busy_timeout = 5000')
-    const ids = (db.prepare(`SELECT id FROM users WHERE mobile IN ('13800000001', '13800000002', '13800000003') ORDER BY mobile`).all() as { id: number }[])
+    const ids = (db.prepare('SELECT id FROM users WHERE mobile IN (\'13800000001\', \'13800000002\', \'13800000003\') ORDER BY mobile').all() as { id: number }[])
       .map((r) => String(r.id))
     // the three have talked before: their pairs are open, so no send waits on the pay gate
     const t = Math.floor(Date.now() / 1000)

@@ -6,8 +6,17 @@ import { SEED_VOICE } from '../src/db/postCommentSeed'
 import { ok, serve, tinyPng, type LoggedIn } from './helpers'
 
 interface Notice {
-  id: number; post_id: number; user_id: number; username: string; comment_content: string; comment_images: string
-  comment_file: string; file_duration: number; is_reply: number; floor: number | ''; comment_author: string
+  id: number
+  post_id: number
+  user_id: number
+  username: string
+  comment_content: string
+  comment_images: string
+  comment_file: string
+  file_duration: number
+  is_reply: number
+  floor: number | ''
+  comment_author: string
   post_result: { username: string; title: string }
 }
 

@@ -69,7 +69,6 @@ describe('the pick is uniform', () => {
     return { db, caller, x, y, inX, inY }
   }
 
-
   // chi-square critical values at p = 0.001
   const critical: Record<number, number> = { 9: 27.877, 14: 36.123 }
   const PICKS = 20_000

@@ -124,7 +124,7 @@ describe('circles and notices', () => {
     expect(await search('%')).toEqual(['100%真心'])
     expect(await search('_')).toEqual(['a_b'])
     expect(await search("' OR 1=1 --")).toEqual([])
-    h.server.services.db.prepare("DELETE FROM circles WHERE sort >= 99").run()
+    h.server.services.db.prepare('DELETE FROM circles WHERE sort >= 99').run()
   })
 
   it('pages notices by 15, newest first', async () => {

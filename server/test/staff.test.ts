@@ -157,4 +157,3 @@ describe('the console page', () => {
     expect(JSON.parse(api.body)).toEqual({ code: 0, msg: '接口不存在' })
   })
 })
-

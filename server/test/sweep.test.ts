@@ -42,9 +42,9 @@ beforeAll(async () => {
   // the second login moved the clock; one call now so the session's once-a-minute touch is done
   await h.get('index/getUserInfo', {}, token)
   // ids that exist, so that generated calls also reach the handlers' own rules
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[])
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
   rowIds = tables.flatMap(({ name }) => {
-    const cols = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(name) as { name: string }[]
+    const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all(name) as { name: string }[]
     if (!cols.some((c) => c.name === 'id')) return []
     return (db.prepare(`SELECT id FROM "${name}" ORDER BY id LIMIT 3`).all() as { id: unknown }[])
       .map((r) => r.id).filter((id): id is number => typeof id === 'number')
@@ -224,7 +224,7 @@ function callsFor(name: string, def: AnyPath, baseProps: Record<string, unknown>
   }
   calls.push(
     { label: 'extra fields', session: 'valid', params: { ...base, extra: 'x', id2: -1, constructor: 'y' } },
-    { label: 'prototype keys', session: 'valid', raw: { payload: `{"__proto__":{"admin":1},"constructor":{"prototype":{"x":1}}}`, type: 'application/json' } },
+    { label: 'prototype keys', session: 'valid', raw: { payload: '{"__proto__":{"admin":1},"constructor":{"prototype":{"x":1}}}', type: 'application/json' } },
   )
   for (const [k, s] of Object.entries(props)) {
     for (const v of badValues(s)) calls.push({ label: `${k} = ${JSON.stringify(v).slice(0, 40)}`, session: 'valid', params: { ...base, [k]: v } })

@@ -195,7 +195,7 @@ describe('bad input changes nothing', () => {
     const elsewhere = letter()
     await comment(reader1, elsewhere, '别处')
     const foreign = (await page(author, elsewhere)).comment_list[0]!.id
-    const before = (h.server.services.db.prepare('SELECT COUNT(*) FROM letter_comments').pluck().get() as number)
+    const before = h.server.services.db.prepare('SELECT COUNT(*) FROM letter_comments').pluck().get() as number
     const tipsBefore = await tips(author)
     const r = await h.post('index/set_letter_comment', { letter_id: id, ...params(foreign) }, reader1.token)
     expect(r.body).toMatchObject({ code: 0, msg })

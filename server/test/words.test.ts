@@ -79,7 +79,7 @@ describe('a list changed by another process', () => {
       const ours = new Database(file)
       ours.pragma('journal_mode = WAL')
       migrate(ours)
-      ours.prepare("INSERT INTO users (id, jointime, logintime) VALUES (1, 0, 0)").run()
+      ours.prepare('INSERT INTO users (id, jointime, logintime) VALUES (1, 0, 0)').run()
       const theirs = new Database(file)
       const says = () => assertMaySay(ours, 1, ['今晚暗号是月亮'], 0)
       expect(says).not.toThrow()

@@ -6,7 +6,7 @@ import { expect } from 'vitest'
 import type { StaffRole } from '../../contract/admin'
 import { pageUrl } from '../../app/src/app/routes'
 import { addStaff, hashPassword, setPassword } from '../../server/src/admin/staff'
-import { desk, dismissNotice, loginAs, snap, topRoute, type Stack } from './harness'
+import { desk, dismissNotice, loginAs, topRoute, type Stack } from './harness'
 
 export interface StaffLogin {
   account: string

@@ -149,7 +149,7 @@ export async function audit(page: Page, label: string): Promise<void> {
     })
   })().catch((err: Error) => (/closed|navigat|destroyed/i.test(err.message)
     ? []
-    : [{ id: 'axe', impact: 'critical', help: `axe did not run: ${err.message}`, targets: [] }]))
+    : [{ id: 'axe', impact: 'critical', help: `axe did not run: ${err.message}`, targets: [] as string[], htmls: [] as string[] }]))
   for (const v of result) {
     // the kit's own markup is told by the element itself: the selector axe picks varies
     const targets = v.targets.filter((_t, i) => !KIT_INTERNALS.some((k) => k.rule === v.id && k.html.test(v.htmls[i] ?? '')))

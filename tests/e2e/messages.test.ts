@@ -43,7 +43,7 @@ describe('the messages tab', () => {
     // the member has talked with this user before; the other one buys the gift it sends
     const db = j.stack.services.db
     openPair(db, idOf('13800000003'), Number(me), Math.floor(Date.now() / 1000))
-    const rose = db.prepare("SELECT id, name, image, price FROM gifts ORDER BY price LIMIT 1").get() as { id: number; name: string; image: string; price: number }
+    const rose = db.prepare('SELECT id, name, image, price FROM gifts ORDER BY price LIMIT 1').get() as { id: number; name: string; image: string; price: number }
     buyGift(db, { userId: idOf('13800000001'), receiverId: Number(me), giftId: rose.id, price: rose.price, now: Date.now() })
     await member.sendMessage(member.createTextMessage({ ...to, payload: { text: '你好呀' } }))
     await member.sendMessage(member.createTextMessage({ ...to, payload: { text: '在吗' } }))

@@ -20,8 +20,8 @@ async function api(path: string, token: string, body?: Record<string, unknown>) 
   const res = body === undefined
     ? await fetch(`${j.stack.url}/api/${path}${path.includes('?') ? '&' : '?'}source=2&client=2`, { headers: { token } })
     : await fetch(`${j.stack.url}/api/${path}`, {
-      method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify({ ...body, source: 2, client: 2 }),
-    })
+        method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify({ ...body, source: 2, client: 2 }),
+      })
   return (await res.json()) as { code: number; msg: string; data?: unknown }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, settle } from '@/testing/context'
-import { templateIds, tip, type ConsentVariant } from './consent'
+import { templateIds, tip } from './consent'
 
 const REMIND = { type: 'modal', title: '提示', content: '请选择订阅服务,以便接收消息通知', showCancel: false, confirmText: '确定', cancelText: '取消' }
 const FAILED = { type: 'modal', title: '失败', content: '打开订阅服务失败', showCancel: false, confirmText: '确定', cancelText: '取消' }

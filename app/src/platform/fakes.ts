@@ -72,6 +72,7 @@ class Answers<T> {
     if (early !== undefined) return Promise.resolve(early)
     return new Promise((resolve) => this.waiting.push(resolve))
   }
+
   answer(v: T): void {
     const resolve = this.waiting.shift()
     if (resolve) resolve(v)

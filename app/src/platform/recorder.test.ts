@@ -15,6 +15,7 @@ function fakeMediaRecorder(supported: string[]) {
       this.mimeType = options?.mimeType ?? ''
       made.push(this)
     }
+
     addEventListener(type: string, fn: Listener) { this.on.set(type, [...(this.on.get(type) ?? []), fn]) }
     private emit(type: string, data = new Blob()) { for (const fn of this.on.get(type) ?? []) fn({ data }) }
     start() { this.state = 'recording'; this.emit('start') }

@@ -69,6 +69,7 @@ class Listeners<T> {
     this.set.add(fn)
     return () => { this.set.delete(fn) }
   }
+
   emit(v: T): void {
     for (const fn of [...this.set]) fn(v)
   }

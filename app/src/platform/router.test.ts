@@ -22,8 +22,7 @@ type Extra = Partial<Record<keyof PageHooks, (router: Router) => void>>
 /** a router whose screens log their hooks as "name:hook", name = last part of the route */
 function setup(opts: { extra?: Record<string, Extra>; history?: RouterOptions['history'] } = {}) {
   const log: string[] = []
-  let router!: Router
-  router = createRouter({
+  const router: Router = createRouter({
     routes: ROUTES,
     tabs: TABS,
     home: 'pages/index/index',
@@ -275,7 +274,7 @@ describe('deep links', () => {
     ['/pages/nowhere/page?x=1', ['index:load', 'index:show']],
     ['/pages/bottle/bottle', ['bottle:load', 'bottle:show']],
   ])('starting at %s', (url, hooks) => {
-    const { router, take, start } = setup({ history: createWebHistory(createFakeHistoryHost(url)) })
+    const { take, start } = setup({ history: createWebHistory(createFakeHistoryHost(url)) })
     start()
     expect(take()).toEqual(hooks)
   })

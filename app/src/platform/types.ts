@@ -37,7 +37,7 @@ export interface PageEntry {
 
 /** builds a screen's instance and hooks for a new entry (the app's page table supplies it) */
 export type PageFactory = (entry: { route: string; query: Record<string, string>; key: number }) =>
-  { hooks: PageHooks; instance: unknown }
+{ hooks: PageHooks; instance: unknown }
 
 export interface RouterOptions {
   /** every route of the page table, without leading slash */

@@ -57,7 +57,6 @@ export interface WebWechatOptions {
 const DEV_ID_KEY = 'sorvel-dev-wechat-id'
 const OK = 'requestSubscribeMessage:ok'
 
-
 export function createWebWechat(options: WebWechatOptions = {}): Wechat {
   const consent = options.devConsent
   // "standing": what has been accepted once is kept for good, as a phone keeps "always"

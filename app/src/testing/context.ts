@@ -54,3 +54,10 @@ export const settle = async (rounds = 5) => {
 /** the calls the screen sent to one service path */
 export const callsTo = (platform: FakePlatform, path: string) =>
   platform.http.calls.filter((c) => c.url.split('?')[0].endsWith('/api/' + path))
+
+/** the body the service answers with: `{ code, msg, data }` as the fake HTTP's reply */
+export const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
+
+/** the toast titles a screen showed, oldest first */
+export const toastTitles = (platform: FakePlatform) =>
+  platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e.title] : []))

@@ -43,8 +43,16 @@ function queueCursor(cursor: string | undefined): StreamMark | null {
 
 interface QueueRow extends StreamMark {
   kind: WithdrawalKind
-  user_id: number; money_fen: number; status: number; realname: string; bank: string; card_last4: string
-  mobile: string; created_at: number; reviewed_at: number | null; review_reason: string
+  user_id: number
+  money_fen: number
+  status: number
+  realname: string
+  bank: string
+  card_last4: string
+  mobile: string
+  created_at: number
+  reviewed_at: number | null
+  review_reason: string
 }
 
 const PAYEE_COLUMNS: Record<WithdrawalKind, string> = {
@@ -98,8 +106,12 @@ function revealCard(db: Db, key: Buffer, kind: WithdrawalKind, id: number): stri
 // ---- top-up orders ----
 
 interface OrderQueryRow extends StreamMark {
-  order_id: string; user_id: number | null; created_at: number; paid_at: number | null
-  card_name: number | null; price_fen: number | null
+  order_id: string
+  user_id: number | null
+  created_at: number
+  paid_at: number | null
+  card_name: number | null
+  price_fen: number | null
 }
 
 function orderStream(db: Db, paid: boolean, c: { time: number; id: number } | null, n: number): OrderQueryRow[] {

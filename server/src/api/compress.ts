@@ -28,8 +28,8 @@ export function pickCoding(accept: string | undefined): Coding | null {
 function compress(coding: Coding, body: Buffer): Buffer {
   return coding === 'br'
     ? brotliCompressSync(body, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-    })
+        params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
     : gzipSync(body, { level: 6 })
 }
 

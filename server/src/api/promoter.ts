@@ -73,7 +73,7 @@ export function promoterRoutes(app: FastifyInstance, svc: Services): void {
     if (visit === null) return html(reply, sharePage())
     const secure = publicAddress(app, svc).startsWith('https:') ? '; Secure' : ''
     reply.header('Set-Cookie', `${PROMOTER_COOKIE}=${promoterToken(svc.accountSecret, visit.promoterId, visit.channelId)}; ` +
-      `Path=/; Max-Age=${PROMOTER_COOKIE_SECONDS}; HttpOnly; SameSite=Lax${secure}`)
+    `Path=/; Max-Age=${PROMOTER_COOKIE_SECONDS}; HttpOnly; SameSite=Lax${secure}`)
     return html(reply, promoterSharePage(visit.name, '/pages/index/index'))
   })
 }

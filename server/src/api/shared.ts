@@ -6,7 +6,6 @@ import { friendDetail } from '../domain/userLine'
 import { block, relation } from '../domain/blacklist'
 import { configNumber, configText, getText } from '../domain/config'
 import { allCircles, noticeDetail, noticePage, searchCircles } from '../domain/content'
-import { LOGIN_REQUIRED } from '../domain/refusal'
 import { noticeRead } from '../domain/replies'
 import type { Services } from '../services'
 import { answer, Refusal, route } from './route'
@@ -14,11 +13,6 @@ import { answer, Refusal, route } from './route'
 export function sharedRoutes(app: FastifyInstance, svc: Services): void {
   const { db } = svc
 
-  const me = (userId: number) => {
-    const row = findUser(db, userId)
-    if (!row) throw new Refusal(LOGIN_REQUIRED)
-    return row
-  }
   const other = (userId: number) => {
     const row = findUser(db, userId)
     if (!row) throw new Refusal('用户不存在')

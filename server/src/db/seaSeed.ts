@@ -8,7 +8,6 @@ import { seedWriterWallet } from './walletSeed'
 
 const at = (text: string) => Math.floor(Date.parse(`${text}+08:00`) / 1000)
 
-
 /** city codes of @vant/area-data; the province is the one sharing the first two digits */
 const cityCodes = [
   '330100', '440300', '110100', '310100', '440100', '510100', '420100', '610100', '320100', '500100',

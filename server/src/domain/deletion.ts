@@ -51,8 +51,8 @@ export function deleteAccount(db: Db, secret: Buffer, userId: number, now: numbe
     // what the user wrote: the letters leave the sea emptied, the comments go from every thread
     run(`UPDATE letters SET deleted_at = coalesce(deleted_at, @t), content = '', images = '', file = '', file_seconds = 0,
       province = '', city = '' WHERE user_id = @u`, { t, u: userId })
-    run(`UPDATE letter_comments SET deleted_at = coalesce(deleted_at, @t), content = '' WHERE user_id = @u`, { t, u: userId })
-    run(`UPDATE tree_holes SET deleted_at = coalesce(deleted_at, @t), content = '' WHERE user_id = @u`, { t, u: userId })
+    run('UPDATE letter_comments SET deleted_at = coalesce(deleted_at, @t), content = \'\' WHERE user_id = @u', { t, u: userId })
+    run('UPDATE tree_holes SET deleted_at = coalesce(deleted_at, @t), content = \'\' WHERE user_id = @u', { t, u: userId })
     // rant comments: the user's own leave every list emptied; those addressed to the user go with the account
     run(`UPDATE tree_hole_comments SET removed_at = coalesce(removed_at, @t), content = '', images = '', file = '', file_duration = 0
       WHERE user_id = @u OR to_user_id = @u`, { t, u: userId })

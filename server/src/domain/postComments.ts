@@ -73,7 +73,7 @@ function notice(row: NoticeRow, now: number): PostCommentNotice {
 }
 
 // what the addressee lists: not removed from the list nor taken down, on a rant that is still there
-const LISTED = `c.to_user_id = @me AND c.removed_at IS NULL AND c.deleted_at IS NULL AND p.deleted_at IS NULL`
+const LISTED = 'c.to_user_id = @me AND c.removed_at IS NULL AND c.deleted_at IS NULL AND p.deleted_at IS NULL'
 
 /** one page of the comments addressed to the caller, newest first; the page is read from now on */
 export function postMessages(db: Db, me: number, page: number, now: number): { list: PostCommentNotice[]; total: number } {
@@ -88,7 +88,7 @@ export function postMessages(db: Db, me: number, page: number, now: number): { l
       WHERE ${LISTED} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`)
       .all({ me, limit: POST_MSG_PAGE, offset: (page - 1) * POST_MSG_PAGE }) as NoticeRow[]
     if (rows.length > 0) {
-      db.prepare(`UPDATE tree_hole_comments SET read_at = ? WHERE read_at IS NULL AND id IN (SELECT value FROM json_each(?))`)
+      db.prepare('UPDATE tree_hole_comments SET read_at = ? WHERE read_at IS NULL AND id IN (SELECT value FROM json_each(?))')
         .run(seconds(now), JSON.stringify(rows.map((r) => r.id)))
     }
     return { list: rows.map((r) => notice(r, now)), total }

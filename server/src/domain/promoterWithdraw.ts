@@ -90,7 +90,14 @@ export function promoterWithdrawList(db: Db, userId: number): { list: PromoterWi
 }
 
 export interface PendingPromoterWithdrawal {
-  id: number; user_id: number; money: string; real_name: string; bank: string; card: string; mobile: string; time: string
+  id: number
+  user_id: number
+  money: string
+  real_name: string
+  bank: string
+  card: string
+  mobile: string
+  time: string
 }
 
 /** requests under review, oldest first, for the operator (card numbers masked) */

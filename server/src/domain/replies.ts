@@ -19,8 +19,13 @@ export function replyNotices(db: Db, userId: number, page: number, limit: number
     FROM letter_comments c JOIN letters l ON l.id = c.letter_id JOIN users u ON u.id = c.user_id
     WHERE ${VISIBLE} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`)
     .all({ u: userId, limit, offset: (page - 1) * limit }) as (UserLineCols & {
-      id: number; user_id: number; letter_id: number; content: string; createtime: number; author_id: number
-    })[]
+    id: number
+    user_id: number
+    letter_id: number
+    content: string
+    createtime: number
+    author_id: number
+  })[]
   const total = db.prepare(`SELECT COUNT(*) FROM letter_comments c JOIN letters l ON l.id = c.letter_id WHERE ${VISIBLE}`)
     .pluck().get({ u: userId }) as number
   return {

@@ -26,7 +26,6 @@ const SESSION_USER_SQL = `SELECT s.last_seen, ${USER_COLUMNS.split(', ').map((c)
 /** sessions a database keeps in memory at most; past this many the oldest go first */
 const KEPT_SESSIONS = 1000
 
-
 interface KeptSession {
   key: string
   lastSeen: number

@@ -13,6 +13,7 @@ const NOT_IN_NAME = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\u115F\u1160\u3164\uFFA0\u28
 /** the zero-width joiner inside an emoji sequence (👨‍👩‍👧), the one format character a name may hold */
 const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu
 /** in free text: controls other than tab, line feed and carriage return, and lone surrogates */
+// eslint-disable-next-line no-control-regex -- these controls are exactly what the pattern removes
 const NOT_IN_TEXT = /[\p{Cs}\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/u
 
 export type TextFault = 'empty' | 'hidden'

@@ -45,7 +45,6 @@ function parseFen(money: number | string): number {
   return fen
 }
 
-
 interface Rate { ratio: number; yuan: number; min: number }
 
 function rate(db: Db): Rate {
@@ -121,7 +120,14 @@ export function applyByService(db: Db, userId: number, now: number): void {
 
 /** requests under review, oldest first, for the operator */
 export function pendingWithdrawals(db: Db): {
-  id: number; user_id: number; money: string; charm: number; realname: string; bank: string; card: string; time: string
+  id: number
+  user_id: number
+  money: string
+  charm: number
+  realname: string
+  bank: string
+  card: string
+  time: string
 }[] {
   const rows = db.prepare(`SELECT id, user_id, money_fen, charm, realname, bank, card_last4, created_at
     FROM charm_withdrawals WHERE status = 0 ORDER BY id`).all() as

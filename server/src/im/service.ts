@@ -49,16 +49,19 @@ class Bucket {
     this.tokens = rate
     this.at = now
   }
+
   private refill(now: number) {
     this.tokens = Math.min(this.rate, this.tokens + ((now - this.at) / 1000) * this.rate)
     this.at = now
   }
+
   take(now: number): boolean {
     this.refill(now)
     if (this.tokens < 1) return false
     this.tokens--
     return true
   }
+
   full(now: number): boolean {
     this.refill(now)
     return this.tokens >= this.rate

@@ -285,7 +285,7 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
     ).all(senderId, receiverId) as { user_id: number; seq: number }[]
     const senderSeq = seqs.find((r) => r.user_id === senderId)!.seq
     const receiverSeq = seqs.find((r) => r.user_id === receiverId)!.seq
-    db.prepare(`INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, 'message', ?, NULL, ?), (?, ?, 'message', ?, NULL, ?)`)
+    db.prepare('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, \'message\', ?, NULL, ?), (?, ?, \'message\', ?, NULL, ?)')
       .run(senderId, senderSeq, id, now, receiverId, receiverSeq, id, now)
     // the stored row as each side reads it, without reading it back
     const message: WireMessage = {
@@ -393,7 +393,7 @@ export function readableFile(db: Db, userId: number, fileId: string): FileRow | 
   if (!row) return null
   if (row.owner_id === userId) return row
   const carried = db.prepare(
-    `SELECT 1 FROM im_messages WHERE (file_id = @f OR thumb_id = @f) AND (sender_id = @u OR receiver_id = @u) LIMIT 1`,
+    'SELECT 1 FROM im_messages WHERE (file_id = @f OR thumb_id = @f) AND (sender_id = @u OR receiver_id = @u) LIMIT 1',
   ).get({ f: fileId, u: userId })
   return carried ? row : null
 }

@@ -85,7 +85,7 @@ describe('the message centre beside the messages tab', () => {
       await settle(30)
       return callsTo(t.platform, 'index/getLetterMsg').concat(callsTo(t.platform, 'index/getPostMsg')).map((c) => ('query' in c ? c.query : null)).at(-1)
     },
-      { page: 1, limit: 20, source: 2, client: 2 }, { page: 1, source: 2, client: 2 }],
+    { page: 1, limit: 20, source: 2, client: 2 }, { page: 1, source: 2, client: 2 }],
     ['a show while online', (t) => since(t, () => t.screen.hooks.onShow?.()),
       // the tab fetches its section 2 again on every show
       { calls: ['index/chat', 'index/getLetterMsg', 'index/getLetterTips', 'index/getUserInfo', 'index/get_online', 'index/systemMsgNum', 'index/update_login_time'], lists: 1 },

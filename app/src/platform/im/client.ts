@@ -195,6 +195,7 @@ class Session {
     this.loginId = id
     this.ws.send(JSON.stringify(frame))
   }
+
   private loginId = 0
 
   private onLogin(ok: boolean, data: unknown, error?: { code: string; message: string }) {
@@ -506,30 +507,37 @@ class Handle implements ImClient {
   registerPlugin(plugins: Record<string, unknown>) {
     this.say(0, `[im] plugins: ${Object.keys(plugins).join(', ')}`)
   }
+
   isReady() { return this.s.state === 'ready' }
 
   login({ userID, userSig }: { userID: string; userSig: string }) {
     return this.run('login', async () => ({ repeatLogin: await this.s.login(userID, userSig) }))
   }
+
   logout() {
     return this.run('logout', async () => { this.s.logout(); return {} as Record<string, never> })
   }
+
   getConversationList() {
     return this.run('getConversationList', async () => ({
       conversationList: (await this.s.request('conversations', {})).conversations.map((c) => this.s.conversation(c)),
     }))
   }
+
   getConversationProfile(conversationID: string) {
     return this.run('getConversationProfile', async () => ({
       conversation: this.s.conversation((await this.s.request('conversation', { conversationID })).conversation),
     }))
   }
+
   setMessageRead({ conversationID }: { conversationID: string }) {
     return this.run('setMessageRead', async () => { await this.s.request('read', { conversationID }); return {} as Record<string, never> })
   }
+
   deleteConversation(conversationID: string) {
     return this.run('deleteConversation', async () => { await this.s.request('deleteConversation', { conversationID }); return { conversationID } })
   }
+
   addToBlacklist({ userIDList }: { userIDList: string[] }) {
     return this.run('addToBlacklist', async () => ({ userIDList: (await this.s.request('block', { userIDList: userIDList.map(String) })).userIDList }))
   }
@@ -543,12 +551,15 @@ class Handle implements ImClient {
       isRead: true, isPeerRead: false, isDeleted: false,
     }
   }
+
   createTextMessage(o: ImTarget & { payload: { text: string } }) {
     return this.draft(o, IM_MSG.TEXT, { text: o.payload.text })
   }
+
   createCustomMessage(o: ImTarget & { payload: { data: string; description: string; extension: string } }) {
     return this.draft(o, IM_MSG.CUSTOM, { data: o.payload.data, description: o.payload.description, extension: o.payload.extension })
   }
+
   private fileDraft(o: ImTarget & { payload: { file: ImFileSource | Blob } }, kind: 'sound' | 'video' | 'image') {
     const source = sourceOf(o.payload.file)
     const d = source.duration ?? 0
@@ -561,6 +572,7 @@ class Handle implements ImClient {
     outgoing.set(m, { kind, source })
     return m
   }
+
   createSoundMessage(o: ImTarget & { payload: { file: ImFileSource | Blob } }) { return this.fileDraft(o, 'sound') }
   createVideoMessage(o: ImTarget & { payload: { file: ImFileSource | Blob } }) { return this.fileDraft(o, 'video') }
   createImageMessage(o: ImTarget & { payload: { file: ImFileSource | Blob } }) { return this.fileDraft(o, 'image') }
@@ -626,6 +638,7 @@ class Handle implements ImClient {
     if (!set) this.handlers.set(event, (set = new Set()))
     set.add(handler as ImHandler<never>)
   }
+
   off<N extends ImEventName>(event: N, handler: ImHandler<N>) {
     this.handlers.get(event)?.delete(handler as ImHandler<never>)
   }

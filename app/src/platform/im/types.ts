@@ -164,7 +164,7 @@ export interface ImClient {
   sendMessage(message: ImMessage): Promise<ImResult<{ message: ImMessage }>>
   /** newest `count` (15 by default), or the ones before nextReqMessageID; oldest first */
   getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }):
-    Promise<ImResult<{ messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean }>>
+  Promise<ImResult<{ messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean }>>
   /** deletes from the own copy only; the given records get isDeleted */
   deleteMessage(messages: ImMessage[]): Promise<ImResult<{ messageList: ImMessage[] }>>
   on<N extends ImEventName>(event: N, handler: ImHandler<N>): void
@@ -190,4 +190,4 @@ export type ImSocketFactory = (url: string) => ImSocket
 
 /** the part of fetch the library uses for files */
 export type ImFetch = (url: string, init: { method: 'POST'; headers: Record<string, string>; body: Blob }) =>
-  Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>
+Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>
