@@ -6,13 +6,17 @@ import { join } from 'node:path'
 import { buildClient, buildConsole, ensureBrowser, ensurePackages, root, run } from './setup.mjs'
 
 ensurePackages()
-const chromium = ensureBrowser()
+// `npm test -- <file or filter> …` runs only those test files: no type checks or lint, and the
+// client and console are built only when a browser journey is among them
+const only = process.argv.slice(2)
+const journeys = only.length === 0 || only.some((a) => a.includes('e2e'))
+const chromium = journeys ? ensureBrowser() : ''
 
 let passed = 0
 let failed = 0
 const bin = (p) => join(root, 'node_modules', p)
 
-for (const [name, args] of [
+for (const [name, args] of only.length ? [] : [
   ['client type check', [bin('vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', 'app/tsconfig.json']],
   ['console type check', [bin('vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', 'console/tsconfig.json']],
   ['service type check', [bin('typescript/bin/tsc'), '--noEmit', '-p', 'server/tsconfig.json']],
@@ -24,15 +28,17 @@ for (const [name, args] of [
   else { failed++; console.error(`✗ ${name} failed`) }
 }
 
-buildClient()
-buildConsole()
+if (journeys) {
+  buildClient()
+  buildConsole()
+}
 
 const out = join(root, '.tmp')
 mkdirSync(out, { recursive: true })
 const report = join(out, 'vitest.json')
 rmSync(report, { force: true })
 console.log('\n▶ vitest (client, service, browser journeys)')
-run(process.execPath, [bin('vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)], {
+run(process.execPath, [bin('vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...only], {
   env: { ...process.env, SORVEL_CHROMIUM: chromium },
 })
 if (existsSync(report)) {
