@@ -1,7 +1,7 @@
 // The screen's scope: what it releases, and the action guard on the screens that spend, post
 // or save.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
 import { fakeVideo } from '@/platform/fakes'
 import type { ScreenContext } from './screen'
 import * as home from './pages/index/index'
@@ -10,7 +10,6 @@ import * as reader from './pages/mines/msgletter'
 import * as personal from './pages/mines/personal'
 import * as login from './pages/login/login'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const user = {
   id: 7, user_id: 7, nickname: '海风', username: '海风', avatar: '/a.png', gender: 1, birthday: '',
   provice: '浙江省', city: '杭州市', valid_time: '', stamp_nums: 50, token: 't',

@@ -3,7 +3,7 @@
 // it is gone. Each row may first start what its screen starts on a user's taps (a pick, a
 // send, a recording), so the delayed work of those taps is closed over too.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeContext, settle } from '@/testing/context'
+import { fakeContext, reply, settle } from '@/testing/context'
 import { IM_EVENT } from '@/platform/im'
 import { fakeConversation } from '@/platform/im/fake'
 import { fakeImage } from '@/platform/fakes'
@@ -11,7 +11,6 @@ import { routes } from '@/app/pages'
 import { conversationStore } from '@/im/conversations'
 import { bindsIm, mountScreen, screens } from './screens'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const user = {
   id: 7, user_id: 7, nickname: '海风', username: '海风', avatar: '/a.png', gender: 1, birthday: '',
   provice: '浙江省', city: '杭州市', valid_time: '', stamp_nums: 50, token: 't',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, fakeImage } from '@/platform/fakes'
 import { resolveSettings } from '@/app/config'
-import { fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
+import { fakeContext, settle, TEST_ORIGIN, toastTitles } from '@/testing/context'
 import { add0, format, format2 } from './format'
 import { createServiceClient, mediaUrl } from './client'
 import { totalPages } from './paging'
@@ -135,7 +135,7 @@ describe('uploads', () => {
     await settle(10)
     expect(then).not.toHaveBeenCalled()
     expect(platform.ui.slot?.kind).not.toBe('loading')
-    expect(platform.ui.events.filter((e) => e.type === 'toast').map((e) => 'title' in e && e.title)).toEqual(toasts)
+    expect(toastTitles(platform)).toEqual(toasts)
   })
 
   it('a cancelled picker sends nothing', async () => {
@@ -161,7 +161,7 @@ describe('address', () => {
     expect(bad.status).toBe(310)
     expect(platform.http.calls[0]).toMatchObject({ query: { location: '22.54,114.05', key: ctx.config.geocoderKey } })
     expect(platform.http.calls[0].headers ?? {}).toEqual({})
-    expect(platform.ui.events.filter((e) => e.type === 'toast').map((e) => 'title' in e && e.title)).toEqual(['请求参数信息有误'])
+    expect(toastTitles(platform)).toEqual(['请求参数信息有误'])
   })
 
   it('a transport failure takes the indicator down, says so and runs no continuation', async () => {
@@ -173,7 +173,7 @@ describe('address', () => {
     await settle(10)
     expect(then).not.toHaveBeenCalled()
     expect(platform.ui.slot?.kind).not.toBe('loading')
-    expect(platform.ui.events.filter((e) => e.type === 'toast').map((e) => 'title' in e && e.title)).toEqual(['网络不给力，请稍后重试'])
+    expect(toastTitles(platform)).toEqual(['网络不给力，请稍后重试'])
   })
 })
 

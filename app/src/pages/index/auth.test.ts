@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { fakeImage } from '@/platform/fakes'
 import { create } from './auth'
 
@@ -7,7 +7,6 @@ const user = { id: 9, user_id: 9, nickname: '微信用户', username: '用户000
 /** what the screen sent to a path, call by call */
 const sent = (platform: ReturnType<typeof fakeContext>['platform'], path: string) =>
   callsTo(platform, path).map((c) => (c.kind === 'request' ? c.body : undefined))
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 
 function setup(stored: Record<string, unknown> = user) {
   const f = fakeContext()
@@ -15,8 +14,7 @@ function setup(stored: Record<string, unknown> = user) {
   f.platform.http.always('index/getUserInfo', reply(1, { ...stored, refreshed: true }))
   const screen = create(f.ctx)
   screen.hooks.onLoad()
-  const toasts = () => f.platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e] : []))
-  return { ...f, screen, s: screen.state, toasts }
+  return { ...f, screen, s: screen.state }
 }
 
 const saved = expect.objectContaining({ type: 'toast', title: '修改成功', icon: 'success', mask: true })
@@ -29,7 +27,7 @@ describe('profile completion', () => {
   })
 
   it('shows a picked avatar at once, uploads it without an indicator and saves it', async () => {
-    const { screen, s, platform, toasts } = setup()
+    const { screen, s, platform } = setup()
     platform.media.queuePick(fakeImage('me.jpg'))
     platform.http.on('index/upload', reply(1, { url: '/uploads/me.png' }))
     platform.http.on('user/profile', reply(1))
@@ -38,23 +36,23 @@ describe('profile completion', () => {
     expect(s.preview).toBe('blob:fake/me.jpg')
     expect(platform.ui.events.some((e) => e.type === 'loading' || e.type === 'hideLoading')).toBe(false)
     expect(sent(platform, 'user/profile')[0]).toMatchObject({ avatar: '/uploads/me.png' })
-    expect(toasts()).toEqual([saved])
+    expect(platform.ui.events).toEqual([saved])
     expect(s.avatar).toBe('/uploads/me.png')
     expect(platform.store.get('userInfo')).toMatchObject({ refreshed: true })
   })
 
   it('stops at a refused upload with its message', async () => {
-    const { screen, platform, toasts } = setup()
+    const { screen, platform } = setup()
     platform.media.queuePick(fakeImage())
     platform.http.on('index/upload', reply(0, undefined, '仅支持图片或音视频文件'))
     screen.chooseAvatar()
     await settle(20)
-    expect(toasts().map((t) => t.title)).toEqual(['仅支持图片或音视频文件'])
+    expect(toastTitles(platform)).toEqual(['仅支持图片或音视频文件'])
     expect(callsTo(platform, 'user/profile')).toEqual([])
   })
 
   it('saves the name when the input loses the focus and patches the stored nickname', async () => {
-    const { screen, platform, toasts } = setup()
+    const { screen, platform } = setup()
     platform.http.on('user/profile', reply(1))
     platform.http.on('index/getUserInfo', { hang: true })
     screen.setName('夜航船')
@@ -62,12 +60,12 @@ describe('profile completion', () => {
     await settle(20)
     expect(sent(platform, 'user/profile')[0]).toMatchObject({ username: '夜航船' })
     expect(platform.store.get('userInfo')).toMatchObject({ nickname: '夜航船', username: '用户0009' })
-    expect(toasts()).toEqual([saved])
+    expect(platform.ui.events).toEqual([saved])
     expect(callsTo(platform, 'index/getUserInfo')).toHaveLength(1)
   })
 
   it('sets the gender once: the panel closes before the request and the row stays locked even when refused', async () => {
-    const { screen, s, platform, toasts } = setup()
+    const { screen, s, platform } = setup()
     screen.openGender()
     expect(s.show).toBe(true)
     platform.http.on('user/profile', { hang: true })
@@ -77,7 +75,7 @@ describe('profile completion', () => {
     expect(sent(platform, 'user/profile')[0]).toMatchObject({ gender: 2 })
     platform.http.pending[0]!.reply(reply(0, undefined, '性别无法更改'))
     await settle(20)
-    expect(toasts().map((t) => t.title)).toEqual(['性别无法更改'])
+    expect(toastTitles(platform)).toEqual(['性别无法更改'])
     screen.openGender()
     expect(s.show).toBe(false)
   })

@@ -1,12 +1,11 @@
 // The three rich-text pages: what each fetches on load, what it keeps, where its top row sits.
 import { describe, expect, it, vi } from 'vitest'
 import type { PageHooks } from '@/platform/types'
-import { callsTo, fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, TEST_ORIGIN, toastTitles } from '@/testing/context'
 import { create as notice } from './msgdetails'
 import { create as intro } from './msgdetails2'
 import { create as rules } from './msgdetails3'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const RULES = { wx_background_image: '/uploads/seed/bg.png', sex_switch: 0, content: '<h3>规则</h3>' }
 const NOTICE = { id: 7, title: '防诈骗提醒', createtime: '2025-02-19 10:00', content: '<p>不要转账</p>' }
 const INDEX = { title: 'Sorvel', games_intro: '玩法介绍', is_show: 0, content: '', games_detail: '<p>捞瓶子</p>' }
@@ -22,8 +21,7 @@ function open<S extends { hooks: PageHooks }>(
   const screen = create(f.ctx)
   screen.hooks.onLoad?.(query)
   screen.hooks.onReady?.()
-  const toasts = () => f.platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e.title] : []))
-  return { ...f, screen, toasts }
+  return { ...f, screen }
 }
 
 describe('the notice, introduction and rules pages', () => {
@@ -51,12 +49,12 @@ describe('the notice, introduction and rules pages', () => {
   })
 
   it('a notice the service does not know: its message as a toast, the page stays empty', async () => {
-    const { screen, toasts } = open(notice, { id: '999' }, {
+    const { screen, platform } = open(notice, { id: '999' }, {
       'index/getLetterRue': reply(1, RULES), 'index/getNoticeDetail': reply(0, undefined, '该消息不存在'),
     })
     await settle(10)
     expect(screen.state.msg).toBeNull()
-    expect(toasts()).toEqual(['该消息不存在'])
+    expect(toastTitles(platform)).toEqual(['该消息不存在'])
     expect(screen.state.bgimg).toBe(`${TEST_ORIGIN}/uploads/seed/bg.png`)
   })
 

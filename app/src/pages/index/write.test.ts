@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeImage } from '@/platform/fakes'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { BACK_AFTER_MS, create } from './write'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const user = { id: 3, nickname: '小鲸鱼', gender: 2, provice: '广东省', city: '深圳市', stamp_nums: 35, valid_time: '' }
 const circles = [1, 2, 3, 4, 5, 6].map((id) => ({ id, name: `圈${id}` }))
 
@@ -27,9 +26,6 @@ function setup(o: Setup = {}) {
   screen.hooks.onLoad()
   return { ...f, screen, s: screen.state }
 }
-
-const toasts = (f: ReturnType<typeof setup>) =>
-  f.platform.ui.events.filter((e) => e.type === 'toast').map((e) => (e.type === 'toast' ? [e.title, e.icon, e.duration] : []))
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
@@ -79,13 +75,13 @@ describe('send', () => {
     f.screen.setText('你好')
     f.screen.send()
     await settle()
-    expect(toasts(f)).toEqual([['圈子不能为空', 'none', 2000]])
+    expect(f.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '圈子不能为空', icon: 'none', duration: 2000 })])
     await f.screen.openCircles()
     f.screen.picker.toggle(0)
     f.screen.setText('')
     f.screen.send()
     await settle()
-    expect(toasts(f).at(-1)).toEqual(['内容不能为空', 'none', 2000])
+    expect(f.platform.ui.events.at(-1)).toEqual(expect.objectContaining({ type: 'toast', title: '内容不能为空', icon: 'none', duration: 2000 }))
     expect(callsTo(f.platform, 'index/addLetter')).toHaveLength(0)
   })
 
@@ -111,8 +107,8 @@ describe('send', () => {
     f.platform.http.on('index/addLetter', reply(0, undefined, 'Sorvel币不足'))
     f.screen.send()
     await settle()
-    expect(toasts(f)).toEqual([['Sorvel币不足', 'none', 2000]])
-    expect(f.platform.ui.slot?.kind).toBe('toast')
+    expect(toastTitles(f.platform)).toEqual(['Sorvel币不足'])
+    expect(f.platform.ui.slot).toMatchObject({ kind: 'toast', title: 'Sorvel币不足', icon: 'none' })
     expect([f.s.text, f.s.circleArr.length]).toEqual(['你好', 1])
     vi.advanceTimersByTime(5000)
     expect(f.router.calls).toEqual([])
@@ -138,7 +134,7 @@ describe('circles', () => {
     expect(f.s.index).toBe(1)
     for (let i = 0; i < 6; i++) f.screen.picker.toggle(i)
     expect(f.s.circleArr.map((c) => c.id)).toEqual([1, 2, 3, 4, 5])
-    expect(toasts(f)).toEqual([['最多选择5个', 'none', 2000]])
+    expect(f.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '最多选择5个', icon: 'none', duration: 2000 })])
     expect(f.screen.blurred).toBe(true)
     f.screen.picker.setQuery('圈')
     f.screen.picker.confirm()
@@ -154,7 +150,7 @@ describe('location switch', () => {
     const f = setup({ stored })
     f.screen.toggleLocation()
     expect(f.s.locationS).toBe(on)
-    expect(toasts(f)).toEqual(on ? [] : [['请先完善个人资料', 'error', 2000]])
+    expect(f.platform.ui.events).toEqual(on ? [] : [expect.objectContaining({ type: 'toast', title: '请先完善个人资料', icon: 'error', duration: 2000 })])
   })
 })
 
@@ -192,8 +188,8 @@ describe('pictures', () => {
     await f.screen.addImages()
     await settle()
     expect(f.s.images).toEqual(['/u/a.jpg', '/u/b.jpg'])
-    expect(toasts(f)).toHaveLength(2)
-    expect(toasts(f)).toEqual(expect.arrayContaining([['文件过大', 'none', 2000], ['上传失败', 'none', 2000]]))
+    expect(toastTitles(f.platform)).toHaveLength(2)
+    expect(f.platform.ui.events).toEqual(expect.arrayContaining([expect.objectContaining({ type: 'toast', title: '文件过大', icon: 'none', duration: 2000 }), expect.objectContaining({ type: 'toast', title: '上传失败', icon: 'none', duration: 2000 })]))
 
     f.platform.http.on('index/upload', { data: { code: 1, msg: '', data: { url: '/u/c.jpg' } } })
     f.platform.media.queuePick(fakeImage('c.jpg'))
@@ -215,7 +211,7 @@ describe('voice', () => {
     vi.advanceTimersByTime(500)
     f.screen.stopRecord()
     await settle()
-    expect(toasts(f)).toEqual([['说话时间太短', 'none', 2000]])
+    expect(f.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '说话时间太短', icon: 'none', duration: 2000 })])
     expect([f.s.time, f.s.hasVoice, f.s.recording, f.s.idle]).toEqual([0, false, false, true])
     expect(callsTo(f.platform, 'index/upload')).toHaveLength(0)
   })
@@ -259,7 +255,7 @@ describe('voice', () => {
     f.screen.startRecord()
     vi.advanceTimersByTime(10)
     await settle()
-    expect(toasts(f)).toEqual([['请允许使用麦克风后再录音', 'none', 2000]])
+    expect(f.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '请允许使用麦克风后再录音', icon: 'none', duration: 2000 })])
     expect([f.s.recording, f.s.idle, f.s.time]).toEqual([false, true, 0])
     vi.advanceTimersByTime(3000)
     expect(f.s.time).toBe(0)

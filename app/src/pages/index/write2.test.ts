@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
 import { BACK_AFTER_MS } from '@/components/composer'
 import { create } from './write2'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const user = { id: 3, nickname: '小鲸鱼', gender: 2, provice: '广东省', city: '深圳市', stamp_nums: 35, valid_time: '' }
 const objects = [{ id: 4, name: '陌生人' }, { id: 5, name: '有缘人' }, { id: 6, name: '老板' }]
 

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { create, LOGIN_GUARD_MS } from './login'
 
 const user = { id: 5, user_id: 5, nickname: '', gender: 0, city: '', token: 'tok-5' }
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 
 function setup() {
   const f = fakeContext()
   const screen = create(f.ctx)
-  const toasts = () => f.platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e] : []))
-  return { ...f, screen, s: screen.state, toasts }
+  return { ...f, screen, s: screen.state }
 }
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -17,7 +15,7 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('without the agreement', () => {
   it('each action sends nothing and says "未同意用户协议"', async () => {
-    const { screen, platform, toasts } = setup()
+    const { screen, platform } = setup()
     screen.setPhone('13800000001')
     screen.setCode('1234')
     screen.getVerCode()
@@ -26,17 +24,17 @@ describe('without the agreement', () => {
     await settle()
     expect(platform.http.calls).toEqual([])
     expect(platform.wechat.calls).toBe(0)
-    expect(toasts()).toEqual(Array(3).fill(expect.objectContaining({ title: '未同意用户协议', icon: 'error' })))
+    expect(platform.ui.events).toEqual(Array(3).fill(expect.objectContaining({ type: 'toast', title: '未同意用户协议', icon: 'error' })))
   })
 })
 
 describe('getVerCode', () => {
   it('refuses a number that is not 11 digits; the countdown starts even when sending fails', async () => {
-    const { screen, s, platform, toasts } = setup()
+    const { screen, s, platform } = setup()
     screen.isShowAgree()
     screen.setPhone('1380000000')
     screen.getVerCode()
-    expect(toasts().at(-1)).toMatchObject({ title: '手机号不正确', icon: 'none' })
+    expect(platform.ui.events.at(-1)).toMatchObject({ type: 'toast', title: '手机号不正确', icon: 'none' })
     expect(s.countdown).toBe(0)
 
     platform.http.on('sms/send', reply(0, undefined, '发送太频繁，请稍后再试'))
@@ -48,7 +46,7 @@ describe('getVerCode', () => {
     expect(callsTo(platform, 'sms/send')[0]).toMatchObject({ query: { mobile: '13800000001' } })
     vi.advanceTimersByTime(1000)
     expect(s.countdown).toBe(59)
-    expect(toasts().at(-1)?.title).toBe('发送太频繁，请稍后再试')
+    expect(toastTitles(platform).at(-1)).toBe('发送太频繁，请稍后再试')
   })
 })
 
@@ -57,14 +55,14 @@ describe('startLogin', () => {
     ['an empty phone', '', '1234', '手机号不能为空'],
     ['a short code', '13800000001', '123', '验证码不正确'],
   ])('refuses %s', async (_n, phone, code, toast) => {
-    const { screen, platform, toasts } = setup()
+    const { screen, platform } = setup()
     screen.isShowAgree()
     screen.setPhone(phone)
     screen.setCode(code)
     screen.startLogin()
     await settle()
     expect(platform.http.calls).toEqual([])
-    expect(toasts().at(-1)?.title).toBe(toast)
+    expect(toastTitles(platform).at(-1)).toBe(toast)
   })
 
   it('accepts a 10-digit number and locks the button for 3000 ms even after a refusal', async () => {

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, TEST_ORIGIN, toastTitles } from '@/testing/context'
 import { fakeConversation } from '@/platform/im/fake'
 import { IMAGES } from '@/components/images'
 import { create, cardBarWidth } from './mine'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const me = {
   id: 7, user_id: 7, nickname: '海风', username: '海风', avatar: '/a.png', gender: 1, birthday: '', provice: '', city: '杭州市',
   level: 2, current_value: 30, level_value: 100, valid_time: '', is_verify: 1, mobile: '', stamp_nums: 5, charm_nums: 0, promoter_money: 0,
@@ -33,7 +32,6 @@ async function open(t: T) {
   await settle(30)
 }
 
-const toasts = (t: T) => t.platform.ui.events.filter((e) => e.type === 'toast')
 const opened = (t: T) => t.router.calls.map((c) => ('url' in c ? `${c.op} ${c.url}` : c.op))
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -158,12 +156,12 @@ describe('the doors', () => {
     t.screen.openContact()
     t.platform.clipboard.refuse = true
     await t.screen.copyName()
-    expect([t.s.contactShow, toasts(t)]).toEqual([true, []])
+    expect([t.s.contactShow, t.platform.ui.events]).toEqual([true, []])
 
     t.platform.clipboard.refuse = false
     await t.screen.copyName()
     expect(t.platform.clipboard.text).toBe('Sorvel漂流')
-    expect(toasts(t)).toEqual([expect.objectContaining({ title: '复制成功', icon: 'success', mask: true })])
+    expect(t.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '复制成功', icon: 'success', mask: true })])
     expect(t.s.contactShow).toBe(false)
   })
 
@@ -203,7 +201,7 @@ describe('the watch-ad flow', () => {
     video(t).close(true)
     await flow
     expect(callsTo(t.platform, 'user/setAd')).toHaveLength(1)
-    expect(toasts(t)).toEqual([expect.objectContaining({ title: '获得5Sorvel币', icon: 'success' })])
+    expect(t.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '获得5Sorvel币', icon: 'success' })])
     expect([t.platform.store.get('userInfo'), t.s.mine, t.s.width]).toEqual([richer, richer, 125])
   })
 
@@ -219,7 +217,7 @@ describe('the watch-ad flow', () => {
     video(t).close(false)
     await first
     expect(callsTo(t.platform, 'user/setAd')).toHaveLength(0)
-    expect(toasts(t)).toEqual([])
+    expect(t.platform.ui.events).toEqual([])
     // over: the next tap starts a new flow
     void t.screen.watchAd()
     await settle(20)
@@ -235,7 +233,7 @@ describe('the watch-ad flow', () => {
     video(t).showResults = [showOk, showOk]
     video(t).loadResults = [loadOk]
     await t.screen.watchAd()
-    expect(toasts(t).map((e) => (e as { title: string }).title)).toEqual(shown)
+    expect(toastTitles(t.platform)).toEqual(shown)
     expect([video(t).shows, video(t).loads]).toEqual(tries)
     // a close arriving now belongs to no flow
     video(t).close(true)

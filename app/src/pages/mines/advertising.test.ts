@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
 import { create } from './advertising'
-
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 
 function setup(show: boolean[] = [], load: boolean[] = []) {
   const f = fakeContext()

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { create } from './bindmobile'
-
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 
 function setup() {
   const f = fakeContext()
   const screen = create(f.ctx)
-  const toasts = () => f.platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e.title] : []))
-  return { ...f, screen, s: screen.state, toasts }
+  return { ...f, screen, s: screen.state }
 }
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -16,7 +13,7 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('getting a code', () => {
   it('counts down with its label, refuses a second send meanwhile, and may send again at the end', async () => {
-    const { screen, s, platform, toasts } = setup()
+    const { screen, s, platform } = setup()
     platform.http.always('sms/send', reply(1, null, '发送成功'))
     expect(s.tips).toBe('获取验证码')
     screen.setPhone('13800000002')
@@ -25,12 +22,12 @@ describe('getting a code', () => {
     await settle()
     expect(callsTo(platform, 'sms/send')[0]).toMatchObject({ method: 'GET', query: { mobile: '13800000002', event: 'changemobile' } })
     expect(s.tips).toBe('60秒重新获取哈哈哈')
-    expect(toasts()).toEqual(['发送成功'])
+    expect(toastTitles(platform)).toEqual(['发送成功'])
     vi.advanceTimersByTime(1000)
     expect(s.tips).toBe('59秒重新获取哈哈哈')
 
     await screen.getCode()
-    expect(toasts().at(-1)).toBe('倒计时结束后再发送')
+    expect(toastTitles(platform).at(-1)).toBe('倒计时结束后再发送')
     expect(callsTo(platform, 'sms/send')).toHaveLength(1)
 
     vi.advanceTimersByTime(59_000)
@@ -43,7 +40,7 @@ describe('getting a code', () => {
   })
 
   it('a refused send shows the message and starts no countdown; taps wait for the answer', async () => {
-    const { screen, s, platform, toasts } = setup()
+    const { screen, s, platform } = setup()
     platform.http.on('sms/send', { hang: true })
     void screen.getCode()
     void screen.getCode()
@@ -52,7 +49,7 @@ describe('getting a code', () => {
     platform.http.pending[0]!.reply({ data: { code: 0, msg: '手机号不正确', data: null } })
     await settle()
     expect(s.tips).toBe('获取验证码')
-    expect(toasts().at(-1)).toBe('手机号不正确')
+    expect(toastTitles(platform).at(-1)).toBe('手机号不正确')
     expect(vi.getTimerCount()).toBe(1) // only the toast's own
   })
 })
@@ -63,7 +60,7 @@ describe('binding', () => {
     [1, [{ op: 'back' }], undefined],
     [2, [{ op: 'back' }], undefined],
   ])('code %i', async (code, router, toast) => {
-    const { screen, platform, toasts, router: r } = setup()
+    const { screen, platform, router: r } = setup()
     platform.http.on('user/changemobile', { hang: true })
     screen.setPhone('13800000002')
     screen.setCode('1234')
@@ -75,6 +72,6 @@ describe('binding', () => {
     platform.http.pending[0]!.reply({ data: { code, msg: code === 0 ? '验证码不正确' : '', data: null } })
     await settle()
     expect(r.calls).toEqual(router)
-    if (toast) expect(toasts().at(-1)).toBe(toast)
+    if (toast) expect(toastTitles(platform).at(-1)).toBe(toast)
   })
 })

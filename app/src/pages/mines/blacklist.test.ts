@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
 import { create } from './blacklist'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const entry = (id: number) => ({ id, user: { id: 100 + id, avatar: id === 1 ? 'https://cdn.test/a.png' : '/a.png', nickname: `用户${id}` } })
 const page = (ids: number[], total: number) => reply(1, { list: ids.map(entry), total })
 
@@ -10,14 +9,13 @@ function setup() {
   const f = fakeContext()
   f.platform.http.always('index/getLetterRue', reply(1, { wx_background_image: '/bg.png' }))
   const screen = create(f.ctx)
-  const toasts = () => f.platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e] : []))
   const asked = () => callsTo(f.platform, 'user/blacklist').map((c) => (c.kind === 'request' ? c.body : null))
-  return { ...f, screen, s: screen.state, toasts, asked }
+  return { ...f, screen, s: screen.state, asked }
 }
 
 describe('blacklist paging', () => {
   it('with total 3 the next reaches ask pages 2 and 3, then "没有了"; a refused page is asked again', async () => {
-    const { screen, s, platform, toasts, asked } = setup()
+    const { screen, s, platform, asked } = setup()
     platform.http.on('user/blacklist', page([1, 2], 3), page([3], 3), reply(0, null, '请稍后再试'), page([4], 3))
     screen.hooks.onLoad()
     await settle()
@@ -28,7 +26,7 @@ describe('blacklist paging', () => {
     await screen.lower()
     expect(asked()).toEqual([1, 2, 3, 3].map((p) => expect.objectContaining({ page: p, limit: 10 })))
     expect(s.list.map((e) => e.id)).toEqual([1, 2, 3, 4])
-    expect(toasts().at(-1)).toMatchObject({ title: '没有了', icon: 'success', mask: true })
+    expect(platform.ui.events.at(-1)).toMatchObject({ type: 'toast', title: '没有了', icon: 'success', mask: true })
     expect(s.empty).toBe(false)
     expect(screen.avatar(s.list[0]!)).toBe('https://cdn.test/a.png')
     expect(screen.avatar(s.list[1]!)).toBe('http://sorvel.test/a.png')
@@ -45,7 +43,7 @@ describe('blacklist paging', () => {
 
 describe('removing an entry', () => {
   it('a refusal keeps the row and the pop-up; "确认" then removes the row, and the last one leaves "暂无信息！"', async () => {
-    const { screen, s, platform, toasts } = setup()
+    const { screen, s, platform } = setup()
     platform.http.on('user/blacklist', page([5, 6], 1))
     screen.hooks.onLoad()
     await settle()
@@ -59,7 +57,7 @@ describe('removing an entry', () => {
     expect(callsTo(platform, 'user/removeBlacklist').map((c) => c.kind === 'request' && c.body)).toEqual([
       expect.objectContaining({ blacklist_id: 6 }), expect.objectContaining({ blacklist_id: 6 }),
     ])
-    expect(toasts().at(-1)).toMatchObject({ title: '操作成功', icon: 'success', mask: true })
+    expect(platform.ui.events.at(-1)).toMatchObject({ type: 'toast', title: '操作成功', icon: 'success', mask: true })
     expect([s.show, s.list.map((e) => e.id), s.empty]).toEqual([false, [5], false])
 
     screen.ask(0)

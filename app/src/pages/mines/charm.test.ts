@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
-import { COPIED, create } from './charm'
-
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
+import { create } from './charm'
 
 function setup() {
   const f = fakeContext()
@@ -16,7 +14,6 @@ function setup() {
   return { ...f, screen, s: screen.state, o: screen.own }
 }
 type T = ReturnType<typeof setup>
-const toasts = (t: T) => t.platform.ui.events.filter((e) => e.type === 'toast')
 
 async function open(t: T) {
   t.screen.hooks.onLoad()
@@ -59,11 +56,11 @@ describe('the second charm screen', () => {
     t.o.show = true
     t.platform.clipboard.refuse = true
     await t.screen.copy()
-    expect([t.o.show, toasts(t)]).toEqual([true, []])
+    expect([t.o.show, t.platform.ui.events]).toEqual([true, []])
     t.platform.clipboard.refuse = false
     await t.screen.copy()
     expect(t.platform.clipboard.text).toBe('sorvel-kf')
-    expect(toasts(t)).toEqual([expect.objectContaining({ title: COPIED, icon: 'success', mask: true })])
+    expect(t.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '复制成功', icon: 'success', mask: true })])
     expect(t.o.show).toBe(false)
   })
 

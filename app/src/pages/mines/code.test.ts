@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeContext, settle } from '@/testing/context'
+import { fakeContext, reply, settle } from '@/testing/context'
 import { create } from './code'
-
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { callsTo, fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, TEST_ORIGIN } from '@/testing/context'
 import { IMAGES } from '@/components/images'
 import { create, levelProgress, statusRows, UNVERIFIED } from './interests'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const user = { id: 7, level: 2, current_value: 50, level_value: 200, is_verify: 1, valid_time: '2027-01-01' }
 
 describe('level progress', () => {

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { fakeContext, settle } from '@/testing/context'
-import { COPIED, create } from './listwithdraw'
-
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
+import { fakeContext, reply, settle } from '@/testing/context'
+import { create } from './listwithdraw'
 
 describe('the partner-plan page', () => {
   it('copies the official account\'s name once it has arrived, with "复制成功" and no icon', async () => {
@@ -17,7 +15,7 @@ describe('the partner-plan page', () => {
     await settle(6)
     await screen.copy()
     expect(f.platform.clipboard.text).toBe('Sorvel合伙人')
-    expect(f.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: COPIED, icon: 'none' })])
+    expect(f.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '复制成功', icon: 'none' })])
     expect(screen.state.chrome).toEqual({ top: f.platform.system.menuButtonRect().top, height: f.platform.system.menuButtonRect().height })
   })
 })

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CharmEntry } from '@contract'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { create, MIN_TOAST_MS } from './meili'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const config = { see_letter: 1, stamps: 1, post_rate: 1, chat: 1, user_stamp_nums: 0, wx_number: 'kf', withdrawal_ratio: 100, withdrawal: 1, min_withdraw: 10 }
 const entry = (id: number): CharmEntry => ({ id, memo: '收到礼物', type: 1, charm_nums: '+10', createtime: '2026-03-01 10:00' })
 /** page `page` of a ledger of `total` entries, 15 a page */
@@ -22,7 +21,6 @@ function setup(charm: number, stored = charm) {
 }
 type T = ReturnType<typeof setup>
 const pagesAsked = (t: T) => callsTo(t.platform, 'user/getCharmList').map((c) => ('query' in c ? c.query?.page : undefined))
-const toasts = (t: T) => t.platform.ui.events.filter((e) => e.type === 'toast')
 
 async function open(t: T) {
   t.screen.hooks.onLoad()
@@ -57,7 +55,7 @@ describe('the balance and the ledger', () => {
     }
     expect(lengths).toEqual([15, 15, 30, 31, 31])
     expect(pagesAsked(t)).toEqual([1, 2, 2, 3])
-    expect(toasts(t).map((e) => (e as { title: string }).title)).toEqual(['稍后再试', '暂无更多数据'])
+    expect(toastTitles(t.platform)).toEqual(['稍后再试', '暂无更多数据'])
   })
 
   it('every show (a return from the withdrawal screen too) reloads the balance and page 1', async () => {
@@ -95,7 +93,7 @@ describe('"申请提现"', () => {
     await open(t)
     t.screen.withdraw()
     expect(t.router.calls).toEqual(routes)
-    expect(toasts(t)).toEqual(shown)
+    expect(t.platform.ui.events).toEqual(shown)
   })
 
   it('opens the form when AppConfig has not arrived', async () => {

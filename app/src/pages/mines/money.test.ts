@@ -2,11 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { WithdrawRecord } from '@contract'
-import { callsTo, fakeContext, settle } from '@/testing/context'
-import { BACK_AFTER_MS, create, EMPTY_FIELD, SUBMITTED, withdrawParams, type WithdrawForm } from './money'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
+import { BACK_AFTER_MS, create, withdrawParams, type WithdrawForm } from './money'
 import View from './money.vue'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const CARD = '6222020000001234'
 const filled: WithdrawForm = { name: '张三', card: CARD, bank: '工商银行杭州分行', amount: '12.5' }
 const record = (id: number, status = 0, reason = ''): WithdrawRecord => ({ id, money: '10.00', status, submit_time_text: '2026-03-01 10:00', bank_account: '**** 1234', reason })
@@ -27,7 +26,6 @@ function setup() {
 type T = ReturnType<typeof setup>
 const fill = (t: T, form: WithdrawForm) => { for (const [k, v] of Object.entries(form)) t.screen.setField(k as keyof WithdrawForm, v) }
 const sent = (t: T) => callsTo(t.platform, 'user/applyCharmWithdraw').map((c) => ('body' in c ? c.body : undefined))
-const toasts = (t: T) => t.platform.ui.events.filter((e) => e.type === 'toast')
 const asked = (t: T) => callsTo(t.platform, 'user/getWithdrawList').map((c) => ('query' in c ? c.query?.page : undefined))
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -43,7 +41,7 @@ describe('the request', () => {
     fill(t, { ...filled, [field]: field === 'amount' ? '' : '  ' })
     await t.screen.submit()
     expect(sent(t)).toEqual([])
-    expect(toasts(t)).toEqual([expect.objectContaining({ title: EMPTY_FIELD, icon: 'none' })])
+    expect(t.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '不能为空', icon: 'none' })])
   })
 
   it('sends an amount the service will judge (0, or above the balance) as typed', async () => {
@@ -65,7 +63,7 @@ describe('the request', () => {
     t.platform.http.pending[0]!.reply(reply(1, null))
     await settle(6)
     void t.screen.submit()
-    expect(toasts(t)).toEqual([expect.objectContaining({ title: SUBMITTED, icon: 'success', mask: true })])
+    expect(t.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '提交成功', icon: 'success', mask: true })])
     expect(t.s.form).toEqual({ name: '', card: '', bank: '', amount: '' })
     vi.advanceTimersByTime(BACK_AFTER_MS - 1)
     expect(t.router.calls).toEqual([])

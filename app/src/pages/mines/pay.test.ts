@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { callsTo, fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, TEST_ORIGIN } from '@/testing/context'
 import { create, optionLines } from './pay'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const option = (id: number, give_num: number) => ({ id, card_name: 100, give_num, card_valid: 30, card_price: 30 })
 
 function setup(stored?: Record<string, unknown>, options = reply(1, [option(1, 10), option(2, 0)])) {

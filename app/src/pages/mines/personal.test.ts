@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { fakeImage, fakeVideo } from '@/platform/fakes'
 import { VideoTooLongError } from '@/platform/types'
 import { areaCode, create, verifyLabel, verifyTappable } from './personal'
@@ -11,7 +11,6 @@ const complete = {
 /** what the screen sent to a path, call by call */
 const sent = (platform: ReturnType<typeof fakeContext>['platform'], path: string) =>
   callsTo(platform, path).map((c) => (c.kind === 'request' ? c.body : undefined))
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 
 function setup(user: Record<string, unknown> = complete, status = -1) {
   const f = fakeContext()
@@ -19,8 +18,7 @@ function setup(user: Record<string, unknown> = complete, status = -1) {
   f.platform.http.on('user/getVerifyStatus', reply(1, { status }))
   const screen = create(f.ctx)
   screen.hooks.onLoad()
-  const toasts = () => f.platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e] : []))
-  return { ...f, screen, s: screen.state, toasts }
+  return { ...f, screen, s: screen.state }
 }
 
 beforeEach(() => {
@@ -31,18 +29,18 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('the form', () => {
   it('shows a "微信用户" nickname as empty, and "确认提交" then asks for one', async () => {
-    const { screen, s, platform, toasts } = setup({ ...complete, nickname: '微信用户' })
+    const { screen, s, platform } = setup({ ...complete, nickname: '微信用户' })
     expect(s.form.nickname).toBe('')
     screen.submit()
     await settle(20)
-    expect(toasts().at(-1)).toMatchObject({ title: '请输入昵称', icon: 'none' })
+    expect(platform.ui.events.at(-1)).toMatchObject({ type: 'toast', title: '请输入昵称', icon: 'none' })
     expect(callsTo(platform, 'user/profile')).toEqual([])
   })
 
   it('keeps a stored gender: tapping "女" says "性别无法更改" and the highlight stays', () => {
-    const { screen, s, toasts } = setup({ ...complete, gender: 1 })
+    const { screen, platform, s } = setup({ ...complete, gender: 1 })
     screen.chooseGender(2)
-    expect(toasts().at(-1)?.title).toBe('性别无法更改')
+    expect(toastTitles(platform).at(-1)).toBe('性别无法更改')
     expect(s.form.gender).toBe(1)
     expect(s.infoShow).toBe(false)
   })
@@ -71,15 +69,15 @@ describe('the form', () => {
     [{ avatar: '', city: '' }, '请选择头像'],
     [{ city: '' }, '请先完善您的地址信息'],
   ])('refuses %o with "%s" and sends nothing', async (missing, toast) => {
-    const { screen, platform, toasts } = setup({ ...complete, ...missing })
+    const { screen, platform } = setup({ ...complete, ...missing })
     screen.submit()
     await settle(20)
-    expect(toasts().map((t) => t.title)).toEqual([toast])
+    expect(toastTitles(platform)).toEqual([toast])
     expect(callsTo(platform, 'user/profile')).toEqual([])
   })
 
   it('sends the form, refreshes the stored record, says "更改成功" and goes back 1000 ms later', async () => {
-    const { screen, s, platform, router, toasts } = setup()
+    const { screen, s, platform, router } = setup()
     screen.setNickname('夜航船')
     screen.closeAddress({ show: false, chosen: true, province: '广东省', city: '深圳市' })
     platform.http.on('user/profile', reply(1))
@@ -92,7 +90,7 @@ describe('the form', () => {
     })
     expect(platform.store.get('userInfo')).toEqual(fresh)
     expect(s.mine).toEqual(fresh)
-    expect(toasts().at(-1)).toMatchObject({ title: '更改成功', icon: 'success' })
+    expect(platform.ui.events.at(-1)).toMatchObject({ type: 'toast', title: '更改成功', icon: 'success' })
     vi.advanceTimersByTime(999)
     expect(router.calls).toEqual([])
     vi.advanceTimersByTime(1)
@@ -100,13 +98,13 @@ describe('the form', () => {
   })
 
   it('keeps the form when the service refuses, with its message and the error icon', async () => {
-    const { screen, s, platform, router, toasts } = setup()
+    const { screen, s, platform, router } = setup()
     platform.http.on('user/profile', reply(0, undefined, '昵称不能超过16个字'))
     screen.setNickname('长'.repeat(20))
     screen.submit()
     await settle(20)
     vi.advanceTimersByTime(2000)
-    expect(toasts().at(-1)).toMatchObject({ title: '昵称不能超过16个字', icon: 'error' })
+    expect(platform.ui.events.at(-1)).toMatchObject({ type: 'toast', title: '昵称不能超过16个字', icon: 'error' })
     expect(s.form.nickname).toBe('长'.repeat(20))
     expect(router.calls).toEqual([])
     expect(callsTo(platform, 'index/getUserInfo')).toEqual([])
@@ -115,7 +113,7 @@ describe('the form', () => {
 
 describe('the avatar', () => {
   it('uploads the picked picture under "拼命上传中" and shows it; a failed upload keeps the old one', async () => {
-    const { screen, s, platform, toasts } = setup()
+    const { screen, s, platform } = setup()
     platform.media.queuePick(fakeImage())
     platform.http.on('index/upload', reply(1, { url: '/uploads/new.png' }))
     screen.chooseAvatar()
@@ -129,7 +127,7 @@ describe('the avatar', () => {
     platform.http.on('index/upload', { status: 500, text: 'oops' })
     screen.chooseAvatar()
     await settle(20)
-    expect(toasts().at(-1)?.title).toBe('上传失败')
+    expect(toastTitles(platform).at(-1)).toBe('上传失败')
     expect(s.mine.avatar).toBe('/uploads/new.png')
   })
 })
@@ -225,13 +223,13 @@ describe('video verification', () => {
     ['a failed upload', { status: 500, text: '' }, null, '上传失败'],
     ['a clip over 60 s', null, new VideoTooLongError(75, 60), '视频不能超过60秒'],
   ])('after %s says so and files nothing', async (_name, upload, pickError, toast) => {
-    const { screen, s, platform, toasts } = setup()
+    const { screen, s, platform } = setup()
     await settle(20)
     platform.media.queueVideo(pickError ?? fakeVideo())
     if (upload) platform.http.on('index/upload', upload)
     screen.verify()
     await settle(20)
-    expect(toasts().at(-1)?.title).toBe(toast)
+    expect(toastTitles(platform).at(-1)).toBe(toast)
     expect(callsTo(platform, 'user/addVerify')).toEqual([])
     expect(s.status).toBe(-1)
   })

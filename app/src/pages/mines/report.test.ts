@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeImage } from '@/platform/fakes'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
 import { create } from './report'
-
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 
 function setup() {
   const f = fakeContext()
   f.platform.http.always('index/getLetterRue', reply(1, { wx_background_image: '/bg.png' }))
   const screen = create(f.ctx)
   screen.hooks.onLoad({ user_id: '12' })
-  const toasts = () => f.platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e] : []))
   /** the user adds a picture; the service answers with this path, or refuses */
   const add = async (path: string | null) => {
     f.platform.media.queuePick(fakeImage())
@@ -18,7 +15,7 @@ function setup() {
     await screen.add()
   }
   const sent = () => callsTo(f.platform, 'index/set_report').map((c) => (c.kind === 'request' ? c.body : null))
-  return { ...f, screen, s: screen.state, toasts, add, sent }
+  return { ...f, screen, s: screen.state, add, sent }
 }
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -26,7 +23,7 @@ afterEach(() => { vi.useRealTimers() })
 
 describe('sending a report', () => {
   it('sends the reason and the pictures left, joined in upload order, then goes back after 1000 ms', async () => {
-    const { screen, s, platform, router, toasts, add, sent } = setup()
+    const { screen, s, platform, router, add, sent } = setup()
     await add('/uploads/a.png')
     await add(null)
     await add('/uploads/b.png')
@@ -41,7 +38,7 @@ describe('sending a report', () => {
     void screen.send()
     await settle()
     expect(sent()).toEqual([expect.objectContaining({ type: 6, images: '/uploads/a.png,/uploads/c.png', b_user_id: 12 })])
-    expect(toasts().at(-1)).toMatchObject({ title: '提交成功', icon: 'success', mask: true })
+    expect(platform.ui.events.at(-1)).toMatchObject({ type: 'toast', title: '提交成功', icon: 'success', mask: true })
     vi.advanceTimersByTime(999)
     void screen.send() // still over: nothing more goes
     expect(router.calls).toEqual([])

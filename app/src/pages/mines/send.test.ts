@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { MyLetterEntry } from '@contract'
-import { callsTo, fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
-import { create, DELETED } from './send'
+import { callsTo, fakeContext, reply, settle, TEST_ORIGIN } from '@/testing/context'
+import { create } from './send'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const letter = (id: number, over: Partial<MyLetterEntry> = {}): MyLetterEntry => ({
   id, avatar: '/a.png', username: '小鲸鱼', valid_time: '', gender: 2, level: 3, time: '03-01 10:00', content: '信' + id, ...over,
 })
@@ -29,7 +28,6 @@ async function open(t: ReturnType<typeof setup>) {
 
 const deletions = (t: ReturnType<typeof setup>) => callsTo(t.platform, 'user/delMyLetter').map((c) => ('query' in c ? c.query?.id : undefined))
 const loads = (t: ReturnType<typeof setup>) => callsTo(t.platform, 'user/getMyLetter').length
-const toasts = (t: ReturnType<typeof setup>) => t.platform.ui.events.filter((e) => e.type === 'toast').map((e) => e as { title: string; icon?: string })
 const ids = (t: ReturnType<typeof setup>) => t.s.list.map((l) => l.id)
 
 describe('loading', () => {
@@ -70,7 +68,7 @@ describe('deleting one letter from its menu', () => {
     expect(ids(t)).toEqual([5, 4, 2])
     expect(t.s.state).toBe(false)
     expect(loads(t)).toBe(1)
-    expect(toasts(t)).toEqual([])
+    expect(t.platform.ui.events).toEqual([])
   })
 
   it('a refused deletion keeps the row and the menu open', async () => {
@@ -121,7 +119,7 @@ describe('batch deletion', () => {
     t.screen.selection.selectAll()
     await t.screen.remove()
     expect(deletions(t)).toEqual(['5,4,3'])
-    expect(toasts(t)).toEqual([expect.objectContaining({ title: DELETED, icon: 'none' })])
+    expect(t.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '删除成功', icon: 'none' })])
     expect(ids(t)).toEqual([9])
     expect(t.s.list[0].avatar).toBe(TEST_ORIGIN + '/a.png')
     expect([t.s.allS, t.s.all, t.s.arrs]).toEqual([true, true, [5, 4, 3]])

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SignRecord } from '@contract'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
 import { create, digits, progressWidth, signButton } from './sign'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const score = { s1: 1, s2: 5, s3: 1, s4: 1, s5: 1, s6: 1, s7: 20 }
 const record = (over: Partial<SignRecord> = {}): SignRecord => ({ sumsign: 12, successions: 2, signin: 0, signinscore: score, ...over })
 

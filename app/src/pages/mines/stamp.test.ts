@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { StampEntry } from '@contract'
-import { callsTo, fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, TEST_ORIGIN, toastTitles } from '@/testing/context'
 import { create } from './stamp'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const entry = (id: number): StampEntry => ({ id, memo: '捞信', type: 0, stamp_nums: '-5', createtime: '2026-03-01 10:00' })
 /** page `page` of a ledger of `total` entries, 15 a page */
 const page = (page: number, total: number) => {
@@ -24,7 +23,6 @@ function setup(stored: unknown, ...pages: ReturnType<typeof reply>[]) {
 }
 
 const asked = (t: ReturnType<typeof setup>) => callsTo(t.platform, 'user/getStampList').map((c) => ('query' in c ? c.query?.page : undefined))
-const toasts = (t: ReturnType<typeof setup>) => t.platform.ui.events.filter((e) => e.type === 'toast').map((e) => (e as { title: string }).title)
 
 describe('the coins ledger', () => {
   it.each([
@@ -50,7 +48,7 @@ describe('the coins ledger', () => {
     for (let i = 0; i < pages.length; i++) { await t.screen.lower(); await settle(5) }
     expect(asked(t)).toEqual(pages)
     expect(t.s.list).toHaveLength(total)
-    expect(toasts(t)).toEqual(['暂无更多数据'])
+    expect(toastTitles(t.platform)).toEqual(['暂无更多数据'])
   })
 
   it('a refused page is asked again at the next reach of the end, and none is skipped', async () => {

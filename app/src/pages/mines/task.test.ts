@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { TaskRecord } from '@contract'
-import { fakeContext, settle } from '@/testing/context'
-import { create, NOT_OPEN, START_WIDTH, taskRows } from './task'
+import { fakeContext, reply, settle } from '@/testing/context'
+import { create, START_WIDTH, taskRows } from './task'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const tasks = (post: number, replies: number, rant: number, letter: number): TaskRecord => ({
   post_nums: 3, reply_nums: 10, tree_hole_nums: 2, letter_nums: 1,
   is_finish_post: post, is_finish_reply: replies, is_finish_tree_hole: rant, is_finish_letter: letter,
@@ -53,8 +52,8 @@ describe('the task list', () => {
       { op: 'switchTab', url: '/pages/index/index' },
     ])
     expect(t.platform.ui.events).toEqual([
-      expect.objectContaining({ type: 'toast', title: NOT_OPEN, icon: 'none' }),
-      expect.objectContaining({ type: 'toast', title: NOT_OPEN, icon: 'none' }),
+      expect.objectContaining({ type: 'toast', title: '该页面暂未开放', icon: 'none' }),
+      expect.objectContaining({ type: 'toast', title: '该页面暂未开放', icon: 'none' }),
     ])
   })
 })

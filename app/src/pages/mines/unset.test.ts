@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
 import { create } from './unset'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const stored = {
   token: 't', userInfo: { id: 7, user_id: 7, stamp_nums: 3 }, myuserID: '7', myuserSig: 'sig',
   condition: { sex: 0 }, chat: 1,

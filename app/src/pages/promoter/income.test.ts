@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PromoterBill } from '@contract'
-import { callsTo, fakeContext, settle } from '@/testing/context'
-import { CHANNEL_LABEL, create, daySeconds, dayText, EARLIEST, promotionTypes, type Day } from './income'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
+import { create, daySeconds, dayText, EARLIEST, promotionTypes, type Day } from './income'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const bill = (id: number): PromoterBill => ({ id, avatar: '/a.png', nickname: `用户${id}`, title: '邀请注册', money: '1.00', createtime: '2026-03-01 10:00' })
 const page = (ids: number[], extra: Record<string, unknown> = {}) => reply(1, {
   list: ids.map(bill), total: 30, total_user_num: 12, total_money: '36.00', start_time: '2026-03-01', end_time: '2026-03-31', ...extra,
@@ -132,7 +131,7 @@ describe('the answers', () => {
     t.platform.http.on('promoter/billList', reply(0, undefined, '请稍后再试'))
     t.screen.openChannels()
     await t.screen.chooseChannel(channel)
-    expect([t.s.channelShow, t.s.channelLabel, t.s.channel_id, t.s.type]).toEqual([true, CHANNEL_LABEL, 0, 2])
+    expect([t.s.channelShow, t.s.channelLabel, t.s.channel_id, t.s.type]).toEqual([true, '推广渠道', 0, 2])
     await t.screen.chooseChannel(channel)
     expect([t.s.channelShow, t.s.channelLabel, t.s.channel_id, t.s.type]).toEqual([false, '朋友圈', 3, 2])
   })
@@ -175,6 +174,6 @@ describe('the answers', () => {
     await t.screen.chooseType(t.s.types[1]!)
     t.platform.http.pending[0]!.reply(page([4]))
     await settle(12)
-    expect([t.s.list.map((b) => b.id), t.s.channelLabel, t.s.channel_id]).toEqual([[5], CHANNEL_LABEL, 0])
+    expect([t.s.list.map((b) => b.id), t.s.channelLabel, t.s.channel_id]).toEqual([[5], '推广渠道', 0])
   })
 })

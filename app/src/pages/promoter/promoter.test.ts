@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
-import { COPIED, create, SERVICES } from './promoter'
+import { fakeContext, reply, settle, TEST_ORIGIN } from '@/testing/context'
+import { create, SERVICES } from './promoter'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const me = { id: 10005, nickname: '推广达人', avatar: '/avatar/5.png', promoter_money: 35 }
 
 function setup(info = reply(1, me)) {
@@ -31,7 +30,7 @@ describe('the promoter home', () => {
     expect(t.platform.clipboard.text).toBe('10005')
     t.platform.clipboard.refuse = true
     await t.screen.copy()
-    expect(t.platform.ui.events.filter((e) => e.type === 'toast')).toEqual([expect.objectContaining({ title: COPIED, icon: 'success', mask: true })])
+    expect(t.platform.ui.events.filter((e) => e.type === 'toast')).toEqual([expect.objectContaining({ title: '复制成功', icon: 'success', mask: true })])
   })
 
   it('opens the rule, the withdrawal and the four services', () => {

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { callsTo, fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
-import { ADD_TOAST_MS, CHANNEL_TEXTS, create, qrAddress, shareLink } from './qudao'
+import { callsTo, fakeContext, reply, settle, TEST_ORIGIN, toastTitles } from '@/testing/context'
+import { ADD_TOAST_MS, create, qrAddress, shareLink } from './qudao'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const ch = (id: number, code_image = `/qr/${id}.png`) => ({ id, name: `渠道${id}`, code_image })
-const toasts = (f: ReturnType<typeof fakeContext>) =>
-  f.platform.ui.events.filter((e) => e.type === 'toast').map((e) => e.type === 'toast' && { title: e.title, icon: e.icon, duration: e.duration, mask: e.mask })
 
 function open(list: unknown[] = [ch(1)]) {
   const f = fakeContext()
@@ -37,11 +34,11 @@ describe('the channel cards', () => {
     await settle()
     await screen.copy(screen.state.list[0]!)
     expect(f.platform.clipboard.text).toMatch(/user_id=42&channel_id=7$/)
-    expect(toasts(f)).toEqual([expect.objectContaining({ title: CHANNEL_TEXTS.copied, icon: 'success', mask: true })])
+    expect(f.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '复制成功', icon: 'success', mask: true })])
 
     f.platform.clipboard.refuse = true
     await screen.copy(screen.state.list[0]!)
-    expect(toasts(f)).toHaveLength(1)
+    expect(toastTitles(f.platform)).toHaveLength(1)
   })
 
   it('a refused list leaves the screen empty', async () => {
@@ -62,7 +59,7 @@ describe('adding a channel', () => {
     await screen.add()
     expect(callsTo(f.platform, 'promoter/addSpreadChannel')).toEqual([])
     expect(screen.state.show).toBe(true)
-    expect(toasts(f)).toEqual([expect.objectContaining({ title: CHANNEL_TEXTS.noName })])
+    expect(f.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '请填写渠道名称' })])
   })
 
   it('asks the list again at once and once more when the add is stored, keeping only the latest answer', async () => {
@@ -91,7 +88,7 @@ describe('adding a channel', () => {
     const [addCall] = pendingTo('promoter/addSpreadChannel')
     addCall!.reply(reply(1, null))
     await done
-    expect(toasts(f).at(-1)).toEqual({ title: CHANNEL_TEXTS.added, icon: 'success', duration: ADD_TOAST_MS, mask: false })
+    expect(f.platform.ui.events.at(-1)).toEqual({ type: 'toast', title: '添加成功', icon: 'success', duration: ADD_TOAST_MS, mask: false })
     expect(callsTo(f.platform, 'promoter/channelList')).toHaveLength(3)
     const late = pendingTo('promoter/channelList').at(-1)!
     late.reply(reply(1, [ch(1), ch(2)]))
@@ -114,7 +111,7 @@ describe('adding a channel', () => {
     await screen.add()
     await settle()
     expect(screen.state.show).toBe(false)
-    expect(toasts(f).at(-1)).toEqual({ title: '渠道名称已存在', icon: 'error', duration: ADD_TOAST_MS, mask: false })
+    expect(f.platform.ui.events.at(-1)).toEqual({ type: 'toast', title: '渠道名称已存在', icon: 'error', duration: ADD_TOAST_MS, mask: false })
     expect(callsTo(f.platform, 'promoter/channelList')).toHaveLength(2)
     expect(screen.state.list.map((c) => c.id)).toEqual([1])
   })

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { fakeContext, settle } from '@/testing/context'
+import { fakeContext, reply, settle } from '@/testing/context'
 import { create } from './tuijieren_content'
 import { create as createGuide, GUIDE_TOPICS } from './tuijieren_rule'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const articles = {
   promoter_rule: '<p>规则</p>', communal_sharing: '<p>社群</p>', qq_yin: '<p>QQ</p>', rwxc: '<p>软文</p>',
   sjptfx: '<p>平台</p>', service_agreement: '<p>服务</p>', privacy_agreement: '<p>隐私</p>',

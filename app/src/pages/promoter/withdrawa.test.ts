@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
-import { APPLIED, checkWithdraw, create, withdrawParams, type PromoterWithdrawForm } from './withdrawa'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
+import { checkWithdraw, create, withdrawParams, type PromoterWithdrawForm } from './withdrawa'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const CARD = '6222020000001234'
 const filled: PromoterWithdrawForm = { amount: '30', name: '张三', bank: '工商银行杭州分行', card: CARD, mobile: '13800000005' }
 const user = (promoter_money?: number) => reply(1, { id: 5, nickname: '推广达人', avatar: '', promoter_money })
@@ -20,7 +19,6 @@ const sent = (t: T) => callsTo(t.platform, 'promoter/applyWithdraw').map((c) => 
   const { source: _s, client: _c, ...body } = ('body' in c ? c.body : {}) as Record<string, unknown>
   return body
 })
-const toasts = (t: T) => t.platform.ui.events.filter((e) => e.type === 'toast').map((e) => ('title' in e ? e.title : ''))
 const infoCalls = (t: T) => callsTo(t.platform, 'index/getUserInfo').length
 
 describe('the checks on "确认提现", first failure speaks', () => {
@@ -59,7 +57,7 @@ describe('the form', () => {
     await t.screen.submit()
     expect(t.s.form.amount).toBe('35')
     await t.screen.submit()
-    expect(toasts(t)).toEqual(['最大金额为35', '请输入10的整数倍'])
+    expect(toastTitles(t.platform)).toEqual(['最大金额为35', '请输入10的整数倍'])
     expect(sent(t)).toEqual([])
   })
 
@@ -68,7 +66,7 @@ describe('the form', () => {
     await settle(8)
     t.screen.all()
     await t.screen.submit()
-    expect([t.s.form.amount, toasts(t)]).toEqual(['0', ['请先登录', '请输入提现金额']])
+    expect([t.s.form.amount, toastTitles(t.platform)]).toEqual(['0', ['请先登录', '请输入提现金额']])
   })
 
   it('one request from the first tap until its answer; after it the form stays and the pending money is asked again', async () => {
@@ -82,7 +80,7 @@ describe('the form', () => {
     expect(sent(t)).toEqual([{ money: 30, real_name: '张三', bank_account: '工商银行杭州分行', bank_number: CARD, mobile: '13800000005' }])
     t.platform.http.pending[0]!.reply(reply(1, null))
     await settle(12)
-    expect(t.platform.ui.events.filter((e) => e.type === 'toast')).toEqual([expect.objectContaining({ title: APPLIED, icon: 'success' })])
+    expect(t.platform.ui.events.filter((e) => e.type === 'toast')).toEqual([expect.objectContaining({ title: '申请成功', icon: 'success' })])
     expect([infoCalls(t), t.s.money, t.s.form]).toEqual([2, 5, filled])
     expect(t.router.calls).toEqual([])
   })

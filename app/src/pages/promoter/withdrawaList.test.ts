@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { fakeContext, settle } from '@/testing/context'
+import { fakeContext, reply, settle } from '@/testing/context'
 import { create } from './withdrawaList'
 import View from './withdrawaList.vue'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const rec = (id: number, status: number, reason = '') => ({ id, money: '10.00', status, created_at: `2026-03-0${id} 10:00`, reason })
 
 function open(answer: ReturnType<typeof reply>) {

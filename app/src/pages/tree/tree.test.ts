@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
 import { create, HEIGHTS_BEFORE_READY } from './tree'
-
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 
 function setup(o: { chat?: unknown; tips?: number } = {}) {
   const f = fakeContext()
