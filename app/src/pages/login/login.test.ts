@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
-import { create, LOGIN_GUARD_MS } from './login'
+import { codeButtonLabel, create, LOGIN_GUARD_MS } from './login'
 
 const user = { id: 5, user_id: 5, nickname: '', gender: 0, city: '', token: 'tok-5' }
 
@@ -29,6 +29,14 @@ describe('without the agreement', () => {
 })
 
 describe('getVerCode', () => {
+  it.each([
+    ['before any code was asked for', 0, false, '获取验证码'],
+    ['while counting down', 42, true, '42s后重新获取'],
+    ['once the countdown is over', 0, true, '重新获取'],
+  ])('the code button reads its label %s', (_n, left, sentOnce, label) => {
+    expect(codeButtonLabel(left, sentOnce)).toBe(label)
+  })
+
   it('refuses a number that is not 11 digits; the countdown starts even when sending fails', async () => {
     const { screen, s, platform } = setup()
     screen.isShowAgree()
@@ -121,6 +129,7 @@ describe('startLogin', () => {
     await settle()
     expect(router.calls).toEqual([])
     expect(platform.store.dump()).toEqual({})
+    expect(platform.ui.events.at(-1)).toMatchObject({ type: 'toast', title: '登录失败，请重试', icon: 'none' })
   })
 })
 
@@ -130,6 +139,7 @@ describe('login_weixin', () => {
     screen.isShowAgree()
     platform.wechat.queue(new Error('cancelled'))
     screen.login_weixin()
+    expect(platform.ui.slot).toMatchObject({ kind: 'loading', title: '登录中' })
     await settle()
     expect(platform.http.calls).toEqual([])
     expect(platform.ui.slot).toBeNull()
