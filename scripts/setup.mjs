@@ -142,6 +142,25 @@ const serverStamp = join(root, 'build', 'server', '.stamp')
 /**
  * Compiles the service to one JavaScript file (build/server/main.mjs), unless it was compiled from the same sources. Answers the file.
  */
+/**
+ * The environment the service runs with under npm start and npm run dev: the development SMS
+ * outbox (codes on its [短信] lines), WeChat login, verification, payment page and admin, and
+ * the demo pictures drawn once per compiled service. A variable already set wins.
+ */
+export function serviceEnv(extra = {}) {
+  return {
+    SORVEL_SMS_OUTBOX: 'console',
+    SORVEL_DEV_WECHAT: '1',
+    SORVEL_DEV_PAY: '1',
+    SORVEL_DEV_VERIFY: '1',
+    SORVEL_DEV_ADMIN: '1',
+    // copied into a new data folder instead of drawn again
+    SORVEL_SEED_MEDIA_CACHE: seedMediaCache,
+    ...extra,
+    ...process.env,
+  }
+}
+
 export async function buildServer() {
   const stamp = sourcesStamp(serverSources)
   if (isFresh(serverStamp, stamp, serverBundle)) return serverBundle
