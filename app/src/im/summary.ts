@@ -1,6 +1,7 @@
 // How a conversation row reads, on the messages tab and the message centre: the summary line
 // of its last message, the unread marker, the peer's line (name, gender, level and, on the
 // messages tab, the membership badge from the IM profile's `role`) and the time.
+import { FLASH_EXTENSION, readCustom } from '@contract/imMessages'
 import type { ImConversation, ImLastMessage } from '@/platform/im'
 import { format } from '@/service/format'
 
@@ -29,8 +30,10 @@ export interface ConversationSummary {
 /** a gift reads as its name, a flash picture as "闪图", a text as itself, the rest as the IM client renders it */
 export function summaryLine(last: Pick<ImLastMessage, 'payload' | 'messageForShow'> | undefined): string {
   if (!last) return ''
-  const { extension, text } = last.payload ?? {}
-  if (extension) return extension
+  const custom = readCustom(last.payload)
+  if (custom.kind === 'gift' && custom.name) return custom.name
+  if (custom.kind === 'flash') return FLASH_EXTENSION
+  const text = last.payload?.text
   if (text) return text
   return last.messageForShow ?? ''
 }
