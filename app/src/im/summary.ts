@@ -1,7 +1,6 @@
 // How a conversation row reads, on the messages tab and the message centre: the summary line
 // of its last message, the unread marker, the peer's line (name, gender, level and, on the
 // messages tab, the membership badge from the IM profile's `role`) and the time.
-import { FLASH_EXTENSION, readCustom } from '@contract/imMessages'
 import type { ImConversation, ImLastMessage } from '@/platform/im'
 import { format } from '@/service/format'
 
@@ -27,13 +26,15 @@ export interface ConversationSummary {
   unread: string
 }
 
-/** a gift reads as its name, a flash picture as "闪图", a text as itself, the rest as the IM client renders it */
+/**
+ * The payload's extension, else its text, else the IM client's own rendering: a gift reads as
+ * its name and a flash picture as "闪图" (their extensions), and so does any other custom
+ * message by its extension, as the peer's copy of the app shows it.
+ */
 export function summaryLine(last: Pick<ImLastMessage, 'payload' | 'messageForShow'> | undefined): string {
   if (!last) return ''
-  const custom = readCustom(last.payload)
-  if (custom.kind === 'gift' && custom.name) return custom.name
-  if (custom.kind === 'flash') return FLASH_EXTENSION
-  const text = last.payload?.text
+  const { extension, text } = last.payload ?? {}
+  if (extension) return extension
   if (text) return text
   return last.messageForShow ?? ''
 }

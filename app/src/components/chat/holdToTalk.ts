@@ -29,8 +29,9 @@ export type PressStep = 'press' | 'longPress' | 'move' | 'release' | 'cancel'
 
 export interface HoldToTalkPolicy {
   format: RecordFormat
-  /** the button's text at rest; the chat's "长按 说话" when not given */
-  talk?: string
+  /** the button's text until the first press ends (the message centre's "按住 说话"); after
+   *  that, and when not given, it rests at "长按 说话" */
+  firstLabel?: string
   /**
    * Whether the step goes on. A refusal tells the user itself (a toast); the press then ends,
    * and whatever was recorded is dropped.
@@ -47,8 +48,7 @@ export interface HoldToTalkPolicy {
 export function createHoldToTalk(ctx: ScreenContext, policy: HoldToTalkPolicy): HoldToTalkHost {
   const { scope } = ctx
   const { ui, system, vibration } = ctx.platform
-  const talk = policy.talk ?? HOLD_TO_TALK_TEXTS.talk
-  const state = reactive<HoldToTalkState>({ buttonLabel: talk, pressed: false, recordingNotice: false, willCancel: false })
+  const state = reactive<HoldToTalkState>({ buttonLabel: policy.firstLabel ?? HOLD_TO_TALK_TEXTS.talk, pressed: false, recordingNotice: false, willCancel: false })
 
   // Where the clip is: none; being recorded while the finger is down; asked to stop after the
   // finger was lifted (the clip is on its way); or, when the recorder reached its 60 s limit
@@ -62,7 +62,7 @@ export function createHoldToTalk(ctx: ScreenContext, policy: HoldToTalkPolicy): 
   let finger = 0
   let pressTimer = 0
 
-  const atRest = (label: string = talk) => {
+  const atRest = (label: string = HOLD_TO_TALK_TEXTS.talk) => {
     state.recordingNotice = false
     state.pressed = false
     state.buttonLabel = label

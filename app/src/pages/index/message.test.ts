@@ -159,7 +159,8 @@ describe('replies to comments', () => {
     c.talk.touchEnd()
     await settle(20)
     expect(toasts(t).at(-1)).toBe('说话时间太短')
-    expect(c.talk.state.buttonLabel).toBe('按住 说话')
+    // after the first clip the button reads as the chat's does
+    expect(c.talk.state.buttonLabel).toBe('长按 说话')
 
     c.talk.touchStart({ clientY: 500, identifier: 1 })
     vi.advanceTimersByTime(3000)

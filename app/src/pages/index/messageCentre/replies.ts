@@ -77,7 +77,7 @@ export function createReplies(ctx: ScreenContext, state: CentreState, refresh: (
 
   const talk = createHoldToTalk(ctx, {
     format: 'mp3',
-    talk: '按住 说话',
+    firstLabel: '按住 说话',
     // a press needs a comment to answer; the long press, timed by the press, asks quietly, and
     // a release always goes through (a clip whose comment is gone is dropped on sending)
     allows(step) {
