@@ -10,7 +10,7 @@ import {
   IM_CONV, IM_EVENT,
   type ImClient, type ImConversation, type ImEvent, type ImEventName, type ImLibrary, type ImProfile,
 } from '@/platform/im'
-import { conversationStore } from './conversations'
+import { conversationStore, unreadTotal } from './conversations'
 
 export type ImScreenKind =
   | 'app' | 'home' | 'tree' | 'mine' | 'bottle' | 'message' | 'letterbox' | 'letter' | 'chat'
@@ -133,9 +133,6 @@ export function appImLogout(im: ImLibrary, SDKAppID: number): () => Promise<unkn
 }
 
 export const conversationIdOf = (peer: string | number) => `${IM_CONV.C2C}${peer}`
-
-/** the unread total of a list, counted from 0 */
-export const unreadTotal = (list: readonly ImConversation[]) => list.reduce((n, c) => n + (c.unreadCount || 0), 0)
 
 /* ------------------------------------------------------------------ blocking */
 

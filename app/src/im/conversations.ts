@@ -48,7 +48,8 @@ export function conversationStore(im: ImLibrary, SDKAppID: number): Conversation
   return store
 }
 
-const unreadOf = (list: readonly ImConversation[]) => list.reduce((n, c) => n + (c.unreadCount || 0), 0)
+/** the unread total of a list, counted from 0: the store's total, and what an event's list would make it */
+export const unreadTotal = (list: readonly ImConversation[]) => list.reduce((n, c) => n + (c.unreadCount || 0), 0)
 
 function createConversationStore(tim: ImClient): ConversationStore {
   let conversations: ImConversation[] = []
@@ -67,7 +68,7 @@ function createConversationStore(tim: ImClient): ConversationStore {
   const setList = (next: ImConversation[], sameList = false) => {
     if (!sameList) generation++
     conversations = next
-    total = unreadOf(next)
+    total = unreadTotal(next)
     for (const c of next) profiles.set(c.userProfile.userID, c.userProfile)
     changed()
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ImMessage, ImMessageKind, ImPayload } from '@/platform/im'
-import { flashPayload, giftPayload, imTimeText, messageView, type MessageContent } from './messageView'
+import { imTimeText, messageView, type MessageContent } from './messageView'
 
 const msg = (type: ImMessageKind, payload: ImPayload, over: Partial<ImMessage> = {}): ImMessage => ({
   ID: 'm', clientID: 'm', type, payload, conversationID: 'C2C2', conversationType: 'C2C', from: '2', to: '7',
@@ -11,6 +11,7 @@ describe('a message in the chat list', () => {
   const cases: [string, ImMessage, MessageContent, boolean][] = [
     ['text', msg('text', { text: '你好' }), { kind: 'text', text: '你好' }, false],
     ['gift', msg('custom', { data: 'dice', description: 'B/g/rose.png', extension: '玫瑰' }), { kind: 'gift', url: 'B/g/rose.png' }, true],
+    ['gift with the id it was bought by', msg('custom', { data: 'dice', description: 'B/g/rose.png', extension: '玫瑰', giftId: 3 }), { kind: 'gift', url: 'B/g/rose.png' }, true],
     ['gift without a picture: an empty picture', msg('custom', { data: 'dice', description: '', extension: '玫瑰' }), { kind: 'gift', url: '' }, true],
     ['image', msg('image', { imageInfoArray: [{ imageUrl: 'u1', width: 1, height: 1, type: 0 }, { imageUrl: 'u2', width: 1, height: 1, type: 0 }] }), { kind: 'image', url: 'u1' }, false],
     ['flash', msg('custom', { data: 'shan', description: 'F/p.jpg', extension: '闪图' }), { kind: 'flash' }, true],
@@ -32,12 +33,7 @@ describe('a message in the chat list', () => {
   })
 })
 
-describe('the custom payloads', () => {
-  it('a gift joins the media base and the picture path with nothing between; a flash image is always "闪图"', () => {
-    expect(giftPayload({ image: '/g/rose.png', name: '玫瑰' }, 'B')).toEqual({ data: 'dice', description: 'B/g/rose.png', extension: '玫瑰' })
-    expect(flashPayload('https://m/p.jpg')).toEqual({ data: 'shan', description: 'https://m/p.jpg', extension: '闪图' })
-  })
-
+describe('times', () => {
   it('an IM time is seconds', () => {
     const t = new Date(2026, 2, 5, 9, 7, 3).getTime() / 1000
     expect(imTimeText(t)).toBe('2026-03-05 09:07:03')

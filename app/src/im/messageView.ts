@@ -1,14 +1,8 @@
-// How one IM message is drawn in the chat list, and the two payloads the app puts into the IM
-// custom element. The peer's copy of the app reads the same field values, so the payloads are
-// built here only.
-import type { Gift } from '@contract'
-import type { ImCustomPayload, ImMessage } from '@/platform/im'
+// How one IM message is drawn in the chat list. The chat's custom messages (gifts, flash
+// images) are read through the IM protocol's own module.
+import { readCustom } from '@contract/imMessages'
+import type { ImMessage } from '@/platform/im'
 import { format } from '@/service/format'
-
-/** custom `data` of a gift and of a flash image; a receiver tells them apart by it alone */
-export const GIFT_DATA = 'dice'
-export const FLASH_DATA = 'shan'
-export const FLASH_EXTENSION = '闪图'
 
 /** the flash image's cover in the list; the real picture is never shown there */
 export const FLASH_COVER = '/static/chat/flash-cover.svg'
@@ -40,8 +34,9 @@ export const videoLabel = (videoSecond: number): string => `视频（${videoSeco
 function contentOf(m: ImMessage): MessageContent {
   const p = m.payload
   if (m.type === 'custom') {
-    if (p.data === GIFT_DATA) return { kind: 'gift', url: p.description ?? '' }
-    if (p.data === FLASH_DATA && p.description) return { kind: 'flash' }
+    const custom = readCustom(p)
+    if (custom.kind === 'gift') return { kind: 'gift', url: custom.picture }
+    if (custom.kind === 'flash' && custom.picture) return { kind: 'flash' }
     return { kind: 'empty' }
   }
   // a video is known by its cover address alone
@@ -56,7 +51,7 @@ function contentOf(m: ImMessage): MessageContent {
 export function messageView(m: ImMessage): MessageView | null {
   if (m.isDeleted) return null
   const out = m.flow === 'out'
-  const isCustom = m.type === 'custom' && (m.payload.data === GIFT_DATA || m.payload.data === FLASH_DATA)
+  const isCustom = m.type === 'custom' && readCustom(m.payload).kind !== 'other'
   return {
     side: out ? 'out' : 'in',
     readMark: out ? (m.isPeerRead ? '已读' : '未读') : null,
@@ -64,14 +59,6 @@ export function messageView(m: ImMessage): MessageView | null {
     content: contentOf(m),
   }
 }
-
-/** the gift message: the picture's absolute address is the media base followed by the path */
-export const giftPayload = (gift: Pick<Gift, 'image' | 'name'>, http: string): ImCustomPayload =>
-  ({ data: GIFT_DATA, description: http + gift.image, extension: gift.name })
-
-/** the flash image message: the uploaded picture's full address */
-export const flashPayload = (fullurl: string): ImCustomPayload =>
-  ({ data: FLASH_DATA, description: fullurl, extension: FLASH_EXTENSION })
 
 /** the date-time text of an IM time (seconds) */
 export const imTimeText = (seconds: number): string => format(seconds * 1000)

@@ -18,6 +18,7 @@ describe('a conversation row', () => {
   it.each<[string, { payload: ImPayload; messageForShow: string }, number, string, string]>([
     ['a gift reads as its name', { payload: { data: 'dice', description: 'http://m/g/rose.png', extension: '玫瑰' }, messageForShow: '[自定义消息]' }, 0, '玫瑰', ''],
     ['a flash picture as "闪图"', { payload: { data: 'shan', description: 'http://m/u/1.jpg', extension: '闪图' }, messageForShow: '[自定义消息]' }, 1, '闪图', '[未读1条]'],
+    ['a custom message of another kind by its extension', { payload: { data: 'other', description: '', extension: '别的' }, messageForShow: '[自定义消息]' }, 0, '别的', ''],
     ['a text as itself', { payload: { text: '在吗' }, messageForShow: '在吗' }, 0, '在吗', ''],
     ['an image without text or extension as the IM client renders it', { payload: { imageInfoArray: [] }, messageForShow: '[图片]' }, 3, '[图片]', '[未读3条]'],
     ['an empty extension and text fall through', { payload: { extension: '', text: '' }, messageForShow: '[语音]' }, 120, '[语音]', '[未读120条]'],

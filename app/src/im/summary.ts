@@ -26,7 +26,11 @@ export interface ConversationSummary {
   unread: string
 }
 
-/** a gift reads as its name, a flash picture as "闪图", a text as itself, the rest as the IM client renders it */
+/**
+ * The payload's extension, else its text, else the IM client's own rendering: a gift reads as
+ * its name and a flash picture as "闪图" (their extensions), and so does any other custom
+ * message by its extension, as the peer's copy of the app shows it.
+ */
 export function summaryLine(last: Pick<ImLastMessage, 'payload' | 'messageForShow'> | undefined): string {
   if (!last) return ''
   const { extension, text } = last.payload ?? {}

@@ -5,8 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import type { Gift, UserInfo } from '@contract'
-import { callsTo, fakeContext, settle } from '@/testing/context'
-import { createAttachments, LONG_PRESS_MS } from '@/pages/index/chatAttachments'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
+import { createAttachments } from '@/pages/index/chatAttachments'
+import { LONG_PRESS_MS } from './holdToTalk'
 import HoldToTalk from './HoldToTalk.vue'
 import GiftPopup from './GiftPopup.vue'
 
@@ -24,8 +25,9 @@ function setup() {
   const at = createAttachments({
     ctx: f.ctx, tim: f.im.library.create(1), peerId: () => '9', isPay: () => 1,
     ownUser: () => ({ level: 5, valid_time: '', stamp_nums: 35 }) as UserInfo, refreshOwnUser: async () => {},
-    gate: async () => true, reload: async () => {}, scrollToEnd: () => {}, gifts: () => gifts,
+    gate: async () => true, reload: async () => {}, scrollToEnd: () => {},
   })
+  at.setGifts(gifts)
   return { ...f, at }
 }
 
@@ -39,7 +41,7 @@ afterEach(() => { vi.useRealTimers() })
 describe('hold to talk', () => {
   it('a long press records, another finger changes nothing, lifting the first ends it', async () => {
     const f = setup()
-    const w = mount(HoldToTalk, { props: { at: f.at }, global: { components: vant } })
+    const w = mount(HoldToTalk, { props: { at: f.at.talk }, global: { components: vant } })
     const button = w.get('button').element
     button.dispatchEvent(pointer('pointerdown', 1, 600))
     vi.advanceTimersByTime(LONG_PRESS_MS)
@@ -49,7 +51,7 @@ describe('hold to talk', () => {
     button.dispatchEvent(pointer('pointermove', 2, 100))
     button.dispatchEvent(pointer('pointerup', 2, 100))
     await nextTick()
-    expect(f.at.state.willCancel).toBe(false)
+    expect(f.at.talk.state.willCancel).toBe(false)
     expect(f.platform.recorder.recorders[0]!.recording).toBe(true)
     button.dispatchEvent(pointer('pointermove', 1, 500))
     await nextTick()
@@ -65,7 +67,7 @@ describe('hold to talk', () => {
 describe('the gift pop-up', () => {
   it('shows the balance, highlights the tapped gift and buys it', async () => {
     const f = setup()
-    f.platform.http.always('index/sendGifts', { data: { code: 0, msg: '', data: null } })
+    f.platform.http.always('index/sendGifts', reply(0, null))
     f.at.openGifts()
     const w = mount(GiftPopup, { props: { at: f.at }, global: { components: vant } })
     expect(w.text()).toContain('剩余35Sorvel币')

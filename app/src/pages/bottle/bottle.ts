@@ -14,7 +14,7 @@ import { reportSheet } from '@/components/reportSheet'
 import { tip } from '@/components/consent'
 import { pagedList, type PagedList, type PagedRows } from '@/components/list/pagedList'
 import { batchSelection, type RowId } from '@/components/list/selection'
-import { bindIm, keepCredentialsIn, unreadTotal } from '@/im/bind'
+import { bindIm, keepCredentialsIn } from '@/im/bind'
 import { conversationSummary } from '@/im/summary'
 import {
   MESSAGE_SCREENS, noticeList, openChatChecked, openNotice, restart, sectionBoxes, type Section,
@@ -91,7 +91,7 @@ export function create(ctx: ScreenContext) {
 
   function takeList(list: readonly ImConversation[]): void {
     state.list2 = [...list]
-    state.num = unreadTotal(list)
+    state.num = im.total
   }
 
   const conversations = computed(() => state.list2.map((c) => conversationSummary(c, state.loadTime)))

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, TEST_ORIGIN, toastTitles } from '@/testing/context'
 import { IM_EVENT, ImError, type ImMessage } from '@/platform/im'
 import { imTimeText } from '@/im/messageView'
 import { conversationStore } from '@/im/conversations'
-import {
-  BOX_OFFSET, create, EMPTY_TEXT, END_OFFSET_BASE, END_OFFSET_SPREAD, NO_MORE, RELOAD_OFFSET, SEND_FAILED_GATED, SEND_FAILED_PAID,
-} from './chat'
+import { BOX_OFFSET, create, END_OFFSET_BASE, END_OFFSET_SPREAD, RELOAD_OFFSET } from './chat'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const PEER = '2'
 const CONV = 'C2C2'
 const me = { id: 7, user_id: 7, nickname: '我', avatar: '/me.png', stamp_nums: 30, valid_time: '', level: 1 }
@@ -19,7 +16,7 @@ const message = (n: number, flow: 'in' | 'out' = 'in', text = `m${n}`): ImMessag
   status: 'success', isRead: true, isPeerRead: false, isDeleted: false,
 })
 
-function setup(opts: { isPay?: number; history?: ImMessage[]; online?: number; words?: string[] } = {}) {
+function setup(opts: { isPay?: number; history?: ImMessage[]; online?: number; words?: string[]; gifts?: number } = {}) {
   const f = fakeContext()
   const { http, store } = f.platform
   store.set('userInfo', me)
@@ -29,7 +26,8 @@ function setup(opts: { isPay?: number; history?: ImMessage[]; online?: number; w
   http.always('index/getLetterRue', reply(1, { wx_background_image: '/bg.png', sex_switch: 0, content: '' }))
   http.always('index/getFriendDetail', reply(1, peer))
   http.always('index/get_chat', reply(1, { is_pay: opts.isPay ?? 0 }))
-  http.always('index/getGiftList', reply(1, { list: [] }))
+  const gifts = Array.from({ length: opts.gifts ?? 0 }, (_, i) => ({ id: i + 1, name: `礼物${i + 1}`, image: `/g/${i + 1}.png`, price: 10 }))
+  http.always('index/getGiftList', reply(1, { list: gifts }))
   http.always('index/get_online', reply(1, { is_online: opts.online ?? 1 }))
   http.always('index/privateChat', reply(1, null))
   http.always('index/set_msg', reply(1, null))
@@ -38,7 +36,7 @@ function setup(opts: { isPay?: number; history?: ImMessage[]; online?: number; w
   f.im.readyOnLogin = false
   const screen = create(f.ctx)
   const paths = () => http.calls.map((c) => c.url.split('?')[0]!.split('/api/')[1])
-  const toasts = () => f.platform.ui.events.filter((e) => e.type === 'toast').map((e) => (e as { title: string }).title)
+  const toasts = () => toastTitles(f.platform)
   const sent = () => f.im.callsOf('sendMessage').map((c) => (c.args[0] as ImMessage).payload.text)
   return { ...f, screen, s: screen.state, paths, toasts, sent }
 }
@@ -138,7 +136,7 @@ describe('reload', () => {
     expect(t.s.s_top).toBe(0)
     t.screen.upper()
     await settle(20)
-    expect(t.toasts()).toEqual([NO_MORE])
+    expect(t.toasts()).toEqual(['暂无更多消息'])
 
     t.im.messages.get(CONV)!.push(message(53))
     t.im.emit(IM_EVENT.SDK_READY, null)
@@ -182,7 +180,7 @@ describe('sending text', () => {
     await open(t)
     const before = t.paths().length
     await t.screen.send()
-    expect(t.toasts()).toEqual([EMPTY_TEXT])
+    expect(t.toasts()).toEqual(['消息不能为空'])
     expect(t.paths().length).toBe(before)
     expect(t.sent()).toEqual([])
   })
@@ -226,8 +224,8 @@ describe('sending text', () => {
   })
 
   it.each([
-    [1, SEND_FAILED_PAID, 0],
-    [0, SEND_FAILED_GATED, 1],
+    [1, '发送消息失败1：', 0],
+    [0, '发送消息失败2：', 1],
   ])('is_pay %s: a failed IM send keeps the text and shows %s (logging in again after the gate)', async (isPay, prefix, logins) => {
     const t = setup({ isPay })
     await open(t)
@@ -323,6 +321,29 @@ describe('the rest of the screen', () => {
     await settle()
     expect(t.router.calls).toEqual([
       { op: 'open', url: '/pages/mines/report?user_id=2' }, { op: 'open', url: '/pages/mines/report?user_id=2' },
+    ])
+  })
+
+  it('a second tap on the card\'s "举报" while its sheet is up opens no second sheet', async () => {
+    const t = setup()
+    await open(t)
+    t.screen.openCard()
+    void t.screen.cardReport()
+    void t.screen.cardReport()
+    await settle()
+    expect(t.platform.ui.events.filter((e) => e.type === 'actionSheet')).toHaveLength(1)
+    t.platform.ui.answerActionSheet(null)
+    await settle()
+    void t.screen.cardReport()
+    await settle()
+    expect(t.platform.ui.events.filter((e) => e.type === 'actionSheet')).toHaveLength(2)
+  })
+
+  it('the gift list of index/getGiftList is the gift pop-up\'s, in pages of 6', async () => {
+    const t = setup({ gifts: 7 })
+    await open(t)
+    expect(t.screen.at.state.giftPages.map((p) => p.map((g) => g.name))).toEqual([
+      ['礼物1', '礼物2', '礼物3', '礼物4', '礼物5', '礼物6'], ['礼物7'],
     ])
   })
 })

@@ -3,11 +3,11 @@ import type { Gift, UserInfo } from '@contract'
 import { fakeImage, fakeVideo } from '@/platform/fakes'
 import { VideoTooLongError } from '@/platform/types'
 import type { ImMessage } from '@/platform/im'
-import { callsTo, fakeContext, settle } from '@/testing/context'
-import type { ChatHost } from './chatHost'
-import { ATTACH_TEXTS, FLASH_VIEW_MS, LONG_PRESS_MS, createAttachments, giftPages } from './chatAttachments'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
+import type { ChatHost } from '@/components/chat/chatHost'
+import { LONG_PRESS_MS } from '@/components/chat/holdToTalk'
+import { FLASH_VIEW_MS, createAttachments, giftPages } from './chatAttachments'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const gift = (id: number): Gift => ({ id, name: `礼物${id}`, image: `/g/${id}.png`, price: id * 10 })
 const PEER = '1234'
 
@@ -43,12 +43,11 @@ function setup(o: Setup = {}) {
       return r.code === 1
     },
     reload, scrollToEnd,
-    gifts: () => [gift(1), gift(2)],
   }
   const at = createAttachments(host)
   const sent = () => f.im.callsOf('sendMessage').map((c) => (c.args[0] as ImMessage))
-  const toasts = () => f.platform.ui.events.flatMap((e) => (e.type === 'toast' ? [e.title] : []))
-  return { ...f, tim, at, s: at.state, order, reload, scrollToEnd, sent, toasts, user: () => user }
+  const toasts = () => toastTitles(f.platform)
+  return { ...f, tim, at, s: at.state, talk: at.talk.state, order, reload, scrollToEnd, sent, toasts, user: () => user }
 }
 
 beforeEach(() => { vi.useFakeTimers() })
@@ -79,7 +78,7 @@ describe('gifts', () => {
     expect(callsTo(f.platform, 'index/sendGifts').map((c) => c.kind === 'request' && c.body))
       .toEqual([expect.objectContaining({ receive_id: 1234, gift_id: 2, price: 20 })])
     expect(callsTo(f.platform, 'index/privateChat')).toHaveLength(0)
-    expect(f.sent()[0]!.payload).toEqual({ data: 'dice', description: 'http://sorvel.test/g/2.png', extension: '礼物2' })
+    expect(f.sent()[0]!.payload).toEqual({ data: 'dice', description: 'http://sorvel.test/g/2.png', extension: '礼物2', giftId: 2 })
     expect(f.s.giftOpen).toBe(false)
     expect(f.s.selectedGift?.id).toBe(2)
     expect(f.at.balance()).toBe(25)
@@ -113,7 +112,7 @@ describe('gifts', () => {
 
 describe('level gates', () => {
   const press = (f: ReturnType<typeof setup>) => {
-    f.at.touchStart({ clientY: 500, identifier: 0 })
+    f.at.talk.touchStart({ clientY: 500, identifier: 0 })
     vi.advanceTimersByTime(LONG_PRESS_MS)
   }
 
@@ -126,7 +125,7 @@ describe('level gates', () => {
     press(f)
     expect(f.platform.recorder.recorders[0]!.recording).toBe(records)
     expect(f.toasts().includes('等级不足2级')).toBe(!records)
-    expect(f.s.buttonLabel).toBe('长按 说话')
+    expect(f.talk.buttonLabel).toBe('长按 说话')
     if (records) {
       expect(f.platform.vibration.count).toBe(1)
       expect(f.platform.recorder.recorders[0]!.calls[0]).toEqual({
@@ -150,9 +149,9 @@ describe('level gates', () => {
 describe('voice clips', () => {
   // the fake system frame is 375 px wide: 100 rpx is 50 px
   const record = (f: ReturnType<typeof setup>, ms: number, moveTo?: number) => {
-    f.at.touchStart({ clientY: 500, identifier: 7 })
+    f.at.talk.touchStart({ clientY: 500, identifier: 7 })
     vi.advanceTimersByTime(LONG_PRESS_MS)
-    if (moveTo !== undefined) f.at.touchMove({ clientY: moveTo, identifier: 7 })
+    if (moveTo !== undefined) f.at.talk.touchMove({ clientY: moveTo, identifier: 7 })
     vi.advanceTimersByTime(ms)
   }
 
@@ -164,9 +163,9 @@ describe('voice clips', () => {
   ])('%s, then lifted', async (_, ms, moveTo, order, toasts) => {
     const f = setup()
     record(f, ms, moveTo)
-    if (moveTo !== undefined) expect(f.s.buttonLabel).toBe(moveTo <= 450 ? '松开手指 取消发送' : '手指上滑 取消发送')
-    f.at.touchEnd()
-    expect(f.s).toMatchObject({ buttonLabel: '长按 说话', pressed: false, recordingNotice: false })
+    if (moveTo !== undefined) expect(f.talk.buttonLabel).toBe(moveTo <= 450 ? '松开手指 取消发送' : '手指上滑 取消发送')
+    f.at.talk.touchEnd()
+    expect(f.talk).toMatchObject({ buttonLabel: '长按 说话', pressed: false, recordingNotice: false })
     await settle(20)
     expect(f.order).toEqual(order)
     expect(f.toasts()).toEqual(toasts)
@@ -182,9 +181,9 @@ describe('voice clips', () => {
     await settle()
     expect(f.platform.recorder.recorders[0]!.recording).toBe(false)
     expect(f.order).toEqual([])
-    f.at.touchEnd()
+    f.at.talk.touchEnd()
     await settle(20)
-    f.at.touchEnd()
+    f.at.talk.touchEnd()
     await settle(20)
     expect(f.order).toEqual(['privateChat', 'send:sound'])
     expect(f.sent()[0]!.payload.second).toBe(60)
@@ -193,16 +192,16 @@ describe('voice clips', () => {
   it('a system cancel discards the clip', async () => {
     const f = setup()
     record(f, 3000)
-    f.at.touchCancel()
+    f.at.talk.touchCancel()
     await settle(20)
     expect(f.order).toEqual([])
-    expect(f.s).toMatchObject({ buttonLabel: '手指上滑 取消发送', willCancel: true, recordingNotice: false })
+    expect(f.talk).toMatchObject({ buttonLabel: '手指上滑 取消发送', willCancel: true, recordingNotice: false })
   })
 
   it('a refused gate sends nothing', async () => {
     const f = setup({ gate: 0 })
     record(f, 3000)
-    f.at.touchEnd()
+    f.at.talk.touchEnd()
     await settle(20)
     expect(f.order).toEqual(['privateChat'])
   })
@@ -245,7 +244,7 @@ describe('video and flash image', () => {
     const f = setup()
     f.platform.media.queueVideo(new VideoTooLongError(75, 60))
     await f.at.pickVideo()
-    expect(f.toasts()).toEqual([ATTACH_TEXTS.videoTooLong])
+    expect(f.toasts()).toEqual(['视频不能超过60秒'])
     expect(f.order).toEqual([])
   })
 

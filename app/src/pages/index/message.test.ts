@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PostCommentNotice } from '@contract'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { fakeConversation } from '@/platform/im/fake'
 import { fakeImage } from '@/platform/fakes'
 import { create as createTab } from '@/pages/bottle/bottle'
 import { clipLength, create, replyPlaceholder } from './message'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const me = { id: 7, user_id: 7, nickname: '我', valid_time: '', stamp_nums: 35 }
 const notice = (id: number, over: Partial<PostCommentNotice> = {}): PostCommentNotice => ({
   id, post_id: 40 + id, user_id: 100 + id, avatar: '', username: 'u' + id, gender: 1, level: 2, time: '03-01 10:00',
@@ -55,7 +54,7 @@ const centre = async () => {
   return { ...t, c: t.screen as Centre }
 }
 
-const toasts = (t: T) => t.platform.ui.events.filter((e) => e.type === 'toast').map((e) => (e as { title: string }).title)
+const toasts = (t: T) => toastTitles(t.platform)
 const bodies = (t: T, path: string) => callsTo(t.platform, path).map((c) => ('body' in c ? c.body : undefined))
 const paths = (t: T) => t.platform.http.calls.map((c) => c.url.split('?')[0]!.split('/api/')[1])
 
@@ -152,6 +151,7 @@ describe('replies to comments', () => {
     const { c, ...rest } = await centre()
     const t = rest as T
     c.chooseReply(notice(1))
+    expect(c.talk.state.buttonLabel).toBe('按住 说话')
     c.talk.touchStart({ clientY: 500, identifier: 1 })
     vi.advanceTimersByTime(400)
     expect(t.platform.recorder.recorders[0]!.calls[0]).toEqual({ op: 'start', duration: 60000, sampleRate: 44100, numberOfChannels: 1, encodeBitRate: 192000, format: 'mp3' })
@@ -159,12 +159,13 @@ describe('replies to comments', () => {
     c.talk.touchEnd()
     await settle(20)
     expect(toasts(t).at(-1)).toBe('说话时间太短')
-    expect(c.state.buttonLabel).toBe('长按 说话')
+    // after the first clip the button reads as the chat's does
+    expect(c.talk.state.buttonLabel).toBe('长按 说话')
 
     c.talk.touchStart({ clientY: 500, identifier: 1 })
     vi.advanceTimersByTime(3000)
     c.talk.touchMove({ clientY: 400, identifier: 1 })
-    expect(c.state.buttonLabel).toBe('松开手指 取消发送')
+    expect(c.talk.state.buttonLabel).toBe('松开手指 取消发送')
     c.talk.touchEnd()
     await settle(20)
     expect(callsTo(t.platform, 'index/upload')).toEqual([])
@@ -252,5 +253,19 @@ describe('conversation rows', () => {
     t.platform.http.always('index/getFriendDetail', reply(1, { user_id: 7, username: '我', avatar: '', gender: 1, age: '', level: 1, is_verify: 0, valid_time: '', jointime: 'j', logintime: 'l' }))
     await c.openCard('7')
     expect(c.state.otherS).toBe(false)
+  })
+
+  it('a double tap on the card\'s "拉黑" or "私聊" acts once', async () => {
+    const { c, ...rest } = await centre()
+    const t = rest as T
+    await c.openCard('2')
+    t.platform.http.on('user/pull_black', { hang: true })
+    t.platform.http.on('user/is_pull_blcak', { hang: true })
+    void c.cardBlock()
+    void c.cardBlock()
+    void c.cardChat()
+    void c.cardChat()
+    await settle(10)
+    expect([callsTo(t.platform, 'user/pull_black').length, callsTo(t.platform, 'user/is_pull_blcak').length]).toEqual([1, 1])
   })
 })

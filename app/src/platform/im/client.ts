@@ -7,9 +7,10 @@
 import type {
   ClientOp, ReplyData, ServerFrame, WireConversation, WireMessage, WireMessageBody, WireProfile,
 } from '../../../../contract/im'
+import { readCustom } from '../../../../contract/imMessages'
 import {
   IM_CONV, IM_EVENT, IM_MSG, ImError,
-  type ImClient, type ImConversation, type ImEventData, type ImEventName, type ImFetch, type ImFileSource,
+  type ImClient, type ImConversation, type ImCustomPayload, type ImEventData, type ImEventName, type ImFetch, type ImFileSource,
   type ImHandler, type ImLibrary, type ImMessage, type ImMessageKind, type ImPayload, type ImProfile,
   type ImSocket, type ImSocketFactory, type ImTarget,
 } from './types'
@@ -28,7 +29,7 @@ export interface ImLibraryOptions {
   log?: (level: number, message: string, detail?: unknown) => void
   /**
    * Hosts besides the IM service's own whose flash pictures need this session's file key: a
-   * flash image message ("shan") whose picture lies on one of them comes out with `k=` added
+   * flash image message (readCustom's 'flash') whose picture lies on one of them comes out with `k=` added
    */
   mediaHosts?: readonly string[]
   /**
@@ -49,6 +50,13 @@ const OWN_SENT_KEPT = 500
 
 const FOR_SHOW: Record<ImMessageKind, string> = {
   text: '', custom: '[自定义消息]', sound: '[语音]', video: '[视频]', image: '[图片]',
+}
+
+/** a custom payload as it is sent: the three fields, and a gift's id where it has one */
+function customOf(p: Partial<ImCustomPayload>): ImCustomPayload {
+  const out: ImCustomPayload = { data: p.data ?? '', description: p.description ?? '', extension: p.extension ?? '' }
+  if (p.giftId !== undefined) out.giftId = p.giftId
+  return out
 }
 
 /** ws://host/im → http://host: where the file endpoint lives */
@@ -383,7 +391,7 @@ class Session {
   payload(body: WireMessageBody): ImPayload {
     switch (body.type) {
       case 'text': return { text: body.payload.text }
-      case 'custom': return body.payload.data === 'shan' ? { ...body.payload, description: this.flashUrl(body.payload.description) } : { ...body.payload }
+      case 'custom': return readCustom(body.payload).kind === 'flash' ? { ...body.payload, description: this.flashUrl(body.payload.description) } : { ...body.payload }
       case 'sound': return { remoteAudioUrl: this.fileUrl(body.payload.fileId), second: body.payload.second, uuid: body.payload.fileId }
       case 'video': {
         const url = this.fileUrl(body.payload.fileId)
@@ -556,8 +564,8 @@ class Handle implements ImClient {
     return this.draft(o, IM_MSG.TEXT, { text: o.payload.text })
   }
 
-  createCustomMessage(o: ImTarget & { payload: { data: string; description: string; extension: string } }) {
-    return this.draft(o, IM_MSG.CUSTOM, { data: o.payload.data, description: o.payload.description, extension: o.payload.extension })
+  createCustomMessage(o: ImTarget & { payload: ImCustomPayload }) {
+    return this.draft(o, IM_MSG.CUSTOM, customOf(o.payload))
   }
 
   private fileDraft(o: ImTarget & { payload: { file: ImFileSource | Blob } }, kind: 'sound' | 'video' | 'image') {
@@ -596,7 +604,7 @@ class Handle implements ImClient {
   private async wireBody(m: ImMessage): Promise<WireMessageBody> {
     const p = m.payload
     if (m.type === 'text') return { type: 'text', payload: { text: p.text ?? '' } }
-    if (m.type === 'custom') return { type: 'custom', payload: { data: p.data ?? '', description: p.description ?? '', extension: p.extension ?? '' } }
+    if (m.type === 'custom') return { type: 'custom', payload: customOf(p) }
     const out = outgoing.get(m)
     if (!out) throw new ImError('BAD_FILE', '消息没有文件')
     if (out.body) return out.body

@@ -2,8 +2,10 @@
 // operations that resolve { data } and reject with an ImError, and the events below. Records
 // carry the fields the chat and conversation screens read.
 //
-// This folder imports nothing from the app (only types from the contract), so the service's
-// own tests can run it against the real IM service.
+// This folder imports nothing from the app (only the contract: its types, and the custom
+// messages' module, which has no dependencies), so the service's own tests can run it against
+// the real IM service.
+import type { CustomPayload } from '../../../../contract/imMessages'
 
 /** event names; handlers get { name, data } */
 export const IM_EVENT = {
@@ -42,7 +44,8 @@ export interface ImProfile {
 }
 
 export interface ImTextPayload { text: string }
-export interface ImCustomPayload { data: string; description: string; extension: string }
+/** a custom message: `data` tells the kind apart; a gift also carries its `giftId` (contract/imMessages.ts) */
+export type ImCustomPayload = CustomPayload
 export interface ImSoundPayload { remoteAudioUrl: string; second: number; uuid: string }
 export interface ImVideoPayload { remoteVideoUrl: string; videoSecond: number; thumbUrl: string; uuid: string }
 export interface ImImagePayload {

@@ -1,7 +1,8 @@
 // What the chat screen lends to its attachments (voice clips, videos, flash images, gifts and
-// the media viewer), and what the attachments give back to the screen. The chat screen owns the
-// conversation, the pay state and the list; the attachments own everything they send besides
-// text, and the viewer.
+// the media viewer), what the attachments give back to the screen, and what the hold-to-talk
+// button draws. The chat screen owns the conversation, the pay state and the list; the
+// attachments own everything they send besides text, the gift list and the viewer. The views
+// of this folder draw these shapes; the screens that make them live under pages/.
 import type { Gift, UserInfo } from '@contract'
 import type { ImClient, ImMessage } from '@/platform/im'
 import type { ScreenContext } from '@/screen'
@@ -31,8 +32,6 @@ export interface ChatHost {
   reload(): Promise<void>
   /** writes a fresh scroll-to-end offset after ms (0: at once) */
   scrollToEnd(afterMs?: number): void
-  /** the rows of index/getGiftList, fetched on load */
-  gifts(): readonly Gift[]
 }
 
 /** a finger on the hold-to-talk button */
@@ -47,28 +46,36 @@ export interface ViewerState {
   address: string
 }
 
-export interface AttachmentsState {
-  giftPages: Gift[][]
-  selectedGift: Gift | null
-  giftOpen: boolean
-  /** the hold-to-talk button's text */
+/** what the hold-to-talk button draws */
+export interface HoldToTalkState {
+  /** the button's text */
   buttonLabel: string
   pressed: boolean
   /** "正在录音" is shown */
   recordingNotice: boolean
+  /** the finger is in the cancel zone: a release drops the clip */
   willCancel: boolean
-  /** the voice message playing now: its page and its place on the page */
-  playing: { page: number; index: number } | null
-  viewer: ViewerState
 }
 
 /** what the hold-to-talk button draws and tells (the chat's attachments, the message centre's composer) */
 export interface HoldToTalkHost {
-  readonly state: Pick<AttachmentsState, 'buttonLabel' | 'pressed' | 'recordingNotice' | 'willCancel'>
+  readonly state: Readonly<HoldToTalkState>
   touchStart(point: TouchPoint): void
+  /** the press has lasted long enough: recording starts (timed by touchStart) */
+  longPress(): void
   touchMove(point: TouchPoint): void
   touchEnd(): void
   touchCancel(): void
+}
+
+export interface AttachmentsState {
+  /** the gift list of index/getGiftList in pages of 6: the screen's one copy of it */
+  giftPages: Gift[][]
+  selectedGift: Gift | null
+  giftOpen: boolean
+  /** the voice message playing now: its page and its place on the page */
+  playing: { page: number; index: number } | null
+  viewer: ViewerState
 }
 
 export interface ChatAttachments {
@@ -87,11 +94,8 @@ export interface ChatAttachments {
   pickVideo(): Promise<void>
   /** the "+" panel's "闪图" */
   sendFlash(): Promise<void>
-  touchStart(point: TouchPoint): void
-  longPress(): void
-  touchMove(point: TouchPoint): void
-  touchEnd(): void
-  touchCancel(): void
+  /** the hold-to-talk button of voice clips */
+  readonly talk: HoldToTalkHost
   /** a tap on a voice bubble */
   playVoice(message: ImMessage, page: number, index: number): void
   /** a tap on a picture message */
