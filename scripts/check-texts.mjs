@@ -20,10 +20,10 @@ import { createVitest } from 'vitest/node'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const src = (p) => path.join(root, 'app/src', p)
-/** the files under a folder of app/src (and its subfolders) whose name matches */
-const files = (dir, name) => readdirSync(src(dir), { recursive: true, encoding: 'utf8' })
+/** the files in a folder of app/src (with its subfolders when `deep`) whose name matches */
+const files = (dir, name, deep = false) => readdirSync(src(dir), { recursive: deep, encoding: 'utf8' })
   .filter((f) => name.test(path.basename(f))).map((f) => path.join(src(dir), f)).sort()
-const maybeFiles = (dir, name) => (existsSync(src(dir)) ? files(dir, name) : [])
+const maybeFiles = (dir, name) => (existsSync(src(dir)) ? files(dir, name, true) : [])
 /** the modules whose source exists, of those named (a module may have moved) */
 const present = (...files) => files.map(src).filter(existsSync)
 
@@ -31,10 +31,11 @@ const SCREENS = [
   { name: 'letterbox', modules: present('pages/mines/letterbox.ts'), tests: files('pages/mines', /^letterbox.*\.test\.ts$/) },
   {
     name: 'chat',
-    // the chat's texts live in the screen, its attachments (the modules named chat*.ts beside
-    // it) and the chat's components
-    modules: [...files('pages/index', /^chat\w*\.ts$/), ...maybeFiles('components/chat', /\.ts$/)].filter((f) => !/\.(test|d)\.ts$/.test(f)),
-    tests: [...files('pages/index', /^chat\w*\.test\.ts$/), ...maybeFiles('components/chat', /\.test\.ts$/)],
+    // the chat's texts live in the screen (chat*.ts beside it and its privateChat/ folder) and
+    // the chat's components
+    modules: [...files('pages/index', /^chat\w*\.ts$/), ...maybeFiles('pages/index/privateChat', /\.ts$/), ...maybeFiles('components/chat', /\.ts$/)]
+      .filter((f) => !/\.(test|d)\.ts$/.test(f)),
+    tests: [...files('pages/index', /^chat\w*\.test\.ts$/), ...maybeFiles('pages/index/privateChat', /\.test\.ts$/), ...maybeFiles('components/chat', /\.test\.ts$/)],
   },
   { name: 'mine', modules: present('pages/mine/mine.ts'), tests: files('pages/mine', /\.test\.ts$/) },
   { name: 'money', modules: present('pages/mines/money.ts'), tests: files('pages/mines', /^money.*\.test\.ts$/) },
