@@ -144,6 +144,13 @@ describe('level gates', () => {
     expect(f.platform.media.calls).toHaveLength(1)
     expect(f.toasts()).toEqual(['等级不足4级'])
   })
+
+  it('level 2 without membership: a flash image is "等级不足3级" and picks nothing', async () => {
+    const f = setup({ level: 2 })
+    await f.at.sendFlash()
+    expect(f.toasts()).toEqual(['等级不足3级'])
+    expect(f.platform.media.calls).toHaveLength(0)
+  })
 })
 
 describe('voice clips', () => {
