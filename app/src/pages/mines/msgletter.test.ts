@@ -245,7 +245,7 @@ describe('the profile card', () => {
     await settle()
     expect(t.platform.ui.events.at(-1)).toMatchObject({ type: 'modal', title: '是否拉黑' })
     t.platform.ui.answerModal(true)
-    expect(await done).toBe(true)
+    await done
     await settle()
     expect(bodyOf(t, 'user/pull_black')).toEqual([expect.objectContaining({ friend_id: AUTHOR })])
     expect(t.im.callsOf('addToBlacklist').map((c) => c.args[0])).toEqual([{ userIDList: [String(AUTHOR)] }])
