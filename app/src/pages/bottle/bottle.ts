@@ -147,7 +147,6 @@ export function create(ctx: ScreenContext) {
     getLetterTips()
   }
 
-
   const hooks = {
     onLoad() {
       state.loadTime = Date.now()
