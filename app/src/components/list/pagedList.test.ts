@@ -18,11 +18,11 @@ function served(total: number, size: number, refuse: number[] = []) {
 }
 
 function setup(total: number, size: number, opts: { refuse?: number[]; endText?: string | null } = {}) {
-  const { ui } = createFakePlatform()
+  const platform = createFakePlatform()
   const rows: PagedRows<number> = reactive({ list: [], page: 1, totalPage: 1 })
   const s = served(total, size, opts.refuse)
-  const list = pagedList(rows, { fetch: s.fetch, size, endText: opts.endText, ui })
-  const toasts = () => ui.events.filter((e) => e.type === 'toast').map((e) => (e as { title: string }).title)
+  const list = pagedList(rows, { fetch: s.fetch, size, endText: opts.endText, ui: platform.ui })
+  const toasts = () => toastTitles(platform)
   return { rows, list, asked: s.asked, toasts }
 }
 
