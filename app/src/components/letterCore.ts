@@ -7,7 +7,7 @@ import type { DataOf, LetterComment, LetterReply, LetterView } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
 import { mediaUrl } from '@/service/client'
 import { loadBackground, mayContact } from '@/service/records'
-import { bindIm, type BlockVariantName } from '@/im/bind'
+import type { BlockVariantName, ImBinding } from '@/im/bind'
 import { createFreeAudio } from './freeAudio'
 import { tips } from './consent'
 import { BACK_AFTER_MS, COMMENT_LIMIT, FAILURE_TOAST_MS, replyTip } from './commentRows'
@@ -44,10 +44,10 @@ export interface LetterCoreOptions<A extends unknown[]> {
   loadingCoversCheck: boolean
   /** a comment was sent, the reply bar cleared; the first page is fetched next */
   onSent(): void
+  /** the screen's IM binding: blocking goes through it */
+  im: ImBinding
   /** how the cards' "拉黑" goes */
   block: BlockVariantName
-  /** closes the card once the service has blocked (where the block variant says so) */
-  closeCard?(): void
   /** the cards' "私聊" */
   chat(c: GuardedContext, userId: number, ...args: A): unknown
 }
@@ -60,7 +60,7 @@ export function extend<C extends object, O extends object>(core: C, own: O): Omi
 export function letterCore<A extends unknown[]>(ctx: ScreenContext, state: LetterCoreState, options: LetterCoreOptions<A>) {
   const { ui } = ctx.platform
   const audio = createFreeAudio(ctx)
-  const im = bindIm(ctx, 'letter', { closeCard: options.closeCard })
+  const { im } = options
   const cards = cardActions<A>(ctx, state, { im, block: options.block, chat: options.chat })
   const toast = (title: string, duration?: number) => ui.showToast({ title, icon: 'none', duration })
 

@@ -11,6 +11,7 @@ import { costLine, fetchUserInfo, mayContact } from '@/service/records'
 import { defaultChrome, bodyHeight } from '@/app/chrome'
 import { authorRows, COMMENT_LIMIT, DEFAULT_TIP, SEEK_AFTER_MS } from '@/components/commentRows'
 import { extend, letterCore } from '@/components/letterCore'
+import { bindIm } from '@/im/bind'
 import { pageUrl } from '@/app/routes'
 
 export const MEMBERS_ONLY = '开通会员即可强制私聊'
@@ -50,6 +51,9 @@ export function create(ctx: ScreenContext) {
     chrome: defaultChrome(),
   })
 
+  // the IM client serves only blocking here
+  const im = bindIm(ctx, 'letter')
+
   /** the reader card's chat needs membership; the commenter card's does not */
   async function cardChat(c: GuardedContext, userId: number, kind: CardKind): Promise<void> {
     if (!(await mayContact(c, ui, userId))) return
@@ -75,6 +79,7 @@ export function create(ctx: ScreenContext) {
     address: (target) => (target ? { comment_pid: target.id, p_user_id: target.user_id } : {}),
     loadingCoversCheck: true,
     onSent() { state.page = 1 },
+    im,
     // the card stays open after a block
     block: 'letterCard',
     chat: cardChat,

@@ -13,6 +13,7 @@ import { defaultChrome, measureChrome, bodyHeight } from '@/app/chrome'
 import { emptyPopType, popTipsHost } from '@/components/popTips'
 import { BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS, readerRows, SEEK_AFTER_MS } from '@/components/commentRows'
 import { extend, letterCore } from '@/components/letterCore'
+import { bindIm } from '@/im/bind'
 import { pageUrl } from '@/app/routes'
 
 export { BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS, SEEK_AFTER_MS }
@@ -50,6 +51,7 @@ export function create(ctx: ScreenContext) {
   })
 
   const pop = popTipsHost(ctx, state)
+  const im = bindIm(ctx, 'letter', { closeCard: () => { state.state2 = false } })
   let banner: BannerAd | null = null
   let measure: RowMeasurer = () => null
   const absolute = (l: LetterView): LetterView => ({ ...l, avatar: mediaUrl(l.avatar, ctx.http) })
@@ -90,8 +92,8 @@ export function create(ctx: ScreenContext) {
     },
     loadingCoversCheck: false,
     onSent: getIsReply,
+    im,
     block: 'readerCard',
-    closeCard: () => { state.state2 = false },
     /** the card's "私聊": the gate without the price and without closing the card */
     chat(c, userId) {
       if (state.is_reply === 0) { core.toast(CHAT_REFUSED); return }
