@@ -3,15 +3,16 @@
 // comments, paged by 20, a reply bar that sends one comment per tap, profile cards with
 // "拉黑" and "私聊", and a report sheet. Where they differ, the screen says so in the options.
 import { computed } from 'vue'
-import type { DataOf, LetterComment, LetterReply, LetterView } from '@contract'
+import type { DataOf, FriendDetail, LetterComment, LetterReply, LetterView, UserInfo } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
 import { mediaUrl } from '@/service/client'
 import { loadBackground, mayContact } from '@/service/records'
 import type { BlockVariantName, ImBinding } from '@/im/bind'
 import { createFreeAudio } from './freeAudio'
 import { tips } from './consent'
-import { BACK_AFTER_MS, COMMENT_LIMIT, FAILURE_TOAST_MS, replyTip } from './commentRows'
+import { BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS, replyTip } from './commentRows'
 import { circleText, placeText } from './letterMeta'
+import { defaultChrome } from '@/app/chrome'
 import { pagedList, type PagedRows } from './list/pagedList'
 import { reportSheet } from './reportSheet'
 import { cardActions, type CardState } from './cardActions'
@@ -28,6 +29,29 @@ export interface LetterCoreState extends CardState, PagedRows<LetterComment> {
   focus: boolean
   s_top: number
   bgimg: string
+}
+
+/** the state both letter screens start from; each adds its own */
+export function letterFields() {
+  return {
+    id: 0,
+    sid: '',
+    msg: null as LetterView | null,
+    list: [] as LetterComment[],
+    page: 1,
+    totalPage: 1,
+    limit: COMMENT_LIMIT,
+    user: null as UserInfo | null,
+    text: '',
+    other: null as LetterReply | null,
+    tip: DEFAULT_TIP,
+    focus: false,
+    umsg: null as FriendDetail | null,
+    otherS: false,
+    heights: 0,
+    bgimg: '',
+    chrome: defaultChrome(),
+  }
 }
 
 /** where a new comment goes: its parent and the user it answers */

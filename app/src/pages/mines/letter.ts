@@ -3,14 +3,14 @@
 // profile card of a reader or a commenter, chats with them, blocks or reports them. What it
 // shares with the letter reader lives in components/letterCore.
 import { computed, reactive } from 'vue'
-import type { AppConfig, FriendDetail, LetterComment, LetterReply, LetterView, UserInfo } from '@contract'
+import type { AppConfig } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
 import { mediaUrl } from '@/service/client'
 import { costLine, fetchUserInfo, mayContact } from '@/service/records'
-import { defaultChrome, bodyHeight } from '@/app/chrome'
-import { authorRows, COMMENT_LIMIT, DEFAULT_TIP, SEEK_AFTER_MS } from '@/components/commentRows'
-import { extend, letterCore } from '@/components/letterCore'
+import { bodyHeight } from '@/app/chrome'
+import { authorRows, SEEK_AFTER_MS } from '@/components/commentRows'
+import { extend, letterCore, letterFields } from '@/components/letterCore'
 import { bindIm } from '@/im/bind'
 import { pageUrl } from '@/app/routes'
 
@@ -26,29 +26,12 @@ type CardKind = 'reader' | 'commenter'
 export function create(ctx: ScreenContext) {
   const { ui, store, system } = ctx.platform
   const state = reactive({
-    id: 0,
-    sid: '',
-    msg: null as LetterView | null,
-    list: [] as LetterComment[],
+    ...letterFields(),
     read_letter_users: [] as ReadLetterUser[],
-    page: 1,
-    totalPage: 1,
-    limit: COMMENT_LIMIT,
-    user: null as UserInfo | null,
     Configs: null as AppConfig | null,
-    text: '',
-    other: null as LetterReply | null,
-    tip: DEFAULT_TIP,
-    focus: false,
-    umsg: null as FriendDetail | null,
     state2: false,
     state3: false,
-    otherS: false,
     s_top: TOP_OFFSET,
-    heights: 0,
-    bgimg: '',
-    // the platform's menu button is not measured here
-    chrome: defaultChrome(),
   })
 
   // the IM client serves only blocking here
@@ -107,6 +90,7 @@ export function create(ctx: ScreenContext) {
       })
     },
     onReady() {
+      // the platform's menu button is not measured here: the top row keeps its default place
       state.heights = bodyHeight(system, state.chrome)
     },
   } satisfies PageHooks

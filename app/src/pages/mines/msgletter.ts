@@ -4,15 +4,15 @@
 // opens profile cards, blocks, reports, and opens a chat once the author has answered. What
 // it shares with the letter thread lives in components/letterCore.
 import { computed, reactive } from 'vue'
-import type { FriendDetail, LetterComment, LetterReply, LetterView, UserInfo } from '@contract'
+import type { LetterView } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
 import type { BannerAd, PageHooks } from '@/platform/types'
 import { mediaUrl } from '@/service/client'
 import { fetchUserInfo, mayContact } from '@/service/records'
-import { defaultChrome, measureChrome, bodyHeight } from '@/app/chrome'
+import { measureChrome, bodyHeight } from '@/app/chrome'
 import { emptyPopType, popTipsHost } from '@/components/popTips'
 import { BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS, readerRows, SEEK_AFTER_MS } from '@/components/commentRows'
-import { extend, letterCore } from '@/components/letterCore'
+import { extend, letterCore, letterFields } from '@/components/letterCore'
 import { bindIm } from '@/im/bind'
 import { pageUrl } from '@/app/routes'
 
@@ -26,28 +26,12 @@ export type RowMeasurer = (elementId: string) => number | null
 export function create(ctx: ScreenContext) {
   const { ui, store, system } = ctx.platform
   const state = reactive({
-    id: 0,
-    sid: '',
-    msg: null as LetterView | null,
-    list: [] as LetterComment[],
-    page: 1,
-    totalPage: 1,
-    limit: COMMENT_LIMIT,
-    user: null as UserInfo | null,
+    ...letterFields(),
     is_reply: 0,
-    text: '',
-    other: null as LetterReply | null,
-    tip: DEFAULT_TIP,
-    focus: false,
-    umsg: null as FriendDetail | null,
     state2: false,
-    otherS: false,
     popShow: false,
     popType: emptyPopType(),
     s_top: 0,
-    heights: 0,
-    bgimg: '',
-    chrome: defaultChrome(),
   })
 
   const pop = popTipsHost(ctx, state)
