@@ -66,8 +66,9 @@ export function charmLedger(ctx: ScreenContext) {
 
   const list = pagedList(state, {
     ui,
-    fetch: async (page) => {
-      const r = await ctx.get('user/getCharmList', { page })
+    service: ctx,
+    fetch: async (page, svc) => {
+      const r = await svc.get('user/getCharmList', { page })
       return r.code === 1 && r.data ? r.data : null
     },
   })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { LetterComment, LetterReply } from '@contract'
-import { authorRows, MASKED_TEXT, readerRows, replyTip, stars } from './commentRows'
+import { authorRows, readerRows, replyTip, stars } from './commentRows'
 import { IMAGES } from './images'
 
 const HTTP = 'http://media.test'
@@ -32,9 +32,9 @@ describe('the reader\'s rows', () => {
     ['own thread in full, with the author\'s answers', 0,
       ['我自己', '我的评论', `${HTTP}/u/7.png`, true, false, [['作者', '回复:作者的回答', true, 'id11'], ['我自己', '回复:再聊', false, 'id12']]]],
     ['another reader: stars, the masked text, placeholder avatar, no replies', 1,
-      ['*****', MASKED_TEXT, IMAGES.avatar, false, false, []]],
+      ['*****', '此评论仅寄信人可见', IMAGES.avatar, false, false, []]],
     ['the author\'s own top-level comment: masked, with the reply link', 2,
-      ['**', MASKED_TEXT, IMAGES.avatar, false, true, []]],
+      ['**', '此评论仅寄信人可见', IMAGES.avatar, false, true, []]],
   ])('%s', (_, i, want) => {
     expect(view(rows[i]!)).toEqual(want)
     expect(rows[i]!.elementId).toBe('id' + list[i]!.id)
@@ -52,7 +52,7 @@ describe('the reader\'s rows', () => {
   })
 
   it('before the user record arrives nothing is shown in full', () => {
-    expect(readerRows(list, undefined, AUTHOR, HTTP).map((r) => r.text)).toEqual([MASKED_TEXT, MASKED_TEXT, MASKED_TEXT])
+    expect(readerRows(list, undefined, AUTHOR, HTTP).map((r) => r.text)).toEqual(['此评论仅寄信人可见', '此评论仅寄信人可见', '此评论仅寄信人可见'])
   })
 })
 

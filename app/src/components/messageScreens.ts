@@ -82,8 +82,9 @@ export function sectionBoxes(rec: MessageScreenRecord, n: BoxCounts): (SectionBo
 export function noticeList(ctx: ScreenContext, rows: PagedRows<SystemNotice>): PagedList {
   return pagedList(rows, {
     ui: ctx.platform.ui,
-    fetch: async (page) => {
-      const r = await ctx.get('index/getNotice', { page })
+    service: ctx,
+    fetch: async (page, svc) => {
+      const r = await svc.get('index/getNotice', { page })
       return r.code === 1 && r.data ? r.data : null
     },
   })

@@ -11,22 +11,12 @@ interface LiveState {
 
 type Refusal = 'unknown' | 'tab' | 'not-tab'
 
-export function createRouter(options: RouterOptions): Router {
-  const routes = new Set(options.routes.map(strip))
-  const tabRoutes = new Set(options.tabs.map(strip))
-  const home = strip(options.home)
-  const history = options.history
-
-  const entries: PageEntry[] = []
-  const tabs = new Map<string, PageEntry>()
-  const state = new WeakMap<PageEntry, LiveState>()
-  const listeners = new Set<() => void>()
-  // the sheets open over each screen, the latest last; the browser's back closes them first
-  const sheets = new WeakMap<PageEntry, Array<() => void>>()
-  let lastKey = 0
-
-  // Operations started from inside a hook (an onLoad that relaunches) run after the current
-  // one has finished, in the order they were asked for, so every operation sees a whole stack.
+/**
+ * Runs the router's operations one after another. An operation started from inside a hook (an
+ * onLoad that relaunches) runs after the current one has finished, in the order they were asked
+ * for, so every operation sees a whole stack.
+ */
+function serialRunner(): (op: () => void) => void {
   const queue: Array<() => void> = []
   let running = false
   function run(op: () => void): void {
@@ -47,15 +37,16 @@ export function createRouter(options: RouterOptions): Router {
     }
   }
 
-  function notify(): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener()
-      } catch (err) {
-        console.error('[router] listener failed', err)
-      }
-    }
-  }
+  return run
+}
+
+/** the sheets open over each screen, the latest last; the browser's back closes them first */
+type Sheets = WeakMap<PageEntry, Array<() => void>>
+
+/** a screen's life: made by the factory, loaded, shown and hidden, readied once, unloaded once */
+function lifecycle(factory: RouterOptions['factory'], sheets: Sheets) {
+  const state = new WeakMap<PageEntry, LiveState>()
+  let lastKey = 0
 
   function call(entry: PageEntry, hook: keyof PageHooks, query?: Record<string, string>): void {
     const fn = entry.hooks[hook]
@@ -77,7 +68,7 @@ export function createRouter(options: RouterOptions): Router {
     const key = ++lastKey
     const query = Object.freeze({ ...addr.query })
     try {
-      const made = options.factory({ route: addr.route, query, key })
+      const made = factory({ route: addr.route, query, key })
       const entry: PageEntry = { key, route: addr.route, query, hooks: made.hooks, instance: made.instance }
       state.set(entry, { alive: true, shown: false, readied: false })
       return entry
@@ -111,26 +102,38 @@ export function createRouter(options: RouterOptions): Router {
     call(entry, 'onUnload')
   }
 
+  function ready(entry: PageEntry): void {
+    const s = live(entry)
+    if (!s.alive || s.readied) return
+    s.readied = true
+    call(entry, 'onReady')
+  }
+
+  return { live, create, load, show, hide, unload, ready }
+}
+
+/** what the stack operations work on */
+interface StackParts {
+  entries: PageEntry[]
+  tabs: Map<string, PageEntry>
+  sheets: Sheets
+  tabRoutes: Set<string>
+  home: string
+  history: HistoryBinding | undefined
+  life: ReturnType<typeof lifecycle>
+  notify(): void
+}
+
+/** the stack's operations, each run whole (see serialRunner) */
+function stackOperations(parts: StackParts) {
+  const { entries, tabs, sheets, tabRoutes, home, history, notify } = parts
+  const { create, load, show, hide, unload } = parts.life
+  const top = (): PageEntry | undefined => entries[entries.length - 1]
+
   /** after the top changed: a screen that comes back with a sheet still open gets its guard */
   function guardTop(): void {
     const t = top()
     if (t && sheets.get(t)?.length) history?.guard()
-  }
-
-  const top = (): PageEntry | undefined => entries[entries.length - 1]
-
-  /** resolves a URL against the screen on top now; null (with a warning) when refused */
-  function check(url: string, op: string, refuse: Refusal[]): PageAddress | null {
-    const addr = resolveAddress(url, top()?.route)
-    let why: string | null = null
-    if (!routes.has(addr.route)) why = 'no such page'
-    else if (refuse.includes('tab') && tabRoutes.has(addr.route)) why = 'a tab page is reached by switchTab'
-    else if (refuse.includes('not-tab') && !tabRoutes.has(addr.route)) why = 'not a tab page'
-    if (why) {
-      console.warn(`[router] ${op}("${url}") refused: ${why} (${addr.route})`)
-      return null
-    }
-    return addr
   }
 
   function doOpen(addr: PageAddress): void {
@@ -227,14 +230,49 @@ export function createRouter(options: RouterOptions): Router {
     notify()
   }
 
-  function doReady(entry: PageEntry): void {
-    const s = live(entry)
-    if (!s.alive || s.readied) return
-    s.readied = true
-    call(entry, 'onReady')
+  return { top, open: doOpen, relaunch: doRelaunch, switchTab: doSwitchTab, back: doBack, browserBack: doBrowserBack }
+}
+
+export function createRouter(options: RouterOptions): Router {
+  const routes = new Set(options.routes.map(strip))
+  const tabRoutes = new Set(options.tabs.map(strip))
+  const history = options.history
+  const entries: PageEntry[] = []
+  const tabs = new Map<string, PageEntry>()
+  const listeners = new Set<() => void>()
+  const sheets: Sheets = new WeakMap()
+  const run = serialRunner()
+  const life = lifecycle(options.factory, sheets)
+  const { live } = life
+
+  function notify(): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener()
+      } catch (err) {
+        console.error('[router] listener failed', err)
+      }
+    }
   }
 
-  history?.onBrowserBack((depth) => run(() => doBrowserBack(depth)))
+  const ops = stackOperations({ entries, tabs, sheets, tabRoutes, home: strip(options.home), history, life, notify })
+  const { top } = ops
+
+  /** resolves a URL against the screen on top now; null (with a warning) when refused */
+  function check(url: string, op: string, refuse: Refusal[]): PageAddress | null {
+    const addr = resolveAddress(url, top()?.route)
+    let why: string | null = null
+    if (!routes.has(addr.route)) why = 'no such page'
+    else if (refuse.includes('tab') && tabRoutes.has(addr.route)) why = 'a tab page is reached by switchTab'
+    else if (refuse.includes('not-tab') && !tabRoutes.has(addr.route)) why = 'not a tab page'
+    if (why) {
+      console.warn(`[router] ${op}("${url}") refused: ${why} (${addr.route})`)
+      return null
+    }
+    return addr
+  }
+
+  history?.onBrowserBack((depth) => run(() => ops.browserBack(depth)))
 
   const router: Router = {
     get stack() {
@@ -249,24 +287,24 @@ export function createRouter(options: RouterOptions): Router {
     open(url) {
       const addr = check(url, 'open', ['tab'])
       if (!addr) return false
-      run(() => doOpen(addr))
+      run(() => ops.open(addr))
       return true
     },
     relaunch(url) {
       const addr = check(url, 'relaunch', [])
       if (!addr) return false
-      run(() => doRelaunch(addr))
+      run(() => ops.relaunch(addr))
       return true
     },
     switchTab(url) {
       const addr = check(url, 'switchTab', ['not-tab'])
       if (!addr) return false
       if (Object.keys(addr.query).length) console.warn(`[router] switchTab("${url}"): a tab takes no query`)
-      run(() => doSwitchTab(addr))
+      run(() => ops.switchTab(addr))
       return true
     },
     back() {
-      run(doBack)
+      run(ops.back)
     },
     holdBack(close, on) {
       const entry = on ?? top()
@@ -285,11 +323,11 @@ export function createRouter(options: RouterOptions): Router {
     openDeepLink(url) {
       const addr = check(url, 'openDeepLink', [])
       if (!addr) return false
-      run(() => doRelaunch(addr, !tabRoutes.has(addr.route)))
+      run(() => ops.relaunch(addr, !tabRoutes.has(addr.route)))
       return true
     },
     ready(entry) {
-      run(() => doReady(entry))
+      run(() => life.ready(entry))
     },
     subscribe(listener) {
       listeners.add(listener)

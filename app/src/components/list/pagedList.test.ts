@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { createFakePlatform } from '@/platform/fakes'
+import { callsTo, fakeContext, reply, toastTitles } from '@/testing/context'
 import { pagedList, type PageData, type PagedRows } from './pagedList'
 import { batchSelection } from './selection'
 
@@ -17,11 +18,11 @@ function served(total: number, size: number, refuse: number[] = []) {
 }
 
 function setup(total: number, size: number, opts: { refuse?: number[]; endText?: string | null } = {}) {
-  const { ui } = createFakePlatform()
+  const platform = createFakePlatform()
   const rows: PagedRows<number> = reactive({ list: [], page: 1, totalPage: 1 })
   const s = served(total, size, opts.refuse)
-  const list = pagedList(rows, { fetch: s.fetch, size, endText: opts.endText, ui })
-  const toasts = () => ui.events.filter((e) => e.type === 'toast').map((e) => (e as { title: string }).title)
+  const list = pagedList(rows, { fetch: s.fetch, size, endText: opts.endText, ui: platform.ui })
+  const toasts = () => toastTitles(platform)
   return { rows, list, asked: s.asked, toasts }
 }
 
@@ -83,6 +84,49 @@ describe('paging', () => {
     expect([t.rows.page, t.rows.list.length]).toEqual([2, 40])
     await t.list.next()
     expect(t.asked.at(-1)).toBe(3)
+  })
+})
+
+describe('a page whose call is lost', () => {
+  /** the notices page by 15 through the service; `lost` lists the asks (1-based) that get no reply */
+  function served(lost: number[]) {
+    const f = fakeContext()
+    const rowsOf = (page: number) => Array.from({ length: page < 3 ? 15 : 5 }, (_, i) => (page - 1) * 15 + i + 1)
+    for (let ask = 1, page = 1; ask <= 6; ask++) {
+      if (lost.includes(ask)) f.platform.http.on('index/getNotice', { fail: 'timeout' })
+      else f.platform.http.on('index/getNotice', reply(1, { list: rowsOf(page++), total: 35 }))
+    }
+    const rows: PagedRows<number> = reactive({ list: [], page: 1, totalPage: 1 })
+    const list = pagedList(rows, {
+      ui: f.platform.ui,
+      service: f.ctx,
+      fetch: async (page, svc) => {
+        const r = await svc.get('index/getNotice', { page })
+        return r.code === 1 && r.data ? (r.data as unknown as PageData<number>) : null
+      },
+    })
+    const asked = () => callsTo(f.platform, 'index/getNotice').map((c) => ('query' in c ? c.query?.page : 0))
+    return { f, rows, list, asked }
+  }
+
+  it.each([
+    ['the first page', [1], [1, 1, 2, 3]],
+    ['a later page', [2], [1, 2, 2, 3]],
+  ])('%s ends like a refused one: the toast, the page held, and the next reach asks again', async (_, lost, asked) => {
+    const t = served(lost)
+    if (lost[0] === 1) {
+      expect(await t.list.first()).toBe(false)
+      expect([t.list.loading, t.list.refused, t.rows.list]).toEqual([false, true, []])
+    }
+    await t.list.first()
+    if (lost[0] === 2) {
+      expect(await t.list.next()).toBe(false)
+      expect([t.list.loading, t.list.refused, t.rows.page, t.rows.list.length]).toEqual([false, true, 1, 15])
+    }
+    expect(toastTitles(t.f.platform)).toEqual(['网络不给力，请稍后重试'])
+    while (!t.list.finished) await t.list.next()
+    expect(t.asked()).toEqual(asked)
+    expect(t.rows.list).toEqual(Array.from({ length: 35 }, (_, i) => i + 1))
   })
 })
 

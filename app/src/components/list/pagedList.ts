@@ -1,10 +1,13 @@
 // A list that the service pages: the first page replaces the rows, a later page is appended,
 // and at the end the list says so once per reach. The page number moves on only when a page
 // has arrived, so a refused page is asked again on the next reach of the end, never skipped.
+// A list given the service asks through it, and a page whose call is lost (the client has
+// toasted the network failure) ends like a refused one, so the list can ask again.
 // The rows, `page` and `totalPage` live in the screen's own state, under the names its
 // description gives them; the kit keeps only whether a page is on its way.
 import { reactive } from 'vue'
 import { END_OF_LIST, PAGE_SIZE, totalPages } from '@/service/paging'
+import type { ServiceClient, TrackedService } from '@/service/client'
 import type { ToastOptions, UI } from '@/platform/types'
 
 export interface PageData<Row> {
@@ -41,6 +44,13 @@ export interface PagedListOptions<Row> extends Partial<PageRule> {
   ui: Pick<UI, 'showToast'>
 }
 
+export interface TrackedPagedListOptions<Row> extends Omit<PagedListOptions<Row>, 'fetch'> {
+  /** the service the pages are asked through */
+  service: Pick<ServiceClient, 'trackedBy'>
+  /** asks for one page through `svc`, whose lost call ends the page as refused; null when refused */
+  fetch(page: number, svc: TrackedService): Promise<PageData<Row> | null>
+}
+
 export interface PagedList {
   /** a page is on its way */
   readonly loading: boolean
@@ -54,17 +64,27 @@ export interface PagedList {
   next(): Promise<boolean>
 }
 
-export function pagedList<Row>(rows: PagedRows<Row>, options: PagedListOptions<Row>): PagedList {
+export function pagedList<Row>(rows: PagedRows<Row>, options: TrackedPagedListOptions<Row>): PagedList
+export function pagedList<Row>(rows: PagedRows<Row>, options: PagedListOptions<Row>): PagedList
+export function pagedList<Row>(rows: PagedRows<Row>, options: PagedListOptions<Row> | TrackedPagedListOptions<Row>): PagedList {
   const rule: PageRule = { size: options.size ?? COMMON_RULE.size, endText: options.endText === undefined ? COMMON_RULE.endText : options.endText }
   const flags = reactive({ loading: false, started: false, refused: false })
   // a reload overtakes a page still on its way: its reply is dropped when it comes
   let generation = 0
 
+  /** the page, or null when it was refused or its call was lost */
+  function ask(page: number): Promise<PageData<Row> | null> {
+    if (!('service' in options)) return options.fetch(page)
+    let lost = () => {}
+    const gone = new Promise<null>((resolve) => { lost = () => resolve(null) })
+    return Promise.race([options.fetch(page, options.service.trackedBy(lost)), gone])
+  }
+
   async function load(page: number): Promise<boolean> {
     const mine = ++generation
     flags.loading = true
     flags.refused = false
-    const data = await options.fetch(page)
+    const data = await ask(page)
     if (mine !== generation) return false
     flags.loading = false
     if (!data) {

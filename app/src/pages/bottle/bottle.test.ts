@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LetterReplyNotice } from '@contract'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { IM_EVENT } from '@/platform/im'
 import { fakeConversation } from '@/platform/im/fake'
 import { create } from './bottle'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const me = { id: 7, user_id: 7, nickname: '我', valid_time: '' }
 const notice = (id: number, over: Partial<LetterReplyNotice> = {}): LetterReplyNotice => ({
   id, user_id: 100 + id, username: 'u' + id, avatar: '', gender: 1, level: 1, valid_time: '',
@@ -39,7 +38,6 @@ async function open(t: ReturnType<typeof setup>) {
   await settle(30)
 }
 
-const toasts = (t: ReturnType<typeof setup>) => t.platform.ui.events.filter((e) => e.type === 'toast').map((e) => (e as { title: string }).title)
 const opened = (t: ReturnType<typeof setup>) => t.router.calls.map((c) => ('url' in c ? c.url : c.op))
 const posted = (t: ReturnType<typeof setup>, path: string) => callsTo(t.platform, path).map((c) => ('body' in c ? c.body : undefined))
 
@@ -85,7 +83,7 @@ describe('the sections', () => {
     expect([t.s.replies.page, t.s.replies.list.length]).toEqual([3, 31])
     t.screen.lower()
     await settle()
-    expect(toasts(t)).toEqual(['暂无更多数据'])
+    expect(toastTitles(t.platform)).toEqual(['暂无更多数据'])
     expect(callsTo(t.platform, 'index/getLetterMsg').map((c) => ('query' in c ? [c.query?.page, c.query?.limit] : null)))
       .toEqual([[1, 20], [2, 20], [3, 20]])
   })
@@ -98,7 +96,7 @@ describe('opening a row', () => {
     await open(t)
     await t.screen.openChat('2')
     await t.screen.openReply(t.s.replies.list[0]!)
-    expect(toasts(t)).toEqual(['对方已将你拉黑', '对方已将你拉黑'])
+    expect(toastTitles(t.platform)).toEqual(['对方已将你拉黑', '对方已将你拉黑'])
     expect(opened(t)).toEqual([])
     expect(t.im.callsOf('setMessageRead')).toEqual([])
   })
@@ -130,7 +128,7 @@ describe('opening a row', () => {
     expect(t.platform.ui.events.filter((e) => e.type === 'modal' && e.title === '是否拉黑')).toEqual([])
     expect(t.im.callsOf('addToBlacklist').map((c) => c.args[0])).toEqual([{ userIDList: ['2'] }])
     expect(t.s.list2.map((c) => c.conversationID)).toEqual(['C2C3'])
-    expect(toasts(t)).toContain('拉黑成功')
+    expect(toastTitles(t.platform)).toContain('拉黑成功')
     const again = t.screen.chatMore('3')
     t.platform.ui.answerActionSheet(0)
     await again
@@ -153,7 +151,7 @@ describe('batch deletion', () => {
     const tipsBefore = callsTo(t.platform, 'index/getLetterTips').length
     t.platform.http.pending[0]!.reply({ data: { code: 1, msg: '', data: null } })
     await settle(20)
-    expect(toasts(t)).toEqual(['删除成功'])
+    expect(toastTitles(t.platform)).toEqual(['删除成功'])
     expect([t.s.allS, t.s.arrs, t.s.section]).toEqual([false, [], 2])
     expect(callsTo(t.platform, 'index/getLetterMsg')).toHaveLength(2)
     expect(callsTo(t.platform, 'index/getLetterTips')).toHaveLength(tipsBefore + 1)
@@ -171,7 +169,7 @@ describe('batch deletion', () => {
     t.im.fail('deleteConversation')
     await t.screen.remove()
     expect(t.im.callsOf('deleteConversation').map((c) => c.args[0])).toEqual(['C2C2', 'C2C3', 'C2C4', 'C2C5', 'C2C6'])
-    expect(toasts(t)).toEqual(['删除成功', '删除成功', '删除成功', '删除成功'])
+    expect(toastTitles(t.platform)).toEqual(['删除成功', '删除成功', '删除成功', '删除成功'])
     expect([t.s.allS, t.s.arrs.length]).toEqual([true, 5])
     // 全选 again clears the selection, and "删除" with nothing selected does nothing
     t.screen.selection.selectAll()

@@ -74,8 +74,9 @@ export function create(ctx: ScreenContext) {
 
   const replies = pagedList(state.replies, {
     ui,
-    fetch: async (page) => {
-      const r = await ctx.get('index/getLetterMsg', { page, limit: REPLY_LIMIT })
+    service: ctx,
+    fetch: async (page, svc) => {
+      const r = await svc.get('index/getLetterMsg', { page, limit: REPLY_LIMIT })
       return r.code === 1 && r.data ? r.data : null
     },
   })
@@ -146,9 +147,6 @@ export function create(ctx: ScreenContext) {
     getLetterTips()
   }
 
-  // "拉黑" blocks at once (the action sheet was the choice); the conversation goes with it
-  const block = ctx.scope.guard((c, userID: string) => im.block(userID, 'bottleRow', c))
-
   const hooks = {
     onLoad() {
       state.loadTime = Date.now()
@@ -205,11 +203,15 @@ export function create(ctx: ScreenContext) {
 
     // --- section 1
     openChat: ctx.scope.guard((c, userID: string) => openChatChecked(c, im, userID)),
-    async chatMore(userID: string) {
+    /**
+     * the row's menu: "举报", or "拉黑", which blocks at once (the sheet was the choice) and takes
+     * the conversation with it; one menu at a time, until the block's answer
+     */
+    chatMore: ctx.scope.guard(async (c, userID: string) => {
       const r = await ui.showActionSheet({ itemList: ['举报', '拉黑'] })
       if (r?.tapIndex === 0) ctx.router.open(pageUrl('pages/mines/report', { user_id: userID }))
-      else if (r?.tapIndex === 1) await block(userID)
-    },
+      else if (r?.tapIndex === 1) await im.block(userID, 'bottleRow', c)
+    }),
 
     // --- section 2
     openReply: ctx.scope.guard((c, row: LetterReplyNotice) => openIfAllowed(c, row.user_id, () => {

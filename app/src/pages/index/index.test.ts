@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
 import { create, PICK_ANIMATION_MS, readEntryQuery, TIP_BOX_MS, type PickCondition } from './index'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const complete = { id: 3, user_id: 3, nickname: '小鲸鱼', gender: 2, city: '深圳市', valid_time: '' }
 const letter = { id: 42, user_id: 9, avatar: '/u/a.png', username: '海风', gender: 1, age: 24, level: 2, content: '你好' }
 const config = (see_letter: number, user_stamp_nums: number) => reply(1, { see_letter, user_stamp_nums })

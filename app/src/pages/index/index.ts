@@ -5,13 +5,13 @@
 import { computed, reactive } from 'vue'
 import type { Circle, FishedLetter, UserInfo } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
-import type { PageHooks } from '@/platform/types'
+import type { PageHooks, Store } from '@/platform/types'
 import { KEYS } from '@/app/storeKeys'
 import { fetchUserInfo, hasGender, isMember, isProfileComplete, storedUser } from '@/service/records'
 import { showDot, switchByNumber } from '@/app/bottomBar'
 import { emptyPopType, popTipsHost } from '@/components/popTips'
-import { createCirclePicker, HOME_PICKER } from '@/components/circlePicker'
-import { bindIm } from '@/im/bind'
+import { createCirclePicker, HOME_PICKER, type CirclePickerLogic } from '@/components/circlePicker'
+import { bindIm, type ImBinding } from '@/im/bind'
 import { pageUrl } from '@/app/routes'
 import { shareMessage } from '@/components/shareMessage'
 
@@ -51,9 +51,8 @@ export function readEntryQuery(query: Record<string, string>): { inviter: string
   return { inviter, channel, tab: query.tab ?? '' }
 }
 
-export function create(ctx: ScreenContext) {
-  const { ui, store, system } = ctx.platform
-  const state = reactive({
+function homeState() {
+  return reactive({
     // the filter
     sex: 0 as 0 | 1 | 2,
     value: [0] as [number],
@@ -97,21 +96,14 @@ export function create(ctx: ScreenContext) {
     channel: '',
     tab: '',
   })
+}
 
-  const pop = popTipsHost(ctx, state)
-  /** the circle picker shows the circles (`list`) and the search text (`qname`) */
-  const picker = createCirclePicker(ctx, {
-    ...HOME_PICKER,
-    chosen: () => state.circleArr,
-    onChange: (next) => { state.circleArr = next },
-  })
+export type HomeState = ReturnType<typeof homeState>
 
-  const blurred = computed(() =>
-    state.showLetter || state.showFilter || picker.state.show || state.showDecade || state.showTip)
-
-  const storedCondition = () => store.get<PickCondition>(KEYS.condition)
-
-  function loadCondition(c: PickCondition, all: boolean): void {
+/** the saved filter, and putting it into the screen (`all`: the three switches too) */
+function savedCondition(store: Store) {
+  const saved = () => store.get<PickCondition>(KEYS.condition)
+  function load(state: HomeState, c: PickCondition, all: boolean): void {
     state.sex = c.sex
     state.value = [c.value?.[0] ?? 0]
     state.scope = c.scope ?? ''
@@ -121,17 +113,26 @@ export function create(ctx: ScreenContext) {
     state.onlyreg = !!c.onlyreg
     state.onlyvip = !!c.onlyvip
   }
+  return { saved, load }
+}
+
+/* ------------------------------------------------------------------ the session and the loads */
+
+/**
+ * The session check and what load and show fetch. Load and show both read index/open,
+ * index/getLetterRue and index/getIndex, and the first show comes right after the load: it
+ * takes the load's answers instead of asking again. Every later show asks anew.
+ */
+function homeHooks(ctx: ScreenContext, state: HomeState, picker: CirclePickerLogic, im: ImBinding) {
+  const { ui, store, system } = ctx.platform
+  const condition = savedCondition(store)
+  const user = (): UserInfo | undefined => storedUser(store)
 
   function toLogin(): void {
     ui.hideLoading()
     ctx.router.relaunch(pageUrl('pages/login/login'))
   }
 
-  const user = (): UserInfo | undefined => storedUser(store)
-
-  // Load and show both read index/open, index/getLetterRue and index/getIndex, and the first
-  // show comes right after the load: it takes the load's answers instead of asking again.
-  // Every later show asks anew.
   type SharedRead = 'index/open' | 'index/getLetterRue' | 'index/getIndex'
   type Answer<P extends SharedRead> = ReturnType<typeof ctx.get<P>>
   let fromLoad: Partial<{ [P in SharedRead]: Answer<P> }> = {}
@@ -146,10 +147,7 @@ export function create(ctx: ScreenContext) {
     return (fromLoad[path] as Answer<P> | undefined) ?? ctx.get(path)
   }
 
-  // the IM unread total feeds the dot; the list is fetched again on news while on top
-  const im = bindIm(ctx, 'home', { onTotal: (n) => { state.nums = n }, isVisible: () => state.indexs })
-
-  const hooks = {
+  return {
     onLoad(query) {
       if (!store.get(KEYS.token)) { toLogin(); return }
       state.isIosIndex = system.platform() === 'ios'
@@ -198,7 +196,7 @@ export function create(ctx: ScreenContext) {
       void readOnShow('index/getLetterRue').then((r) => {
         if (r.code !== 1 || !r.data) return
         state.sex_switch = r.data.sex_switch
-        if (storedCondition() && !isMember(user()) && state.sex_switch === 0) {
+        if (condition.saved() && !isMember(user()) && state.sex_switch === 0) {
           store.remove(KEYS.condition)
           state.sex = 0
           state.value = [0]
@@ -209,8 +207,8 @@ export function create(ctx: ScreenContext) {
       void readOnShow('index/open').then((r) => {
         if (r.code === 1 && r.data) state.hideS = r.data.is_open !== 0
       })
-      const saved = storedCondition()
-      if (saved) loadCondition(saved, true)
+      const saved = condition.saved()
+      if (saved) condition.load(state, saved, true)
       void readOnShow('index/getIndex').then((r) => {
         if (r.code !== 1 || !r.data) return
         state.title = r.data.title
@@ -226,6 +224,15 @@ export function create(ctx: ScreenContext) {
 
     onHide() { state.indexs = false },
   } satisfies PageHooks
+}
+
+/* ------------------------------------------------------------------ fishing */
+
+/** the centre button's pick, the tip box of a refused pick, and the fished letter's card */
+function fishing(ctx: ScreenContext, state: HomeState, pop: ReturnType<typeof popTipsHost>) {
+  const { store } = ctx.platform
+  const condition = savedCondition(store)
+  const user = (): UserInfo | undefined => storedUser(store)
 
   function showTipBox(msg: string): void {
     state.tipmsg = msg
@@ -235,7 +242,7 @@ export function create(ctx: ScreenContext) {
 
   /** the paid pick itself; resolves once the letter (or the refusal) has been shown */
   function fetchLetter(c: GuardedContext): Promise<void> {
-    const saved = storedCondition()
+    const saved = condition.saved()
     return c.get('index/getLetter', {
       is_can_watch: state.sex,
       circle_id: saved ? state.circleArr.map((c) => c.id).join(',') : '',
@@ -253,19 +260,7 @@ export function create(ctx: ScreenContext) {
     })
   }
 
-  const member = () => isMember(user())
-
   return {
-    state,
-    hooks,
-    pop,
-    picker,
-    get blurred() { return blurred.value },
-    get dot() { return showDot(state.nums, state.count2) },
-    http2: ctx.http2,
-    decadeLabel: () => DECADES[state.value[0]] ?? DECADES[0],
-    http: ctx.http,
-
     /** the centre button; a tap while a pick is under way (up to its letter) is dropped */
     pick: ctx.scope.guard(async (c) => {
       if (!isProfileComplete(user())) { state.showProfile = true; return }
@@ -283,11 +278,34 @@ export function create(ctx: ScreenContext) {
       await fetchLetter(c)
     }),
 
+    // --- the letter card
+    throwBack() {
+      state.showLetter = false
+      state.letter = null
+    },
+    openLetter() {
+      const id = state.letter?.id
+      state.showLetter = false
+      state.letter = null
+      if (id !== undefined) ctx.router.open(pageUrl('pages/mines/msgletter', { id }))
+    },
+  }
+}
+
+/* ------------------------------------------------------------------ the filter and its sheets */
+
+/** the filter pop-up, the decade wheel, and the member-only and profile-incomplete pop-ups */
+function filterSheets(ctx: ScreenContext, state: HomeState, picker: CirclePickerLogic) {
+  const { ui, store } = ctx.platform
+  const condition = savedCondition(store)
+  const member = () => isMember(storedUser(store))
+
+  return {
     // --- the filter pop-up
     openFilter() {
       state.showFilter = true
-      const saved = storedCondition()
-      if (saved) loadCondition(saved, false)
+      const saved = condition.saved()
+      if (saved) condition.load(state, saved, false)
     },
     chooseSex(sex: 0 | 1 | 2) {
       if (sex === state.sex) return
@@ -343,17 +361,39 @@ export function create(ctx: ScreenContext) {
       ctx.router.open(pageUrl('pages/mines/personal'))
     },
 
-    // --- the letter card
-    throwBack() {
-      state.showLetter = false
-      state.letter = null
-    },
-    openLetter() {
-      const id = state.letter?.id
-      state.showLetter = false
-      state.letter = null
-      if (id !== undefined) ctx.router.open(pageUrl('pages/mines/msgletter', { id }))
-    },
+  }
+}
+
+/* ------------------------------------------------------------------ the screen */
+
+export function create(ctx: ScreenContext) {
+  const { store } = ctx.platform
+  const state = homeState()
+  const pop = popTipsHost(ctx, state)
+  /** the circle picker shows the circles (`list`) and the search text (`qname`) */
+  const picker = createCirclePicker(ctx, {
+    ...HOME_PICKER,
+    chosen: () => state.circleArr,
+    onChange: (next) => { state.circleArr = next },
+  })
+  const blurred = computed(() =>
+    state.showLetter || state.showFilter || picker.state.show || state.showDecade || state.showTip)
+  // the IM unread total feeds the dot; the list is fetched again on news while on top
+  const im = bindIm(ctx, 'home', { onTotal: (n) => { state.nums = n }, isVisible: () => state.indexs })
+
+  return {
+    state,
+    hooks: homeHooks(ctx, state, picker, im),
+    pop,
+    picker,
+    get blurred() { return blurred.value },
+    get dot() { return showDot(state.nums, state.count2) },
+    http2: ctx.http2,
+    decadeLabel: () => DECADES[state.value[0]] ?? DECADES[0],
+    http: ctx.http,
+
+    ...fishing(ctx, state, pop),
+    ...filterSheets(ctx, state, picker),
 
     // --- the rest of the screen
     closeNotice() { state.showNotice = false },
@@ -367,7 +407,7 @@ export function create(ctx: ScreenContext) {
     },
     switchTab(n: number) { switchByNumber(ctx.router, n) },
 
-    share() { return shareMessage(user()?.user_id) },
+    share() { return shareMessage(storedUser(store)?.user_id) },
   }
 }
 

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LetterComment, LetterReply } from '@contract'
-import { callsTo, fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
-import { create, MEMBERS_ONLY, TOP_OFFSET } from './letter'
+import { callsTo, fakeContext, reply, settle, TEST_ORIGIN, toastTitles } from '@/testing/context'
+import { create, TOP_OFFSET } from './letter'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const ME = 1
 const READER = 8
 const COMMENTER = 9
@@ -45,8 +44,6 @@ async function open(t: ReturnType<typeof setup>, query: Record<string, string> =
   await settle(12)
 }
 
-const toasts = (t: ReturnType<typeof setup>) => t.platform.ui.events.filter((e) => e.type === 'toast').map((e) => (e as { title: string }).title)
-
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
@@ -76,7 +73,7 @@ describe('loading', () => {
     const t = setup()
     t.platform.http.on('index/getLetterCommentList', reply(0, undefined, '信件不存在'))
     await open(t)
-    expect(toasts(t)).toContain('信件不存在')
+    expect(toastTitles(t.platform)).toContain('信件不存在')
     vi.advanceTimersByTime(999)
     expect(t.router.calls).toEqual([])
     vi.advanceTimersByTime(1)
@@ -132,7 +129,7 @@ describe('sending', () => {
     t.platform.http.on('user/is_pull_blcak', reply(1, { is_status: 0, msg: '对方已将你拉黑' }))
     await t.screen.send()
     expect(t.platform.ui.events.filter((e) => e.type === 'loading' || e.type === 'hideLoading').map((e) => e.type)).toEqual(['loading', 'hideLoading'])
-    expect(toasts(t).at(-1)).toBe('对方已将你拉黑')
+    expect(toastTitles(t.platform).at(-1)).toBe('对方已将你拉黑')
     expect(callsTo(t.platform, 'index/set_letter_comment')).toEqual([])
 
     t.platform.http.on('index/set_letter_comment', reply(0, undefined, '评论内容不能超过500字'))
@@ -155,7 +152,7 @@ describe('the cards', () => {
     await (kind === 'reader' ? t.screen.readerChat() : t.screen.commenterChat())
     expect(t.router.calls).toEqual(chats.map((id) => ({ op: 'open', url: '/pages/index/chat?id=' + id })))
     expect(kind === 'reader' ? t.s.state2 : t.s.state3).toBe(stays)
-    if (chats.length === 0) expect(toasts(t).at(-1)).toBe(MEMBERS_ONLY)
+    if (chats.length === 0) expect(toastTitles(t.platform).at(-1)).toBe('开通会员即可强制私聊')
   })
 
   it('one\'s own card offers nothing; a comment\'s three dots report its writer; a picture previews alone', async () => {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MailboxEntry } from '@contract'
-import { callsTo, fakeContext, settle } from '@/testing/context'
-import { create, DELETED, END_TEXT } from './letterbox'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
+import { create } from './letterbox'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const ME = 7
 const me = { id: ME, user_id: ME, nickname: '我', stamp_nums: 5, valid_time: '' }
 const entry = (logs_id: number, over: Partial<MailboxEntry> = {}): MailboxEntry => ({
@@ -33,7 +32,6 @@ type T = ReturnType<typeof setup>
 /** scripts the next replies of the list, in order */
 const lists = (t: T, ...replies: ReturnType<typeof reply>[]) => t.platform.http.on('index/get_mailbox_lst', ...replies)
 const pagesAsked = (t: T) => callsTo(t.platform, 'index/get_mailbox_lst').map((c) => ('query' in c ? c.query?.page : undefined))
-const toasts = (t: T) => t.platform.ui.events.filter((e) => e.type === 'toast').map((e) => (e as { title: string }).title)
 
 async function open(t: T) {
   t.screen.hooks.onLoad?.()
@@ -58,7 +56,7 @@ describe('paging', () => {
     }
     expect(lengths).toEqual([20, 40, 41, 41])
     expect(pagesAsked(t)).toEqual([1, 2, 3])
-    expect(toasts(t)).toEqual([END_TEXT])
+    expect(toastTitles(t.platform)).toEqual(['暂无更多'])
     expect(t.s.heights).toBe(844 - 48 - 32)
   })
 
@@ -105,7 +103,7 @@ describe('batch deletion', () => {
     await settle(12)
     const body = callsTo(t.platform, 'index/del_mailbox').map((c) => ('body' in c ? c.body : undefined))
     expect(body).toEqual([expect.objectContaining({ ids: Array.from({ length: 40 }, (_, i) => i + 1).join(',') })])
-    expect(toasts(t)).toEqual([DELETED])
+    expect(toastTitles(t.platform)).toEqual(['删除成功'])
     expect(pagesAsked(t)).toEqual([1, 2, 1])
     expect([t.s.allS, t.s.all, t.s.arrs.length, t.s.list.length]).toEqual([true, true, 40, 1])
   })

@@ -8,7 +8,7 @@ import type { PageHooks } from '@/platform/types'
 import { fetchUserInfo, loadBackground } from '@/service/records'
 import { CHROME_HEIGHT, CHROME_TOP } from '@/app/chrome'
 import { pageUrl } from '@/app/routes'
-import { openCard } from '@/components/profileCard'
+import { cardActions } from '@/components/cardActions'
 import { reportSheet } from '@/components/reportSheet'
 import { pagedList } from '@/components/list/pagedList'
 import { batchSelection } from '@/components/list/selection'
@@ -44,14 +44,16 @@ export function create(ctx: ScreenContext) {
 
   // the card stays open after a block: nothing to close
   const im = bindIm(ctx, 'letterbox')
+  const card = cardActions(ctx, state, { im, block: 'letterCard' })
   const selection = batchSelection<number>(() => state.list.map((e) => e.logs_id), state)
 
   const entries = pagedList(state, {
     size: PER_PAGE,
     endText: END_TEXT,
     ui,
-    fetch: async (page) => {
-      const r = await ctx.get('index/get_mailbox_lst', { page })
+    service: ctx,
+    fetch: async (page, svc) => {
+      const r = await svc.get('index/get_mailbox_lst', { page })
       return r.code === 1 && r.data ? r.data : null
     },
   })
@@ -111,18 +113,11 @@ export function create(ctx: ScreenContext) {
 
     // --- the profile card
     async openProfile(entry: MailboxEntry) {
-      const opened = await openCard(ctx, entry.user_id)
-      if (!opened) return
-      state.user = opened.user
-      state.umsg = opened.umsg
-      state.otherS = opened.otherS
-      state.state2 = true
+      if (await card.open(entry.user_id)) state.state2 = true
     },
     closeCard() { state.state2 = false },
     /** "拉黑": asks first; the card stays open */
-    block: ctx.scope.guard(async (c) => {
-      if (state.umsg) await im.block(state.umsg.user_id, 'letterCard', c)
-    }),
+    block: card.block,
 
     blurred: () => state.state2,
   }

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { LetterComment, LetterReply } from '@contract'
-import { callsTo, fakeContext, settle, TEST_ORIGIN } from '@/testing/context'
-import { MASKED_TEXT } from '@/components/commentRows'
-import { BACK_AFTER_MS, CHAT_REFUSED, create, DEFAULT_TIP, PICK_TARGET, SEEK_AFTER_MS } from './msgletter'
+import { callsTo, fakeContext, reply, settle, TEST_ORIGIN, toastTitles } from '@/testing/context'
+import { BACK_AFTER_MS, create, SEEK_AFTER_MS } from './msgletter'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const ME = 7
 const AUTHOR = 1
 const OTHER = 8
@@ -46,7 +44,6 @@ async function open(t: ReturnType<typeof setup>, query: Record<string, string> =
 }
 
 const bodyOf = (t: ReturnType<typeof setup>, path: string) => callsTo(t.platform, path).map((c) => ('body' in c ? c.body : undefined))
-const toasts = (t: ReturnType<typeof setup>) => t.platform.ui.events.filter((e) => e.type === 'toast').map((e) => (e as { title: string }).title)
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
@@ -70,7 +67,7 @@ describe('loading', () => {
     t.platform.http.on('index/getLetterCommentList', reply(0, undefined, '你还没有捞到这封信，无法查看'))
     await open(t)
     expect(t.s.msg).toBeNull()
-    expect(toasts(t)).toContain('你还没有捞到这封信，无法查看')
+    expect(toastTitles(t.platform)).toContain('你还没有捞到这封信，无法查看')
     vi.advanceTimersByTime(BACK_AFTER_MS - 1)
     expect(t.router.calls).toEqual([])
     vi.advanceTimersByTime(1)
@@ -114,8 +111,8 @@ describe('who sees what', () => {
     await open(t)
     expect(t.screen.rows.map((r) => [r.name, r.text, r.replyLink, r.children.map((k) => k.text)])).toEqual([
       ['我自己', '我的', false, ['回复:作者答']],
-      ['****', MASKED_TEXT, false, []],
-      ['**', MASKED_TEXT, true, []],
+      ['****', '此评论仅寄信人可见', false, []],
+      ['**', '此评论仅寄信人可见', true, []],
     ])
   })
 })
@@ -136,7 +133,7 @@ describe('paging by 20', () => {
     t.screen.lower()
     await settle()
     expect(t.platform.http.calls.length).toBe(before)
-    expect(toasts(t)).toEqual([])
+    expect(toastTitles(t.platform)).toEqual([])
     expect(callsTo(t.platform, 'index/getLetterCommentList').map((c) => ('query' in c ? c.query?.page : 0))).toEqual([1, 2, 3])
   })
 
@@ -165,7 +162,7 @@ describe('sending', () => {
     await open(t)
     t.screen.setText('再说')
     await t.screen.send()
-    expect(toasts(t)).toEqual([PICK_TARGET])
+    expect(toastTitles(t.platform)).toEqual(['点击回复'])
     expect(callsTo(t.platform, 'index/set_letter_comment')).toEqual([])
     expect(bodyOf(t, 'user/is_pull_blcak')).toEqual([expect.objectContaining({ friend_id: AUTHOR })])
   })
@@ -217,7 +214,7 @@ describe('sending', () => {
 
     t.platform.http.on('user/is_pull_blcak', reply(1, { is_status: 0, msg: '对方已将你拉黑' }))
     await t.screen.send()
-    expect(toasts(t).at(-1)).toBe('对方已将你拉黑')
+    expect(toastTitles(t.platform).at(-1)).toBe('对方已将你拉黑')
     expect(callsTo(t.platform, 'index/set_letter_comment')).toHaveLength(1)
   })
 })
@@ -245,7 +242,7 @@ describe('the profile card', () => {
     await settle()
     expect(t.platform.ui.events.at(-1)).toMatchObject({ type: 'modal', title: '是否拉黑' })
     t.platform.ui.answerModal(true)
-    expect(await done).toBe(true)
+    await done
     await settle()
     expect(bodyOf(t, 'user/pull_black')).toEqual([expect.objectContaining({ friend_id: AUTHOR })])
     expect(t.im.callsOf('addToBlacklist').map((c) => c.args[0])).toEqual([{ userIDList: [String(AUTHOR)] }])
@@ -263,7 +260,7 @@ describe('opening a chat', () => {
     await t.screen.openProfile(AUTHOR)
     t.screen.cardChat()
     await settle()
-    expect(toasts(t)).toEqual([CHAT_REFUSED, CHAT_REFUSED])
+    expect(toastTitles(t.platform)).toEqual(['寄信人回复评论后才能发起私信', '寄信人回复评论后才能发起私信'])
     expect(t.router.calls).toEqual([])
   })
 
@@ -304,5 +301,5 @@ it('the three dots offer "举报", which opens the report screen for the author'
   expect(t.router.calls).toEqual([{ op: 'open', url: '/pages/mines/report?user_id=' + AUTHOR }])
   t.screen.preview(t.screen.pictures[1]!)
   expect(t.platform.ui.events.at(-1)).toEqual({ type: 'previewImage', urls: [TEST_ORIGIN + '/p/2.jpg'], current: TEST_ORIGIN + '/p/2.jpg' })
-  expect(t.s.tip).toBe(DEFAULT_TIP)
+  expect(t.s.tip).toBe('友善评论，构建和谐网络环境')
 })
