@@ -6,8 +6,9 @@ import type { WithdrawalKind } from '../../../contract/admin'
 import type { Db } from '../db/open'
 import { creditCharm } from './charm'
 import { creditPromoter } from './promoterMoney'
+import { maskCard, openCard } from './payoutCard'
 import { Refusal } from './refusal'
-import { seconds } from './time'
+import { formatMinute, seconds } from './time'
 
 export type PayoutKind = WithdrawalKind
 
@@ -22,10 +23,11 @@ export const PAYOUT_MSG = {
 interface Held { user_id: number; held: number; status: number }
 
 /** where each kind is kept and how its held amount goes back */
-const KINDS: Record<PayoutKind, { table: string; held: string; giveBack(db: Db, row: Held, now: number): void }> = {
+const KINDS: Record<PayoutKind, { table: string; held: string; payee: string; giveBack(db: Db, row: Held, now: number): void }> = {
   charm: {
     table: 'charm_withdrawals',
     held: 'charm',
+    payee: "realname, '' AS mobile",
     giveBack: (db, row, now) => {
       creditCharm(db, { userId: row.user_id, amount: row.held, kind: 'withdraw_refund', note: '提现未通过，魅力值退回', now })
     },
@@ -33,6 +35,7 @@ const KINDS: Record<PayoutKind, { table: string; held: string; giveBack(db: Db, 
   promoter: {
     table: 'promoter_withdrawals',
     held: 'money_fen',
+    payee: 'real_name AS realname, mobile',
     giveBack: (db, row, now) => {
       creditPromoter(db, { userId: row.user_id, fen: row.held, kind: 'withdraw_refund', note: '提现未通过，金额退回', now })
     },
@@ -76,4 +79,39 @@ export function reviewPayout(db: Db, kind: PayoutKind, id: number, approve: bool
   })
   // on its own it takes the write lock first, so two reviewers' calls wait for each other
   return db.inTransaction ? run() : run.immediate()
+}
+
+export interface PendingPayout {
+  id: number
+  user_id: number
+  money: string
+  /** the charm a charm withdrawal holds; 0 for promoter money */
+  charm: number
+  realname: string
+  bank: string
+  /** masked */
+  card: string
+  /** the promoter's number; '' for a charm withdrawal */
+  mobile: string
+  time: string
+}
+
+/** a kind's requests under review, oldest first, for the command-line tools */
+export function pendingPayouts(db: Db, kind: PayoutKind): PendingPayout[] {
+  const k = KINDS[kind]
+  const charm = kind === 'charm' ? 'charm' : '0 AS charm'
+  const rows = db.prepare(`SELECT id, user_id, money_fen, ${charm}, ${k.payee}, bank, card_last4, created_at
+    FROM ${k.table} WHERE status = ${PAYOUT_STATUS.review} ORDER BY id`).all() as
+    { id: number; user_id: number; money_fen: number; charm: number; realname: string; mobile: string; bank: string; card_last4: string; created_at: number }[]
+  return rows.map((r) => ({
+    id: r.id, user_id: r.user_id, money: (r.money_fen / 100).toFixed(2), charm: r.charm, realname: r.realname, bank: r.bank,
+    card: maskCard(r.card_last4), mobile: r.mobile, time: formatMinute(r.created_at),
+  }))
+}
+
+/** the full card number of a request under review, for the operator making the transfer; null when none is kept */
+export function payeeCard(db: Db, key: Buffer, kind: PayoutKind, id: number): string | null {
+  const sealed = db.prepare(`SELECT card_sealed FROM ${KINDS[kind].table} WHERE id = ? AND status = ${PAYOUT_STATUS.review}`)
+    .pluck().get(id) as string | undefined
+  return sealed ? openCard(key, sealed) : null
 }
