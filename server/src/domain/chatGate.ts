@@ -4,9 +4,11 @@
 // send, or any message of theirs the IM service stores) opens the pair for good: from then on
 // both sides send without the gate. The IM service stores a one-to-one message only for an open
 // pair or against a permit that a successful gated send issued moments before (one permit, one
-// message); a gift message only against the permit of its purchase (index/sendGifts).
+// message); a gift message only against the permit of its purchase (index/sendGifts), by the
+// gift's id, name and picture.
 // Times are seconds since the epoch.
 import type { WireMessageBody } from '../../../contract/im'
+import { readCustom } from '../../../contract/imMessages'
 import type { Db } from '../db/open'
 import { relation } from './blacklist'
 import { charge } from './coins'
@@ -146,7 +148,9 @@ export function peerWrote(db: Db, userId: number, peerId: number, now: number): 
   db.transaction(() => { settle(db, userId, peerId, Math.floor(now / 1000)) })()
 }
 
-function usePermit(db: Db, senderId: number, receiverId: number, kind: 'chat' | 'gift', messageId: number, t: number, giftMatch?: (giftId: number) => boolean): boolean {
+function usePermit(
+  db: Db, senderId: number, receiverId: number, kind: 'chat' | 'gift', messageId: number, t: number, giftMatch?: (giftId: number) => boolean,
+): boolean {
   const permits = db.prepare(`SELECT id, gift_id FROM chat_permits
     WHERE sender_id = ? AND receiver_id = ? AND kind = ? AND message_id IS NULL AND expires_at >= ? ORDER BY id`)
     .all(senderId, receiverId, kind, t) as { id: number; gift_id: number | null }[]
@@ -164,6 +168,24 @@ export interface Admitted {
   body: WireMessageBody
   /** seconds */
   now: number
+  /** the origins the service's media is addressed under (web/address.ts mediaOrigins) */
+  mediaOrigins: readonly string[]
+}
+
+/**
+ * Whether a gift message shows this gift: its name, and its picture's address exactly, at one
+ * of the service's own media origins (a picture path on someone else's host is not ours).
+ */
+function showsGift(db: Db, giftId: number, shown: { name: string; picture: string }, origins: readonly string[]): boolean {
+  const g = db.prepare('SELECT name, image FROM gifts WHERE id = ?').get(giftId) as { name: string; image: string } | undefined
+  if (g === undefined || g.name !== shown.name) return false
+  let origin: string
+  try {
+    origin = new URL(shown.picture).origin
+  } catch {
+    return false
+  }
+  return origins.includes(origin) && shown.picture === origin + g.image
 }
 
 /**
@@ -175,14 +197,12 @@ export interface Admitted {
 export function admitMessage(db: Db, m: Admitted): string | null {
   // the pair as it was before this message
   const pair = settle(db, m.senderId, m.receiverId, m.now, m.id)
-  if (m.body.type === 'custom' && m.body.payload.data === 'dice') {
-    // a gift message shows the gift that was bought: its name and its picture
-    const { description, extension } = m.body.payload
-    const matches = (giftId: number) => {
-      const g = db.prepare('SELECT name, image FROM gifts WHERE id = ?').get(giftId) as { name: string; image: string } | undefined
-      return g !== undefined && g.name === extension && description.endsWith(g.image)
-    }
-    if (!usePermit(db, m.senderId, m.receiverId, 'gift', m.id, m.now, matches)) return GIFT_UNPAID
+  const custom = m.body.type === 'custom' ? readCustom(m.body.payload) : null
+  if (custom?.kind === 'gift') {
+    // a gift message shows the gift that was bought: by its id, with its name and its picture
+    const { giftId } = custom
+    if (giftId === undefined || !showsGift(db, giftId, custom, m.mediaOrigins)) return GIFT_UNPAID
+    if (!usePermit(db, m.senderId, m.receiverId, 'gift', m.id, m.now, (id) => id === giftId)) return GIFT_UNPAID
   } else if (pair?.opened_at == null) {
     if (!usePermit(db, m.senderId, m.receiverId, 'chat', m.id, m.now)) return CHAT_UNPAID
   }
@@ -192,6 +212,6 @@ export function admitMessage(db: Db, m: Admitted): string | null {
   } else if (pair.opened_at === null && pair.starter_id !== m.senderId) {
     open(db, m.senderId, m.receiverId, pair, m.now)
   }
-  if (m.body.type === 'custom' && m.body.payload.data === 'shan') markFlashPicture(db, m.id, m.senderId, m.body.payload.description)
+  if (custom?.kind === 'flash') markFlashPicture(db, m.id, m.senderId, custom.picture)
   return null
 }

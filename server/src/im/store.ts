@@ -228,7 +228,9 @@ export interface Sent {
  * service groups sends in. Every check (and every refusal) comes before the first write, so a
  * refused send changes nothing and needs no savepoint of its own.
  */
-export function send(db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number): Sent {
+export function send(
+  db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number, mediaOrigins: readonly string[] = [],
+): Sent {
   const store = (): Sent => {
     const dup = db.prepare('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientID) as { id: number } | undefined
     if (dup) return { message: messageFor(db, dup.id, senderId)!, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0] }
@@ -271,7 +273,7 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
     const id = Number(lastInsertRowid)
     // the pay gate: an open pair, or the permit of a gated send or of a gift. A refusal comes
     // after the insert, so the batch stores its sends again one by one without this one
-    const unpaid = admitMessage(db, { id, senderId, receiverId, body, now })
+    const unpaid = admitMessage(db, { id, senderId, receiverId, body, now, mediaOrigins })
     if (unpaid !== null) throw new ImError('NOT_PAID', unpaid)
     // both users' list rows, both event numbers and both log rows: one statement each
     const rows = db.prepare(
