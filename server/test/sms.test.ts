@@ -1,7 +1,7 @@
 // What one client address and the whole service may send and guess, beyond the limits of one
 // number. The budgets here are the real defaults unless a case says otherwise.
 import { describe, expect, it } from 'vitest'
-import { demoAccounts } from '../src/db/seed'
+import { demoAccounts } from '../src/demo/seed'
 import { addressKey } from '../src/domain/sms'
 import { DEFAULT_SMS_BUDGETS, type ServerSettings } from '../src/settings'
 import { asReply, serve } from './helpers'
