@@ -35,7 +35,7 @@ export interface Pair {
 const ends = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
 function pairRow(db: Db, a: number, b: number): Pair | undefined {
-  return db.prepare('SELECT starter_id, opened_at FROM chat_pairs WHERE low_id = ? AND high_id = ?').get(...ends(a, b)) as Pair | undefined
+  return db.cached('SELECT starter_id, opened_at FROM chat_pairs WHERE low_id = ? AND high_id = ?').get(...ends(a, b)) as Pair | undefined
 }
 
 /**
@@ -47,31 +47,31 @@ export function settle(db: Db, a: number, b: number, t: number, before = Number.
   if (row) {
     if (row.opened_at === null) {
       const other = row.starter_id === a ? b : a
-      const answered = db.prepare('SELECT 1 FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? LIMIT 1').get(other, row.starter_id, before)
+      const answered = db.cached('SELECT 1 FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? LIMIT 1').get(other, row.starter_id, before)
       if (answered) return open(db, a, b, row, t)
     }
     return row
   }
   const first = (from: number, to: number) =>
-    db.prepare('SELECT id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? ORDER BY id LIMIT 1').pluck().get(from, to, before) as number | undefined
+    db.cached('SELECT id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? ORDER BY id LIMIT 1').pluck().get(from, to, before) as number | undefined
   const ab = first(a, b)
   const ba = first(b, a)
   if (ab === undefined && ba === undefined) return undefined
   const starter = ba === undefined || (ab !== undefined && ab < ba) ? a : b
   const made: Pair = { starter_id: starter, opened_at: ab !== undefined && ba !== undefined ? t : null }
-  db.prepare('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, ?, ?)')
+  db.cached('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(...ends(a, b), made.starter_id, made.opened_at, t)
   return made
 }
 
 function open(db: Db, a: number, b: number, row: Pair, t: number): Pair {
-  db.prepare('UPDATE chat_pairs SET opened_at = ? WHERE low_id = ? AND high_id = ? AND opened_at IS NULL').run(t, ...ends(a, b))
+  db.cached('UPDATE chat_pairs SET opened_at = ? WHERE low_id = ? AND high_id = ? AND opened_at IS NULL').run(t, ...ends(a, b))
   return { ...row, opened_at: t }
 }
 
 /** opens a pair outright: demo data, and tests of other things than the gate */
 export function openPair(db: Db, a: number, b: number, t: number): void {
-  db.prepare(`INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, ?, ?)
+  db.cached(`INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (low_id, high_id) DO UPDATE SET opened_at = coalesce(opened_at, excluded.opened_at)`)
     .run(...ends(a, b), a, t, t)
 }
@@ -80,14 +80,14 @@ export function openPair(db: Db, a: number, b: number, t: number): void {
 export function chatBlock(db: Db, userId: number, peerId: number): string | null {
   const served = relation(db, userId, peerId)
   if (!served.allowed) return served.msg
-  const im = db.prepare('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?')
+  const im = db.cached('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?')
   if (im.get(userId, peerId)) return '你已将对方拉黑'
   if (im.get(peerId, userId)) return '对方已将你拉黑'
   return null
 }
 
 function peerExists(db: Db, peerId: number): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(peerId) !== undefined
+  return db.cached('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(peerId) !== undefined
 }
 
 /** refuses chatting with oneself, with nobody and across a block (quietly when asked to) */
@@ -109,8 +109,8 @@ export function isPay(db: Db, userId: number, peerId: number): 0 | 1 {
 
 export function issuePermit(db: Db, senderId: number, receiverId: number, kind: 'chat' | 'gift', giftId: number | null, t: number): void {
   // what has run out is of no use to anyone
-  db.prepare('DELETE FROM chat_permits WHERE sender_id = ? AND expires_at < ? AND message_id IS NULL').run(senderId, t)
-  db.prepare('INSERT INTO chat_permits (sender_id, receiver_id, kind, gift_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+  db.cached('DELETE FROM chat_permits WHERE sender_id = ? AND expires_at < ? AND message_id IS NULL').run(senderId, t)
+  db.cached('INSERT INTO chat_permits (sender_id, receiver_id, kind, gift_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(senderId, receiverId, kind, giftId, t, t + PERMIT_TTL_SECONDS)
 }
 
@@ -133,7 +133,7 @@ export function gatedSend(db: Db, userId: number, peerId: number, now: number): 
       return
     }
     if (!pair) {
-      db.prepare('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, NULL, ?)')
+      db.cached('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, NULL, ?)')
         .run(...ends(userId, peerId), userId, t)
     }
     const price = Math.max(0, Math.floor(configNumber(db, 'chat')))
@@ -151,12 +151,12 @@ export function peerWrote(db: Db, userId: number, peerId: number, now: number): 
 function usePermit(
   db: Db, senderId: number, receiverId: number, kind: 'chat' | 'gift', messageId: number, t: number, giftMatch?: (giftId: number) => boolean,
 ): boolean {
-  const permits = db.prepare(`SELECT id, gift_id FROM chat_permits
+  const permits = db.cached(`SELECT id, gift_id FROM chat_permits
     WHERE sender_id = ? AND receiver_id = ? AND kind = ? AND message_id IS NULL AND expires_at >= ? ORDER BY id`)
     .all(senderId, receiverId, kind, t) as { id: number; gift_id: number | null }[]
   const permit = permits.find((p) => !giftMatch || (p.gift_id !== null && giftMatch(p.gift_id)))
   if (!permit) return false
-  db.prepare('UPDATE chat_permits SET message_id = ? WHERE id = ?').run(messageId, permit.id)
+  db.cached('UPDATE chat_permits SET message_id = ? WHERE id = ?').run(messageId, permit.id)
   return true
 }
 
@@ -177,7 +177,7 @@ export interface Admitted {
  * of the service's own media origins (a picture path on someone else's host is not ours).
  */
 function showsGift(db: Db, giftId: number, shown: { name: string; picture: string }, origins: readonly string[]): boolean {
-  const g = db.prepare('SELECT name, image FROM gifts WHERE id = ?').get(giftId) as { name: string; image: string } | undefined
+  const g = db.cached('SELECT name, image FROM gifts WHERE id = ?').get(giftId) as { name: string; image: string } | undefined
   if (g === undefined || g.name !== shown.name) return false
   let origin: string
   try {
@@ -207,7 +207,7 @@ export function admitMessage(db: Db, m: Admitted): string | null {
     if (!usePermit(db, m.senderId, m.receiverId, 'chat', m.id, m.now)) return CHAT_UNPAID
   }
   if (!pair) {
-    db.prepare('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, NULL, ?)')
+    db.cached('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, NULL, ?)')
       .run(...ends(m.senderId, m.receiverId), m.senderId, m.now)
   } else if (pair.opened_at === null && pair.starter_id !== m.senderId) {
     open(db, m.senderId, m.receiverId, pair, m.now)

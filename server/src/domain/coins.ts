@@ -15,7 +15,7 @@ export function credit(db: Db, m: CoinMove): boolean {
 /** takes coins and adds as many points of experience; false (and nothing written) when the balance is short */
 export function charge(db: Db, m: CoinMove): boolean {
   return moveBalance(db, 'coins', m, -1, (delta) => {
-    db.prepare('UPDATE users SET current_value = current_value + ? WHERE id = ?').run(-delta, m.userId)
+    db.cached('UPDATE users SET current_value = current_value + ? WHERE id = ?').run(-delta, m.userId)
     applyLevel(db, m.userId)
   })
 }

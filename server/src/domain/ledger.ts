@@ -38,14 +38,14 @@ export function moveBalance(db: Db, book: Book, m: BalanceMove, sign: 1 | -1, al
   const b = BOOKS[book]
   const delta = sign * m.amount
   const run = db.transaction(() => {
-    const changed = db.prepare(`UPDATE users SET ${b.column} = ${b.column} + ? WHERE id = ? AND ${b.column} + ? >= 0`)
+    const changed = db.cached(`UPDATE users SET ${b.column} = ${b.column} + ? WHERE id = ? AND ${b.column} + ? >= 0`)
       .run(delta, m.userId, delta).changes
     if (changed === 0) return false
     if (delta === 0) return true
     along?.(delta)
-    const balance = db.prepare(`SELECT ${b.column} FROM users WHERE id = ?`).pluck().get(m.userId) as number
+    const balance = db.cached(`SELECT ${b.column} FROM users WHERE id = ?`).pluck().get(m.userId) as number
     const refs = b.refs.map((r) => m.refs?.[r] ?? null)
-    db.prepare(`INSERT INTO ${b.ledger} (user_id, delta, kind, note, balance, created_at${b.refs.map((r) => `, ${r}`).join('')})
+    db.cached(`INSERT INTO ${b.ledger} (user_id, delta, kind, note, balance, created_at${b.refs.map((r) => `, ${r}`).join('')})
       VALUES (?, ?, ?, ?, ?, ?${', ?'.repeat(b.refs.length)})`).run(m.userId, delta, m.kind, m.note, balance, seconds(m.now), ...refs)
     return true
   })
@@ -56,7 +56,7 @@ export function moveBalance(db: Db, book: Book, m: BalanceMove, sign: 1 | -1, al
 
 /** a user's balance; 0 for nobody */
 export function balanceOf(db: Db, book: Book, userId: number): number {
-  return (db.prepare(`SELECT ${BOOKS[book].column} FROM users WHERE id = ?`).pluck().get(userId) as number | undefined) ?? 0
+  return (db.cached(`SELECT ${BOOKS[book].column} FROM users WHERE id = ?`).pluck().get(userId) as number | undefined) ?? 0
 }
 
 export const LEDGER_PAGE = 15
@@ -75,9 +75,9 @@ export function ledgerLine(r: LedgerRow): { id: number; memo: string; type: numb
 }
 
 function page(db: Db, table: 'coin_ledger' | 'charm_ledger', userId: number, pageNo: number) {
-  const rows = db.prepare(`SELECT id, delta, note, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
+  const rows = db.cached(`SELECT id, delta, note, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
     .all(userId, LEDGER_PAGE, (pageNo - 1) * LEDGER_PAGE) as LedgerRow[]
-  const total = db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId) as number
+  const total = db.cached(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId) as number
   return { rows: rows.map(ledgerLine), total }
 }
 
