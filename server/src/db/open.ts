@@ -39,7 +39,7 @@ const MODES = ['pluck', 'raw', 'expand'] as const
  * statements its hot paths ask for with cached(), by their SQL text. A kept statement never
  * changes mode: its pluck(), raw() and expand() answer a statement of their own, kept beside
  * it. A kept statement still being iterated cannot run a second time: that caller gets one of
- * its own.
+ * its own (docs/invariants.md).
  */
 export function withStatementCache(raw: Database.Database): Db {
   const db = raw as Db
@@ -74,7 +74,8 @@ export function withStatementCache(raw: Database.Database): Db {
  * reads nothing else is most of what it costs the database. Each file database opened here
  * watches its folder for writes to its log while it is open; where the folder cannot be
  * watched, SQLite is asked. The report comes a moment after the write, so the connections this
- * thread opened on the same file are asked directly how many rows they changed.
+ * thread opened on the same file are asked directly how many rows they changed. What the
+ * caches built on this assume: docs/invariants.md.
  */
 const logWrites = new WeakMap<Db, { writes: number }>()
 const openHere = new Map<string, Set<Db>>()

@@ -38,7 +38,7 @@ interface KeptSession {
  * requests come between writes: each database keeps what it read together with the write mark
  * it read it at, and a mark that moved (any write, by this connection or another one: a balance,
  * a membership, a logout) drops them all. Nothing is kept or trusted inside a transaction,
- * which could still roll back.
+ * which could still roll back. What this assumes: docs/invariants.md.
  */
 const kept = new WeakMap<Db, { changes: number; version: string; sessions: Map<string, KeptSession> }>()
 
