@@ -58,9 +58,9 @@ for (let i = 0; i < MESSAGES; i++) {
   const [from, to] = i % 2 === 0 ? [me.userinfo.id, peer.userinfo.id] : [peer.userinfo.id, me.userinfo.id]
   if (i % 10 === 9) buyGift(db, { userId: from, receiverId: to, giftId: rose.id, price: rose.price, now: Date.now() })
   const body = i % 10 === 9
-    ? { type: 'custom' as const, payload: { data: 'dice', description: `${base}${rose.image}`, extension: rose.name } }
+    ? { type: 'custom' as const, payload: { data: 'dice', description: `${base}${rose.image}`, extension: rose.name, giftId: rose.id } }
     : { type: 'text' as const, payload: { text: `${words[i % words.length]} #${i}` } }
-  send(db, from, to, `bench-${i}`, body, now - (MESSAGES - i) * 30)
+  send(db, from, to, `bench-${i}`, body, now - (MESSAGES - i) * 30, [new URL(base).origin])
 }
 console.log(`chat render: ${MESSAGES} messages between two users written in ${Date.now() - started} ms`)
 

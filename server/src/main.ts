@@ -1,6 +1,6 @@
 // Starts the stand-in service from the environment (see settings.ts).
 import { buildServer } from './app'
-import { demoAccounts } from './db/seed'
+import { demoAccounts } from './demo/seed'
 import { listenUrl, SettingsError, settingsFromEnv, type ServerSettings } from './settings'
 
 let settings: ServerSettings

@@ -114,8 +114,10 @@ describe('gifts', () => {
     const rocket = list.find((g) => g.name === '火箭')!
     const buy = async (who: ImUser, to: ImUser, gift_id: number, price: number) =>
       (await h.post('index/sendGifts', { receive_id: to.userID, gift_id, price }, who.token)).body
-    const dice = (to: ImUser, g: { name: string; image: string }) =>
-      ({ clientID: cid(), to: to.userID, message: { type: 'custom', payload: { data: 'dice', description: `${h.httpUrl}${g.image}`, extension: g.name } } })
+    const dice = (to: ImUser, g: { id: number; name: string; image: string }) => ({
+      clientID: cid(), to: to.userID,
+      message: { type: 'custom', payload: { data: 'dice', description: `${h.httpUrl}${g.image}`, extension: g.name, giftId: g.id } },
+    })
 
     const before = state()
     expect(await buy(a, b, bear.id, bear.price + 1)).toEqual({ code: 0, msg: GIFT_PRICE_CHANGED })
@@ -142,6 +144,32 @@ describe('gifts', () => {
     expect(await isPay(a, b)).toBe(0)
     expect(await outcome(cb.req('send', dice(a, rose)))).toMatch(/^\d+$/)
     expect([await isPay(a, b), await isPay(b, a)]).toEqual([1, 1])
+  })
+
+  it('lets a gift message through only by the bought gift\'s id, its name and its picture at the service\'s own address', async () => {
+    const [a, b] = [await h.imUser('13900000133'), await h.imUser('13900000134')]
+    const ca = await h.connect(a)
+    const { list } = ok<{ list: { id: number; name: string; image: string; price: number }[] }>(await h.get('index/getGiftList', {}, a.token))
+    const rose = list.find((g) => g.name === '玫瑰')!
+    const bear = list.find((g) => g.name === '小熊')!
+    db().prepare('UPDATE users SET stamp_nums = 1000 WHERE id = ?').run(Number(a.userID))
+    expect((await h.post('index/sendGifts', { receive_id: b.userID, gift_id: rose.id, price: rose.price }, a.token)).body.code).toBe(1)
+    const send = (payload: Record<string, unknown>) =>
+      outcome(ca.req('send', { clientID: cid(), to: b.userID, message: { type: 'custom', payload: { data: 'dice', ...payload } } }))
+    const right = { description: `${h.httpUrl}${rose.image}`, extension: rose.name, giftId: rose.id }
+    const refused = [
+      ['another gift\'s id', { ...right, giftId: bear.id }],
+      ['another gift\'s name', { ...right, extension: bear.name }],
+      ['a foreign host ending with the picture\'s path', { ...right, description: `https://elsewhere.example${rose.image}` }],
+      ['the picture\'s path under another path of ours', { ...right, description: `${h.httpUrl}/share${rose.image}` }],
+      ['the picture with a query', { ...right, description: `${h.httpUrl}${rose.image}?v=1` }],
+      ['no address at all', { ...right, description: rose.image }],
+      ['no gift id', { description: right.description, extension: right.extension }],
+    ] as const
+    for (const [what, payload] of refused) expect(await send(payload), what).toBe(`NOT_PAID ${GIFT_UNPAID}`)
+    expect(await send(right)).toMatch(/^\d+$/)
+    // one purchase, one message
+    expect(await send(right)).toBe(`NOT_PAID ${GIFT_UNPAID}`)
   })
 })
 

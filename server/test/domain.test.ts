@@ -2,10 +2,56 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/schema'
 import { openDb, type Db } from '../src/db/open'
 import { createAccount } from '../src/domain/accounts'
+import { chargeCharm, creditCharm } from '../src/domain/charm'
 import { balance, charge, credit } from '../src/domain/coins'
+import { chargePromoter, creditPromoter } from '../src/domain/promoterMoney'
 import { signUserSig, verifyUserSig } from '../src/domain/imsig'
 import { displayName, isMember, memberRole, validTime, WECHAT_NICKNAME } from '../src/domain/standing'
 import { ageOn, formatMinute } from '../src/domain/time'
+
+describe('the three balances with a ledger', () => {
+  let db: Db
+  let user: number
+  beforeEach(() => {
+    db = openDb(':memory:')
+    migrate(db)
+    user = createAccount(db, { mobile: '13900000001', welcomeCoins: 0, now: 0 }).id
+  })
+  afterEach(() => db.close())
+
+  const m = (amount: number) => ({ userId: user, amount, kind: 'k', note: '备注', now: 60_000 })
+  const p = (fen: number) => ({ userId: user, fen, kind: 'k', note: '备注', now: 60_000, invitedId: null, channelId: null })
+  const cases = [
+    { book: 'coins', column: 'stamp_nums', ledger: 'coin_ledger', add: (n: number) => credit(db, m(n)), take: (n: number) => charge(db, m(n)) },
+    { book: 'charm', column: 'charm_nums', ledger: 'charm_ledger', add: (n: number) => creditCharm(db, m(n)), take: (n: number) => chargeCharm(db, m(n)) },
+    { book: 'promoter', column: 'promoter_fen', ledger: 'promoter_ledger', add: (n: number) => creditPromoter(db, p(n)), take: (n: number) => chargePromoter(db, p(n)) },
+  ]
+
+  it.each(cases)('$book: each move with its row and the balance after it, none below zero, none for nothing', (c) => {
+    expect(c.add(50)).toBe(true)
+    expect(c.take(51)).toBe(false)
+    expect(c.take(0)).toBe(true)
+    expect(c.take(20)).toBe(true)
+    expect(c.add(0)).toBe(true)
+    expect(db.prepare(`SELECT ${c.column} FROM users WHERE id = ?`).pluck().get(user)).toBe(30)
+    expect(db.prepare(`SELECT delta, balance, note, created_at FROM ${c.ledger} WHERE user_id = ? ORDER BY id`).all(user)).toEqual([
+      { delta: 50, balance: 50, note: '备注', created_at: 60 },
+      { delta: -20, balance: 30, note: '备注', created_at: 60 },
+    ])
+  })
+
+  it.each(cases)('$book: nothing for a user who does not exist', (c) => {
+    user = 9999
+    expect(c.add(5)).toBe(false)
+    expect(db.prepare(`SELECT COUNT(*) FROM ${c.ledger}`).pluck().get()).toBe(0)
+  })
+
+  it('books the promoter ledger\'s references with the row', () => {
+    const invitee = createAccount(db, { mobile: '13900000002', welcomeCoins: 0, now: 0 }).id
+    creditPromoter(db, { ...p(200), invitedId: invitee })
+    expect(db.prepare('SELECT invited_id, channel_id FROM promoter_ledger').get()).toEqual({ invited_id: invitee, channel_id: null })
+  })
+})
 
 describe('coins', () => {
   let db: Db

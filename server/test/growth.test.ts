@@ -7,8 +7,8 @@ import { setConfig } from '../src/domain/config'
 import { payoutKey } from '../src/domain/payoutCard'
 import { SIGNED_TODAY } from '../src/domain/signin'
 import { chinaDate } from '../src/domain/time'
-import { payeeCard, WITHDRAW_MSG } from '../src/domain/withdraw'
-import { reviewPayout } from '../src/domain/payoutReview'
+import { WITHDRAW_MSG } from '../src/domain/withdraw'
+import { payeeCard, reviewPayout } from '../src/domain/payoutReview'
 import { ok, serve, start, type LoggedIn } from './helpers'
 
 const h = serve()
@@ -178,10 +178,10 @@ describe('bank card numbers', () => {
 
       const id = ldb.prepare('SELECT id FROM charm_withdrawals WHERE user_id = ? AND status = 0').pluck().get(who.id) as number
       const key = payoutKey(l.server.services.settings)
-      expect(payeeCard(ldb, key, id)).toBe(digits)
+      expect(payeeCard(ldb, key, 'charm', id)).toBe(digits)
       // kept only for the payout: gone once the request is reviewed
       reviewPayout(ldb, 'charm', id, true, { reason: '', staffId: null }, l.clock.now())
-      expect(payeeCard(ldb, key, id)).toBe(null)
+      expect(payeeCard(ldb, key, 'charm', id)).toBe(null)
       expect(ldb.prepare('SELECT card_sealed FROM charm_withdrawals WHERE id = ?').pluck().get(id)).toBe('')
     } finally {
       await l.close()
@@ -199,7 +199,7 @@ describe('bank card numbers', () => {
       expect(statSync(join(dataDir, 'payout-key')).mode & 0o077).toBe(0)
       s = await start(settings)
       const id = s.server.services.db.prepare('SELECT id FROM charm_withdrawals WHERE user_id = ? AND status = 0').pluck().get(who.id) as number
-      expect(payeeCard(s.server.services.db, payoutKey(s.server.services.settings), id)).toBe('6222021234567890')
+      expect(payeeCard(s.server.services.db, payoutKey(s.server.services.settings), 'charm', id)).toBe('6222021234567890')
       await s.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })

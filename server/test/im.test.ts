@@ -55,7 +55,7 @@ describe('one-to-one messages', () => {
     // a gift message goes out once the gift is bought
     const rose = h.server.services.db.prepare("SELECT id, image, price FROM gifts WHERE name = '玫瑰'").get() as { id: number; image: string; price: number }
     expect((await h.post('index/sendGifts', { receive_id: b.userID, gift_id: rose.id, price: rose.price }, a.token)).body.code).toBe(1)
-    await ca.req('send', { clientID: cid(), to: b.userID, message: { type: 'custom', payload: { data: 'dice', description: `http://m${rose.image}`, extension: '玫瑰' } } })
+    await ca.req('send', { clientID: cid(), to: b.userID, message: { type: 'custom', payload: { data: 'dice', description: `${h.httpUrl}${rose.image}`, extension: '玫瑰', giftId: rose.id } } })
 
     const got = await cb.waitFor('message', (e) => e.data.type === 'custom')
     expect(got.data).toMatchObject({ flow: 'in', from: a.userID, conversationID: `C2C${a.userID}`, isDeleted: false })

@@ -4,6 +4,7 @@
 // on the same folder and port. At the end every acknowledged send is stored exactly once and
 // every receiver got every message addressed to it exactly once, in the order it was sent.
 import Database from 'better-sqlite3'
+import { withStatementCache } from '../src/db/open'
 import { openPair } from '../src/domain/chatGate'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -87,7 +88,7 @@ afterAll(async () => {
 
 describe('delivery across killed services', () => {
   it('every acknowledged send is stored once and reaches its receiver once, in order', async () => {
-    const db = new Database(join(dataDir, 'sorvel.db'))
+    const db = withStatementCache(new Database(join(dataDir, 'sorvel.db')))
     db.pragma('busy_timeout = 5000')
     const ids = (db.prepare('SELECT id FROM users WHERE mobile IN (\'13800000001\', \'13800000002\', \'13800000003\') ORDER BY mobile').all() as { id: number }[])
       .map((r) => String(r.id))

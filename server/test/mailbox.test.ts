@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { LETTER_DELETED, NO_LETTER } from '../src/domain/threads'
-import { DEMO_CATCHES } from '../src/db/mailboxSeed'
+import { DEMO_CATCHES } from '../src/demo/mailboxSeed'
 import { ok, serve, type LoggedIn } from './helpers'
 
 interface Entry { id: number; logs_id: number; user_id: number; content: string; city: string; circle_name: string[]; createtime: string }

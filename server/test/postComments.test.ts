@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import {
   EMPTY_POST_COMMENT, NO_POST, NO_POST_COMMENT, NOT_YOUR_UPLOAD, OWN_POST,
 } from '../src/domain/postComments'
-import { SEED_VOICE } from '../src/db/postCommentSeed'
+import { SEED_VOICE } from '../src/demo/postCommentSeed'
 import { ok, serve, tinyPng, type LoggedIn } from './helpers'
 
 interface Notice {

@@ -50,7 +50,7 @@ describe('a mute', () => {
     // an open pair needs no permit, and still a muted user sends nothing, gifts included
     openPair(db(), Number(a.userID), Number(b.userID), Math.floor(h.clock.now() / 1000))
     expect(await outcome(ca.req('send', text(b, '你好')))).toBe(`MUTED ${MUTED_TEXT}`)
-    const dice = { clientID: cid(), to: b.userID, message: { type: 'custom', payload: { data: 'dice', description: `${h.httpUrl}${rose.image}`, extension: rose.name } } }
+    const dice = { clientID: cid(), to: b.userID, message: { type: 'custom', payload: { data: 'dice', description: `${h.httpUrl}${rose.image}`, extension: rose.name, giftId: rose.id } } }
     expect(await outcome(ca.req('send', dice))).toBe(`MUTED ${MUTED_TEXT}`)
     expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(0)
 

@@ -1,8 +1,11 @@
 // What one client address and the whole service may send and guess, beyond the limits of one
 // number. The budgets here are the real defaults unless a case says otherwise.
 import { describe, expect, it } from 'vitest'
-import { demoAccounts } from '../src/db/seed'
-import { addressKey } from '../src/domain/sms'
+import { demoAccounts } from '../src/demo/seed'
+import { migrate } from '../src/db/schema'
+import { openDb } from '../src/db/open'
+import { Refusal } from '../src/domain/refusal'
+import { addressKey, issueCode, redeemCode } from '../src/domain/sms'
 import { DEFAULT_SMS_BUDGETS, type ServerSettings } from '../src/settings'
 import { asReply, serve } from './helpers'
 
@@ -123,5 +126,31 @@ describe('SMS budgets beyond one number', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('counts %s as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key)
+  })
+})
+
+describe('the refusals of a code, told apart by their kind', () => {
+  it.each([
+    ['a wrong code', (typed: string[]) => typed.push('0000'), '验证码不正确', 'wrong_code'],
+    ['a code used already', (typed: string[]) => typed.push('1234', '1234'), '验证码已过期，请重新获取', 'code_closed'],
+    ['five wrong codes', (typed: string[]) => typed.push('0000', '0000', '0000', '0000', '0000', '1234'), '验证码错误次数过多，请重新获取', 'code_closed'],
+  ] as const)('%s', (_what, typing, text, why) => {
+    const db = openDb(':memory:')
+    migrate(db)
+    issueCode(db, '13900000009', 0, '1234')
+    const typed: string[] = []
+    typing(typed)
+    let last: unknown = null
+    for (const code of typed) {
+      try {
+        redeemCode(db, '13900000009', code, 1000, () => null)
+        last = null
+      } catch (err) {
+        last = err
+      }
+    }
+    expect(last).toBeInstanceOf(Refusal)
+    expect([(last as Refusal).message, (last as Refusal).why]).toEqual([text, why])
+    db.close()
   })
 })

@@ -173,20 +173,22 @@ describe('removing uploads nothing refers to', () => {
 })
 
 describe('the database\'s kept statements', () => {
-  it('compiles a text once, keeps one caller\'s mode from another and lets an iteration run beside a call', async () => {
+  it('compiles a cached text once, keeps one caller\'s mode from another and lets an iteration run beside a call', async () => {
     const { openDb } = await import('../src/db/open')
     const db = openDb(':memory:')
     db.exec('CREATE TABLE t (a INTEGER, b TEXT); INSERT INTO t VALUES (1, \'x\'), (2, \'y\')')
     const sql = 'SELECT a, b FROM t ORDER BY a'
-    expect(db.prepare(sql)).toBe(db.prepare(sql))
-    const plucked = db.prepare(sql).pluck()
+    expect(db.cached(sql)).toBe(db.cached(sql))
+    // prepare() stays plain: a statement of its own each time
+    expect(db.prepare(sql)).not.toBe(db.prepare(sql))
+    const plucked = db.cached(sql).pluck()
     expect(plucked.get()).toBe(1)
-    expect(db.prepare(sql).get()).toEqual({ a: 1, b: 'x' })
+    expect(db.cached(sql).get()).toEqual({ a: 1, b: 'x' })
     // the plucked statement a caller holds stays plucked after others prepare the same text
     expect(plucked.all()).toEqual([1, 2])
-    expect(db.prepare(sql).raw().all()).toEqual([[1, 'x'], [2, 'y']])
+    expect(db.cached(sql).raw().all()).toEqual([[1, 'x'], [2, 'y']])
     const seen: unknown[] = []
-    for (const row of db.prepare(sql).iterate()) seen.push(row, db.prepare(sql).get())
+    for (const row of db.cached(sql).iterate()) seen.push(row, db.cached(sql).get())
     expect(seen).toEqual([{ a: 1, b: 'x' }, { a: 1, b: 'x' }, { a: 2, b: 'y' }, { a: 1, b: 'x' }])
     db.close()
   })

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { setConfig } from '../src/domain/config'
 import { MAX_RANT_CHARS, RANT_MSG } from '../src/domain/treeHoles'
 import { WRITE_MSG } from '../src/domain/write'
-import { demoRants, seedTreeHoles } from '../src/db/treeSeed'
+import { demoRants, seedTreeHoles } from '../src/demo/treeSeed'
 import { ok, serve, type LoggedIn } from './helpers'
 
 const h = serve()

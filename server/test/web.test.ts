@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib'
+import { mediaOrigins } from '../src/web/address'
 import { BUILD_SETTINGS_FILE, contentSecurityPolicy } from '../src/web/routes'
 import { serve, start } from './helpers'
 
@@ -77,6 +78,8 @@ describe('HTML pages', () => {
         const policy = directives(String((await other.server.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']))
         expect(policy['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://media.example', 'https://built-api.example'])
         expect(policy['connect-src']).toEqual(["'self'", 'https://built-api.example', 'wss://built-api.example', 'https://media.example'])
+        // a gift picture is ours at the media host the client is set to, or at the service's own address
+        expect(mediaOrigins(other.server.app, other.server.services)).toEqual([`http://127.0.0.1:${other.server.services.settings.port}`, 'https://media.example'])
       } finally {
         await other.close()
       }

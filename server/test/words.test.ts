@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import { withStatementCache } from '../src/db/open'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -76,7 +77,7 @@ describe('a list changed by another process', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sorvel-words-'))
     try {
       const file = join(dir, 'db.sqlite')
-      const ours = new Database(file)
+      const ours = withStatementCache(new Database(file))
       ours.pragma('journal_mode = WAL')
       migrate(ours)
       ours.prepare('INSERT INTO users (id, jointime, logintime) VALUES (1, 0, 0)').run()

@@ -47,7 +47,9 @@ describe('the messages tab', () => {
     buyGift(db, { userId: idOf('13800000001'), receiverId: Number(me), giftId: rose.id, price: rose.price, now: Date.now() })
     await member.sendMessage(member.createTextMessage({ ...to, payload: { text: '你好呀' } }))
     await member.sendMessage(member.createTextMessage({ ...to, payload: { text: '在吗' } }))
-    await other.sendMessage(other.createCustomMessage({ ...to, payload: { data: 'dice', description: j.stack.url + rose.image, extension: rose.name } }))
+    // the gift's id rides with the message: the service lets the gift through by it
+    const gift = { data: 'dice', description: j.stack.url + rose.image, extension: rose.name, giftId: rose.id }
+    await other.sendMessage(other.createCustomMessage({ ...to, payload: gift }))
 
     await page.getByRole('button', { name: '消息' }).tap()
     await expect.poll(() => topRoute(page)).toBe('pages/bottle/bottle')

@@ -7,10 +7,8 @@ import type { Static } from 'typebox'
 import { WITHDRAWAL_KINDS, type OrderRow, type WithdrawalKind, type WithdrawalRow } from '../../../contract/admin'
 import type { Db } from '../db/open'
 import { maskCard, payoutKey } from '../domain/payoutCard'
-import { PAYOUT_MSG, PAYOUT_STATUS, payoutTable, reviewPayout } from '../domain/payoutReview'
-import { promoterPayeeCard } from '../domain/promoterWithdraw'
+import { PAYOUT_MSG, PAYOUT_STATUS, payeeCard, payoutTable, reviewPayout } from '../domain/payoutReview'
 import { Refusal } from '../domain/refusal'
-import { payeeCard } from '../domain/withdraw'
 import type { Services } from '../services'
 import { briefsOf } from './briefs'
 import { limitOf, mergeNewest, pageOf, streamBound, timeIdCursor, type StreamMark } from './paging'
@@ -98,7 +96,7 @@ function statusOf(db: Db, kind: WithdrawalKind, id: number): number {
 /** the full card number of a request under review */
 function revealCard(db: Db, key: Buffer, kind: WithdrawalKind, id: number): string {
   if (statusOf(db, kind, id) !== PAYOUT_STATUS.review) throw new Refusal(PAYOUT_MSG.handled)
-  const card = kind === 'charm' ? payeeCard(db, key, id) : promoterPayeeCard(db, key, id)
+  const card = payeeCard(db, key, kind, id)
   if (card === null) throw new Refusal(PAYOUTS_MSG.noCard)
   return card
 }

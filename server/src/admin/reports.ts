@@ -1,5 +1,6 @@
 // The console's reports queue: reports waiting or handled, one report with what the moderator
 // needs to judge it, and handling several reports at once with one step.
+import { readCustom } from '../../../contract/imMessages'
 import type { FastifyInstance } from 'fastify'
 import type { Static } from 'typebox'
 import { CONTENT_KINDS, type ChatLine, type ContentKind, type ReportAction } from '../../../contract/admin'
@@ -52,10 +53,12 @@ function lineOf(type: string, payload: Record<string, unknown>): string {
     case 'sound': return '[语音]'
     case 'video': return '[视频]'
     case 'image': return '[图片]'
-    default:
-      if (text('data') === 'dice') return `[礼物] ${text('extension')}`
-      if (text('data') === 'shan') return `[闪图] ${text('description')}`
+    default: {
+      const custom = readCustom({ data: text('data'), description: text('description'), extension: text('extension') })
+      if (custom.kind === 'gift') return `[礼物] ${custom.name}`
+      if (custom.kind === 'flash') return `[闪图] ${custom.picture}`
       return text('description') || text('extension') || '[自定义消息]'
+    }
   }
 }
 

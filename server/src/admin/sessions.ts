@@ -22,7 +22,7 @@ export function openStaffSession(db: Db, staffId: number, ip: string, now: numbe
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
   const t = seconds(now)
-  db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, csrf, ip, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)')
+  db.cached('INSERT INTO staff_sessions (token_hash, staff_id, csrf, ip, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)')
     .run(hash(token), staffId, csrf, ip, t, t)
   return { token, csrf }
 }
@@ -31,22 +31,22 @@ export function openStaffSession(db: Db, staffId: number, ip: string, now: numbe
 export function staffSession(db: Db, token: string | undefined, now: number, idleSeconds: number): StaffSession | null {
   if (!token || token.length > 100) return null
   const key = hash(token)
-  const row = db.prepare('SELECT staff_id, csrf, created_at, last_seen FROM staff_sessions WHERE token_hash = ?').get(key) as
+  const row = db.cached('SELECT staff_id, csrf, created_at, last_seen FROM staff_sessions WHERE token_hash = ?').get(key) as
     { staff_id: number; csrf: string; created_at: number; last_seen: number } | undefined
   if (!row) return null
   const t = seconds(now)
   const staff = staffById(db, row.staff_id)
   if (!staff || staff.disabled || t - row.last_seen > idleSeconds || t - row.created_at > MAX_SESSION_SECONDS) {
-    db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(key)
+    db.cached('DELETE FROM staff_sessions WHERE token_hash = ?').run(key)
     return null
   }
   // a write every few seconds at most, not per request
-  if (t - row.last_seen >= 10) db.prepare('UPDATE staff_sessions SET last_seen = ? WHERE token_hash = ?').run(t, key)
+  if (t - row.last_seen >= 10) db.cached('UPDATE staff_sessions SET last_seen = ? WHERE token_hash = ?').run(t, key)
   return { staff, csrf: row.csrf, tokenHash: key }
 }
 
 export function endStaffSession(db: Db, tokenHash: string): void {
-  db.prepare('DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenHash)
+  db.cached('DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenHash)
 }
 
 /** the cookie header that sets the session, or (token null) ends it */

@@ -4,7 +4,16 @@ import { createRequire } from 'node:module'
 import { basename, dirname } from 'node:path'
 import { Worker } from 'node:worker_threads'
 
-export type Db = Database.Database
+export type Db = Database.Database & {
+  /**
+   * The statement of this SQL text compiled once and kept for the connection: for the hot
+   * paths, which run the same few statements on every request. Its pluck(), raw() and
+   * expand() answer kept statements of their own, so one caller's mode never reaches another
+   * caller of the same text. Never bind() one: that would pin its parameters for everyone.
+   * Everything else uses prepare(), compiled at each call.
+   */
+  cached(sql: string): Database.Statement
+}
 
 /**
  * The database holds sessions and codes, hashed or not: only its owner may read it. SQLite
@@ -26,15 +35,14 @@ type Mode = 'plain' | 'pluck' | 'raw' | 'expand'
 const MODES = ['pluck', 'raw', 'expand'] as const
 
 /**
- * Compiling a statement costs ten times what running it does, so each database keeps its
- * statements by their SQL text: a call site may prepare its query on every call and gets the
- * statement compiled the first time. A kept statement never changes mode: its pluck(), raw()
- * and expand() answer a statement of their own, kept beside it, so one caller's pluck() does
- * not reach another caller of the same text. (bind() would pin a kept statement's
- * parameters for everyone; nothing here uses it.)
+ * Compiling a statement costs ten times what running it does, so each database keeps the
+ * statements its hot paths ask for with cached(), by their SQL text. A kept statement never
+ * changes mode: its pluck(), raw() and expand() answer a statement of their own, kept beside
+ * it. A kept statement still being iterated cannot run a second time: that caller gets one of
+ * its own (docs/invariants.md).
  */
-function cacheStatements(db: Db): void {
-  const compile = db.prepare.bind(db) as (sql: string) => Database.Statement
+export function withStatementCache(raw: Database.Database): Db {
+  const db = raw as Db
   // each text's statements, one per mode, made when first asked for
   const kept = new Map<string, Partial<Record<Mode, Database.Statement>>>()
   const get = (sql: string, mode: Mode): Database.Statement => {
@@ -45,18 +53,18 @@ function cacheStatements(db: Db): void {
     }
     const stmt = modes[mode]
     if (stmt !== undefined && !stmt.busy) return stmt
-    const fresh = compile(sql)
+    const fresh = db.prepare(sql)
     if (fresh.reader) {
       if (mode !== 'plain') fresh[mode](true)
       for (const m of MODES) {
         ;(fresh as unknown as Record<Mode, unknown>)[m] = (on = true) => get(sql, on ? m : 'plain')
       }
     }
-    // a statement still being iterated cannot run a second time: that caller gets its own
     if (stmt === undefined) modes[mode] = fresh
     return fresh
   }
-  db.prepare = ((sql: string) => get(sql, 'plain')) as Db['prepare']
+  db.cached = (sql: string) => get(sql, 'plain')
+  return db
 }
 
 /**
@@ -66,7 +74,8 @@ function cacheStatements(db: Db): void {
  * reads nothing else is most of what it costs the database. Each file database opened here
  * watches its folder for writes to its log while it is open; where the folder cannot be
  * watched, SQLite is asked. The report comes a moment after the write, so the connections this
- * thread opened on the same file are asked directly how many rows they changed.
+ * thread opened on the same file are asked directly how many rows they changed. What the
+ * caches built on this assume: docs/invariants.md.
  */
 const logWrites = new WeakMap<Db, { writes: number }>()
 const openHere = new Map<string, Set<Db>>()
@@ -104,18 +113,17 @@ function watchLog(db: Db, file: string): void {
 export function othersCommits(db: Db): string {
   if (db.memory) return 'memory'
   const seen = logWrites.get(db)
-  if (seen === undefined) return `sqlite ${db.prepare('PRAGMA data_version').pluck().get() as number}`
+  if (seen === undefined) return `sqlite ${db.cached('PRAGMA data_version').pluck().get() as number}`
   let mark = `log ${seen.writes}`
   for (const other of openHere.get(db.name) ?? []) {
-    if (other !== db && other.open) mark += ` ${other.prepare('SELECT total_changes()').pluck().get() as number}`
+    if (other !== db && other.open) mark += ` ${other.cached('SELECT total_changes()').pluck().get() as number}`
   }
   return mark
 }
 
 export function openDb(file: string): Db {
   if (file !== ':memory:') ownerOnly(file)
-  const db = new Database(file)
-  cacheStatements(db)
+  const db = withStatementCache(new Database(file))
   if (file !== ':memory:') {
     watchLog(db, file)
     db.pragma('journal_mode = WAL')

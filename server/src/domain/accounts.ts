@@ -70,15 +70,15 @@ export function userFromValues(values: unknown[], from = 0): UserRow {
 }
 
 export function findUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined
+  return db.cached('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined
 }
 
 export function findByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ? AND deleted_at IS NULL').get(mobile) as UserRow | undefined
+  return db.cached('SELECT * FROM users WHERE mobile = ? AND deleted_at IS NULL').get(mobile) as UserRow | undefined
 }
 
 export function findByOpenid(db: Db, openid: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE wechat_openid = ? AND deleted_at IS NULL').get(openid) as UserRow | undefined
+  return db.cached('SELECT * FROM users WHERE wechat_openid = ? AND deleted_at IS NULL').get(openid) as UserRow | undefined
 }
 
 export interface NewAccount {
@@ -93,12 +93,12 @@ export function createAccount(db: Db, a: NewAccount): UserRow {
   return db.transaction(() => {
     const t = seconds(a.now)
     const nickname = a.openid !== undefined ? WECHAT_NICKNAME : ''
-    const { lastInsertRowid } = db.prepare(
+    const { lastInsertRowid } = db.cached(
       'INSERT INTO users (mobile, wechat_openid, nickname, jointime, logintime) VALUES (?, ?, ?, ?, ?)',
     ).run(a.mobile ?? null, a.openid ?? null, nickname, t, t)
     const id = Number(lastInsertRowid)
     const tail = a.mobile !== undefined ? a.mobile.slice(-4) : String(id).slice(-4)
-    db.prepare('UPDATE users SET username = ? WHERE id = ?').run(`用户${tail}`, id)
+    db.cached('UPDATE users SET username = ? WHERE id = ?').run(`用户${tail}`, id)
     if (a.welcomeCoins > 0) {
       credit(db, { userId: id, amount: a.welcomeCoins, kind: 'welcome', note: '新用户注册奖励', now: a.now })
     }
@@ -130,5 +130,5 @@ export function userInfo(row: UserRow, now: number): UserInfo {
 }
 
 export function touchLoginTime(db: Db, userId: number, now: number): void {
-  db.prepare('UPDATE users SET logintime = ? WHERE id = ?').run(seconds(now), userId)
+  db.cached('UPDATE users SET logintime = ? WHERE id = ?').run(seconds(now), userId)
 }

@@ -13,7 +13,7 @@ export function noteActive(db: Db, userId: number, now: number): void {
   let w = writtenToday.get(db)
   if (w === undefined || w.day !== day) writtenToday.set(db, (w = { day, users: new Set() }))
   if (w.users.has(userId)) return
-  db.prepare('INSERT OR IGNORE INTO activity_days (day, user_id) VALUES (?, ?)').run(chinaDate(now), userId)
+  db.cached('INSERT OR IGNORE INTO activity_days (day, user_id) VALUES (?, ?)').run(chinaDate(now), userId)
   // a write inside a transaction may still roll back: remembered only once it stands
   if (!db.inTransaction) w.users.add(userId)
 }

@@ -6,7 +6,7 @@ import { displayName } from './standing'
 import { seconds } from './time'
 
 export function hasBlocked(db: Db, userId: number, otherId: number): boolean {
-  return db.prepare('SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?').get(userId, otherId) !== undefined
+  return db.cached('SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = ?').get(userId, otherId) !== undefined
 }
 
 export type Relation = { allowed: true } | { allowed: false; msg: string }
@@ -21,14 +21,14 @@ export function relation(db: Db, userId: number, otherId: number): Relation {
 /** blocks otherId; blocking someone twice changes nothing */
 export function block(db: Db, userId: number, otherId: number, now: number): void {
   if (userId === otherId) throw new RangeError('a user cannot block themselves')
-  db.prepare('INSERT OR IGNORE INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
+  db.cached('INSERT OR IGNORE INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
     .run(userId, otherId, seconds(now))
 }
 
 /** the users userId blocked, newest block first; `total` counts the entries */
 export function blacklistPage(db: Db, userId: number, page: number, limit: number): { list: BlacklistEntry[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM blacklist WHERE user_id = ?').pluck().get(userId) as number
-  const rows = db.prepare(`SELECT b.id, u.id AS uid, u.nickname, u.username, u.avatar
+  const total = db.cached('SELECT COUNT(*) FROM blacklist WHERE user_id = ?').pluck().get(userId) as number
+  const rows = db.cached(`SELECT b.id, u.id AS uid, u.nickname, u.username, u.avatar
     FROM blacklist b JOIN users u ON u.id = b.blocked_id
     WHERE b.user_id = ? ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(userId, limit, (page - 1) * limit) as
     { id: number; uid: number; nickname: string; username: string; avatar: string }[]
@@ -47,11 +47,11 @@ export const NO_SUCH_ENTRY = '该黑名单记录不存在'
  */
 export function unblock(db: Db, userId: number, entryId: number): number {
   return db.transaction(() => {
-    const row = db.prepare('SELECT blocked_id FROM blacklist WHERE id = ? AND user_id = ?').get(entryId, userId) as
+    const row = db.cached('SELECT blocked_id FROM blacklist WHERE id = ? AND user_id = ?').get(entryId, userId) as
       { blocked_id: number } | undefined
     if (!row) throw new Refusal(NO_SUCH_ENTRY)
-    db.prepare('DELETE FROM blacklist WHERE id = ?').run(entryId)
-    db.prepare('DELETE FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').run(userId, row.blocked_id)
+    db.cached('DELETE FROM blacklist WHERE id = ?').run(entryId)
+    db.cached('DELETE FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').run(userId, row.blocked_id)
     return row.blocked_id
   })()
 }

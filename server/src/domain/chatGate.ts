@@ -4,9 +4,11 @@
 // send, or any message of theirs the IM service stores) opens the pair for good: from then on
 // both sides send without the gate. The IM service stores a one-to-one message only for an open
 // pair or against a permit that a successful gated send issued moments before (one permit, one
-// message); a gift message only against the permit of its purchase (index/sendGifts).
+// message); a gift message only against the permit of its purchase (index/sendGifts), by the
+// gift's id, name and picture.
 // Times are seconds since the epoch.
 import type { WireMessageBody } from '../../../contract/im'
+import { readCustom } from '../../../contract/imMessages'
 import type { Db } from '../db/open'
 import { relation } from './blacklist'
 import { charge } from './coins'
@@ -33,7 +35,7 @@ export interface Pair {
 const ends = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
 function pairRow(db: Db, a: number, b: number): Pair | undefined {
-  return db.prepare('SELECT starter_id, opened_at FROM chat_pairs WHERE low_id = ? AND high_id = ?').get(...ends(a, b)) as Pair | undefined
+  return db.cached('SELECT starter_id, opened_at FROM chat_pairs WHERE low_id = ? AND high_id = ?').get(...ends(a, b)) as Pair | undefined
 }
 
 /**
@@ -45,31 +47,31 @@ export function settle(db: Db, a: number, b: number, t: number, before = Number.
   if (row) {
     if (row.opened_at === null) {
       const other = row.starter_id === a ? b : a
-      const answered = db.prepare('SELECT 1 FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? LIMIT 1').get(other, row.starter_id, before)
+      const answered = db.cached('SELECT 1 FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? LIMIT 1').get(other, row.starter_id, before)
       if (answered) return open(db, a, b, row, t)
     }
     return row
   }
   const first = (from: number, to: number) =>
-    db.prepare('SELECT id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? ORDER BY id LIMIT 1').pluck().get(from, to, before) as number | undefined
+    db.cached('SELECT id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? ORDER BY id LIMIT 1').pluck().get(from, to, before) as number | undefined
   const ab = first(a, b)
   const ba = first(b, a)
   if (ab === undefined && ba === undefined) return undefined
   const starter = ba === undefined || (ab !== undefined && ab < ba) ? a : b
   const made: Pair = { starter_id: starter, opened_at: ab !== undefined && ba !== undefined ? t : null }
-  db.prepare('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, ?, ?)')
+  db.cached('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(...ends(a, b), made.starter_id, made.opened_at, t)
   return made
 }
 
 function open(db: Db, a: number, b: number, row: Pair, t: number): Pair {
-  db.prepare('UPDATE chat_pairs SET opened_at = ? WHERE low_id = ? AND high_id = ? AND opened_at IS NULL').run(t, ...ends(a, b))
+  db.cached('UPDATE chat_pairs SET opened_at = ? WHERE low_id = ? AND high_id = ? AND opened_at IS NULL').run(t, ...ends(a, b))
   return { ...row, opened_at: t }
 }
 
 /** opens a pair outright: demo data, and tests of other things than the gate */
 export function openPair(db: Db, a: number, b: number, t: number): void {
-  db.prepare(`INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, ?, ?)
+  db.cached(`INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (low_id, high_id) DO UPDATE SET opened_at = coalesce(opened_at, excluded.opened_at)`)
     .run(...ends(a, b), a, t, t)
 }
@@ -78,14 +80,14 @@ export function openPair(db: Db, a: number, b: number, t: number): void {
 export function chatBlock(db: Db, userId: number, peerId: number): string | null {
   const served = relation(db, userId, peerId)
   if (!served.allowed) return served.msg
-  const im = db.prepare('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?')
+  const im = db.cached('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?')
   if (im.get(userId, peerId)) return '你已将对方拉黑'
   if (im.get(peerId, userId)) return '对方已将你拉黑'
   return null
 }
 
 function peerExists(db: Db, peerId: number): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(peerId) !== undefined
+  return db.cached('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(peerId) !== undefined
 }
 
 /** refuses chatting with oneself, with nobody and across a block (quietly when asked to) */
@@ -107,8 +109,8 @@ export function isPay(db: Db, userId: number, peerId: number): 0 | 1 {
 
 export function issuePermit(db: Db, senderId: number, receiverId: number, kind: 'chat' | 'gift', giftId: number | null, t: number): void {
   // what has run out is of no use to anyone
-  db.prepare('DELETE FROM chat_permits WHERE sender_id = ? AND expires_at < ? AND message_id IS NULL').run(senderId, t)
-  db.prepare('INSERT INTO chat_permits (sender_id, receiver_id, kind, gift_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+  db.cached('DELETE FROM chat_permits WHERE sender_id = ? AND expires_at < ? AND message_id IS NULL').run(senderId, t)
+  db.cached('INSERT INTO chat_permits (sender_id, receiver_id, kind, gift_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(senderId, receiverId, kind, giftId, t, t + PERMIT_TTL_SECONDS)
 }
 
@@ -131,7 +133,7 @@ export function gatedSend(db: Db, userId: number, peerId: number, now: number): 
       return
     }
     if (!pair) {
-      db.prepare('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, NULL, ?)')
+      db.cached('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, NULL, ?)')
         .run(...ends(userId, peerId), userId, t)
     }
     const price = Math.max(0, Math.floor(configNumber(db, 'chat')))
@@ -146,13 +148,15 @@ export function peerWrote(db: Db, userId: number, peerId: number, now: number): 
   db.transaction(() => { settle(db, userId, peerId, Math.floor(now / 1000)) })()
 }
 
-function usePermit(db: Db, senderId: number, receiverId: number, kind: 'chat' | 'gift', messageId: number, t: number, giftMatch?: (giftId: number) => boolean): boolean {
-  const permits = db.prepare(`SELECT id, gift_id FROM chat_permits
+function usePermit(
+  db: Db, senderId: number, receiverId: number, kind: 'chat' | 'gift', messageId: number, t: number, giftMatch?: (giftId: number) => boolean,
+): boolean {
+  const permits = db.cached(`SELECT id, gift_id FROM chat_permits
     WHERE sender_id = ? AND receiver_id = ? AND kind = ? AND message_id IS NULL AND expires_at >= ? ORDER BY id`)
     .all(senderId, receiverId, kind, t) as { id: number; gift_id: number | null }[]
   const permit = permits.find((p) => !giftMatch || (p.gift_id !== null && giftMatch(p.gift_id)))
   if (!permit) return false
-  db.prepare('UPDATE chat_permits SET message_id = ? WHERE id = ?').run(messageId, permit.id)
+  db.cached('UPDATE chat_permits SET message_id = ? WHERE id = ?').run(messageId, permit.id)
   return true
 }
 
@@ -164,6 +168,24 @@ export interface Admitted {
   body: WireMessageBody
   /** seconds */
   now: number
+  /** the origins the service's media is addressed under (web/address.ts mediaOrigins) */
+  mediaOrigins: readonly string[]
+}
+
+/**
+ * Whether a gift message shows this gift: its name, and its picture's address exactly, at one
+ * of the service's own media origins (a picture path on someone else's host is not ours).
+ */
+function showsGift(db: Db, giftId: number, shown: { name: string; picture: string }, origins: readonly string[]): boolean {
+  const g = db.cached('SELECT name, image FROM gifts WHERE id = ?').get(giftId) as { name: string; image: string } | undefined
+  if (g === undefined || g.name !== shown.name) return false
+  let origin: string
+  try {
+    origin = new URL(shown.picture).origin
+  } catch {
+    return false
+  }
+  return origins.includes(origin) && shown.picture === origin + g.image
 }
 
 /**
@@ -175,23 +197,21 @@ export interface Admitted {
 export function admitMessage(db: Db, m: Admitted): string | null {
   // the pair as it was before this message
   const pair = settle(db, m.senderId, m.receiverId, m.now, m.id)
-  if (m.body.type === 'custom' && m.body.payload.data === 'dice') {
-    // a gift message shows the gift that was bought: its name and its picture
-    const { description, extension } = m.body.payload
-    const matches = (giftId: number) => {
-      const g = db.prepare('SELECT name, image FROM gifts WHERE id = ?').get(giftId) as { name: string; image: string } | undefined
-      return g !== undefined && g.name === extension && description.endsWith(g.image)
-    }
-    if (!usePermit(db, m.senderId, m.receiverId, 'gift', m.id, m.now, matches)) return GIFT_UNPAID
+  const custom = m.body.type === 'custom' ? readCustom(m.body.payload) : null
+  if (custom?.kind === 'gift') {
+    // a gift message shows the gift that was bought: by its id, with its name and its picture
+    const { giftId } = custom
+    if (giftId === undefined || !showsGift(db, giftId, custom, m.mediaOrigins)) return GIFT_UNPAID
+    if (!usePermit(db, m.senderId, m.receiverId, 'gift', m.id, m.now, (id) => id === giftId)) return GIFT_UNPAID
   } else if (pair?.opened_at == null) {
     if (!usePermit(db, m.senderId, m.receiverId, 'chat', m.id, m.now)) return CHAT_UNPAID
   }
   if (!pair) {
-    db.prepare('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, NULL, ?)')
+    db.cached('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, NULL, ?)')
       .run(...ends(m.senderId, m.receiverId), m.senderId, m.now)
   } else if (pair.opened_at === null && pair.starter_id !== m.senderId) {
     open(db, m.senderId, m.receiverId, pair, m.now)
   }
-  if (m.body.type === 'custom' && m.body.payload.data === 'shan') markFlashPicture(db, m.id, m.senderId, m.body.payload.description)
+  if (custom?.kind === 'flash') markFlashPicture(db, m.id, m.senderId, custom.picture)
   return null
 }

@@ -79,9 +79,9 @@ function keptValues(db: Db): Map<string, string> | null {
   const at = performance.now()
   let k = kept.get(db)
   if (k !== undefined && at - k.checkedAt < CONFIG_RECHECK_MS) return k.values
-  const version = db.prepare('PRAGMA data_version').pluck().get() as number
+  const version = db.cached('PRAGMA data_version').pluck().get() as number
   if (k === undefined || k.version !== version) {
-    const rows = db.prepare('SELECT key, value FROM config').raw().all() as [string, string][]
+    const rows = db.cached('SELECT key, value FROM config').raw().all() as [string, string][]
     kept.set(db, (k = { version, checkedAt: at, values: new Map(rows) }))
   }
   k.checkedAt = at
@@ -91,14 +91,14 @@ function keptValues(db: Db): Map<string, string> | null {
 /** writes the rows not yet written: `first` gives first values other than the defaults (from settings) */
 export function writeConfigDefaults(db: Db, first: Partial<Record<ConfigKey, string>> = {}): void {
   kept.delete(db)
-  const put = db.prepare('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
+  const put = db.cached('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
   for (const [key, value] of Object.entries({ ...configDefaults, ...first })) put.run(key, value)
 }
 
 export function configText(db: Db, key: ConfigKey): string {
   const values = keptValues(db)
   if (values !== null) return values.get(key) ?? configDefaults[key]
-  const row = db.prepare('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined
+  const row = db.cached('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined
   return row?.value ?? configDefaults[key]
 }
 
@@ -109,17 +109,17 @@ export function configNumber(db: Db, key: ConfigKey): number {
 
 export function setConfig(db: Db, key: ConfigKey, value: string | number): void {
   kept.delete(db)
-  db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+  db.cached('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
     .run(key, String(value))
 }
 
 export interface TextRow { key: string; title: string; body: string }
 
 export function getText(db: Db, key: string): TextRow | undefined {
-  return db.prepare('SELECT key, title, body FROM texts WHERE key = ?').get(key) as TextRow | undefined
+  return db.cached('SELECT key, title, body FROM texts WHERE key = ?').get(key) as TextRow | undefined
 }
 
 export function putText(db: Db, row: TextRow): void {
-  db.prepare('INSERT INTO texts (key, title, body) VALUES (@key, @title, @body) ON CONFLICT(key) DO UPDATE SET title = excluded.title, body = excluded.body')
+  db.cached('INSERT INTO texts (key, title, body) VALUES (@key, @title, @body) ON CONFLICT(key) DO UPDATE SET title = excluded.title, body = excluded.body')
     .run(row)
 }

@@ -23,16 +23,16 @@ export function storedPathOf(address: string): string | null {
 export function markFlashPicture(db: Db, messageId: number, senderId: number, description: string): void {
   const path = storedPathOf(description)
   if (path === null || !ownsUpload(db, senderId, path)) return
-  db.prepare('INSERT OR IGNORE INTO flash_pictures (message_id, path) VALUES (?, ?)').run(messageId, path)
+  db.cached('INSERT OR IGNORE INTO flash_pictures (message_id, path) VALUES (?, ?)').run(messageId, path)
 }
 
 export type FlashAccess = 'public' | 'viewer' | 'refused'
 
 /** whether the media host may serve this path to this user (null: no user known) */
 export function flashAccess(db: Db, path: string, viewer: number | null): FlashAccess {
-  if (db.prepare('SELECT 1 FROM flash_pictures WHERE path = ? LIMIT 1').get(path) === undefined) return 'public'
+  if (db.cached('SELECT 1 FROM flash_pictures WHERE path = ? LIMIT 1').get(path) === undefined) return 'public'
   if (viewer === null) return 'refused'
-  const held = db.prepare(`SELECT 1 FROM flash_pictures f JOIN im_messages m ON m.id = f.message_id
+  const held = db.cached(`SELECT 1 FROM flash_pictures f JOIN im_messages m ON m.id = f.message_id
     WHERE f.path = @path AND ((m.sender_id = @u AND m.sender_deleted = 0) OR (m.receiver_id = @u AND m.receiver_deleted = 0))
     LIMIT 1`).get({ path, u: viewer })
   return held ? 'viewer' : 'refused'

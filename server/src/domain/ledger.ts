@@ -1,8 +1,63 @@
-// The two ledgers as the wallet screens read them: newest first, 15 a page, each row's amount
+// The balances that have a ledger (coins, charm, promoter money) and the ledgers as the wallet
+// screens read them. A balance moves only here: its change and its ledger row in the one
+// transaction, never below zero. The screens read newest first, 15 a page, each row's amount
 // with its sign as text and its time in China time.
 import type { CharmEntry, StampEntry } from '../../../contract/records'
 import type { Db } from '../db/open'
-import { formatMinute } from './time'
+import { formatMinute, seconds } from './time'
+
+/** each balance: its column of users, its ledger, and the ledger's columns beyond the common ones */
+const BOOKS = {
+  coins: { column: 'stamp_nums', ledger: 'coin_ledger', refs: [] },
+  charm: { column: 'charm_nums', ledger: 'charm_ledger', refs: [] },
+  promoter: { column: 'promoter_fen', ledger: 'promoter_ledger', refs: ['invited_id', 'channel_id'] },
+} as const satisfies Record<string, { column: string; ledger: string; refs: readonly string[] }>
+
+export type Book = keyof typeof BOOKS
+
+export interface BalanceMove {
+  userId: number
+  /** a whole number ≥ 0, in the balance's unit (coins, charm points, fen) */
+  amount: number
+  kind: string
+  /** what the change was for, as the ledger screen shows it */
+  note: string
+  now: number
+  /** the promoter ledger's references: the user who joined, and the promoter's channel */
+  refs?: { invited_id?: number | null; channel_id?: number | null }
+}
+
+/**
+ * Moves a balance by +amount (`sign` 1) or -amount (-1) and writes its ledger row with the
+ * balance after it. False, with nothing written, when the user does not exist or a charge
+ * would take the balance below zero. A move of nothing leaves no row. `along` runs in the same
+ * transaction once the balance has moved (coins spent are experience as well).
+ */
+export function moveBalance(db: Db, book: Book, m: BalanceMove, sign: 1 | -1, along?: (delta: number) => void): boolean {
+  if (!Number.isInteger(m.amount) || m.amount < 0) throw new RangeError('amount must be a whole number ≥ 0')
+  const b = BOOKS[book]
+  const delta = sign * m.amount
+  const run = db.transaction(() => {
+    const changed = db.cached(`UPDATE users SET ${b.column} = ${b.column} + ? WHERE id = ? AND ${b.column} + ? >= 0`)
+      .run(delta, m.userId, delta).changes
+    if (changed === 0) return false
+    if (delta === 0) return true
+    along?.(delta)
+    const balance = db.cached(`SELECT ${b.column} FROM users WHERE id = ?`).pluck().get(m.userId) as number
+    const refs = b.refs.map((r) => m.refs?.[r] ?? null)
+    db.cached(`INSERT INTO ${b.ledger} (user_id, delta, kind, note, balance, created_at${b.refs.map((r) => `, ${r}`).join('')})
+      VALUES (?, ?, ?, ?, ?, ?${', ?'.repeat(b.refs.length)})`).run(m.userId, delta, m.kind, m.note, balance, seconds(m.now), ...refs)
+    return true
+  })
+  // on its own, the move takes the write lock first: another connection's move waits for it
+  // instead of failing halfway (inside a caller's transaction it is a savepoint of that one)
+  return db.inTransaction ? run() : run.immediate()
+}
+
+/** a user's balance; 0 for nobody */
+export function balanceOf(db: Db, book: Book, userId: number): number {
+  return (db.cached(`SELECT ${BOOKS[book].column} FROM users WHERE id = ?`).pluck().get(userId) as number | undefined) ?? 0
+}
 
 export const LEDGER_PAGE = 15
 
@@ -20,9 +75,9 @@ export function ledgerLine(r: LedgerRow): { id: number; memo: string; type: numb
 }
 
 function page(db: Db, table: 'coin_ledger' | 'charm_ledger', userId: number, pageNo: number) {
-  const rows = db.prepare(`SELECT id, delta, note, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
+  const rows = db.cached(`SELECT id, delta, note, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
     .all(userId, LEDGER_PAGE, (pageNo - 1) * LEDGER_PAGE) as LedgerRow[]
-  const total = db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId) as number
+  const total = db.cached(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId) as number
   return { rows: rows.map(ledgerLine), total }
 }
 

@@ -27,19 +27,19 @@ const APPLY_LEVEL = `UPDATE users SET
 
 /** brings one user's level fields in line with the user's experience */
 export function applyLevel(db: Db, userId: number): void {
-  db.prepare(`${APPLY_LEVEL} WHERE id = ?`).run(userId)
+  db.cached(`${APPLY_LEVEL} WHERE id = ?`).run(userId)
 }
 
 /** the same for every user, after the level table changed */
 export function applyLevels(db: Db): void {
-  db.prepare(APPLY_LEVEL).run()
+  db.cached(APPLY_LEVEL).run()
 }
 
 export function levelSteps(db: Db): LevelStep[] {
-  return db.prepare('SELECT level_id, need FROM levels ORDER BY need').all() as LevelStep[]
+  return db.cached('SELECT level_id, need FROM levels ORDER BY need').all() as LevelStep[]
 }
 
 /** index/getLevel: the levels, lowest first, with what each gives */
 export function levelRows(db: Db): LevelRow[] {
-  return db.prepare('SELECT id, level_id, remark FROM levels ORDER BY need').all() as LevelRow[]
+  return db.cached('SELECT id, level_id, remark FROM levels ORDER BY need').all() as LevelRow[]
 }

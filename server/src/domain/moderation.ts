@@ -36,7 +36,7 @@ export function muteText(until: number): string {
  * caches it, so a lifted mute is lifted on the next call.
  */
 export function muteEnd(db: Db, userId: number, now: number): number | null {
-  const until = db.prepare('SELECT muted_until FROM users WHERE id = ?').pluck().get(userId) as number | null | undefined
+  const until = db.cached('SELECT muted_until FROM users WHERE id = ?').pluck().get(userId) as number | null | undefined
   return until != null && until > seconds(now) ? until : null
 }
 
@@ -53,7 +53,7 @@ export function assertNotMuted(db: Db, userId: number, now: number): void {
 }
 
 export function isBanned(db: Db, userId: number): boolean {
-  return db.prepare('SELECT banned_at IS NOT NULL FROM users WHERE id = ?').pluck().get(userId) === 1
+  return db.cached('SELECT banned_at IS NOT NULL FROM users WHERE id = ?').pluck().get(userId) === 1
 }
 
 /** refuses a login (or anything else) of a banned account */
@@ -74,7 +74,7 @@ interface Target {
 
 /** the live account a step is taken on, or a refusal */
 function target(db: Db, userId: number): Target {
-  const row = db.prepare('SELECT muted_until, banned_at FROM users WHERE id = ? AND deleted_at IS NULL').get(userId) as Target | undefined
+  const row = db.cached('SELECT muted_until, banned_at FROM users WHERE id = ? AND deleted_at IS NULL').get(userId) as Target | undefined
   if (!row) throw new Refusal(MODERATION_MSG.noUser)
   return row
 }
@@ -92,7 +92,7 @@ export interface Step {
 
 /** one row of the user's moderation history */
 export function recordStep(db: Db, userId: number, s: Step): void {
-  db.prepare(`INSERT INTO moderation_actions (user_id, staff_id, kind, until, target, reason, report_id, created_at)
+  db.cached(`INSERT INTO moderation_actions (user_id, staff_id, kind, until, target, reason, report_id, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(userId, s.staffId, s.kind, s.until ?? null, s.target ?? '', s.reason, s.reportId ?? null, seconds(s.now))
 }
@@ -125,7 +125,7 @@ export function muteUser(db: Db, userId: number, days: number, staffId: number |
   return db.transaction(() => {
     const before = target(db, userId).muted_until
     const until = muteUntil(days, now)
-    db.prepare('UPDATE users SET muted_until = ? WHERE id = ?').run(until, userId)
+    db.cached('UPDATE users SET muted_until = ? WHERE id = ?').run(until, userId)
     recordStep(db, userId, { kind: 'mute', staffId, reason, now, reportId, until })
     return { before: { muted_until: before }, after: { muted_until: until } }
   })()
@@ -136,7 +136,7 @@ export function unmuteUser(db: Db, userId: number, staffId: number | null, reaso
   return db.transaction(() => {
     const before = target(db, userId).muted_until
     if (before === null || before <= seconds(now)) throw new Refusal(MODERATION_MSG.notMuted)
-    db.prepare('UPDATE users SET muted_until = NULL WHERE id = ?').run(userId)
+    db.cached('UPDATE users SET muted_until = NULL WHERE id = ?').run(userId)
     recordStep(db, userId, { kind: 'unmute', staffId, reason, now, reportId })
     return { before: { muted_until: before }, after: { muted_until: null } }
   })()
@@ -171,8 +171,8 @@ export function banUser(deps: BanDeps, userId: number, staffId: number | null, r
   const change = db.transaction(() => {
     if (target(db, userId).banned_at !== null) throw new Refusal(MODERATION_MSG.alreadyBanned)
     const at = seconds(now)
-    db.prepare('UPDATE users SET banned_at = ? WHERE id = ?').run(at, userId)
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
+    db.cached('UPDATE users SET banned_at = ? WHERE id = ?').run(at, userId)
+    db.cached('DELETE FROM sessions WHERE user_id = ?').run(userId)
     recordStep(db, userId, { kind: 'ban', staffId, reason, now, reportId })
     return { before: { banned_at: null }, after: { banned_at: at } }
   })()
@@ -189,7 +189,7 @@ export function unbanUser(deps: BanDeps, userId: number, staffId: number | null,
   const change = db.transaction(() => {
     const before = target(db, userId).banned_at
     if (before === null) throw new Refusal(MODERATION_MSG.notBanned)
-    db.prepare('UPDATE users SET banned_at = NULL WHERE id = ?').run(userId)
+    db.cached('UPDATE users SET banned_at = NULL WHERE id = ?').run(userId)
     recordStep(db, userId, { kind: 'unban', staffId, reason, now, reportId })
     return { before: { banned_at: before }, after: { banned_at: null } }
   })()

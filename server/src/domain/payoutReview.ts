@@ -1,13 +1,13 @@
 // The one review of both payouts (charm withdrawals and promoter money): a request under review
-// is paid out or refused, once. A refusal gives the held amount back through its balance's own
-// module, with its ledger row, in the review's transaction. The sealed card number goes either
+// is paid out or refused, once. A refusal gives the held amount back to its balance, with its
+// ledger row (domain/ledger.ts), in the review's transaction. The sealed card number goes either
 // way: it was kept only for this review. The console and the command-line tools both come here.
 import type { WithdrawalKind } from '../../../contract/admin'
 import type { Db } from '../db/open'
-import { creditCharm } from './charm'
-import { creditPromoter } from './promoterMoney'
+import { moveBalance, type Book } from './ledger'
+import { maskCard, openCard } from './payoutCard'
 import { Refusal } from './refusal'
-import { seconds } from './time'
+import { formatMinute, seconds } from './time'
 
 export type PayoutKind = WithdrawalKind
 
@@ -21,22 +21,10 @@ export const PAYOUT_MSG = {
 
 interface Held { user_id: number; held: number; status: number }
 
-/** where each kind is kept and how its held amount goes back */
-const KINDS: Record<PayoutKind, { table: string; held: string; giveBack(db: Db, row: Held, now: number): void }> = {
-  charm: {
-    table: 'charm_withdrawals',
-    held: 'charm',
-    giveBack: (db, row, now) => {
-      creditCharm(db, { userId: row.user_id, amount: row.held, kind: 'withdraw_refund', note: '提现未通过，魅力值退回', now })
-    },
-  },
-  promoter: {
-    table: 'promoter_withdrawals',
-    held: 'money_fen',
-    giveBack: (db, row, now) => {
-      creditPromoter(db, { userId: row.user_id, fen: row.held, kind: 'withdraw_refund', note: '提现未通过，金额退回', now })
-    },
-  },
+/** where each kind is kept, its payee's columns, and the balance its held amount goes back to */
+const KINDS: Record<PayoutKind, { table: string; held: string; payee: string; book: Book; refundNote: string }> = {
+  charm: { table: 'charm_withdrawals', held: 'charm', payee: "realname, '' AS mobile", book: 'charm', refundNote: '提现未通过，魅力值退回' },
+  promoter: { table: 'promoter_withdrawals', held: 'money_fen', payee: 'real_name AS realname, mobile', book: 'promoter', refundNote: '提现未通过，金额退回' },
 }
 
 /** the table a kind's requests are kept in */
@@ -71,9 +59,44 @@ export function reviewPayout(db: Db, kind: PayoutKind, id: number, approve: bool
     const changed = db.prepare(`UPDATE ${k.table} SET status = ?, reviewed_at = ?, review_reason = ?, reviewed_by = ?, card_sealed = ''
       WHERE id = ? AND status = ${PAYOUT_STATUS.review}`).run(after, seconds(now), review.reason, review.staffId, id).changes
     if (changed === 0) throw new Refusal(PAYOUT_MSG.handled)
-    if (!approve) k.giveBack(db, row, now)
+    if (!approve) moveBalance(db, k.book, { userId: row.user_id, amount: row.held, kind: 'withdraw_refund', note: k.refundNote, now }, 1)
     return { userId: row.user_id, before: PAYOUT_STATUS.review, after }
   })
   // on its own it takes the write lock first, so two reviewers' calls wait for each other
   return db.inTransaction ? run() : run.immediate()
+}
+
+export interface PendingPayout {
+  id: number
+  user_id: number
+  money: string
+  /** the charm a charm withdrawal holds; 0 for promoter money */
+  charm: number
+  realname: string
+  bank: string
+  /** masked */
+  card: string
+  /** the promoter's number; '' for a charm withdrawal */
+  mobile: string
+  time: string
+}
+
+/** a kind's requests under review, oldest first, for the command-line tools */
+export function pendingPayouts(db: Db, kind: PayoutKind): PendingPayout[] {
+  const k = KINDS[kind]
+  const charm = kind === 'charm' ? 'charm' : '0 AS charm'
+  const rows = db.prepare(`SELECT id, user_id, money_fen, ${charm}, ${k.payee}, bank, card_last4, created_at
+    FROM ${k.table} WHERE status = ${PAYOUT_STATUS.review} ORDER BY id`).all() as
+    { id: number; user_id: number; money_fen: number; charm: number; realname: string; mobile: string; bank: string; card_last4: string; created_at: number }[]
+  return rows.map((r) => ({
+    id: r.id, user_id: r.user_id, money: (r.money_fen / 100).toFixed(2), charm: r.charm, realname: r.realname, bank: r.bank,
+    card: maskCard(r.card_last4), mobile: r.mobile, time: formatMinute(r.created_at),
+  }))
+}
+
+/** the full card number of a request under review, for the operator making the transfer; null when none is kept */
+export function payeeCard(db: Db, key: Buffer, kind: PayoutKind, id: number): string | null {
+  const sealed = db.prepare(`SELECT card_sealed FROM ${KINDS[kind].table} WHERE id = ? AND status = ${PAYOUT_STATUS.review}`)
+    .pluck().get(id) as string | undefined
+  return sealed ? openCard(key, sealed) : null
 }

@@ -4,14 +4,12 @@
 // and gives the money back (domain/payoutReview.ts). Card numbers are sealed as the charm withdrawals' are.
 import type { PromoterWithdrawRecord } from '../../../contract/records'
 import type { Db } from '../db/open'
-import { cardDigits, maskCard, openCard, PAYEE_NAME, sealCard, yuanToFen } from './payoutCard'
+import { cardDigits, PAYEE_NAME, sealCard, yuanToFen } from './payoutCard'
 import { refusalReason } from './payoutReview'
 import { chargePromoter } from './promoterMoney'
 import { Refusal } from './refusal'
 import { MOBILE_RE } from './sms'
 import { chinaDate, formatMinute, seconds } from './time'
-
-export const PROMOTER_WITHDRAW_STATUS = { review: 0, approved: 1, refused: 2 } as const
 
 export const MIN_FEN = 10_00
 export const MAX_FEN = 50_000_00
@@ -87,32 +85,4 @@ export function promoterWithdrawList(db: Db, userId: number): { list: PromoterWi
       reason: refusalReason(r.status, r.review_reason),
     })),
   }
-}
-
-export interface PendingPromoterWithdrawal {
-  id: number
-  user_id: number
-  money: string
-  real_name: string
-  bank: string
-  card: string
-  mobile: string
-  time: string
-}
-
-/** requests under review, oldest first, for the operator (card numbers masked) */
-export function pendingPromoterWithdrawals(db: Db): PendingPromoterWithdrawal[] {
-  const rows = db.prepare(`SELECT id, user_id, money_fen, real_name, bank, card_last4, mobile, created_at
-    FROM promoter_withdrawals WHERE status = 0 ORDER BY id`).all() as
-    { id: number; user_id: number; money_fen: number; real_name: string; bank: string; card_last4: string; mobile: string; created_at: number }[]
-  return rows.map((r) => ({
-    id: r.id, user_id: r.user_id, money: (r.money_fen / 100).toFixed(2), real_name: r.real_name, bank: r.bank,
-    card: maskCard(r.card_last4), mobile: r.mobile, time: formatMinute(r.created_at),
-  }))
-}
-
-/** the full card number of a request under review, for the operator making the transfer */
-export function promoterPayeeCard(db: Db, key: Buffer, id: number): string | null {
-  const sealed = db.prepare('SELECT card_sealed FROM promoter_withdrawals WHERE id = ? AND status = 0').pluck().get(id) as string | undefined
-  return sealed ? openCard(key, sealed) : null
 }

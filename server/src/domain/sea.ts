@@ -404,11 +404,11 @@ const WRITER_NOT_BANNED = 'NOT EXISTS (SELECT 1 FROM users b WHERE b.id = l.user
 /** builds the sea of a database from its tables (at start) and keeps it for the calls below */
 export function openSea(db: Db, clock: () => number, options: SeaOptions = {}): Sea {
   const sea = new Sea(clock, options)
-  const writers = db.prepare(`SELECT ${WRITER_COLUMNS} FROM users
+  const writers = db.cached(`SELECT ${WRITER_COLUMNS} FROM users
     WHERE deleted_at IS NULL AND id IN (SELECT user_id FROM letters WHERE deleted_at IS NULL)`)
   for (const w of writers.iterate() as IterableIterator<WriterAttrs & { id: number }>) sea.setWriter(w.id, w)
 
-  const letters = db.prepare(`SELECT l.id, l.user_id, (SELECT group_concat(circle_id) FROM
+  const letters = db.cached(`SELECT l.id, l.user_id, (SELECT group_concat(circle_id) FROM
       (SELECT circle_id FROM letter_circles WHERE letter_id = l.id ORDER BY position, circle_id)) AS circles
     FROM letters l WHERE l.deleted_at IS NULL AND ${WRITER_NOT_BANNED} ORDER BY l.id`).raw()
   for (const [id, userId, circles] of letters.iterate() as IterableIterator<[number, number, string | null]>) {
@@ -424,13 +424,13 @@ export function seaOf(db: Db): Sea {
 }
 
 function readWriter(db: Db, userId: number): (WriterAttrs & { id: number }) | undefined {
-  return db.prepare(`SELECT ${WRITER_COLUMNS} FROM users WHERE id = ?`).get(userId) as (WriterAttrs & { id: number }) | undefined
+  return db.cached(`SELECT ${WRITER_COLUMNS} FROM users WHERE id = ?`).get(userId) as (WriterAttrs & { id: number }) | undefined
 }
 
 interface LetterState { user_id: number; deleted_at: number | null; circles: string | null; banned: number }
 
 function readLetter(db: Db, letterId: number): LetterState | undefined {
-  return db.prepare(`SELECT l.user_id, l.deleted_at, (SELECT group_concat(circle_id) FROM
+  return db.cached(`SELECT l.user_id, l.deleted_at, (SELECT group_concat(circle_id) FROM
       (SELECT circle_id FROM letter_circles WHERE letter_id = ? ORDER BY position, circle_id)) AS circles,
       NOT ${WRITER_NOT_BANNED} AS banned
     FROM letters l WHERE l.id = ?`).get(letterId, letterId) as LetterState | undefined
@@ -463,7 +463,7 @@ export function writerChanged(db: Db, userId: number): void {
   const sea = seas.get(db)
   if (sea === undefined) return
   const w = readWriter(db, userId)
-  const ids = db.prepare('SELECT id FROM letters WHERE user_id = ?').pluck().all(userId) as number[]
+  const ids = db.cached('SELECT id FROM letters WHERE user_id = ?').pluck().all(userId) as number[]
   for (const id of ids) sea.remove(id)
   if (w === undefined) return
   sea.setWriter(userId, w)

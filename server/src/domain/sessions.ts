@@ -13,7 +13,7 @@ const hash = (token: string) => digest('sha256', token, 'hex')
 export function openSession(db: Db, userId: number, now: number): string {
   const token = randomBytes(32).toString('base64url')
   const t = seconds(now)
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
+  db.cached('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
     .run(hash(token), userId, t, t)
   // a login is a day's use too
   noteActive(db, userId, now)
@@ -38,7 +38,7 @@ interface KeptSession {
  * requests come between writes: each database keeps what it read together with the write mark
  * it read it at, and a mark that moved (any write, by this connection or another one: a balance,
  * a membership, a logout) drops them all. Nothing is kept or trusted inside a transaction,
- * which could still roll back.
+ * which could still roll back. What this assumes: docs/invariants.md.
  */
 const kept = new WeakMap<Db, { changes: number; version: string; sessions: Map<string, KeptSession> }>()
 
@@ -47,7 +47,7 @@ function keptSessions(db: Db): Map<string, KeptSession> | null {
   if (db.inTransaction) return null
   // whether anything was written since: the rows this connection changed, and the commits
   // of other connections (db/open.ts)
-  const changes = db.prepare('SELECT total_changes()').pluck().get() as number
+  const changes = db.cached('SELECT total_changes()').pluck().get() as number
   const version = othersCommits(db)
   let k = kept.get(db)
   if (k === undefined) kept.set(db, (k = { changes, version, sessions: new Map() }))
@@ -72,7 +72,7 @@ export function sessionUser(db: Db, token: string | undefined, now: number): Use
   const key = hash(token)
   let found = sessions?.get(key)
   if (found === undefined) {
-    const row = db.prepare(SESSION_USER_SQL).raw().get(key) as unknown[] | undefined
+    const row = db.cached(SESSION_USER_SQL).raw().get(key) as unknown[] | undefined
     if (!row) return null
     found = { key, lastSeen: row[0] as number, user: Object.freeze(userFromValues(row, 1)) }
     if (sessions !== null) {
@@ -82,7 +82,7 @@ export function sessionUser(db: Db, token: string | undefined, now: number): Use
   }
   if (t - found.lastSeen > SESSION_IDLE_SECONDS) return null
   // a write per minute at most, not per request (and the write drops the kept sessions)
-  if (t - found.lastSeen > 60) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(t, found.key)
+  if (t - found.lastSeen > 60) db.cached('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(t, found.key)
   noteActive(db, found.user.id, now)
   return found.user
 }

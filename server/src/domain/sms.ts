@@ -75,22 +75,23 @@ interface CodeRow {
  * refuses, and its try is counted all the same: the count commits before the refusal.
  */
 export function redeemCode<T>(db: Db, mobile: string, code: string, now: number, use: () => T, event: SmsEvent = ''): T {
-  const out = db.transaction((): { refused: string } | { value: T } => {
+  const out = db.transaction((): { refused: Refusal } | { value: T } => {
     const refused = checkCode(db, mobile, code, now, event)
     return refused === null ? { value: use() } : { refused }
   })()
-  if ('refused' in out) throw new Refusal(out.refused)
+  // thrown once the wrong try it counted is committed
+  if ('refused' in out) throw out.refused
   return out.value
 }
 
 /** checks a code typed for the number: a right code is used up (null), a wrong one counts (why not) */
-function checkCode(db: Db, mobile: string, code: string, now: number, event: SmsEvent): string | null {
+function checkCode(db: Db, mobile: string, code: string, now: number, event: SmsEvent): Refusal | null {
   const t = seconds(now)
   const row = db.prepare(
     'SELECT id, salt, code_hash, expires_at, wrong_tries, closed_at, closed_why FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
   ).get(mobile, event) as CodeRow | undefined
-  if (row?.closed_why === 'tries') return '验证码错误次数过多，请重新获取'
-  if (!row || row.closed_at !== null || row.expires_at <= t) return '验证码已过期，请重新获取'
+  if (row?.closed_why === 'tries') return new Refusal('验证码错误次数过多，请重新获取', 0, 'code_closed')
+  if (!row || row.closed_at !== null || row.expires_at <= t) return new Refusal('验证码已过期，请重新获取', 0, 'code_closed')
   const given = hashCode(mobile, code, row.salt)
   const kept = Buffer.from(row.code_hash, 'hex')
   if (given.length === kept.length && timingSafeEqual(given, kept)) {
@@ -101,7 +102,7 @@ function checkCode(db: Db, mobile: string, code: string, now: number, event: Sms
   db.prepare(
     "UPDATE sms_codes SET wrong_tries = ?, closed_at = CASE WHEN ? >= ? THEN ? END, closed_why = CASE WHEN ? >= ? THEN 'tries' END WHERE id = ?",
   ).run(tries, tries, MAX_WRONG_TRIES, t, tries, MAX_WRONG_TRIES, row.id)
-  return SMS_MSG.wrongCode
+  return new Refusal(SMS_MSG.wrongCode, 0, 'wrong_code')
 }
 
 /* ------------------------------------------------------------------ budgets beyond one number */

@@ -5,15 +5,13 @@ import type { WithdrawRecord } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { chargeCharm } from './charm'
 import { configNumber, configText } from './config'
-import { cardDigits, maskCard, openCard, PAYEE_NAME, sealCard, yuanToFen } from './payoutCard'
+import { cardDigits, maskCard, PAYEE_NAME, sealCard, yuanToFen } from './payoutCard'
 import { refusalReason } from './payoutReview'
 import { Refusal } from './refusal'
 import { tasksFinished } from './tasks'
 import { chinaDate, formatMinute, seconds } from './time'
 
 export const WITHDRAW_PAGE_SIZE = 15
-
-export const WITHDRAW_STATUS = { review: 0, paid: 1, refused: 2 } as const
 
 export const WITHDRAW_MSG = {
   amount: '请输入正确的提现金额',
@@ -116,30 +114,4 @@ export function applyByService(db: Db, userId: number, now: number): void {
   const done = db.prepare('INSERT OR IGNORE INTO withdraw_wishes (user_id, day, created_at) VALUES (?, ?, ?)')
     .run(userId, chinaDate(now), seconds(now)).changes
   if (done === 0) throw new Refusal(`今日已申请，请联系客服微信：${configText(db, 'wx_number')}`)
-}
-
-/** requests under review, oldest first, for the operator */
-export function pendingWithdrawals(db: Db): {
-  id: number
-  user_id: number
-  money: string
-  charm: number
-  realname: string
-  bank: string
-  card: string
-  time: string
-}[] {
-  const rows = db.prepare(`SELECT id, user_id, money_fen, charm, realname, bank, card_last4, created_at
-    FROM charm_withdrawals WHERE status = 0 ORDER BY id`).all() as
-    { id: number; user_id: number; money_fen: number; charm: number; realname: string; bank: string; card_last4: string; created_at: number }[]
-  return rows.map((r) => ({
-    id: r.id, user_id: r.user_id, money: (r.money_fen / 100).toFixed(2), charm: r.charm,
-    realname: r.realname, bank: r.bank, card: maskCard(r.card_last4), time: formatMinute(r.created_at),
-  }))
-}
-
-/** the full card number of a request under review, for the operator making the transfer */
-export function payeeCard(db: Db, key: Buffer, id: number): string | null {
-  const sealed = db.prepare('SELECT card_sealed FROM charm_withdrawals WHERE id = ? AND status = 0').pluck().get(id) as string | undefined
-  return sealed ? openCard(key, sealed) : null
 }

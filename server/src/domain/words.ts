@@ -153,10 +153,10 @@ export class WordMatcher {
  */
 const kept = new WeakMap<Db, { version: number; stamp: string; matcher: WordMatcher }>()
 
-const stampOf = (db: Db) => JSON.stringify(db.prepare('SELECT COUNT(*), MAX(id) FROM sensitive_words').raw().get())
+const stampOf = (db: Db) => JSON.stringify(db.cached('SELECT COUNT(*), MAX(id) FROM sensitive_words').raw().get())
 
 export function wordMatcher(db: Db): WordMatcher {
-  const version = db.prepare('PRAGMA data_version').pluck().get() as number
+  const version = db.cached('PRAGMA data_version').pluck().get() as number
   const k = kept.get(db)
   if (k !== undefined && k.version === version) return k.matcher
   const stamp = stampOf(db)
@@ -164,7 +164,7 @@ export function wordMatcher(db: Db): WordMatcher {
     if (!db.inTransaction) k.version = version
     return k.matcher
   }
-  const matcher = new WordMatcher(db.prepare('SELECT word FROM sensitive_words ORDER BY sort, id').pluck().all() as string[])
+  const matcher = new WordMatcher(db.cached('SELECT word FROM sensitive_words ORDER BY sort, id').pluck().all() as string[])
   if (db.inTransaction) kept.delete(db)
   else kept.set(db, { version, stamp, matcher })
   return matcher
@@ -185,17 +185,17 @@ export function addWord(db: Db, word: string): WordRow {
   const text = word.trim()
   const key = normaliseWord(text)
   if (key === '') throw new Refusal(WORDS_MSG.nothingLeft)
-  const listed = db.prepare('SELECT word FROM sensitive_words').pluck().all() as string[]
+  const listed = db.cached('SELECT word FROM sensitive_words').pluck().all() as string[]
   if (listed.some((w) => normaliseWord(w) === key)) throw new Refusal(WORDS_MSG.duplicate)
   kept.delete(db)
-  const id = Number(db.prepare('INSERT INTO sensitive_words (word) VALUES (?)').run(text).lastInsertRowid)
+  const id = Number(db.cached('INSERT INTO sensitive_words (word) VALUES (?)').run(text).lastInsertRowid)
   return { id, word: text }
 }
 
 export function removeWord(db: Db, id: number): WordRow {
-  const row = db.prepare('SELECT id, word FROM sensitive_words WHERE id = ?').get(id) as WordRow | undefined
+  const row = db.cached('SELECT id, word FROM sensitive_words WHERE id = ?').get(id) as WordRow | undefined
   if (!row) throw new Refusal(WORDS_MSG.noWord)
   kept.delete(db)
-  db.prepare('DELETE FROM sensitive_words WHERE id = ?').run(id)
+  db.cached('DELETE FROM sensitive_words WHERE id = ?').run(id)
   return row
 }

@@ -54,7 +54,7 @@ export const peerOf = (conversationID: string) => Number(conversationID.slice(3)
  * deleted account keeps a profile with nothing of its own, so its peers' rows still read.
  */
 export function profile(db: Db, userId: number): WireProfile | null {
-  const row = db.prepare(
+  const row = db.cached(
     'SELECT id, nickname, username, avatar, gender, level, member_until, deleted_at FROM users WHERE id = ?',
   ).get(userId) as (ProfileRow & { deleted_at: number | null }) | undefined
   if (!row) return null
@@ -66,7 +66,7 @@ export function profile(db: Db, userId: number): WireProfile | null {
 }
 
 export function userExists(db: Db, userId: number): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(userId) !== undefined
+  return db.cached('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(userId) !== undefined
 }
 
 function view(row: MessageRow, viewer: number): WireMessage {
@@ -88,7 +88,7 @@ function view(row: MessageRow, viewer: number): WireMessage {
 }
 
 export function messageFor(db: Db, messageId: number, viewer: number): WireMessage | null {
-  const row = db.prepare('SELECT * FROM im_messages WHERE id = ?').get(messageId) as MessageRow | undefined
+  const row = db.cached('SELECT * FROM im_messages WHERE id = ?').get(messageId) as MessageRow | undefined
   return row && (row.sender_id === viewer || row.receiver_id === viewer) ? view(row, viewer) : null
 }
 
@@ -98,10 +98,10 @@ export function messageFor(db: Db, messageId: number, viewer: number): WireMessa
  * would collect and sort the whole conversation.
  */
 function copyNewest(db: Db, userId: number, peerId: number, before: number, n: number): MessageRow[] {
-  const own = db.prepare(
+  const own = db.cached(
     'SELECT * FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND sender_deleted = 0 AND id < ? ORDER BY id DESC LIMIT ?',
   ).all(userId, peerId, before, n) as MessageRow[]
-  const theirs = db.prepare(
+  const theirs = db.cached(
     'SELECT * FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND receiver_deleted = 0 AND id < ? ORDER BY id DESC LIMIT ?',
   ).all(peerId, userId, before, n) as MessageRow[]
   return [...own, ...theirs].sort((a, b) => b.id - a.id).slice(0, n)
@@ -111,7 +111,7 @@ export function conversation(db: Db, userId: number, peerId: number): WireConver
   const userProfile = profile(db, peerId)
   if (!userProfile) return null
   const [last] = copyNewest(db, userId, peerId, Number.MAX_SAFE_INTEGER, 1)
-  const conv = db.prepare('SELECT updated_at, unread FROM im_conversations WHERE user_id = ? AND peer_id = ?')
+  const conv = db.cached('SELECT updated_at, unread FROM im_conversations WHERE user_id = ? AND peer_id = ?')
     .get(userId, peerId) as { updated_at: number; unread: number } | undefined
   return {
     conversationID: conversationOf(peerId),
@@ -138,12 +138,12 @@ export function conversationAfter(
 
 /** whether the conversation with peerId is in the user's list */
 export function inList(db: Db, userId: number, peerId: number): boolean {
-  return db.prepare('SELECT 1 FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) !== undefined
+  return db.cached('SELECT 1 FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) !== undefined
 }
 
 /** the user's list, latest activity first */
 export function conversations(db: Db, userId: number): WireConversation[] {
-  const peers = db.prepare(
+  const peers = db.cached(
     'SELECT peer_id FROM im_conversations WHERE user_id = ? ORDER BY updated_at DESC, peer_id',
   ).all(userId) as { peer_id: number }[]
   const out: WireConversation[] = []
@@ -176,29 +176,29 @@ export interface LoggedEvent {
 
 /** how many rows this connection has changed so far: a refusal must leave it where it was */
 export function changesSoFar(db: Db): number {
-  return db.prepare('SELECT total_changes()').pluck().get() as number
+  return db.cached('SELECT total_changes()').pluck().get() as number
 }
 
 export function latestSeq(db: Db, userId: number): number {
-  const row = db.prepare('SELECT seq FROM im_seq WHERE user_id = ?').get(userId) as { seq: number } | undefined
+  const row = db.cached('SELECT seq FROM im_seq WHERE user_id = ?').get(userId) as { seq: number } | undefined
   return row?.seq ?? 0
 }
 
 function logEvent(db: Db, userId: number, kind: LoggedEvent['kind'], ref: number | null, body: unknown, now: number): number {
-  db.prepare('INSERT INTO im_seq (user_id, seq) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1').run(userId)
+  db.cached('INSERT INTO im_seq (user_id, seq) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1').run(userId)
   const seq = latestSeq(db, userId)
-  db.prepare('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  db.cached('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(userId, seq, kind, ref, body === null ? null : JSON.stringify(body), now)
   return seq
 }
 
 export function eventsSince(db: Db, userId: number, since: number): LoggedEvent[] {
-  return db.prepare('SELECT seq, kind, ref, body FROM im_events WHERE user_id = ? AND seq > ? ORDER BY seq')
+  return db.cached('SELECT seq, kind, ref, body FROM im_events WHERE user_id = ? AND seq > ? ORDER BY seq')
     .all(userId, since) as LoggedEvent[]
 }
 
 export function pruneEvents(db: Db, userId: number, now: number): void {
-  db.prepare('DELETE FROM im_events WHERE user_id = ? AND created_at < ?').run(userId, now - EVENT_RETENTION_SECONDS)
+  db.cached('DELETE FROM im_events WHERE user_id = ? AND created_at < ?').run(userId, now - EVENT_RETENTION_SECONDS)
 }
 
 /* ------------------------------------------------------------------ changes */
@@ -206,7 +206,7 @@ export function pruneEvents(db: Db, userId: number, now: number): void {
 const FILE_KINDS: Record<'sound' | 'video' | 'image', string> = { sound: 'sound', video: 'video', image: 'image' }
 
 function checkFile(db: Db, owner: number, fileId: string, kind: string): void {
-  const row = db.prepare('SELECT kind FROM im_files WHERE id = ? AND owner_id = ?').get(fileId, owner) as { kind: string } | undefined
+  const row = db.cached('SELECT kind FROM im_files WHERE id = ? AND owner_id = ?').get(fileId, owner) as { kind: string } | undefined
   if (!row || row.kind !== kind) throw new ImError('BAD_FILE', '文件无效')
 }
 
@@ -228,9 +228,11 @@ export interface Sent {
  * service groups sends in. Every check (and every refusal) comes before the first write, so a
  * refused send changes nothing and needs no savepoint of its own.
  */
-export function send(db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number): Sent {
+export function send(
+  db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number, mediaOrigins: readonly string[] = [],
+): Sent {
   const store = (): Sent => {
-    const dup = db.prepare('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientID) as { id: number } | undefined
+    const dup = db.cached('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientID) as { id: number } | undefined
     if (dup) return { message: messageFor(db, dup.id, senderId)!, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0] }
     if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
     // a muted user says nothing to anybody, gifts included (times here are seconds)
@@ -238,7 +240,7 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
     if (muted !== null) throw new ImError('MUTED', muted)
     // the peer and any block on either list, either way, in one look; who blocked whom only
     // when there is one
-    const peer = db.prepare(
+    const peer = db.cached(
       `SELECT EXISTS (SELECT 1 FROM blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
          OR EXISTS (SELECT 1 FROM im_blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s)) AS blocked
        FROM users WHERE id = @r AND deleted_at IS NULL`,
@@ -247,7 +249,7 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
     if (peer.blocked) {
       const served = relation(db, senderId, receiverId)
       if (!served.allowed) throw new ImError('BLOCKED', served.msg)
-      const mine = db.prepare('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(senderId, receiverId)
+      const mine = db.cached('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(senderId, receiverId)
       throw new ImError('BLOCKED', mine ? '你已将对方拉黑' : '对方已将你拉黑')
     }
     if (body.type === 'text') {
@@ -264,28 +266,28 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
         checkFile(db, senderId, thumbId, 'image')
       }
     }
-    const { lastInsertRowid } = db.prepare(
+    const { lastInsertRowid } = db.cached(
       `INSERT INTO im_messages (sender_id, receiver_id, client_id, type, payload, file_id, thumb_id, time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), fileId, thumbId, now)
     const id = Number(lastInsertRowid)
     // the pay gate: an open pair, or the permit of a gated send or of a gift. A refusal comes
     // after the insert, so the batch stores its sends again one by one without this one
-    const unpaid = admitMessage(db, { id, senderId, receiverId, body, now })
+    const unpaid = admitMessage(db, { id, senderId, receiverId, body, now, mediaOrigins })
     if (unpaid !== null) throw new ImError('NOT_PAID', unpaid)
     // both users' list rows, both event numbers and both log rows: one statement each
-    const rows = db.prepare(
+    const rows = db.cached(
       `INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, 0), (?, ?, ?, 1)
        ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread
        RETURNING user_id, unread`,
     ).all(senderId, receiverId, now, receiverId, senderId, now) as { user_id: number; unread: number }[]
     const unread = (u: number) => rows.find((r) => r.user_id === u)!.unread
-    const seqs = db.prepare(
+    const seqs = db.cached(
       'INSERT INTO im_seq (user_id, seq) VALUES (?, 1), (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1 RETURNING user_id, seq',
     ).all(senderId, receiverId) as { user_id: number; seq: number }[]
     const senderSeq = seqs.find((r) => r.user_id === senderId)!.seq
     const receiverSeq = seqs.find((r) => r.user_id === receiverId)!.seq
-    db.prepare('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, \'message\', ?, NULL, ?), (?, ?, \'message\', ?, NULL, ?)')
+    db.cached('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, \'message\', ?, NULL, ?), (?, ?, \'message\', ?, NULL, ?)')
       .run(senderId, senderSeq, id, now, receiverId, receiverSeq, id, now)
     // the stored row as each side reads it, without reading it back
     const message: WireMessage = {
@@ -302,13 +304,13 @@ export function send(db: Db, senderId: number, receiverId: number, clientID: str
 /** marks the peer's messages read; answers the receipt logged for the peer, or null when nothing was unread */
 export function markRead(db: Db, userId: number, peerId: number, now: number): { receipt: WireReadReceipt; seq: number } | null {
   return db.transaction(() => {
-    const last = (db.prepare(
+    const last = (db.cached(
       'SELECT id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL ORDER BY id DESC LIMIT 1',
     ).get(peerId, userId) as { id: number } | undefined) ?? { id: null }
     if (last.id === null) return null
-    db.prepare('UPDATE im_messages SET read_at = ? WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL AND id <= ?')
+    db.cached('UPDATE im_messages SET read_at = ? WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL AND id <= ?')
       .run(now, peerId, userId, last.id)
-    db.prepare('UPDATE im_conversations SET unread = 0 WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
+    db.cached('UPDATE im_conversations SET unread = 0 WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
     const receipt: WireReadReceipt = { conversationID: conversationOf(userId), userID: String(userId), upToID: String(last.id), time: now }
     return { receipt, seq: logEvent(db, peerId, 'read', null, receipt, now) }
   })()
@@ -317,10 +319,10 @@ export function markRead(db: Db, userId: number, peerId: number, now: number): {
 /** deletes messages from the user's copy only; all or nothing. Answers the peers whose conversation changed */
 export function deleteMessages(db: Db, userId: number, ids: number[]): number[] {
   return db.transaction(() => {
-    const own = db.prepare('UPDATE im_messages SET sender_deleted = 1 WHERE id = ? AND sender_id = ?')
-    const theirs = db.prepare('UPDATE im_messages SET receiver_deleted = 1 WHERE id = ? AND receiver_id = ?')
-    const row = db.prepare('SELECT sender_id, receiver_id, read_at, receiver_deleted FROM im_messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)')
-    const uncount = db.prepare('UPDATE im_conversations SET unread = max(unread - 1, 0) WHERE user_id = ? AND peer_id = ?')
+    const own = db.cached('UPDATE im_messages SET sender_deleted = 1 WHERE id = ? AND sender_id = ?')
+    const theirs = db.cached('UPDATE im_messages SET receiver_deleted = 1 WHERE id = ? AND receiver_id = ?')
+    const row = db.cached('SELECT sender_id, receiver_id, read_at, receiver_deleted FROM im_messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)')
+    const uncount = db.cached('UPDATE im_conversations SET unread = max(unread - 1, 0) WHERE user_id = ? AND peer_id = ?')
     const peers = new Set<number>()
     for (const id of ids) {
       const m = row.get(id, userId, userId) as Pick<MessageRow, 'sender_id' | 'receiver_id' | 'read_at' | 'receiver_deleted'> | undefined
@@ -338,15 +340,15 @@ export function deleteMessages(db: Db, userId: number, ids: number[]): number[] 
 /** removes the conversation from the user's list, with the user's copy of its messages */
 export function deleteConversation(db: Db, userId: number, peerId: number): void {
   db.transaction(() => {
-    db.prepare('DELETE FROM im_conversations WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
-    db.prepare('UPDATE im_messages SET sender_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(userId, peerId)
-    db.prepare('UPDATE im_messages SET receiver_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(peerId, userId)
+    db.cached('DELETE FROM im_conversations WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
+    db.cached('UPDATE im_messages SET sender_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(userId, peerId)
+    db.cached('UPDATE im_messages SET receiver_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(peerId, userId)
   })()
 }
 
 export function addToBlacklist(db: Db, userId: number, others: number[], now: number): string[] {
   db.transaction(() => {
-    const add = db.prepare('INSERT OR IGNORE INTO im_blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
+    const add = db.cached('INSERT OR IGNORE INTO im_blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
     for (const other of others) {
       if (other === userId) throw new ImError('BAD_FRAME', '不能拉黑自己')
       if (!userExists(db, other)) throw new ImError('NO_SUCH_USER', '用户不存在')
@@ -357,7 +359,7 @@ export function addToBlacklist(db: Db, userId: number, others: number[], now: nu
 }
 
 export function blacklist(db: Db, userId: number): string[] {
-  return (db.prepare('SELECT blocked_id FROM im_blacklist WHERE user_id = ? ORDER BY created_at, blocked_id').all(userId) as { blocked_id: number }[])
+  return (db.cached('SELECT blocked_id FROM im_blacklist WHERE user_id = ? ORDER BY created_at, blocked_id').all(userId) as { blocked_id: number }[])
     .map((r) => String(r.blocked_id))
 }
 
@@ -366,7 +368,7 @@ export function logProfileChange(db: Db, userId: number, now: number): { userId:
   const p = profile(db, userId)
   if (!p) return []
   return db.transaction(() => {
-    const peers = db.prepare('SELECT user_id FROM im_conversations WHERE peer_id = ?').all(userId) as { user_id: number }[]
+    const peers = db.cached('SELECT user_id FROM im_conversations WHERE peer_id = ?').all(userId) as { user_id: number }[]
     return peers.map(({ user_id }) => ({ userId: user_id, seq: logEvent(db, user_id, 'profile', null, p, now), profile: p }))
   })()
 }
@@ -383,16 +385,16 @@ export interface FileRow {
 }
 
 export function recordFile(db: Db, f: FileRow, now: number): void {
-  db.prepare('INSERT INTO im_files (id, owner_id, kind, mime, size, path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  db.cached('INSERT INTO im_files (id, owner_id, kind, mime, size, path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(f.id, f.owner_id, f.kind, f.mime, f.size, f.path, now)
 }
 
 /** the file when the user uploaded it or has a message carrying it (deleted or not: a video keeps playing) */
 export function readableFile(db: Db, userId: number, fileId: string): FileRow | null {
-  const row = db.prepare('SELECT id, owner_id, kind, mime, size, path FROM im_files WHERE id = ?').get(fileId) as FileRow | undefined
+  const row = db.cached('SELECT id, owner_id, kind, mime, size, path FROM im_files WHERE id = ?').get(fileId) as FileRow | undefined
   if (!row) return null
   if (row.owner_id === userId) return row
-  const carried = db.prepare(
+  const carried = db.cached(
     'SELECT 1 FROM im_messages WHERE (file_id = @f OR thumb_id = @f) AND (sender_id = @u OR receiver_id = @u) LIMIT 1',
   ).get({ f: fileId, u: userId })
   return carried ? row : null

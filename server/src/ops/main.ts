@@ -14,9 +14,7 @@ import { existsSync } from 'node:fs'
 import { openDb, type Db } from '../db/open'
 import { migrate } from '../db/schema'
 import { payoutKey } from '../domain/payoutCard'
-import { payeeCard, pendingWithdrawals } from '../domain/withdraw'
-import { pendingPromoterWithdrawals, promoterPayeeCard } from '../domain/promoterWithdraw'
-import { reviewPayout, type PayoutKind } from '../domain/payoutReview'
+import { payeeCard, pendingPayouts, reviewPayout, type PayoutKind } from '../domain/payoutReview'
 import { Refusal } from '../domain/refusal'
 import { SettingsError, settingsFromEnv } from '../settings'
 import { ROLE_NAMES } from '../admin/staff'
@@ -54,18 +52,18 @@ async function main(args: string[]): Promise<number> {
         return 0
       }
       case 'withdrawals': {
-        const rows = pendingWithdrawals(db)
+        const rows = pendingPayouts(db, 'charm')
         if (rows.length === 0) console.log('没有待审核的提现申请')
         for (const r of rows) console.log(`#${r.id}  用户${r.user_id}  ${r.money}元（${r.charm}魅力值）  ${r.realname}  ${r.bank}  ${r.card}  ${r.time}`)
         return 0
       }
       case 'show': {
-        const row = pendingWithdrawals(db).find((r) => r.id === id)
+        const row = pendingPayouts(db, 'charm').find((r) => r.id === id)
         if (!row) {
           console.error(`#${id} 不是待审核的提现申请`)
           return 1
         }
-        const card = payeeCard(db, payoutKey(settings), id)
+        const card = payeeCard(db, payoutKey(settings), 'charm', id)
         console.log(`#${row.id}  ${row.money}元  收款人 ${row.realname}  开户行 ${row.bank}  卡号 ${card ?? `未保存（${row.card}）`}`)
         return 0
       }
@@ -77,19 +75,19 @@ async function main(args: string[]): Promise<number> {
         return 0
       }
       case 'promoter-withdrawals': {
-        const rows = pendingPromoterWithdrawals(db)
+        const rows = pendingPayouts(db, 'promoter')
         if (rows.length === 0) console.log('没有待审核的推广提现申请')
-        for (const r of rows) console.log(`#${r.id}  用户${r.user_id}  ${r.money}元  ${r.real_name}  ${r.bank}  ${r.card}  ${r.mobile}  ${r.time}`)
+        for (const r of rows) console.log(`#${r.id}  用户${r.user_id}  ${r.money}元  ${r.realname}  ${r.bank}  ${r.card}  ${r.mobile}  ${r.time}`)
         return 0
       }
       case 'promoter-show': {
-        const row = pendingPromoterWithdrawals(db).find((r) => r.id === id)
+        const row = pendingPayouts(db, 'promoter').find((r) => r.id === id)
         if (!row) {
           console.error(`#${id} 不是待审核的推广提现申请`)
           return 1
         }
-        const card = promoterPayeeCard(db, payoutKey(settings), id)
-        console.log(`#${row.id}  ${row.money}元  收款人 ${row.real_name}  开户行 ${row.bank}  卡号 ${card ?? `未保存（${row.card}）`}  手机号 ${row.mobile}`)
+        const card = payeeCard(db, payoutKey(settings), 'promoter', id)
+        console.log(`#${row.id}  ${row.money}元  收款人 ${row.realname}  开户行 ${row.bank}  卡号 ${card ?? `未保存（${row.card}）`}  手机号 ${row.mobile}`)
         return 0
       }
       case 'promoter-approve':

@@ -2,10 +2,11 @@
 // the client's start-time settings, the geocoder stand-in and the built client.
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
+import { clientSettings as resolvedSettings, originOf } from './address'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { privacyAgreement, userAgreement } from '../db/texts'
+import { privacyAgreement, userAgreement } from '../domain/texts'
 import { getText } from '../domain/config'
 import type { Services } from '../services'
 import { adNetworkRoutes } from './ads'
@@ -19,17 +20,6 @@ export interface ClientHosts {
   http?: unknown
   http2?: unknown
   geocoderHost?: unknown
-}
-
-/** the origin of a host setting, or null when it is unset (the page's own origin) or not a web address */
-function originOf(setting: unknown): string | null {
-  if (typeof setting !== 'string' || setting === '') return null
-  try {
-    const u = new URL(setting)
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null
-  } catch {
-    return null
-  }
 }
 
 /**
@@ -60,17 +50,7 @@ export function contentSecurityPolicy(hosts: ClientHosts = {}): string {
   ].join('; ')
 }
 
-/** the build-time client settings a build left beside itself (see app/vite.config.ts) */
-export const BUILD_SETTINGS_FILE = 'build-settings.json'
-
-function buildSettings(clientDir: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(readFileSync(join(clientDir, BUILD_SETTINGS_FILE), 'utf8'))
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? value as Record<string, unknown> : {}
-  } catch {
-    return {}
-  }
-}
+export { BUILD_SETTINGS_FILE } from './address'
 
 /** the documents under /template/ that every service has, seeded or not */
 const documents = [userAgreement, privacyAgreement]
@@ -84,7 +64,7 @@ const html = (reply: FastifyReply, body: string | Buffer, status = 200) =>
 export async function webRoutes(app: FastifyInstance, svc: Services): Promise<void> {
   const { settings } = svc
   // the client resolves its settings as start time over build time: so does its policy
-  const policy = contentSecurityPolicy({ ...buildSettings(settings.clientDir), ...settings.appSettings })
+  const policy = contentSecurityPolicy(resolvedSettings(settings))
 
   // every HTML answer, whoever produced it, carries the page policy (a callback hook: it runs
   // on every request, and a promise per request is not free)

@@ -1,6 +1,6 @@
 // The demo letterbox: 海风 (13800000003) has fished 23 letters from the sea, a page of 20 and
 // a few more, so the letterbox opens full and pages once.
-import type { Db } from './open'
+import type { Db } from '../db/open'
 
 const at = (text: string) => Math.floor(Date.parse(`${text}+08:00`) / 1000)
 

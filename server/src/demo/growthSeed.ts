@@ -3,7 +3,7 @@
 // withdraw; 小鲸鱼 (13800000001) signed in on scattered days up to yesterday (a streak of 1, so
 // she signs in again today) and has one withdrawal of each state. Every charm and coin moves
 // through its ledger. The demo requests keep no card number: only its last four digits.
-import type { Db } from './open'
+import type { Db } from '../db/open'
 import { credit } from '../domain/coins'
 import { chargeCharm, creditCharm } from '../domain/charm'
 import { rewardOn, rewardTable } from '../domain/signin'

@@ -2,7 +2,7 @@
 // and a few hundred short letters of different moods, each in 1 to 3 circles. Writers have
 // numbers 137000000xx, apart from the demo accounts; nobody needs to log in as them.
 import { areaList } from '@vant/area-data'
-import type { Db } from './open'
+import type { Db } from '../db/open'
 import { seededRandom } from '../domain/random'
 import { seedWriterWallet } from './walletSeed'
 

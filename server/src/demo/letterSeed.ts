@@ -2,7 +2,7 @@
 // it, one of whom answered her answer, and two who read it and left nothing. A reader must
 // have fished a letter before commenting on it, so every commenter gets a letterbox row too.
 // All of it already seen, so nobody's letter tips rise.
-import type { Db } from './open'
+import type { Db } from '../db/open'
 
 const at = (text: string) => Math.floor(Date.parse(`${text}+08:00`) / 1000)
 

@@ -3,7 +3,7 @@
 // pictures the screens show.
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from './open'
+import type { Db } from '../db/open'
 import { writeConfigDefaults } from '../domain/config'
 import { avatarColours, drawAvatar, drawBackground } from '../web/art'
 import { drawGift } from '../web/giftArt'
@@ -17,7 +17,8 @@ import { seedDemoWallets } from './walletSeed'
 import { seedPromoter } from './promoterSeed'
 import { seedTreeHoles } from './treeSeed'
 import { drawVoiceClip, seedPostComments } from './postCommentSeed'
-import { letterRules, notices, privacyAgreement, userAgreement } from './texts'
+import { letterRules, privacyAgreement, userAgreement } from '../domain/texts'
+import { notices } from './notices'
 
 export const demoAccounts = [
   { mobile: '13800000001', label: '资料完整' },

@@ -1,7 +1,7 @@
 // The demo accounts' and the sea writers' money, written as their histories (the demo accounts'
 // through the ledger functions themselves): every seeded balance is the sum of its ledger, and
 // every level follows the coins spent, as the service's own rules would have left them.
-import type { Db } from './open'
+import type { Db } from '../db/open'
 import { charge, credit } from '../domain/coins'
 import { creditCharm } from '../domain/charm'
 import { applyLevel, applyLevels } from '../domain/levels'

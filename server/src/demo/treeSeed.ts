@@ -1,7 +1,7 @@
 // A few rants in the tree hole for each demo account that has a profile (the new user
 // 13800000002 has written nothing yet). Idempotent: a rant already there is not added twice,
 // so the message centre's demo comments may lean on the same rows.
-import type { Db } from './open'
+import type { Db } from '../db/open'
 
 const at = (text: string) => Math.floor(Date.parse(`${text}+08:00`) / 1000)
 

@@ -1,6 +1,6 @@
 // More letters by 小鲸鱼 (13800000001), besides the one her readers answered, so that her sent
 // letters list several rows to open, delete and delete in bulk.
-import type { Db } from './open'
+import type { Db } from '../db/open'
 
 const at = (text: string) => Math.floor(Date.parse(`${text}+08:00`) / 1000)
 

@@ -1,7 +1,7 @@
 // The demo data of private chat and the messages tab: the gifts with their pictures, the word
 // list masked in a peer's text, one open and one closed pair among the demo accounts, and
 // replies in letter threads for 小鲸鱼 (13800000001), so that her messages tab has rows.
-import type { Db } from './open'
+import type { Db } from '../db/open'
 import { openPair } from '../domain/chatGate'
 
 export const demoGifts = [

@@ -3,7 +3,7 @@
 // message centre has rows of every kind. Her rants are the ones the demo already holds; where
 // she has fewer than two, the two below are written for her. Runs once: a database that has
 // any rant comment is left alone.
-import type { Db } from './open'
+import type { Db } from '../db/open'
 
 /** the seeded voice clip of 海风's comment: 5 s */
 export const SEED_VOICE = '/uploads/seed/voice-1.wav'

@@ -3,7 +3,7 @@
 // every state, all through the promoter money functions, so that the pending money is the sum
 // of the ledger. The invited accounts have numbers 166000000xx; nobody needs to log in as them.
 // Runs once: a database that has the promoter already is left alone.
-import type { Db } from './open'
+import type { Db } from '../db/open'
 import { configNumber } from '../domain/config'
 import { INCOME_KIND } from '../domain/promoter'
 import { chargePromoter, creditPromoter } from '../domain/promoterMoney'

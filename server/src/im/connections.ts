@@ -1,0 +1,206 @@
+// The IM service's connections: who is logged in on which socket, the file keys they hold,
+// the send budgets, and writing frames to them. While a batch is answered the sockets written
+// to are corked, so that what one connection gets from the batch leaves in one write
+// (docs/invariants.md, IM socket corking).
+import { createHmac } from 'node:crypto'
+import type { WebSocket } from 'ws'
+import type { ServerEvent, ServerFrame } from '../../../contract/im'
+import type { Services } from '../services'
+import { conversation, conversationOf, inList } from './store'
+
+/** a connection that lets this much of what we send pile up unread is closed */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+
+/** why the service closed a socket: WebSocket close codes of our own */
+export const IM_CLOSE = {
+  LOGIN_DEADLINE: 4001,
+  ADDRESS_CAP: 4002,
+  USER_CAP: 4003,
+  TOO_SLOW: 4008,
+  ACCOUNT_DELETED: 4010,
+  ACCOUNT_BANNED: 4011,
+} as const
+
+/** a token bucket: `rate` a second, a burst of up to one second's worth */
+export class Bucket {
+  private tokens: number
+  private at: number
+  constructor(private rate: number, now: number) {
+    this.tokens = rate
+    this.at = now
+  }
+
+  private refill(now: number) {
+    this.tokens = Math.min(this.rate, this.tokens + ((now - this.at) / 1000) * this.rate)
+    this.at = now
+  }
+
+  take(now: number): boolean {
+    this.refill(now)
+    if (this.tokens < 1) return false
+    this.tokens--
+    return true
+  }
+
+  full(now: number): boolean {
+    this.refill(now)
+    return this.tokens >= this.rate
+  }
+}
+
+export interface Conn {
+  ws: WebSocket
+  userId: number | null
+  key: string | null
+  alive: boolean
+  address: string
+  sends: Bucket
+  /** closes a socket that has not logged in in time */
+  deadline: ReturnType<typeof setTimeout> | undefined
+}
+
+const socketOf = (c: Conn) => (c.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+
+export class Connections {
+  readonly byUser = new Map<number, Set<Conn>>()
+  /** every user's sends over all its connections; dropped once full and offline */
+  readonly userSends = new Map<number, Bucket>()
+  /** open sockets by client address */
+  readonly byAddress = new Map<string, number>()
+  /** file key → its user and how many connections hold it */
+  readonly keys = new Map<string, { userId: number; holders: number }>()
+  /** the sockets corked while a batch is answered; null outside one */
+  private corked: Set<Conn> | null = null
+
+  constructor(private svc: Services) {}
+
+  fileKey(userID: string, userSig: string): string {
+    return createHmac('sha256', this.svc.imSecret).update(`im-file\n${userID}\n${userSig}`).digest('base64url')
+  }
+
+  shut(c: Conn, code: number, reason: string): void {
+    if (c.ws.readyState !== c.ws.OPEN) return
+    c.ws.close(code, reason)
+    // a peer that reads nothing never answers the close either
+    setTimeout(() => c.ws.terminate(), 1000).unref()
+  }
+
+  /** a frame, or its text when several connections get the same one */
+  write(c: Conn, frame: ServerFrame | string): void {
+    if (c.ws.readyState !== c.ws.OPEN) return
+    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) return this.shut(c, IM_CLOSE.TOO_SLOW, 'not reading')
+    if (this.corked !== null && !this.corked.has(c)) {
+      this.corked.add(c)
+      socketOf(c)?.cork()
+    }
+    c.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
+  }
+
+  /**
+   * Runs `run` with every socket it writes to corked: the reply, the message and the list rows
+   * one connection gets from it leave in one write instead of one each. Every socket corked is
+   * uncorked before this returns, whatever `run` throws.
+   */
+  corkedWrites(run: () => void): void {
+    this.corked = new Set()
+    try {
+      run()
+    } finally {
+      const held = this.corked
+      this.corked = null
+      for (const c of held) socketOf(c)?.uncork()
+    }
+  }
+
+  startDeadline(c: Conn): void {
+    clearTimeout(c.deadline)
+    c.deadline = setTimeout(() => {
+      if (c.userId === null) this.shut(c, IM_CLOSE.LOGIN_DEADLINE, 'login deadline')
+    }, this.svc.settings.imLoginDeadline * 1000)
+    c.deadline.unref()
+  }
+
+  push(userId: number, ev: ServerEvent, except?: Conn): void {
+    const conns = this.byUser.get(userId)
+    if (!conns) return
+    let text: string | undefined
+    for (const c of conns) if (c !== except) this.write(c, (text ??= JSON.stringify(ev)))
+  }
+
+  /** the one row of userId's list that changed, or its leaving the list */
+  pushConversation(userId: number, peerId: number): void {
+    if (!this.byUser.get(userId)?.size) return
+    const { db } = this.svc
+    const conv = inList(db, userId, peerId) ? conversation(db, userId, peerId) : null
+    this.push(userId, { ev: 'conversation', data: { conversationID: conversationOf(peerId), conversation: conv } })
+  }
+
+  isOnline(userId: number): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0
+  }
+
+  attach(c: Conn, userId: number, key: string): void {
+    c.userId = userId
+    c.key = key
+    let set = this.byUser.get(userId)
+    if (!set) this.byUser.set(userId, (set = new Set()))
+    set.add(c)
+    const k = this.keys.get(key)
+    if (k) k.holders++
+    else this.keys.set(key, { userId, holders: 1 })
+  }
+
+  detach(c: Conn): void {
+    if (c.userId === null) return
+    const set = this.byUser.get(c.userId)
+    set?.delete(c)
+    if (set?.size === 0) this.byUser.delete(c.userId)
+    const k = c.key === null ? undefined : this.keys.get(c.key)
+    if (k && --k.holders === 0) this.keys.delete(c.key!)
+    c.userId = null
+    c.key = null
+  }
+
+  sendAllowed(c: Conn, userId: number): boolean {
+    const t = this.svc.now()
+    if (!c.sends.take(t)) return false
+    let b = this.userSends.get(userId)
+    if (!b) this.userSends.set(userId, (b = new Bucket(this.svc.settings.imUserSendRate, t)))
+    return b.take(t)
+  }
+
+  /** every socket of the user goes, and with them the user's presence */
+  closeAll(userId: number, code: number, reason: string): void {
+    for (const c of [...(this.byUser.get(userId) ?? [])]) {
+      this.detach(c)
+      this.shut(c, code, reason)
+    }
+    this.userSends.delete(userId)
+  }
+
+  /** a socket opened: refused past the address's cap, else counted until it closes */
+  open(ws: WebSocket, address: string): Conn | null {
+    const c: Conn = { ws, userId: null, key: null, alive: true, address, sends: new Bucket(this.svc.settings.imSendRate, this.svc.now()), deadline: undefined }
+    const held = this.byAddress.get(address) ?? 0
+    if (held >= this.svc.settings.imSocketsPerAddress) {
+      this.shut(c, IM_CLOSE.ADDRESS_CAP, 'too many connections from this address')
+      return null
+    }
+    this.byAddress.set(address, held + 1)
+    this.startDeadline(c)
+    return c
+  }
+
+  closed(c: Conn): void {
+    clearTimeout(c.deadline)
+    const n = (this.byAddress.get(c.address) ?? 1) - 1
+    if (n > 0) this.byAddress.set(c.address, n)
+    else this.byAddress.delete(c.address)
+    this.detach(c)
+  }
+
+  /** budgets of users who are gone and have sent nothing for a second */
+  dropIdleBudgets(t: number): void {
+    for (const [userId, b] of this.userSends) if (!this.byUser.has(userId) && b.full(t)) this.userSends.delete(userId)
+  }
+}

@@ -1,0 +1,139 @@
+// What the IM service does with each client frame once it passed the protocol's check: the
+// answer of each op, or LATER for a send (answered once its batch has committed). The pushes
+// a change causes wait for a microtask, so they follow the reply.
+import type { ClientFrame, ImErrorCode, ReplyData, ServerEvent } from '../../../contract/im'
+import { verifyUserSig } from '../domain/imsig'
+import { isBanned, MODERATION_MSG } from '../domain/moderation'
+import { seconds } from '../domain/time'
+import type { Services } from '../services'
+import { IM_CLOSE, type Conn, type Connections } from './connections'
+import type { SendPath } from './sendPath'
+import {
+  addToBlacklist, conversation, conversations, deleteConversation, deleteMessages, eventsSince, latestSeq, markRead, messageFor,
+  messagePage, peerOf, pruneEvents, userExists, type LoggedEvent,
+} from './store'
+
+/** a handler's answer that goes out later (a send, after its batch has committed) */
+export const LATER = Symbol('later')
+
+export class ProtocolError extends Error {
+  constructor(readonly code: ImErrorCode, message: string) {
+    super(message)
+  }
+}
+
+export type Ops = { [O in ClientFrame['op']]: (c: Conn, f: Extract<ClientFrame, { op: O }>) => ReplyData[O] | typeof LATER }
+
+const me = (c: Conn): number => {
+  if (c.userId === null) throw new ProtocolError('NOT_LOGGED_IN', '未登录')
+  return c.userId
+}
+
+/** a logged event as it is pushed again to a client catching up */
+function render(svc: Services, userId: number, e: LoggedEvent): ServerEvent | null {
+  if (e.kind === 'message') {
+    const m = e.ref === null ? null : messageFor(svc.db, e.ref, userId)
+    return m && { ev: 'message', seq: e.seq, data: m }
+  }
+  if (e.body === null) return null
+  return e.kind === 'read'
+    ? { ev: 'read', seq: e.seq, data: JSON.parse(e.body) }
+    : { ev: 'profile', seq: e.seq, data: JSON.parse(e.body) }
+}
+
+/** login: the user's connection from now on, then the events it missed and the list */
+function login(svc: Services, conns: Connections, c: Conn, f: Extract<ClientFrame, { op: 'login' }>): ReplyData['login'] {
+  const { db, settings } = svc
+  if (!verifyUserSig(svc.imSecret, f.userID, f.userSig, svc.now())) throw new ProtocolError('BAD_SIGNATURE', '签名无效或已过期')
+  const userId = Number(f.userID)
+  if (!userExists(db, userId)) throw new ProtocolError('NO_SUCH_USER', '用户不存在')
+  if (isBanned(db, userId)) throw new ProtocolError('BANNED', MODERATION_MSG.banned)
+  const key = conns.fileKey(f.userID, f.userSig)
+  if (c.userId !== userId && (conns.byUser.get(userId)?.size ?? 0) >= settings.imSocketsPerUser) {
+    queueMicrotask(() => conns.shut(c, IM_CLOSE.USER_CAP, 'too many connections for this user'))
+    throw new ProtocolError('TOO_MANY_CONNECTIONS', '连接过多，请关闭其他窗口后重试')
+  }
+  clearTimeout(c.deadline)
+  if (c.userId === userId) {
+    if (c.key !== key) {
+      conns.detach(c)
+      conns.attach(c, userId, key)
+    }
+    return { userID: f.userID, seq: latestSeq(db, userId), fileKey: key, repeat: true }
+  }
+  conns.detach(c)
+  conns.attach(c, userId, key)
+  pruneEvents(db, userId, seconds(svc.now()))
+  // the missed events follow the reply, then the list as it is now
+  const since = f.since
+  queueMicrotask(() => {
+    if (c.userId !== userId) return
+    if (since !== undefined) {
+      for (const e of eventsSince(db, userId, since)) {
+        const ev = render(svc, userId, e)
+        if (ev) conns.write(c, ev)
+      }
+    }
+    conns.write(c, { ev: 'conversations', data: conversations(db, userId) })
+  })
+  return { userID: f.userID, seq: latestSeq(db, userId), fileKey: key, repeat: false }
+}
+
+export function frameOps(svc: Services, conns: Connections, sends: SendPath): Ops {
+  const { db } = svc
+  const now = () => seconds(svc.now())
+  return {
+    login: (c, f) => login(svc, conns, c, f),
+    logout(c) {
+      conns.detach(c)
+      conns.startDeadline(c)
+      return {}
+    },
+    conversations: (c) => ({ conversations: conversations(db, me(c)) }),
+    conversation(c, f) {
+      const conv = conversation(db, me(c), peerOf(f.conversationID))
+      if (!conv) throw new ProtocolError('NO_SUCH_USER', '用户不存在')
+      return { conversation: conv }
+    },
+    messages: (c, f) =>
+      messagePage(db, me(c), peerOf(f.conversationID), f.before === undefined ? null : Number(f.before), f.count ?? 15),
+    send(c, f) {
+      const userId = me(c)
+      if (!conns.sendAllowed(c, userId)) throw new ProtocolError('RATE_LIMITED', '发送太频繁，请稍后再试')
+      sends.enqueue(c, f, userId)
+      return LATER
+    },
+    read(c, f) {
+      const userId = me(c)
+      const peerId = peerOf(f.conversationID)
+      const r = markRead(db, userId, peerId, now())
+      if (r) {
+        queueMicrotask(() => {
+          conns.push(peerId, { ev: 'read', seq: r.seq, data: r.receipt })
+          conns.pushConversation(userId, peerId)
+          conns.pushConversation(peerId, userId)
+        })
+      }
+      return {}
+    },
+    deleteMessages(c, f) {
+      const userId = me(c)
+      const peers = deleteMessages(db, userId, f.ids.map(Number))
+      queueMicrotask(() => { for (const p of peers) conns.pushConversation(userId, p) })
+      return {}
+    },
+    deleteConversation(c, f) {
+      const userId = me(c)
+      const peerId = peerOf(f.conversationID)
+      deleteConversation(db, userId, peerId)
+      queueMicrotask(() => conns.pushConversation(userId, peerId))
+      return {}
+    },
+    block(c, f) {
+      const userId = me(c)
+      const list = addToBlacklist(db, userId, f.userIDList.map(Number), now())
+      queueMicrotask(() => conns.push(userId, { ev: 'blacklist', data: list }))
+      return { userIDList: list }
+    },
+  }
+}

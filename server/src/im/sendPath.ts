@@ -1,0 +1,120 @@
+// The send path of the IM service: group commit. The sends that arrive in one turn of the event
+// loop are stored in one transaction, and only once it has committed are they answered and
+// pushed, in the order they were stored, so every connection gets its user's event numbers in
+// rising order.
+import type { FastifyInstance } from 'fastify'
+import type { ClientFrame, WireMessage, WireProfile } from '../../../contract/im'
+import { seconds } from '../domain/time'
+import type { Services } from '../services'
+import type { Conn, Connections } from './connections'
+import { changesSoFar, conversationAfter, conversationOf, ImError, send, type Sent } from './store'
+
+export type SendFrame = Extract<ClientFrame, { op: 'send' }>
+interface Queued { c: Conn; f: SendFrame; userId: number }
+type Outcome = Sent | Error
+
+const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)))
+
+export class SendPath {
+  private pending: Queued[] = []
+
+  constructor(
+    private app: FastifyInstance,
+    private svc: Services,
+    private conns: Connections,
+    /** answers a send that failed, with its refusal or as INTERNAL */
+    private answerFault: (c: Conn, re: number, err: unknown) => void,
+    /** the origins a gift message's picture may be addressed under */
+    private mediaOrigins: () => readonly string[],
+  ) {}
+
+  /** queues a send for the batch of this turn */
+  enqueue(c: Conn, f: SendFrame, userId: number): void {
+    if (this.pending.length === 0) setImmediate(() => this.commit())
+    this.pending.push({ c, f, userId })
+  }
+
+  /** stores what is queued now (at close: their answers go nowhere) */
+  flush(): void {
+    if (this.pending.length > 0) this.commit()
+  }
+
+  private commit(): void {
+    const batch = this.pending
+    this.pending = []
+    if (batch.length === 0) return
+    const outcomes = this.store(batch)
+    try {
+      this.conns.corkedWrites(() => this.answer(batch, outcomes))
+    } catch (err) {
+      // what is stored stays stored; a client without its answer sends again and is answered
+      this.app.log.error(err)
+      if (this.svc.settings.checkReplies) console.error(err)
+    }
+  }
+
+  private store(batch: Queued[]): Outcome[] {
+    const { db } = this.svc
+    const t = seconds(this.svc.now())
+    const origins = batch.some(({ f }) => f.message.type === 'custom') ? this.mediaOrigins() : []
+    const one = ({ f, userId }: Queued) => send(db, userId, Number(f.to), f.clientID, f.message, t, origins)
+    try {
+      // the quick way: the sends one after another in one transaction; a refusal leaves no
+      // trace, anything else (a fault half-way through a send) undoes the whole batch
+      return db.transaction(() => batch.map((q): Outcome => {
+        const before = changesSoFar(db)
+        try {
+          return one(q)
+        } catch (err) {
+          if (err instanceof ImError && changesSoFar(db) === before) return err
+          throw err
+        }
+      }))()
+    } catch {
+      // ...and is stored again send by send, each in a savepoint, so that a fault stays with
+      // its own send and does not fail the others
+      try {
+        return db.transaction(() => batch.map((q): Outcome => {
+          try {
+            return db.transaction(() => one(q))()
+          } catch (err) {
+            return asError(err)
+          }
+        }))()
+      } catch (err) {
+        // the commit itself failed: nothing of the batch is stored
+        return batch.map(() => asError(err))
+      }
+    }
+  }
+
+  private answer(batch: Queued[], outcomes: Outcome[]): void {
+    const { conns } = this
+    // each changed row of a list once, however many messages of it the batch had, with the
+    // batch's last message of it (the newest of that copy); only for users who are online
+    const changed = new Map<number, Map<number, { last: WireMessage; unread: number }>>()
+    const touched = (u: number, p: number, last: WireMessage, unread: number) => {
+      if (!conns.byUser.has(u)) return
+      let rows = changed.get(u)
+      if (!rows) changed.set(u, (rows = new Map()))
+      rows.set(p, { last, unread })
+    }
+    batch.forEach(({ c, f, userId }, i) => {
+      const sent = outcomes[i]!
+      if (sent instanceof Error) return this.answerFault(c, f.id, sent)
+      conns.write(c, { re: f.id, ok: true, data: { message: sent.message, seq: sent.senderSeq } })
+      if (sent.forReceiver === null) return
+      conns.push(sent.receiverId, { ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver })
+      conns.push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message }, c)
+      touched(userId, sent.receiverId, sent.message, sent.unread[0])
+      touched(sent.receiverId, userId, sent.forReceiver, sent.unread[1])
+    })
+    const profiles = new Map<number, WireProfile | null>()
+    for (const [u, rows] of changed) {
+      for (const [p, { last, unread }] of rows) {
+        const conv = conversationAfter(this.svc.db, p, last, unread, profiles)
+        conns.push(u, { ev: 'conversation', data: { conversationID: conversationOf(p), conversation: conv } })
+      }
+    }
+  }
+}
