@@ -7,6 +7,7 @@ import { mount } from '@vue/test-utils'
 import { defineComponent, h, reactive } from 'vue'
 import { createFakePlatform } from '@/platform/fakes'
 import PagedList from './PagedList.vue'
+import type { TrackedService } from '@/service/client'
 import { pagedList, type PageData, type PagedRows } from './pagedList'
 
 // jsdom lays nothing out, so Vant's list never asks by itself here; it only draws its rows
@@ -16,7 +17,7 @@ function mounted(replies: (PageData<number> | null)[]) {
   const { ui } = createFakePlatform()
   const rows: PagedRows<number> = reactive({ list: [], page: 1, totalPage: 1 })
   const asked: number[] = []
-  const list = pagedList(rows, { size: 20, ui, fetch: async (page) => { asked.push(page); return replies.shift() ?? null } })
+  const list = pagedList(rows, { size: 20, ui, service: { trackedBy: () => ({}) as TrackedService }, fetch: async (page) => { asked.push(page); return replies.shift() ?? null } })
   const wrapper = mount(PagedList, { props: { list, height: 600 }, global: { components: { VanList } } })
   const box = wrapper.find('.paged-list').element as HTMLElement
   Object.defineProperty(box, 'clientHeight', { value: 600 })

@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { createFakePlatform } from '@/platform/fakes'
 import { callsTo, fakeContext, reply, toastTitles } from '@/testing/context'
+import type { TrackedService } from '@/service/client'
 import { pagedList, type PageData, type PagedRows } from './pagedList'
+
+/** a service whose calls are never lost: these lists fetch without it */
+const steady = { trackedBy: () => ({}) as TrackedService }
 import { batchSelection } from './selection'
 
 /** a list of `total` numbered rows served `size` a page; `refuse` lists the asks (1-based) that are refused */
@@ -21,7 +25,7 @@ function setup(total: number, size: number, opts: { refuse?: number[]; endText?:
   const platform = createFakePlatform()
   const rows: PagedRows<number> = reactive({ list: [], page: 1, totalPage: 1 })
   const s = served(total, size, opts.refuse)
-  const list = pagedList(rows, { fetch: s.fetch, size, endText: opts.endText, ui: platform.ui })
+  const list = pagedList(rows, { service: steady, fetch: s.fetch, size, endText: opts.endText, ui: platform.ui })
   const toasts = () => toastTitles(platform)
   return { rows, list, asked: s.asked, toasts }
 }

@@ -1,8 +1,8 @@
 // A list that the service pages: the first page replaces the rows, a later page is appended,
 // and at the end the list says so once per reach. The page number moves on only when a page
 // has arrived, so a refused page is asked again on the next reach of the end, never skipped.
-// A list given the service asks through it, and a page whose call is lost (the client has
-// toasted the network failure) ends like a refused one, so the list can ask again.
+// The list asks through the service it is given, and a page whose call is lost (the client
+// has toasted the network failure) ends like a refused one, so the list can ask again.
 // The rows, `page` and `totalPage` live in the screen's own state, under the names its
 // description gives them; the kit keeps only whether a page is on its way.
 import { reactive } from 'vue'
@@ -34,21 +34,16 @@ export interface PageRule {
 export const COMMON_RULE: PageRule = { size: PAGE_SIZE, endText: END_OF_LIST }
 
 export interface PagedListOptions<Row> extends Partial<PageRule> {
-  /** asks for one page (counted from 1); null when the service refused it */
-  fetch(page: number): Promise<PageData<Row> | null>
+  /** the service the pages are asked through */
+  service: Pick<ServiceClient, 'trackedBy'>
+  /** asks for one page (counted from 1) through `svc`, whose lost call ends the page as refused; null when refused */
+  fetch(page: number, svc: TrackedService): Promise<PageData<Row> | null>
   /** the number of pages a reply's `total` makes; by default `total` counts rows */
   pages?(total: number, size: number): number
   /** how the end toast shows: no icon by default */
   endToast?: Omit<ToastOptions, 'title'>
   /** shows the end toast */
   ui: Pick<UI, 'showToast'>
-}
-
-export interface TrackedPagedListOptions<Row> extends Omit<PagedListOptions<Row>, 'fetch'> {
-  /** the service the pages are asked through */
-  service: Pick<ServiceClient, 'trackedBy'>
-  /** asks for one page through `svc`, whose lost call ends the page as refused; null when refused */
-  fetch(page: number, svc: TrackedService): Promise<PageData<Row> | null>
 }
 
 export interface PagedList {
@@ -64,9 +59,7 @@ export interface PagedList {
   next(): Promise<boolean>
 }
 
-export function pagedList<Row>(rows: PagedRows<Row>, options: TrackedPagedListOptions<Row>): PagedList
-export function pagedList<Row>(rows: PagedRows<Row>, options: PagedListOptions<Row>): PagedList
-export function pagedList<Row>(rows: PagedRows<Row>, options: PagedListOptions<Row> | TrackedPagedListOptions<Row>): PagedList {
+export function pagedList<Row>(rows: PagedRows<Row>, options: PagedListOptions<Row>): PagedList {
   const rule: PageRule = { size: options.size ?? COMMON_RULE.size, endText: options.endText === undefined ? COMMON_RULE.endText : options.endText }
   const flags = reactive({ loading: false, started: false, refused: false })
   // a reload overtakes a page still on its way: its reply is dropped when it comes
@@ -74,7 +67,6 @@ export function pagedList<Row>(rows: PagedRows<Row>, options: PagedListOptions<R
 
   /** the page, or null when it was refused or its call was lost */
   function ask(page: number): Promise<PageData<Row> | null> {
-    if (!('service' in options)) return options.fetch(page)
     let lost = () => {}
     const gone = new Promise<null>((resolve) => { lost = () => resolve(null) })
     return Promise.race([options.fetch(page, options.service.trackedBy(lost)), gone])

@@ -36,7 +36,7 @@ describe('blacklist paging', () => {
     const { screen, s, platform } = setup()
     platform.http.on('user/blacklist', page([], 0))
     screen.hooks.onLoad()
-    await settle()
+    await settle(10)
     expect(s.empty).toBe(true)
   })
 })

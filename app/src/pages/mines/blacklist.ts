@@ -33,8 +33,9 @@ export function create(ctx: ScreenContext) {
     endToast: { icon: 'success', mask: true },
     pages: (total) => total,
     ui,
-    fetch: async (page) => {
-      const r = await ctx.post('user/blacklist', { page, limit: PER_PAGE })
+    service: ctx,
+    fetch: async (page, svc) => {
+      const r = await svc.post('user/blacklist', { page, limit: PER_PAGE })
       if (r.code !== 1 || !r.data) return null
       return r.data
     },

@@ -55,9 +55,10 @@ export function create(ctx: ScreenContext) {
 
   const records = pagedList(state.records, {
     ui,
+    service: ctx,
     // the first page is asked for without a page number
-    fetch: async (page) => {
-      const r = page === 1 ? await ctx.get('user/getWithdrawList') : await ctx.get('user/getWithdrawList', { page })
+    fetch: async (page, svc) => {
+      const r = page === 1 ? await svc.get('user/getWithdrawList') : await svc.get('user/getWithdrawList', { page })
       return r.code === 1 && r.data ? r.data : null
     },
   })

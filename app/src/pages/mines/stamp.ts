@@ -23,8 +23,9 @@ export function create(ctx: ScreenContext) {
 
   const entries = pagedList(state, {
     ui,
-    fetch: async (page) => {
-      const r = await ctx.get('user/getStampList', { page })
+    service: ctx,
+    fetch: async (page, svc) => {
+      const r = await svc.get('user/getStampList', { page })
       return r.code === 1 && r.data ? r.data : null
     },
   })

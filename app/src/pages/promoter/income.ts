@@ -90,13 +90,14 @@ export function create(ctx: ScreenContext) {
     endText: null,
     // no last page: every reach of the end asks for the next one
     pages: () => Number.POSITIVE_INFINITY,
-    fetch: async (page) => {
+    service: ctx,
+    fetch: async (page, svc) => {
       const mine = current
       const params: BillParams = page === 1 ? mine.params : {
         page, limit: LIMIT, type: state.type,
         starttime: state.startSeconds, endtime: state.endSeconds, channel_id: state.channel_id,
       }
-      const r = await ctx.post('promoter/billList', params)
+      const r = await svc.post('promoter/billList', params)
       if (r.code !== 1 || !r.data) return null
       if (page === 1) mine.data = r.data
       return r.data

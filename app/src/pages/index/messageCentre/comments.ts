@@ -27,8 +27,9 @@ export function createComments(ctx: ScreenContext, state: CentreState) {
 
   const posts = pagedList(state.posts, {
     ui,
-    fetch: async (page) => {
-      const r = await ctx.get('index/getPostMsg', { page })
+    service: ctx,
+    fetch: async (page, svc) => {
+      const r = await svc.get('index/getPostMsg', { page })
       return r.code === 1 && r.data ? { total: r.data.total, list: r.data.list.map((n) => ({ ...n, playing: false })) } : null
     },
   })
