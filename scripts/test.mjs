@@ -22,6 +22,8 @@ for (const [name, args] of only.length ? [] : [
   ['service type check', [bin('typescript/bin/tsc'), '--noEmit', '-p', 'server/tsconfig.json']],
   ['journeys type check', [bin('vue-tsc/bin/vue-tsc.js'), '--noEmit', '-p', 'tests/tsconfig.json']],
   ['lint', [bin('eslint/bin/eslint.js'), '.']],
+  // each on-screen text of five screens, changed in turn, must fail a test of its screen
+  ['text check', [join(root, 'scripts', 'check-texts.mjs')]],
 ]) {
   console.log(`\n▶ ${name}`)
   if (run(process.execPath, args) === 0) passed++
