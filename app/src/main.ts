@@ -18,6 +18,7 @@ import type { Router } from './platform/types'
 import { bindsIm, mountScreen, screens } from './screens'
 import { nextTask } from './platform/nextTask'
 import { whenIdle } from './platform/idle'
+import { warmToast } from './platform/ui'
 import { prefetchRoute, preloadRoute } from './app/routeDeps'
 import { pageUrl } from './app/routes'
 
@@ -89,6 +90,8 @@ void nextTask().then(() => {
   whenIdle(() => {
     // the pickers' module, so that a picker opens within its tap's activation (platform/index.ts)
     void import('./platform/media').catch(() => {})
+    // the toast, so that "网络不给力，请稍后重试" shows even when the network is gone
+    warmToast()
     const tabs: readonly string[] = tabSet.map((t) => t.route)
     if (!router.top || !tabs.includes(router.top.route)) return
     for (const route of tabs) {

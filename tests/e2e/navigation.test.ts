@@ -152,6 +152,42 @@ describe('without a network', () => {
   })
 })
 
+describe('a list without a network', () => {
+  it('a page lost offline says so, and the next reach online brings it', async () => {
+    // a phone of its own, opened on a deep link: no toast has been shown in it yet
+    const ctx = await signedInPhone()
+    const page = await ctx.newPage()
+    await page.goto(stack.url + '/pages/bottle/bottle')
+    await expect.poll(() => topRoute(page)).toBe('pages/bottle/bottle')
+    await page.getByText('系统消息').tap()
+    const notices = page.locator('.row.notice')
+    await expect.poll(() => notices.count()).toBe(15)
+    // once the page is idle, the app fetches ahead what it will want (the toast among it)
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('sorvel:idle').length)).toBe(1)
+    await page.waitForLoadState('networkidle')
+    // a new reach of the end: up a little, then down again
+    const reachEnd = async () => {
+      await page.mouse.move(195, 600)
+      await page.mouse.wheel(0, -300)
+      await page.waitForTimeout(100)
+      await page.mouse.wheel(0, 3000)
+    }
+    await ctx.setOffline(true)
+    try {
+      await reachEnd()
+      await expect.poll(() => toast(page).textContent({ timeout: 500 }).catch(() => null)).toBe('网络不给力，请稍后重试')
+      await snap(page, 'offline-page')
+    } finally {
+      await ctx.setOffline(false)
+    }
+    await expect.poll(async () => {
+      await reachEnd()
+      return notices.count()
+    }).toBe(20)
+    await ctx.close()
+  })
+})
+
 describe('sharing', () => {
   it('where the browser can neither share nor copy, the link is offered to copy by hand', async () => {
     const ctx = await signedInPhone()

@@ -14,9 +14,20 @@ const dialogs = () => import('./dialogs')
 
 /** the toast, fetched once; calls made before it arrives reach it in their order */
 let toastModule: Promise<typeof import('./toast')> | null = null
-function withToast(use: (kit: typeof import('./toast')) => void): void {
+function loadToast(): Promise<typeof import('./toast')> {
   toastModule ??= import('./toast').catch((err: unknown) => { toastModule = null; throw err })
-  toastModule.then(use, (err: unknown) => console.error('[ui] toast failed to load', err))
+  return toastModule
+}
+function withToast(use: (kit: typeof import('./toast')) => void): void {
+  loadToast().then(use, (err: unknown) => console.error('[ui] toast failed to load', err))
+}
+
+/**
+ * Fetches the toast and its styles ahead: the toast that says the network is gone must not
+ * need the network itself. Called once the page is idle; a failure is tried again on use.
+ */
+export function warmToast(): void {
+  loadToast().catch(() => {})
 }
 
 // The kit draws toasts and sheets as unnamed dialogs. Attributes the kit does not declare pass
