@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { callsTo, fakeContext, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle } from '@/testing/context'
 import { screenContext } from '@/screen'
 import type { HttpCall } from '@/platform/fakes'
 import { IM_EVENT, ImError } from '@/platform/im'
@@ -7,7 +7,6 @@ import { fakeConversation, fakeProfile } from '@/platform/im/fake'
 import { appImLogout, bindIm, BLOCK_VARIANTS, imHandle, type BlockVariantName, type ImScreenKind } from './bind'
 import { conversationStore } from './conversations'
 
-const reply = (code: number, data?: unknown, msg = '') => ({ data: { code, msg, data } })
 const sent = (c: HttpCall | undefined) => {
   if (c?.kind !== 'request') throw new Error('no request')
   return c

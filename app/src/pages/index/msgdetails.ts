@@ -14,4 +14,4 @@ export const create = (ctx: ScreenContext) => createRichPage<NoticeDetail>(ctx, 
   },
 })
 
-export type MsgdetailsScreen = ReturnType<typeof create>
+export type NoticeScreen = ReturnType<typeof create>

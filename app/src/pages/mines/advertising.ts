@@ -28,4 +28,4 @@ export function create(ctx: ScreenContext) {
   }
 }
 
-export type AdvertisingScreen = ReturnType<typeof create>
+export type RewardedVideoScreen = ReturnType<typeof create>

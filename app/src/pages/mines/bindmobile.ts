@@ -59,4 +59,4 @@ export function create(ctx: ScreenContext) {
   }
 }
 
-export type BindmobileScreen = ReturnType<typeof create>
+export type BindMobileScreen = ReturnType<typeof create>

@@ -30,4 +30,4 @@ export function create(ctx: ScreenContext) {
   }
 }
 
-export type CodeScreen = ReturnType<typeof create>
+export type InvitationScreen = ReturnType<typeof create>

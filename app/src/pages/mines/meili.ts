@@ -37,4 +37,4 @@ export function create(ctx: ScreenContext) {
   }
 }
 
-export type CharmScreen = ReturnType<typeof create>
+export type CharmLedgerScreen = ReturnType<typeof create>

@@ -107,4 +107,4 @@ export function create(ctx: ScreenContext) {
   }
 }
 
-export type WithdrawScreen = ReturnType<typeof create>
+export type CharmWithdrawScreen = ReturnType<typeof create>

@@ -20,4 +20,4 @@ export function create(ctx: ScreenContext) {
   }
 }
 
-export type ServeScreen = ReturnType<typeof create>
+export type SubscriptionScreen = ReturnType<typeof create>

@@ -53,4 +53,4 @@ export function create(ctx: ScreenContext) {
   }
 }
 
-export type StampScreen = ReturnType<typeof create>
+export type CoinLedgerScreen = ReturnType<typeof create>

@@ -55,4 +55,4 @@ export function create(ctx: ScreenContext) {
   }
 }
 
-export type UnsetScreen = ReturnType<typeof create>
+export type AccountDeletionScreen = ReturnType<typeof create>

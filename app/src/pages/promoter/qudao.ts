@@ -98,4 +98,4 @@ export function create(ctx: ScreenContext) {
   }
 }
 
-export type QudaoScreen = ReturnType<typeof create>
+export type ChannelsScreen = ReturnType<typeof create>

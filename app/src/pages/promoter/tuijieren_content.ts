@@ -53,4 +53,4 @@ export function create(ctx: ScreenContext) {
   }
 }
 
-export type TuijierenContentScreen = ReturnType<typeof create>
+export type PromoterArticlesScreen = ReturnType<typeof create>

@@ -23,4 +23,4 @@ export function create(ctx: ScreenContext) {
   }
 }
 
-export type TuijierenRuleScreen = ReturnType<typeof create>
+export type PromoterGuideScreen = ReturnType<typeof create>
