@@ -146,7 +146,9 @@ describe('the IM client library', () => {
   })
 
   it('uploads a voice clip through the file endpoint and the peer can play it', async () => {
+    const t0 = Date.now()
     const [a, b] = await h.pair()
+    console.log('PAIR', Date.now() - t0)
     const ta = library().create(APP)
     const tb = library().create(APP)
     await ta.login({ userID: a.userID, userSig: a.userSig })
