@@ -13,7 +13,7 @@ import { showDot, switchByNumber } from '@/app/bottomBar'
 import { reportSheet } from '@/components/reportSheet'
 import { tip } from '@/components/consent'
 import { pagedList, type PagedList, type PagedRows } from '@/components/list/pagedList'
-import { batchSelection, type RowId } from '@/components/list/selection'
+import { batchSelection, deleteInBatches, type RowId } from '@/components/list/selection'
 import { bindIm, keepCredentialsIn } from '@/im/bind'
 import { conversationSummary } from '@/im/summary'
 import {
@@ -140,9 +140,9 @@ export function create(ctx: ScreenContext) {
       return
     }
     if (state.section !== 2) return
-    const r = await c.post('index/del_letter_comment', { ids: ids.join(',') })
-    if (r.code !== 1) return
-    toast(DELETED)
+    const sent = await deleteInBatches(ids, async (batch) => (await c.post('index/del_letter_comment', { ids: batch })).code === 1)
+    if (sent === 'none') return
+    if (sent === 'all') toast(DELETED)
     select(2)
     getLetterTips()
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { MailboxEntry } from '@contract'
+import { Compile } from 'typebox/compile'
+import { paths, type MailboxEntry } from '@contract'
 import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { create } from './letterbox'
 
@@ -106,6 +107,27 @@ describe('batch deletion', () => {
     expect(toastTitles(t.platform)).toEqual(['删除成功'])
     expect(pagesAsked(t)).toEqual([1, 2, 1])
     expect([t.s.allS, t.s.all, t.s.arrs.length, t.s.list.length]).toEqual([true, true, 40, 1])
+  })
+
+  it('"全选" over 230 rows deletes them in calls the service takes, then says "删除成功"', async () => {
+    const t = setup()
+    lists(t, ...Array.from({ length: 12 }, (_, i) => pageOf(i + 1, 230)), pageOf(1, 0))
+    t.platform.http.always('index/del_mailbox', reply(1))
+    await open(t)
+    for (let i = 0; i < 11; i++) {
+      t.screen.lower()
+      await settle(12)
+    }
+    t.screen.toggleBatch()
+    t.screen.selection.selectAll()
+    await t.screen.remove()
+    await settle(12)
+    const sent = callsTo(t.platform, 'index/del_mailbox').map((c) => ('body' in c ? (c.body as { ids: string }).ids : ''))
+    const fits = Compile(paths['index/del_mailbox'].params.properties.ids)
+    expect(sent.filter((ids) => !fits.Check(ids))).toEqual([])
+    expect(sent.join(',')).toBe(Array.from({ length: 230 }, (_, i) => i + 1).join(','))
+    expect(toastTitles(t.platform)).toEqual(['删除成功'])
+    expect(t.s.show).toBe(true)
   })
 
   it('does nothing with an empty selection, and a refused deletion keeps rows and selection', async () => {

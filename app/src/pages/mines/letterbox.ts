@@ -11,7 +11,7 @@ import { pageUrl } from '@/app/routes'
 import { cardActions } from '@/components/cardActions'
 import { reportSheet } from '@/components/reportSheet'
 import { pagedList } from '@/components/list/pagedList'
-import { batchSelection } from '@/components/list/selection'
+import { batchSelection, deleteInBatches } from '@/components/list/selection'
 import { bindIm } from '@/im/bind'
 
 /** the letterbox pages by 20, and says so at its end in its own words */
@@ -65,12 +65,12 @@ export function create(ctx: ScreenContext) {
     })
   }
 
-  /** "删除": the selection goes as it is; mode, selection and mark stay */
+  /** "删除": the selection goes in as many calls as it takes; mode, selection and mark stay */
   async function remove(c: GuardedContext): Promise<void> {
     if (state.arrs.length === 0) return
-    const r = await c.post('index/del_mailbox', { ids: selection.joined() })
-    if (r.code !== 1) return
-    ui.showToast({ title: DELETED, icon: 'none' })
+    const sent = await deleteInBatches(state.arrs, async (ids) => (await c.post('index/del_mailbox', { ids })).code === 1)
+    if (sent === 'none') return
+    if (sent === 'all') ui.showToast({ title: DELETED, icon: 'none' })
     getList()
   }
 
