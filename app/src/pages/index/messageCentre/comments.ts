@@ -5,6 +5,7 @@ import type { PostCommentNotice } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
 import { mediaUrl } from '@/service/client'
 import { pagedList } from '@/components/list/pagedList'
+import { pageUrl } from '@/app/routes'
 import type { CentreState, PostRow } from './centreState'
 
 /** the card closes this long after "举报" */
@@ -67,11 +68,11 @@ export function createComments(ctx: ScreenContext, state: CentreState) {
     player?.stop()
   }
 
-  /** the three dots: "举报" only says so; "删除" removes the comment from the list */
+  /** the three dots: "举报" opens the report screen on the commenter; "删除" removes the comment from the list */
   async function more(c: GuardedContext, row: PostCommentNotice): Promise<void> {
     const r = await ui.showActionSheet({ itemList: ['举报', '删除'] })
     if (r?.tapIndex === 0) {
-      ui.showToast({ title: '举报成功' })
+      ctx.router.open(pageUrl('pages/mines/report', { user_id: row.user_id }))
       ctx.scope.setTimeout(() => { state.card = false }, REPORT_CLOSE_MS)
       return
     }
