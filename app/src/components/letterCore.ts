@@ -14,7 +14,7 @@ import { BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS, replyTip }
 import { circleText, placeText } from './letterMeta'
 import { defaultChrome } from '@/app/chrome'
 import { pagedList, type PagedRows } from './list/pagedList'
-import { reportSheet } from './reportSheet'
+import { mayReport, myId, reportSheet } from './reportSheet'
 import { cardActions, type CardState } from './cardActions'
 
 export interface LetterCoreState extends CardState, PagedRows<LetterComment> {
@@ -171,6 +171,8 @@ export function letterCore<A extends unknown[]>(ctx: ScreenContext, state: Lette
       get circles() { return circles.value },
 
       toBack() { ctx.router.back() },
+      /** the letter's three dots show on another user's letter only */
+      get mayReport() { return !!state.msg && mayReport(state.msg.user_id, myId(ctx.platform.store, state.user)) },
       /** the letter's three dots: "举报" its author */
       more() { report(state.msg?.user_id) },
       /** a comment's three dots */

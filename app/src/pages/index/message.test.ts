@@ -204,6 +204,11 @@ describe('comment rows', () => {
     expect(t.router.calls).toEqual([{ op: 'open', url: '/pages/mines/report?user_id=' + row.user_id }])
     c.openPost(row)
     expect(t.router.calls).toHaveLength(1)
+    // one's own comment offers only "删除"
+    void c.more({ ...row, user_id: 7 })
+    t.platform.ui.answerActionSheet(null)
+    await settle(5)
+    expect(t.platform.ui.events.filter((e) => e.type === 'actionSheet').at(-1)).toEqual({ type: 'actionSheet', itemList: ['删除'] })
 
     void c.more(row)
     t.platform.ui.answerActionSheet(1)

@@ -155,7 +155,17 @@ describe('the cards', () => {
     if (chats.length === 0) expect(toastTitles(t.platform).at(-1)).toBe('开通会员即可强制私聊')
   })
 
-  it('one\'s own card offers nothing; a comment\'s three dots report its writer; a picture previews alone', async () => {
+  it('one\'s own letter and one\'s own top-level comment carry no "举报"', async () => {
+    const t = setup({ list: [...thread, { ...row(4, ME, '作者', '大家好'), children: [] }] })
+    await open(t)
+    expect([t.screen.mayReport, t.screen.rows.map((r) => r.report)]).toEqual([false, [true, false]])
+    t.screen.more()
+    t.screen.reportComment(ME)
+    await settle(4)
+    expect(t.platform.ui.events.filter((e) => e.type === 'actionSheet')).toEqual([])
+  })
+
+  it('one\'s own card offers nothing; a comment\'s three dots report its writer; a picture opens the viewer among all of them', async () => {
     const t = setup()
     t.platform.http.on('index/getFriendDetail', reply(1, friend(ME)))
     await open(t)

@@ -165,6 +165,15 @@ describe('a row', () => {
     ])
   })
 
+  it('one\'s own letter in the letterbox carries no "举报"', async () => {
+    const t = setup()
+    lists(t, reply(1, { list: [entry(1), entry(2, { user_id: ME })], total: 2 }))
+    await open(t)
+    expect(t.s.list.map((e) => t.screen.mayReport(e))).toEqual([true, false])
+    await t.screen.more(t.s.list[1]!)
+    expect(t.platform.ui.events.filter((e) => e.type === 'actionSheet')).toEqual([])
+  })
+
   it('opens the author\'s card with "拉黑" only for another user; blocking asks first and leaves the card open', async () => {
     const t = setup()
     lists(t, reply(1, { list: [entry(1), entry(2, { user_id: ME })], total: 2 }))

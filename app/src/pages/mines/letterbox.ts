@@ -9,7 +9,7 @@ import { fetchUserInfo, loadBackground } from '@/service/records'
 import { CHROME_HEIGHT, CHROME_TOP } from '@/app/chrome'
 import { pageUrl } from '@/app/routes'
 import { cardActions } from '@/components/cardActions'
-import { reportSheet } from '@/components/reportSheet'
+import { mayReport, myId, reportSheet } from '@/components/reportSheet'
 import { pagedList } from '@/components/list/pagedList'
 import { batchSelection, deleteInBatches } from '@/components/list/selection'
 import { bindIm } from '@/im/bind'
@@ -108,6 +108,8 @@ export function create(ctx: ScreenContext) {
     /** the row's body, in batch-delete mode too */
     open(entry: MailboxEntry) { ctx.router.open(pageUrl('pages/mines/msgletter', { id: entry.id })) },
     /** the row's three dots */
+    /** a row's three dots show on another user's letter only */
+    mayReport: (entry: MailboxEntry) => mayReport(entry.user_id, myId(store, state.user)),
     more(entry: MailboxEntry) { return reportSheet(ctx, entry.user_id) },
     remove: ctx.scope.guard(remove),
 

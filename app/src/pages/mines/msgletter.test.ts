@@ -294,6 +294,7 @@ describe('opening a chat', () => {
 it('the three dots offer "举报", which opens the report screen for the author', async () => {
   const t = setup()
   await open(t)
+  expect(t.screen.mayReport).toBe(true)
   t.screen.more()
   t.platform.ui.answerActionSheet(0)
   await settle()
