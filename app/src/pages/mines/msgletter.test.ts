@@ -264,6 +264,24 @@ describe('opening a chat', () => {
     expect(t.router.calls).toEqual([])
   })
 
+  it('asks again before refusing: an answer that came while the screen was open lets the chat open', async () => {
+    const t = setup({ isReply: 0 })
+    t.platform.http.always('index/getConfig', reply(1, { chat: 1, user_stamp_nums: 5 }))
+    t.platform.http.on('index/getFriendDetail', reply(1, friend(AUTHOR)))
+    await open(t)
+    t.platform.http.always('index/is_reply', reply(1, { is_reply: 1 }))
+    t.screen.chat()
+    await settle(10)
+    expect(toastTitles(t.platform)).toEqual([])
+    expect(t.router.calls).toEqual([{ op: 'open', url: '/pages/index/chat?id=' + AUTHOR }])
+    t.s.is_reply = 0
+    await t.screen.openProfile(AUTHOR)
+    t.screen.cardChat()
+    await settle(10)
+    expect(t.router.calls).toHaveLength(2)
+    expect(toastTitles(t.platform)).toEqual([])
+  })
+
   it('the price check and the gate start together: the chat opens over the coin pop-up', async () => {
     const t = setup({ isReply: 1 })
     t.platform.http.on('index/getConfig', { hang: true })
