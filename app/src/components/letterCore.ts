@@ -169,6 +169,8 @@ export function letterCore<A extends unknown[]>(ctx: ScreenContext, state: Lette
       get voice() { return voice.value },
       get place() { return place.value },
       get circles() { return circles.value },
+      /** the comments are in and there are none */
+      get noComments() { return !!state.msg && !comments.loading && comments.finished && state.list.length === 0 },
 
       toBack() { ctx.router.back() },
       /** the letter's three dots show on another user's letter only */

@@ -61,6 +61,33 @@ describe('the sections', () => {
     expect(new Set(t.im.callsOf('getConversationProfile').map((c) => c.args[0]))).toEqual(new Set(['C2C2', 'C2C3']))
   })
 
+  it('an empty section says so once it is known to be empty: replies, chats, notices', async () => {
+    const t = setup()
+    t.platform.http.on('index/getLetterMsg', { hang: true })
+    t.screen.hooks.onLoad?.()
+    t.screen.hooks.onShow?.()
+    expect(t.screen.emptyText).toBe('')
+    t.platform.http.pending.find((p) => p.call.url.includes('getLetterMsg'))!.reply({ data: { code: 1, msg: '', data: { list: [], total: 0 } } })
+    await settle(30)
+    expect(t.screen.emptyText).toBe('暂无评论消息')
+    t.screen.select(1)
+    await settle(30)
+    expect(t.screen.emptyText).toBe('暂无私聊消息')
+    t.screen.select(3)
+    await settle(30)
+    expect(t.screen.emptyText).toBe('暂无系统消息')
+  })
+
+  it('a section with rows has no empty line', async () => {
+    const t = setup({ replies: [replies(1, 2, 2)] })
+    t.im.conversations = [fakeConversation('2')]
+    await open(t)
+    expect(t.screen.emptyText).toBe('')
+    t.screen.select(1)
+    await settle(30)
+    expect(t.screen.emptyText).toBe('')
+  })
+
   it('the dot is off with nothing unread; choosing a section leaves batch-delete mode', async () => {
     const t = setup()
     await open(t)

@@ -48,6 +48,17 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('loading', () => {
+  it.each([
+    ['nobody read it: the letter says so', [], [], '还没有人读过这封信'],
+    ['read, no comment: "暂无评论"', [{ id: READER, avatar: '/u/r.png' }], [], '暂无评论'],
+    ['with comments: no line', [{ id: READER, avatar: '/u/r.png' }], thread, ''],
+  ])('%s', async (_name, readers, list, text) => {
+    const t = setup()
+    t.platform.http.always('index/getLetterCommentList', page(list, { read_letter_users: readers }))
+    await open(t)
+    expect(t.screen.emptyText).toBe(text)
+  })
+
   it('shows the letter, its readers and the whole thread, without the reader-only calls', async () => {
     const t = setup()
     expect(t.screen.cost).toBe('私聊需要消耗0Sorvel币（剩余0Sorvel币）')

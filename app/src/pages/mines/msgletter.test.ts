@@ -49,6 +49,14 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('loading', () => {
+  it('no comment yet: the comments say so; one comment: they do not', async () => {
+    const t = setup({ list: [] })
+    await open(t)
+    expect(t.screen.noComments).toBe(true)
+    const u = setup({ list: [top(5, ME, '我', '一')] })
+    await open(u)
+    expect(u.screen.noComments).toBe(false)
+  })
   it('loads the first page, then the letter with its avatar made absolute, and the reply permission', async () => {
     const t = setup({ isReply: 1 })
     await open(t)
