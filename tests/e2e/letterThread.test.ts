@@ -16,6 +16,8 @@ describe('the letter thread', () => {
     const whale = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").pluck().get() as number
     const letter = db.prepare('SELECT letter_id FROM letter_comments WHERE to_user_id = ? ORDER BY id LIMIT 1').pluck().get(whale) as number
 
+    db.prepare("UPDATE letters SET images = '/uploads/sea-1.png,/uploads/sea-2.png' WHERE id = ?").run(letter)
+
     await page.goto(j.stack.url + pageUrl('pages/mines/letter', { id: letter }))
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/mines/letter')
     const screen = page.locator('.page:not([style*="display: none"])')
@@ -24,6 +26,16 @@ describe('the letter thread', () => {
     await expect.poll(() => readers.count()).toBe(5)
     expect(await screen.getByText('我', { exact: true }).count()).toBe(1)
     await snap(page, 'letter-thread')
+
+    // her own letter offers no "举报"; its second picture opens as the second of two, over an opaque backdrop
+    expect(await screen.locator('.letter').getByRole('button', { name: '更多' }).count()).toBe(0)
+    await screen.getByRole('button', { name: '查看图片' }).nth(1).tap()
+    const viewer = page.locator('.van-image-preview')
+    await expect.poll(() => viewer.locator('.van-image-preview__index').textContent(), { timeout: 10_000 }).toBe('2 / 2')
+    expect(await page.locator('.van-image-preview__overlay').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)')
+    await page.goBack()
+    await expect.poll(() => viewer.isVisible()).toBe(false)
+    expect(await topRoute(page)).toBe('pages/mines/letter')
 
     // 小鲸鱼 is no member: a reader's card refuses the chat and stays open
     await readers.first().tap()

@@ -89,14 +89,14 @@ export function readerRows(list: readonly LetterComment[], me: number | undefine
 }
 
 /**
- * The author's view: every comment in full; "举报" on top-level comments; the "回复" link on
+ * The author's view: every comment in full; "举报" on other users' top-level comments; the "回复" link on
  * rows not written by the author; the tag "我" on the author's own replies; no element ids.
  */
 export function authorRows(list: readonly LetterComment[], authorId: number | undefined, http: string): CommentRowView[] {
   const author = authorId ?? -1
   return list.map((c) => {
     const row = fullRow(c, http, { authorId: author, elementId: false, prefix: '', linkWhen: 'notAuthor', mineTag: false })
-    row.report = true
+    row.report = c.user_id !== author
     row.children = (c.children ?? []).map((k) => fullRow(k, http, { authorId: author, elementId: false, prefix: REPLY_PREFIX, linkWhen: 'notAuthor', mineTag: true }))
     return row
   })

@@ -14,7 +14,7 @@ import { BACK_AFTER_MS, COMMENT_LIMIT, DEFAULT_TIP, FAILURE_TOAST_MS, replyTip }
 import { circleText, placeText } from './letterMeta'
 import { defaultChrome } from '@/app/chrome'
 import { pagedList, type PagedRows } from './list/pagedList'
-import { reportSheet } from './reportSheet'
+import { mayReport, myId, reportSheet } from './reportSheet'
 import { cardActions, type CardState } from './cardActions'
 
 export interface LetterCoreState extends CardState, PagedRows<LetterComment> {
@@ -169,13 +169,18 @@ export function letterCore<A extends unknown[]>(ctx: ScreenContext, state: Lette
       get voice() { return voice.value },
       get place() { return place.value },
       get circles() { return circles.value },
+      /** the comments are in and there are none */
+      get noComments() { return !!state.msg && !comments.loading && comments.finished && state.list.length === 0 },
 
       toBack() { ctx.router.back() },
+      /** the letter's three dots show on another user's letter only */
+      get mayReport() { return !!state.msg && mayReport(state.msg.user_id, myId(ctx.platform.store, state.user)) },
       /** the letter's three dots: "举报" its author */
       more() { report(state.msg?.user_id) },
       /** a comment's three dots */
       reportComment(userId: number) { report(userId) },
-      preview(url: string) { ui.previewImage({ urls: [url], current: url }) },
+      /** a tapped picture opens the viewer on it, with the letter's other pictures a swipe away */
+      preview(url: string) { ui.previewImage({ urls: pictures.value, current: url }) },
 
       /** the end of the list */
       lower() { void comments.next() },

@@ -72,6 +72,7 @@ export function previewImage({ urls, current }: Parameters<UI['previewImage']>[0
   if (!urls.length) return
   const at = current === undefined ? 0 : urls.indexOf(current)
   let release = () => {}
-  const preview = showImagePreview({ images: urls, startPosition: Math.max(0, at), onClose: () => release() })
+  // an opaque backdrop: the screen behind must not show through the picture
+  const preview = showImagePreview({ images: urls, startPosition: Math.max(0, at), overlayStyle: { background: '#000' }, onClose: () => release() })
   release = hold(() => preview?.close())
 }

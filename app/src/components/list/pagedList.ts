@@ -40,6 +40,8 @@ export interface PagedListOptions<Row> extends Partial<PageRule> {
   fetch(page: number, svc: TrackedService): Promise<PageData<Row> | null>
   /** the number of pages a reply's `total` makes; by default `total` counts rows */
   pages?(total: number, size: number): number
+  /** a page with fewer rows than `size` ends the list, whatever `total` says */
+  endsShort?: boolean
   /** how the end toast shows: no icon by default */
   endToast?: Omit<ToastOptions, 'title'>
   /** shows the end toast */
@@ -85,7 +87,7 @@ export function pagedList<Row>(rows: PagedRows<Row>, options: PagedListOptions<R
     }
     rows.list = page === 1 ? data.list : rows.list.concat(data.list)
     rows.page = page
-    rows.totalPage = (options.pages ?? totalPages)(data.total, rule.size)
+    rows.totalPage = options.endsShort && data.list.length < rule.size ? page : (options.pages ?? totalPages)(data.total, rule.size)
     flags.started = true
     return true
   }

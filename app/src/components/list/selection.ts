@@ -63,3 +63,40 @@ export function batchSelection<Id extends RowId>(rows: () => readonly Id[], stat
     joined: () => state.arrs.join(','),
   }
 }
+
+/** what one delete call takes in `ids`: at most 200 ids, at most 2000 characters joined */
+export const IDS_PER_CALL = 200
+export const IDS_TEXT_MAX = 2000
+
+/** the ids joined by ",", in runs that each fit one delete call, in order */
+export function idBatches(ids: readonly RowId[]): string[] {
+  const batches: string[] = []
+  let run: string[] = []
+  let length = 0
+  for (const id of ids.map(String)) {
+    const grown = length + (run.length ? 1 : 0) + id.length
+    if (run.length && (run.length === IDS_PER_CALL || grown > IDS_TEXT_MAX)) {
+      batches.push(run.join(','))
+      run = []
+      length = 0
+    }
+    length += (run.length ? 1 : 0) + id.length
+    run.push(id)
+  }
+  if (run.length) batches.push(run.join(','))
+  return batches
+}
+
+/**
+ * Posts the ids batch by batch through `post` (true when the service took the batch),
+ * stopping at the first refusal: 'all' when every batch went, 'some' when a refusal came
+ * after at least one, 'none' otherwise.
+ */
+export async function deleteInBatches(ids: readonly RowId[], post: (ids: string) => Promise<boolean>): Promise<'all' | 'some' | 'none'> {
+  let sent = 0
+  for (const batch of idBatches(ids)) {
+    if (!(await post(batch))) return sent ? 'some' : 'none'
+    sent++
+  }
+  return sent ? 'all' : 'none'
+}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { LetterReplyNotice } from '@contract'
+import { Compile } from 'typebox/compile'
+import { paths, type LetterReplyNotice } from '@contract'
 import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { IM_EVENT } from '@/platform/im'
 import { fakeConversation } from '@/platform/im/fake'
@@ -58,6 +59,33 @@ describe('the sections', () => {
     expect(t.screen.dot).toBe(true)
     // each conversation's record is fetched again after the list
     expect(new Set(t.im.callsOf('getConversationProfile').map((c) => c.args[0]))).toEqual(new Set(['C2C2', 'C2C3']))
+  })
+
+  it('an empty section says so once it is known to be empty: replies, chats, notices', async () => {
+    const t = setup()
+    t.platform.http.on('index/getLetterMsg', { hang: true })
+    t.screen.hooks.onLoad?.()
+    t.screen.hooks.onShow?.()
+    expect(t.screen.emptyText).toBe('')
+    t.platform.http.pending.find((p) => p.call.url.includes('getLetterMsg'))!.reply({ data: { code: 1, msg: '', data: { list: [], total: 0 } } })
+    await settle(30)
+    expect(t.screen.emptyText).toBe('暂无评论消息')
+    t.screen.select(1)
+    await settle(30)
+    expect(t.screen.emptyText).toBe('暂无私聊消息')
+    t.screen.select(3)
+    await settle(30)
+    expect(t.screen.emptyText).toBe('暂无系统消息')
+  })
+
+  it('a section with rows has no empty line', async () => {
+    const t = setup({ replies: [replies(1, 2, 2)] })
+    t.im.conversations = [fakeConversation('2')]
+    await open(t)
+    expect(t.screen.emptyText).toBe('')
+    t.screen.select(1)
+    await settle(30)
+    expect(t.screen.emptyText).toBe('')
   })
 
   it('the dot is off with nothing unread; choosing a section leaves batch-delete mode', async () => {
@@ -155,6 +183,25 @@ describe('batch deletion', () => {
     expect([t.s.allS, t.s.arrs, t.s.section]).toEqual([false, [], 2])
     expect(callsTo(t.platform, 'index/getLetterMsg')).toHaveLength(2)
     expect(callsTo(t.platform, 'index/getLetterTips')).toHaveLength(tipsBefore + 1)
+  })
+
+  it('section 2: "全选" over 220 replies deletes them in calls the service takes, then says "删除成功"', async () => {
+    const t = setup({ replies: Array.from({ length: 11 }, (_, i) => replies(i * 20 + 1, 20, 230)) })
+    t.platform.http.always('index/del_letter_comment', reply(1, null))
+    await open(t)
+    for (let i = 0; i < 10; i++) {
+      t.screen.lower()
+      await settle(10)
+    }
+    t.screen.toggleBatch()
+    t.screen.selection.selectAll()
+    await t.screen.remove()
+    await settle(20)
+    const sent = posted(t, 'index/del_letter_comment').map((b) => (b as { ids: string }).ids)
+    const fits = Compile(paths['index/del_letter_comment'].params.properties.ids)
+    expect(sent.filter((ids) => !fits.Check(ids))).toEqual([])
+    expect(sent.join(',')).toBe(Array.from({ length: 220 }, (_, i) => i + 1).join(','))
+    expect(toastTitles(t.platform)).toEqual(['删除成功'])
   })
 
   it('section 1: 全选 five, one delete each; a failed one shows no toast and the mode stays', async () => {

@@ -13,7 +13,7 @@ import { showDot, switchByNumber } from '@/app/bottomBar'
 import { reportSheet } from '@/components/reportSheet'
 import { tip } from '@/components/consent'
 import { pagedList, type PagedList, type PagedRows } from '@/components/list/pagedList'
-import { batchSelection, type RowId } from '@/components/list/selection'
+import { batchSelection, deleteInBatches, type RowId } from '@/components/list/selection'
 import { bindIm, keepCredentialsIn } from '@/im/bind'
 import { conversationSummary } from '@/im/summary'
 import {
@@ -48,6 +48,8 @@ export function create(ctx: ScreenContext) {
     notices: { list: [], page: 1, totalPage: 1 } as PagedRows<SystemNotice>,
     /** the IM conversations */
     list2: [] as ImConversation[],
+    /** the IM service has given the conversation list at least once */
+    chatsArrived: false,
     myuserID: '',
     myuserSig: '',
     /** unread chat messages */
@@ -87,7 +89,11 @@ export function create(ctx: ScreenContext) {
   const im = bindIm(ctx, 'bottle', {
     isVisible: () => state.bottle,
     // list updates while the tab is hidden wait for the next show
-    onList: (list) => { if (state.bottle) takeList(list) },
+    onList: (list) => {
+      if (!state.bottle) return
+      takeList(list)
+      state.chatsArrived = true
+    },
   })
 
   function takeList(list: readonly ImConversation[]): void {
@@ -140,9 +146,9 @@ export function create(ctx: ScreenContext) {
       return
     }
     if (state.section !== 2) return
-    const r = await c.post('index/del_letter_comment', { ids: ids.join(',') })
-    if (r.code !== 1) return
-    toast(DELETED)
+    const sent = await deleteInBatches(ids, async (batch) => (await c.post('index/del_letter_comment', { ids: batch })).code === 1)
+    if (sent === 'none') return
+    if (sent === 'all') toast(DELETED)
     select(2)
     getLetterTips()
   }
@@ -187,6 +193,12 @@ export function create(ctx: ScreenContext) {
     get boxes() { return boxes.value },
     get conversations() { return conversations.value },
     get dot() { return showDot(state.num, state.count) },
+    /** the line of a section with nothing in it, once it is known to be empty; '' otherwise */
+    get emptyText(): string {
+      if (state.section === 1) return state.chatsArrived && state.list2.length === 0 ? '暂无私聊消息' : ''
+      const [list, rows, text] = state.section === 2 ? [replies, state.replies, '暂无评论消息'] : [notices, state.notices, '暂无系统消息']
+      return !list.loading && list.finished && rows.list.length === 0 ? text : ''
+    },
     /** the paged list of the current section */
     get paged(): PagedList { return state.section === 2 ? replies : state.section === 3 ? notices : NOT_PAGED },
 

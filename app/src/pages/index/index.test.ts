@@ -101,6 +101,24 @@ describe('pick', () => {
     expect(s.showProfile).toBe(false)
   })
 
+  it('the price and the balance show before the tap, and the balance follows a pick', async () => {
+    const { screen, platform } = setup()
+    platform.http.always('index/getLetterRue', { hang: true })
+    platform.http.always('index/getUserInfo', { hang: true })
+    platform.http.on('index/getConfig', config(5, 12), config(5, 12), config(5, 7))
+    platform.http.on('index/getLetter', reply(1, letter))
+    expect(screen.fishCost).toBe('')
+    screen.hooks.onLoad?.({})
+    screen.hooks.onShow?.()
+    await settle()
+    expect(screen.fishCost).toBe('捞一次5Sorvel币（剩余12Sorvel币）')
+    screen.pick()
+    await settle()
+    vi.advanceTimersByTime(PICK_ANIMATION_MS)
+    await settle(10)
+    expect(screen.fishCost).toBe('捞一次5Sorvel币（剩余7Sorvel币）')
+  })
+
   it('a price above the balance opens popTips and fishes nothing', async () => {
     const { screen, s, platform } = setup()
     platform.http.on('index/getConfig', config(6, 5))

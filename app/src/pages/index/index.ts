@@ -86,6 +86,9 @@ function homeState() {
     showAnim: false,
     showNotice: false,
     popShow: false,
+    /** the price of a pick and the user's coins, as the last index/getConfig gave them */
+    fishPrice: null as number | null,
+    coins: null as number | null,
     tipmsg: '没有新的信件了稍后再试吧',
     tipsContent: '',
     popType: emptyPopType(),
@@ -114,6 +117,17 @@ function savedCondition(store: Store) {
     state.onlyvip = !!c.onlyvip
   }
   return { saved, load }
+}
+
+/** the price of a pick and the user's coins, from a reply of index/getConfig */
+function takeCost(state: HomeState, data: { see_letter: number; user_stamp_nums: number }): void {
+  state.fishPrice = data.see_letter
+  state.coins = data.user_stamp_nums
+}
+
+/** asks for the price of a pick and the balance, shown under the pick button before any tap */
+function readFishingCost(ctx: ScreenContext, state: HomeState): void {
+  void ctx.get('index/getConfig').then((r) => { if (r.code === 1 && r.data) takeCost(state, r.data) })
 }
 
 /* ------------------------------------------------------------------ the session and the loads */
@@ -214,6 +228,7 @@ function homeHooks(ctx: ScreenContext, state: HomeState, picker: CirclePickerLog
         state.title = r.data.title
         state.games_intro = r.data.games_intro
       })
+      readFishingCost(ctx, state)
       if (state.myuserID) void im.onShowCheck(state.myuserID)
       void ctx.get('index/getLetterTips').then((r) => {
         if (r.code === 1 && r.data) state.count2 = r.data.count
@@ -254,6 +269,8 @@ function fishing(ctx: ScreenContext, state: HomeState, pop: ReturnType<typeof po
       if (r.code === 1 && r.data) {
         state.letter = r.data
         state.showLetter = true
+        // the pick was paid for: the balance under the button follows
+        readFishingCost(ctx, state)
       } else if (r.code === 0 || r.code === 2) {
         showTipBox(r.msg)
       }
@@ -266,6 +283,7 @@ function fishing(ctx: ScreenContext, state: HomeState, pop: ReturnType<typeof po
       if (!isProfileComplete(user())) { state.showProfile = true; return }
       const r = await c.get('index/getConfig')
       if (r.code !== 1 || !r.data) return
+      takeCost(state, r.data)
       if (r.data.see_letter > r.data.user_stamp_nums) {
         pop.open('see', r.data.see_letter, r.data.user_stamp_nums)
         return
@@ -390,6 +408,10 @@ export function create(ctx: ScreenContext) {
     get dot() { return showDot(state.nums, state.count2) },
     http2: ctx.http2,
     decadeLabel: () => DECADES[state.value[0]] ?? DECADES[0],
+    /** under the pick button: what a pick costs and what the user has; '' until both are known */
+    get fishCost() {
+      return state.fishPrice === null || state.coins === null ? '' : `捞一次${state.fishPrice}Sorvel币（剩余${state.coins}Sorvel币）`
+    },
     http: ctx.http,
 
     ...fishing(ctx, state, pop),

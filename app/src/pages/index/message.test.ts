@@ -190,7 +190,7 @@ describe('comment rows', () => {
     expect([c.state.playing, c.state.posts.list[1]!.playing]).toEqual([null, false])
   })
 
-  it('"举报" only says so; "删除" removes the row and renews the count; the post line opens nothing', async () => {
+  it('"举报" opens the report screen on the commenter; "删除" removes the row and renews the count; the post line opens nothing', async () => {
     const { c, ...rest } = await centre()
     const t = rest as T
     c.select(2)
@@ -200,9 +200,15 @@ describe('comment rows', () => {
     void c.more(row)
     t.platform.ui.answerActionSheet(0)
     await settle(10)
-    expect([toasts(t).at(-1), t.platform.http.calls.length]).toEqual(['举报成功', from])
+    expect([toasts(t), t.platform.http.calls.length]).toEqual([[], from])
+    expect(t.router.calls).toEqual([{ op: 'open', url: '/pages/mines/report?user_id=' + row.user_id }])
     c.openPost(row)
-    expect(t.router.calls).toEqual([])
+    expect(t.router.calls).toHaveLength(1)
+    // one's own comment offers only "删除"
+    void c.more({ ...row, user_id: 7 })
+    t.platform.ui.answerActionSheet(null)
+    await settle(5)
+    expect(t.platform.ui.events.filter((e) => e.type === 'actionSheet').at(-1)).toEqual({ type: 'actionSheet', itemList: ['删除'] })
 
     void c.more(row)
     t.platform.ui.answerActionSheet(1)

@@ -4,6 +4,8 @@ import { create } from './blacklist'
 
 const entry = (id: number) => ({ id, user: { id: 100 + id, avatar: id === 1 ? 'https://cdn.test/a.png' : '/a.png', nickname: `用户${id}` } })
 const page = (ids: number[], total: number) => reply(1, { list: ids.map(entry), total })
+/** ten entries from `from` on */
+const full = (from: number) => Array.from({ length: 10 }, (_, i) => from + i)
 
 function setup() {
   const f = fakeContext()
@@ -16,7 +18,7 @@ function setup() {
 describe('blacklist paging', () => {
   it('with total 3 the next reaches ask pages 2 and 3, then "没有了"; a refused page is asked again', async () => {
     const { screen, s, platform, asked } = setup()
-    platform.http.on('user/blacklist', page([1, 2], 3), page([3], 3), reply(0, null, '请稍后再试'), page([4], 3))
+    platform.http.on('user/blacklist', page(full(1), 3), page(full(11), 3), reply(0, null, '请稍后再试'), page(full(21), 3))
     screen.hooks.onLoad()
     await settle()
     await screen.lower()
@@ -25,11 +27,23 @@ describe('blacklist paging', () => {
     await screen.lower()
     await screen.lower()
     expect(asked()).toEqual([1, 2, 3, 3].map((p) => expect.objectContaining({ page: p, limit: 10 })))
-    expect(s.list.map((e) => e.id)).toEqual([1, 2, 3, 4])
+    expect(s.list.map((e) => e.id)).toEqual(full(1).concat(full(11), full(21)))
     expect(platform.ui.events.at(-1)).toMatchObject({ type: 'toast', title: '没有了', icon: 'success', mask: true })
     expect(s.empty).toBe(false)
     expect(screen.avatar(s.list[0]!)).toBe('https://cdn.test/a.png')
     expect(screen.avatar(s.list[1]!)).toBe('http://sorvel.test/a.png')
+  })
+
+  it('a short page ends the list: 12 entries counted in total take two asks, then "没有了"', async () => {
+    const { screen, s, platform, asked } = setup()
+    platform.http.on('user/blacklist', page(full(1), 12), page([11, 12], 12))
+    screen.hooks.onLoad()
+    await settle()
+    await screen.lower()
+    await screen.lower()
+    expect(asked()).toEqual([1, 2].map((p) => expect.objectContaining({ page: p })))
+    expect(s.list).toHaveLength(12)
+    expect(platform.ui.events.at(-1)).toMatchObject({ type: 'toast', title: '没有了', icon: 'success', mask: true })
   })
 
   it('an empty blacklist says "暂无信息！"', async () => {

@@ -1,6 +1,7 @@
 // The blacklist: the users the user blocked on the service, 10 a page, each with its way
 // out. The service's `total` is held against the page number: the list asks for the next
-// page while the page it has is below `total`. Removal lifts the block on the service only.
+// page while the page it has is below `total`, and a page of fewer than 10 ends it (the
+// service counts entries in `total`). Removal lifts the block on the service only.
 import { reactive } from 'vue'
 import type { BlacklistEntry } from '@contract'
 import type { ScreenContext } from '@/screen'
@@ -32,6 +33,7 @@ export function create(ctx: ScreenContext) {
     endText: END_TEXT,
     endToast: { icon: 'success', mask: true },
     pages: (total) => total,
+    endsShort: true,
     ui,
     service: ctx,
     fetch: async (page, svc) => {

@@ -48,6 +48,17 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('loading', () => {
+  it.each([
+    ['nobody read it: the letter says so', [], [], '还没有人读过这封信'],
+    ['read, no comment: "暂无评论"', [{ id: READER, avatar: '/u/r.png' }], [], '暂无评论'],
+    ['with comments: no line', [{ id: READER, avatar: '/u/r.png' }], thread, ''],
+  ])('%s', async (_name, readers, list, text) => {
+    const t = setup()
+    t.platform.http.always('index/getLetterCommentList', page(list, { read_letter_users: readers }))
+    await open(t)
+    expect(t.screen.emptyText).toBe(text)
+  })
+
   it('shows the letter, its readers and the whole thread, without the reader-only calls', async () => {
     const t = setup()
     expect(t.screen.cost).toBe('私聊需要消耗0Sorvel币（剩余0Sorvel币）')
@@ -155,7 +166,17 @@ describe('the cards', () => {
     if (chats.length === 0) expect(toastTitles(t.platform).at(-1)).toBe('开通会员即可强制私聊')
   })
 
-  it('one\'s own card offers nothing; a comment\'s three dots report its writer; a picture previews alone', async () => {
+  it('one\'s own letter and one\'s own top-level comment carry no "举报"', async () => {
+    const t = setup({ list: [...thread, { ...row(4, ME, '作者', '大家好'), children: [] }] })
+    await open(t)
+    expect([t.screen.mayReport, t.screen.rows.map((r) => r.report)]).toEqual([false, [true, false]])
+    t.screen.more()
+    t.screen.reportComment(ME)
+    await settle(4)
+    expect(t.platform.ui.events.filter((e) => e.type === 'actionSheet')).toEqual([])
+  })
+
+  it('one\'s own card offers nothing; a comment\'s three dots report its writer; a picture opens the viewer among all of them', async () => {
     const t = setup()
     t.platform.http.on('index/getFriendDetail', reply(1, friend(ME)))
     await open(t)
@@ -166,6 +187,6 @@ describe('the cards', () => {
     await settle(4)
     expect(t.router.calls).toEqual([{ op: 'open', url: '/pages/mines/report?user_id=' + COMMENTER }])
     t.screen.preview(t.screen.pictures[1]!)
-    expect(t.platform.ui.events.at(-1)).toEqual({ type: 'previewImage', urls: [TEST_ORIGIN + '/p/2.jpg'], current: TEST_ORIGIN + '/p/2.jpg' })
+    expect(t.platform.ui.events.at(-1)).toEqual({ type: 'previewImage', urls: ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map((p) => TEST_ORIGIN + p), current: TEST_ORIGIN + '/p/2.jpg' })
   })
 })

@@ -101,6 +101,11 @@ export function create(ctx: ScreenContext) {
     get rows() { return rows.value },
     get readers() { return readers.value },
     get cost() { return cost.value },
+    /** the line where the comments would be: nobody read the letter yet, or nobody commented */
+    get emptyText() {
+      if (!core.view.noComments) return ''
+      return state.read_letter_users.length === 0 ? '还没有人读过这封信' : '暂无评论'
+    },
 
     // --- the two profile cards ("拉黑" on either leaves it open)
     openReader: (userId: number) => openProfile('reader', userId),

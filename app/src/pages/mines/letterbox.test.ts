@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { MailboxEntry } from '@contract'
+import { Compile } from 'typebox/compile'
+import { paths, type MailboxEntry } from '@contract'
 import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { create } from './letterbox'
 
@@ -108,6 +109,27 @@ describe('batch deletion', () => {
     expect([t.s.allS, t.s.all, t.s.arrs.length, t.s.list.length]).toEqual([true, true, 40, 1])
   })
 
+  it('"全选" over 230 rows deletes them in calls the service takes, then says "删除成功"', async () => {
+    const t = setup()
+    lists(t, ...Array.from({ length: 12 }, (_, i) => pageOf(i + 1, 230)), pageOf(1, 0))
+    t.platform.http.always('index/del_mailbox', reply(1))
+    await open(t)
+    for (let i = 0; i < 11; i++) {
+      t.screen.lower()
+      await settle(12)
+    }
+    t.screen.toggleBatch()
+    t.screen.selection.selectAll()
+    await t.screen.remove()
+    await settle(12)
+    const sent = callsTo(t.platform, 'index/del_mailbox').map((c) => ('body' in c ? (c.body as { ids: string }).ids : ''))
+    const fits = Compile(paths['index/del_mailbox'].params.properties.ids)
+    expect(sent.filter((ids) => !fits.Check(ids))).toEqual([])
+    expect(sent.join(',')).toBe(Array.from({ length: 230 }, (_, i) => i + 1).join(','))
+    expect(toastTitles(t.platform)).toEqual(['删除成功'])
+    expect(t.s.show).toBe(true)
+  })
+
   it('does nothing with an empty selection, and a refused deletion keeps rows and selection', async () => {
     const t = setup()
     lists(t, pageOf(1, 3))
@@ -141,6 +163,15 @@ describe('a row', () => {
       { op: 'open', url: '/pages/mines/msgletter?id=1002' },
       { op: 'open', url: '/pages/mines/report?user_id=2' },
     ])
+  })
+
+  it('one\'s own letter in the letterbox carries no "举报"', async () => {
+    const t = setup()
+    lists(t, reply(1, { list: [entry(1), entry(2, { user_id: ME })], total: 2 }))
+    await open(t)
+    expect(t.s.list.map((e) => t.screen.mayReport(e))).toEqual([true, false])
+    await t.screen.more(t.s.list[1]!)
+    expect(t.platform.ui.events.filter((e) => e.type === 'actionSheet')).toEqual([])
   })
 
   it('opens the author\'s card with "拉黑" only for another user; blocking asks first and leaves the card open', async () => {

@@ -9,9 +9,9 @@ import { fetchUserInfo, loadBackground } from '@/service/records'
 import { CHROME_HEIGHT, CHROME_TOP } from '@/app/chrome'
 import { pageUrl } from '@/app/routes'
 import { cardActions } from '@/components/cardActions'
-import { reportSheet } from '@/components/reportSheet'
+import { mayReport, myId, reportSheet } from '@/components/reportSheet'
 import { pagedList } from '@/components/list/pagedList'
-import { batchSelection } from '@/components/list/selection'
+import { batchSelection, deleteInBatches } from '@/components/list/selection'
 import { bindIm } from '@/im/bind'
 
 /** the letterbox pages by 20, and says so at its end in its own words */
@@ -65,12 +65,12 @@ export function create(ctx: ScreenContext) {
     })
   }
 
-  /** "删除": the selection goes as it is; mode, selection and mark stay */
+  /** "删除": the selection goes in as many calls as it takes; mode, selection and mark stay */
   async function remove(c: GuardedContext): Promise<void> {
     if (state.arrs.length === 0) return
-    const r = await c.post('index/del_mailbox', { ids: selection.joined() })
-    if (r.code !== 1) return
-    ui.showToast({ title: DELETED, icon: 'none' })
+    const sent = await deleteInBatches(state.arrs, async (ids) => (await c.post('index/del_mailbox', { ids })).code === 1)
+    if (sent === 'none') return
+    if (sent === 'all') ui.showToast({ title: DELETED, icon: 'none' })
     getList()
   }
 
@@ -108,6 +108,8 @@ export function create(ctx: ScreenContext) {
     /** the row's body, in batch-delete mode too */
     open(entry: MailboxEntry) { ctx.router.open(pageUrl('pages/mines/msgletter', { id: entry.id })) },
     /** the row's three dots */
+    /** a row's three dots show on another user's letter only */
+    mayReport: (entry: MailboxEntry) => mayReport(entry.user_id, myId(store, state.user)),
     more(entry: MailboxEntry) { return reportSheet(ctx, entry.user_id) },
     remove: ctx.scope.guard(remove),
 

@@ -49,6 +49,14 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('loading', () => {
+  it('no comment yet: the comments say so; one comment: they do not', async () => {
+    const t = setup({ list: [] })
+    await open(t)
+    expect(t.screen.noComments).toBe(true)
+    const u = setup({ list: [top(5, ME, '我', '一')] })
+    await open(u)
+    expect(u.screen.noComments).toBe(false)
+  })
   it('loads the first page, then the letter with its avatar made absolute, and the reply permission', async () => {
     const t = setup({ isReply: 1 })
     await open(t)
@@ -264,6 +272,24 @@ describe('opening a chat', () => {
     expect(t.router.calls).toEqual([])
   })
 
+  it('asks again before refusing: an answer that came while the screen was open lets the chat open', async () => {
+    const t = setup({ isReply: 0 })
+    t.platform.http.always('index/getConfig', reply(1, { chat: 1, user_stamp_nums: 5 }))
+    t.platform.http.on('index/getFriendDetail', reply(1, friend(AUTHOR)))
+    await open(t)
+    t.platform.http.always('index/is_reply', reply(1, { is_reply: 1 }))
+    t.screen.chat()
+    await settle(10)
+    expect(toastTitles(t.platform)).toEqual([])
+    expect(t.router.calls).toEqual([{ op: 'open', url: '/pages/index/chat?id=' + AUTHOR }])
+    t.s.is_reply = 0
+    await t.screen.openProfile(AUTHOR)
+    t.screen.cardChat()
+    await settle(10)
+    expect(t.router.calls).toHaveLength(2)
+    expect(toastTitles(t.platform)).toEqual([])
+  })
+
   it('the price check and the gate start together: the chat opens over the coin pop-up', async () => {
     const t = setup({ isReply: 1 })
     t.platform.http.on('index/getConfig', { hang: true })
@@ -294,12 +320,13 @@ describe('opening a chat', () => {
 it('the three dots offer "举报", which opens the report screen for the author', async () => {
   const t = setup()
   await open(t)
+  expect(t.screen.mayReport).toBe(true)
   t.screen.more()
   t.platform.ui.answerActionSheet(0)
   await settle()
   expect(t.platform.ui.events).toContainEqual({ type: 'actionSheet', itemList: ['举报'] })
   expect(t.router.calls).toEqual([{ op: 'open', url: '/pages/mines/report?user_id=' + AUTHOR }])
   t.screen.preview(t.screen.pictures[1]!)
-  expect(t.platform.ui.events.at(-1)).toEqual({ type: 'previewImage', urls: [TEST_ORIGIN + '/p/2.jpg'], current: TEST_ORIGIN + '/p/2.jpg' })
+  expect(t.platform.ui.events.at(-1)).toEqual({ type: 'previewImage', urls: [TEST_ORIGIN + '/p/1.jpg', TEST_ORIGIN + '/p/2.jpg'], current: TEST_ORIGIN + '/p/2.jpg' })
   expect(t.s.tip).toBe('友善评论，构建和谐网络环境')
 })

@@ -48,6 +48,20 @@ export function create(ctx: ScreenContext) {
     })
   }
 
+  /**
+   * Whether the author has answered: asked afresh while the last answer says no, since the
+   * author may have answered while the screen was open; the refusal is toasted here.
+   */
+  async function answered(): Promise<boolean> {
+    const me = state.user?.id
+    if (state.is_reply === 0 && me !== undefined) {
+      const r = await ctx.get('index/is_reply', { letter_id: state.id, p_user_id: me })
+      if (r.code === 1 && r.data) state.is_reply = r.data.is_reply
+    }
+    if (state.is_reply === 0) core.toast(CHAT_REFUSED)
+    return state.is_reply !== 0
+  }
+
   /** (b) of the chat gate: the blacklist relation, then the chat */
   async function chatWith(c: GuardedContext, userId: number): Promise<void> {
     if (await mayContact(c, ui, userId)) ctx.router.open(pageUrl('pages/index/chat', { id: userId }))
@@ -79,8 +93,8 @@ export function create(ctx: ScreenContext) {
     im,
     block: 'readerCard',
     /** the card's "私聊": the gate without the price and without closing the card */
-    chat(c, userId) {
-      if (state.is_reply === 0) { core.toast(CHAT_REFUSED); return }
+    async chat(c, userId) {
+      if (state.is_reply === 0 && !(await answered())) return
       return chatWith(c, userId)
     },
   })
@@ -136,9 +150,12 @@ export function create(ctx: ScreenContext) {
         if (r.code !== 1 || !r.data) return
         if (r.data.chat > r.data.user_stamp_nums) pop.open('chat', r.data.chat, r.data.user_stamp_nums)
       })
-      if (state.is_reply === 0) { core.toast(CHAT_REFUSED); return }
-      state.state2 = false
-      void chatWith(ctx, author)
+      const open = () => {
+        state.state2 = false
+        void chatWith(ctx, author)
+      }
+      if (state.is_reply !== 0) open()
+      else void answered().then((yes) => { if (yes) open() })
     },
 
     blurred: () => state.state2,

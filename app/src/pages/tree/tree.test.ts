@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, reply, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { create, HEIGHTS_BEFORE_READY } from './tree'
 
 function setup(o: { chat?: unknown; tips?: number } = {}) {
@@ -50,13 +50,14 @@ describe('the rant screen', () => {
     expect([f.s.top, f.s.height, f.s.heights]).toEqual([top, height, screenHeight - top - height - 60])
   })
 
-  it('the picture asks for the rant mini-program, and a browser refusal is only logged', async () => {
+  it('the picture asks for the rant mini-program; a browser refusal says it opens in WeChat', async () => {
     const f = setup()
     const log = vi.spyOn(console, 'info').mockImplementation(() => {})
     f.screen.jump()
     await settle()
     expect(f.platform.wechat.launched).toEqual([{ appId: f.ctx.config.treeProgramId, path: f.ctx.config.treeProgramPath }])
     expect(log).toHaveBeenCalledWith('[tree] mini-program not opened', expect.any(Error))
+    expect(toastTitles(f.platform)).toEqual(['请在微信中打开吐槽小程序'])
     log.mockRestore()
   })
 

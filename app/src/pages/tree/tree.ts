@@ -64,10 +64,13 @@ export function create(ctx: ScreenContext) {
       bar = px
       size()
     },
-    /** the picture: the rant mini-program, which a browser cannot open */
+    /** the picture: the rant mini-program, which a browser cannot open: it says so */
     jump() {
-      ctx.platform.wechat.launchMiniProgram({ appId: ctx.config.treeProgramId, path: ctx.config.treeProgramPath })
-        .catch((err: unknown) => console.info('[tree] mini-program not opened', err))
+      return ctx.platform.wechat.launchMiniProgram({ appId: ctx.config.treeProgramId, path: ctx.config.treeProgramPath })
+        .catch((err: unknown) => {
+          console.info('[tree] mini-program not opened', err)
+          ctx.platform.ui.showToast({ title: '请在微信中打开吐槽小程序', icon: 'none' })
+        })
     },
     switchTab(n: number) { switchByNumber(ctx.router, n) },
   }

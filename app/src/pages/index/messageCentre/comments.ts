@@ -5,6 +5,8 @@ import type { PostCommentNotice } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
 import { mediaUrl } from '@/service/client'
 import { pagedList } from '@/components/list/pagedList'
+import { pageUrl } from '@/app/routes'
+import { mayReport, myId } from '@/components/reportSheet'
 import type { CentreState, PostRow } from './centreState'
 
 /** the card closes this long after "举报" */
@@ -67,15 +69,17 @@ export function createComments(ctx: ScreenContext, state: CentreState) {
     player?.stop()
   }
 
-  /** the three dots: "举报" only says so; "删除" removes the comment from the list */
+  /** the three dots: "举报" opens the report screen on the commenter (not on one's own comment); "删除" removes the comment from the list */
   async function more(c: GuardedContext, row: PostCommentNotice): Promise<void> {
-    const r = await ui.showActionSheet({ itemList: ['举报', '删除'] })
-    if (r?.tapIndex === 0) {
-      ui.showToast({ title: '举报成功' })
+    const items = mayReport(row.user_id, myId(ctx.platform.store, state.user)) ? ['举报', '删除'] : ['删除']
+    const r = await ui.showActionSheet({ itemList: items })
+    const chosen = r ? items[r.tapIndex] : undefined
+    if (chosen === '举报') {
+      ctx.router.open(pageUrl('pages/mines/report', { user_id: row.user_id }))
       ctx.scope.setTimeout(() => { state.card = false }, REPORT_CLOSE_MS)
       return
     }
-    if (r?.tapIndex !== 1) return
+    if (chosen !== '删除') return
     const del = await c.post('index/delPostCommentMsg', { post_id: row.post_id, comment_id: row.id })
     if (del.code !== 1) return
     const at = state.posts.list.findIndex((n) => n.id === row.id)
