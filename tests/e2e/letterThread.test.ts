@@ -27,11 +27,11 @@ describe('the letter thread', () => {
     expect(await screen.getByText('我', { exact: true }).count()).toBe(1)
     await snap(page, 'letter-thread')
 
-    // her own letter offers no "举报"; its second picture opens as the second of two, over an opaque backdrop
+    // her own letter offers no "举报"; its second picture opens on its own, over an opaque backdrop
     expect(await screen.locator('.letter').getByRole('button', { name: '更多' }).count()).toBe(0)
-    await screen.getByRole('button', { name: '查看图片' }).nth(1).tap()
+    await screen.locator('.letter .pictures .picture').nth(1).tap()
     const viewer = page.locator('.van-image-preview')
-    await expect.poll(() => viewer.locator('.van-image-preview__index').textContent(), { timeout: 10_000 }).toBe('2 / 2')
+    await expect.poll(() => viewer.locator('.van-image-preview__index').textContent(), { timeout: 10_000 }).toBe('1 / 1')
     expect(await page.locator('.van-image-preview__overlay').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)')
     await page.goBack()
     await expect.poll(() => viewer.isVisible()).toBe(false)

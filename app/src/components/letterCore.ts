@@ -179,8 +179,8 @@ export function letterCore<A extends unknown[]>(ctx: ScreenContext, state: Lette
       more() { report(state.msg?.user_id) },
       /** a comment's three dots */
       reportComment(userId: number) { report(userId) },
-      /** a tapped picture opens the viewer on it, with the letter's other pictures a swipe away */
-      preview(url: string) { ui.previewImage({ urls: pictures.value, current: url }) },
+      /** a tapped picture opens the viewer on that picture alone, over an opaque backdrop */
+      preview(url: string) { ui.previewImage({ urls: [url], current: url }) },
 
       /** the end of the list */
       lower() { void comments.next() },

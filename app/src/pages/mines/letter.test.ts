@@ -187,6 +187,6 @@ describe('the cards', () => {
     await settle(4)
     expect(t.router.calls).toEqual([{ op: 'open', url: '/pages/mines/report?user_id=' + COMMENTER }])
     t.screen.preview(t.screen.pictures[1]!)
-    expect(t.platform.ui.events.at(-1)).toEqual({ type: 'previewImage', urls: ['/p/1.jpg', '/p/2.jpg', '/p/3.jpg'].map((p) => TEST_ORIGIN + p), current: TEST_ORIGIN + '/p/2.jpg' })
+    expect(t.platform.ui.events.at(-1)).toEqual({ type: 'previewImage', urls: [TEST_ORIGIN + '/p/2.jpg'], current: TEST_ORIGIN + '/p/2.jpg' })
   })
 })

@@ -327,6 +327,6 @@ it('the three dots offer "举报", which opens the report screen for the author'
   expect(t.platform.ui.events).toContainEqual({ type: 'actionSheet', itemList: ['举报'] })
   expect(t.router.calls).toEqual([{ op: 'open', url: '/pages/mines/report?user_id=' + AUTHOR }])
   t.screen.preview(t.screen.pictures[1]!)
-  expect(t.platform.ui.events.at(-1)).toEqual({ type: 'previewImage', urls: [TEST_ORIGIN + '/p/1.jpg', TEST_ORIGIN + '/p/2.jpg'], current: TEST_ORIGIN + '/p/2.jpg' })
+  expect(t.platform.ui.events.at(-1)).toEqual({ type: 'previewImage', urls: [TEST_ORIGIN + '/p/2.jpg'], current: TEST_ORIGIN + '/p/2.jpg' })
   expect(t.s.tip).toBe('友善评论，构建和谐网络环境')
 })
