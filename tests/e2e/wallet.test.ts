@@ -49,19 +49,26 @@ describe('the wallet', () => {
     await expect.poll(() => pay.locator('.price').count()).toBeGreaterThan(0)
     await audit(page, 'top-up')
     await snap(page, 'wallet-pay')
+    const balance = pay.locator('.balance-figure')
+    await expect.poll(() => balance.textContent()).toBe(String(start))
+    // the app is not started over by the payment page: what this document holds stays
+    await page.evaluate(() => { (window as { stayed?: boolean }).stayed = true })
     await pay.locator('.price').first().tap()
-    await page.waitForURL(/\/dev\/pay/)
+    const payPage = page.frameLocator('iframe[title="开发环境支付"]')
     const option = db.prepare('SELECT id, card_name AS coins, give_num AS bonus FROM charge_options ORDER BY price_fen LIMIT 1').get() as { id: number; coins: number; bonus: number }
     // a double tap confirms one payment
-    await page.locator(`button[data-id="${option.id}"]`).evaluate((el: HTMLElement) => { el.click(); el.click() })
-    await page.getByRole('button', { name: '返回Sorvel' }).waitFor()
+    await payPage.locator(`button[data-id="${option.id}"]`).evaluate((el: HTMLElement) => { el.click(); el.click() })
+    await payPage.getByRole('button', { name: '返回Sorvel' }).waitFor()
     await snap(page, 'wallet-paid')
     expect(coins()).toBe(start + option.coins + option.bonus)
-    await page.getByRole('button', { name: '返回Sorvel' }).tap()
+    await payPage.getByRole('button', { name: '返回Sorvel' }).tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/mines/pay')
+    await expect.poll(() => balance.textContent()).toBe(String(coins()))
+    expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true)
+    expect(await page.getByRole('dialog').count()).toBe(0)
 
-    // --- the Me tab fetches the record again: the member badge; the ledger lists the top-up
-    await page.goto(j.stack.url + pageUrl('pages/mine/mine'))
+    // --- back on the Me tab, which fetches the record again: the member badge; the ledger lists the top-up
+    await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')
     await expect.poll(() => mine.getByRole('button', { name: '会员', exact: true }).count(), { timeout: 10_000 }).toBe(1)
     await mine.getByRole('button', { name: '我的Sorvel币' }).tap()
