@@ -71,6 +71,11 @@ describe('the wallet', () => {
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')
     await expect.poll(() => mine.getByRole('button', { name: '会员', exact: true }).count(), { timeout: 10_000 }).toBe(1)
+    // the card says until when, and the coin door shows the balance
+    const until = db.prepare('SELECT valid_time FROM users WHERE id = ?').pluck().get(me)
+    expect(typeof until).toBe('string')
+    expect(await mine.getByText(/^会员至/).textContent()).toContain(String(until).slice(0, 10))
+    expect(await mine.getByRole('button', { name: '我的Sorvel币' }).textContent()).toContain(String(coins()))
     await mine.getByRole('button', { name: '我的Sorvel币' }).tap()
     await expect.poll(() => topRoute(page)).toBe('pages/mines/stamp')
     const stamp = screen(page, 'pages/mines/stamp')
