@@ -21,7 +21,7 @@ export function openDevPage(url: string, o: DevPageOptions): void {
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')
   root.setAttribute('aria-label', o.title)
-  root.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#fff'
+  root.style.cssText = 'position:fixed;inset:0;z-index:3000;background:var(--sv-bg)'
   const frame = document.createElement('iframe')
   frame.title = o.title
   frame.src = url
