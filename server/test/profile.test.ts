@@ -24,6 +24,7 @@ describe('user/profile', () => {
       [{ birthday: '2023-02-29' }, '出生日期无效'],
       [{ birthday: '1899-12-31' }, '出生日期无效'],
       [{ birthday: '2026-03-11' }, '出生日期无效'], // tomorrow on the test clock
+      [{ birthday: '2026-03-10' }, '出生日期无效'], // today
       [{ birthday: '2000/01/01' }, '出生日期无效'],
       [{ provice: '广东省', city: '杭州市' }, '请选择正确的省份和城市'],
       [{ city: '深圳市' }, '请选择正确的省份和城市'],

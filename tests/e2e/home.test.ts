@@ -20,9 +20,11 @@ describe('first run and fishing', () => {
     await snap(page, 'profile-empty')
 
     const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: '更换头像' }).tap()
+    // the empty avatar says it is required; once chosen it is changed
+    await page.getByRole('button', { name: '点击上传头像（必填）' }).tap()
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG_1PX })
     await expect.poll(() => page.locator('.avatar img').getAttribute('src')).toContain('/uploads/')
+    expect(await page.getByRole('button', { name: '更换头像' }).count()).toBe(1)
     await page.getByPlaceholder('请输入昵称').fill('海边的人')
     await page.getByRole('radio', { name: '男' }).tap()
     await page.getByRole('button', { name: '确定' }).tap() // the gender warning

@@ -37,6 +37,9 @@ describe('login', () => {
 
     // the home route takes the new user (no gender yet) on to profile editing
     await expect.poll(() => topRoute(page)).toBe('pages/mines/personal')
+    // the avatar is required, and the empty one says so before "确认提交" does
+    const avatar = page.getByRole('button', { name: '点击上传头像（必填）' })
+    await expect.poll(() => avatar.textContent()).toBe('点击上传头像')
     expect(await page.locator('.page[data-route="pages/index/index"]').count()).toBe(1)
     await expect.poll(async () => Object.keys(await readStore(page))).toEqual(expect.arrayContaining(['token', 'userInfo', 'myuserID', 'myuserSig']))
     const store = await readStore(page)

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { pageUrl } from '../../app/src/app/routes'
-import { audit, dismissNotice, journey, loginAs, snap, toast, topRoute } from './harness'
+import { audit, dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
 
 const j = journey({ service: { devPay: true } })
 
@@ -49,21 +49,33 @@ describe('the wallet', () => {
     await expect.poll(() => pay.locator('.price').count()).toBeGreaterThan(0)
     await audit(page, 'top-up')
     await snap(page, 'wallet-pay')
+    const balance = pay.locator('.balance-figure')
+    await expect.poll(() => balance.textContent()).toBe(String(start))
+    // the app is not started over by the payment page: what this document holds stays
+    await page.evaluate(() => { (window as { stayed?: boolean }).stayed = true })
     await pay.locator('.price').first().tap()
-    await page.waitForURL(/\/dev\/pay/)
+    const payPage = page.frameLocator('iframe[title="开发环境支付"]')
     const option = db.prepare('SELECT id, card_name AS coins, give_num AS bonus FROM charge_options ORDER BY price_fen LIMIT 1').get() as { id: number; coins: number; bonus: number }
     // a double tap confirms one payment
-    await page.locator(`button[data-id="${option.id}"]`).evaluate((el: HTMLElement) => { el.click(); el.click() })
-    await page.getByRole('button', { name: '返回Sorvel' }).waitFor()
+    await payPage.locator(`button[data-id="${option.id}"]`).evaluate((el: HTMLElement) => { el.click(); el.click() })
+    await payPage.getByRole('button', { name: '返回Sorvel' }).waitFor()
     await snap(page, 'wallet-paid')
     expect(coins()).toBe(start + option.coins + option.bonus)
-    await page.getByRole('button', { name: '返回Sorvel' }).tap()
+    await payPage.getByRole('button', { name: '返回Sorvel' }).tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/mines/pay')
+    await expect.poll(() => balance.textContent()).toBe(String(coins()))
+    expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true)
+    expect(await page.getByRole('dialog').count()).toBe(0)
 
-    // --- the Me tab fetches the record again: the member badge; the ledger lists the top-up
-    await page.goto(j.stack.url + pageUrl('pages/mine/mine'))
+    // --- back on the Me tab, which fetches the record again: the member badge; the ledger lists the top-up
+    await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')
     await expect.poll(() => mine.getByRole('button', { name: '会员', exact: true }).count(), { timeout: 10_000 }).toBe(1)
+    // the card says until when, and the coin door shows the balance
+    const until = ((await readStore(page)).userInfo as { valid_time: string }).valid_time
+    expect(until).toMatch(/^\d{4}-\d{2}-\d{2}/)
+    expect(await mine.getByText(/^会员至/).textContent()).toBe(`会员至${until}`)
+    expect(await mine.getByRole('button', { name: '我的Sorvel币' }).textContent()).toContain(String(coins()))
     await mine.getByRole('button', { name: '我的Sorvel币' }).tap()
     await expect.poll(() => topRoute(page)).toBe('pages/mines/stamp')
     const stamp = screen(page, 'pages/mines/stamp')
@@ -143,6 +155,11 @@ describe('the wallet', () => {
     await meili.getByRole('button', { name: '申请提现' }).tap()
     await expect.poll(() => topRoute(page)).toBe('pages/mines/money')
     const money = screen(page, 'pages/mines/money')
+    const charm = db.prepare("SELECT charm_nums FROM users WHERE mobile = '13800000003'").pluck().get() as number
+    // what can be taken now, by the rule of 100 charm to the yuan
+    await expect.poll(() => money.getByText(/^可提现：/).textContent()).toBe(`可提现：${(Math.floor(charm) / 100).toFixed(2)}元`)
+    await money.getByRole('button', { name: '提交' }).tap()
+    await expect.poll(() => toast(page).textContent()).toContain('姓名不能为空')
     await money.getByPlaceholder('请输入姓名').fill('林海风')
     await money.getByPlaceholder('请输入卡号').fill('6222 0212 3456 7890')
     await money.getByPlaceholder('请输入开户行').fill('招商银行杭州分行')
@@ -163,6 +180,7 @@ describe('the wallet', () => {
     await money.getByRole('tab', { name: '提现记录' }).tap()
     await expect.poll(() => money.getByText('审核中').count(), { timeout: 10_000 }).toBe(1)
     expect(await money.getByText('10.00元').count()).toBe(1)
+    expect(await money.getByText('尾号7890').count()).toBe(1)
     await audit(page, 'withdrawal records')
     await snap(page, 'wallet-withdraw-records')
     await page.context().close()

@@ -40,7 +40,9 @@ export function createWebPlatform(options: WebPlatformOptions = {}): Platform {
     system: createWebSystem({ frame: options.frame }),
     // only the login, subscription and top-up screens ask WeChat anything
     wechat: onFirstCall<Wechat>(
-      () => import('./wechat').then((m) => m.createWebWechat({ dev: options.devWechat, devConsent: options.devConsent, devPay: options.devPay })),
+      () => import('./wechat').then((m) => m.createWebWechat({
+        dev: options.devWechat, devConsent: options.devConsent, devPay: options.devPay, holdBack: options.holdBack,
+      })),
       ['login', 'getSetting', 'requestSubscribeMessage', 'openSetting', 'launchMiniProgram', 'shareProviders'],
     ),
     clipboard: createWebClipboard(),

@@ -4,8 +4,9 @@
 // A browser has no subscription service either: the settings read and the subscription
 // request are refused, unless the development switch `devConsent` makes the stand-in answer
 // as a phone would. Nor can a browser launch a mini-program: in development the top-up
-// mini-program is stood in for by the service's development payment page (`devPay`), and
-// the browser then counts WeChat among its sharing services, as a phone with WeChat does.
+// mini-program is stood in for by the service's development payment page (`devPay`), drawn
+// over the app in a frame (platform/devPage.ts), and the browser then counts WeChat among its
+// sharing services, as a phone with WeChat does.
 
 /** the standing choices: template id → the answer the user chose to keep for good
  * ("accept", "reject", "ban", ...) */
@@ -31,8 +32,10 @@ export interface Wechat {
   requestSubscribeMessage(templateIds: string[]): Promise<SubscribeReply>
   /** open the app's settings page */
   openSetting(): Promise<void>
-  /** open another mini-program at a page (release version); rejects where WeChat is absent */
-  launchMiniProgram(options: { appId: string; path: string }): Promise<void>
+  /** open another mini-program at a page (release version); rejects where WeChat is absent.
+   * `back` is called where the platform sees the user come back from it (the development
+   * pages of a browser); a phone shows the screen again instead. */
+  launchMiniProgram(options: { appId: string; path: string }, back?: () => void): Promise<void>
   /** the device's sharing services by id ("weixin" where WeChat is there); rejects when the
    * list cannot be read */
   shareProviders(): Promise<{ id: string }[]>
@@ -50,8 +53,10 @@ export interface WebWechatOptions {
   devConsent?: DevConsent
   /** the development payment page in place of the top-up mini-program */
   devPay?: DevMiniProgram
-  /** leaves the app for an address (the window's location by default) */
-  go?: (url: string) => void
+  /** opens a development page over the app (openDevPage by default); `back` when it closed */
+  go?: (url: string, back: () => void) => void
+  /** the browser's back button closes a development page first */
+  holdBack?: (close: () => void) => () => void
 }
 
 const DEV_ID_KEY = 'sorvel-dev-wechat-id'
@@ -86,11 +91,12 @@ export function createWebWechat(options: WebWechatOptions = {}): Wechat {
       console.info('[wechat] subscription answered', reply)
       return Promise.resolve(reply)
     },
-    launchMiniProgram({ appId, path }) {
+    async launchMiniProgram({ appId, path }, back) {
       const pay = options.devPay
       if (!pay || pay.appId !== appId || pay.path !== path) return refuse(`mini-program ${appId}`)
-      ;(options.go ?? ((url) => window.location.assign(url)))(pay.url)
-      return Promise.resolve()
+      const onClose = () => back?.()
+      if (options.go) options.go(pay.url, onClose)
+      else (await import('./devPage')).openDevPage(pay.url, { title: '开发环境支付', onClose, holdBack: options.holdBack })
     },
     shareProviders() {
       return Promise.resolve(options.devPay ? [{ id: 'weixin' }] : [])
@@ -118,6 +124,8 @@ export interface FakeWechat extends Wechat {
   readonly settingsOpened: number
   /** mini-programs asked for; the fake opens none */
   readonly launched: { appId: string; path: string }[]
+  /** the user comes back from the last mini-program asked for (its `back`, when it gave one) */
+  comeBack(): void
   /** what the sharing-services list answers ([] by default, as on a phone without WeChat);
    * an Error: the list cannot be read */
   providers: { id: string }[] | Error
@@ -131,15 +139,18 @@ export function createFakeWechat(): FakeWechat {
   let settingsOpened = 0
   const subscribeRequests: string[][] = []
   const launched: { appId: string; path: string }[] = []
+  let back: (() => void) | undefined
   const wechat: FakeWechat = {
     launched,
+    comeBack() { back?.() },
     providers: [],
     shareProviders() {
       const p = wechat.providers
       return p instanceof Error ? Promise.reject(p) : Promise.resolve(p.map((x) => ({ ...x })))
     },
-    launchMiniProgram(o) {
-      launched.push({ ...o })
+    launchMiniProgram(o, onBack) {
+      launched.push({ appId: o.appId, path: o.path })
+      back = onBack
       return Promise.reject(new Error('no mini-programs in tests'))
     },
     calls: 0,

@@ -55,14 +55,15 @@ export const isPlace = (provice: string, city: string): boolean => citiesByProvi
 
 /* ------------------------------------------------------------------ dates */
 
-/** a YYYY-MM-DD day that exists, from 1900 up to today (China time) */
+/** a YYYY-MM-DD day that exists, from 1900 up to yesterday (China time) */
 export function isBirthday(text: string, now: number): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
   if (!m) return false
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
   if (y < BIRTH_YEAR_MIN || mo < 1 || mo > 12 || d < 1) return false
   if (d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return false
-  return text <= chinaDate(now)
+  // born before today: a birthday today or later is a slip of the picker
+  return text < chinaDate(now)
 }
 
 /* ------------------------------------------------------------------ the change */

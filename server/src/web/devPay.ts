@@ -3,7 +3,8 @@
 // without any money moving. Each page load carries a one-time order id, which a confirmation
 // consumes: a double tap or a replayed confirmation credits once. The page reads the app's
 // session token from the app's local store (same origin) and sends it as the API's header,
-// never in an address. Without the switch every path here answers 404.
+// never in an address. The app draws the page over itself in a frame, and "返回Sorvel" asks it
+// to close the frame. Without the switch every path here answers 404.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ChargeOption } from '../../../contract/records'
 import { envelope } from '../api/route'
@@ -113,7 +114,11 @@ const script = `'use strict';
       }).then(function () { hold(false); });
     });
   });
-  document.getElementById('back').addEventListener('click', function () { history.back(); });
+  // drawn over the app in a frame, the app closes it; opened on its own, back to the app's page
+  document.getElementById('back').addEventListener('click', function () {
+    if (window.parent !== window) window.parent.postMessage({ sorvel: 'back' }, location.origin);
+    else history.back();
+  });
 })();
 `
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
-import { codeButtonLabel, create, LOGIN_GUARD_MS } from './login'
+import { codeButtonLabel, create } from './login'
 
 const user = { id: 5, user_id: 5, nickname: '', gender: 0, city: '', token: 'tok-5' }
 
@@ -37,24 +37,32 @@ describe('getVerCode', () => {
     expect(codeButtonLabel(left, sentOnce)).toBe(label)
   })
 
-  it('refuses a number that is not 11 digits; the countdown starts even when sending fails', async () => {
+  it('refuses a number that is not 11 digits; a number the service refuses starts no countdown, a sent code does', async () => {
     const { screen, s, platform } = setup()
     screen.isShowAgree()
     screen.setPhone('1380000000')
-    screen.getVerCode()
+    await screen.getVerCode()
     expect(platform.ui.events.at(-1)).toMatchObject({ type: 'toast', title: '手机号不正确', icon: 'none' })
     expect(s.countdown).toBe(0)
 
-    platform.http.on('sms/send', reply(0, undefined, '发送太频繁，请稍后再试'))
+    platform.http.on('sms/send', reply(0, undefined, '手机号不正确'), { hang: true })
     screen.setPhone('138-0000-0001x9') // only digits are kept, at most 11
     expect(s.phoneData).toBe('13800000001')
-    screen.getVerCode()
-    expect(s.countdown).toBe(60)
-    await settle()
+    await screen.getVerCode()
     expect(callsTo(platform, 'sms/send')[0]).toMatchObject({ query: { mobile: '13800000001' } })
+    expect([s.countdown, s.sentOnce, toastTitles(platform).at(-1)]).toEqual([0, false, '手机号不正确'])
+
+    // the next tap goes out; a second tap while it is under way sends nothing more
+    void screen.getVerCode()
+    void screen.getVerCode()
+    await settle()
+    expect(callsTo(platform, 'sms/send')).toHaveLength(2)
+    expect(s.countdown).toBe(0)
+    platform.http.pending[0]!.reply(reply(1, null, '验证码已发送'))
+    await settle()
+    expect([s.countdown, toastTitles(platform).at(-1)]).toEqual([60, '验证码已发送'])
     vi.advanceTimersByTime(1000)
     expect(s.countdown).toBe(59)
-    expect(toastTitles(platform).at(-1)).toBe('发送太频繁，请稍后再试')
   })
 })
 
@@ -73,28 +81,27 @@ describe('startLogin', () => {
     expect(toastTitles(platform).at(-1)).toBe(toast)
   })
 
-  it('accepts a 10-digit number and locks the button for 3000 ms even after a refusal', async () => {
+  it('accepts a 10-digit number; one login at a time until its answer, and a code typed after a refusal goes at once', async () => {
     const { screen, s, platform } = setup()
     screen.isShowAgree()
     screen.setPhone('1380000000')
     screen.setCode('1234')
-    platform.http.always('user/mobilelogin', reply(0, undefined, '验证码不正确'))
-    screen.startLogin()
+    platform.http.on('user/mobilelogin', { hang: true }, reply(0, undefined, '验证码不正确'))
+    void screen.startLogin()
     expect(platform.ui.slot).toMatchObject({ kind: 'loading', title: '登录中' })
+    void screen.startLogin()
     await settle()
-    expect(s.isRotate).toBe(true)
-    screen.startLogin()
-    vi.advanceTimersByTime(LOGIN_GUARD_MS - 1)
-    screen.startLogin()
+    expect([callsTo(platform, 'user/mobilelogin').length, s.isRotate]).toEqual([1, true])
+    platform.http.pending[0]!.reply(reply(0, undefined, '验证码不正确'))
     await settle()
-    expect(callsTo(platform, 'user/mobilelogin')).toHaveLength(1)
-    vi.advanceTimersByTime(1)
     expect(s.isRotate).toBe(false)
-    screen.startLogin()
-    await settle()
-    expect(callsTo(platform, 'user/mobilelogin')).toHaveLength(2)
-    expect(callsTo(platform, 'user/mobilelogin')[0]).toMatchObject({ body: { mobile: '1380000000', captcha: '1234' } })
-    expect(platform.store.dump()).toEqual({})
+    screen.setCode('5678')
+    await screen.startLogin()
+    expect(callsTo(platform, 'user/mobilelogin').map((c) => c.kind === 'request' && c.body)).toEqual([
+      expect.objectContaining({ mobile: '1380000000', captcha: '1234' }),
+      expect.objectContaining({ mobile: '1380000000', captcha: '5678' }),
+    ])
+    expect([s.isRotate, platform.store.dump()]).toEqual([false, {}])
   })
 
   it('finishes: stores the record and token, relaunches home before the IM credentials arrive', async () => {

@@ -9,8 +9,6 @@ import { KEYS } from '@/app/storeKeys'
 import { pageUrl } from '@/app/routes'
 import { countdown } from '@/components/countdown'
 
-/** the double-tap guard of "登 录" */
-export const LOGIN_GUARD_MS = 3000
 /** the code button's countdown */
 export const CODE_COUNTDOWN_S = 60
 
@@ -59,6 +57,26 @@ export function create(ctx: ScreenContext) {
     ctx.router.relaunch(pageUrl('pages/index/index'))
   }
 
+  /** "登 录": one login at a time, from the tap until the service has answered (or the request is lost) */
+  const login = ctx.scope.guard((c) => {
+    if (refuseWithoutAgreement()) return
+    if (state.phoneData === '') {
+      ui.showToast({ title: '手机号不能为空', icon: 'none' })
+      return
+    }
+    if (state.verCode.length < 4) {
+      ui.showToast({ title: '验证码不正确', icon: 'none' })
+      return
+    }
+    ui.showLoading({ title: '登录中' })
+    const pending = c.post('user/mobilelogin', { mobile: state.phoneData, captcha: state.verCode })
+    state.isRotate = true
+    return pending.then((reply) => {
+      ui.hideLoading()
+      if (reply.code === 1) finish(reply.data?.userinfo)
+    })
+  })
+
   return {
     state,
     // the countdown ends with the screen (its scope)
@@ -71,41 +89,23 @@ export function create(ctx: ScreenContext) {
 
     isShowAgree() { state.showAgree = !state.showAgree },
 
-    getVerCode() {
+    /** the code button: one request at a time; the countdown starts once the service sent a code */
+    getVerCode: ctx.scope.guard((c) => {
       if (refuseWithoutAgreement()) return
       if (state.countdown > 0) return
       if (state.phoneData.length !== 11) {
         ui.showToast({ title: '手机号不正确', icon: 'none' })
         return
       }
-      // the countdown starts before the request and is not stopped if the service refuses
-      startCountdown()
-      void ctx.get('sms/send', { mobile: state.phoneData }).then((reply) => {
+      return c.get('sms/send', { mobile: state.phoneData }).then((reply) => {
+        // a refused number (or too many codes) leaves the button free
+        if (reply.code === 1) startCountdown()
         ui.showToast({ title: String(reply.msg ?? ''), icon: 'none' })
       })
-    },
-
-    /** "登 录": one login at a time, until the service has answered */
-    startLogin: ctx.scope.guard((c) => {
-      if (refuseWithoutAgreement()) return
-      if (state.isRotate) return
-      if (state.phoneData === '') {
-        ui.showToast({ title: '手机号不能为空', icon: 'none' })
-        return
-      }
-      if (state.verCode.length < 4) {
-        ui.showToast({ title: '验证码不正确', icon: 'none' })
-        return
-      }
-      ui.showLoading({ title: '登录中' })
-      const pending = c.post('user/mobilelogin', { mobile: state.phoneData, captcha: state.verCode })
-      state.isRotate = true
-      ctx.scope.setTimeout(() => { state.isRotate = false }, LOGIN_GUARD_MS)
-      return pending.then((reply) => {
-        ui.hideLoading()
-        if (reply.code === 1) finish(reply.data?.userinfo)
-      })
     }),
+
+    /** "登 录": one login at a time, until the service has answered; the spinner turns as long */
+    startLogin: () => login().then(() => { if (!login.busy) state.isRotate = false }),
 
     login_weixin: ctx.scope.guard((c) => {
       if (refuseWithoutAgreement()) return

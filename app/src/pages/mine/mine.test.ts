@@ -118,6 +118,15 @@ describe('load and show', () => {
     await open(t)
     expect([t.screen.card.badge, t.screen.card.verified, t.screen.card.avatar]).toEqual([badge, verified, TEST_ORIGIN + '/a.png'])
   })
+
+  it.each([
+    ['a member: the end of the membership and both balances', { valid_time: '2027-01-09', stamp_nums: 120, charm_nums: 35 }, ['会员至2027-01-09', 120, 35]],
+    ['no member: no end, balances of 0 shown', { valid_time: '', stamp_nums: 0, charm_nums: 0 }, ['', 0, 0]],
+  ])('the card: %s', async (_name, over, lines) => {
+    const t = setup({ fresh: { ...me, ...over } })
+    await open(t)
+    expect([t.screen.card.memberUntil, t.screen.card.coins, t.screen.card.charm]).toEqual(lines)
+  })
 })
 
 describe('the "消息" dot', () => {

@@ -128,6 +128,11 @@ export function create(ctx: ScreenContext) {
         name: u.nickname ?? '',
         badge: memberBadge(u.valid_time),
         member: !!u.valid_time,
+        /** a member's end, in the service's words; '' for no member */
+        memberUntil: u.valid_time ? `会员至${u.valid_time}` : '',
+        /** the coin and charm balances under their doors; '' until a record has come */
+        coins: u.stamp_nums ?? '',
+        charm: u.charm_nums ?? '',
         id: u.id ?? '',
         level: u.level ?? 0,
         width: state.width,

@@ -25,10 +25,10 @@ describe('level progress', () => {
 
 describe('the status box', () => {
   it.each([
-    [{ is_verify: 1, valid_time: '2027-01-01' }, [IMAGES.verifiedMale, '已完成真人认证'], [IMAGES.member, '已成为VIP用户']],
-    [{ is_verify: 0, valid_time: '' }, [UNVERIFIED, '尚未完成真人认证'], [IMAGES.notMember, '还不是VIP用户']],
+    [{ is_verify: 1, valid_time: '2027-01-01' }, [IMAGES.verifiedMale, '已完成真人认证', undefined], [IMAGES.member, '已成为VIP用户', '有效期至2027-01-01']],
+    [{ is_verify: 0, valid_time: '' }, [UNVERIFIED, '尚未完成真人认证', undefined], [IMAGES.notMember, '还不是VIP用户', undefined]],
   ])('%o', (u, verified, member) => {
-    expect(statusRows(u).map((r) => [r.picture, r.text])).toEqual([verified, member])
+    expect(statusRows(u).map((r) => [r.picture, r.text, r.note])).toEqual([verified, member])
   })
 })
 

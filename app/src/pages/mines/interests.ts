@@ -51,14 +51,14 @@ export function levelProgress(u: LevelSource): LevelProgress {
   }
 }
 
-/** the status box: verification, then membership */
-export function statusRows(u: Partial<Pick<UserInfo, 'is_verify' | 'valid_time'>>): { picture: string; text: string }[] {
+/** the status box: verification, then membership (with its end, `note`, for a member) */
+export function statusRows(u: Partial<Pick<UserInfo, 'is_verify' | 'valid_time'>>): { picture: string; text: string; note?: string }[] {
   return [
     Number(u.is_verify) === 1
       ? { picture: IMAGES.verifiedMale, text: '已完成真人认证' }
       : { picture: UNVERIFIED, text: '尚未完成真人认证' },
     isMember({ valid_time: u.valid_time ?? '' })
-      ? { picture: IMAGES.member, text: '已成为VIP用户' }
+      ? { picture: IMAGES.member, text: '已成为VIP用户', note: `有效期至${u.valid_time}` }
       : { picture: IMAGES.notMember, text: '还不是VIP用户' },
   ]
 }

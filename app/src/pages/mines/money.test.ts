@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { WithdrawRecord } from '@contract'
 import { callsTo, fakeContext, reply, settle } from '@/testing/context'
-import { BACK_AFTER_MS, create, withdrawParams, type WithdrawForm } from './money'
+import { BACK_AFTER_MS, cardTail, create, withdrawable, withdrawParams, type WithdrawForm } from './money'
 import View from './money.vue'
 
 const CARD = '6222020000001234'
@@ -14,11 +14,12 @@ const pageOf = (page: number, total: number) => {
   return reply(1, { list: Array.from({ length: Math.max(0, Math.min(15, total - from)) }, (_, i) => record(from + i + 1)), total })
 }
 
-function setup() {
+function setup(charm = 1234) {
   const f = fakeContext()
   const { http } = f.platform
   http.always('index/getLetterRue', reply(1, { wx_background_image: '/bg.png', sex_switch: 0, content: '' }))
   http.always('index/getConfig', reply(1, { withdrawal_ratio: 100, withdrawal: 1, min_withdraw: 10 }))
+  http.always('index/getUserInfo', reply(1, { id: 7, charm_nums: charm }))
   const screen = create(f.ctx)
   screen.hooks.onLoad()
   return { ...f, screen, s: screen.state }
@@ -36,12 +37,21 @@ describe('the request', () => {
     expect(withdrawParams(filled)).toEqual({ money: '12.5', realname: '张三', bank_number: '工商银行杭州分行', bank_account: CARD })
   })
 
-  it.each(['name', 'card', 'bank', 'amount'] as const)('an empty %s sends nothing and says "不能为空"', async (field) => {
+  it.each([
+    ['name', '姓名不能为空'], ['card', '卡号不能为空'], ['bank', '开户行不能为空'], ['amount', '提现金额不能为空'],
+  ] as const)('an empty %s sends nothing and says "%s"', async (field, toast) => {
     const t = setup()
     fill(t, { ...filled, [field]: field === 'amount' ? '' : '  ' })
     await t.screen.submit()
     expect(sent(t)).toEqual([])
-    expect(t.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '不能为空', icon: 'none' })])
+    expect(t.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: toast, icon: 'none' })])
+  })
+
+  it('the first empty field in the form\'s order is the one named', async () => {
+    const t = setup()
+    fill(t, { ...filled, card: '', amount: '' })
+    await t.screen.submit()
+    expect(t.platform.ui.events).toEqual([expect.objectContaining({ title: '卡号不能为空' })])
   })
 
   it('sends an amount the service will judge (0, or above the balance) as typed', async () => {
@@ -114,7 +124,41 @@ describe('the records tab', () => {
   })
 })
 
+describe('what can be withdrawn now', () => {
+  const rule = { withdrawal_ratio: 100, withdrawal: 1 }
+  it.each<[number | undefined, typeof rule | null, string]>([
+    [1234, rule, '可提现：12.34元'],
+    [1000, rule, '可提现：10.00元'],
+    [5, rule, '可提现：0.05元'],
+    [0, rule, '可提现：0.00元'],
+    [999, { withdrawal_ratio: 300, withdrawal: 1 }, '可提现：3.33元'],
+    [undefined, rule, ''],
+    [1234, null, ''],
+  ])('%s charm with %o: %j', (charm, config, line) => {
+    expect(withdrawable(charm, config)).toBe(line)
+  })
+
+  it('the stored balance shows at once, the service\'s once it came', async () => {
+    const t = fakeContext()
+    t.platform.store.set('userInfo', { id: 7, charm_nums: 1000 })
+    t.platform.http.always('index/getLetterRue', reply(1, { wx_background_image: '', sex_switch: 0, content: '' }))
+    t.platform.http.on('index/getConfig', reply(1, { withdrawal_ratio: 100, withdrawal: 1, min_withdraw: 10 }))
+    t.platform.http.on('index/getUserInfo', { hang: true })
+    const screen = create(t.ctx)
+    screen.hooks.onLoad()
+    await settle(8)
+    expect(screen.withdrawable).toBe('可提现：10.00元')
+    t.platform.http.pending[0]!.reply(reply(1, { id: 7, charm_nums: 2550 }))
+    await settle(8)
+    expect(screen.withdrawable).toBe('可提现：25.50元')
+  })
+})
+
 describe('a record', () => {
+  it.each([['**** 1234', '尾号1234'], ['', '']])('the card %j reads %j', (masked, tail) => {
+    expect(cardTail(masked)).toBe(tail)
+  })
+
   it('reads "审核中", "已到账" or "审核不通过", a refusal with its reason under it', async () => {
     const t = setup()
     t.platform.http.always('user/getWithdrawList', reply(1, {
@@ -126,7 +170,9 @@ describe('a record', () => {
     await wrapper.vm.$nextTick()
     const rows = wrapper.findAll('.record').map((row) => [
       row.find('.record-money').text(), row.find('.record-status').text(), row.find('.record-reason').exists() ? row.find('.record-reason').text() : null,
+      row.find('.record-time').text(),
     ])
-    expect(rows).toEqual([['10.00元', '审核不通过', '开户行与卡号不符'], ['10.00元', '已到账', null], ['10.00元', '审核中', null]])
+    const at = '2026-03-01 10:00尾号1234'
+    expect(rows).toEqual([['10.00元', '审核不通过', '开户行与卡号不符', at], ['10.00元', '已到账', null, at], ['10.00元', '审核中', null, at]])
   })
 })

@@ -3,13 +3,15 @@
 // it lives in this screen's state only (never in the local store, never in a log) and is
 // cleared once the request has gone through.
 import { reactive } from 'vue'
-import type { AppConfig, ParamsOf, WithdrawRecord } from '@contract'
+import type { AppConfig, ParamsOf, UserInfo, WithdrawRecord } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
-import { loadBackground } from '@/service/records'
+import { fetchUserInfo, loadBackground, storedUser } from '@/service/records'
 import { pagedList } from '@/components/list/pagedList'
 
 export const EMPTY_FIELD = '不能为空'
+/** what an empty field is called in its toast, in the form's order */
+export const FIELD_NAMES: Readonly<Record<keyof WithdrawForm, string>> = { name: '姓名', card: '卡号', bank: '开户行', amount: '提现金额' }
 export const SUBMITTED = '提交成功'
 /** the pause between "提交成功" and going back */
 export const BACK_AFTER_MS = 1200
@@ -38,9 +40,22 @@ export const withdrawParams = (f: WithdrawForm): ParamsOf<'user/applyCharmWithdr
   bank_account: f.card,
 })
 
-/** every field has something in it; the service checks the rest */
-export const formFilled = (f: WithdrawForm): boolean =>
-  [f.name, f.card, f.bank, f.amount].every((v) => String(v).trim() !== '')
+/** the first field with nothing in it, in the form's order; null when all are filled (the service checks the rest) */
+export const emptyField = (f: WithdrawForm): keyof WithdrawForm | null =>
+  (['name', 'card', 'bank', 'amount'] as const).find((k) => String(f[k]).trim() === '') ?? null
+
+/** "可提现：12.34元": the balance's worth by the exchange rule, cut to the fen; '' until both have come */
+export function withdrawable(charm: number | undefined, config: Pick<AppConfig, 'withdrawal_ratio' | 'withdrawal'> | null): string {
+  if (charm === undefined || !config || !(config.withdrawal_ratio > 0)) return ''
+  const fen = Math.floor((Math.max(0, charm) / config.withdrawal_ratio) * config.withdrawal * 100 + 1e-6)
+  return `可提现：${(fen / 100).toFixed(2)}元`
+}
+
+/** a record's card: "尾号1234" from the masked number the service gives, '' without one */
+export const cardTail = (bankAccount: string): string => {
+  const m = /(\d{4})\s*$/.exec(bankAccount)
+  return m ? `尾号${m[1]}` : ''
+}
 
 export function create(ctx: ScreenContext) {
   const { ui } = ctx.platform
@@ -50,6 +65,8 @@ export function create(ctx: ScreenContext) {
     form: emptyForm(),
     records: { list: [] as WithdrawRecord[], page: 1, totalPage: 1 },
     config: null as AppConfig | null,
+    /** the charm balance; the stored record's until the service's has come */
+    charm: undefined as UserInfo['charm_nums'] | undefined,
     bgimg: '',
   })
 
@@ -65,8 +82,9 @@ export function create(ctx: ScreenContext) {
 
   /** "提交": one request at a time, from the first tap until its answer */
   async function submit(c: GuardedContext): Promise<void> {
-    if (!formFilled(state.form)) {
-      ui.showToast({ title: EMPTY_FIELD, icon: 'none' })
+    const empty = emptyField(state.form)
+    if (empty) {
+      ui.showToast({ title: FIELD_NAMES[empty] + EMPTY_FIELD, icon: 'none' })
       return
     }
     const r = await c.post('user/applyCharmWithdraw', withdrawParams(state.form))
@@ -86,6 +104,10 @@ export function create(ctx: ScreenContext) {
       void ctx.get('index/getConfig').then((r) => {
         if (r.code === 1 && r.data) state.config = r.data
       })
+      state.charm = storedUser(ctx.platform.store)?.charm_nums
+      void fetchUserInfo(ctx, ctx.platform.store).then((r) => {
+        if (r.code === 1 && r.data) state.charm = r.data.charm_nums
+      })
     },
   } satisfies PageHooks
 
@@ -93,6 +115,7 @@ export function create(ctx: ScreenContext) {
     state,
     hooks,
     records,
+    get withdrawable() { return withdrawable(state.charm, state.config) },
 
     toBack() { ctx.router.back() },
     /** a tab: the records are asked for afresh each time they are chosen; the form keeps its contents */

@@ -65,3 +65,32 @@ describe('the top-up screen', () => {
     expect([t.platform.wechat.launched, t.platform.ui.events, t.router.calls]).toEqual([[], [], []])
   })
 })
+
+describe('the balance after a top-up', () => {
+  const record = (stamp_nums: number) => reply(1, { id: 7, nickname: '海风', avatar: '/a.png', valid_time: '', level: 2, stamp_nums })
+
+  it('every show reads the record again and shows its balance', async () => {
+    const t = setup({ id: 7, nickname: '海风', avatar: '/a.png', stamp_nums: 35 })
+    t.platform.http.on('index/getUserInfo', record(95), record(140))
+    t.screen.hooks.onShow()
+    await settle(10)
+    expect(t.s.user).toMatchObject({ avatar: TEST_ORIGIN + '/a.png', stamp_nums: 95 })
+    t.screen.hooks.onShow()
+    await settle(10)
+    expect([t.s.user?.stamp_nums, t.platform.store.get('userInfo')]).toEqual([140, expect.objectContaining({ stamp_nums: 140 })])
+  })
+
+  it('coming back from the top-up mini-program reads it again; a refused read keeps the balance shown', async () => {
+    const t = setup({ id: 7, stamp_nums: 35 })
+    t.platform.wechat.providers = [{ id: 'weixin' }]
+    t.platform.http.on('index/getUserInfo', record(95), reply(0, undefined, '网络繁忙'))
+    await settle(10)
+    await t.screen.pay()
+    t.platform.wechat.comeBack()
+    await settle(10)
+    expect(t.s.user?.stamp_nums).toBe(95)
+    t.platform.wechat.comeBack()
+    await settle(10)
+    expect([t.s.user?.stamp_nums, callsTo(t.platform, 'index/getUserInfo').length]).toEqual([95, 2])
+  })
+})

@@ -1,13 +1,13 @@
 // The top-up: the stored user's card with the balance, and the service's top-up options. A
 // price button opens the top-up mini-program at its own page, where the user chooses and pays;
-// the tapped option is not passed. The balance shown is the stored record's: a top-up shows
-// here only once another screen has stored a fresh record (the Me tab does on every show).
+// the tapped option is not passed. The balance shown is the stored record's at first, and the
+// service's on every show of the screen and when the user comes back from the mini-program.
 import { reactive } from 'vue'
 import type { ChargeOption, UserInfo } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
 import { PAY_PROGRAM_PATH } from '@/app/config'
-import { loadBackground, storedUser } from '@/service/records'
+import { fetchUserInfo, loadBackground, storedUser } from '@/service/records'
 import { avatarUrl } from '@/components/images'
 
 /** the sharing service that stands for WeChat on the device */
@@ -42,6 +42,15 @@ export function create(ctx: ScreenContext) {
     bgimg: '',
   })
 
+  const showUser = (user: UserInfo | null) => {
+    state.user = user ? { ...user, avatar: avatarUrl(user.avatar, ctx.http) } : null
+  }
+  /** the balance again: a top-up may have come in */
+  async function refresh(): Promise<void> {
+    const r = await fetchUserInfo(ctx, store)
+    if (r.code === 1 && r.data) showUser(r.data)
+  }
+
   /** a price button: WeChat's mini-program at its top-up page, or nothing where WeChat is absent */
   async function pay(c: GuardedContext): Promise<void> {
     let providers: { id: string }[]
@@ -52,7 +61,7 @@ export function create(ctx: ScreenContext) {
     }
     if (!providers.some((p) => p.id === WECHAT_PROVIDER)) return
     try {
-      await wechat.launchMiniProgram({ appId: c.config.payProgramId, path: PAY_PROGRAM_PATH })
+      await wechat.launchMiniProgram({ appId: c.config.payProgramId, path: PAY_PROGRAM_PATH }, () => { void refresh() })
     } catch {
       // the user stays; a phone shows nothing either
     }
@@ -60,13 +69,13 @@ export function create(ctx: ScreenContext) {
 
   const hooks = {
     onLoad() {
-      const stored = storedUser(store)
-      state.user = stored ? { ...stored, avatar: avatarUrl(stored.avatar, ctx.http) } : null
+      showUser(storedUser(store) ?? null)
       loadBackground(ctx, ctx.http, (url) => { state.bgimg = url })
       void ctx.get('user/getStampChargeList').then((r) => {
         if (r.code === 1 && r.data) state.list = r.data
       })
     },
+    onShow() { void refresh() },
   } satisfies PageHooks
 
   return {

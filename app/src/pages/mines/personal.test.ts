@@ -146,10 +146,39 @@ describe('the birth date picker', () => {
     expect(s.birthday).toBe(`${year}-02-${days}`)
   })
 
-  it('starts at today, pads month and day, and drops a pending move on close', () => {
+  it.each<[string, string, [number, number, number]]>([
+    ['no birth date: this day twenty years back', '', [106, 2, 9]],
+    ['the stored birth date', '1995-03-07', [95, 2, 6]],
+    ['a stored birth date of today is none', '2026-03-10', [106, 2, 9]],
+  ])('opens on %s', (_name, birthday, at) => {
+    const { screen, s } = setup({ ...complete, birthday })
+    screen.openDate()
+    expect([s.value, s.value2]).toEqual([at, at])
+  })
+
+  it('refuses today and later days with a toast and stays open; yesterday is taken', () => {
+    const { screen, s, platform } = setup()
+    screen.openDate()
+    for (const day of [[126, 2, 9], [126, 2, 10], [126, 11, 30]]) {
+      screen.changeDate(day)
+      screen.confirmDate()
+    }
+    expect([s.birthday, s.state2, toastTitles(platform)]).toEqual(['', true, ['出生日期需早于今天', '出生日期需早于今天', '出生日期需早于今天']])
+    screen.changeDate([126, 2, 8])
+    screen.confirmDate()
+    expect([s.birthday, s.state2]).toEqual(['2026-03-09', false])
+  })
+
+  it('"确认提交" refuses a stored birth date of today and sends nothing', async () => {
+    const { screen, platform } = setup({ ...complete, birthday: '2026-03-10' })
+    screen.submit()
+    await settle(20)
+    expect([toastTitles(platform), callsTo(platform, 'user/profile')]).toEqual([['出生日期需早于今天'], []])
+  })
+
+  it('pads month and day, and drops a pending move on close', () => {
     const { screen, s } = setup()
     screen.openDate()
-    expect(s.value).toEqual([126, 2, 9])
     expect(s.days.length).toBe(31)
     screen.changeDate([95, 2, 6])
     screen.confirmDate()

@@ -42,6 +42,29 @@ const two = (n: number): string => (n < 10 ? '0' + n : String(n))
 /** picker positions: [year index, month index, day index] */
 export type DatePosition = [number, number, number]
 
+/** how many years back the birth date picker opens when no birth date is known yet */
+export const OPEN_YEARS_BACK = 20
+export const NOT_BEFORE_TODAY = '出生日期需早于今天'
+
+/** a day as the form sends it: year-month-day, month and day with two digits */
+export const dayText = (y: number, m: number, d: number): string => `${y}-${two(m)}-${two(d)}`
+
+/** a birth date is a day before today (a day today or later is refused, here and by the service) */
+export const beforeToday = (birthday: string, today: Date): boolean =>
+  birthday < dayText(today.getFullYear(), today.getMonth() + 1, today.getDate())
+
+/** where the picker opens: on the birth date given, else on this day twenty years back (the
+ * 28th for a 29 February) */
+export function openingPosition(birthday: string, today: Date): DatePosition {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday)
+  if (m && beforeToday(birthday, today)) {
+    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+    if (y >= FIRST_YEAR && mo >= 1 && mo <= 12 && d >= 1 && d <= daysIn(y, mo)) return [y - FIRST_YEAR, mo - 1, d - 1]
+  }
+  const y = today.getFullYear() - OPEN_YEARS_BACK
+  return [y - FIRST_YEAR, today.getMonth(), Math.min(today.getDate(), daysIn(y, today.getMonth() + 1)) - 1]
+}
+
 /** the picker's three columns as the kit draws them: a text and the position as value */
 export function dateColumns(years: readonly number[], months: readonly number[], days: readonly number[]) {
   const col = (list: readonly number[], unit: string) => list.map((n, i) => ({ text: n + unit, value: i }))
@@ -68,7 +91,7 @@ export function create(ctx: ScreenContext) {
   const { ui, store, media } = ctx.platform
   const today = new Date()
   const thisYear = today.getFullYear()
-  const todayPos: DatePosition = [thisYear - FIRST_YEAR, today.getMonth(), today.getDate() - 1]
+  const opening = openingPosition('', today)
 
   const state = reactive({
     mine: {} as Partial<UserInfo>,
@@ -79,9 +102,9 @@ export function create(ctx: ScreenContext) {
     status: -1,
     years: range(FIRST_YEAR, thisYear),
     months: range(1, 12),
-    days: range(1, daysIn(thisYear, today.getMonth() + 1)),
-    value: [...todayPos] as DatePosition,
-    value2: [...todayPos] as DatePosition,
+    days: range(1, daysIn(thisYear - OPEN_YEARS_BACK, today.getMonth() + 1)),
+    value: [...opening] as DatePosition,
+    value2: [...opening] as DatePosition,
     state2: false,
     infoShow: false,
     /** the address picker: visible flag and the names it preselects */
@@ -118,6 +141,8 @@ export function create(ctx: ScreenContext) {
         state.form.nickname = mine.nickname === WECHAT_NICKNAME ? '' : (mine.nickname ?? '')
         state.form.gender = mine.gender ?? 0
         state.birthday = mine.birthday ? mine.birthday : ''
+        state.value = openingPosition(state.birthday, today)
+        state.value2 = [...state.value]
         state.province = mine.provice ?? ''
         state.city = mine.city ?? ''
         state.address = { show: false, province: state.province, city: state.city }
@@ -178,12 +203,15 @@ export function create(ctx: ScreenContext) {
     changeDate(position: readonly number[]) {
       state.value2 = fixDays([position[0] ?? 0, position[1] ?? 0, position[2] ?? 0])
     },
+    /** a day before today closes the picker and becomes the birth date; a later one is refused there */
     confirmDate() {
       const p = fixDays(state.value2)
+      const picked = dayText(yearAt(p), monthAt(p), state.days[p[2]] ?? 1)
+      if (!beforeToday(picked, new Date())) return toast(NOT_BEFORE_TODAY)
       state.value = [...p]
       state.value2 = [...p]
       state.state2 = false
-      state.birthday = `${yearAt(p)}-${two(monthAt(p))}-${two(state.days[p[2]] ?? 1)}`
+      state.birthday = picked
     },
     closeDate() {
       state.value2 = fixDays([...state.value])
@@ -209,6 +237,7 @@ export function create(ctx: ScreenContext) {
       if (!form.nickname) return toast('请输入昵称')
       if (!state.mine.avatar) return toast('请选择头像')
       if (!state.city) return toast('请先完善您的地址信息')
+      if (state.birthday && !beforeToday(state.birthday, new Date())) return toast(NOT_BEFORE_TODAY)
       return c.post('user/profile', {
         username: form.nickname,
         gender: Number(form.gender),

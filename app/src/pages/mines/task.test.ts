@@ -49,10 +49,11 @@ describe('the task list', () => {
     for (const row of taskRows(tasks(0, 0, 0, 0))) t.screen.go(row)
     expect(t.router.calls).toEqual([
       { op: 'open', url: '/pages/mines/letterbox' },
+      { op: 'open', url: '/pages/index/write2' },
       { op: 'switchTab', url: '/pages/index/index' },
     ])
+    // only the forum is not open yet
     expect(t.platform.ui.events).toEqual([
-      expect.objectContaining({ type: 'toast', title: '该页面暂未开放', icon: 'none' }),
       expect.objectContaining({ type: 'toast', title: '该页面暂未开放', icon: 'none' }),
     ])
   })

@@ -38,7 +38,8 @@ export function taskRows(t: Partial<TaskRecord> | null): TaskRow[] {
     { icon: 'forum', title: '贴吧', text: `发布${n(t?.post_nums)}条贴子`, done: flagDone(t?.is_finish_post), target: { op: 'toast', title: NOT_OPEN } },
     // replies are made from the letterbox, where fished letters are answered
     { icon: 'forum', title: '贴吧', text: `回复率达到${n(t?.reply_nums)}条`, done: flagDone(t?.is_finish_reply), target: { op: 'open', url: pageUrl('pages/mines/letterbox') } },
-    { icon: 'rant', title: '吐槽', text: `发布${n(t?.tree_hole_nums)}条吐槽`, done: flagDone(t?.is_finish_tree_hole), target: { op: 'toast', title: NOT_OPEN } },
+    // rants are written in the rant composer
+    { icon: 'rant', title: '吐槽', text: `发布${n(t?.tree_hole_nums)}条吐槽`, done: flagDone(t?.is_finish_tree_hole), target: { op: 'open', url: pageUrl('pages/index/write2') } },
     // letters are written from the home tab
     { icon: 'letter', title: '写信', text: `发布${n(t?.letter_nums)}封信`, done: flagDone(t?.is_finish_letter), target: { op: 'switchTab', url: pageUrl('pages/index/index') } },
   ]

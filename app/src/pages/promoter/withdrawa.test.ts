@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
-import { checkWithdraw, create, withdrawParams, type PromoterWithdrawForm } from './withdrawa'
+import { checkWithdraw, create, wholeAmount, withdrawParams, type PromoterWithdrawForm } from './withdrawa'
 
 const CARD = '6222020000001234'
 const filled: PromoterWithdrawForm = { amount: '30', name: '张三', bank: '工商银行杭州分行', card: CARD, mobile: '13800000005' }
@@ -61,12 +61,30 @@ describe('the form', () => {
     expect(sent(t)).toEqual([])
   })
 
-  it('"全部提现" with nothing pending puts 0, which asks for an amount', async () => {
-    const t = setup(reply(0, undefined, '请先登录'))
+  it.each<[number, string | null, string?]>([
+    [42, '40'],
+    [35, '30'],
+    [10, '10'],
+    [99_999, '50000'],
+    [9.5, null, '最低提现金额 10.00 元'],
+    [0, null, '最低提现金额 10.00 元'],
+  ])('"全部提现" with %s pending', (pending, amount, toast) => {
+    expect(wholeAmount(pending)).toEqual(amount === null ? { toast } : { amount })
+  })
+
+  it('"全部提现" puts an amount the form then sends; with less than 10 pending it says why and puts nothing', async () => {
+    const t = setup(user(42), user(2))
     await settle(8)
+    t.platform.http.on('promoter/applyWithdraw', reply(1, null))
+    fill(t, { ...filled, amount: '' })
     t.screen.all()
     await t.screen.submit()
-    expect([t.s.form.amount, toastTitles(t.platform)]).toEqual(['0', ['请先登录', '请输入提现金额']])
+    expect([t.s.form.amount, toastTitles(t.platform), sent(t).map((b) => b.money)]).toEqual(['40', ['申请成功'], [40]])
+
+    const none = setup(reply(0, undefined, '请先登录'))
+    await settle(8)
+    none.screen.all()
+    expect([none.s.form.amount, toastTitles(none.platform)]).toEqual(['', ['请先登录', '最低提现金额 10.00 元']])
   })
 
   it('one request from the first tap until its answer; after it the form stays and the pending money is asked again', async () => {

@@ -44,6 +44,17 @@ export function checkWithdraw(f: PromoterWithdrawForm, pending: number): CheckRe
   return { ok: true }
 }
 
+/** the programme's rule, as the rule text on the form says: 10.00 to 50,000.00 yuan in tens */
+const MIN_YUAN = 10
+const MAX_YUAN = 50_000
+const STEP_YUAN = 10
+
+/** "全部提现": the largest amount the checks and the service take out of the pending money, or why there is none */
+export function wholeAmount(pending: number): { amount: string } | { toast: string } {
+  const most = Math.floor(Math.min(pending, MAX_YUAN) / STEP_YUAN) * STEP_YUAN
+  return most >= MIN_YUAN ? { amount: String(most) } : { toast: '最低提现金额 10.00 元' }
+}
+
 /** the request: the bank goes to `bank_account`, the card number to `bank_number` */
 export const withdrawParams = (f: PromoterWithdrawForm): ParamsOf<'promoter/applyWithdraw'> => ({
   money: amountOf(f.amount),
@@ -93,7 +104,11 @@ export function create(ctx: ScreenContext) {
     toBack() { ctx.router.back() },
     setField(field: keyof PromoterWithdrawForm, value: string) { state.form[field] = value },
     /** "全部提现" */
-    all() { state.form.amount = String(state.money) },
+    all() {
+      const whole = wholeAmount(state.money)
+      if ('amount' in whole) state.form.amount = whole.amount
+      else ui.showToast({ title: whole.toast, icon: 'none' })
+    },
     submit: ctx.scope.guard(submit),
     openAgreement(column: 'service_agreement' | 'privacy_agreement') {
       ctx.router.open(pageUrl('pages/promoter/tuijieren_content', { column }))
