@@ -159,7 +159,7 @@ describe('the wallet', () => {
     // what can be taken now, by the rule of 100 charm to the yuan
     await expect.poll(() => money.getByText(/^可提现：/).textContent()).toBe(`可提现：${(Math.floor(charm) / 100).toFixed(2)}元`)
     await money.getByRole('button', { name: '提交' }).tap()
-    await expect.poll(() => toast(page).textContent()).toContain('姓名不能为空')
+    await expect.poll(() => toast(page).textContent()).toBe('不能为空')
     await money.getByPlaceholder('请输入姓名').fill('林海风')
     await money.getByPlaceholder('请输入卡号').fill('6222 0212 3456 7890')
     await money.getByPlaceholder('请输入开户行').fill('招商银行杭州分行')

@@ -38,20 +38,13 @@ describe('the request', () => {
   })
 
   it.each([
-    ['name', '姓名不能为空'], ['card', '卡号不能为空'], ['bank', '开户行不能为空'], ['amount', '提现金额不能为空'],
-  ] as const)('an empty %s sends nothing and says "%s"', async (field, toast) => {
+    ['name'], ['card'], ['bank'], ['amount'],
+  ] as const)('an empty %s sends nothing and says "不能为空"', async (field) => {
     const t = setup()
     fill(t, { ...filled, [field]: field === 'amount' ? '' : '  ' })
     await t.screen.submit()
     expect(sent(t)).toEqual([])
-    expect(t.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: toast, icon: 'none' })])
-  })
-
-  it('the first empty field in the form\'s order is the one named', async () => {
-    const t = setup()
-    fill(t, { ...filled, card: '', amount: '' })
-    await t.screen.submit()
-    expect(t.platform.ui.events).toEqual([expect.objectContaining({ title: '卡号不能为空' })])
+    expect(t.platform.ui.events).toEqual([expect.objectContaining({ type: 'toast', title: '不能为空', icon: 'none' })])
   })
 
   it('sends an amount the service will judge (0, or above the balance) as typed', async () => {

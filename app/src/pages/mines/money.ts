@@ -10,8 +10,6 @@ import { fetchUserInfo, loadBackground, storedUser } from '@/service/records'
 import { pagedList } from '@/components/list/pagedList'
 
 export const EMPTY_FIELD = '不能为空'
-/** what an empty field is called in its toast, in the form's order */
-export const FIELD_NAMES: Readonly<Record<keyof WithdrawForm, string>> = { name: '姓名', card: '卡号', bank: '开户行', amount: '提现金额' }
 export const SUBMITTED = '提交成功'
 /** the pause between "提交成功" and going back */
 export const BACK_AFTER_MS = 1200
@@ -84,7 +82,7 @@ export function create(ctx: ScreenContext) {
   async function submit(c: GuardedContext): Promise<void> {
     const empty = emptyField(state.form)
     if (empty) {
-      ui.showToast({ title: FIELD_NAMES[empty] + EMPTY_FIELD, icon: 'none' })
+      ui.showToast({ title: EMPTY_FIELD, icon: 'none' })
       return
     }
     const r = await c.post('user/applyCharmWithdraw', withdrawParams(state.form))
