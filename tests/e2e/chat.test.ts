@@ -368,6 +368,36 @@ describe('two users chat', () => {
     await b.context().setOffline(false)
   })
 
+  it("A swipes B's row in the message centre with a mouse: the actions show, and the drag opens no chat", async () => {
+    const tab = a.locator('.page[data-route="pages/bottle/bottle"]')
+    await tab.getByRole('button', { name: '贴子消息' }).tap()
+    await expect.poll(() => topRoute(a)).toBe('pages/index/message')
+    const row = a.locator('.page[data-route="pages/index/message"] .row-wrap').first()
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
+    const block = row.getByRole('button', { name: '拉黑' })
+    /** the action is what the phone shows at its middle */
+    const shown = () => block.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el
+    })
+    expect(await shown()).toBe(false)
+    const box = (await row.boundingBox())!
+    const y = box.y + box.height / 2
+    await a.mouse.move(box.x + box.width - 20, y)
+    await a.mouse.down()
+    await a.mouse.move(box.x + 40, y, { steps: 8 })
+    await a.mouse.up()
+    await expect.poll(shown).toBe(true)
+    await snap(a, 'centre-swiped')
+    expect(await topRoute(a)).toBe('pages/index/message')
+    // a click on the open row shuts it and opens nothing
+    await a.mouse.click(box.x + 40, y)
+    await expect.poll(shown).toBe(false)
+    expect(await topRoute(a)).toBe('pages/index/message')
+    await a.goBack()
+    await expect.poll(() => topRoute(a)).toBe('pages/bottle/bottle')
+  })
+
   it("A blocks B from the tab; B's next message is refused and never reaches A", async () => {
     const tab = a.locator('.page[data-route="pages/bottle/bottle"]')
     await tab.getByRole('button', { name: '更多操作' }).first().tap()
