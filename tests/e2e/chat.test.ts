@@ -224,6 +224,26 @@ describe('two users chat', () => {
     const coins = balance(db(), B)
     const charm = charmOf(A)
     await chat.getByRole('button', { name: '礼物' }).tap()
+    // a mouse turns the pages as a finger does, and the drag selects no gift
+    const shown = (name: RegExp) => popup.getByRole('button', { name }).evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return r.left >= 0 && r.right <= window.innerWidth
+    })
+    // the sheet has risen to the bottom of the screen
+    await expect.poll(() => popup.evaluate((el) => Math.abs(el.getBoundingClientRect().bottom - window.innerHeight) < 1)).toBe(true)
+    expect(await shown(/火箭/)).toBe(false)
+    const pages = (await popup.locator('.gp-pages').boundingBox())!
+    const drag = async (from: number, to: number) => {
+      await b.mouse.move(pages.x + from, pages.y + pages.height / 2)
+      await b.mouse.down()
+      await b.mouse.move(pages.x + to, pages.y + pages.height / 2, { steps: 6 })
+      await b.mouse.up()
+    }
+    await drag(pages.width - 30, 30)
+    await expect.poll(() => shown(/火箭/)).toBe(true)
+    expect(await popup.getByRole('button', { pressed: true }).count()).toBe(0)
+    await drag(30, pages.width - 30)
+    await expect.poll(() => shown(/小熊/)).toBe(true)
     await popup.getByRole('button', { name: /小熊/ }).tap()
     await expect.poll(() => popup.getByText(`剩余${coins}Sorvel币`).count()).toBe(1)
     await snap(b, 'chat-gift-popup')
