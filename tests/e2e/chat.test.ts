@@ -46,6 +46,13 @@ async function sendText(page: Page, text: string): Promise<void> {
   await expect.poll(() => chat.getByLabel('消息').inputValue()).toBe('')
 }
 
+/** a sheet or a card of the dark app: a plain dark ground, no light gradient */
+const darkGround = (l: Locator) => l.evaluate((el) => {
+  const style = getComputedStyle(el)
+  const [r, g, b] = style.backgroundColor.match(/\d+/g)!.map(Number)
+  return style.backgroundImage === 'none' && r! + g! + b! < 200
+})
+
 /** a row's text as drawn, the read mark included */
 const texts = (rows: Locator) => rows.allTextContents().then((all) => all.map((t) => t.replace(/\s+/g, ' ').trim()))
 
@@ -240,6 +247,7 @@ describe('two users chat', () => {
     // the sheet has risen to the bottom of the screen
     await expect.poll(() => popup.evaluate((el) => Math.abs(el.getBoundingClientRect().bottom - window.innerHeight) < 1)).toBe(true)
     expect(await shown(/火箭/)).toBe(false)
+    expect(await darkGround(popup)).toBe(true)
     const pages = (await popup.locator('.gp-pages').boundingBox())!
     const drag = async (from: number, to: number) => {
       await b.mouse.move(pages.x + from, pages.y + pages.height / 2)
@@ -268,6 +276,7 @@ describe('two users chat', () => {
     await chatOf(a).getByRole('button', { name: '查看资料' }).first().tap()
     const card = a.getByRole('dialog', { name: '阿浪' }).first()
     await expect.poll(() => card.isVisible()).toBe(true)
+    expect(await darkGround(card)).toBe(true)
     await snap(a, 'chat-profile-card')
     await card.getByRole('button', { name: '关闭' }).tap()
     await expect.poll(() => card.isVisible()).toBe(false)
