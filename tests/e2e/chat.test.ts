@@ -12,6 +12,7 @@ import { credit, balance } from '../../server/src/domain/coins'
 import { configNumber } from '../../server/src/domain/config'
 import { send } from '../../server/src/im/store'
 import { drawAvatar } from '../../server/src/web/art'
+import { displayName } from '../../server/src/domain/standing'
 import { dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
 
 const j = journey({ media: true })
@@ -44,6 +45,13 @@ async function sendText(page: Page, text: string): Promise<void> {
   await chat.getByRole('button', { name: '发送', exact: true }).tap()
   await expect.poll(() => chat.getByLabel('消息').inputValue()).toBe('')
 }
+
+/** a sheet or a card of the dark app: a plain dark ground, no light gradient */
+const darkGround = (l: Locator) => l.evaluate((el) => {
+  const style = getComputedStyle(el)
+  const [r, g, b] = style.backgroundColor.match(/\d+/g)!.map(Number)
+  return style.backgroundImage === 'none' && r! + g! + b! < 200
+})
 
 /** a row's text as drawn, the read mark included */
 const texts = (rows: Locator) => rows.allTextContents().then((all) => all.map((t) => t.replace(/\s+/g, ' ').trim()))
@@ -78,12 +86,18 @@ describe('two users chat', () => {
     await expect.poll(() => b.getByText('那我们聊聊吧。').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await b.getByRole('button', { name: '私聊', exact: true }).first().tap()
     await expect.poll(() => topRoute(b), { timeout: 10_000 }).toBe('pages/index/chat')
+    // whom B talks to, and what each message costs until A answers
+    const nameOfA = displayName(db().prepare('SELECT nickname, username FROM users WHERE id = ?').get(A) as { nickname: string; username: string })
+    const cost = (coins: number) => chatOf(b).getByText(`对方回复前每条消息消耗${price}Sorvel币（剩余${coins}Sorvel币）`)
+    const start = balance(db(), B)
+    await expect.poll(() => chatOf(b).getByRole('button', { name: `查看 ${nameOfA} 的资料` }).count()).toBe(1)
+    await expect.poll(() => cost(start).count()).toBe(1)
     await snap(b, 'chat-empty')
 
-    const start = balance(db(), B)
     await sendText(b, '你好，我是捡到你瓶子的人。')
     await expect.poll(() => rowsOf(b, 'out').count()).toBe(1)
     expect(balance(db(), B)).toBe(start - price)
+    await expect.poll(() => cost(start - price).count()).toBe(1)
     // a double tap on "发送" sends the text once, and pays once
     const chat = chatOf(b)
     await chat.getByLabel('消息').fill('海风很大。')
@@ -140,6 +154,7 @@ describe('two users chat', () => {
     await sendText(b, '那就一起等风停。')
     await expect.poll(() => rowsOf(a, 'in').count(), { timeout: 10_000 }).toBe(3)
     expect(balance(db(), B)).toBe(before)
+    expect(await chatOf(b).getByText(/对方回复前/).count()).toBe(0)
     await snap(b, 'chat-b-open')
   })
 
@@ -224,6 +239,27 @@ describe('two users chat', () => {
     const coins = balance(db(), B)
     const charm = charmOf(A)
     await chat.getByRole('button', { name: '礼物' }).tap()
+    // a mouse turns the pages as a finger does, and the drag selects no gift
+    const shown = (name: RegExp) => popup.getByRole('button', { name }).evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return r.left >= 0 && r.right <= window.innerWidth
+    })
+    // the sheet has risen to the bottom of the screen
+    await expect.poll(() => popup.evaluate((el) => Math.abs(el.getBoundingClientRect().bottom - window.innerHeight) < 1)).toBe(true)
+    expect(await shown(/火箭/)).toBe(false)
+    expect(await darkGround(popup)).toBe(true)
+    const pages = (await popup.locator('.gp-pages').boundingBox())!
+    const drag = async (from: number, to: number) => {
+      await b.mouse.move(pages.x + from, pages.y + pages.height / 2)
+      await b.mouse.down()
+      await b.mouse.move(pages.x + to, pages.y + pages.height / 2, { steps: 6 })
+      await b.mouse.up()
+    }
+    await drag(pages.width - 30, 30)
+    await expect.poll(() => shown(/火箭/)).toBe(true)
+    expect(await popup.getByRole('button', { pressed: true }).count()).toBe(0)
+    await drag(30, pages.width - 30)
+    await expect.poll(() => shown(/小熊/)).toBe(true)
     await popup.getByRole('button', { name: /小熊/ }).tap()
     await expect.poll(() => popup.getByText(`剩余${coins}Sorvel币`).count()).toBe(1)
     await snap(b, 'chat-gift-popup')
@@ -240,6 +276,7 @@ describe('two users chat', () => {
     await chatOf(a).getByRole('button', { name: '查看资料' }).first().tap()
     const card = a.getByRole('dialog', { name: '阿浪' }).first()
     await expect.poll(() => card.isVisible()).toBe(true)
+    expect(await darkGround(card)).toBe(true)
     await snap(a, 'chat-profile-card')
     await card.getByRole('button', { name: '关闭' }).tap()
     await expect.poll(() => card.isVisible()).toBe(false)
@@ -366,6 +403,36 @@ describe('two users chat', () => {
     expect(await chat.getByLabel('消息').inputValue()).toBe('信号不好的时候也想说。')
     expect(sentCount(B, A)).toBe(before)
     await b.context().setOffline(false)
+  })
+
+  it("A swipes B's row in the message centre with a mouse: the actions show, and the drag opens no chat", async () => {
+    const tab = a.locator('.page[data-route="pages/bottle/bottle"]')
+    await tab.getByRole('button', { name: '贴子消息' }).tap()
+    await expect.poll(() => topRoute(a)).toBe('pages/index/message')
+    const row = a.locator('.page[data-route="pages/index/message"] .row-wrap').first()
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
+    const block = row.getByRole('button', { name: '拉黑' })
+    /** the action is what the phone shows at its middle */
+    const shown = () => block.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el
+    })
+    expect(await shown()).toBe(false)
+    const box = (await row.boundingBox())!
+    const y = box.y + box.height / 2
+    await a.mouse.move(box.x + box.width - 20, y)
+    await a.mouse.down()
+    await a.mouse.move(box.x + 40, y, { steps: 8 })
+    await a.mouse.up()
+    await expect.poll(shown).toBe(true)
+    await snap(a, 'centre-swiped')
+    expect(await topRoute(a)).toBe('pages/index/message')
+    // a click on the open row shuts it and opens nothing
+    await a.mouse.click(box.x + 40, y)
+    await expect.poll(shown).toBe(false)
+    expect(await topRoute(a)).toBe('pages/index/message')
+    await a.goBack()
+    await expect.poll(() => topRoute(a)).toBe('pages/bottle/bottle')
   })
 
   it("A blocks B from the tab; B's next message is refused and never reaches A", async () => {

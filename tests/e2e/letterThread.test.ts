@@ -41,6 +41,8 @@ describe('the letter thread', () => {
     await readers.first().tap()
     const card = page.getByRole('dialog')
     await expect.poll(() => card.getByText(/^私聊需要消耗\d+Sorvel币（剩余\d+Sorvel币）$/).count(), { timeout: 10_000 }).toBe(1)
+    // and says so before the tap
+    expect(await card.getByText('开通会员即可强制私聊').count()).toBe(1)
     await snap(page, 'letter-thread-reader-card')
     await card.getByRole('button', { name: '私聊', exact: true }).tap()
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toContain('开通会员即可强制私聊')

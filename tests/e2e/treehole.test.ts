@@ -108,6 +108,8 @@ describe('a rant, a comment and a voice answer', () => {
     await expect.poll(() => centre.getByLabel('回复内容').count()).toBe(0)
 
     await centre.getByRole('button', { name: '语音', exact: true }).tap()
+    // the talk button still says whom the answer goes to
+    await expect.poll(() => centre.locator('.dock .to').textContent()).toBe('回复:月光信使 回复:1楼')
     const talk = centre.getByRole('button', { name: '按住 说话' })
     const box = (await talk.boundingBox())!
     await whale.mouse.move(box.x + box.width / 2, box.y + box.height / 2)

@@ -269,6 +269,15 @@ describe('video and flash image', () => {
       if (gate) expect(f.sent()[0]!.payload).toEqual({ data: 'shan', description: 'http://m.test/u/p.jpg', extension: '闪图' })
     }
   })
+
+  it('a refused flash upload shows the service\'s word and sends nothing', async () => {
+    const f = setup()
+    f.platform.media.queuePick(fakeImage('a.gif', 'image/gif'))
+    f.platform.http.on('index/upload_image', reply(0, null, '不支持的文件类型'))
+    await f.at.sendFlash()
+    expect(f.toasts()).toEqual(['不支持的文件类型'])
+    expect(f.order).toEqual([])
+  })
 })
 
 describe('viewing', () => {

@@ -147,6 +147,25 @@ describe('replies to comments', () => {
     expect(callsTo(t.platform, 'index/getPostMsg').length).toBe(lists + 1)
   })
 
+  it.each([
+    ['picture', async (c: Centre, t: T) => { t.platform.media.queuePick(fakeImage()); await c.sendPicture() }],
+    ['voice', async (c: Centre) => {
+      c.talk.touchStart({ clientY: 300, identifier: 1 })
+      vi.advanceTimersByTime(3000)
+      c.talk.touchEnd()
+      await settle(30)
+    }],
+  ] as const)('a refused %s upload shows the service\'s word and posts nothing', async (_kind, send) => {
+    const { c, ...rest } = await centre()
+    const t = rest as T
+    c.chooseReply(notice(1))
+    t.platform.http.on('index/upload', reply(0, null, '今日上传次数已达上限'))
+    await send(c, t)
+    await settle(30)
+    expect(toasts(t)).toContain('今日上传次数已达上限')
+    expect(callsTo(t.platform, 'index/commentPost')).toEqual([])
+  })
+
   it('a voice reply records MP3 for at most a minute; a short one or one slid away sends nothing', async () => {
     const { c, ...rest } = await centre()
     const t = rest as T

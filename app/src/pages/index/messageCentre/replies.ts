@@ -22,6 +22,12 @@ export function createReplies(ctx: ScreenContext, state: CentreState, refresh: (
   const { ui, media } = ctx.platform
   const { scope } = ctx
   const noTarget = () => ui.showToast({ title: NO_TARGET, icon: 'none', mask: true })
+  /** a refused upload (its type, the day's limit) says the service's word and sends nothing */
+  const uploaded = (up: { code: number; msg: string; data?: { url?: string } | null }): string => {
+    if (up.code === 1 && up.data?.url) return up.data.url
+    if (up.msg) ui.showToast({ title: up.msg, icon: 'none', mask: true })
+    return ''
+  }
 
   /** a reply went out: the composer starts again, and the section is fetched afresh */
   function replied(placeholder: string): void {
@@ -47,12 +53,12 @@ export function createReplies(ctx: ScreenContext, state: CentreState, refresh: (
     if (!state.target) { noTarget(); return }
     const [picked] = await media.chooseImage({ count: 1, sourceType: ['album'] })
     if (!picked) return
-    const up = await c.uploadFile('index/upload', picked, { loading: null })
-    if (up.code !== 1 || !up.data?.url) return
+    const url = uploaded(await c.uploadFile('index/upload', picked, { loading: null }))
+    if (!url) return
     const target = state.target
     if (!target) return
     const r = await c.post('index/commentPost', {
-      ...targetIds(target), content: '', comment_images: up.data.url, comment_file: '', file_duration: '',
+      ...targetIds(target), content: '', comment_images: url, comment_file: '', file_duration: '',
     })
     if (r.code !== 1) return
     state.panel = false
@@ -60,12 +66,12 @@ export function createReplies(ctx: ScreenContext, state: CentreState, refresh: (
   })
 
   const sendClip = scope.guard(async (c, clip: RecordedClip) => {
-    const up = await c.uploadFile('index/upload', { file: clip.file, name: clip.name, path: clip.path }, { loading: null })
-    if (up.code !== 1 || !up.data?.url) return
+    const url = uploaded(await c.uploadFile('index/upload', { file: clip.file, name: clip.name, path: clip.path }, { loading: null }))
+    if (!url) return
     const target = state.target
     if (!target) return
     const r = await c.post('index/commentPost', {
-      ...targetIds(target), content: '', comment_images: '', comment_file: up.data.url, file_duration: clip.duration,
+      ...targetIds(target), content: '', comment_images: '', comment_file: url, file_duration: clip.duration,
     })
     if (r.code !== 1) return
     replied(AFTER_MEDIA)

@@ -47,7 +47,9 @@ export function createConversation({ ctx, state, tim, conversationID, refreshOwn
 
   function readPay(): void {
     void ctx.post('index/get_chat', { friend_id: Number(state.id) }).then((r) => {
-      if (r.code === 1 && r.data) state.is_pay = r.data.is_pay
+      if (r.code !== 1 || !r.data) return
+      state.is_pay = r.data.is_pay
+      state.payRead = true
     })
   }
 

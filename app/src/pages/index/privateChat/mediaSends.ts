@@ -56,11 +56,15 @@ export function createMediaSends(kit: AttachmentKit) {
     await gatedDelayedSend(c, () => tim.createVideoMessage({ ...kit.target(), payload: { file } }))
   })
 
-  // The picture is uploaded before the gate: a refused gate leaves it uploaded and unsent.
+  // The picture is uploaded before the gate: a refused gate leaves it uploaded and unsent. A
+  // refused upload (its type, the day's limit) says the service's word.
   const sendFlash = scope.guard(async (c) => {
     if (!kit.allowed('flash')) return
     const up = await c.upload2()
-    if (up.code !== 1 || !up.data) return
+    if (up.code !== 1 || !up.data) {
+      if (up.msg) kit.blockingToast(up.msg)
+      return
+    }
     const payload = flashPayload(up.data.fullurl)
     await gatedDelayedSend(c, () => tim.createCustomMessage({ ...kit.target(), payload }))
   })
