@@ -86,18 +86,15 @@ describe('two users chat', () => {
     await expect.poll(() => b.getByText('那我们聊聊吧。').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await b.getByRole('button', { name: '私聊', exact: true }).first().tap()
     await expect.poll(() => topRoute(b), { timeout: 10_000 }).toBe('pages/index/chat')
-    // whom B talks to, and what each message costs until A answers
+    // whom B talks to (the chat itself shows no price: the cards before it do)
     const nameOfA = displayName(db().prepare('SELECT nickname, username FROM users WHERE id = ?').get(A) as { nickname: string; username: string })
-    const cost = (coins: number) => chatOf(b).getByText(`对方回复前每条消息消耗${price}Sorvel币（剩余${coins}Sorvel币）`)
     const start = balance(db(), B)
     await expect.poll(() => chatOf(b).getByRole('button', { name: `查看 ${nameOfA} 的资料` }).count()).toBe(1)
-    await expect.poll(() => cost(start).count()).toBe(1)
     await snap(b, 'chat-empty')
 
     await sendText(b, '你好，我是捡到你瓶子的人。')
     await expect.poll(() => rowsOf(b, 'out').count()).toBe(1)
     expect(balance(db(), B)).toBe(start - price)
-    await expect.poll(() => cost(start - price).count()).toBe(1)
     // a double tap on "发送" sends the text once, and pays once
     const chat = chatOf(b)
     await chat.getByLabel('消息').fill('海风很大。')
@@ -154,7 +151,6 @@ describe('two users chat', () => {
     await sendText(b, '那就一起等风停。')
     await expect.poll(() => rowsOf(a, 'in').count(), { timeout: 10_000 }).toBe(3)
     expect(balance(db(), B)).toBe(before)
-    expect(await chatOf(b).getByText(/对方回复前/).count()).toBe(0)
     await snap(b, 'chat-b-open')
   })
 

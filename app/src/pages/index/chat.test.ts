@@ -26,7 +26,6 @@ function setup(opts: { isPay?: number; history?: ImMessage[]; online?: number; w
   http.always('index/getLetterRue', reply(1, { wx_background_image: '/bg.png', sex_switch: 0, content: '' }))
   http.always('index/getFriendDetail', reply(1, peer))
   http.always('index/get_chat', reply(1, { is_pay: opts.isPay ?? 0 }))
-  http.always('index/getConfig', reply(1, { chat: 20 }))
   const gifts = Array.from({ length: opts.gifts ?? 0 }, (_, i) => ({ id: i + 1, name: `礼物${i + 1}`, image: `/g/${i + 1}.png`, price: 10 }))
   http.always('index/getGiftList', reply(1, { list: gifts }))
   http.always('index/get_online', reply(1, { is_online: opts.online ?? 1 }))
@@ -61,7 +60,7 @@ describe('opening', () => {
   it('asks everything at once on load, sizes the list on ready, logs in on show and shows the newest messages', async () => {
     const t = setup({ history: history(3) })
     t.screen.hooks.onLoad?.({ id: PEER, type: '5' })
-    expect(t.paths()).toEqual(['index/sensitiveWords', 'index/getLetterRue', 'index/getFriendDetail', 'index/get_chat', 'index/getConfig', 'index/getGiftList'])
+    expect(t.paths()).toEqual(['index/sensitiveWords', 'index/getLetterRue', 'index/getFriendDetail', 'index/get_chat', 'index/getGiftList'])
     t.screen.hooks.onReady?.()
     expect(t.s.heights).toBe(667 - 48 - 32)
     t.screen.hooks.onShow?.()
@@ -76,15 +75,10 @@ describe('opening', () => {
     expect(t.im.callsOf('setMessageRead').map((c) => c.args[0])).toContainEqual({ conversationID: CONV })
   })
 
-  it.each([
-    ['a closed pair the peer has not written in', 0, [] as ImMessage[], '对方回复前每条消息消耗20Sorvel币（剩余30Sorvel币）'],
-    ['a closed pair the peer wrote in (the answer is free)', 0, [message(1)], ''],
-    ['an open pair', 1, [message(1, 'out')], ''],
-  ])('names the peer; the cost line under %s', async (_n, isPay, history, line) => {
-    const t = setup({ isPay, history })
+  it('names the peer it is with', async () => {
+    const t = setup({ isPay: 0, history: [] })
     await open(t)
     expect(t.screen.peerName).toBe('小鱼')
-    expect(t.screen.costLine).toBe(line)
   })
 
   it('offline: the handlers are attached again, the binding noted, and any new message reloads', async () => {

@@ -36,10 +36,6 @@ function loadChat(ctx: ScreenContext, state: ChatState, conversation: Conversati
     if (r.code === 1 && r.data) state.umsg = r.data
   })
   conversation.readPay()
-  // the price the cost line under a closed pair names
-  void ctx.get('index/getConfig').then((r) => {
-    if (r.code === 1 && r.data) state.price = Number(r.data.chat) || 0
-  })
   void ctx.get('index/getGiftList').then((r) => {
     if (r.code === 1 && r.data) setGifts(r.data.list)
   })
@@ -118,15 +114,6 @@ export function create(ctx: ScreenContext) {
     http: ctx.http,
     /** whom the chat is with, for the head of the list */
     get peerName() { return state.umsg?.username ?? '' },
-    /**
-     * While the pair is closed and the peer has not written, each message costs the price (the
-     * one who answers pays nothing): the line under the input says so, with the balance.
-     */
-    get costLine() {
-      if (!state.payRead || state.is_pay === 1 || state.price <= 0) return ''
-      if (conversation.pages.value.some((p) => p.rows.some((r) => r.view.side === 'in'))) return ''
-      return `对方回复前每条消息消耗${state.price}Sorvel币（剩余${state.user?.stamp_nums ?? 0}Sorvel币）`
-    },
 
     toBack() { ctx.router.back() },
     report() { ctx.router.open(pageUrl('pages/mines/report', { user_id: state.id })) },

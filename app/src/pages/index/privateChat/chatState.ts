@@ -21,8 +21,6 @@ export function createChatState(store: Store) {
     is_pay: 0,
     /** index/get_chat has answered once: until then the pay state is not known */
     payRead: false,
-    /** what one gated message costs while the pair is closed (AppConfig `chat`) */
-    price: 0,
     words: [] as string[],
     bgimg: '',
     text: '',
