@@ -1,4 +1,5 @@
-// The service's own HTML pages: plain documents, no scripts.
+// The service's own HTML pages: plain documents, no scripts. Each names its icon (the logo the
+// service draws), or the browser asks for a /favicon.ico there is none of.
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
@@ -19,6 +20,7 @@ export function documentPage(title: string, bodyHtml: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<link rel="icon" href="/logo.png">
 <title>${escapeHtml(title)}</title>
 <style>${style}</style>
 </head>
@@ -38,7 +40,8 @@ function landingPage(o: { title: string; lines: string[]; href: string; refresh?
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">${refresh}
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<link rel="icon" href="/logo.png">${refresh}
 <title>${escapeHtml(o.title)}</title>
 <style>
   body { margin: 0; min-height: 100vh; display: flex; flex-direction: column; align-items: center; justify-content: center;
