@@ -25,8 +25,10 @@ export function documentPage(title: string, bodyHtml: string): string {
 <style>${style}</style>
 </head>
 <body>
+<main>
 <h1>${escapeHtml(title)}</h1>
 ${bodyHtml}
+</main>
 </body>
 </html>
 `
@@ -47,6 +49,7 @@ function landingPage(o: { title: string; lines: string[]; href: string; refresh?
   body { margin: 0; min-height: 100vh; display: flex; flex-direction: column; align-items: center; justify-content: center;
          font: 15px/1.7 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #e6e2ff;
          background: linear-gradient(#1c1547, #060716); text-align: center; padding: 0 28px; box-sizing: border-box; }
+  main { display: flex; flex-direction: column; align-items: center; }
   img { width: 96px; height: 96px; border-radius: 24px; }
   h1 { font-size: 22px; margin: 18px 0 6px; }
   p { margin: 4px 0; color: #b4acfb; }
@@ -55,10 +58,12 @@ function landingPage(o: { title: string; lines: string[]; href: string; refresh?
 </style>
 </head>
 <body>
+<main>
 <img src="/logo.png" alt="Sorvel">
 <h1>Sorvel 漂流瓶</h1>
 ${o.lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('\n')}
 <a href="${href}">打开 Sorvel</a>
+</main>
 </body>
 </html>
 `
