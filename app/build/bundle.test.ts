@@ -80,6 +80,8 @@ it('names in each page the chunks of the screen it is served for', () => {
   for (const file of [lean, ...Object.values(routes)]) {
     const page = read(file)
     expect(rest(file), file).toBe(rest('index.html'))
+    // pinch zoom is the phone's own, on every page
+    expect(page.match(/<meta name="viewport" content="([^"]*)"/)?.[1], file).not.toMatch(/user-scalable=no|maximum-scale/)
     const shell = page.match(/<div id="shell" aria-hidden="true" inert>.*<\/div>/)?.[0]
     if (!withPicture.includes(file)) {
       expect(shell, file).toBeUndefined()

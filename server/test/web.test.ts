@@ -88,6 +88,17 @@ describe('HTML pages', () => {
     }
   })
 
+  it.each(['/share/index.html', '/share/index.html?user_id=10065&channel_id=1', '/share/', '/template/UserAgreement.html'])(
+    '%s names its icon, and every file it names is there', async (url) => {
+      const body = (await get(url)).body
+      // without an icon of its own the browser asks for /favicon.ico, which the service has not
+      expect(body).toMatch(/<link rel="icon" href="\/[^"]+">/)
+      for (const [, file] of body.matchAll(/(?:src|href)="(\/[^"]*)"/g)) {
+        if (file === '/' || file!.startsWith('/pages/')) continue // the way into the app
+        expect((await get(file!)).statusCode, file).toBe(200)
+      }
+    })
+
   it('keeps the agreement pages free of scripts and fit for a phone', async () => {
     for (const name of ['UserAgreement', 'PrivacyAgreement']) {
       const r = await get(`/template/${name}.html`)

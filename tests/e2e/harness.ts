@@ -1,6 +1,6 @@
 // A phone in a real browser against a real stand-in service. Every screen a journey reaches
-// (through topRoute or snap) is also checked with axe-core; a serious or critical violation
-// fails the test that met it.
+// (through topRoute or snap) is also checked with axe-core; a moderate, serious or critical
+// violation fails the test that met it.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
@@ -98,7 +98,7 @@ interface AxeRunner {
   }>
 }
 const audits = new WeakMap<Page, { audited: Set<string> }>()
-/** serious and critical violations met by the running test, reported after it */
+/** moderate, serious and critical violations met by the running test, reported after it */
 const violations: string[] = []
 
 /** violations inside the UI kit's own markup that no attribute of ours reaches */
@@ -112,20 +112,30 @@ const warned = new Set<string>()
 
 afterEach(() => {
   const found = violations.splice(0)
-  expect(found, 'accessibility: serious or critical axe-core violations').toEqual([])
+  expect(found, 'accessibility: moderate, serious or critical axe-core violations').toEqual([])
 })
 
-/** a pop-up still fading in is seen through its own half-drawn veil: wait for the settled screen */
+/**
+ * A pop-up still fading in is seen through its own half-drawn veil, and a control just tapped
+ * still shows its press for a moment (the browser keeps it a little after the finger has
+ * lifted): wait for the settled screen.
+ */
 async function settled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.race([
-    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+    Promise.all([
+      ...document.getAnimations().map((a) => a.finished.catch(() => undefined)),
+      new Promise<void>((done) => {
+        const check = () => (document.querySelector('button:active, [role="button"]:active, a:active') ? setTimeout(check, 50) : done())
+        check()
+      }),
+    ]),
     new Promise((done) => setTimeout(done, 1000)),
   ]))
 }
 
 /**
  * Runs axe-core on what the phone shows now (hidden pages of the stack do not count) and
- * records every serious or critical violation under `label`.
+ * records every violation of moderate impact or worse under `label`.
  */
 export async function audit(page: Page, label: string): Promise<void> {
   if (page.isClosed()) return
@@ -137,7 +147,7 @@ export async function audit(page: Page, label: string): Promise<void> {
       const axe = (window as unknown as { axe: AxeRunner }).axe
       const r = await axe.run(document, { resultTypes: ['violations'] })
       return r.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
         .map((v) => ({
           id: v.id, impact: v.impact, help: v.help,
           targets: v.nodes.map((n) => {

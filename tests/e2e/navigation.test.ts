@@ -81,19 +81,26 @@ describe('the back button', () => {
     await page.close()
   })
 
-  it.each([
-    ['a deep link', () => at('/pages/index/msgdetails2')], // the app's first address in this tab
-    ['a reload on a deeper screen', async () => {
-      const page = await home()
-      await page.getByRole('button', { name: '写信' }).tap()
-      await expect.poll(() => topRoute(page)).toBe('pages/index/write')
-      await page.reload()
-      return page
-    }],
-  ])('after %s, back goes home instead of leaving', async (_name, reach) => {
-    const page = await reach()
-    await expect.poll(() => topRoute(page)).not.toBe('pages/index/index')
+  it('after a deep link, back goes home instead of leaving', async () => {
+    const page = await at('/pages/index/msgdetails2') // the app's first address in this tab
+    await expect.poll(() => topRoute(page)).toBe('pages/index/msgdetails2')
     await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    expect(page.url()).toBe(stack.url + '/pages/index/index')
+    await page.close()
+  })
+
+  it('after a reload on a deeper screen, back goes to the screen it was opened from, and from the Me tab home', async () => {
+    const page = await home()
+    await page.getByRole('button', { name: '我的' }).tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')
+    await page.getByRole('button', { name: '设置' }).tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/mines/setup')
+    await page.reload()
+    await expect.poll(() => topRoute(page)).toBe('pages/mines/setup')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')
+    await page.goBack() // the Me tab's own back stays in the app
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     expect(page.url()).toBe(stack.url + '/pages/index/index')
     await page.close()

@@ -2,7 +2,7 @@
 // jsdom, not happy-dom: the sanitiser needs a DOM whose parser follows the HTML standard (the
 // mutation cases depend on it) and whose NodeIterator survives removing the node it stands on.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { cleanStyle, linkTarget, sanitizeHtml } from './richText'
+import { cleanStyle, linkTarget, nestHeadings, sanitizeHtml } from './richText'
 import { findActive, FRIENDLY_HTML, XSS_CORPUS } from './richText.corpus'
 
 const HOST = 'http://sorvel.test'
@@ -91,5 +91,16 @@ describe('linkTarget', () => {
     ['http://[bad', null],
   ])('%s', (href, target) => {
     expect(linkTarget(href, HOST)).toEqual(target)
+  })
+})
+
+describe('nestHeadings', () => {
+  it.each([
+    ['<h3 class="a">规则</h3><p>x</p><h4>细则</h4>', '<h2 class="a">规则</h2><p>x</p><h3>细则</h3>'],
+    ['<h1>公告</h1><h2>一</h2>', '<h2>公告</h2><h3>一</h3>'],
+    ['<h2>一</h2><h3>二</h3>', '<h2>一</h2><h3>二</h3>'],
+    ['<p>no heading &lt;h3&gt;</p>', '<p>no heading &lt;h3&gt;</p>'],
+  ])('puts the text\'s headings under the screen\'s title: %s', (html, nested) => {
+    expect(nestHeadings(html)).toBe(nested)
   })
 })

@@ -26,6 +26,28 @@ export function sanitizeHtml(html: string | null | undefined): string {
 }
 
 /**
+ * The screen's title is its one level-one heading: the text's own headings sit below it, the
+ * highest of them at level two and the others kept in step (a rule text of h3 and h4 reads as
+ * h2 and h3).
+ */
+export function nestHeadings(html: string): string {
+  if (typeof document === 'undefined' || !/<h[1-6]/i.test(html)) return html
+  const box = document.createElement('template')
+  box.innerHTML = html
+  const headings = [...box.content.querySelectorAll('h1, h2, h3, h4, h5, h6')]
+  if (!headings.length) return html
+  const by = 2 - Math.min(...headings.map((h) => Number(h.tagName[1])))
+  if (by === 0) return html
+  for (const h of headings) {
+    const moved = document.createElement(`h${Math.min(6, Number(h.tagName[1]) + by)}`)
+    for (const attr of [...h.attributes]) moved.setAttribute(attr.name, attr.value)
+    moved.append(...h.childNodes)
+    h.replaceWith(moved)
+  }
+  return box.innerHTML
+}
+
+/**
  * Where a tapped link in rich text goes: an agreement document of the service host opens in
  * the app's agreement page; any other http(s) address opens outside the app. A link without
  * an address, or one to a place on the same page, goes nowhere.

@@ -1,13 +1,14 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createRouter, startRouter } from './router'
 import { createWebHistory } from './history'
-import { createFakeHistoryHost } from './fakes'
+import type { Router } from './types'
+import { createFakeHistoryHost, type FakeHistoryHost } from './fakes'
 
 const TABS = ['pages/index/index', 'pages/bottle/bottle', 'pages/mine/mine']
 const ROUTES = [...TABS, 'pages/index/chat', 'pages/index/write', 'pages/mines/letterbox', 'pages/login/login']
 
-function setup(url = '/') {
-  const host = createFakeHistoryHost(url)
+function setup(url: string | FakeHistoryHost = '/') {
+  const host = typeof url === 'string' ? createFakeHistoryHost(url) : url
   const log: string[] = []
   const binding = createWebHistory(host)
   const router = createRouter({
@@ -89,17 +90,19 @@ describe('history binding', () => {
   })
 
   it.each([
-    ['relaunch', (r: ReturnType<typeof setup>['router']) => r.relaunch('/pages/login/login'), '/pages/login/login'],
-    ['switchTab', (r: ReturnType<typeof setup>['router']) => r.switchTab('/pages/mine/mine'), '/pages/mine/mine'],
-  ])('%s leaves one current entry, and later pushes wait for it', async (_name, op, url) => {
+    ['relaunch', (r: ReturnType<typeof setup>['router']) => r.relaunch('/pages/login/login'), '/pages/login/login', []],
+    ['switchTab to home', (r: ReturnType<typeof setup>['router']) => r.switchTab('/pages/index/index'), '/pages/index/index', []],
+    // another tab keeps home's entry below it
+    ['switchTab', (r: ReturnType<typeof setup>['router']) => r.switchTab('/pages/mine/mine'), '/pages/mine/mine', ['/pages/index/index']],
+  ])('%s leaves one current entry, and later pushes wait for it', async (_name, op, url, below) => {
     const { host, router, trail } = setup()
     router.open('chat?id=1')
     router.open('write')
     op(router)
     router.open('/pages/index/chat?id=2') // asked before the browser has travelled back
     await host.settled()
-    expect(trail()).toEqual([url, '*/pages/index/chat?id=2'])
-    expect(host.entries[0].state).not.toEqual(host.entries[1].state)
+    expect(trail()).toEqual([...below, url, '*/pages/index/chat?id=2'])
+    expect(new Set(host.entries.map((e) => JSON.stringify(e.state))).size).toBe(host.entries.length)
 
     // the rewritten entries still work with the back button
     const show = vi.fn()
@@ -229,8 +232,68 @@ describe('deep links', () => {
     expect(host.index).toBe(0)
   })
 
-  it('a tab page stays alone', () => {
-    const { trail } = setup('/pages/mine/mine')
-    expect(trail()).toEqual(['*/pages/mine/mine'])
+  it('home stays alone; another tab keeps home below it, and back goes there', async () => {
+    expect(setup('/pages/index/index').trail()).toEqual(['*/pages/index/index'])
+    const { host, router, trail } = setup('/pages/mine/mine')
+    expect(trail()).toEqual(['/pages/index/index', '*/pages/mine/mine'])
+    host.back()
+    await host.settled()
+    expect(router.stack.map((e) => e.route)).toEqual(['pages/index/index'])
+    expect(trail()[host.index]).toBe('*/pages/index/index')
+  })
+})
+
+/** the same tab after a reload: the browser keeps its entries and their states, the app starts anew */
+async function reload(before: FakeHistoryHost): Promise<FakeHistoryHost> {
+  const [first, ...rest] = before.entries
+  const host = createFakeHistoryHost(first!.url, first!.state)
+  for (const e of rest) host.history.pushState(e.state, '', e.url)
+  host.history.go(before.index - rest.length)
+  await host.settled()
+  return host
+}
+
+describe('a reload', () => {
+  const name = (route: string) => route.split('/').pop()
+
+  it.each([
+    ['home', (r: Router) => r.open('/pages/mines/letterbox'), ['index', 'letterbox']],
+    ['the Me tab', (r: Router) => { r.switchTab('/pages/mine/mine'); r.open('/pages/mines/letterbox') }, ['mine', 'letterbox']],
+  ])('on a screen opened from %s keeps the way back through it', async (_from, reach, below) => {
+    const before = setup()
+    reach(before.router)
+    before.router.open('/pages/index/write')
+    await before.host.settled()
+
+    const { host, router, log, trail } = setup(await reload(before.host))
+    expect(router.stack.map((e) => name(e.route))).toEqual(['write'])
+    expect(log).toEqual([]) // the screens below are made only once back reaches them
+    let shown = 'write'
+    for (const screen of [...below].reverse()) {
+      host.back()
+      await host.settled()
+      expect(router.stack.map((e) => name(e.route))).toEqual([screen])
+      expect(log.splice(0)).toEqual([`${shown}:unload`, `${screen}:show`])
+      shown = screen
+    }
+    // and on from there as before the reload: the Me tab goes home, home stays
+    host.back()
+    await host.settled()
+    expect(router.stack.map((e) => name(e.route))).toEqual(['index'])
+    expect(trail()[host.index]).toBe('*/pages/index/index')
+  })
+  it('the app\'s own back reaches the screens below as well, in step with the history', async () => {
+    const before = setup()
+    before.router.open('/pages/mines/letterbox')
+    before.router.open('/pages/index/write')
+    const { host, router, trail } = setup(await reload(before.host))
+    router.back()
+    await host.settled()
+    expect(router.stack.map((e) => name(e.route))).toEqual(['letterbox'])
+    expect(trail()).toEqual(['/pages/index/index', '*/pages/mines/letterbox', '/pages/index/write'])
+    router.open('/pages/index/chat?id=1') // the forward entry is replaced
+    host.back()
+    await host.settled()
+    expect(router.stack.map((e) => name(e.route))).toEqual(['letterbox'])
   })
 })

@@ -1,7 +1,8 @@
 // Keeps the browser's history in step with the page stack: one history entry per screen, each
-// marked with its depth, so a popstate tells how many screens the browser's back button dropped.
+// marked with its depth, so a popstate tells how many screens the browser's back button dropped,
+// and with the stack up to it, so a reload mounts the same stack again.
 import type { HistoryBinding } from './types'
-import { formatAddress, parseQuery } from './url'
+import { formatAddress, parseQuery, type PageAddress } from './url'
 
 /** the part of `window` the binding uses; a small fake of it serves the tests */
 export interface HistoryHost {
@@ -18,6 +19,8 @@ export interface HistoryHost {
 const MARK = 'sorvelDepth'
 /** an entry that stands for an open sheet or pop-up over the screen of the same depth */
 const GUARD = 'sorvelGuard'
+/** the stack of screens (bottom first) as it was when the entry was written */
+const STACK = 'sorvelStack'
 
 function depthOf(state: unknown): number | null {
   if (typeof state !== 'object' || state === null) return null
@@ -27,13 +30,28 @@ function depthOf(state: unknown): number | null {
 const isGuard = (state: unknown): boolean =>
   typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD] === true
 
+const isAddress = (a: unknown): a is PageAddress => {
+  if (typeof a !== 'object' || a === null) return false
+  const { route, query } = a as Record<string, unknown>
+  return typeof route === 'string' && typeof query === 'object' && query !== null
+    && Object.values(query).every((v) => typeof v === 'string')
+}
+function stackOf(state: unknown): PageAddress[] | null {
+  if (typeof state !== 'object' || state === null) return null
+  const s = (state as Record<string, unknown>)[STACK]
+  return Array.isArray(s) && s.length > 0 && s.every(isAddress) ? s.map((a) => ({ route: a.route, query: { ...a.query } })) : null
+}
+
 export function createWebHistory(host: HistoryHost = window): HistoryBinding {
   // after a reload the browser still holds the entries below this one: start from its depth
   let depth = depthOf(host.history.state) ?? 1
   // a guard entry lies above the current screen's entry while it has a sheet open
   let guarded = isGuard(host.history.state)
+  // the screens of the stack, as the entries are written with them
+  const reloaded = stackOf(host.history.state)
+  let stack: PageAddress[] = reloaded ?? []
   // a deep link keeps the entry page's entry below its own: screen depths sit this much higher
-  let offset = 0
+  let offset = reloaded ? Math.max(0, depth - reloaded.length) : 0
   // history.go() is asynchronous: while it travels, later changes wait for its popstate
   let travel: { target: number; arrive: () => void } | null = null
   const waiting: Array<() => void> = []
@@ -55,8 +73,10 @@ export function createWebHistory(host: HistoryHost = window): HistoryBinding {
     host.history.go(delta)
   }
 
+  const mark = (d: number) => ({ [MARK]: d, [STACK]: stack.map((a) => ({ route: a.route, query: { ...a.query } })) })
+
   function write(route: string, query: Record<string, string>, d: number): void {
-    host.history.replaceState({ [MARK]: d }, '', formatAddress(route, query))
+    host.history.replaceState(mark(d), '', formatAddress(route, query))
     depth = d
   }
 
@@ -80,6 +100,7 @@ export function createWebHistory(host: HistoryHost = window): HistoryBinding {
       // back: off the guard (close a sheet) or down to a lower screen
       depth = d
       guarded = g
+      stack = stackOf(event.state) ?? stack.slice(0, Math.max(0, d - offset))
       onBack?.(d - offset)
     } else if (landed > here) {
       // the forward button: screens and sheets once dropped are gone, so go back to the current top
@@ -102,28 +123,46 @@ export function createWebHistory(host: HistoryHost = window): HistoryBinding {
       }
       return { route, query: parseQuery(host.location.search) }
     },
+    saved() {
+      // the entry's stack counts only while the address bar still shows its top
+      const top = reloaded?.[reloaded.length - 1]
+      let path = host.location.pathname
+      try {
+        path = decodeURIComponent(path)
+      } catch {
+        return null
+      }
+      return top && top.route === path.replace(/^\/+|\/+$/g, '') ? reloaded!.map((a) => ({ route: a.route, query: { ...a.query } })) : null
+    },
     push(route, query, d) {
       whenSettled(() => {
+        stack = [...stack.slice(0, d - 1), { route, query: { ...query } }]
         // a sheet still open below stays open; its guard entry becomes the new screen's
-        if (guarded) host.history.replaceState({ [MARK]: d + offset }, '', formatAddress(route, query))
-        else host.history.pushState({ [MARK]: d + offset }, '', formatAddress(route, query))
+        if (guarded) host.history.replaceState(mark(d + offset), '', formatAddress(route, query))
+        else host.history.pushState(mark(d + offset), '', formatAddress(route, query))
         guarded = false
         depth = d + offset
       })
     },
     pop(route, query, d) {
-      whenSettled(() => goTo(d + offset, () => write(route, query, d + offset)))
+      whenSettled(() => goTo(d + offset, () => {
+        stack = stack.slice(0, d)
+        write(route, query, d + offset)
+      }))
     },
     reset(route, query) {
       whenSettled(() => goTo(1, () => {
         offset = 0
+        stack = [{ route, query: { ...query } }]
         write(route, query, 1)
       }))
     },
     resetAbove(below, route, query) {
       whenSettled(() => goTo(1, () => {
+        stack = [{ route: below.route, query: { ...below.query } }]
         write(below.route, below.query, 1)
-        host.history.pushState({ [MARK]: 2 }, '', formatAddress(route, query))
+        stack = [{ route, query: { ...query } }]
+        host.history.pushState(mark(2), '', formatAddress(route, query))
         depth = 2
         offset = 1
       }))
@@ -131,7 +170,7 @@ export function createWebHistory(host: HistoryHost = window): HistoryBinding {
     guard() {
       whenSettled(() => {
         if (guarded) return
-        host.history.pushState({ [MARK]: depth, [GUARD]: true }, '')
+        host.history.pushState({ ...mark(depth), [GUARD]: true }, '')
         guarded = true
       })
     },

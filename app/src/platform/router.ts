@@ -115,6 +115,8 @@ function lifecycle(factory: RouterOptions['factory'], sheets: Sheets) {
 /** what the stack operations work on */
 interface StackParts {
   entries: PageEntry[]
+  /** after a reload: the screens below the live ones, bottom first, made once back reaches them */
+  pending: PageAddress[]
   tabs: Map<string, PageEntry>
   sheets: Sheets
   tabRoutes: Set<string>
@@ -126,9 +128,29 @@ interface StackParts {
 
 /** the stack's operations, each run whole (see serialRunner) */
 function stackOperations(parts: StackParts) {
-  const { entries, tabs, sheets, tabRoutes, home, history, notify } = parts
+  const { entries, pending, tabs, sheets, tabRoutes, home, history, notify } = parts
   const { create, load, show, hide, unload } = parts.life
   const top = (): PageEntry | undefined => entries[entries.length - 1]
+  /** how many screens the stack holds, those still to be made included */
+  const depth = (): number => pending.length + entries.length
+  const homeAddress = (): PageAddress => ({ route: home, query: {} })
+
+  /** the live screens ran out over screens a reload left to be made: make the next one down */
+  function reveal(): void {
+    while (!entries.length && pending.length) {
+      const entry = create(pending.pop()!)
+      if (!entry) continue
+      entries.push(entry)
+      if (tabRoutes.has(entry.route)) tabs.set(entry.route, entry)
+      load(entry)
+    }
+  }
+
+  /** the tab set's history: home alone, any other tab with home's entry below, so back goes home */
+  function resetToTab(entry: PageEntry): void {
+    if (entry.route === home) history?.reset(entry.route, entry.query)
+    else history?.resetAbove(homeAddress(), entry.route, entry.query)
+  }
 
   /** after the top changed: a screen that comes back with a sheet still open gets its guard */
   function guardTop(): void {
@@ -144,8 +166,8 @@ function stackOperations(parts: StackParts) {
     entries.push(entry)
     load(entry)
     show(entry)
-    if (entries.length === 1) history?.reset(entry.route, entry.query)
-    else history?.push(entry.route, entry.query, entries.length)
+    if (depth() === 1) history?.reset(entry.route, entry.query)
+    else history?.push(entry.route, entry.query, depth())
     notify()
   }
 
@@ -153,6 +175,7 @@ function stackOperations(parts: StackParts) {
     const entry = create(addr)
     if (!entry) return
     const onStack = new Set(entries)
+    pending.length = 0
     while (entries.length) unload(entries.pop()!)
     for (const tab of tabs.values()) if (!onStack.has(tab)) unload(tab)
     tabs.clear()
@@ -160,7 +183,8 @@ function stackOperations(parts: StackParts) {
     if (tabRoutes.has(entry.route)) tabs.set(entry.route, entry)
     load(entry)
     show(entry)
-    if (homeBelow) history?.resetAbove({ route: home, query: {} }, entry.route, entry.query)
+    if (homeBelow) history?.resetAbove(homeAddress(), entry.route, entry.query)
+    else if (tabRoutes.has(entry.route)) resetToTab(entry)
     else history?.reset(entry.route, entry.query)
     notify()
   }
@@ -176,6 +200,7 @@ function stackOperations(parts: StackParts) {
       if (!made) return
       target = made
     }
+    pending.length = 0
     while (entries.length && !tabRoutes.has(top()!.route)) unload(entries.pop()!)
     const current = entries.pop()
     if (current && current !== target) hide(current)
@@ -185,33 +210,39 @@ function stackOperations(parts: StackParts) {
       load(target)
     }
     show(target)
-    history?.reset(target.route, target.query)
+    resetToTab(target)
     guardTop() // a tab keeps what it had open
     notify()
   }
 
   function doBack(): void {
     if (entries.length === 0) return
-    if (entries.length === 1) {
-      // a deep link left the user on a lone inner page: take them home instead of nowhere
-      if (!tabRoutes.has(entries[0].route)) doRelaunch({ route: home, query: {} })
+    if (depth() === 1) {
+      // a deep link left the user on a lone inner page, or on another tab: take them home
+      // instead of nowhere
+      if (entries[0].route !== home) doSwitchTab(homeAddress())
       return
     }
     unload(entries.pop()!)
-    const now = top()!
+    reveal()
+    const now = top()
+    if (!now) {
+      doSwitchTab(homeAddress())
+      return
+    }
     show(now)
-    history?.pop(now.route, now.query, entries.length)
+    history?.pop(now.route, now.query, depth())
     guardTop()
     notify()
   }
 
-  function doBrowserBack(depth: number): void {
-    if (depth < 1) {
-      // the entry page's entry that a deep link keeps below it
-      doRelaunch({ route: home, query: {} })
+  function doBrowserBack(to: number): void {
+    if (to < 1) {
+      // the entry page's entry that a deep link or another tab keeps below it
+      doSwitchTab(homeAddress())
       return
     }
-    if (entries.length <= depth) {
+    if (depth() <= to) {
       // the browser only left the guard entry: close the top sheet
       const t = top()
       const close = t && sheets.get(t)?.pop()
@@ -224,13 +255,40 @@ function stackOperations(parts: StackParts) {
       }
       return
     }
-    while (entries.length > depth) unload(entries.pop()!)
-    show(top()!)
+    while (depth() > to) {
+      if (entries.length) unload(entries.pop()!)
+      else pending.pop()
+    }
+    reveal()
+    const now = top()
+    if (!now) {
+      doSwitchTab(homeAddress())
+      return
+    }
+    show(now)
     guardTop()
     notify()
   }
 
-  return { top, open: doOpen, relaunch: doRelaunch, switchTab: doSwitchTab, back: doBack, browserBack: doBrowserBack }
+  /** after a reload: the top screen of the stack the history entry was written with, the ones
+   * below it to be made once back reaches them; the browser holds their entries already */
+  function doRestore(stack: readonly PageAddress[]): void {
+    if (entries.length) return // only ever the first operation
+    pending.push(...stack.slice(0, -1).map((a) => ({ route: a.route, query: { ...a.query } })))
+    const last = stack[stack.length - 1]!
+    const entry = create({ route: last.route, query: { ...last.query } })
+    if (!entry) {
+      doRelaunch(last, last.route !== home)
+      return
+    }
+    entries.push(entry)
+    if (tabRoutes.has(entry.route)) tabs.set(entry.route, entry)
+    load(entry)
+    show(entry)
+    notify()
+  }
+
+  return { top, open: doOpen, relaunch: doRelaunch, switchTab: doSwitchTab, back: doBack, browserBack: doBrowserBack, restore: doRestore }
 }
 
 export function createRouter(options: RouterOptions): Router {
@@ -238,6 +296,7 @@ export function createRouter(options: RouterOptions): Router {
   const tabRoutes = new Set(options.tabs.map(strip))
   const history = options.history
   const entries: PageEntry[] = []
+  const pending: PageAddress[] = []
   const tabs = new Map<string, PageEntry>()
   const listeners = new Set<() => void>()
   const sheets: Sheets = new WeakMap()
@@ -255,7 +314,7 @@ export function createRouter(options: RouterOptions): Router {
     }
   }
 
-  const ops = stackOperations({ entries, tabs, sheets, tabRoutes, home: strip(options.home), history, life, notify })
+  const ops = stackOperations({ entries, pending, tabs, sheets, tabRoutes, home: strip(options.home), history, life, notify })
   const { top } = ops
 
   /** resolves a URL against the screen on top now; null (with a warning) when refused */
@@ -326,6 +385,13 @@ export function createRouter(options: RouterOptions): Router {
       run(() => ops.relaunch(addr, !tabRoutes.has(addr.route)))
       return true
     },
+    restore(stack) {
+      // a tab only ever lies at the bottom; a page the app no longer has ends the restore
+      const fits = stack.length > 0 && stack.every((a, i) => routes.has(strip(a.route)) && (i === 0 || !tabRoutes.has(strip(a.route))))
+      if (!fits) return false
+      run(() => ops.restore(stack.map((a) => ({ route: strip(a.route), query: a.query }))))
+      return true
+    },
     ready(entry) {
       run(() => life.ready(entry))
     },
@@ -342,6 +408,9 @@ export function createRouter(options: RouterOptions): Router {
 /** mounts the first page: the deep link the address bar holds, else the entry page (also when
  * the link names no page) */
 export function startRouter(router: Router, history: HistoryBinding | undefined, entry: string): boolean {
+  // a reload: the stack the entry was written with, its top the screen the address bar shows
+  const saved = history?.saved?.()
+  if (saved && router.restore?.(saved)) return true
   const link = history?.initial()
   if (link && router.openDeepLink(formatAddress(link.route.replace(/^\/+/, ''), link.query))) return true
   return router.relaunch('/' + strip(entry))

@@ -77,6 +77,9 @@ export interface Router {
   /** mount the first page from the address it was opened at; a page that is not a tab keeps
    * the entry page below it in the browser's history, so back goes home */
   openDeepLink(url: string): boolean
+  /** after a reload: mount again the stack the browser's entry was written with (bottom first),
+   * under the history entries the browser still holds; false when it names a page no more */
+  restore?(stack: readonly { route: string; query: Record<string, string> }[]): boolean
 }
 
 /** keeps the address bar and the browser's back button in step with the stack */
@@ -99,6 +102,9 @@ export interface HistoryBinding {
   /** the browser's back button: called with the depth the browser went to (the current depth
    * when it only left the guard entry) */
   onBrowserBack(handler: (depth: number) => void): void
+  /** the stack the current entry was written with, bottom first, when the page was reloaded on
+   * it (null on a fresh visit) */
+  saved?(): { route: string; query: Record<string, string> }[] | null
 }
 
 /* ------------------------------------------------------------------ UI */

@@ -62,11 +62,13 @@ export function devPayPage(options: readonly ChargeOption[], orderId: string): s
 <h1>开发环境支付页面</h1>
 <p>这是开发用的模拟支付，不会产生任何真实付款；确认后Sorvel币和VIP身份直接到账。</p>
 </header>
+<main>
 <p id="status" role="status" aria-live="polite"></p>
 <div id="done"><button type="button" id="back">返回Sorvel</button></div>
 <ul>
 ${options.map(optionItem).join('\n')}
 </ul>
+</main>
 <script src="/dev/pay/pay.js"></script>
 </body>
 </html>

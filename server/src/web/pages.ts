@@ -1,4 +1,5 @@
-// The service's own HTML pages: plain documents, no scripts.
+// The service's own HTML pages: plain documents, no scripts. Each names its icon (the logo the
+// service draws), or the browser asks for a /favicon.ico there is none of.
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
@@ -19,12 +20,15 @@ export function documentPage(title: string, bodyHtml: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<link rel="icon" href="/logo.png">
 <title>${escapeHtml(title)}</title>
 <style>${style}</style>
 </head>
 <body>
+<main>
 <h1>${escapeHtml(title)}</h1>
 ${bodyHtml}
+</main>
 </body>
 </html>
 `
@@ -38,12 +42,14 @@ function landingPage(o: { title: string; lines: string[]; href: string; refresh?
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">${refresh}
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<link rel="icon" href="/logo.png">${refresh}
 <title>${escapeHtml(o.title)}</title>
 <style>
   body { margin: 0; min-height: 100vh; display: flex; flex-direction: column; align-items: center; justify-content: center;
          font: 15px/1.7 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: #e6e2ff;
          background: linear-gradient(#1c1547, #060716); text-align: center; padding: 0 28px; box-sizing: border-box; }
+  main { display: flex; flex-direction: column; align-items: center; }
   img { width: 96px; height: 96px; border-radius: 24px; }
   h1 { font-size: 22px; margin: 18px 0 6px; }
   p { margin: 4px 0; color: #b4acfb; }
@@ -52,10 +58,12 @@ function landingPage(o: { title: string; lines: string[]; href: string; refresh?
 </style>
 </head>
 <body>
+<main>
 <img src="/logo.png" alt="Sorvel">
 <h1>Sorvel 漂流瓶</h1>
 ${o.lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('\n')}
 <a href="${href}">打开 Sorvel</a>
+</main>
 </body>
 </html>
 `
