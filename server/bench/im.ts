@@ -98,7 +98,8 @@ let allHold = true
 {
   const defaults = settingsFromEnv({})
   const server = await buildServer(testSettings({
-    imSendRate: defaults.imSendRate, imUserSendRate: defaults.imUserSendRate, imLoginDeadline: defaults.imLoginDeadline,
+    imSendRate: defaults.imSendRate, imUserSendRate: defaults.imUserSendRate, imOpRate: defaults.imOpRate, imUserOpRate: defaults.imUserOpRate,
+    imLoginDeadline: defaults.imLoginDeadline,
     imSocketsPerAddress: defaults.imSocketsPerAddress, imSocketsPerUser: defaults.imSocketsPerUser, checkReplies: false,
   }))
   await server.app.listen({ port: 0, host: '127.0.0.1' })

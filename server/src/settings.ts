@@ -117,6 +117,12 @@ export interface ServerSettings {
   /** IM sends a second per connection and per user; a burst of up to one second's worth passes */
   imSendRate: number
   imUserSendRate: number
+  /**
+   * IM work a second per connection and per user over all its connections, every op weighted by
+   * the work it causes (im/ops.ts, OP_COST); a burst of up to one second's worth passes
+   */
+  imOpRate: number
+  imUserOpRate: number
   /** seconds a new IM socket has to log in */
   imLoginDeadline: number
   /** open IM sockets per client address, logged-in IM sockets per user */
@@ -279,6 +285,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     trustProxy: parseTrustProxy(env.SORVEL_TRUST_PROXY),
     imSendRate: int(env, 'SORVEL_IM_SEND_RATE', 5, 1),
     imUserSendRate: int(env, 'SORVEL_IM_USER_SEND_RATE', 10, 1),
+    imOpRate: int(env, 'SORVEL_IM_OP_RATE', 100, 1),
+    imUserOpRate: int(env, 'SORVEL_IM_USER_OP_RATE', 200, 1),
     imLoginDeadline: int(env, 'SORVEL_IM_LOGIN_DEADLINE', 10, 1),
     imSocketsPerAddress: int(env, 'SORVEL_IM_SOCKETS_PER_ADDRESS', 20, 1),
     imSocketsPerUser: int(env, 'SORVEL_IM_SOCKETS_PER_USER', 5, 1),
@@ -332,6 +340,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     // generous, so that tests of other things are never throttled; the limits' own tests set them
     imSendRate: 100_000,
     imUserSendRate: 100_000,
+    imOpRate: 100_000,
+    imUserOpRate: 100_000,
     imLoginDeadline: 3600,
     imSocketsPerAddress: 10_000,
     imSocketsPerUser: 1_000,
