@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { encodePng } from '../src/web/png'
+import { disk } from '../src/domain/uploads'
 import { asReply, multipart, serve, start, type Harness } from './helpers'
 
 const h = serve({ uploadMax: 64 * 1024 })
@@ -124,6 +125,25 @@ describe('uploads', () => {
     const before = uploadsCount()
     expect((await upload('index/upload', bytes, opts)).body).toEqual({ code: 0, msg: '仅支持图片或音视频文件' })
     expect(uploadsCount()).toBe(before)
+  })
+
+  it.each([
+    ['a full disk', 'ENOSPC'],
+    ['a quota of the file system', 'EDQUOT'],
+  ])('leaves nothing behind when the write fails on %s', async (_label, code) => {
+    const write = disk.write
+    disk.write = (path, bytes) => {
+      writeFileSync(path, bytes.subarray(0, 0))
+      throw Object.assign(new Error(`${code}: no space left on device, write`), { code, syscall: 'write' })
+    }
+    const files = () => readdirSync(join(h.server.services.uploadsDir, '20260310'))
+    const before = [uploadsCount(), files()]
+    try {
+      expect((await upload('index/upload', png)).body).toEqual({ code: 0, msg: '上传失败，请重试' })
+    } finally {
+      disk.write = write
+    }
+    expect([uploadsCount(), files()]).toEqual(before)
   })
 
   it('refuses a file over the size limit and keeps nothing of it', async () => {

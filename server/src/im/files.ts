@@ -6,12 +6,12 @@
 // The key comes with the IM login and works while that user has a logged-in connection.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { createReadStream, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { IM_FILE_KEY_HEADER, type ImFileKind, type WireFileReply } from '../../../contract/im'
 import type { Services } from '../services'
 import { seconds } from '../domain/time'
-import { QUOTA_MSG, sniffMedia, withinUploadQuota } from '../domain/uploads'
+import { QUOTA_MSG, sniffMedia, withinUploadQuota, writeRecorded } from '../domain/uploads'
 import { readableFile, recordFile } from './store'
 
 const KINDS: Record<ImFileKind, (mime: string) => boolean> = {
@@ -58,8 +58,8 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
       if (!withinUploadQuota(svc.db, userId, bytes.length, quota, svc.now())) return fail(reply, 429, 'QUOTA', QUOTA_MSG)
       const id = randomBytes(16).toString('hex')
       const path = `${id}.${media.ext}`
-      writeFileSync(join(dir, path), bytes, { flag: 'wx', mode: 0o600 })
-      recordFile(svc.db, { id, owner_id: userId, kind, mime: media.mime, size: bytes.length, path }, seconds(svc.now()))
+      writeRecorded(svc.db, join(dir, path), bytes, () =>
+        recordFile(svc.db, { id, owner_id: userId, kind, mime: media.mime, size: bytes.length, path }, seconds(svc.now())))
       const out: WireFileReply = { fileId: id, mime: media.mime, size: bytes.length }
       return reply.send(out)
     })
