@@ -226,7 +226,20 @@ export function sweepUploads(db: Db, places: SweepPlaces, graceSeconds: number, 
 function removeUploadFile(uploadsDir: string, path: string): void {
   const [, day, name] = STORED_PATH_ALONE.exec(path)!
   rmSync(join(uploadsDir, day!, name!), { force: true })
+  for (const width of THUMB_WIDTHS) rmSync(thumbFile(uploadsDir, day!, name!, width), { force: true })
 }
+
+/* ------------------------------------------------------------------ smaller copies */
+
+/** the widths a picture is made smaller to (`?w=` is taken up to the next of them) */
+export const THUMB_WIDTHS = [120, 240, 480] as const
+
+/**
+ * where the copy of a stored picture `width` pixels wide is kept: under a dot folder of the
+ * uploads, which the media host never serves as it is (a flash picture's copy stays behind its guard)
+ */
+export const thumbFile = (uploadsDir: string, day: string, name: string, width: number) =>
+  join(uploadsDir, '.thumbs', day, name.replace(/\.([a-z0-9]+)$/, `.w${width}.$1`))
 
 /**
  * Removes at once, whatever their age, those of these uploads that nothing refers to any more

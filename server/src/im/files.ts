@@ -11,7 +11,8 @@ import { join } from 'node:path'
 import { IM_FILE_KEY_HEADER, type ImFileKind, type WireFileReply } from '../../../contract/im'
 import type { Services } from '../services'
 import { seconds } from '../domain/time'
-import { QUOTA_MSG, sniffMedia, withinUploadQuota, writeRecorded } from '../domain/uploads'
+import { checkMedia } from '../domain/mediaCheck'
+import { QUOTA_MSG, withinUploadQuota, writeRecorded } from '../domain/uploads'
 import { readableFile, recordFile } from './store'
 
 const KINDS: Record<ImFileKind, (mime: string) => boolean> = {
@@ -49,10 +50,11 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
       if (userId === null) return fail(reply, 401, 'NOT_LOGGED_IN', '未登录')
       const kind = req.query.kind
       if (kind !== 'sound' && kind !== 'video' && kind !== 'image') return fail(reply, 400, 'BAD_FILE', '文件类型无效')
-      const bytes = req.body
-      if (!Buffer.isBuffer(bytes) || bytes.length === 0) return fail(reply, 400, 'BAD_FILE', '文件为空')
-      const media = sniffMedia(bytes)
-      if (!media || !KINDS[kind](media.mime)) return fail(reply, 400, 'BAD_FILE', '文件格式不支持')
+      if (!Buffer.isBuffer(req.body) || req.body.length === 0) return fail(reply, 400, 'BAD_FILE', '文件为空')
+      // a picture is stored as decoded and encoded again, without its metadata
+      const checked = await checkMedia(req.body)
+      if (!checked || !KINDS[kind](checked.kind.mime)) return fail(reply, 400, 'BAD_FILE', '文件格式不支持')
+      const { bytes, kind: media } = checked
       // chat files count towards the same daily quota as media uploads
       const quota = { bytes: svc.settings.uploadDayBytes, files: svc.settings.uploadDayFiles }
       if (!withinUploadQuota(svc.db, userId, bytes.length, quota, svc.now())) return fail(reply, 429, 'QUOTA', QUOTA_MSG)
