@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest'
 import type { WireConversation, WireMessagePage } from '../../contract/im'
 import { IM_CLOSE } from '../src/im/service'
-import type { ServerSettings } from '../src/settings'
+import { settingsFromEnv, type ServerSettings } from '../src/settings'
 import { cid, ImReplyError, startLive, type Bare, type ImUser, type Live } from './imHelpers'
 
 async function withLive(settings: Partial<ServerSettings>, run: (h: Live) => Promise<void>) {
@@ -158,6 +158,19 @@ describe('sockets', () => {
       const next = await h.connect()
       const [a] = await h.pair()
       await next.req('login', { userID: a.userID, userSig: a.userSig })
+    })
+  })
+
+  it('lets the users behind one address (a campus, a carrier) each open their few sockets', async () => {
+    const { imSocketsPerAddress, imSocketsPerUser } = settingsFromEnv({})
+    await withLive({ imSocketsPerAddress, imSocketsPerUser }, async (h) => {
+      const users = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => h.imUser(`1380000000${i}`)))
+      // six users of five sockets each, all from 127.0.0.1
+      for (const u of users) for (let i = 0; i < imSocketsPerUser; i++) await h.connect(u)
+      const extra = await h.connect()
+      expect(await outcome(extra.req('login', { userID: users[0]!.userID, userSig: users[0]!.userSig }))).toBe('TOO_MANY_CONNECTIONS')
+      await extra.closed
+      expect(extra.closeCode).toBe(IM_CLOSE.USER_CAP)
     })
   })
 
