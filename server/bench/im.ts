@@ -98,7 +98,8 @@ let allHold = true
 {
   const defaults = settingsFromEnv({})
   const server = await buildServer(testSettings({
-    imSendRate: defaults.imSendRate, imUserSendRate: defaults.imUserSendRate, imLoginDeadline: defaults.imLoginDeadline,
+    imSendRate: defaults.imSendRate, imUserSendRate: defaults.imUserSendRate, imOpRate: defaults.imOpRate, imUserOpRate: defaults.imUserOpRate,
+    imLoginDeadline: defaults.imLoginDeadline,
     imSocketsPerAddress: defaults.imSocketsPerAddress, imSocketsPerUser: defaults.imSocketsPerUser, checkReplies: false,
   }))
   await server.app.listen({ port: 0, host: '127.0.0.1' })
@@ -141,7 +142,7 @@ let allHold = true
     worker.once('error', reject)
     worker.once('message', () => resolve())
   })
-  let report: { sent: number; unanswered: number; answers: Record<string, number>; seconds: number } | null = null
+  let report: { sent: number; unanswered: number; closed: number; answers: Record<string, number>; seconds: number } | null = null
   const done = new Promise<void>((resolve) => worker.once('message', (m) => { report = m; resolve() }))
   const loaded = await calls(() => report !== null)
   await done
@@ -150,14 +151,15 @@ let allHold = true
 
   const r = report!
   const ratio = pct(loaded, 0.99) / pct(idle, 0.99)
-  const holds = ratio <= GOAL_HTTP_RATIO && r.unanswered === 0
+  // a flooding socket is closed: what it sent after goes unanswered
+  const holds = ratio <= GOAL_HTTP_RATIO && (r.unanswered === 0 || r.closed === FLOOD.sockets)
   allHold &&= holds
-  console.log(`\nIM flood: ${r.sent.toLocaleString('en')} sends from one user on ${FLOOD.sockets} sockets in ${r.seconds.toFixed(1)} s; answers ${JSON.stringify(r.answers)}, ${r.unanswered} unanswered`)
+  console.log(`\nIM flood: ${r.sent.toLocaleString('en')} sends from one user on ${FLOOD.sockets} sockets in ${r.seconds.toFixed(1)} s; answers ${JSON.stringify(r.answers)}, ${r.unanswered} unanswered, ${r.closed} sockets closed`)
   console.log(`${'HTTP index/chat (ms)'.padEnd(26)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'max'.padStart(9)}`)
   for (const [name, t] of [['IM idle (baseline)', idle], ['IM flooded', loaded]] as const) {
     console.log(`${name.padEnd(26)}${fmt(pct(t, 0.5))}${fmt(pct(t, 0.99))}${fmt(t[t.length - 1]!)}`)
   }
-  console.log(`flooded / idle: ${(pct(loaded, 0.5) / pct(idle, 0.5)).toFixed(2)} / ${ratio.toFixed(2)} (p50 / p99)   p99 ≤${GOAL_HTTP_RATIO}×, all answered: ${mark(holds)}`)
+  console.log(`flooded / idle: ${(pct(loaded, 0.5) / pct(idle, 0.5)).toFixed(2)} / ${ratio.toFixed(2)} (p50 / p99)   p99 ≤${GOAL_HTTP_RATIO}×, all answered or closed: ${mark(holds)}`)
 }
 
 console.log(allHold ? '\nall goals hold' : '\nSOME GOALS DO NOT HOLD')

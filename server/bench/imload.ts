@@ -71,7 +71,7 @@ async function service(): Promise<Target> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sorvel-imload-'))
   const server = await buildServer(testSettings({
     dataDir, dbFile: join(dataDir, 'sorvel.db'), removeDataDirOnClose: true, seed: false, checkReplies: false,
-    imSendRate: 1_000_000, imUserSendRate: 1_000_000, imSocketsPerAddress: 1_000_000, imSocketsPerUser: 1_000,
+    imSendRate: 1_000_000, imUserSendRate: 1_000_000, imOpRate: 1_000_000, imUserOpRate: 1_000_000, imSocketsPerAddress: 1_000_000, imSocketsPerUser: 1_000,
   }))
   await server.app.listen({ port: 0, host: '127.0.0.1' })
   const address = server.app.server.address()

@@ -42,6 +42,8 @@ import { devPayRoutes } from './web/devPay'
 import { clientFallback, webRoutes } from './web/routes'
 
 const UPLOAD_SWEEP_EVERY_MS = 3600_000
+/** the client records voice, films its verification and asks where the user is; nothing else */
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=()'
 
 export interface SorvelServer {
   app: FastifyInstance
@@ -153,6 +155,16 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
       return reply.code(200).send(envelope(0, status >= 500 ? '服务繁忙，请稍后再试' : requestErrorMessage(err)))
     }
     return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? '服务出错了' : '请求有误')
+  })
+
+  // every answer, whatever produced it (the API's JSON, scripts, pictures, the media host,
+  // errors): no type sniffing, no full addresses to other hosts, no device features but those
+  // the client asks for (a callback hook: it runs on every request)
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    if (!reply.hasHeader('permissions-policy')) reply.header('Permissions-Policy', PERMISSIONS_POLICY)
+    done(null, payload)
   })
 
   app.setNotFoundHandler(async (req, reply) => {

@@ -117,6 +117,12 @@ export interface ServerSettings {
   /** IM sends a second per connection and per user; a burst of up to one second's worth passes */
   imSendRate: number
   imUserSendRate: number
+  /**
+   * IM work a second per connection and per user over all its connections, every op weighted by
+   * the work it causes (im/ops.ts, OP_COST); a burst of up to one second's worth passes
+   */
+  imOpRate: number
+  imUserOpRate: number
   /** seconds a new IM socket has to log in */
   imLoginDeadline: number
   /** open IM sockets per client address, logged-in IM sockets per user */
@@ -212,6 +218,7 @@ export const DEFAULT_SMS_BUDGETS: SmsBudgets = {
   addressPerDay: 30,
   servicePerDay: 10_000,
   loginFailsPerHour: 10,
+  numberFailsFree: 3,
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
@@ -275,12 +282,15 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
       addressPerDay: int(env, 'SORVEL_SMS_ADDRESS_PER_DAY', DEFAULT_SMS_BUDGETS.addressPerDay, 1),
       servicePerDay: int(env, 'SORVEL_SMS_PER_DAY', DEFAULT_SMS_BUDGETS.servicePerDay, 1),
       loginFailsPerHour: int(env, 'SORVEL_LOGIN_FAILS_PER_HOUR', DEFAULT_SMS_BUDGETS.loginFailsPerHour, 1),
+      numberFailsFree: int(env, 'SORVEL_NUMBER_FAILS_FREE', DEFAULT_SMS_BUDGETS.numberFailsFree, 1),
     },
     trustProxy: parseTrustProxy(env.SORVEL_TRUST_PROXY),
     imSendRate: int(env, 'SORVEL_IM_SEND_RATE', 5, 1),
     imUserSendRate: int(env, 'SORVEL_IM_USER_SEND_RATE', 10, 1),
+    imOpRate: int(env, 'SORVEL_IM_OP_RATE', 100, 1),
+    imUserOpRate: int(env, 'SORVEL_IM_USER_OP_RATE', 200, 1),
     imLoginDeadline: int(env, 'SORVEL_IM_LOGIN_DEADLINE', 10, 1),
-    imSocketsPerAddress: int(env, 'SORVEL_IM_SOCKETS_PER_ADDRESS', 20, 1),
+    imSocketsPerAddress: int(env, 'SORVEL_IM_SOCKETS_PER_ADDRESS', 500, 1),
     imSocketsPerUser: int(env, 'SORVEL_IM_SOCKETS_PER_USER', 5, 1),
     seed: true,
     now: () => Date.now(),
@@ -327,11 +337,13 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     publicUrl: null,
     appSettings: {},
     logLevel: 'silent',
-    smsBudgets: { ...DEFAULT_SMS_BUDGETS, addressPerMinute: 1_000_000, addressPerDay: 1_000_000, loginFailsPerHour: 1_000_000 },
+    smsBudgets: { ...DEFAULT_SMS_BUDGETS, addressPerMinute: 1_000_000, addressPerDay: 1_000_000, loginFailsPerHour: 1_000_000, numberFailsFree: 1_000_000 },
     trustProxy: false,
     // generous, so that tests of other things are never throttled; the limits' own tests set them
     imSendRate: 100_000,
     imUserSendRate: 100_000,
+    imOpRate: 100_000,
+    imUserOpRate: 100_000,
     imLoginDeadline: 3600,
     imSocketsPerAddress: 10_000,
     imSocketsPerUser: 1_000,

@@ -104,7 +104,8 @@ describe('settings from the environment', () => {
       port: 8787, host: '127.0.0.1', imSecret: null, imSigTtl: 604800, smsOutbox: 'off', smsCode: null,
       devWechat: false, welcomeCoins: 30, uploadMax: 10 * 1024 * 1024, appSettings: {},
       uploadDayBytes: 100 * 1024 * 1024, uploadDayFiles: 60, uploadGrace: 86400, publicUrl: null,
-      smsBudgets: { addressPerMinute: 3, addressPerDay: 30, servicePerDay: 10000, loginFailsPerHour: 10 }, trustProxy: false,
+      smsBudgets: { addressPerMinute: 3, addressPerDay: 30, servicePerDay: 10000, loginFailsPerHour: 10, numberFailsFree: 3 }, trustProxy: false,
+      imOpRate: 100, imUserOpRate: 200, imSocketsPerAddress: 500, imSocketsPerUser: 5,
     })
     expect(s.dbFile).toBe(join(s.dataDir, 'sorvel.db'))
     expect(s.dataDir.endsWith('/data')).toBe(true)
@@ -118,14 +119,16 @@ describe('settings from the environment', () => {
       SORVEL_UPLOAD_DAY_BYTES: '5000', SORVEL_UPLOAD_DAY_FILES: '3', SORVEL_UPLOAD_GRACE: '600',
       SORVEL_PUBLIC_URL: 'https://Sorvel.example:8443/app/',
       SORVEL_SMS_ADDRESS_PER_MINUTE: '5', SORVEL_SMS_ADDRESS_PER_DAY: '50', SORVEL_SMS_PER_DAY: '900',
-      SORVEL_LOGIN_FAILS_PER_HOUR: '20', SORVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback',
+      SORVEL_LOGIN_FAILS_PER_HOUR: '20', SORVEL_NUMBER_FAILS_FREE: '4', SORVEL_IM_OP_RATE: '50', SORVEL_IM_USER_OP_RATE: '80',
+      SORVEL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1,loopback',
       SORVEL_PAYOUT_KEY: 'AB'.repeat(32),
     })
     expect(s).toMatchObject({
       port: 9000, dbFile: ':memory:', smsOutbox: 'console', smsCode: '0000', devWechat: true, welcomeCoins: 0,
       appSettings: { http: 'x' }, imSigTtl: 60,
       uploadDayBytes: 5000, uploadDayFiles: 3, uploadGrace: 600, publicUrl: 'https://sorvel.example:8443/app',
-      smsBudgets: { addressPerMinute: 5, addressPerDay: 50, servicePerDay: 900, loginFailsPerHour: 20 },
+      smsBudgets: { addressPerMinute: 5, addressPerDay: 50, servicePerDay: 900, loginFailsPerHour: 20, numberFailsFree: 4 },
+      imOpRate: 50, imUserOpRate: 80,
       trustProxy: '127.0.0.1,10.0.0.0/8,::1,loopback', payoutKey: 'ab'.repeat(32),
     })
   })

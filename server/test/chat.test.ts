@@ -236,7 +236,9 @@ describe('flash pictures', () => {
     const get = (address: string) => fetch(address)
     const withKey = (k: string) => `${fullurl}?k=${encodeURIComponent(k)}`
     // not sent yet: an upload like any other
-    expect((await get(fullurl)).status).toBe(200)
+    const open = await get(fullurl)
+    expect(open.status).toBe(200)
+    const stored = Buffer.from(await open.arrayBuffer())
 
     const sent = (await ca.req<{ message: WireMessage }>('send', {
       clientID: cid(), to: b.userID, message: { type: 'custom', payload: { data: 'shan', description: fullurl, extension: '闪图' } },
@@ -249,7 +251,7 @@ describe('flash pictures', () => {
     const seen = await get(withKey(kb))
     expect(seen.status).toBe(200)
     expect(seen.headers.get('cache-control')).toBe('private, no-store')
-    expect(Buffer.from(await seen.arrayBuffer())).toEqual(tinyPng)
+    expect(Buffer.from(await seen.arrayBuffer())).toEqual(stored)
 
     // the library hands the app the address with its own key, and only for our own hosts
     const lib = createImLibrary({ url: h.wsUrl, socket: (url) => new WebSocket(url) as unknown as ImSocket, log: () => {} })

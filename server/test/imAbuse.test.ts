@@ -5,8 +5,8 @@
 import { describe, expect, it } from 'vitest'
 import type { WireConversation, WireMessagePage } from '../../contract/im'
 import { IM_CLOSE } from '../src/im/service'
-import type { ServerSettings } from '../src/settings'
-import { cid, ImReplyError, startLive, type Bare, type Live } from './imHelpers'
+import { settingsFromEnv, type ServerSettings } from '../src/settings'
+import { cid, ImReplyError, startLive, type Bare, type ImUser, type Live } from './imHelpers'
 
 async function withLive(settings: Partial<ServerSettings>, run: (h: Live) => Promise<void>) {
   const h = await startLive(settings)
@@ -39,20 +39,84 @@ describe('send rates', () => {
       expect(await outcome(two.req('send', text(b.userID, '一秒后')))).toBe('ok')
     })
   })
+})
 
-  it('a flood from one user is refused cheaply: every send is answered, nothing past the rate is stored, and HTTP of others answers', async () => {
-    await withLive({ imSendRate: 5, imUserSendRate: 10 }, async (h) => {
+/** sends n frames at once and answers how they were answered until the socket closed: ok, an error code, or unanswered */
+async function flood(b: Bare, n: number, frame: (id: number) => string): Promise<Record<string, number>> {
+  const seen = new Map<number, string>()
+  b.ws.on('message', (raw) => {
+    const f = JSON.parse(raw.toString()) as { re?: number; ok?: boolean; error?: { code: string } }
+    if (f.re !== undefined && f.re >= 1000) seen.set(f.re, f.ok ? 'ok' : f.error!.code)
+  })
+  for (let i = 0; i < n; i++) b.raw(frame(1000 + i))
+  await b.closed
+  const tally: Record<string, number> = { unanswered: n - seen.size }
+  for (const v of seen.values()) tally[v] = (tally[v] ?? 0) + 1
+  return tally
+}
+
+describe('floods of any op', () => {
+  const ops: Array<[string, (a: ImUser, b: ImUser) => Record<string, unknown>]> = [
+    ['login', (a) => ({ op: 'login', userID: a.userID, userSig: a.userSig })],
+    ['logout', () => ({ op: 'logout' })],
+    ['conversations', () => ({ op: 'conversations' })],
+    ['conversation', (_, b) => ({ op: 'conversation', conversationID: `C2C${b.userID}` })],
+    ['messages', (_, b) => ({ op: 'messages', conversationID: `C2C${b.userID}`, count: 50 })],
+    ['send', (_, b) => ({ op: 'send', ...text(b.userID, '洪水') })],
+    ['read', (_, b) => ({ op: 'read', conversationID: `C2C${b.userID}` })],
+    ['deleteMessages', () => ({ op: 'deleteMessages', ids: ['1'] })],
+    ['deleteConversation', (_, b) => ({ op: 'deleteConversation', conversationID: `C2C${b.userID}` })],
+    ['block', () => ({ op: 'block', userIDList: ['999999'] })],
+    ['frames of no op', () => ({ op: 'nothing' })],
+  ]
+  it.each(ops)('%s: refused at once past the budget, the socket closed, and other users answered meanwhile', async (op, make) => {
+    await withLive({ imOpRate: 60, imUserOpRate: 100 }, async (h) => {
       const [a, b] = await h.pair()
       const c = await h.imUser('13800000003')
-      const flooders = [await h.connect(a), await h.connect(a)]
-      const sends = flooders.flatMap((f) => Array.from({ length: 1000 }, (_, i) => outcome(f.req('send', text(b.userID, `洪水${i}`)))))
-      const res = await fetch(`${h.httpUrl}/api/index/chat?source=2&client=2`, { headers: { token: c.token } })
-      expect(res.status).toBe(200)
+      const other = await h.connect(c)
+      const flooder = await h.connect(a)
+      const flooded = flood(flooder, 2000, (id) => JSON.stringify({ id, ...make(a, b) }))
+      const [res, list] = await Promise.all([
+        fetch(`${h.httpUrl}/api/index/chat?source=2&client=2`, { headers: { token: c.token } }),
+        other.req<{ conversations: WireConversation[] }>('conversations'),
+      ])
       expect(((await res.json()) as { code: number }).code).toBe(1)
-      const answers = await Promise.all(sends)
-      expect(answers.filter((x) => x === 'ok')).toHaveLength(10)
-      expect(answers.filter((x) => x !== 'ok').every((x) => x === 'RATE_LIMITED')).toBe(true)
-      expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(10)
+      expect(Array.isArray(list.conversations)).toBe(true)
+      const tally = await flooded
+      expect(flooder.closeCode).toBe(IM_CLOSE.FLOOD)
+      const { RATE_LIMITED: refused = 0, unanswered, ...answered } = tally
+      expect(refused).toBeGreaterThan(0)
+      expect(refused).toBeLessThanOrEqual(20)
+      expect(unanswered).toBeGreaterThan(1900)
+      // the sends let through are stored, their answers lost with the socket (a retry keeps its clientID)
+      const passed = op === 'send'
+        ? h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))
+        : Object.values(answered).reduce((x, y) => x + y, 0)
+      expect(passed).toBeGreaterThan(0)
+    })
+  })
+
+  it('a flood of sends past the send rate is refused the same way', async () => {
+    await withLive({ imSendRate: 5, imUserSendRate: 10 }, async (h) => {
+      const [a, b] = await h.pair()
+      const flooder = await h.connect(a)
+      const tally = await flood(flooder, 2000, (id) => JSON.stringify({ id, op: 'send', ...text(b.userID, `洪水${id}`) }))
+      expect(flooder.closeCode).toBe(IM_CLOSE.FLOOD)
+      expect(tally.RATE_LIMITED).toBe(20)
+      expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(5)
+    })
+  })
+
+  it("one budget for all the user's sockets: three of them get through no more than one alone", async () => {
+    await withLive({ imOpRate: 60, imUserOpRate: 30 }, async (h) => {
+      const [a, b] = await h.pair()
+      const passed = async (socks: Bare[]) => {
+        const tallies = await Promise.all(socks.map((s) => flood(s, 200, (id) => JSON.stringify({ id, op: 'conversations' }))))
+        return tallies.reduce((n, t) => n + (t.ok ?? 0), 0)
+      }
+      const alone = await passed([await h.connect(b)])
+      expect(alone).toBeGreaterThan(0)
+      expect(await passed([await h.connect(a), await h.connect(a), await h.connect(a)])).toBeLessThanOrEqual(alone)
     })
   })
 })
@@ -94,6 +158,19 @@ describe('sockets', () => {
       const next = await h.connect()
       const [a] = await h.pair()
       await next.req('login', { userID: a.userID, userSig: a.userSig })
+    })
+  })
+
+  it('lets the users behind one address (a campus, a carrier) each open their few sockets', async () => {
+    const { imSocketsPerAddress, imSocketsPerUser } = settingsFromEnv({})
+    await withLive({ imSocketsPerAddress, imSocketsPerUser }, async (h) => {
+      const users = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => h.imUser(`1380000000${i}`)))
+      // six users of five sockets each, all from 127.0.0.1
+      for (const u of users) for (let i = 0; i < imSocketsPerUser; i++) await h.connect(u)
+      const extra = await h.connect()
+      expect(await outcome(extra.req('login', { userID: users[0]!.userID, userSig: users[0]!.userSig }))).toBe('TOO_MANY_CONNECTIONS')
+      await extra.closed
+      expect(extra.closeCode).toBe(IM_CLOSE.USER_CAP)
     })
   })
 

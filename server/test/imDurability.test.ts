@@ -42,7 +42,7 @@ function startService(): Promise<void> {
     env: {
       ...process.env,
       PORT: String(port), HOST: '127.0.0.1', SORVEL_DATA_DIR: dataDir, SORVEL_IM_SECRET: SECRET,
-      SORVEL_IM_SEND_RATE: '100000', SORVEL_IM_USER_SEND_RATE: '100000', SORVEL_LOG_LEVEL: 'silent',
+      SORVEL_IM_SEND_RATE: '100000', SORVEL_IM_USER_SEND_RATE: '100000', SORVEL_IM_OP_RATE: '100000', SORVEL_IM_USER_OP_RATE: '100000', SORVEL_LOG_LEVEL: 'silent',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -1,10 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
+import sharp from 'sharp'
 import { encodePng } from '../src/web/png'
+import { disk, sweepUploads, thumbFile } from '../src/domain/uploads'
+import { imFilesDir } from '../src/im/files'
 import { asReply, multipart, serve, start, type Harness } from './helpers'
 
 const h = serve({ uploadMax: 64 * 1024 })
@@ -13,6 +16,16 @@ let userId: number
 beforeAll(async () => { ({ token, id: userId } = await h.login('13800000001')) })
 
 const png = encodePng({ width: 4, height: 3, channels: 3, pixels: new Uint8Array(4 * 3 * 3).fill(200) })
+const mp3 = Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x00\x00\x00', 'latin1')
+/** a small real picture of the format */
+const picture = (format: 'jpeg' | 'gif' | 'webp', width = 4, height = 3) =>
+  sharp({ create: { width, height, channels: 3, background: '#c8c8c8' } }).toFormat(format).toBuffer()
+const [jpeg, gif, webp] = await Promise.all([picture('jpeg'), picture('gif'), picture('webp')])
+/** what a picture shows: its size and raw pixels */
+const pixels = async (b: Uint8Array) => {
+  const { data, info } = await sharp(b).raw().toBuffer({ resolveWithObject: true })
+  return { width: info.width, height: info.height, data: [...data] }
+}
 
 async function upload(path: string, bytes: Uint8Array, opts: { name?: string; type?: string; field?: string; token?: string | null } = {}) {
   const form = multipart(opts.field ?? 'file', opts.name ?? 'pic.jpg', opts.type ?? 'image/jpeg', bytes)
@@ -30,19 +43,18 @@ describe('uploads', () => {
     const url = r.body.data!.url
     expect(url).toMatch(/^\/uploads\/\d{8}\/[0-9a-f]{32}\.png$/)
     expect(url).toContain('/20260310/')
-    expect(h.server.services.db.prepare('SELECT user_id, mime, size FROM uploads WHERE path = ?').get(url))
-      .toEqual({ user_id: userId, mime: 'image/png', size: png.length })
-
     const served = await h.server.app.inject({ method: 'GET', url })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(png)).toBe(true)
+    expect(await pixels(served.rawPayload)).toEqual(await pixels(png))
+    expect(h.server.services.db.prepare('SELECT user_id, mime, size FROM uploads WHERE path = ?').get(url))
+      .toEqual({ user_id: userId, mime: 'image/png', size: served.rawPayload.length })
 
     const part = await h.server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-7' } })
     expect(part.statusCode).toBe(206)
-    expect(part.headers['content-range']).toBe(`bytes 0-7/${png.length}`)
-    expect(part.rawPayload.equals(png.subarray(0, 8))).toBe(true)
+    expect(part.headers['content-range']).toBe(`bytes 0-7/${served.rawPayload.length}`)
+    expect(part.rawPayload.equals(served.rawPayload.subarray(0, 8))).toBe(true)
   })
 
   it('builds upload_image\'s full address from the configured address, whatever the Host header says', async () => {
@@ -76,8 +88,8 @@ describe('uploads', () => {
     ['far over', 5000, 0],
   ])('takes a file of %s only whole, when it arrives cut at the limit', async (_label, over, code) => {
     const limit = h.server.services.settings.uploadMax
-    const file = Buffer.concat([png, Buffer.alloc(limit + over - png.length, 7)])
-    const form = multipart('file', 'pic.png', 'image/png', file)
+    const file = Buffer.concat([mp3, Buffer.alloc(limit + over - mp3.length, 7)])
+    const form = multipart('file', 'clip.mp3', 'audio/mpeg', file)
     const cut = form.payload.indexOf(file) + limit
     const body = Readable.from((async function* () {
       yield form.payload.subarray(0, cut)
@@ -97,17 +109,17 @@ describe('uploads', () => {
   })
 
   const clips: [string, Uint8Array, string, string][] = [
-    ['jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0]), 'jpg', 'image/jpeg'],
-    ['gif', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'gif', 'image/gif'],
-    ['webp', Buffer.from('RIFF\x1a\x00\x00\x00WEBPVP8 ', 'latin1'), 'webp', 'image/webp'],
-    ['mp3 with a tag', Buffer.from('ID3\x03\x00\x00\x00\x00\x00\x00\x00\x00', 'latin1'), 'mp3', 'audio/mpeg'],
+    ['jpeg', jpeg, 'jpg', 'image/jpeg'],
+    ['gif', gif, 'gif', 'image/gif'],
+    ['webp', webp, 'webp', 'image/webp'],
+    ['mp3 with a tag', mp3, 'mp3', 'audio/mpeg'],
     ['mp3 frame', Buffer.from([0xff, 0xfb, 0x90, 0x64, 0, 0, 0, 0, 0, 0, 0, 0]), 'mp3', 'audio/mpeg'],
     ['aac', Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc, 0, 0, 0, 0, 0]), 'aac', 'audio/aac'],
-    ['m4a', Buffer.from('\x00\x00\x00\x20ftypM4A \x00\x00\x00\x00', 'latin1'), 'm4a', 'audio/mp4'],
-    ['mp4', Buffer.from('\x00\x00\x00\x20ftypisom\x00\x00\x02\x00', 'latin1'), 'mp4', 'video/mp4'],
+    ['m4a', Buffer.from('\x00\x00\x00\x10ftypM4A \x00\x00\x00\x00', 'latin1'), 'm4a', 'audio/mp4'],
+    ['mp4', Buffer.from('\x00\x00\x00\x10ftypisom\x00\x00\x02\x00', 'latin1'), 'mp4', 'video/mp4'],
     ['webm', Buffer.from('\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01\x42\x82\x84webm', 'latin1'), 'webm', 'video/webm'],
     ['ogg', Buffer.from('OggS\x00\x02\x00\x00\x00\x00\x00\x00\x00\x00', 'latin1'), 'ogg', 'audio/ogg'],
-    ['wav', Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ', 'latin1'), 'wav', 'audio/wav'],
+    ['wav', Buffer.from('RIFF\x0c\x00\x00\x00WAVEfmt \x00\x00\x00\x00', 'latin1'), 'wav', 'audio/wav'],
   ]
   it.each(clips)('accepts %s and names it by its content', async (_label, bytes, ext, mime) => {
     const r = await upload('index/upload', bytes, { name: 'anything.bin' })
@@ -120,10 +132,69 @@ describe('uploads', () => {
     ['a text file named .jpg', Buffer.from('hello, this is not a picture at all'), {}],
     ['an HTML page labelled image/png', Buffer.from('<html><script>alert(1)</script></html>'), { type: 'image/png', name: 'x.png' }],
     ['a Matroska file that is not WebM', Buffer.from('\x1a\x45\xdf\xa3\x9f\x42\x86\x81\x01\x42\x82\x88matroska', 'latin1'), {}],
+    ['HTML behind a PNG signature', Buffer.concat([png.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]), {}],
+    ['a JPEG cut short', jpeg.subarray(0, jpeg.length - 40), {}],
+    ['an MP4 whose first box runs past the file', Buffer.from('\x00\x00\x01\x00ftypisom\x00\x00\x02\x00', 'latin1'), {}],
+    ['a WAV whose chunk runs past the file', Buffer.from('RIFF\x24\x01\x00\x00WAVEfmt ', 'latin1'), {}],
   ])('refuses %s', async (_label, bytes, opts) => {
     const before = uploadsCount()
     expect((await upload('index/upload', bytes, opts)).body).toEqual({ code: 0, msg: '仅支持图片或音视频文件' })
     expect(uploadsCount()).toBe(before)
+  })
+
+  it('stores a photo without its metadata, turned as the camera said, in its own format', async () => {
+    // 4×2 as stored, to be shown turned a quarter (EXIF orientation 6), with a place in its GPS data
+    const photo = await sharp({ create: { width: 4, height: 2, channels: 3, background: '#3080c0' } })
+      .jpeg().withMetadata({ orientation: 6 }).withExifMerge({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '22/1 32/1 0/1' } }).toBuffer()
+    expect((await sharp(photo).metadata()).exif).toBeDefined()
+    const { url } = (await upload('index/upload_image', photo)).body.data!
+    expect(url).toMatch(/\.jpg$/)
+    const stored = await sharp((await h.server.app.inject({ method: 'GET', url })).rawPayload).metadata()
+    expect(stored).toMatchObject({ format: 'jpeg', width: 2, height: 4 })
+    expect(stored.exif).toBeUndefined()
+    expect(stored.orientation).toBeUndefined()
+  })
+
+  it('serves a picture smaller with ?w=, made once and removed with its picture', async () => {
+    const { url } = (await upload('index/upload', await picture('jpeg', 600, 300))).body.data!
+    const small = await h.server.app.inject({ method: 'GET', url: `${url}?w=200` })
+    expect(small.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff' })
+    // widths go up to the next of the few made: 120, 240, 480
+    expect(await sharp(small.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 120 })
+    expect((await h.server.app.inject({ method: 'GET', url: `${url}?w=240` })).rawPayload.equals(small.rawPayload)).toBe(true)
+    // past the largest, and on a small picture, the picture itself
+    expect(await sharp((await h.server.app.inject({ method: 'GET', url: `${url}?w=2000` })).rawPayload).metadata()).toMatchObject({ width: 600 })
+    const avatar = await h.server.app.inject({ method: 'GET', url: '/uploads/seed/avatar-1.png?w=120' })
+    expect(avatar.statusCode).toBe(200)
+    expect((await sharp(avatar.rawPayload).metadata()).width).toBeLessThanOrEqual(120)
+
+    const [day, name] = url.split('/').slice(2)
+    const kept = thumbFile(h.server.services.uploadsDir, day!, name!, 240)
+    expect(existsSync(kept)).toBe(true)
+    // the copies are never served as files of their own
+    expect((await h.server.app.inject({ method: 'GET', url: `/uploads/.thumbs/${day}/${name!.replace('.jpg', '.w240.jpg')}` })).statusCode).not.toBe(200)
+    const { settings, db, uploadsDir } = h.server.services
+    sweepUploads(db, { uploadsDir, imFilesDir: imFilesDir(settings.dataDir) }, 0, h.clock.now() + 1000)
+    expect([existsSync(kept), (await h.server.app.inject({ method: 'GET', url: `${url}?w=240` })).statusCode]).toEqual([false, 404])
+  })
+
+  it.each([
+    ['a full disk', 'ENOSPC'],
+    ['a quota of the file system', 'EDQUOT'],
+  ])('leaves nothing behind when the write fails on %s', async (_label, code) => {
+    const write = disk.write
+    disk.write = (path, bytes) => {
+      writeFileSync(path, bytes.subarray(0, 0))
+      throw Object.assign(new Error(`${code}: no space left on device, write`), { code, syscall: 'write' })
+    }
+    const files = () => readdirSync(join(h.server.services.uploadsDir, '20260310'))
+    const before = [uploadsCount(), files()]
+    try {
+      expect((await upload('index/upload', png)).body).toEqual({ code: 0, msg: '上传失败，请重试' })
+    } finally {
+      disk.write = write
+    }
+    expect([uploadsCount(), files()]).toEqual(before)
   })
 
   it('refuses a file over the size limit and keeps nothing of it', async () => {

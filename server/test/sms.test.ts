@@ -58,12 +58,22 @@ const cases: [string, Partial<ServerSettings>, Step[]][] = [
     { wait: MINUTE },
     { send: num(4), reply: SENT },
   ]],
-  ['an address gets 30 codes a China day, and more after midnight', {}, [
+  ['an address gets 30 codes a China day, then waits a while growing with each more, and is fresh after midnight', {}, [
     ...sends(0, 30, A, MINUTE),
-    { send: num(30), reply: '今日发送次数已达上限，请明天再试' },
-    { send: num(30), from: B, reply: SENT },
+    // the 31st a minute after the 30th, the 32nd two minutes after it, the 33rd four …
+    { send: num(30), reply: SENT },
+    { wait: MINUTE },
+    { send: num(31), reply: '发送太频繁，请稍后再试' },
+    { send: num(31), from: B, reply: SENT },
+    { wait: MINUTE },
+    { send: num(32), reply: SENT },
+    { wait: 3 * MINUTE },
+    { send: num(33), reply: '发送太频繁，请稍后再试' },
+    { wait: MINUTE },
+    { send: num(33), reply: SENT },
     { wait: 14 * 60 * MINUTE }, // the clock started at 10:00 China time
-    { send: num(31), reply: SENT },
+    { send: num(34), reply: SENT },
+    { send: num(35), reply: SENT },
   ]],
   ['the addresses of one IPv6 /64 share a budget', {}, [
     { send: num(0), from: '2001:db8:1:2::1', reply: SENT },
@@ -95,15 +105,25 @@ const cases: [string, Partial<ServerSettings>, Step[]][] = [
     { send: '12012345678', reply: '手机号不正确' },
     ...sends(0, 3),
   ]],
-  ['wrong codes are counted per address over all numbers', {}, [
-    ...sends(0, 10, B, MINUTE / 3 + 1),
-    ...Array.from({ length: 10 }, (_, i): Step => ({ login: num(i), wrong: true, reply: '验证码不正确' })),
-    // the address is held up even with the right code; another address is not
-    { login: num(0), reply: '验证码错误次数过多，请一小时后再试' },
-    { login: num(0), from: B, reply: LOGGED_IN },
-    { wait: 60 * MINUTE },
-    { send: num(1), from: B, reply: SENT },
+  ['wrong codes hold back the address for that number, then the whole address, a few seconds growing', {}, [
+    ...sends(0, 12, B, MINUTE / 3 + 1),
+    // three wrong codes for one number: the next try for it waits; the address's other users do not
+    ...Array.from({ length: 3 }, (): Step => ({ login: num(0), wrong: true, reply: '验证码不正确' })),
+    { login: num(0), reply: '验证码错误次数过多，请稍后再试' },
     { login: num(1), reply: LOGGED_IN },
+    { wait: 2000 },
+    { login: num(0), wrong: true, reply: '验证码不正确' },
+    // ten over all numbers within the hour: every try from the address waits 2 s, then 4 s …
+    ...Array.from({ length: 6 }, (_, i): Step => ({ login: num(2 + i), wrong: true, reply: '验证码不正确' })),
+    { login: num(8), reply: '验证码错误次数过多，请稍后再试' },
+    { login: num(8), from: B, reply: LOGGED_IN },
+    { wait: 2000 },
+    { login: num(9), reply: LOGGED_IN },
+    { login: num(10), wrong: true, reply: '验证码不正确' },
+    { wait: 2000 },
+    { login: num(11), reply: '验证码错误次数过多，请稍后再试' },
+    { wait: 2000 },
+    { login: num(11), reply: LOGGED_IN },
   ]],
 ]
 

@@ -15,9 +15,9 @@ import { openPair } from '../src/domain/chatGate'
 const defaults = settingsFromEnv({})
 const DAY = 86400_000
 
-/** a picture of about `size` bytes */
-const pictureOf = (size: number) => Buffer.concat([tinyPng, Buffer.alloc(size - tinyPng.length, 1)])
-const mp4 = Buffer.from('\x00\x00\x00\x20ftypisom\x00\x00\x02\x00', 'latin1')
+/** a clip of `size` bytes (pictures are stored re-encoded, at a size of their own) */
+const clipOf = (size: number) => Buffer.concat([Buffer.from('ID3'), Buffer.alloc(size - 3, 1)])
+const mp4 = Buffer.from('\x00\x00\x00\x10ftypisom\x00\x00\x02\x00', 'latin1')
 const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(32)])
 
 async function tryUpload(h: Harness, token: string, bytes: Uint8Array, path = 'index/upload') {
@@ -53,13 +53,13 @@ describe('the daily upload quota', () => {
       const a = await h.imUser('13800000001')
       const ws = await h.connect()
       const { fileKey } = await ws.req<{ fileKey: string }>('login', { userID: a.userID, userSig: a.userSig })
-      const chatFile = await fetch(`${h.httpUrl}/im/files?kind=image`, {
-        method: 'POST', headers: { 'x-im-key': fileKey, 'content-type': 'application/octet-stream' }, body: new Blob([new Uint8Array(pictureOf(size))]),
+      const chatFile = await fetch(`${h.httpUrl}/im/files?kind=sound`, {
+        method: 'POST', headers: { 'x-im-key': fileKey, 'content-type': 'application/octet-stream' }, body: new Blob([new Uint8Array(clipOf(size))]),
       })
       expect(chatFile.status).toBe(200)
       // two more files of this size fit; of five sent at once, two are kept
       const rows = h.count('SELECT COUNT(*) AS n FROM uploads')
-      const replies = await Promise.all(Array.from({ length: 5 }, () => tryUpload(h, a.token, pictureOf(size))))
+      const replies = await Promise.all(Array.from({ length: 5 }, () => tryUpload(h, a.token, clipOf(size))))
       expect(replies.filter((r) => r.body.code === 1)).toHaveLength(2)
       expect(replies.filter((r) => r.body.msg === QUOTA_MSG)).toHaveLength(3)
       expect(h.count('SELECT COUNT(*) AS n FROM uploads')).toBe(rows + 2)

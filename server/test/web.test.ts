@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib'
 import { mediaOrigins } from '../src/web/address'
 import { BUILD_SETTINGS_FILE, contentSecurityPolicy } from '../src/web/routes'
-import { serve, start } from './helpers'
+import { serve, start, tinyPng } from './helpers'
 
 const INDEX = '<!DOCTYPE html><html><head><script type="module" src="/assets/index-abc123.js"></script></head><body><div id="app"></div></body></html>'
 
@@ -255,6 +255,33 @@ describe('logo and start-time settings', () => {
     const window: { __SORVEL_SETTINGS__?: unknown } = {}
     new Function('window', script)(window)
     expect(window.__SORVEL_SETTINGS__).toEqual({ http: 'http://media.example', SDKAppID: 1400000000 })
+  })
+})
+
+describe('every answer', () => {
+  it('carries nosniff, a referrer policy and a permissions policy, whatever made it', async () => {
+    const { token, id } = await h.login('13800000001')
+    const picture = await h.upload(token, tinyPng, 'image/png')
+    const answers = await Promise.all([
+      get('/api/index/getUserInfo?source=2&client=2'),
+      get('/api/nowhere'),
+      h.server.app.inject({ method: 'OPTIONS', url: '/api/index/upload' }),
+      get('/app-settings.js'),
+      get('/logo.png'),
+      get(`/share/invite-qrcode/${id}.png`),
+      get('/share/invite-qrcode/999999.png'),
+      get(picture),
+      get('/uploads/nothing.png'),
+      get('/'),
+    ])
+    for (const r of answers) {
+      expect(r.headers, String(r.statusCode)).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+        'permissions-policy': expect.stringContaining('microphone=(self)'),
+      })
+    }
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 404, 204, 200, 200, 200, 404, 200, 404, 200])
   })
 })
 

@@ -10,7 +10,8 @@ import {
 import { configText, setConfig } from '../domain/config'
 import { checkedConfigValue } from '../domain/configLimits'
 import { Refusal } from '../domain/refusal'
-import { sniffMedia, storeUpload } from '../domain/uploads'
+import { checkMedia } from '../domain/mediaCheck'
+import { storeUpload } from '../domain/uploads'
 import type { Services } from '../services'
 import type { AuditEntry } from './audit'
 import { adminRoute } from './route'
@@ -64,9 +65,9 @@ export function configRoutes(app: FastifyInstance, svc: Services): void {
   // a staff upload belongs to no user; the upload sweep keeps it while a gift names it
   adminRoute(app, svc, 'gifts/upload', async ({ req, audit }) => {
     assertMultipart(req)
-    const bytes = await receiveFile(req, svc.settings.uploadMax)
-    const kind = sniffMedia(bytes)
-    if (!kind?.mime.startsWith('image/')) throw new Refusal(NOT_A_PICTURE)
+    const media = await checkMedia(await receiveFile(req, svc.settings.uploadMax))
+    if (!media?.kind.mime.startsWith('image/')) throw new Refusal(NOT_A_PICTURE)
+    const { bytes, kind } = media
     return db.transaction(() => {
       const { url } = storeUpload(db, svc.uploadsDir, null, bytes, kind, svc.now())
       audit({ action: 'gift.upload', target: `upload:${url}`, after: { url, mime: kind.mime, size: bytes.length } })

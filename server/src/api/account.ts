@@ -59,13 +59,13 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     return answer(null, '验证码已发送')
   })
 
-  /** a wrong code counts against the address, as a guesser may spread tries over many numbers */
-  const counted = <T>(ip: string, now: number, run: () => T): T => {
-    guard.checkLogin(ip, now)
+  /** a wrong code counts against the address and the number, as a guesser may spread tries over many numbers */
+  const counted = <T>(ip: string, mobile: string, now: number, run: () => T): T => {
+    guard.checkLogin(ip, mobile, now)
     try {
       return run()
     } catch (err) {
-      if (refusedFor(err, 'wrong_code')) guard.noteFailedLogin(ip, now)
+      if (refusedFor(err, 'wrong_code')) guard.noteFailedLogin(ip, mobile, now)
       throw err
     }
   }
@@ -73,7 +73,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
   route(app, svc, 'user/mobilelogin', ({ params, req, reply }) => {
     const mobile = params.mobile.trim()
     const now = svc.now()
-    const out = counted(req.ip, now, () => mobileLogin(db, mobile, params.captcha.trim(), now, (row, identity) => arrived(req, reply, row, identity)))
+    const out = counted(req.ip, mobile, now, () => mobileLogin(db, mobile, params.captcha.trim(), now, (row, identity) => arrived(req, reply, row, identity)))
     return answer(out, '登录成功')
   })
 
@@ -91,7 +91,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     const now = svc.now()
     checkBinding(db, user.id, mobile, captcha)
     // wrong binding codes count against the address like wrong login codes
-    counted(req.ip, now, () => bindMobile(db, svc.accountSecret, user, mobile, captcha, now))
+    counted(req.ip, mobile, now, () => bindMobile(db, svc.accountSecret, user, mobile, captcha, now))
     return answer(null, '绑定成功')
   })
 

@@ -1,6 +1,7 @@
 // Uploads: one picture or audio/video clip per request, in the multipart field "file".
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { QUOTA_MSG, sniffMedia, storeUpload, withinUploadQuota, type StoredUpload } from '../domain/uploads'
+import { checkMedia } from '../domain/mediaCheck'
+import { QUOTA_MSG, storeUpload, withinUploadQuota, type StoredUpload } from '../domain/uploads'
 import type { Services } from '../services'
 import { publicAddress } from '../web/address'
 import { Refusal, route } from './route'
@@ -53,13 +54,13 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
     assertMultipart(req)
     // an account at its daily quota is refused before its file is read
     checkQuota(userId, 0)
-    const bytes = await receiveFile(req, svc.settings.uploadMax)
-    const kind = sniffMedia(bytes)
-    if (!kind) throw new Refusal(WRONG_KIND)
+    // a picture is stored as decoded and encoded again, without its metadata
+    const media = await checkMedia(await receiveFile(req, svc.settings.uploadMax))
+    if (!media) throw new Refusal(WRONG_KIND)
     // checked again with the size, in the same run of code as the write: parallel uploads
     // cannot all pass on the same remaining quota
-    checkQuota(userId, bytes.length)
-    return storeUpload(svc.db, svc.uploadsDir, userId, bytes, kind, svc.now())
+    checkQuota(userId, media.bytes.length)
+    return storeUpload(svc.db, svc.uploadsDir, userId, media.bytes, media.kind, svc.now())
   }
 
   route(app, svc, 'index/upload', async ({ req, userId }) => {

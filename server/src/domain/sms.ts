@@ -2,7 +2,9 @@
 // per number (1 a minute, 5 an hour, 10 a day). Codes are kept only as salted hashes. Besides
 // the per-number limits, `SmsGuard` budgets what one client address may send and guess, and
 // what the whole service may send in a day, so that neither pumping texts to many numbers nor
-// spreading guesses over them pays.
+// spreading guesses over them pays. Past its allowance an address waits a short, growing while
+// instead of being shut for long: the users behind one address (a campus, a carrier's NAT)
+// do not lock each other out.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/open'
 import { Refusal } from './refusal'
@@ -22,7 +24,7 @@ export const SMS_MSG = {
   dayFull: '今日发送次数已达上限，请明天再试',
   serviceFull: '短信发送繁忙，请稍后再试',
   wrongCode: '验证码不正确',
-  tooManyFails: '验证码错误次数过多，请一小时后再试',
+  tooManyFails: '验证码错误次数过多，请稍后再试',
 } as const
 
 const hashCode = (mobile: string, code: string, salt: string) =>
@@ -110,16 +112,29 @@ function checkCode(db: Db, mobile: string, code: string, now: number, event: Sms
 export interface SmsBudgets {
   /** codes one client address may have sent within a minute */
   addressPerMinute: number
-  /** codes one client address may have sent within a China calendar day */
+  /** codes one client address may have sent within a China day before each further one waits (SEND_WAIT) */
   addressPerDay: number
   /** codes the whole service may send within a China calendar day */
   servicePerDay: number
-  /** wrong codes one client address may type within an hour, whatever the numbers */
+  /** wrong codes one client address may type within an hour, whatever the numbers, before each further try waits (TRY_WAIT) */
   loginFailsPerHour: number
+  /** wrong codes one client address may type for one number within an hour before its next try for it waits (TRY_WAIT) */
+  numberFailsFree: number
 }
 
 const MINUTE_MS = 60_000
 const HOUR_MS = 3_600_000
+
+/** the waits past an allowance: `first` after the last one counted, doubling with each more, up to `most` */
+export const SEND_WAIT = { first: MINUTE_MS, most: 16 * MINUTE_MS } as const
+export const TRY_WAIT = { first: 2_000, most: MINUTE_MS } as const
+
+/** whether times (oldest first) past an allowance still hold the next one back */
+function waiting(times: readonly number[], allowance: number, wait: { first: number; most: number }, now: number): boolean {
+  const over = times.length - allowance
+  if (over < 0) return false
+  return now < times.at(-1)! + Math.min(wait.first * 2 ** over, wait.most)
+}
 
 /**
  * The key a client address is counted under: an IPv4 address as it is, an IPv6 address by its
@@ -147,6 +162,8 @@ export class SmsGuard {
   private readonly sends = new Map<string, number[]>()
   /** wrong-code times (ms) per address, within the last hour */
   private readonly fails = new Map<string, number[]>()
+  /** wrong-code times (ms) per address and number, within the last hour */
+  private readonly numberFails = new Map<string, number[]>()
   private serviceDay = ''
   private serviceSent = 0
   private swept = 0
@@ -158,7 +175,7 @@ export class SmsGuard {
     this.sweep(now)
     const times = this.sendsToday(addressKey(ip), now)
     if (times.filter((t) => t > now - MINUTE_MS).length >= this.budgets.addressPerMinute) throw new Refusal(SMS_MSG.tooOften)
-    if (times.length >= this.budgets.addressPerDay) throw new Refusal(SMS_MSG.dayFull)
+    if (waiting(times, this.budgets.addressPerDay, SEND_WAIT, now)) throw new Refusal(SMS_MSG.tooOften)
     if (this.sentToday(now) >= this.budgets.servicePerDay) throw new Refusal(SMS_MSG.serviceFull)
   }
 
@@ -169,24 +186,27 @@ export class SmsGuard {
     this.serviceSent = this.sentToday(now) + 1
   }
 
-  /** refuses any login try from an address that typed too many wrong codes within the hour */
-  checkLogin(ip: string, now: number): void {
+  /**
+   * refuses a login try, before the code is looked at, while the address (over all numbers) or
+   * the address for this number waits after too many wrong codes within the hour
+   */
+  checkLogin(ip: string, mobile: string, now: number): void {
     this.sweep(now)
-    if (this.recentFails(addressKey(ip), now).length >= this.budgets.loginFailsPerHour) throw new Refusal(SMS_MSG.tooManyFails)
+    const key = addressKey(ip)
+    if (waiting(recent(this.fails, key, now), this.budgets.loginFailsPerHour, TRY_WAIT, now)
+      || waiting(recent(this.numberFails, `${key} ${mobile}`, now), this.budgets.numberFailsFree, TRY_WAIT, now)) {
+      throw new Refusal(SMS_MSG.tooManyFails)
+    }
   }
 
-  noteFailedLogin(ip: string, now: number): void {
+  noteFailedLogin(ip: string, mobile: string, now: number): void {
     const key = addressKey(ip)
-    this.fails.set(key, [...this.recentFails(key, now), now])
+    for (const [map, k] of [[this.fails, key], [this.numberFails, `${key} ${mobile}`]] as const) map.set(k, [...recent(map, k, now), now])
   }
 
   private sendsToday(key: string, now: number): number[] {
     const start = chinaMidnight(chinaDate(now))
     return (this.sends.get(key) ?? []).filter((t) => t >= start)
-  }
-
-  private recentFails(key: string, now: number): number[] {
-    return (this.fails.get(key) ?? []).filter((t) => t > now - HOUR_MS)
   }
 
   private sentToday(now: number): number {
@@ -203,6 +223,9 @@ export class SmsGuard {
     if (now - this.swept < 10 * MINUTE_MS) return
     this.swept = now
     for (const key of [...this.sends.keys()]) if (this.sendsToday(key, now).length === 0) this.sends.delete(key)
-    for (const key of [...this.fails.keys()]) if (this.recentFails(key, now).length === 0) this.fails.delete(key)
+    for (const map of [this.fails, this.numberFails]) for (const key of [...map.keys()]) if (recent(map, key, now).length === 0) map.delete(key)
   }
 }
+
+/** the times of a key within the last hour */
+const recent = (map: ReadonlyMap<string, number[]>, key: string, now: number) => (map.get(key) ?? []).filter((t) => t > now - HOUR_MS)

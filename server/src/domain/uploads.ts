@@ -1,8 +1,9 @@
 // Stored media: what a file is, told by its first bytes, and where it goes.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { basename, dirname, join } from 'node:path'
 import type { Db } from '../db/open'
+import { Refusal } from './refusal'
 import { chinaDate, chinaDay, chinaMidnight, seconds } from './time'
 
 export interface MediaKind {
@@ -53,9 +54,40 @@ export interface StoredUpload {
   mime: string
 }
 
+export const STORE_FAILED = '上传失败，请重试'
+
+/** how stored files reach the disk (tests put a full disk here) */
+export const disk = {
+  write: (path: string, bytes: Uint8Array) => writeFileSync(path, bytes, { flag: 'wx', mode: 0o600 }),
+}
+
+/**
+ * Writes a file under a temporary name (a dot file, which the media host never serves), runs
+ * `record` (the row that names it) and gives the file its own name, in one transaction: a write
+ * that fails half-way (a full disk) or a row refused leaves neither a file nor a row behind.
+ */
+export function writeRecorded(db: Db, path: string, bytes: Uint8Array, record: () => void): void {
+  const part = join(dirname(path), `.${basename(path)}.part`)
+  let named = false
+  try {
+    disk.write(part, bytes)
+    db.transaction(() => {
+      record()
+      renameSync(part, path)
+      named = true
+    })()
+  } catch (err) {
+    rmSync(part, { force: true })
+    // only the commit itself can fail once the file has its name
+    if (named) rmSync(path, { force: true })
+    throw err
+  }
+}
+
 /**
  * writes a file under <uploads>/YYYYMMDD/ with a name of our choosing and records its owner:
- * a user, or null for the service's own files (the console's gift pictures)
+ * a user, or null for the service's own files (the console's gift pictures); a file the disk
+ * could not take is refused ("上传失败，请重试") and leaves nothing behind
  */
 export function storeUpload(db: Db, uploadsDir: string, userId: number | null, bytes: Uint8Array, kind: MediaKind, now: number): StoredUpload {
   const day = chinaDay(now)
@@ -63,9 +95,16 @@ export function storeUpload(db: Db, uploadsDir: string, userId: number | null, b
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const url = `/uploads/${day}/${name}`
-  writeFileSync(join(dir, name), bytes, { flag: 'wx', mode: 0o600 })
-  db.prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, url, kind.mime, bytes.length, seconds(now))
+  try {
+    writeRecorded(db, join(dir, name), bytes, () => {
+      db.prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(userId, url, kind.mime, bytes.length, seconds(now))
+    })
+  } catch (err) {
+    // the file system's own faults (a full disk, a quota) are the user's to try again
+    if ((err as NodeJS.ErrnoException).syscall !== undefined) throw new Refusal(STORE_FAILED)
+    throw err
+  }
   return { url, mime: kind.mime }
 }
 
@@ -187,7 +226,20 @@ export function sweepUploads(db: Db, places: SweepPlaces, graceSeconds: number, 
 function removeUploadFile(uploadsDir: string, path: string): void {
   const [, day, name] = STORED_PATH_ALONE.exec(path)!
   rmSync(join(uploadsDir, day!, name!), { force: true })
+  for (const width of THUMB_WIDTHS) rmSync(thumbFile(uploadsDir, day!, name!, width), { force: true })
 }
+
+/* ------------------------------------------------------------------ smaller copies */
+
+/** the widths a picture is made smaller to (`?w=` is taken up to the next of them) */
+export const THUMB_WIDTHS = [120, 240, 480] as const
+
+/**
+ * where the copy of a stored picture `width` pixels wide is kept: under a dot folder of the
+ * uploads, which the media host never serves as it is (a flash picture's copy stays behind its guard)
+ */
+export const thumbFile = (uploadsDir: string, day: string, name: string, width: number) =>
+  join(uploadsDir, '.thumbs', day, name.replace(/\.([a-z0-9]+)$/, `.w${width}.$1`))
 
 /**
  * Removes at once, whatever their age, those of these uploads that nothing refers to any more

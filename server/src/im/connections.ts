@@ -1,5 +1,5 @@
 // The IM service's connections: who is logged in on which socket, the file keys they hold,
-// the send budgets, and writing frames to them. While a batch is answered the sockets written
+// the send and work budgets, and writing frames to them. While a batch is answered the sockets written
 // to are corked, so that what one connection gets from the batch leaves in one write
 // (docs/invariants.md, IM socket corking).
 import { createHmac } from 'node:crypto'
@@ -10,6 +10,8 @@ import { conversation, conversationOf, inList } from './store'
 
 /** a connection that lets this much of what we send pile up unread is closed */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+/** refusals a second (a burst of as many) a connection may run into before it is closed */
+const REFUSALS_BEFORE_CLOSE = 20
 
 /** why the service closed a socket: WebSocket close codes of our own */
 export const IM_CLOSE = {
@@ -17,6 +19,7 @@ export const IM_CLOSE = {
   ADDRESS_CAP: 4002,
   USER_CAP: 4003,
   TOO_SLOW: 4008,
+  FLOOD: 4009,
   ACCOUNT_DELETED: 4010,
   ACCOUNT_BANNED: 4011,
 } as const
@@ -35,10 +38,10 @@ export class Bucket {
     this.at = now
   }
 
-  take(now: number): boolean {
+  take(now: number, n = 1): boolean {
     this.refill(now)
-    if (this.tokens < 1) return false
-    this.tokens--
+    if (this.tokens < n) return false
+    this.tokens -= n
     return true
   }
 
@@ -55,6 +58,10 @@ export interface Conn {
   alive: boolean
   address: string
   sends: Bucket
+  /** the work of its ops (im/ops.ts, OP_COST) */
+  work: Bucket
+  /** the refusals it may run into before it is closed */
+  refusals: Bucket
   /** closes a socket that has not logged in in time */
   deadline: ReturnType<typeof setTimeout> | undefined
 }
@@ -65,6 +72,8 @@ export class Connections {
   readonly byUser = new Map<number, Set<Conn>>()
   /** every user's sends over all its connections; dropped once full and offline */
   readonly userSends = new Map<number, Bucket>()
+  /** every user's work over all its connections; dropped like the sends */
+  readonly userWork = new Map<number, Bucket>()
   /** open sockets by client address */
   readonly byAddress = new Map<string, number>()
   /** file key → its user and how many connections hold it */
@@ -161,12 +170,27 @@ export class Connections {
     c.key = null
   }
 
+  private userBucket(of: Map<number, Bucket>, userId: number, rate: number, t: number): Bucket {
+    let b = of.get(userId)
+    if (!b) of.set(userId, (b = new Bucket(rate, t)))
+    return b
+  }
+
+  /** a send within the send rates of the connection and of its user */
   sendAllowed(c: Conn, userId: number): boolean {
     const t = this.svc.now()
-    if (!c.sends.take(t)) return false
-    let b = this.userSends.get(userId)
-    if (!b) this.userSends.set(userId, (b = new Bucket(this.svc.settings.imUserSendRate, t)))
-    return b.take(t)
+    return c.sends.take(t) && this.userBucket(this.userSends, userId, this.svc.settings.imUserSendRate, t).take(t)
+  }
+
+  /** an op of this cost within the work budgets of the connection and of its user (once logged in) */
+  workAllowed(c: Conn, cost: number): boolean {
+    const t = this.svc.now()
+    return c.work.take(t, cost) && (c.userId === null || this.userBucket(this.userWork, c.userId, this.svc.settings.imUserOpRate, t).take(t, cost))
+  }
+
+  /** a refusal counted: a connection that keeps going past its budgets is closed */
+  refused(c: Conn): void {
+    if (!c.refusals.take(this.svc.now())) this.shut(c, IM_CLOSE.FLOOD, 'too many requests')
   }
 
   /** every socket of the user goes, and with them the user's presence */
@@ -176,13 +200,19 @@ export class Connections {
       this.shut(c, code, reason)
     }
     this.userSends.delete(userId)
+    this.userWork.delete(userId)
   }
 
   /** a socket opened: refused past the address's cap, else counted until it closes */
   open(ws: WebSocket, address: string): Conn | null {
-    const c: Conn = { ws, userId: null, key: null, alive: true, address, sends: new Bucket(this.svc.settings.imSendRate, this.svc.now()), deadline: undefined }
+    const { settings } = this.svc
+    const t = this.svc.now()
+    const c: Conn = {
+      ws, userId: null, key: null, alive: true, address, deadline: undefined,
+      sends: new Bucket(settings.imSendRate, t), work: new Bucket(settings.imOpRate, t), refusals: new Bucket(REFUSALS_BEFORE_CLOSE, t),
+    }
     const held = this.byAddress.get(address) ?? 0
-    if (held >= this.svc.settings.imSocketsPerAddress) {
+    if (held >= settings.imSocketsPerAddress) {
       this.shut(c, IM_CLOSE.ADDRESS_CAP, 'too many connections from this address')
       return null
     }
@@ -201,6 +231,8 @@ export class Connections {
 
   /** budgets of users who are gone and have sent nothing for a second */
   dropIdleBudgets(t: number): void {
-    for (const [userId, b] of this.userSends) if (!this.byUser.has(userId) && b.full(t)) this.userSends.delete(userId)
+    for (const budgets of [this.userSends, this.userWork]) {
+      for (const [userId, b] of budgets) if (!this.byUser.has(userId) && b.full(t)) budgets.delete(userId)
+    }
   }
 }

@@ -6,12 +6,13 @@
 // The key comes with the IM login and works while that user has a logged-in connection.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { createReadStream, mkdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { IM_FILE_KEY_HEADER, type ImFileKind, type WireFileReply } from '../../../contract/im'
 import type { Services } from '../services'
 import { seconds } from '../domain/time'
-import { QUOTA_MSG, sniffMedia, withinUploadQuota } from '../domain/uploads'
+import { checkMedia } from '../domain/mediaCheck'
+import { QUOTA_MSG, withinUploadQuota, writeRecorded } from '../domain/uploads'
 import { readableFile, recordFile } from './store'
 
 const KINDS: Record<ImFileKind, (mime: string) => boolean> = {
@@ -49,17 +50,18 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
       if (userId === null) return fail(reply, 401, 'NOT_LOGGED_IN', '未登录')
       const kind = req.query.kind
       if (kind !== 'sound' && kind !== 'video' && kind !== 'image') return fail(reply, 400, 'BAD_FILE', '文件类型无效')
-      const bytes = req.body
-      if (!Buffer.isBuffer(bytes) || bytes.length === 0) return fail(reply, 400, 'BAD_FILE', '文件为空')
-      const media = sniffMedia(bytes)
-      if (!media || !KINDS[kind](media.mime)) return fail(reply, 400, 'BAD_FILE', '文件格式不支持')
+      if (!Buffer.isBuffer(req.body) || req.body.length === 0) return fail(reply, 400, 'BAD_FILE', '文件为空')
+      // a picture is stored as decoded and encoded again, without its metadata
+      const checked = await checkMedia(req.body)
+      if (!checked || !KINDS[kind](checked.kind.mime)) return fail(reply, 400, 'BAD_FILE', '文件格式不支持')
+      const { bytes, kind: media } = checked
       // chat files count towards the same daily quota as media uploads
       const quota = { bytes: svc.settings.uploadDayBytes, files: svc.settings.uploadDayFiles }
       if (!withinUploadQuota(svc.db, userId, bytes.length, quota, svc.now())) return fail(reply, 429, 'QUOTA', QUOTA_MSG)
       const id = randomBytes(16).toString('hex')
       const path = `${id}.${media.ext}`
-      writeFileSync(join(dir, path), bytes, { flag: 'wx', mode: 0o600 })
-      recordFile(svc.db, { id, owner_id: userId, kind, mime: media.mime, size: bytes.length, path }, seconds(svc.now()))
+      writeRecorded(svc.db, join(dir, path), bytes, () =>
+        recordFile(svc.db, { id, owner_id: userId, kind, mime: media.mime, size: bytes.length, path }, seconds(svc.now())))
       const out: WireFileReply = { fileId: id, mime: media.mime, size: bytes.length }
       return reply.send(out)
     })

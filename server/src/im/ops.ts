@@ -16,6 +16,18 @@ import {
 /** a handler's answer that goes out later (a send, after its batch has committed) */
 export const LATER = Symbol('later')
 
+/**
+ * What each op costs of the work budgets of its connection and user (settings imOpRate,
+ * imUserOpRate), by the work it causes: a login checks a signature and replays missed events,
+ * the list reads every conversation with its profile, a page reads up to 50 messages
+ */
+export const OP_COST: { readonly [O in ClientFrame['op']]: number } = {
+  login: 10, logout: 1, conversations: 10, conversation: 3, messages: 5, send: 2, read: 2, deleteMessages: 2, deleteConversation: 2, block: 2,
+}
+/** a frame that fails the protocol's check still had to be read */
+export const BAD_FRAME_COST = 1
+export const TOO_FAST = { send: '发送太频繁，请稍后再试', other: '操作太频繁，请稍后再试' } as const
+
 export class ProtocolError extends Error {
   constructor(readonly code: ImErrorCode, message: string) {
     super(message)
@@ -99,7 +111,10 @@ export function frameOps(svc: Services, conns: Connections, sends: SendPath): Op
       messagePage(db, me(c), peerOf(f.conversationID), f.before === undefined ? null : Number(f.before), f.count ?? 15),
     send(c, f) {
       const userId = me(c)
-      if (!conns.sendAllowed(c, userId)) throw new ProtocolError('RATE_LIMITED', '发送太频繁，请稍后再试')
+      if (!conns.sendAllowed(c, userId)) {
+        conns.refused(c)
+        throw new ProtocolError('RATE_LIMITED', TOO_FAST.send)
+      }
       sends.enqueue(c, f, userId)
       return LATER
     },

@@ -17,7 +17,7 @@ import type { Services } from '../services'
 import { mediaOrigins } from '../web/address'
 import { Connections, IM_CLOSE, type Conn } from './connections'
 import { imFileRoutes } from './files'
-import { frameOps, LATER, ProtocolError } from './ops'
+import { BAD_FRAME_COST, frameOps, LATER, OP_COST, ProtocolError, TOO_FAST } from './ops'
 import { SendPath } from './sendPath'
 import { blacklist, ImError, logProfileChange } from './store'
 
@@ -51,6 +51,8 @@ function frameHandler(app: FastifyInstance, svc: Services, conns: Connections) {
   const ops = frameOps(svc, conns, sends)
 
   const onFrame = (c: Conn, raw: RawData, isBinary: boolean) => {
+    // a socket being closed is answered no more
+    if (c.ws.readyState !== c.ws.OPEN) return
     let value: unknown
     try {
       value = isBinary ? undefined : JSON.parse(raw.toString())
@@ -58,7 +60,14 @@ function frameHandler(app: FastifyInstance, svc: Services, conns: Connections) {
       value = undefined
     }
     const re = typeof (value as { id?: unknown } | undefined)?.id === 'number' ? (value as { id: number }).id : 0
-    if (!checkFrame.Check(value)) return fault(c, re, 'BAD_FRAME', '请求格式错误')
+    const valid = checkFrame.Check(value)
+    const op = valid ? (value as ClientFrame).op : null
+    // past its budgets an op is refused at once, before it does anything
+    if (!conns.workAllowed(c, op === null ? BAD_FRAME_COST : OP_COST[op])) {
+      conns.refused(c)
+      return fault(c, re, 'RATE_LIMITED', op === 'send' ? TOO_FAST.send : TOO_FAST.other)
+    }
+    if (!valid) return fault(c, re, 'BAD_FRAME', '请求格式错误')
     const f = value as ClientFrame
     try {
       const handler = ops[f.op] as (c: Conn, f: ClientFrame) => unknown

@@ -11,6 +11,7 @@ import { getText } from '../domain/config'
 import type { Services } from '../services'
 import { adNetworkRoutes } from './ads'
 import { drawLogo } from './art'
+import { thumbnailRoutes } from './thumbs'
 import { guardFlashPictures } from './flashMedia'
 import { reverseGeocode } from './geocoder'
 import { clientMissingPage, documentPage, notFoundPage, sharePage } from './pages'
@@ -80,6 +81,7 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
   })
 
   guardFlashPictures(app, svc)
+  thumbnailRoutes(app, svc)
   // the media host; uploaded names are random, so files may be cached (flash pictures excepted)
   await app.register(fastifyStatic, {
     root: svc.uploadsDir,
