@@ -139,7 +139,7 @@ async function settled(page: Page): Promise<void> {
  */
 export async function audit(page: Page, label: string): Promise<void> {
   if (page.isClosed()) return
-  const result = await (async () => {
+  const run = async () => {
     // the page's own policy allows no inline scripts; an evaluated script is not bound by it
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
     await settled(page)
@@ -157,6 +157,12 @@ export async function audit(page: Page, label: string): Promise<void> {
           htmls: v.nodes.map((n) => n.html),
         }))
     })
+  }
+  const result = await (async () => {
+    const first = await run()
+    // a toast or a sheet that began to fade while axe measured shows blended colours: measure
+    // once more when what moves has stopped, and keep what holds then
+    return first.some((v) => v.id === 'color-contrast') ? run() : first
   })().catch((err: Error) => (/closed|navigat|destroyed/i.test(err.message)
     ? []
     : [{ id: 'axe', impact: 'critical', help: `axe did not run: ${err.message}`, targets: [] as string[], htmls: [] as string[] }]))
