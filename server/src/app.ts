@@ -240,7 +240,14 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     async close() {
       clearInterval(sweeper)
       await im.close()
-      await app.close()
+      // the close ends the idle keep-alive connections it finds; one whose request was still
+      // being answered then would stay open for keep-alive (72 s) once answered: ended as it idles
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50)
+      try {
+        await app.close()
+      } finally {
+        clearInterval(idle)
+      }
       await checkpointer?.stop()
       db.close()
       if (settings.removeDataDirOnClose) rmSync(settings.dataDir, { recursive: true, force: true })
