@@ -164,9 +164,12 @@ describe('uploads', () => {
     expect((await h.server.app.inject({ method: 'GET', url: `${url}?w=240` })).rawPayload.equals(small.rawPayload)).toBe(true)
     // past the largest, and on a small picture, the picture itself
     expect(await sharp((await h.server.app.inject({ method: 'GET', url: `${url}?w=2000` })).rawPayload).metadata()).toMatchObject({ width: 600 })
-    const avatar = await h.server.app.inject({ method: 'GET', url: '/uploads/seed/avatar-1.png?w=120' })
-    expect(avatar.statusCode).toBe(200)
-    expect((await sharp(avatar.rawPayload).metadata()).width).toBeLessThanOrEqual(120)
+    // a copy is never more bytes than its picture: a small, tightly packed one comes whole
+    for (const seed of ['/uploads/seed/avatar-1.png', '/uploads/seed/gift-heart.png']) {
+      const [whole, copy] = await Promise.all([seed, `${seed}?w=120`].map((u) => h.server.app.inject({ method: 'GET', url: u })))
+      expect(copy!.statusCode).toBe(200)
+      expect(copy!.rawPayload.length).toBeLessThanOrEqual(whole!.rawPayload.length)
+    }
 
     const [day, name] = url.split('/').slice(2)
     const kept = thumbFile(h.server.services.uploadsDir, day!, name!, 240)

@@ -1,5 +1,5 @@
 // Pictures many screens share, by role. Screen-only pictures stay in their screens.
-import { mediaUrl } from '@/service/client'
+import { mediaUrl, thumbUrl } from '@/service/client'
 
 export const IMAGES = {
   /** the default anonymous avatar */
@@ -17,8 +17,9 @@ export const IMAGES = {
 } as const
 
 /** an avatar path from the service, or the anonymous avatar when there is none */
+/** an avatar: at most some 100 CSS pixels wide anywhere, so the host's 240-pixel copy */
 export const avatarUrl = (path: string | null | undefined, http: string): string =>
-  path ? mediaUrl(path, http) : IMAGES.avatar
+  path ? thumbUrl(mediaUrl(path, http), http, 240) : IMAGES.avatar
 
 /** the gender mark: none when not set (0 or empty), male for 1, female otherwise */
 export const genderMark = (gender: number | string | null | undefined): string | null =>

@@ -5,7 +5,7 @@
 import { computed } from 'vue'
 import type { DataOf, FriendDetail, LetterComment, LetterReply, LetterView, UserInfo } from '@contract'
 import type { GuardedContext, ScreenContext } from '@/screen'
-import { mediaUrl } from '@/service/client'
+import { mediaUrl, thumbUrl } from '@/service/client'
 import { loadBackground, mayContact } from '@/service/records'
 import type { BlockVariantName, ImBinding } from '@/im/bind'
 import { createFreeAudio } from './freeAudio'
@@ -166,6 +166,8 @@ export function letterCore<A extends unknown[]>(ctx: ScreenContext, state: Lette
       audio,
       http: ctx.http,
       get pictures() { return pictures.value },
+      /** a picture as the letter's grid draws it: the host's 480-pixel copy; a tap opens the whole */
+      thumb: (url: string) => thumbUrl(url, ctx.http, 480),
       get voice() { return voice.value },
       get place() { return place.value },
       get circles() { return circles.value },

@@ -3,7 +3,8 @@ import { createFakePlatform, fakeImage } from '@/platform/fakes'
 import { resolveSettings } from '@/app/config'
 import { fakeContext, settle, TEST_ORIGIN, toastTitles } from '@/testing/context'
 import { add0, format, format2 } from './format'
-import { createServiceClient, mediaUrl } from './client'
+import { createServiceClient, mediaUrl, thumbUrl } from './client'
+import { avatarUrl } from '@/components/images'
 import { totalPages } from './paging'
 
 const ok = (data: unknown = {}) => ({ data: { code: 1, msg: 'ok', data } })
@@ -203,6 +204,20 @@ describe('media paths and paging', () => {
     expect(mediaUrl('/uploads/a.png', 'http://m')).toBe('http://m/uploads/a.png')
     expect(mediaUrl('https://cdn/x.png', 'http://m')).toBe('https://cdn/x.png')
     expect(mediaUrl('', 'http://m')).toBe('http://m')
+  })
+
+  it.each([
+    ['an upload of the media host', 'http://m/uploads/20260310/a.jpg', 'http://m/uploads/20260310/a.jpg?w=240'],
+    ['one with a key already', 'http://m/uploads/a.jpg?k=x', 'http://m/uploads/a.jpg?k=x&w=240'],
+    ['a picture elsewhere', 'https://wx.cdn/a.jpg', 'https://wx.cdn/a.jpg'],
+    ['the app\'s own picture', 'http://m/static/a.png', 'http://m/static/a.png'],
+  ])('lists ask the host for a smaller copy of %s only', (_n, url, thumb) => {
+    expect(thumbUrl(url, 'http://m', 240)).toBe(thumb)
+  })
+
+  it('an avatar from the host comes at 240 pixels; none is the placeholder', () => {
+    expect(avatarUrl('/uploads/u/7.png', 'http://m')).toBe('http://m/uploads/u/7.png?w=240')
+    expect(avatarUrl('', 'http://m')).toMatch(/^\/static\//)
   })
 
   it('counts pages by 15 unless a list says otherwise', () => {

@@ -93,6 +93,16 @@ export function mediaUrl(path: string | null | undefined, http: string): string 
   return p.includes('http') ? p : http + p
 }
 
+/**
+ * A picture of the media host's uploads at the size a list draws it: the host serves scaled
+ * copies by `?w=` (120, 240 or 480 pixels). Addresses elsewhere (a WeChat avatar, the app's
+ * own pictures) are left as they are.
+ */
+export function thumbUrl(url: string, http: string, width: 120 | 240 | 480): string {
+  if (!url.startsWith(http + '/uploads/')) return url
+  return url + (url.includes('?') ? '&' : '?') + 'w=' + width
+}
+
 export function createServiceClient(deps: ServiceDeps): ServiceClient {
   const { http, store, ui, media, config } = deps
   const log = deps.log ?? ((m: string, d?: unknown) => console.warn(m, d ?? ''))

@@ -25,7 +25,10 @@ async function thumbnail(uploadsDir: string, day: string, name: string, width: n
   if (existsSync(kept)) return readFileSync(kept)
   const source = join(uploadsDir, day, name)
   if (!existsSync(source)) return null
-  const bytes = await sharp(source).resize({ width, withoutEnlargement: true }).toBuffer()
+  const whole = readFileSync(source)
+  const scaled = await sharp(whole).resize({ width, withoutEnlargement: true }).toBuffer()
+  // a picture already that small is not made bigger by encoding it again
+  const bytes = scaled.length < whole.length ? scaled : whole
   try {
     mkdirSync(dirname(kept), { recursive: true, mode: 0o700 })
     const part = `${kept}.${process.pid}.part`
