@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { callsTo, fakeContext, reply, settle } from '@/testing/context'
+import { callsTo, fakeContext, reply, settle, toastTitles } from '@/testing/context'
 import { create, PICK_ANIMATION_MS, readEntryQuery, TIP_BOX_MS, type PickCondition } from './index'
 
 const complete = { id: 3, user_id: 3, nickname: '小鲸鱼', gender: 2, city: '深圳市', valid_time: '' }
@@ -255,5 +255,15 @@ describe('show', () => {
     platform.http.always('index/getLetterRue', { hang: true })
     screen.hooks.onShow?.()
     expect(router.calls).toEqual([{ op: 'open', url: '/pages/mines/personal' }])
+  })
+})
+
+describe('the jump button', () => {
+  it('asks for the other mini-program; a browser refusal says it opens in WeChat', async () => {
+    const { screen, platform, ctx } = setup()
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    await screen.jump()
+    expect(platform.wechat.launched).toEqual([{ appId: ctx.config.jumpProgramId, path: '/pages/bottle/index' }])
+    expect(toastTitles(platform)).toEqual(['请在微信中打开小程序'])
   })
 })

@@ -423,9 +423,13 @@ export function create(ctx: ScreenContext) {
     openLetterbox() { ctx.router.open(pageUrl('pages/mines/letterbox')) },
     openWrite() { ctx.router.open(pageUrl('pages/index/write')) },
     openLink(route: string) { ctx.router.open(route) },
+    /** the jump button's mini-program, which a browser cannot open: it says so */
     jump() {
-      ctx.platform.wechat.launchMiniProgram({ appId: ctx.config.jumpProgramId, path: '/pages/bottle/index' })
-        .catch((err: unknown) => console.info('[home] mini-program not opened', err))
+      return ctx.platform.wechat.launchMiniProgram({ appId: ctx.config.jumpProgramId, path: '/pages/bottle/index' })
+        .catch((err: unknown) => {
+          console.info('[home] mini-program not opened', err)
+          ctx.platform.ui.showToast({ title: '请在微信中打开小程序', icon: 'none' })
+        })
     },
     switchTab(n: number) { switchByNumber(ctx.router, n) },
 
