@@ -196,6 +196,16 @@ describe('comment rows', () => {
     expect(clipLength(ms)).toBe(text)
   })
 
+  it('say "暂无评论消息" only once the comments have come and none are left', async () => {
+    const { c } = await centre()
+    expect(c.noPosts).toBe(false)
+    c.select(2)
+    await settle(30)
+    expect(c.noPosts).toBe(false)
+    c.state.posts.list = []
+    expect(c.noPosts).toBe(true)
+  })
+
   it('plays one clip at a time from the media host, and the end clears its mark', async () => {
     const { c, ...rest } = await centre()
     const t = rest as T

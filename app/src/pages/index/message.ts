@@ -118,6 +118,8 @@ export function create(ctx: ScreenContext) {
     ...chats.handlers,
     // --- section 2
     ...comments.handlers,
+    /** the comments have come and there are none */
+    get noPosts() { return !comments.posts.loading && comments.posts.finished && state.posts.list.length === 0 },
     // --- section 3
     openNotice(id: number) { openNotice(ctx, id) },
     // --- the composer
