@@ -224,6 +224,11 @@ function stackOperations(parts: StackParts) {
       return
     }
     unload(entries.pop()!)
+    showUncovered((now) => history?.pop(now.route, now.query, depth()))
+  }
+
+  /** the screen a back uncovered comes on top (home when none is left), and is told so */
+  function showUncovered(then?: (now: PageEntry) => void): void {
     reveal()
     const now = top()
     if (!now) {
@@ -231,7 +236,7 @@ function stackOperations(parts: StackParts) {
       return
     }
     show(now)
-    history?.pop(now.route, now.query, depth())
+    then?.(now)
     guardTop()
     notify()
   }
@@ -259,15 +264,7 @@ function stackOperations(parts: StackParts) {
       if (entries.length) unload(entries.pop()!)
       else pending.pop()
     }
-    reveal()
-    const now = top()
-    if (!now) {
-      doSwitchTab(homeAddress())
-      return
-    }
-    show(now)
-    guardTop()
-    notify()
+    showUncovered()
   }
 
   /** after a reload: the top screen of the stack the history entry was written with, the ones
