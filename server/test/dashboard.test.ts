@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import type { AdminDataOf } from '../../contract/admin'
 import { openDb } from '../src/db/open'
 import { migrate } from '../src/db/schema'
 import { REPEAT_PICK_MS } from '../src/domain/letters'
@@ -11,16 +12,8 @@ const db = () => h.server.services.db
 let staff: StaffAgent
 let whale: LoggedIn
 
-interface Figures {
-  new_users: number
-  active_users: number
-  letters_written: number
-  letters_fished: number
-  messages: number
-  topup_revenue: string
-  withdrawals_paid: string
-}
-interface Board { today: Figures; days: (Figures & { day: string })[]; reports_pending: number; withdrawals_pending: number }
+type Board = AdminDataOf<'dashboard/figures'>
+type Figures = Board['today']
 const board = async () => ok<Board>(await staff.get('dashboard/figures'))
 
 const HOUR = 3600

@@ -65,9 +65,6 @@ export async function startLive(overrides: Partial<ServerSettings> = {}): Promis
     },
     async close() {
       await Promise.all(open.splice(0).map((b) => b.close()))
-      // the test is over: a connection the client left open (a keep-alive fetch, a socket
-      // still closing on a busy machine) must not hold the server's close
-      h.server.app.server.closeAllConnections()
       await h.close()
     },
   }
