@@ -15,11 +15,11 @@ export function writeChatHistory(db: Db, base: string, a: number, b: number, cou
   const gift = db.prepare('SELECT id, name, image, price FROM gifts ORDER BY id LIMIT 1').get() as { id: number; name: string; image: string; price: number }
   const origin = new URL(base).origin
   for (let i = 0; i < count; i++) {
-      const [from, to] = i % 2 === 0 ? [a, b] : [b, a]
-      if (i % 10 === 9) buyGift(db, { userId: from, receiverId: to, giftId: gift.id, price: gift.price, now: Date.now() })
-      const body = i % 10 === 9
-        ? { type: 'custom' as const, payload: { data: 'dice', description: `${base}${gift.image}`, extension: gift.name, giftId: gift.id } }
-        : { type: 'text' as const, payload: { text: `${WORDS[i % WORDS.length]} #${i}` } }
+    const [from, to] = i % 2 === 0 ? [a, b] : [b, a]
+    if (i % 10 === 9) buyGift(db, { userId: from, receiverId: to, giftId: gift.id, price: gift.price, now: Date.now() })
+    const body = i % 10 === 9
+      ? { type: 'custom' as const, payload: { data: 'dice', description: `${base}${gift.image}`, extension: gift.name, giftId: gift.id } }
+      : { type: 'text' as const, payload: { text: `${WORDS[i % WORDS.length]} #${i}` } }
     send(db, from, to, `history-${a}-${b}-${i}`, body, now - (count - i) * 30, [origin])
   }
 }
