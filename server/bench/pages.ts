@@ -24,19 +24,18 @@
 // between the static copies (the next copy's markup put in place of the page's, and a frame),
 // with the longest task of each; goals ≤ 1.5× and no task over 50 ms.
 // The bench reports; it exits 0 whether or not the goals hold.
-import { writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { buildServer } from '../src/app'
 import { testSettings } from '../src/settings'
 import { browserBench, serviceCaller } from './lib/browserBench'
 import { writeChatHistory } from './lib/chatHistory'
-import { blockingTime, median, snapshotScreen, type LongTask } from './lib/pageFigures'
+import { blockingTime, median, type LongTask } from './lib/pageFigures'
+import { phonePage as storedPhonePage, writeStaticCopy } from './lib/staticCopy'
 
 const RUNS = Number(process.env.PAGEBENCH_RUNS) || 3
 const ONLY = process.env.PAGEBENCH_ONLY?.split(',') ?? null
-const PHONE = { width: 390, height: 844 }
+const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 }
 const SMS_CODE = '2468'
 const MOBILE = '13800000001'
 const PEER = '13800000003'
@@ -50,7 +49,6 @@ const SETTLE_MS = 1000
 const IDLE_WAIT_MS = 15_000
 const QUIET_MS = 500
 const GOAL = { paintRatio: 1.5, tbtMs: 100, cls: 0.02, bytesRatio: 4 }
-const STORE_PREFIX = 'sorvel:'
 /** PAGEBENCH_SHOTS=dir: each screen and its static copy as screenshots, to compare by eye */
 const SHOTS = process.env.PAGEBENCH_SHOTS
 
@@ -130,16 +128,9 @@ function observe(): void {
   })
 }
 
-async function phonePage(browser: Browser, store: Record<string, unknown>, shown?: string): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  // tsx keeps function names with a helper the page does not have
-  await ctx.addInitScript({ content: 'globalThis.__name = (f) => f' })
-  await ctx.addInitScript(({ prefix, entries }) => {
-    for (const [k, v] of entries) localStorage.setItem(prefix + k, JSON.stringify(v))
-  }, { prefix: STORE_PREFIX, entries: Object.entries(store) })
-  if (shown) await ctx.addInitScript((selector) => { (window as unknown as { __pbShown: string }).__pbShown = selector }, shown)
-  await ctx.addInitScript(observe)
-  return ctx.newPage()
+function phonePage(browser: Browser, store: Record<string, unknown>, shown?: string): Promise<Page> {
+  const marks = shown ? [`window.__pbShown = ${JSON.stringify(shown)}`] : []
+  return storedPhonePage(browser, PHONE, store, [...marks, observe])
 }
 
 /** one cold load under phone conditions */
@@ -190,18 +181,9 @@ async function load(browser: Browser, url: string, store: Record<string, unknown
 /** the screen settled without throttling, written as a static file beside the client */
 async function makeStatic(browser: Browser, screen: Screen): Promise<string> {
   const page = await phonePage(browser, screen.store)
-  await page.goto(base + screen.path, { waitUntil: 'networkidle' })
-  await page.waitForTimeout(SETTLE_MS)
-  const file = `pagebench-${screen.name}.html`
-  const html = await page.evaluate<string>(`(${snapshotScreen.toString()})(document)`)
-  // beside it, the compressed forms a build leaves beside its own files, so that the copy
-  // travels however the server sends the client
-  writeFileSync(join(clientDir, file), html)
-  writeFileSync(join(clientDir, `${file}.gz`), gzipSync(html, { level: 9 }))
-  writeFileSync(join(clientDir, `${file}.br`), brotliCompressSync(html))
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `pagebench-${screen.name}.png`) })
+  const url = base + await writeStaticCopy(page, base + screen.path, clientDir, `pagebench-${screen.name}.html`,
+    SHOTS && join(SHOTS, `pagebench-${screen.name}.png`))
   await page.context().close()
-  const url = `${base}/${file}`
   if (SHOTS) {
     const copy = await phonePage(browser, {})
     await copy.goto(url, { waitUntil: 'networkidle' })

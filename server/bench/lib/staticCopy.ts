@@ -17,8 +17,11 @@ const SETTLE_MS = 1000
 
 export interface Phone { width: number; height: number; deviceScaleFactor: number }
 
-/** a page in a context of its own, shaped like a phone, with the user's store written before the app runs */
-export async function phonePage(browser: Browser, phone: Phone, store: Record<string, unknown>, init: (() => void)[] = []): Promise<Page> {
+/**
+ * a page in a context of its own, shaped like a phone, with the user's store written before the
+ * app runs and then each of init (a function, or a script's text)
+ */
+export async function phonePage(browser: Browser, phone: Phone, store: Record<string, unknown>, init: (string | (() => void))[] = []): Promise<Page> {
   const ctx = await browser.newContext({
     viewport: { width: phone.width, height: phone.height }, deviceScaleFactor: phone.deviceScaleFactor,
     isMobile: true, hasTouch: true, locale: 'zh-CN',
@@ -28,12 +31,12 @@ export async function phonePage(browser: Browser, phone: Phone, store: Record<st
   await ctx.addInitScript(({ prefix, entries }) => {
     for (const [k, v] of entries) localStorage.setItem(prefix + k, JSON.stringify(v))
   }, { prefix: STORE_PREFIX, entries: Object.entries(store) })
-  for (const fn of init) await ctx.addInitScript(fn)
+  for (const script of init) await ctx.addInitScript(typeof script === 'string' ? { content: script } : script)
   return ctx.newPage()
 }
 
 /** the screen at url, settled without throttling, as clientDir/<file>; answers the copy's path */
-export async function writeStaticCopy(page: Page, url: string, clientDir: string, file: string, shot?: string): Promise<string> {
+export async function writeStaticCopy(page: Page, url: string, clientDir: string, file: string, shot?: string | false): Promise<string> {
   await page.goto(url, { waitUntil: 'networkidle' })
   await page.waitForTimeout(SETTLE_MS)
   const html = await page.evaluate<string>(`(${snapshotScreen.toString()})(document)`)
