@@ -21,6 +21,10 @@ import { whenIdle } from './platform/idle'
 import { warmToast } from './platform/ui'
 import { prefetchRoute, preloadRoute } from './app/routeDeps'
 import { pageUrl } from './app/routes'
+import { installPointerTouch } from './platform/pointerTouch'
+
+// a mouse or a pen works the kit's wheels and swipes as a finger does
+installPointerTouch()
 
 const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
