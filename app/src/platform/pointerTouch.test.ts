@@ -149,3 +149,18 @@ describe('beside the browser\'s own touches', () => {
     expect(types()).toEqual(['touchstart@b'])
   })
 })
+
+describe('a layer that came after the press began', () => {
+  it('takes the press up: the moves after it reach the element pressed; a lift it missed ends that press at the next one', () => {
+    uninstall()
+    const early = new PointerEvent('pointerdown', { bubbles: true, pointerId: 1, pointerType: 'mouse', isPrimary: true, button: 0, buttons: 1, clientX: 5, clientY: 50 })
+    a.dispatchEvent(early)
+    uninstall = installPointerTouch(window, early)
+    pointer(b, 'pointermove', { clientY: 20 })
+    // the lift came before the layer: the next press, of any pointer, ends the first
+    pointer(b, 'pointerdown', { clientY: 30, pointerId: 7, pointerType: 'pen' })
+    pointer(b, 'pointerup', { clientY: 30, pointerId: 7, pointerType: 'pen' })
+    expect(types()).toEqual(['touchstart@a', 'touchmove@a', 'touchend@a', 'touchstart@b', 'touchend@b'])
+    expect(seen[0]!.changed[0]).toMatchObject({ x: 5, y: 50 })
+  })
+})

@@ -17,6 +17,8 @@ interface Press {
   y: number
   moved: boolean
   last: PointerEvent
+  /** taken up after it began: its lift may have come before the layer */
+  late?: boolean
 }
 
 /** a finger's point of the press, as the kit reads it (touches[0].clientX and the like) */
@@ -40,8 +42,11 @@ function dispatchTouch(type: string, press: Press, e: PointerEvent, lifted: bool
   press.target.dispatchEvent(event)
 }
 
-/** Installs the layer on `win` once, at start-up; the returned function removes it (tests). */
-export function installPointerTouch(win: Window = window): () => void {
+/**
+ * Installs the layer on `win`, once; the returned function removes it (tests). `first` is a press
+ * that came before the layer did (its module loads on the first one): the layer takes it up.
+ */
+export function installPointerTouch(win: Window = window, first?: PointerEvent): () => void {
   let press: Press | null = null
   /** pointer kinds whose presses the browser turns into touch events itself */
   const native = new Set<string>(['touch'])
@@ -63,6 +68,8 @@ export function installPointerTouch(win: Window = window): () => void {
   const handlers: Record<string, (e: Event) => void> = {
     pointerdown: (e) => {
       const p = e as PointerEvent
+      // a lift this layer missed (it came while the layer loaded): that press is over
+      if (press && (press.late || p.pointerId === press.id)) end('touchend', p)
       if (press || native.has(p.pointerType) || realTouches > 0 || p.button !== 0 || !p.isPrimary || !p.target) return
       press = { id: p.pointerId, kind: p.pointerType, target: p.target, x: p.clientX, y: p.clientY, moved: false, last: p }
       dispatchTouch('touchstart', press, p, false)
@@ -98,6 +105,12 @@ export function installPointerTouch(win: Window = window): () => void {
     touchcancel: (e) => { if (e.isTrusted) realTouches = (e as TouchEvent).touches.length },
   }
   for (const [type, handler] of Object.entries(handlers)) win.addEventListener(type, handler, true)
+  if (first) {
+    handlers.pointerdown!(first)
+    // the handler above has set it, which the compiler cannot follow
+    const taken = press as Press | null
+    if (taken) taken.late = true
+  }
   return () => {
     for (const [type, handler] of Object.entries(handlers)) win.removeEventListener(type, handler, true)
   }
