@@ -21,6 +21,7 @@ import { whenIdle } from './platform/idle'
 import { warmToast } from './platform/ui'
 import { prefetchRoute, preloadRoute } from './app/routeDeps'
 import { pageUrl } from './app/routes'
+
 // A mouse or a pen works the kit's wheels and swipes as a finger does. The layer is not in the
 // entry: it comes with the idle page, or with the first press of a mouse or a pen before that,
 // which it then takes up.
