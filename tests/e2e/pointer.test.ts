@@ -60,7 +60,7 @@ async function mouseDrag(page: Page, from: Point, to: Point): Promise<void> {
 /** a pen's stroke, as the browser's input layer gives it */
 async function penDrag(page: Page, from: Point, to: Point): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
-  const send = (type: string, p: Point, buttons: number) => cdp.send('Input.dispatchMouseEvent', {
+  const send = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', p: Point, buttons: number) => cdp.send('Input.dispatchMouseEvent', {
     type, x: p.x, y: p.y, button: 'left', buttons, clickCount: 1, pointerType: 'pen', force: 0.5,
   })
   await send('mousePressed', from, 1)
