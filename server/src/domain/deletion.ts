@@ -8,6 +8,7 @@ import type { Db } from '../db/open'
 import { DELETED_USER_NAME } from './standing'
 import { writerChanged } from './sea'
 import { seconds } from './time'
+import { writerGone } from './unlisted'
 
 /**
  * A keyed digest of a number or WeChat account: kept when an account lets it go, so that the
@@ -53,6 +54,7 @@ export function deleteAccount(db: Db, secret: Buffer, userId: number, now: numbe
       province = '', city = '' WHERE user_id = @u`, { t, u: userId })
     run('UPDATE letter_comments SET deleted_at = coalesce(deleted_at, @t), content = \'\' WHERE user_id = @u', { t, u: userId })
     run('UPDATE tree_holes SET deleted_at = coalesce(deleted_at, @t), content = \'\' WHERE user_id = @u', { t, u: userId })
+    writerGone(db, userId)
     // rant comments: the user's own leave every list emptied; those addressed to the user go with the account
     run(`UPDATE tree_hole_comments SET removed_at = coalesce(removed_at, @t), content = '', images = '', file = '', file_duration = 0
       WHERE user_id = @u OR to_user_id = @u`, { t, u: userId })
