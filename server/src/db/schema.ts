@@ -855,6 +855,7 @@ const migrations: readonly string[] = [
     ) i WINDOW w AS (PARTITION BY user_id ORDER BY id ROWS UNBOUNDED PRECEDING)
   ) r WHERE promoter_ledger.id = r.id;
   CREATE INDEX promoter_ledger_place ON promoter_ledger(user_id, seq) WHERE kind = 'income';
+  CREATE INDEX promoter_ledger_income_time ON promoter_ledger(user_id, created_at) WHERE kind = 'income';
   CREATE INDEX promoter_ledger_unplaced ON promoter_ledger(user_id, id) WHERE seq IS NULL AND kind = 'income';
 
   ALTER TABLE blacklist ADD COLUMN seq INTEGER;
@@ -884,6 +885,8 @@ const migrations: readonly string[] = [
     WHERE tree_hole_comments.id = r.id;
   CREATE INDEX tree_hole_comments_place ON tree_hole_comments(to_user_id, seq);
   CREATE INDEX tree_hole_comments_unplaced ON tree_hole_comments(to_user_id, id) WHERE seq IS NULL;
+  -- the post messages badge counts the unread alone
+  CREATE INDEX tree_hole_comments_unread ON tree_hole_comments(to_user_id, id) WHERE read_at IS NULL;
   CREATE INDEX tree_hole_comments_gone ON tree_hole_comments(to_user_id, seq)
     WHERE removed_at IS NOT NULL OR deleted_at IS NOT NULL OR post_gone = 1;
   `,

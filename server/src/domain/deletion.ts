@@ -5,6 +5,7 @@
 // with the default avatar. What peers wrote stays theirs, and so does their copy of a chat.
 import { createHmac } from 'node:crypto'
 import type { Db } from '../db/open'
+import { forgetBlocks } from './blacklist'
 import { DELETED_USER_NAME } from './standing'
 import { writerChanged } from './sea'
 import { seconds } from './time'
@@ -87,8 +88,8 @@ export function deleteAccount(db: Db, secret: Buffer, userId: number, now: numbe
       'DELETE FROM im_events WHERE user_id = ?',
     ]) run(sql, userId)
     // blocks either way, chat pay states and unused permits: nobody can reach the account now
+    forgetBlocks(db, userId)
     for (const sql of [
-      'DELETE FROM blacklist WHERE user_id = @u OR blocked_id = @u',
       'DELETE FROM im_blacklist WHERE user_id = @u OR blocked_id = @u',
       'DELETE FROM chat_pairs WHERE low_id = @u OR high_id = @u',
       'DELETE FROM chat_permits WHERE sender_id = @u OR receiver_id = @u',
