@@ -889,6 +889,14 @@ const migrations: readonly string[] = [
   CREATE INDEX tree_hole_comments_unread ON tree_hole_comments(to_user_id, id) WHERE read_at IS NULL;
   CREATE INDEX tree_hole_comments_gone ON tree_hole_comments(to_user_id, seq)
     WHERE removed_at IS NOT NULL OR deleted_at IS NOT NULL OR post_gone = 1;
+
+  -- system notices: the notices to everybody are placed by time (a user's own are read whole)
+  ALTER TABLE notices ADD COLUMN seq INTEGER;
+  UPDATE notices SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY createtime, id) AS n FROM notices WHERE user_id IS NULL) r
+    WHERE notices.id = r.id;
+  CREATE INDEX notices_place ON notices(coalesce(user_id, 0), seq);
+  CREATE INDEX notices_unplaced ON notices(coalesce(user_id, 0), id) WHERE seq IS NULL;
+  CREATE INDEX notices_gone ON notices(coalesce(user_id, 0), seq) WHERE withdrawn_at IS NOT NULL;
   `,
 ]
 

@@ -19,6 +19,11 @@ export interface PlacedList {
   within: string
   /** the rows that left the list, on the table's own columns ('' when rows never leave) */
   gone: string
+  /**
+   * the columns the list is ordered by, oldest first, ending in id (default: id alone). When
+   * rows may arrive older than the newest placed one, the owner's rows are placed again.
+   */
+  order?: readonly string[]
 }
 
 /** where a page starts and how many rows the list holds */
@@ -30,17 +35,31 @@ export interface Window {
 
 const and = (cond: string) => (cond === '' ? '' : ` AND ${cond}`)
 
-/** numbers the owner's rows that have no place yet, after those that have one, in id order */
+/** numbers the owner's rows that have no place yet, after those that have one, in the list's order */
 export function placeNew(db: Db, list: PlacedList, ownerId: number): void {
   const { table, owner, within } = list
   const fresh = db.cached(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND seq IS NULL${and(within)} LIMIT 1`).get(ownerId)
   if (fresh === undefined) return
+  const order = (list.order ?? ['id']).join(', ')
   db.transaction(() => {
-    const top = topPlace(db, list, ownerId)
+    const all = list.order !== undefined && arrivedOlder(db, list, ownerId)
+    const top = all ? 0 : topPlace(db, list, ownerId)
     db.cached(`UPDATE ${table} SET seq = r.n + ? FROM (
-        SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS n FROM ${table} WHERE ${owner} = ? AND seq IS NULL${and(within)}
+        SELECT id, ROW_NUMBER() OVER (ORDER BY ${order}) AS n FROM ${table} WHERE ${owner} = ?${all ? '' : ' AND seq IS NULL'}${and(within)}
       ) r WHERE ${table}.id = r.id`).run(top, ownerId)
   })()
+}
+
+/** whether a row without a place sorts before the newest placed one */
+function arrivedOlder(db: Db, list: PlacedList, ownerId: number): boolean {
+  const { table, owner, within } = list
+  const cols = list.order!.join(', ')
+  const marks = list.order!.map(() => '?').join(', ')
+  const newest = db.cached(`SELECT ${cols} FROM ${table} WHERE ${owner} = ?${and(within)}
+    AND seq = (SELECT MAX(seq) FROM ${table} WHERE ${owner} = ?${and(within)})`).raw().get(ownerId, ownerId) as unknown[] | undefined
+  if (newest === undefined) return false
+  return db.cached(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND seq IS NULL${and(within)} AND (${cols}) < (${marks}) LIMIT 1`)
+    .get(ownerId, ...newest) !== undefined
 }
 
 /** the highest place the owner's rows have taken; 0 for none */

@@ -1,0 +1,120 @@
+// Lists paged by place must show, page by page, what skipping rows over the listed ones in the
+// list's order would: after removals in the middle, deleted letters, closed gaps, rows that
+// arrive between reads, and notices merged with a user's own warnings.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDb, type Db } from '../src/db/open'
+import { migrate } from '../src/db/schema'
+import { createAccount } from '../src/domain/accounts'
+import { block, blacklistPage, unblock } from '../src/domain/blacklist'
+import { noticePage, publishNotice, withdrawNotice } from '../src/domain/content'
+import { dropMailboxEntries, mailboxPage } from '../src/domain/mailbox'
+import { deleteMyLetters } from '../src/domain/ownLetters'
+
+let db: Db
+let users: number[]
+beforeEach(() => {
+  db = openDb(':memory:')
+  migrate(db)
+  users = Array.from({ length: 12 }, (_, i) => createAccount(db, { mobile: `1390000${String(i).padStart(4, '0')}`, welcomeCoins: 0, now: 0 }).id)
+})
+afterEach(() => db.close())
+
+/** every page of a list from the first until one comes back short, flattened */
+function allPages<T>(pageOf: (page: number) => { list: T[]; total: number }, size: number): { rows: T[]; totals: number[] } {
+  const rows: T[] = []
+  const totals: number[] = []
+  for (let p = 1; ; p++) {
+    const { list, total } = pageOf(p)
+    rows.push(...list)
+    totals.push(total)
+    if (list.length < size) return { rows, totals }
+  }
+}
+
+describe('the letterbox by place', () => {
+  const [reader, author, other] = [0, 1, 2]
+  const letter = (by: number, i: number) => Number(db.prepare('INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, ?)')
+    .run(users[by], `信${i}`, i).lastInsertRowid)
+  const keep = (who: number, letterId: number) => Number(db.prepare('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, 0)')
+    .run(users[who], letterId).lastInsertRowid)
+  /** what the list must hold: the entries not removed whose letter is not deleted, newest first */
+  const expected = () => db.prepare(`SELECT b.id FROM letterbox b JOIN letters l ON l.id = b.letter_id
+    WHERE b.user_id = ? AND b.deleted_at IS NULL AND l.deleted_at IS NULL ORDER BY b.id DESC`).pluck().all(users[reader])
+
+  it('pages like the list itself through removals, deleted letters and new catches between reads', () => {
+    const mine = Array.from({ length: 30 }, (_, i) => letter(author, i))
+    const theirs = Array.from({ length: 10 }, (_, i) => letter(other, 100 + i))
+    const entries = [...mine, ...theirs].map((id) => keep(reader, id))
+    for (const id of theirs) keep(other, id)
+    const read = () => allPages((p) => mailboxPage(db, users[reader]!, p, 7, 0), 7)
+    const check = () => {
+      const { rows, totals } = read()
+      expect(rows.map((r) => r.logs_id)).toEqual(expected())
+      expect(new Set(totals)).toEqual(new Set([expected().length]))
+    }
+    check()
+    // removed entries at the top, in the middle and at the bottom; a foreign id changes nothing
+    dropMailboxEntries(db, users[reader]!, [entries[39]!, entries[20]!, entries[21]!, entries[0]!], 0)
+    dropMailboxEntries(db, users[other]!, [entries[5]!], 0)
+    check()
+    // an author deletes letters: the reader's entries holding them leave the list
+    deleteMyLetters(db, users[author]!, [mine[3]!, mine[17]!, mine[29]!], 0)
+    check()
+    // new catches after the list was read, then more removals
+    for (let i = 0; i < 9; i++) keep(reader, letter(other, 200 + i))
+    check()
+    dropMailboxEntries(db, users[reader]!, expected().filter((_, i) => i % 4 === 1) as number[], 0)
+    check()
+    expect(mailboxPage(db, users[reader]!, 99, 7, 0)).toEqual({ list: [], total: expected().length })
+  })
+})
+
+describe('the blacklist by place', () => {
+  const expected = (who: number) => db.prepare('SELECT id FROM blacklist WHERE user_id = ? ORDER BY id DESC').pluck().all(users[who])
+
+  it('closes up when an entry goes, from the top, the middle or the bottom', () => {
+    for (let i = 1; i < users.length; i++) block(db, users[0]!, users[i]!, 0)
+    block(db, users[1]!, users[0]!, 0)
+    const ids = expected(0) as number[]
+    for (const gone of [ids[0]!, ids[5]!, ids[ids.length - 1]!]) {
+      unblock(db, users[0]!, gone)
+      const { rows, totals } = allPages((p) => blacklistPage(db, users[0]!, p, 3), 3)
+      expect(rows.map((r) => r.id)).toEqual(expected(0))
+      expect(totals.every((t) => t === expected(0).length)).toBe(true)
+    }
+    // the other user's list is its own
+    expect(blacklistPage(db, users[1]!, 1, 3).list.map((r) => r.user.id)).toEqual([users[0]])
+  })
+})
+
+describe('system notices by place', () => {
+  const me = 0
+  /** what the user must read: notices to everybody and to the user, not withdrawn, newest first */
+  const expected = () => db.prepare(`SELECT id FROM notices WHERE (user_id IS NULL OR user_id = ?) AND withdrawn_at IS NULL
+    ORDER BY createtime DESC, id DESC`).pluck().all(users[me])
+  const put = (at: number, to?: number) => publishNotice(db, { title: `公告${at}`, content: '<p>公告</p>', userId: to === undefined ? undefined : users[to] }, at * 1000)
+  const check = () => {
+    const { rows, totals } = allPages((p) => noticePage(db, users[me]!, p), 15)
+    expect(rows.map((r) => r.id)).toEqual(expected())
+    expect(totals.every((t) => t === expected().length)).toBe(true)
+  }
+
+  it('merges the notices to everybody with the user\'s own warnings, equal times included', () => {
+    const all = Array.from({ length: 40 }, (_, i) => put(1000 + i * 10))
+    // warnings before, among (one at the very second of a notice to everybody) and after them
+    for (const at of [5, 1000, 1155, 1200, 1201, 1399, 2000]) put(at, me)
+    for (const at of [1100, 1250]) put(at, 1)
+    check()
+    withdrawNotice(db, all[0]!, 0)
+    withdrawNotice(db, all[22]!, 0)
+    check()
+  })
+
+  it('places a notice that arrives older than the newest again in time order', () => {
+    for (let i = 0; i < 20; i++) put(5000 + i)
+    check()
+    put(10)
+    put(5010)
+    check()
+  })
+})
