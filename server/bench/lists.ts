@@ -2,7 +2,8 @@
 // on a database where one user owns 20 entries of a 20-row table, and on one where the same
 // user owns 100,000 entries of a 1,000,000-row table (the other rows belong to 1,000 other
 // users). Each list's first page and its last page (the deepest a user can scroll to) are
-// timed; prints each call's median and the ratio large / small against the goal of 1.5×.
+// timed; prints each call's median and the ratio large / small against the goal of 1.5×. About
+// one in a hundred of the user's letterbox entries, reply notices and post messages were let go.
 //
 // The rows are bulk-loaded into the schema as it stood when this bench was written, then the
 // later migrations run over them, as they would over a live database.
@@ -21,6 +22,7 @@ const SMALL = { mine: 20, table: 20 }
 const LARGE = { mine: Number(process.env.LISTBENCH_MINE ?? 100_000), table: Number(process.env.LISTBENCH_ROWS ?? 1_000_000) }
 const OTHERS = 1_000
 const RUNS = 200
+const WARMUP = 100
 const GOAL = 1.5
 const now = Date.parse('2026-03-10T10:00:00+08:00')
 const t0 = Math.floor(now / 1000) - 300 * 86400
@@ -86,6 +88,9 @@ function fill(db: Db, size: Size): Ids {
   // notices: the user's are those to everybody; the rest are warnings to the other users
   rows(db, size, 'INSERT INTO notices (title, content, user_id, createtime) VALUES (?, ?, ?, ?)',
     (owner, i) => [`公告${i}`, '<p>公告</p>', owner === me ? null : owner, at(i)], ids)
+  // the user let some rows go, as users do: about one in a hundred of those a list may lose
+  for (const sql of ['UPDATE letterbox SET deleted_at = 1', 'UPDATE letter_comments SET notice_deleted_at = 1',
+    'UPDATE tree_hole_comments SET removed_at = 1']) db.prepare(`${sql} WHERE ${sql.includes('letterbox') ? 'user_id' : 'to_user_id'} = ? AND id % 100 = 7`).run(me)
   return ids
 }
 
@@ -132,11 +137,11 @@ async function median(server: SorvelServer, token: string, p: Probe, page: numbe
     ? server.app.inject({ method: 'GET', url: `/api/${p.path}?${query}`, headers: { token } })
     : server.app.inject({ method: 'POST', url: `/api/${p.path}`, headers: { token }, payload: params })
   const times = new Float64Array(RUNS)
-  for (let i = -20; i < RUNS; i++) {
+  for (let i = -WARMUP; i < RUNS; i++) {
     const start = process.hrtime.bigint()
     const r = await call()
     const t = Number(process.hrtime.bigint() - start) / 1000
-    if (i === -20) {
+    if (i === -WARMUP) {
       const body = JSON.parse(r.body) as { code: number; data?: { list: unknown[] } }
       if (body.code !== 1 || !body.data || body.data.list.length === 0) throw new Error(`${p.path} page ${page}: ${r.body.slice(0, 200)}`)
     }
@@ -148,20 +153,28 @@ async function median(server: SorvelServer, token: string, p: Probe, page: numbe
 
 const only = process.env.LISTBENCH_ONLY?.split(',')
 const measured = only ? probes.filter((p) => only.some((o) => p.name.includes(o))) : probes
+// both databases stay open and each call is timed on them in turn, twice, keeping the better
+// median of each: a slow moment of the machine or a colder JIT falls on both sizes alike
 const figures = new Map<string, number[]>()
+const opened = []
 for (const size of [SMALL, LARGE]) {
   const started = Date.now()
-  const s = await open(size)
+  opened.push({ size, ...(await open(size)) })
   console.log(`${size.mine.toLocaleString('en')} of ${size.table.toLocaleString('en')} rows a table: filled and opened in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-  for (const p of measured) {
-    const last = Math.ceil(size.mine / p.size)
-    for (const [which, page] of [['first', 1], ['last', last]] as const) {
-      const key = `${p.name} ${which}`
-      figures.set(key, [...(figures.get(key) ?? []), await median(s.server, s.token, p, page)])
-    }
-  }
-  await s.close()
 }
+for (const p of measured) {
+  for (const which of ['first', 'last'] as const) {
+    const best = opened.map(() => Infinity)
+    for (let round = 0; round < 2; round++) {
+      for (const [i, s] of opened.entries()) {
+        const page = which === 'first' ? 1 : Math.ceil(s.size.mine / p.size)
+        best[i] = Math.min(best[i]!, await median(s.server, s.token, p, page))
+      }
+    }
+    figures.set(`${p.name} ${which}`, best)
+  }
+}
+for (const s of opened) await s.close()
 
 let hold = true
 const large = `${LARGE.mine.toLocaleString('en')} of ${LARGE.table.toLocaleString('en')}`

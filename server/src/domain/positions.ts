@@ -1,13 +1,14 @@
 // The lists a screen pages by number over one owner's rows (the letterbox, the ledgers, the
 // reply notices …) find a page by position instead of skipping rows. Each row carries `seq`,
-// its place among its owner's rows in the order they came (1, 2, 3 …, the order of ids), so
-// page p, newest first, starts at the place top - offset. A row that left the list (removed by
-// its owner, or its letter deleted) keeps its place; an index of such rows alone tells how many
-// sit above a place, so a page costs what the first does however deep it is, and grows only
-// with the rows the owner let go. The count the screens show is the top place less those.
+// its place among its owner's rows in the list's order (1, 2, 3 …; the order of ids unless
+// the list says otherwise), so page p, newest first, starts at the place top - offset. A row
+// that left the list (removed by its owner, or its letter deleted) keeps its place; an index
+// of such rows alone tells how many sit above a place, so a page costs what the first does
+// however deep it is, and grows only with the rows the owner let go. The count the screens
+// show is the top place less those.
 //
-// Rows get their places on the first read after they arrived, in id order, in one statement:
-// writers insert as they always did and never number anything. A table whose rows are deleted
+// Rows get their places on the first read after they arrived, in one statement: writers
+// insert as they always did and never number anything. A table whose rows are deleted
 // outright closes the gap itself (see closeGap), since a deleted row cannot be counted.
 import type { Db } from '../db/open'
 
