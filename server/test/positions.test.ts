@@ -9,6 +9,7 @@ import { block, blacklistPage, unblock } from '../src/domain/blacklist'
 import { noticePage, publishNotice, withdrawNotice } from '../src/domain/content'
 import { dropMailboxEntries, mailboxPage } from '../src/domain/mailbox'
 import { deleteMyLetters } from '../src/domain/ownLetters'
+import { commentPage } from '../src/domain/threads'
 
 let db: Db
 let users: number[]
@@ -116,5 +117,38 @@ describe('system notices by place', () => {
     put(10)
     put(5010)
     check()
+  })
+})
+
+describe('a letter\'s comments by place', () => {
+  const [author, reader] = [0, 1]
+  let letterId: number
+  const say = (who: number, thread: number | null) => Number(db.prepare(`INSERT INTO letter_comments (letter_id, thread_id, user_id, to_user_id, content, createtime)
+    VALUES (?, ?, ?, NULL, '评论', 0)`).run(letterId, thread, users[who]).lastInsertRowid)
+  /** what a caller must see: the top-level comments not deleted, the caller's own thread first, then oldest first */
+  const expected = (who: number) => db.prepare(`SELECT c.id FROM letter_comments c LEFT JOIN letter_threads t ON t.id = c.thread_id
+    WHERE c.letter_id = ? AND c.pid IS NULL AND c.deleted_at IS NULL
+    ORDER BY (t.reader_id IS NOT NULL AND t.reader_id = ?) DESC, c.id`).pluck().all(letterId, users[who])
+  const check = (who: number) => {
+    const { rows, totals } = allPages((p) => {
+      const r = commentPage(db, letterId, users[who]!, p, 4, 0)
+      return { list: r.comment_list, total: r.comment_total }
+    }, 4)
+    expect(rows.map((r) => r.id)).toEqual(expected(who))
+    expect(totals.every((t) => t === expected(who).length)).toBe(true)
+  }
+
+  it('pages the caller\'s own thread first, then everyone\'s oldest first, past deleted comments', () => {
+    letterId = Number(db.prepare('INSERT INTO letters (user_id, content, createtime) VALUES (?, \'信\', 0)').run(users[author]).lastInsertRowid)
+    const threads = users.slice(1).map((u) => Number(db.prepare('INSERT INTO letter_threads (letter_id, reader_id, created_at) VALUES (?, ?, 0)')
+      .run(letterId, u).lastInsertRowid))
+    for (const u of users.slice(1)) db.prepare('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, 0)').run(u, letterId)
+    for (let i = 0; i < 3; i++) threads.forEach((t, r) => { if ((r + i) % 2 === 0 || r === 0) say(r + 1, t) })
+    for (let i = 0; i < 5; i++) say(author, null)
+    for (const who of [author, reader, 5]) check(who)
+    const mine = expected(reader) as number[]
+    db.prepare('UPDATE letter_comments SET deleted_at = 1 WHERE id IN (?, ?, ?)').run(mine[0], mine[7], mine[mine.length - 1])
+    say(reader, threads[0]!)
+    for (const who of [author, reader, 5]) check(who)
   })
 })

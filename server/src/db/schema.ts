@@ -890,6 +890,16 @@ const migrations: readonly string[] = [
   CREATE INDEX tree_hole_comments_gone ON tree_hole_comments(to_user_id, seq)
     WHERE removed_at IS NOT NULL OR deleted_at IS NOT NULL OR post_gone = 1;
 
+  -- a letter's top-level comments, oldest first, and the comments of one thread
+  ALTER TABLE letter_comments ADD COLUMN top_seq INTEGER;
+  UPDATE letter_comments SET top_seq = r.n FROM (
+    SELECT id, ROW_NUMBER() OVER (PARTITION BY letter_id ORDER BY id) AS n FROM letter_comments WHERE pid IS NULL
+  ) r WHERE letter_comments.id = r.id;
+  CREATE INDEX letter_comments_top_place ON letter_comments(letter_id, top_seq) WHERE pid IS NULL;
+  CREATE INDEX letter_comments_top_unplaced ON letter_comments(letter_id, id) WHERE top_seq IS NULL AND pid IS NULL;
+  CREATE INDEX letter_comments_top_gone ON letter_comments(letter_id, top_seq) WHERE pid IS NULL AND deleted_at IS NOT NULL;
+  CREATE INDEX letter_comments_thread ON letter_comments(thread_id, pid, id);
+
   -- system notices: the notices to everybody are placed by time (a user's own are read whole)
   ALTER TABLE notices ADD COLUMN seq INTEGER;
   UPDATE notices SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY createtime, id) AS n FROM notices WHERE user_id IS NULL) r

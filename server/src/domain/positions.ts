@@ -25,6 +25,8 @@ export interface PlacedList {
    * rows may arrive older than the newest placed one, the owner's rows are placed again.
    */
   order?: readonly string[]
+  /** the column holding the place (default seq), for a table in two lists */
+  place?: string
 }
 
 /** where a page starts and how many rows the list holds */
@@ -35,18 +37,20 @@ export interface Window {
 }
 
 const and = (cond: string) => (cond === '' ? '' : ` AND ${cond}`)
+const col = (list: PlacedList) => list.place ?? 'seq'
 
 /** numbers the owner's rows that have no place yet, after those that have one, in the list's order */
 export function placeNew(db: Db, list: PlacedList, ownerId: number): void {
   const { table, owner, within } = list
-  const fresh = db.cached(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND seq IS NULL${and(within)} LIMIT 1`).get(ownerId)
+  const seq = col(list)
+  const fresh = db.cached(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND ${seq} IS NULL${and(within)} LIMIT 1`).get(ownerId)
   if (fresh === undefined) return
   const order = (list.order ?? ['id']).join(', ')
   db.transaction(() => {
     const all = list.order !== undefined && arrivedOlder(db, list, ownerId)
     const top = all ? 0 : topPlace(db, list, ownerId)
-    db.cached(`UPDATE ${table} SET seq = r.n + ? FROM (
-        SELECT id, ROW_NUMBER() OVER (ORDER BY ${order}) AS n FROM ${table} WHERE ${owner} = ?${all ? '' : ' AND seq IS NULL'}${and(within)}
+    db.cached(`UPDATE ${table} SET ${seq} = r.n + ? FROM (
+        SELECT id, ROW_NUMBER() OVER (ORDER BY ${order}) AS n FROM ${table} WHERE ${owner} = ?${all ? '' : ` AND ${seq} IS NULL`}${and(within)}
       ) r WHERE ${table}.id = r.id`).run(top, ownerId)
   })()
 }
@@ -54,23 +58,24 @@ export function placeNew(db: Db, list: PlacedList, ownerId: number): void {
 /** whether a row without a place sorts before the newest placed one */
 function arrivedOlder(db: Db, list: PlacedList, ownerId: number): boolean {
   const { table, owner, within } = list
+  const seq = col(list)
   const cols = list.order!.join(', ')
   const marks = list.order!.map(() => '?').join(', ')
   const newest = db.cached(`SELECT ${cols} FROM ${table} WHERE ${owner} = ?${and(within)}
-    AND seq = (SELECT MAX(seq) FROM ${table} WHERE ${owner} = ?${and(within)})`).raw().get(ownerId, ownerId) as unknown[] | undefined
+    AND ${seq} = (SELECT MAX(${seq}) FROM ${table} WHERE ${owner} = ?${and(within)})`).raw().get(ownerId, ownerId) as unknown[] | undefined
   if (newest === undefined) return false
-  return db.cached(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND seq IS NULL${and(within)} AND (${cols}) < (${marks}) LIMIT 1`)
+  return db.cached(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND ${seq} IS NULL${and(within)} AND (${cols}) < (${marks}) LIMIT 1`)
     .get(ownerId, ...newest) !== undefined
 }
 
 /** the highest place the owner's rows have taken; 0 for none */
 export function topPlace(db: Db, list: PlacedList, ownerId: number): number {
-  return (db.cached(`SELECT MAX(seq) FROM ${list.table} WHERE ${list.owner} = ?${and(list.within)}`).pluck().get(ownerId) as number | null) ?? 0
+  return (db.cached(`SELECT MAX(${col(list)}) FROM ${list.table} WHERE ${list.owner} = ?${and(list.within)}`).pluck().get(ownerId) as number | null) ?? 0
 }
 
 /** the owner's rows above `place` that left the list (all of them at place 0) */
 function goneAbove(db: Db, list: PlacedList, ownerId: number, place: number): number {
-  return db.cached(`SELECT COUNT(*) FROM ${list.table} WHERE ${list.owner} = ? AND seq > ? AND (${list.gone})${and(list.within)}`)
+  return db.cached(`SELECT COUNT(*) FROM ${list.table} WHERE ${list.owner} = ? AND ${col(list)} > ? AND (${list.gone})${and(list.within)}`)
     .pluck().get(ownerId, place) as number
 }
 
@@ -95,6 +100,33 @@ export function pageWindow(db: Db, list: PlacedList, ownerId: number, offset: nu
   return { below, total: top - goneAbove(db, list, ownerId, 0) }
 }
 
+/** the owner's rows at or below `place` that left the list */
+function goneUpTo(db: Db, list: PlacedList, ownerId: number, place: number): number {
+  return db.cached(`SELECT COUNT(*) FROM ${list.table} WHERE ${list.owner} = ? AND ${col(list)} <= ? AND (${list.gone})${and(list.within)}`)
+    .pluck().get(ownerId, place) as number
+}
+
+/**
+ * Where the page `offset` rows up the owner's list starts, oldest first: the page's rows are
+ * the listed rows above the place answered (`below` here is that place). `skip` are places
+ * of listed rows the caller shows elsewhere (a reader's own thread, shown first), passed over
+ * like rows that left.
+ */
+export function oldestWindow(db: Db, list: PlacedList, ownerId: number, offset: number, skip: readonly number[] = []): Window {
+  placeNew(db, list, ownerId)
+  const top = topPlace(db, list, ownerId)
+  const passedAt = (place: number) => (list.gone === '' ? 0 : goneUpTo(db, list, ownerId, place)) + skip.filter((s) => s <= place).length
+  let passed = 0
+  let after = offset
+  for (;;) {
+    const n = passedAt(after)
+    if (n === passed) break
+    passed = n
+    after = offset + n
+  }
+  return { below: after, total: top - (list.gone === '' ? 0 : goneUpTo(db, list, ownerId, top)) }
+}
+
 /**
  * A row at `place` of the owner's list was deleted outright: the rows above it move down one
  * place, so the places stay without gaps. Costs the rows above it, which is why only lists
@@ -102,5 +134,5 @@ export function pageWindow(db: Db, list: PlacedList, ownerId: number, offset: nu
  */
 export function closeGap(db: Db, list: PlacedList, ownerId: number, place: number | null): void {
   if (place === null) return
-  db.cached(`UPDATE ${list.table} SET seq = seq - 1 WHERE ${list.owner} = ? AND seq > ?${and(list.within)}`).run(ownerId, place)
+  db.cached(`UPDATE ${list.table} SET ${col(list)} = ${col(list)} - 1 WHERE ${list.owner} = ? AND ${col(list)} > ?${and(list.within)}`).run(ownerId, place)
 }
