@@ -50,7 +50,7 @@ interface Ids {
   blocked: number
 }
 
-function fill(db: Db, size: Size): Ids {
+function fill(db: Db, size: Size): Ids & { myLetter: number } {
   const user = db.prepare('INSERT INTO users (mobile, nickname, username, jointime, logintime) VALUES (?, ?, ?, ?, ?)')
   const addUser = (i: number) => Number(user.run(`139${String(i).padStart(8, '0')}`, `用户${i}`, `用户${i}`, t0, t0).lastInsertRowid)
   const me = addUser(0)
@@ -81,8 +81,10 @@ function fill(db: Db, size: Size): Ids {
     VALUES (?, 100, 'income', '邀请奖励', ?, ?, NULL, ?)`, (owner, i) => [owner, (i + 1) * 100, other(i + 1), at(i)], ids)
   rows(db, size, 'INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
     (owner, i, mineNo) => [owner, blocked + (mineNo >= 0 ? mineNo : Math.floor(i / OTHERS)), at(i)], ids)
+  // the comments addressed to the user are on the user's own letter: its reply notices, and the letter's comment list
+  const myLetter = Number(letter.run(me, '我的信', t0).lastInsertRowid)
   rows(db, size, 'INSERT INTO letter_comments (letter_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?)',
-    (owner, i) => [firstLetter + (i % OTHERS), other(i + 7), owner, '回复', at(i)], ids)
+    (owner, i) => [owner === me ? myLetter : firstLetter + (i % OTHERS), other(i + 7), owner, '回复', at(i)], ids)
   rows(db, size, 'INSERT INTO tree_hole_comments (post_id, user_id, to_user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
     (owner, i) => [firstPost + (i % OTHERS), other(i + 7), owner, '评论', at(i)], ids)
   // notices: the user's are those to everybody; the rest are warnings to the other users
@@ -91,7 +93,7 @@ function fill(db: Db, size: Size): Ids {
   // the user let some rows go, as users do: about one in a hundred of those a list may lose
   for (const sql of ['UPDATE letterbox SET deleted_at = 1', 'UPDATE letter_comments SET notice_deleted_at = 1',
     'UPDATE tree_hole_comments SET removed_at = 1']) db.prepare(`${sql} WHERE ${sql.includes('letterbox') ? 'user_id' : 'to_user_id'} = ? AND id % 100 = 7`).run(me)
-  return ids
+  return { ...ids, myLetter }
 }
 
 interface Probe {
@@ -100,7 +102,9 @@ interface Probe {
   method: 'GET' | 'POST'
   /** rows a page */
   size: number
-  params?: Record<string, number>
+  params?: (ids: { myLetter: number }) => Record<string, number>
+  /** the reply's field holding the rows (default list) */
+  list?: string
 }
 
 const probes: Probe[] = [
@@ -113,6 +117,7 @@ const probes: Probe[] = [
   { name: 'reply notices', path: 'index/getLetterMsg', method: 'GET', size: 20 },
   { name: 'post messages', path: 'index/getPostMsg', method: 'GET', size: 15 },
   { name: 'system notices', path: 'index/getNotice', method: 'GET', size: 15 },
+  { name: 'letter comments', path: 'index/getLetterCommentList', method: 'GET', size: 20, params: (ids) => ({ letter_id: ids.myLetter }), list: 'comment_list' },
 ]
 
 async function open(size: Size) {
@@ -127,11 +132,11 @@ async function open(size: Size) {
   db.close()
   const server: SorvelServer = await buildServer(testSettings({ dataDir: dir, dbFile, seed: false, now: () => now }))
   const token = openSession(server.services.db, ids.me, now)
-  return { server, token, close: async () => { await server.close(); rmSync(dir, { recursive: true, force: true }) } }
+  return { server, token, ids, close: async () => { await server.close(); rmSync(dir, { recursive: true, force: true }) } }
 }
 
-async function median(server: SorvelServer, token: string, p: Probe, page: number): Promise<number> {
-  const params = { ...p.params, page }
+async function median(server: SorvelServer, token: string, p: Probe, page: number, ids: { myLetter: number }): Promise<number> {
+  const params = { ...p.params?.(ids), page }
   const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))
   const call = () => p.method === 'GET'
     ? server.app.inject({ method: 'GET', url: `/api/${p.path}?${query}`, headers: { token } })
@@ -142,8 +147,8 @@ async function median(server: SorvelServer, token: string, p: Probe, page: numbe
     const r = await call()
     const t = Number(process.hrtime.bigint() - start) / 1000
     if (i === -WARMUP) {
-      const body = JSON.parse(r.body) as { code: number; data?: { list: unknown[] } }
-      if (body.code !== 1 || !body.data || body.data.list.length === 0) throw new Error(`${p.path} page ${page}: ${r.body.slice(0, 200)}`)
+      const body = JSON.parse(r.body) as { code: number; data?: Record<string, unknown[]> }
+      if (body.code !== 1 || !body.data || (body.data[p.list ?? 'list'] ?? []).length === 0) throw new Error(`${p.path} page ${page}: ${r.body.slice(0, 200)}`)
     }
     if (i >= 0) times[i] = t
   }
@@ -168,7 +173,7 @@ for (const p of measured) {
     for (let round = 0; round < 2; round++) {
       for (const [i, s] of opened.entries()) {
         const page = which === 'first' ? 1 : Math.ceil(s.size.mine / p.size)
-        best[i] = Math.min(best[i]!, await median(s.server, s.token, p, page))
+        best[i] = Math.min(best[i]!, await median(s.server, s.token, p, page, s.ids))
       }
     }
     figures.set(`${p.name} ${which}`, best)

@@ -810,7 +810,8 @@ const migrations: readonly string[] = [
   `,
   // the app's paged lists find a page by each row's place among its owner's rows (domain/positions):
   // the places of the rows already there, in id order, and a flag on the rows whose letter or
-  // rant went, so the rows that left a list are all named by the list's own table
+  // rant went, so the rows that left a list are all named by the list's own table. The index of
+  // places finds the rows not yet placed too (seq IS NULL)
   `
   ALTER TABLE letterbox ADD COLUMN seq INTEGER;
   ALTER TABLE letterbox ADD COLUMN letter_gone INTEGER NOT NULL DEFAULT 0;
@@ -818,7 +819,6 @@ const migrations: readonly string[] = [
   UPDATE letterbox SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS n FROM letterbox) r
     WHERE letterbox.id = r.id;
   CREATE INDEX letterbox_place ON letterbox(user_id, seq);
-  CREATE INDEX letterbox_unplaced ON letterbox(user_id, id) WHERE seq IS NULL;
   CREATE INDEX letterbox_gone ON letterbox(user_id, seq) WHERE deleted_at IS NOT NULL OR letter_gone = 1;
   CREATE INDEX letterbox_letter ON letterbox(letter_id);
 
@@ -826,20 +826,17 @@ const migrations: readonly string[] = [
   UPDATE coin_ledger SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS n FROM coin_ledger) r
     WHERE coin_ledger.id = r.id;
   CREATE INDEX coin_ledger_place ON coin_ledger(user_id, seq);
-  CREATE INDEX coin_ledger_unplaced ON coin_ledger(user_id, id) WHERE seq IS NULL;
 
   ALTER TABLE charm_ledger ADD COLUMN seq INTEGER;
   UPDATE charm_ledger SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS n FROM charm_ledger) r
     WHERE charm_ledger.id = r.id;
   CREATE INDEX charm_ledger_place ON charm_ledger(user_id, seq);
-  CREATE INDEX charm_ledger_unplaced ON charm_ledger(user_id, id) WHERE seq IS NULL;
 
   ALTER TABLE charm_withdrawals ADD COLUMN seq INTEGER;
   UPDATE charm_withdrawals SET seq = r.n
     FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS n FROM charm_withdrawals) r
     WHERE charm_withdrawals.id = r.id;
   CREATE INDEX charm_withdrawals_place ON charm_withdrawals(user_id, seq);
-  CREATE INDEX charm_withdrawals_unplaced ON charm_withdrawals(user_id, id) WHERE seq IS NULL;
 
   -- income rows only: their place, and the income and the distinct users it came from up to
   -- and with the row
@@ -856,13 +853,11 @@ const migrations: readonly string[] = [
   ) r WHERE promoter_ledger.id = r.id;
   CREATE INDEX promoter_ledger_place ON promoter_ledger(user_id, seq) WHERE kind = 'income';
   CREATE INDEX promoter_ledger_income_time ON promoter_ledger(user_id, created_at) WHERE kind = 'income';
-  CREATE INDEX promoter_ledger_unplaced ON promoter_ledger(user_id, id) WHERE seq IS NULL AND kind = 'income';
 
   ALTER TABLE blacklist ADD COLUMN seq INTEGER;
   UPDATE blacklist SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS n FROM blacklist) r
     WHERE blacklist.id = r.id;
   CREATE INDEX blacklist_place ON blacklist(user_id, seq);
-  CREATE INDEX blacklist_unplaced ON blacklist(user_id, id) WHERE seq IS NULL;
 
   -- reply notices: the addressee's list
   ALTER TABLE letter_comments ADD COLUMN seq INTEGER;
@@ -872,7 +867,6 @@ const migrations: readonly string[] = [
     SELECT id, ROW_NUMBER() OVER (PARTITION BY to_user_id ORDER BY id) AS n FROM letter_comments WHERE to_user_id IS NOT NULL
   ) r WHERE letter_comments.id = r.id;
   CREATE INDEX letter_comments_place ON letter_comments(to_user_id, seq);
-  CREATE INDEX letter_comments_unplaced ON letter_comments(to_user_id, id) WHERE seq IS NULL;
   CREATE INDEX letter_comments_gone ON letter_comments(to_user_id, seq)
     WHERE deleted_at IS NOT NULL OR notice_deleted_at IS NOT NULL OR letter_gone = 1;
 
@@ -884,7 +878,6 @@ const migrations: readonly string[] = [
     FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY to_user_id ORDER BY id) AS n FROM tree_hole_comments) r
     WHERE tree_hole_comments.id = r.id;
   CREATE INDEX tree_hole_comments_place ON tree_hole_comments(to_user_id, seq);
-  CREATE INDEX tree_hole_comments_unplaced ON tree_hole_comments(to_user_id, id) WHERE seq IS NULL;
   -- the post messages badge counts the unread alone
   CREATE INDEX tree_hole_comments_unread ON tree_hole_comments(to_user_id, id) WHERE read_at IS NULL;
   CREATE INDEX tree_hole_comments_gone ON tree_hole_comments(to_user_id, seq)
@@ -895,17 +888,18 @@ const migrations: readonly string[] = [
   UPDATE letter_comments SET top_seq = r.n FROM (
     SELECT id, ROW_NUMBER() OVER (PARTITION BY letter_id ORDER BY id) AS n FROM letter_comments WHERE pid IS NULL
   ) r WHERE letter_comments.id = r.id;
-  CREATE INDEX letter_comments_top_place ON letter_comments(letter_id, top_seq) WHERE pid IS NULL;
-  CREATE INDEX letter_comments_top_unplaced ON letter_comments(letter_id, id) WHERE top_seq IS NULL AND pid IS NULL;
-  CREATE INDEX letter_comments_top_gone ON letter_comments(letter_id, top_seq) WHERE pid IS NULL AND deleted_at IS NOT NULL;
+  -- with pid in it, this index beats letter_comments_letter for every query of the list
+  CREATE INDEX letter_comments_top_place ON letter_comments(letter_id, pid, top_seq);
+  CREATE INDEX letter_comments_top_gone ON letter_comments(letter_id, pid, top_seq) WHERE deleted_at IS NOT NULL;
   CREATE INDEX letter_comments_thread ON letter_comments(thread_id, pid, id);
+  -- the replies under a page's top-level comments
+  CREATE INDEX letter_comments_reply ON letter_comments(pid, id) WHERE pid IS NOT NULL;
 
   -- system notices: the notices to everybody are placed by time (a user's own are read whole)
   ALTER TABLE notices ADD COLUMN seq INTEGER;
   UPDATE notices SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY createtime, id) AS n FROM notices WHERE user_id IS NULL) r
     WHERE notices.id = r.id;
   CREATE INDEX notices_place ON notices(coalesce(user_id, 0), seq);
-  CREATE INDEX notices_unplaced ON notices(coalesce(user_id, 0), id) WHERE seq IS NULL;
   CREATE INDEX notices_gone ON notices(coalesce(user_id, 0), seq) WHERE withdrawn_at IS NOT NULL;
   `,
 ]

@@ -164,7 +164,7 @@ export function commentPage(db: Db, letterId: number, userId: number, page: numb
   if (open.length > 0) {
     const rows = db.prepare(`SELECT ${COMMENT_COLS} FROM letter_comments c
         JOIN users u ON u.id = c.user_id LEFT JOIN letter_threads t ON t.id = c.thread_id
-      WHERE c.pid IN (SELECT value FROM json_each(?)) AND c.deleted_at IS NULL ORDER BY c.id`)
+      WHERE c.pid IS NOT NULL AND c.pid IN (SELECT value FROM json_each(?)) AND c.deleted_at IS NULL ORDER BY c.id`)
       .all(JSON.stringify(open)) as CommentRow[]
     for (const r of rows) {
       const list = children.get(r.pid!) ?? []
