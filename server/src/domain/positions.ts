@@ -46,13 +46,23 @@ export function placeNew(db: Db, list: PlacedList, ownerId: number): void {
   const fresh = db.cached(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND ${seq} IS NULL${and(within)} LIMIT 1`).get(ownerId)
   if (fresh === undefined) return
   const order = (list.order ?? ['id']).join(', ')
-  db.transaction(() => {
+  inWriteTransaction(db, () => {
     const all = list.order !== undefined && arrivedOlder(db, list, ownerId)
     const top = all ? 0 : topPlace(db, list, ownerId)
     db.cached(`UPDATE ${table} SET ${seq} = r.n + ? FROM (
         SELECT id, ROW_NUMBER() OVER (ORDER BY ${order}) AS n FROM ${table} WHERE ${owner} = ?${all ? '' : ` AND ${seq} IS NULL`}${and(within)}
       ) r WHERE ${table}.id = r.id`).run(top, ownerId)
-  })()
+  })
+}
+
+/**
+ * Runs `fn` in a transaction that takes the write lock first, so that another process placing
+ * the same rows waits for it and then finds them placed; inside a caller's transaction, in that.
+ */
+export function inWriteTransaction(db: Db, fn: () => void): void {
+  const run = db.transaction(fn)
+  if (db.inTransaction) run()
+  else run.immediate()
 }
 
 /** whether a row without a place sorts before the newest placed one */

@@ -6,6 +6,7 @@ import type { PromoterBill } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { configNumber } from './config'
 import { wasRetired } from './deletion'
+import { inWriteTransaction } from './positions'
 import { creditPromoter } from './promoterMoney'
 import { Refusal } from './refusal'
 import { displayName } from './standing'
@@ -218,7 +219,7 @@ function allBills(db: Db, userId: number, limit: number, offset: number): BillSl
 function placeIncome(db: Db, userId: number): void {
   const fresh = db.cached(`SELECT 1 FROM promoter_ledger WHERE user_id = ? AND seq IS NULL AND kind = '${INCOME_KIND}' LIMIT 1`).get(userId)
   if (fresh === undefined) return
-  db.transaction(() => {
+  inWriteTransaction(db, () => {
     const last = db.cached(`SELECT seq, income_fen AS fen, income_users AS users FROM promoter_ledger
       WHERE user_id = ? AND kind = '${INCOME_KIND}' AND seq = (SELECT MAX(seq) FROM promoter_ledger WHERE user_id = ? AND kind = '${INCOME_KIND}')`)
       .get(userId, userId) as { seq: number; fen: number; users: number } | undefined
@@ -229,7 +230,7 @@ function placeIncome(db: Db, userId: number): void {
           FROM promoter_ledger p WHERE p.user_id = @u AND p.kind = '${INCOME_KIND}' AND p.seq IS NULL
         ) i WINDOW w AS (ORDER BY id ROWS UNBOUNDED PRECEDING)
       ) r WHERE promoter_ledger.id = r.id`).run({ u: userId, seq: last?.seq ?? 0, fen: last?.fen ?? 0, users: last?.users ?? 0 })
-  })()
+  })
 }
 
 /**
