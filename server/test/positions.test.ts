@@ -9,6 +9,8 @@ import { block, blacklistPage, unblock } from '../src/domain/blacklist'
 import { noticePage, publishNotice, withdrawNotice } from '../src/domain/content'
 import { dropMailboxEntries, mailboxPage } from '../src/domain/mailbox'
 import { deleteMyLetters } from '../src/domain/ownLetters'
+import { billPage } from '../src/domain/promoter'
+import { chargePromoter, creditPromoter } from '../src/domain/promoterMoney'
 import { commentPage } from '../src/domain/threads'
 
 let db: Db
@@ -150,5 +152,40 @@ describe('a letter\'s comments by place', () => {
     db.prepare('UPDATE letter_comments SET deleted_at = 1 WHERE id IN (?, ?, ?)').run(mine[0], mine[7], mine[mine.length - 1])
     say(reader, threads[0]!)
     for (const who of [author, reader, 5]) check(who)
+  })
+})
+
+describe('the promoter\'s income by place', () => {
+  const promoter = 0
+  const earn = (fen: number, invited: number | null) => creditPromoter(db, { userId: users[promoter]!, fen, kind: 'income', note: '邀请奖励', now: 60_000, invitedId: invited === null ? null : users[invited], channelId: null })
+  /** what the whole list must show: the income rows newest first, their count, users and sum */
+  const expected = () => ({
+    ids: db.prepare("SELECT id FROM promoter_ledger WHERE user_id = ? AND kind = 'income' ORDER BY id DESC").pluck().all(users[promoter]),
+    ...db.prepare(`SELECT COUNT(*) AS total, COUNT(DISTINCT invited_id) AS users, coalesce(SUM(delta), 0) AS fen
+      FROM promoter_ledger WHERE user_id = ? AND kind = 'income'`).get(users[promoter]) as { total: number; users: number; fen: number },
+  })
+  const check = () => {
+    const pages = []
+    for (let p = 1; p <= 4; p++) pages.push(billPage(db, users[promoter]!, { page: p, limit: 3 }, 60_000))
+    const want = expected()
+    expect(pages.flatMap((p) => p.list.map((r) => r.id))).toEqual(want.ids)
+    for (const p of pages) {
+      expect([p.total, p.total_user_num, p.total_money]).toEqual([want.total, want.users, (want.fen / 100).toFixed(2)])
+    }
+  }
+
+  it('reads the count, the users and the income of the whole list off its newest row, as rows keep coming', () => {
+    check()
+    earn(100, 1)
+    earn(250, 2)
+    check()
+    // a withdrawal between incomes is no row of the list; a user who brings income again counts once
+    chargePromoter(db, { userId: users[promoter]!, fen: 50, kind: 'withdraw', note: '提现', now: 60_000 })
+    earn(30, 1)
+    earn(70, null)
+    earn(5, 3)
+    check()
+    for (const who of [2, 4, 4, 1]) earn(10, who)
+    check()
   })
 })
