@@ -4,6 +4,7 @@
 // with its sign as text and its time in China time.
 import type { CharmEntry, StampEntry } from '../../../contract/records'
 import type { Db } from '../db/open'
+import { pageWindow, type PlacedList } from './positions'
 import { formatMinute, seconds } from './time'
 
 /** each balance: its column of users, its ledger, and the ledger's columns beyond the common ones */
@@ -74,10 +75,16 @@ export function ledgerLine(r: LedgerRow): { id: number; memo: string; type: numb
   }
 }
 
-function page(db: Db, table: 'coin_ledger' | 'charm_ledger', userId: number, pageNo: number) {
-  const rows = db.cached(`SELECT id, delta, note, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(userId, LEDGER_PAGE, (pageNo - 1) * LEDGER_PAGE) as LedgerRow[]
-  const total = db.cached(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId) as number
+const LEDGER_LISTS = {
+  coin_ledger: { table: 'coin_ledger', owner: 'user_id', within: '', gone: '' },
+  charm_ledger: { table: 'charm_ledger', owner: 'user_id', within: '', gone: '' },
+} as const satisfies Record<string, PlacedList>
+
+// a ledger row never leaves: the page is a range of places
+function page(db: Db, table: keyof typeof LEDGER_LISTS, userId: number, pageNo: number) {
+  const { below, total } = pageWindow(db, LEDGER_LISTS[table], userId, (pageNo - 1) * LEDGER_PAGE)
+  const rows = db.cached(`SELECT id, delta, note, created_at FROM ${table} WHERE user_id = ? AND seq <= ? AND seq > ?
+    ORDER BY seq DESC`).all(userId, below, below - LEDGER_PAGE) as LedgerRow[]
   return { rows: rows.map(ledgerLine), total }
 }
 
