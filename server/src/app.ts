@@ -40,8 +40,17 @@ import { devWechat } from './domain/wechat'
 import type { ServerSettings } from './settings'
 import { devPayRoutes } from './web/devPay'
 import { clientFallback, webRoutes } from './web/routes'
+import { databaseCheck, Health, healthRoutes, imCheck } from './web/health'
+import { serveMetrics, type MetricsEndpoint } from './metrics/endpoint'
+import { observeRequests, requestId } from './metrics/requests'
 
 const UPLOAD_SWEEP_EVERY_MS = 3600_000
+/** log fields never written: session tokens, codes, passwords, card numbers, message text */
+const LOG_REDACT = [
+  'req.headers.token', 'req.headers.cookie', 'req.headers.authorization', 'headers.token', 'headers.cookie',
+  'token', '*.token', 'captcha', '*.captcha', 'password', '*.password', 'bank_account', '*.bank_account',
+  'bank_number', '*.bank_number', 'text', '*.text',
+]
 /** the client records voice, films its verification and asks where the user is; nothing else */
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=()'
 
@@ -51,6 +60,10 @@ export interface SorvelServer {
   services: Services
   /** the development admin's password (SORVEL_DEV_ADMIN), to be printed at start; null without it */
   devAdminPassword: string | null
+  /** readiness: not ready until listening, and from the start of close() on */
+  health: Health
+  /** the Prometheus endpoint, when SORVEL_METRICS_PORT is set */
+  metrics: MetricsEndpoint | null
   close(): Promise<void>
 }
 
@@ -123,6 +136,8 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     logger: settings.logLevel === 'silent' ? false : {
       level: settings.logLevel,
       ...(settings.logStream ? { stream: settings.logStream } : {}),
+      // nothing logs a body; these keep a secret out should an object carrying one be logged
+      redact: { paths: LOG_REDACT, censor: '[redacted]' },
       serializers: {
         req: (req: FastifyRequest) => ({
           method: req.method, url: logUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort,
@@ -133,6 +148,10 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     // nothing but a fault, which names the request itself
     ...(quietRequests ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     schemaErrorFormatter: (errors) => new Error(describeSchemaErrors(errors)),
+    // one line per request, written once answered (metrics/requests.ts)
+    disableRequestLogging: true,
+    requestIdHeader: false,
+    genReqId: requestId,
   })
   app.setValidatorCompiler(validatorCompiler)
   app.decorateRequest('userId', null)
@@ -166,6 +185,11 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     if (!reply.hasHeader('permissions-policy')) reply.header('Permissions-Policy', PERMISSIONS_POLICY)
     done(null, payload)
   })
+  observeRequests(app)
+  const health = new Health(() => app.server.listening)
+  health.addCheck('database', databaseCheck(db))
+  health.addCheck('im', imCheck(app))
+  healthRoutes(app, health)
 
   app.setNotFoundHandler(async (req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(404).send(envelope(0, '接口不存在'))
@@ -232,13 +256,18 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   sweep()
   const sweeper = setInterval(sweep, UPLOAD_SWEEP_EVERY_MS)
   sweeper.unref()
+  const metrics = settings.metricsPort === null ? null : await serveMetrics(db, settings.host, settings.metricsPort)
 
   return {
     app,
     services,
     devAdminPassword,
+    health,
+    metrics,
     async close() {
+      health.stop()
       clearInterval(sweeper)
+      // acknowledged sends are stored, then every IM client is told to reconnect (1012)
       await im.close()
       // the close ends the idle keep-alive connections it finds; one whose request was still
       // being answered then would stay open for keep-alive (72 s) once answered: ended as it idles
@@ -248,6 +277,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
       } finally {
         clearInterval(idle)
       }
+      await metrics?.close()
       await checkpointer?.stop()
       db.close()
       if (settings.removeDataDirOnClose) rmSync(settings.dataDir, { recursive: true, force: true })
