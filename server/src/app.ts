@@ -1,6 +1,6 @@
 // Builds the whole stand-in service on one Fastify instance, without listening.
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -149,7 +149,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     ...(quietRequests ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     schemaErrorFormatter: (errors) => new Error(describeSchemaErrors(errors)),
     // one line per request, written once answered (metrics/requests.ts)
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     requestIdHeader: false,
     genReqId: requestId,
   })
