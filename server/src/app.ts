@@ -256,7 +256,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   sweep()
   const sweeper = setInterval(sweep, UPLOAD_SWEEP_EVERY_MS)
   sweeper.unref()
-  const metrics = settings.metricsPort === null ? null : await serveMetrics(db, settings.host, settings.metricsPort)
+  const metrics = settings.metricsPort === null ? null : await serveMetrics(db, settings.metricsHost, settings.metricsPort)
 
   return {
     app,

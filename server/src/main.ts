@@ -38,7 +38,7 @@ if (server.devAdminPassword) {
 }
 console.log(`数据目录: ${settings.dataDir}`)
 
-if (server.metrics) console.log(`Prometheus 指标: ${listenUrl(settings.host, server.metrics.port)}/metrics`)
+if (server.metrics) console.log(`Prometheus 指标: ${listenUrl(settings.metricsHost, server.metrics.port)}/metrics`)
 
 // a stop: not ready from now on, no new connections, IM clients told to reconnect elsewhere,
 // acknowledged sends stored, then out; a stop that hangs ends at SORVEL_STOP_TIMEOUT_MS

@@ -112,6 +112,8 @@ export interface ServerSettings {
   logLevel: LogLevel
   /** the port of the Prometheus endpoint (/metrics, on host); null: no metrics served */
   metricsPort: number | null
+  /** the address the Prometheus endpoint listens on: this machine only unless told */
+  metricsHost: string
   /** milliseconds a stop (SIGTERM) may take before the process exits all the same */
   stopTimeoutMs: number
   /** what one client address and the whole service may send and guess, beyond one number's limits */
@@ -282,6 +284,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     appSettings: parseAppSettings(env.SORVEL_APP_SETTINGS),
     logLevel,
     metricsPort: env.SORVEL_METRICS_PORT ? int(env, 'SORVEL_METRICS_PORT', 0, 1) : null,
+    metricsHost: env.SORVEL_METRICS_HOST || '127.0.0.1',
     stopTimeoutMs: int(env, 'SORVEL_STOP_TIMEOUT_MS', 10_000, 1),
     smsBudgets: {
       addressPerMinute: int(env, 'SORVEL_SMS_ADDRESS_PER_MINUTE', DEFAULT_SMS_BUDGETS.addressPerMinute, 1),
@@ -344,6 +347,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     appSettings: {},
     logLevel: 'silent',
     metricsPort: null,
+    metricsHost: '127.0.0.1',
     stopTimeoutMs: 10_000,
     smsBudgets: { ...DEFAULT_SMS_BUDGETS, addressPerMinute: 1_000_000, addressPerDay: 1_000_000, loginFailsPerHour: 1_000_000, numberFailsFree: 1_000_000 },
     trustProxy: false,

@@ -6,10 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../src/app'
-import { repoRoot, testSettings, DEFAULT_SMS_BUDGETS } from '../src/settings'
-import { start } from './helpers'
+import { DEFAULT_SMS_BUDGETS, repoRoot, SettingsError, settingsFromEnv, testSettings } from '../src/settings'
+import { start, tinyPng } from './helpers'
 import { Bare, cid, startLive } from './imHelpers'
-import { tinyPng } from './helpers'
 
 /** the value of one sample of the exposition text: the metric with every label given */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number {
@@ -19,6 +18,21 @@ function sample(text: string, name: string, labels: Record<string, string> = {})
   }
   return 0
 }
+
+describe('the settings of running it', () => {
+  it('keep metrics off and local, logs at info and a stop bounded, unless told otherwise', () => {
+    const cases: Array<[Record<string, string>, Record<string, unknown>]> = [
+      [{}, { metricsPort: null, metricsHost: '127.0.0.1', logLevel: 'info', stopTimeoutMs: 10_000 }],
+      [{ SORVEL_METRICS_PORT: '9464', HOST: '0.0.0.0' }, { metricsPort: 9464, metricsHost: '127.0.0.1' }],
+      [{ SORVEL_METRICS_PORT: '9464', SORVEL_METRICS_HOST: '10.0.0.5' }, { metricsPort: 9464, metricsHost: '10.0.0.5' }],
+      [{ SORVEL_LOG_LEVEL: 'silent', SORVEL_STOP_TIMEOUT_MS: '2500' }, { logLevel: 'silent', stopTimeoutMs: 2500 }],
+    ]
+    for (const [env, want] of cases) expect(settingsFromEnv(env), JSON.stringify(env)).toMatchObject(want)
+    for (const env of [{ SORVEL_METRICS_PORT: 'abc' }, { SORVEL_STOP_TIMEOUT_MS: '0' }, { SORVEL_LOG_LEVEL: 'loud' }]) {
+      expect(() => settingsFromEnv(env), JSON.stringify(env)).toThrow(SettingsError)
+    }
+  })
+})
 
 describe('readiness', () => {
   it('is not ready before listening, ready with its checks once listening, and not ready from the stop on', async () => {
