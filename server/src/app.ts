@@ -43,13 +43,17 @@ import { clientFallback, webRoutes } from './web/routes'
 import { databaseCheck, Health, healthRoutes, imCheck } from './web/health'
 import { serveMetrics, type MetricsEndpoint } from './metrics/endpoint'
 import { observeRequests, requestId } from './metrics/requests'
+import { batchedStdout } from './metrics/logOutput'
 
 const UPLOAD_SWEEP_EVERY_MS = 3600_000
-/** log fields never written: session tokens, codes, passwords, card numbers, message text */
+/**
+ * log fields never written: session tokens, codes, passwords, card numbers. Nothing logs a
+ * body or a query string; these are for an object carrying one that reaches a log line. Named
+ * paths only: a wildcard would make every line search its whole object.
+ */
 const LOG_REDACT = [
-  'req.headers.token', 'req.headers.cookie', 'req.headers.authorization', 'headers.token', 'headers.cookie',
-  'token', '*.token', 'captcha', '*.captcha', 'password', '*.password', 'bank_account', '*.bank_account',
-  'bank_number', '*.bank_number', 'text', '*.text',
+  'req.headers.token', 'req.headers.cookie', 'req.headers.authorization',
+  'token', 'captcha', 'password', 'bank_account', 'bank_number',
 ]
 /** the client records voice, films its verification and asks where the user is; nothing else */
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=()'
@@ -129,13 +133,12 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     wechat: settings.devWechat ? devWechat : null,
   }
 
-  const quietRequests = ['warn', 'error', 'fatal'].includes(settings.logLevel)
   const app = Fastify({
     // without trusted proxies, request.ip is the connection's address, whatever headers say
     trustProxy: settings.trustProxy,
     logger: settings.logLevel === 'silent' ? false : {
       level: settings.logLevel,
-      ...(settings.logStream ? { stream: settings.logStream } : {}),
+      stream: settings.logStream ?? batchedStdout(),
       // nothing logs a body; these keep a secret out should an object carrying one be logged
       redact: { paths: LOG_REDACT, censor: '[redacted]' },
       serializers: {
@@ -144,9 +147,9 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
         }),
       },
     },
-    // above info no request line is written, so a logger per request would carry its id to
-    // nothing but a fault, which names the request itself
-    ...(quietRequests ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
+    // no logger per request: it costs a child logger on every request, and the lines that
+    // name a request (its request line, a fault) carry its id themselves
+    childLoggerFactory: (logger: FastifyBaseLogger) => logger,
     schemaErrorFormatter: (errors) => new Error(describeSchemaErrors(errors)),
     // one line per request, written once answered (metrics/requests.ts)
     logController: new LogController({ disableRequestLogging: true }),
@@ -164,8 +167,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     }
     const status = err.statusCode ?? 500
     if (status >= 500) {
-      if (quietRequests) req.log.error({ err, reqId: req.id, path: req.url.split('?')[0] })
-      else req.log.error(err)
+      req.log.error({ err, reqId: req.id, path: req.url.split('?')[0] })
       // tests run without a logger; a fault must still show
       if (settings.checkReplies) console.error(err)
     }

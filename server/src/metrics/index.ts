@@ -70,10 +70,23 @@ export function collectProcessMetrics(): void {
   collectDefaultMetrics({ register: processRegistry, eventLoopMonitoringPrecision: 20 })
 }
 
+// each outcome's series, looked up by one string instead of prom-client hashing the labels on
+// every request (routes are patterns, so there are few)
+const requestSeries = new Map<string, { count: ReturnType<typeof httpRequests.labels>; time: ReturnType<typeof httpSeconds.labels> }>()
+
 export function countRequest(route: string, method: string, status: number, code: number | null, seconds: number): void {
-  const statusClass = `${Math.floor(status / 100)}xx`
-  httpRequests.inc({ route, method, status: statusClass, code: code === null ? '' : String(code) })
-  httpSeconds.observe({ route, method, status: statusClass }, seconds)
+  const key = `${route} ${method} ${status} ${code}`
+  let series = requestSeries.get(key)
+  if (series === undefined) {
+    const statusClass = `${Math.floor(status / 100)}xx`
+    series = {
+      count: httpRequests.labels({ route, method, status: statusClass, code: code === null ? '' : String(code) }),
+      time: httpSeconds.labels({ route, method, status: statusClass }),
+    }
+    requestSeries.set(key, series)
+  }
+  series.count.inc()
+  series.time.observe(seconds)
 }
 
 export const countImOpen = (): void => imConnections.inc()

@@ -45,7 +45,7 @@ export function observeRequests(app: FastifyInstance): void {
     const ms = reply.elapsedTime
     countRequest(route, req.method, reply.statusCode, req.envelopeCode, ms / 1000)
     const line = {
-      method: req.method, route, status: reply.statusCode, code: req.envelopeCode, ms: Math.round(ms * 10) / 10,
+      reqId: req.id, method: req.method, route, status: reply.statusCode, code: req.envelopeCode, ms: Math.round(ms * 10) / 10,
       ...(req.userId !== null ? { userId: req.userId } : {}),
     }
     if (QUIET_ROUTES.has(route)) req.log.debug(line, 'request')
