@@ -6,6 +6,7 @@ import type { CharmEntry, StampEntry } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { pageWindow, type PlacedList } from './positions'
 import { formatMinute, seconds } from './time'
+import { countLedgerMove } from '../metrics'
 
 /** each balance: its column of users, its ledger, and the ledger's columns beyond the common ones */
 const BOOKS = {
@@ -48,6 +49,7 @@ export function moveBalance(db: Db, book: Book, m: BalanceMove, sign: 1 | -1, al
     const refs = b.refs.map((r) => m.refs?.[r] ?? null)
     db.cached(`INSERT INTO ${b.ledger} (user_id, delta, kind, note, balance, created_at${b.refs.map((r) => `, ${r}`).join('')})
       VALUES (?, ?, ?, ?, ?, ?${', ?'.repeat(b.refs.length)})`).run(m.userId, delta, m.kind, m.note, balance, seconds(m.now), ...refs)
+    countLedgerMove(book, m.kind)
     return true
   })
   // on its own, the move takes the write lock first: another connection's move waits for it

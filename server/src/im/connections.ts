@@ -22,6 +22,7 @@ export const IM_CLOSE = {
   FLOOD: 4009,
   ACCOUNT_DELETED: 4010,
   ACCOUNT_BANNED: 4011,
+  RESTART: 1012,
 } as const
 
 /** a token bucket: `rate` a second, a burst of up to one second's worth */

@@ -8,6 +8,7 @@ import { seconds } from '../domain/time'
 import type { Services } from '../services'
 import type { Conn, Connections } from './connections'
 import { changesSoFar, conversationAfter, conversationOf, ImError, send, type Sent } from './store'
+import { timeImBatch } from '../metrics'
 
 export type SendFrame = Extract<ClientFrame, { op: 'send' }>
 interface Queued { c: Conn; f: SendFrame; userId: number }
@@ -43,6 +44,7 @@ export class SendPath {
     const batch = this.pending
     this.pending = []
     if (batch.length === 0) return
+    const answered = timeImBatch()
     const outcomes = this.store(batch)
     try {
       this.conns.corkedWrites(() => this.answer(batch, outcomes))
@@ -51,6 +53,7 @@ export class SendPath {
       this.app.log.error(err)
       if (this.svc.settings.checkReplies) console.error(err)
     }
+    answered(outcomes.filter((o) => !(o instanceof Error)).length)
   }
 
   private store(batch: Queued[]): Outcome[] {
