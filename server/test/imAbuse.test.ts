@@ -138,8 +138,8 @@ describe('only the changed conversation is pushed', () => {
       await ca.waitFor('conversation', (e) => e.data.conversation?.lastMessage?.isPeerRead === true)
       await ca.req('deleteConversation', { conversationID: `C2C${c.userID}` })
       await ca.waitFor('conversation', (e) => e.data.conversationID === `C2C${c.userID}` && e.data.conversation === null)
-      // the whole list goes out only after a login
-      expect(ca.events.filter((e) => e.ev === 'conversations')).toHaveLength(1)
+      // no list is pushed, not even after the login: the client asks for its pages
+      expect(ca.events.filter((e) => e.ev === 'conversations')).toHaveLength(0)
       const list = (await ca.req<{ conversations: WireConversation[] }>('conversations')).conversations
       expect(list.map((x) => x.conversationID)).toEqual([`C2C${b.userID}`])
     })

@@ -808,6 +808,28 @@ const migrations: readonly string[] = [
   CREATE INDEX promoter_withdrawals_queue ON promoter_withdrawals(status, created_at, id);
   CREATE INDEX topup_orders_time ON topup_orders(paid_at IS NULL, created_at);
   `,
+  // the IM list is paged by its latest activity, and each user's unread total is kept beside
+  // it by triggers, so neither a page nor the total reads the whole list
+  `
+  CREATE INDEX im_conversations_recent ON im_conversations(user_id, updated_at DESC, peer_id);
+  CREATE TABLE im_unread (
+    user_id INTEGER PRIMARY KEY,
+    total INTEGER NOT NULL
+  );
+  INSERT INTO im_unread (user_id, total)
+    SELECT user_id, sum(unread) FROM im_conversations GROUP BY user_id HAVING sum(unread) <> 0;
+  CREATE TRIGGER im_unread_insert AFTER INSERT ON im_conversations WHEN new.unread <> 0 BEGIN
+    INSERT INTO im_unread (user_id, total) VALUES (new.user_id, new.unread)
+      ON CONFLICT (user_id) DO UPDATE SET total = total + excluded.total;
+  END;
+  CREATE TRIGGER im_unread_update AFTER UPDATE OF unread ON im_conversations WHEN new.unread <> old.unread BEGIN
+    INSERT INTO im_unread (user_id, total) VALUES (new.user_id, new.unread - old.unread)
+      ON CONFLICT (user_id) DO UPDATE SET total = total + excluded.total;
+  END;
+  CREATE TRIGGER im_unread_delete AFTER DELETE ON im_conversations WHEN old.unread <> 0 BEGIN
+    UPDATE im_unread SET total = total - old.unread WHERE user_id = old.user_id;
+  END;
+  `,
 ]
 
 /** applies the migrations not yet applied (up to `upTo` of them, for tests); answers whether the database was new */

@@ -57,12 +57,7 @@ export function profile(db: Db, userId: number): WireProfile | null {
   const row = db.cached(
     'SELECT id, nickname, username, avatar, gender, level, member_until, deleted_at FROM users WHERE id = ?',
   ).get(userId) as (ProfileRow & { deleted_at: number | null }) | undefined
-  if (!row) return null
-  if (row.deleted_at !== null) return { userID: String(row.id), nick: DELETED_USER_NAME, avatar: '', gender: 0, level: 1, role: 0 }
-  return {
-    userID: String(row.id), nick: displayName(row), avatar: row.avatar, gender: row.gender, level: row.level,
-    role: memberRole(row.member_until),
-  }
+  return row ? profileOf(row) : null
 }
 
 export function userExists(db: Db, userId: number): boolean {
@@ -141,17 +136,88 @@ export function inList(db: Db, userId: number, peerId: number): boolean {
   return db.cached('SELECT 1 FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) !== undefined
 }
 
-/** the user's list, latest activity first */
-export function conversations(db: Db, userId: number): WireConversation[] {
-  const peers = db.cached(
-    'SELECT peer_id FROM im_conversations WHERE user_id = ? ORDER BY updated_at DESC, peer_id',
-  ).all(userId) as { peer_id: number }[]
-  const out: WireConversation[] = []
-  for (const { peer_id } of peers) {
-    const c = conversation(db, userId, peer_id)
-    if (c) out.push(c)
+/** a page of the list by default, and at most */
+export const CONVERSATION_PAGE = 20
+export const CONVERSATION_PAGE_MAX = 100
+
+/** where a page goes on: after this row of the list (latest activity first, then peer id) */
+export interface ConversationCursor { time: number; peerId: number }
+
+export const cursorText = (c: ConversationCursor) => `${c.time}:${c.peerId}`
+export function parseCursor(text: string): ConversationCursor {
+  const [time, peerId] = text.split(':').map(Number) as [number, number]
+  return { time, peerId }
+}
+
+type ListRow = ProfileRow & { deleted_at: number | null; peer_id: number; updated_at: number; unread: number } & {
+  [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null
+}
+
+/**
+ * One page of the list in one statement: the rows after the cursor on their index, each with
+ * its peer's record and the newest message of the user's copy (the larger of the two newest
+ * ids, one per direction, each read off its own index).
+ */
+const PAGE_SQL = `
+  WITH page AS (
+    SELECT c.peer_id, c.updated_at, c.unread, max(
+      coalesce((SELECT max(id) FROM im_messages WHERE sender_id = c.user_id AND receiver_id = c.peer_id AND sender_deleted = 0), 0),
+      coalesce((SELECT max(id) FROM im_messages WHERE sender_id = c.peer_id AND receiver_id = c.user_id AND receiver_deleted = 0), 0)
+    ) AS last_id
+    FROM im_conversations c
+    WHERE c.user_id = @user AND (c.updated_at < @time OR (c.updated_at = @time AND c.peer_id > @peer))
+    ORDER BY c.updated_at DESC, c.peer_id
+    LIMIT @count
+  )
+  SELECT p.peer_id, p.updated_at, p.unread,
+    u.id, u.nickname, u.username, u.avatar, u.gender, u.level, u.member_until, u.deleted_at,
+    m.id AS m_id, m.sender_id AS m_sender_id, m.receiver_id AS m_receiver_id, m.client_id AS m_client_id, m.type AS m_type,
+    m.payload AS m_payload, m.time AS m_time, m.read_at AS m_read_at, m.sender_deleted AS m_sender_deleted,
+    m.receiver_deleted AS m_receiver_deleted
+  FROM page p JOIN users u ON u.id = p.peer_id LEFT JOIN im_messages m ON m.id = p.last_id
+  ORDER BY p.updated_at DESC, p.peer_id`
+
+function profileOf(row: ProfileRow & { deleted_at: number | null }): WireProfile {
+  if (row.deleted_at !== null) return { userID: String(row.id), nick: DELETED_USER_NAME, avatar: '', gender: 0, level: 1, role: 0 }
+  return {
+    userID: String(row.id), nick: displayName(row), avatar: row.avatar, gender: row.gender, level: row.level,
+    role: memberRole(row.member_until),
   }
-  return out
+}
+
+function listRow(r: ListRow, userId: number): WireConversation {
+  const last: MessageRow | null = r.m_id === null ? null : {
+    id: r.m_id, sender_id: r.m_sender_id!, receiver_id: r.m_receiver_id!, client_id: r.m_client_id!, type: r.m_type!,
+    payload: r.m_payload!, time: r.m_time!, read_at: r.m_read_at, sender_deleted: r.m_sender_deleted!, receiver_deleted: r.m_receiver_deleted!,
+  }
+  return {
+    conversationID: conversationOf(r.peer_id),
+    unreadCount: r.unread,
+    lastMessage: last ? view(last, userId) : null,
+    lastTime: last ? last.time : r.updated_at,
+    userProfile: profileOf(r),
+  }
+}
+
+/** the unread count of the user's whole list, kept by the database beside it */
+export function unreadTotal(db: Db, userId: number): number {
+  return (db.cached('SELECT total FROM im_unread WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0
+}
+
+/** a page of the user's list, latest activity first; `after` the cursor of the page before */
+export function conversationPage(db: Db, userId: number, after: ConversationCursor | null, count = CONVERSATION_PAGE) {
+  const rows = db.cached(PAGE_SQL).all({
+    user: userId, time: after?.time ?? Number.MAX_SAFE_INTEGER, peer: after?.peerId ?? 0, count: count + 1,
+  }) as ListRow[]
+  const completed = rows.length <= count
+  const page = rows.slice(0, count)
+  const tail = page[page.length - 1]
+  return {
+    conversations: page.map((r) => listRow(r, userId)),
+    next: completed || !tail ? '' : cursorText({ time: tail.updated_at, peerId: tail.peer_id }),
+    completed,
+    unreadTotal: unreadTotal(db, userId),
+  }
 }
 
 export function messagePage(db: Db, userId: number, peerId: number, before: number | null, count: number) {
