@@ -204,8 +204,8 @@ export type ServerEvent =
   | { ev: 'message'; seq: number; data: WireMessage }
   | { ev: 'read'; seq: number; data: WireReadReceipt }
   | { ev: 'profile'; seq: number; data: WireProfile }
-  /** one conversation of the list changed (conversation null: it left the list) */
-  | { ev: 'conversation'; data: { conversationID: string; conversation: WireConversation | null } }
+  /** one conversation of the list changed (conversation null: it left the list), with the list's unread total after it */
+  | { ev: 'conversation'; data: { conversationID: string; conversation: WireConversation | null; unreadTotal: number } }
   | { ev: 'blacklist'; data: string[] }
 
 export type ServerFrame = ServerReply | ServerEvent

@@ -139,7 +139,7 @@ describe('only the changed conversation is pushed', () => {
       await ca.req('deleteConversation', { conversationID: `C2C${c.userID}` })
       await ca.waitFor('conversation', (e) => e.data.conversationID === `C2C${c.userID}` && e.data.conversation === null)
       // no list is pushed, not even after the login: the client asks for its pages
-      expect(ca.events.filter((e) => e.ev === 'conversations')).toHaveLength(0)
+      expect(ca.events.some((e) => (e.ev as string) === 'conversations')).toBe(false)
       const list = (await ca.req<{ conversations: WireConversation[] }>('conversations')).conversations
       expect(list.map((x) => x.conversationID)).toEqual([`C2C${b.userID}`])
     })

@@ -7,7 +7,7 @@ import type { ClientFrame, WireMessage, WireProfile } from '../../../contract/im
 import { seconds } from '../domain/time'
 import type { Services } from '../services'
 import type { Conn, Connections } from './connections'
-import { changesSoFar, conversationAfter, conversationOf, ImError, send, type Sent } from './store'
+import { changesSoFar, conversationAfter, conversationOf, ImError, send, unreadTotal, type Sent } from './store'
 
 export type SendFrame = Extract<ClientFrame, { op: 'send' }>
 interface Queued { c: Conn; f: SendFrame; userId: number }
@@ -111,9 +111,10 @@ export class SendPath {
     })
     const profiles = new Map<number, WireProfile | null>()
     for (const [u, rows] of changed) {
+      const total = unreadTotal(this.svc.db, u)
       for (const [p, { last, unread }] of rows) {
         const conv = conversationAfter(this.svc.db, p, last, unread, profiles)
-        conns.push(u, { ev: 'conversation', data: { conversationID: conversationOf(p), conversation: conv } })
+        conns.push(u, { ev: 'conversation', data: { conversationID: conversationOf(p), conversation: conv, unreadTotal: total } })
       }
     }
   }
