@@ -45,13 +45,13 @@ const sumOfRows = (db: Db, userId: number) =>
   (db.prepare('SELECT coalesce(sum(unread), 0) FROM im_conversations WHERE user_id = ?').pluck().get(userId) as number)
 
 describe('the conversation list in pages', () => {
-  it('goes on across rows of the same time, by peer id, each row once', () => {
+  it('goes on across rows of the same time, the larger peer id first, each row once', () => {
     const { db, ids: [me, ...peers], say } = world(8)
     // five at the same second, two later ones on top
     for (const p of peers.slice(0, 5)) say(p!, me!, T)
     say(peers[5]!, me!, T + 1)
     say(me!, peers[6]!, T + 2)
-    const expected = [peers[6], peers[5], ...peers.slice(0, 5)].map((p) => `C2C${p}`)
+    const expected = [peers[6], peers[5], ...peers.slice(0, 5).reverse()].map((p) => `C2C${p}`)
     for (const count of [1, 2, 3, 7, 20]) expect(allPages(db, me!, count)).toEqual(expected)
   })
 

@@ -811,7 +811,7 @@ const migrations: readonly string[] = [
   // the IM list is paged by its latest activity, and each user's unread total is kept beside
   // it by triggers, so neither a page nor the total reads the whole list
   `
-  CREATE INDEX im_conversations_recent ON im_conversations(user_id, updated_at DESC, peer_id);
+  CREATE INDEX im_conversations_recent ON im_conversations(user_id, updated_at, peer_id);
   CREATE TABLE im_unread (
     user_id INTEGER PRIMARY KEY,
     total INTEGER NOT NULL

@@ -31,6 +31,8 @@ interface MessageRow {
   receiver_deleted: number
 }
 
+const MESSAGE_COLUMNS = 'id, sender_id, receiver_id, client_id, type, payload, time, read_at, sender_deleted, receiver_deleted'
+
 interface ProfileRow {
   id: number
   nickname: string
@@ -92,14 +94,18 @@ export function messageFor(db: Db, messageId: number, viewer: number): WireMessa
  * walk down each direction (its own partial index), merged. A single OR over both directions
  * would collect and sort the whole conversation.
  */
+/**
+ * The newest n messages of the user's copy before an id: the two directions, each read
+ * backwards off its own index, merged by id, so a page reads its n rows and no more however
+ * long the conversation is.
+ */
 function copyNewest(db: Db, userId: number, peerId: number, before: number, n: number): MessageRow[] {
-  const own = db.cached(
-    'SELECT * FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND sender_deleted = 0 AND id < ? ORDER BY id DESC LIMIT ?',
-  ).all(userId, peerId, before, n) as MessageRow[]
-  const theirs = db.cached(
-    'SELECT * FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND receiver_deleted = 0 AND id < ? ORDER BY id DESC LIMIT ?',
-  ).all(peerId, userId, before, n) as MessageRow[]
-  return [...own, ...theirs].sort((a, b) => b.id - a.id).slice(0, n)
+  return db.cached(
+    `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE sender_id = @u AND receiver_id = @p AND sender_deleted = 0 AND id < @before
+     UNION ALL
+     SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE sender_id = @p AND receiver_id = @u AND receiver_deleted = 0 AND id < @before
+     ORDER BY id DESC LIMIT @n`,
+  ).all({ u: userId, p: peerId, before, n }) as MessageRow[]
 }
 
 export function conversation(db: Db, userId: number, peerId: number): WireConversation | null {
@@ -140,7 +146,7 @@ export function inList(db: Db, userId: number, peerId: number): boolean {
 export const CONVERSATION_PAGE = 20
 export const CONVERSATION_PAGE_MAX = 100
 
-/** where a page goes on: after this row of the list (latest activity first, then peer id) */
+/** where a page goes on: after this row of the list (latest activity first, then the larger peer id) */
 export interface ConversationCursor { time: number; peerId: number }
 
 export const cursorText = (c: ConversationCursor) => `${c.time}:${c.peerId}`
@@ -165,8 +171,8 @@ const PAGE_SQL = `
       coalesce((SELECT max(id) FROM im_messages WHERE sender_id = c.peer_id AND receiver_id = c.user_id AND receiver_deleted = 0), 0)
     ) AS last_id
     FROM im_conversations c
-    WHERE c.user_id = @user AND (c.updated_at < @time OR (c.updated_at = @time AND c.peer_id > @peer))
-    ORDER BY c.updated_at DESC, c.peer_id
+    WHERE c.user_id = @user AND (c.updated_at, c.peer_id) < (@time, @peer)
+    ORDER BY c.updated_at DESC, c.peer_id DESC
     LIMIT @count
   )
   SELECT p.peer_id, p.updated_at, p.unread,
@@ -175,7 +181,7 @@ const PAGE_SQL = `
     m.payload AS m_payload, m.time AS m_time, m.read_at AS m_read_at, m.sender_deleted AS m_sender_deleted,
     m.receiver_deleted AS m_receiver_deleted
   FROM page p JOIN users u ON u.id = p.peer_id LEFT JOIN im_messages m ON m.id = p.last_id
-  ORDER BY p.updated_at DESC, p.peer_id`
+  ORDER BY p.updated_at DESC, p.peer_id DESC`
 
 function profileOf(row: ProfileRow & { deleted_at: number | null }): WireProfile {
   if (row.deleted_at !== null) return { userID: String(row.id), nick: DELETED_USER_NAME, avatar: '', gender: 0, level: 1, role: 0 }
@@ -207,7 +213,7 @@ export function unreadTotal(db: Db, userId: number): number {
 /** a page of the user's list, latest activity first; `after` the cursor of the page before */
 export function conversationPage(db: Db, userId: number, after: ConversationCursor | null, count = CONVERSATION_PAGE) {
   const rows = db.cached(PAGE_SQL).all({
-    user: userId, time: after?.time ?? Number.MAX_SAFE_INTEGER, peer: after?.peerId ?? 0, count: count + 1,
+    user: userId, time: after?.time ?? Number.MAX_SAFE_INTEGER, peer: after?.peerId ?? Number.MAX_SAFE_INTEGER, count: count + 1,
   }) as ListRow[]
   const completed = rows.length <= count
   const page = rows.slice(0, count)
