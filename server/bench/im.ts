@@ -148,6 +148,9 @@ let allHold = true
         SELECT @base + 2 + i, @user, 'list-' || @user || '-' || i, 'text', '{"text":"今晚的月亮很圆。"}', 1700000000 + i - (i % 10 = 0) FROM n`).run({ user, count, base })
       db.prepare(`INSERT INTO im_conversations (user_id, peer_id, updated_at, unread)
         SELECT receiver_id, sender_id, time, sender_id % 3 FROM im_messages WHERE receiver_id = @user`).run({ user })
+      // the user's IM row with the list's unread total, as the sends would have left it
+      db.prepare(`INSERT INTO im_seq (user_id, seq, unread)
+        SELECT @user, count(*), sum(unread) FROM im_conversations WHERE user_id = @user`).run({ user })
     }
     build(base + 1, MANY)
     build(base + 2, SMALL)

@@ -808,26 +808,20 @@ const migrations: readonly string[] = [
   CREATE INDEX promoter_withdrawals_queue ON promoter_withdrawals(status, created_at, id);
   CREATE INDEX topup_orders_time ON topup_orders(paid_at IS NULL, created_at);
   `,
-  // the IM list is paged by its latest activity, and each user's unread total is kept beside
-  // it by triggers, so neither a page nor the total reads the whole list
+  // the IM list is paged by its latest activity, and each user's unread total is kept on the
+  // user's IM row, so neither a page nor the total reads the whole list. A message counts
+  // itself in as the send path bumps both users' event numbers (im/store.ts); reads, deletions
+  // and removed conversations count themselves out by these triggers
   `
   CREATE INDEX im_conversations_recent ON im_conversations(user_id, updated_at, peer_id);
-  CREATE TABLE im_unread (
-    user_id INTEGER PRIMARY KEY,
-    total INTEGER NOT NULL
-  );
-  INSERT INTO im_unread (user_id, total)
-    SELECT user_id, sum(unread) FROM im_conversations GROUP BY user_id HAVING sum(unread) <> 0;
-  CREATE TRIGGER im_unread_insert AFTER INSERT ON im_conversations WHEN new.unread <> 0 BEGIN
-    INSERT INTO im_unread (user_id, total) VALUES (new.user_id, new.unread)
-      ON CONFLICT (user_id) DO UPDATE SET total = total + excluded.total;
+  ALTER TABLE im_seq ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+  INSERT OR IGNORE INTO im_seq (user_id, seq) SELECT DISTINCT user_id, 0 FROM im_conversations;
+  UPDATE im_seq SET unread = coalesce((SELECT sum(c.unread) FROM im_conversations c WHERE c.user_id = im_seq.user_id), 0);
+  CREATE TRIGGER im_unread_down AFTER UPDATE OF unread ON im_conversations WHEN new.unread < old.unread BEGIN
+    UPDATE im_seq SET unread = unread - (old.unread - new.unread) WHERE user_id = new.user_id;
   END;
-  CREATE TRIGGER im_unread_update AFTER UPDATE OF unread ON im_conversations WHEN new.unread <> old.unread BEGIN
-    INSERT INTO im_unread (user_id, total) VALUES (new.user_id, new.unread - old.unread)
-      ON CONFLICT (user_id) DO UPDATE SET total = total + excluded.total;
-  END;
-  CREATE TRIGGER im_unread_delete AFTER DELETE ON im_conversations WHEN old.unread <> 0 BEGIN
-    UPDATE im_unread SET total = total - old.unread WHERE user_id = old.user_id;
+  CREATE TRIGGER im_unread_gone AFTER DELETE ON im_conversations WHEN old.unread > 0 BEGIN
+    UPDATE im_seq SET unread = unread - old.unread WHERE user_id = old.user_id;
   END;
   `,
 ]

@@ -7,7 +7,7 @@ import type { ClientFrame, WireMessage, WireProfile } from '../../../contract/im
 import { seconds } from '../domain/time'
 import type { Services } from '../services'
 import type { Conn, Connections } from './connections'
-import { changesSoFar, conversationAfter, conversationOf, ImError, send, unreadTotal, type Sent } from './store'
+import { conversationAfter, conversationOf, ImError, send, type Sent } from './store'
 
 export type SendFrame = Extract<ClientFrame, { op: 'send' }>
 interface Queued { c: Conn; f: SendFrame; userId: number }
@@ -59,14 +59,14 @@ export class SendPath {
     const origins = batch.some(({ f }) => f.message.type === 'custom') ? this.mediaOrigins() : []
     const one = ({ f, userId }: Queued) => send(db, userId, Number(f.to), f.clientID, f.message, t, origins)
     try {
-      // the quick way: the sends one after another in one transaction; a refusal leaves no
-      // trace, anything else (a fault half-way through a send) undoes the whole batch
+      // the quick way: the sends one after another in one transaction; a refusal before any
+      // write leaves no trace, anything else (a fault half-way through a send, a refusal
+      // after it began writing) undoes the whole batch
       return db.transaction(() => batch.map((q): Outcome => {
-        const before = changesSoFar(db)
         try {
           return one(q)
         } catch (err) {
-          if (err instanceof ImError && changesSoFar(db) === before) return err
+          if (err instanceof ImError && !err.wrote) return err
           throw err
         }
       }))()
@@ -91,30 +91,31 @@ export class SendPath {
   private answer(batch: Queued[], outcomes: Outcome[]): void {
     const { conns } = this
     // each changed row of a list once, however many messages of it the batch had, with the
-    // batch's last message of it (the newest of that copy); only for users who are online
-    const changed = new Map<number, Map<number, { last: WireMessage; unread: number }>>()
-    const touched = (u: number, p: number, last: WireMessage, unread: number) => {
+    // batch's last message of it (the newest of that copy) and the user's last unread total;
+    // only for users who are online
+    const changed = new Map<number, { total: number; rows: Map<number, { peer: WireProfile; last: WireMessage; unread: number }> }>()
+    const touched = (u: number, peer: WireProfile, last: WireMessage, unread: number, total: number) => {
       if (!conns.byUser.has(u)) return
-      let rows = changed.get(u)
-      if (!rows) changed.set(u, (rows = new Map()))
-      rows.set(p, { last, unread })
+      let list = changed.get(u)
+      if (!list) changed.set(u, (list = { total, rows: new Map() }))
+      list.total = total
+      list.rows.set(Number(peer.userID), { peer, last, unread })
     }
     batch.forEach(({ c, f, userId }, i) => {
       const sent = outcomes[i]!
       if (sent instanceof Error) return this.answerFault(c, f.id, sent)
       conns.write(c, { re: f.id, ok: true, data: { message: sent.message, seq: sent.senderSeq } })
-      if (sent.forReceiver === null) return
+      if (sent.forReceiver === null || sent.profiles === null) return
       conns.push(sent.receiverId, { ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver })
       conns.push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message }, c)
-      touched(userId, sent.receiverId, sent.message, sent.unread[0])
-      touched(sent.receiverId, userId, sent.forReceiver, sent.unread[1])
+      const [mine, theirs] = sent.profiles
+      touched(userId, theirs, sent.message, sent.unread[0], sent.totals[0])
+      touched(sent.receiverId, mine, sent.forReceiver, sent.unread[1], sent.totals[1])
     })
-    const profiles = new Map<number, WireProfile | null>()
-    for (const [u, rows] of changed) {
-      const total = unreadTotal(this.svc.db, u)
-      for (const [p, { last, unread }] of rows) {
-        const conv = conversationAfter(this.svc.db, p, last, unread, profiles)
-        conns.push(u, { ev: 'conversation', data: { conversationID: conversationOf(p), conversation: conv, unreadTotal: total } })
+    for (const [u, { total, rows }] of changed) {
+      for (const [p, { peer, last, unread }] of rows) {
+        const conversation = conversationAfter(peer, last, unread)
+        conns.push(u, { ev: 'conversation', data: { conversationID: conversationOf(p), conversation, unreadTotal: total } })
       }
     }
   }

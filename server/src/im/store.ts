@@ -8,12 +8,16 @@ import type {
 import type { Db } from '../db/open'
 import { relation } from '../domain/blacklist'
 import { admitMessage } from '../domain/chatGate'
-import { muteRefusal } from '../domain/moderation'
+import { muteText } from '../domain/moderation'
 import { DELETED_USER_NAME, displayName, memberRole } from '../domain/standing'
 import { imTextRefusal } from '../domain/text'
 
 export class ImError extends Error {
-  constructor(readonly code: 'BAD_FRAME' | 'NO_SUCH_USER' | 'BLOCKED' | 'NO_SUCH_MESSAGE' | 'BAD_FILE' | 'NOT_PAID' | 'MUTED', message: string) {
+  constructor(
+    readonly code: 'BAD_FRAME' | 'NO_SUCH_USER' | 'BLOCKED' | 'NO_SUCH_MESSAGE' | 'BAD_FILE' | 'NOT_PAID' | 'MUTED', message: string,
+    /** the refusal came after the change had begun writing: what it wrote must be undone */
+    readonly wrote = false,
+  ) {
     super(message)
   }
 }
@@ -43,6 +47,9 @@ interface ProfileRow {
   member_until: string
 }
 
+/** a user record as the IM profile reads it */
+type UserRow = ProfileRow & { deleted_at: number | null }
+
 const DAY = 24 * 3600
 
 /** events older than this are dropped from the log when their user logs in */
@@ -58,7 +65,7 @@ export const peerOf = (conversationID: string) => Number(conversationID.slice(3)
 export function profile(db: Db, userId: number): WireProfile | null {
   const row = db.cached(
     'SELECT id, nickname, username, avatar, gender, level, member_until, deleted_at FROM users WHERE id = ?',
-  ).get(userId) as (ProfileRow & { deleted_at: number | null }) | undefined
+  ).get(userId) as UserRow | undefined
   return row ? profileOf(row) : null
 }
 
@@ -125,16 +132,10 @@ export function conversation(db: Db, userId: number, peerId: number): WireConver
 
 /**
  * A list row of the conversation with peerId just after `last` was stored in it: the newest
- * message of the copy and the unread count are known, so only the peer's profile is read.
- * `profiles` keeps the profiles read for one batch of rows.
+ * message of the copy, the unread count and the peer's profile are known from the send
  */
-export function conversationAfter(
-  db: Db, peerId: number, last: WireMessage, unreadCount: number, profiles: Map<number, WireProfile | null>,
-): WireConversation | null {
-  let userProfile = profiles.get(peerId)
-  if (userProfile === undefined) profiles.set(peerId, (userProfile = profile(db, peerId)))
-  if (!userProfile) return null
-  return { conversationID: conversationOf(peerId), unreadCount, lastMessage: last, lastTime: last.time, userProfile }
+export function conversationAfter(peer: WireProfile, last: WireMessage, unreadCount: number): WireConversation {
+  return { conversationID: conversationOf(Number(peer.userID)), unreadCount, lastMessage: last, lastTime: last.time, userProfile: peer }
 }
 
 /** whether the conversation with peerId is in the user's list */
@@ -155,7 +156,7 @@ export function parseCursor(text: string): ConversationCursor {
   return { time, peerId }
 }
 
-type ListRow = ProfileRow & { deleted_at: number | null; peer_id: number; updated_at: number; unread: number } & {
+type ListRow = UserRow & { peer_id: number; updated_at: number; unread: number } & {
   [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null
 }
 
@@ -183,7 +184,7 @@ const PAGE_SQL = `
   FROM page p JOIN users u ON u.id = p.peer_id LEFT JOIN im_messages m ON m.id = p.last_id
   ORDER BY p.updated_at DESC, p.peer_id DESC`
 
-function profileOf(row: ProfileRow & { deleted_at: number | null }): WireProfile {
+function profileOf(row: UserRow): WireProfile {
   if (row.deleted_at !== null) return { userID: String(row.id), nick: DELETED_USER_NAME, avatar: '', gender: 0, level: 1, role: 0 }
   return {
     userID: String(row.id), nick: displayName(row), avatar: row.avatar, gender: row.gender, level: row.level,
@@ -205,9 +206,9 @@ function listRow(r: ListRow, userId: number): WireConversation {
   }
 }
 
-/** the unread count of the user's whole list, kept by the database beside it */
+/** the unread count of the user's whole list, kept on the user's IM row beside it */
 export function unreadTotal(db: Db, userId: number): number {
-  return (db.cached('SELECT total FROM im_unread WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0
+  return (db.cached('SELECT unread FROM im_seq WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0
 }
 
 /** a page of the user's list, latest activity first; `after` the cursor of the page before */
@@ -244,11 +245,6 @@ export interface LoggedEvent {
   kind: 'message' | 'read' | 'profile'
   ref: number | null
   body: string | null
-}
-
-/** how many rows this connection has changed so far: a refusal must leave it where it was */
-export function changesSoFar(db: Db): number {
-  return db.cached('SELECT total_changes()').pluck().get() as number
 }
 
 export function latestSeq(db: Db, userId: number): number {
@@ -292,75 +288,107 @@ export interface Sent {
   receiverId: number
   /** the unread counts of the sender's and the receiver's list rows after it */
   unread: [number, number]
+  /** the unread totals of the sender's and the receiver's whole lists after it */
+  totals: [number, number]
+  /** the sender's and the receiver's profiles, as each other's list rows show them; null when the send was a retry */
+  profiles: [WireProfile, WireProfile] | null
+}
+
+type SendCheck = Record<string, unknown> & { dup: number | null; muted_until: number | null; r_id: number | null; blocked: number }
+const USER_FIELDS = ['id', 'nickname', 'username', 'avatar', 'gender', 'level', 'member_until', 'deleted_at'] as const
+
+/** the user record read under `prefix` in a row of several */
+const userAt = (row: Record<string, unknown>, prefix: 's_' | 'r_'): UserRow =>
+  Object.fromEntries(USER_FIELDS.map((k) => [k, row[`${prefix}${k}`]])) as unknown as UserRow
+
+/**
+ * Everything a send is checked against, in one read: a stored message of the same clientID,
+ * the sender's mute and record, the receiver's record (none when there is no such user or the
+ * account is gone) and a block on either list, either way
+ */
+const SEND_CHECK_SQL = `
+  SELECT (SELECT id FROM im_messages WHERE sender_id = @s AND client_id = @c) AS dup, s.muted_until,
+    s.id AS s_id, s.nickname AS s_nickname, s.username AS s_username, s.avatar AS s_avatar, s.gender AS s_gender,
+    s.level AS s_level, s.member_until AS s_member_until, s.deleted_at AS s_deleted_at,
+    r.id AS r_id, r.nickname AS r_nickname, r.username AS r_username, r.avatar AS r_avatar, r.gender AS r_gender,
+    r.level AS r_level, r.member_until AS r_member_until, r.deleted_at AS r_deleted_at,
+    EXISTS (SELECT 1 FROM blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
+      OR EXISTS (SELECT 1 FROM im_blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s)) AS blocked
+  FROM users s LEFT JOIN users r ON r.id = @r AND r.deleted_at IS NULL
+  WHERE s.id = @s`
+
+/** a send refused before it wrote anything (throws), or what it stores against */
+function checkSend(db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number) {
+  const row = db.cached(SEND_CHECK_SQL).get({ s: senderId, r: receiverId, c: clientID }) as SendCheck | undefined
+  if (!row) throw new ImError('NO_SUCH_USER', '用户不存在')
+  if (row.dup !== null) return { dup: row.dup } as const
+  if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
+  // a muted user says nothing to anybody, gifts included (the mute's end, like `now`, in seconds)
+  if (row.muted_until !== null && row.muted_until > now) throw new ImError('MUTED', muteText(row.muted_until))
+  if (row.r_id == null) throw new ImError('NO_SUCH_USER', '用户不存在')
+  if (row.blocked) {
+    // who blocked whom only when there is a block
+    const served = relation(db, senderId, receiverId)
+    if (!served.allowed) throw new ImError('BLOCKED', served.msg)
+    const mine = db.cached('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(senderId, receiverId)
+    throw new ImError('BLOCKED', mine ? '你已将对方拉黑' : '对方已将你拉黑')
+  }
+  if (body.type === 'text') {
+    const refusal = imTextRefusal(body.payload.text)
+    if (refusal !== null) throw new ImError('BAD_FRAME', refusal)
+  }
+  let fileId: string | null = null
+  let thumbId: string | null = null
+  if (body.type === 'sound' || body.type === 'video' || body.type === 'image') {
+    fileId = body.payload.fileId
+    checkFile(db, senderId, fileId, FILE_KINDS[body.type])
+    if (body.type === 'video' && body.payload.thumbId !== undefined) {
+      thumbId = body.payload.thumbId
+      checkFile(db, senderId, thumbId, 'image')
+    }
+  }
+  return { dup: null, fileId, thumbId, profiles: [profileOf(userAt(row, 's_')), profileOf(userAt(row, 'r_'))] as [WireProfile, WireProfile] } as const
 }
 
 /**
  * Stores a message once per (sender, clientID); a retry answers the stored one. One
  * message's storage: in a transaction of its own, or inside the transaction of the batch the
- * service groups sends in. Every check (and every refusal) comes before the first write, so a
- * refused send changes nothing and needs no savepoint of its own.
+ * service groups sends in. Every check (and every refusal) but the pay gate's comes before the
+ * first write, so such a refusal changes nothing; the pay gate's refusal says it wrote.
+ * Besides the checks it takes: the message, the pay gate's look at the pair, both list rows,
+ * both users' event numbers (which carry their unread totals) and both log rows, one
+ * statement each.
  */
 export function send(
   db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number, mediaOrigins: readonly string[] = [],
 ): Sent {
   const store = (): Sent => {
-    const dup = db.cached('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientID) as { id: number } | undefined
-    if (dup) return { message: messageFor(db, dup.id, senderId)!, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0] }
-    if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
-    // a muted user says nothing to anybody, gifts included (times here are seconds)
-    const muted = muteRefusal(db, senderId, now * 1000)
-    if (muted !== null) throw new ImError('MUTED', muted)
-    // the peer and any block on either list, either way, in one look; who blocked whom only
-    // when there is one
-    const peer = db.cached(
-      `SELECT EXISTS (SELECT 1 FROM blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
-         OR EXISTS (SELECT 1 FROM im_blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s)) AS blocked
-       FROM users WHERE id = @r AND deleted_at IS NULL`,
-    ).get({ s: senderId, r: receiverId }) as { blocked: number } | undefined
-    if (!peer) throw new ImError('NO_SUCH_USER', '用户不存在')
-    if (peer.blocked) {
-      const served = relation(db, senderId, receiverId)
-      if (!served.allowed) throw new ImError('BLOCKED', served.msg)
-      const mine = db.cached('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(senderId, receiverId)
-      throw new ImError('BLOCKED', mine ? '你已将对方拉黑' : '对方已将你拉黑')
-    }
-    if (body.type === 'text') {
-      const refusal = imTextRefusal(body.payload.text)
-      if (refusal !== null) throw new ImError('BAD_FRAME', refusal)
-    }
-    let fileId: string | null = null
-    let thumbId: string | null = null
-    if (body.type === 'sound' || body.type === 'video' || body.type === 'image') {
-      fileId = body.payload.fileId
-      checkFile(db, senderId, fileId, FILE_KINDS[body.type])
-      if (body.type === 'video' && body.payload.thumbId !== undefined) {
-        thumbId = body.payload.thumbId
-        checkFile(db, senderId, thumbId, 'image')
-      }
+    const checked = checkSend(db, senderId, receiverId, clientID, body, now)
+    if (checked.dup !== null) {
+      const message = messageFor(db, checked.dup, senderId)!
+      return { message, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0], totals: [0, 0], profiles: null }
     }
     const { lastInsertRowid } = db.cached(
       `INSERT INTO im_messages (sender_id, receiver_id, client_id, type, payload, file_id, thumb_id, time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), fileId, thumbId, now)
+    ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), checked.fileId, checked.thumbId, now)
     const id = Number(lastInsertRowid)
     // the pay gate: an open pair, or the permit of a gated send or of a gift. A refusal comes
     // after the insert, so the batch stores its sends again one by one without this one
     const unpaid = admitMessage(db, { id, senderId, receiverId, body, now, mediaOrigins })
-    if (unpaid !== null) throw new ImError('NOT_PAID', unpaid)
-    // both users' list rows, both event numbers and both log rows: one statement each
+    if (unpaid !== null) throw new ImError('NOT_PAID', unpaid, true)
     const rows = db.cached(
       `INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, 0), (?, ?, ?, 1)
        ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread
        RETURNING user_id, unread`,
     ).all(senderId, receiverId, now, receiverId, senderId, now) as { user_id: number; unread: number }[]
-    const unread = (u: number) => rows.find((r) => r.user_id === u)!.unread
     const seqs = db.cached(
-      'INSERT INTO im_seq (user_id, seq) VALUES (?, 1), (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1 RETURNING user_id, seq',
-    ).all(senderId, receiverId) as { user_id: number; seq: number }[]
-    const senderSeq = seqs.find((r) => r.user_id === senderId)!.seq
-    const receiverSeq = seqs.find((r) => r.user_id === receiverId)!.seq
+      `INSERT INTO im_seq (user_id, seq, unread) VALUES (?, 1, 0), (?, 1, 1)
+       ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1, unread = unread + excluded.unread RETURNING user_id, seq, unread`,
+    ).all(senderId, receiverId) as { user_id: number; seq: number; unread: number }[]
+    const [mine, theirs] = senderId === seqs[0]!.user_id ? [seqs[0]!, seqs[1]!] : [seqs[1]!, seqs[0]!]
     db.cached('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, \'message\', ?, NULL, ?), (?, ?, \'message\', ?, NULL, ?)')
-      .run(senderId, senderSeq, id, now, receiverId, receiverSeq, id, now)
+      .run(senderId, mine.seq, id, now, receiverId, theirs.seq, id, now)
     // the stored row as each side reads it, without reading it back
     const message: WireMessage = {
       ...({ type: body.type, payload: body.payload } as WireMessageBody),
@@ -368,7 +396,11 @@ export function send(
       flow: 'out', time: now, isRead: true, isPeerRead: false, isDeleted: false,
     }
     const forReceiver: WireMessage = { ...message, conversationID: conversationOf(senderId), flow: 'in', isRead: false }
-    return { message, forReceiver, senderSeq, receiverSeq, receiverId, unread: [unread(senderId), unread(receiverId)] }
+    const unread = (u: number) => rows.find((r) => r.user_id === u)!.unread
+    return {
+      message, forReceiver, senderSeq: mine.seq, receiverSeq: theirs.seq, receiverId,
+      unread: [unread(senderId), unread(receiverId)], totals: [mine.unread, theirs.unread], profiles: checked.profiles,
+    }
   }
   return db.inTransaction ? store() : db.transaction(store)()
 }
