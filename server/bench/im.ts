@@ -88,7 +88,7 @@ let allHold = true
   // first the two conversations read back a page at a time, before the sends below add to
   // them: the newest page, and a page from the middle of the history (its continuation), as
   // the `messages` op answers them
-  const middle = (db.prepare('SELECT id FROM im_messages WHERE sender_id = ? ORDER BY id LIMIT 1 OFFSET ?').pluck().get(u1, BIG / 4) as number)
+  const middle = db.prepare('SELECT id FROM im_messages WHERE sender_id = ? ORDER BY id LIMIT 1 OFFSET ?').pluck().get(u1, BIG / 4) as number
   const timedPage = (user: number, peer: number, before: number | null) => {
     const a = process.hrtime.bigint()
     JSON.stringify(messagePage(db, user, peer, before, PAGE))
