@@ -7,7 +7,7 @@ import type { ClientFrame, WireMessage, WireProfile } from '../../../contract/im
 import { seconds } from '../domain/time'
 import type { Services } from '../services'
 import type { Conn, Connections } from './connections'
-import { conversationAfter, conversationOf, ImError, send, type Sent } from './store'
+import { conversationAfter, conversationOf, ImError, profile, send, type Sent } from './store'
 
 export type SendFrame = Extract<ClientFrame, { op: 'send' }>
 interface Queued { c: Conn; f: SendFrame; userId: number }
@@ -93,28 +93,35 @@ export class SendPath {
     // each changed row of a list once, however many messages of it the batch had, with the
     // batch's last message of it (the newest of that copy) and the user's last unread total;
     // only for users who are online
-    const changed = new Map<number, { total: number; rows: Map<number, { peer: WireProfile; last: WireMessage; unread: number }> }>()
-    const touched = (u: number, peer: WireProfile, last: WireMessage, unread: number, total: number) => {
+    const changed = new Map<number, { total: number; rows: Map<number, { last: WireMessage; unread: number }> }>()
+    const touched = (u: number, peer: number, last: WireMessage, unread: number, total: number) => {
       if (!conns.byUser.has(u)) return
       let list = changed.get(u)
       if (!list) changed.set(u, (list = { total, rows: new Map() }))
       list.total = total
-      list.rows.set(Number(peer.userID), { peer, last, unread })
+      list.rows.set(peer, { last, unread })
     }
     batch.forEach(({ c, f, userId }, i) => {
       const sent = outcomes[i]!
       if (sent instanceof Error) return this.answerFault(c, f.id, sent)
       conns.write(c, { re: f.id, ok: true, data: { message: sent.message, seq: sent.senderSeq } })
-      if (sent.forReceiver === null || sent.profiles === null) return
+      if (sent.forReceiver === null) return
       conns.push(sent.receiverId, { ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver })
       conns.push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message }, c)
-      const [mine, theirs] = sent.profiles
-      touched(userId, theirs, sent.message, sent.unread[0], sent.totals[0])
-      touched(sent.receiverId, mine, sent.forReceiver, sent.unread[1], sent.totals[1])
+      touched(userId, sent.receiverId, sent.message, sent.unread[0], sent.totals[0])
+      touched(sent.receiverId, userId, sent.forReceiver, sent.unread[1], sent.totals[1])
     })
+    // each peer's profile read once for the batch
+    const profiles = new Map<number, WireProfile | null>()
+    const profileOf = (id: number) => {
+      let p = profiles.get(id)
+      if (p === undefined) profiles.set(id, (p = profile(this.svc.db, id)))
+      return p
+    }
     for (const [u, { total, rows }] of changed) {
-      for (const [p, { peer, last, unread }] of rows) {
-        const conversation = conversationAfter(peer, last, unread)
+      for (const [p, { last, unread }] of rows) {
+        const peer = profileOf(p)
+        const conversation = peer && conversationAfter(peer, last, unread)
         conns.push(u, { ev: 'conversation', data: { conversationID: conversationOf(p), conversation, unreadTotal: total } })
       }
     }

@@ -8,7 +8,7 @@ import type {
 import type { Db } from '../db/open'
 import { relation } from '../domain/blacklist'
 import { admitMessage } from '../domain/chatGate'
-import { muteText } from '../domain/moderation'
+import { muteRefusal } from '../domain/moderation'
 import { DELETED_USER_NAME, displayName, memberRole } from '../domain/standing'
 import { imTextRefusal } from '../domain/text'
 
@@ -290,44 +290,25 @@ export interface Sent {
   unread: [number, number]
   /** the unread totals of the sender's and the receiver's whole lists after it */
   totals: [number, number]
-  /** the sender's and the receiver's profiles, as each other's list rows show them; null when the send was a retry */
-  profiles: [WireProfile, WireProfile] | null
 }
-
-type SendCheck = Record<string, unknown> & { dup: number | null; muted_until: number | null; r_id: number | null; blocked: number }
-const USER_FIELDS = ['id', 'nickname', 'username', 'avatar', 'gender', 'level', 'member_until', 'deleted_at'] as const
-
-/** the user record read under `prefix` in a row of several */
-const userAt = (row: Record<string, unknown>, prefix: 's_' | 'r_'): UserRow =>
-  Object.fromEntries(USER_FIELDS.map((k) => [k, row[`${prefix}${k}`]])) as unknown as UserRow
-
-/**
- * Everything a send is checked against, in one read: a stored message of the same clientID,
- * the sender's mute and record, the receiver's record (none when there is no such user or the
- * account is gone) and a block on either list, either way
- */
-const SEND_CHECK_SQL = `
-  SELECT (SELECT id FROM im_messages WHERE sender_id = @s AND client_id = @c) AS dup, s.muted_until,
-    s.id AS s_id, s.nickname AS s_nickname, s.username AS s_username, s.avatar AS s_avatar, s.gender AS s_gender,
-    s.level AS s_level, s.member_until AS s_member_until, s.deleted_at AS s_deleted_at,
-    r.id AS r_id, r.nickname AS r_nickname, r.username AS r_username, r.avatar AS r_avatar, r.gender AS r_gender,
-    r.level AS r_level, r.member_until AS r_member_until, r.deleted_at AS r_deleted_at,
-    EXISTS (SELECT 1 FROM blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
-      OR EXISTS (SELECT 1 FROM im_blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s)) AS blocked
-  FROM users s LEFT JOIN users r ON r.id = @r AND r.deleted_at IS NULL
-  WHERE s.id = @s`
 
 /** a send refused before it wrote anything (throws), or what it stores against */
 function checkSend(db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number) {
-  const row = db.cached(SEND_CHECK_SQL).get({ s: senderId, r: receiverId, c: clientID }) as SendCheck | undefined
-  if (!row) throw new ImError('NO_SUCH_USER', '用户不存在')
-  if (row.dup !== null) return { dup: row.dup } as const
+  const dup = db.cached('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').pluck().get(senderId, clientID) as number | undefined
+  if (dup !== undefined) return { dup } as const
   if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
-  // a muted user says nothing to anybody, gifts included (the mute's end, like `now`, in seconds)
-  if (row.muted_until !== null && row.muted_until > now) throw new ImError('MUTED', muteText(row.muted_until))
-  if (row.r_id == null) throw new ImError('NO_SUCH_USER', '用户不存在')
-  if (row.blocked) {
-    // who blocked whom only when there is a block
+  // a muted user says nothing to anybody, gifts included (times here are seconds)
+  const muted = muteRefusal(db, senderId, now * 1000)
+  if (muted !== null) throw new ImError('MUTED', muted)
+  // the peer and any block on either list, either way, in one look; who blocked whom only
+  // when there is one
+  const blocked = db.cached(
+    `SELECT EXISTS (SELECT 1 FROM blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
+       OR EXISTS (SELECT 1 FROM im_blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
+     FROM users WHERE id = @r AND deleted_at IS NULL`,
+  ).pluck().get({ s: senderId, r: receiverId }) as number | undefined
+  if (blocked === undefined) throw new ImError('NO_SUCH_USER', '用户不存在')
+  if (blocked) {
     const served = relation(db, senderId, receiverId)
     if (!served.allowed) throw new ImError('BLOCKED', served.msg)
     const mine = db.cached('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(senderId, receiverId)
@@ -347,7 +328,7 @@ function checkSend(db: Db, senderId: number, receiverId: number, clientID: strin
       checkFile(db, senderId, thumbId, 'image')
     }
   }
-  return { dup: null, fileId, thumbId, profiles: [profileOf(userAt(row, 's_')), profileOf(userAt(row, 'r_'))] as [WireProfile, WireProfile] } as const
+  return { dup: null, fileId, thumbId } as const
 }
 
 /**
@@ -355,9 +336,9 @@ function checkSend(db: Db, senderId: number, receiverId: number, clientID: strin
  * message's storage: in a transaction of its own, or inside the transaction of the batch the
  * service groups sends in. Every check (and every refusal) but the pay gate's comes before the
  * first write, so such a refusal changes nothing; the pay gate's refusal says it wrote.
- * Besides the checks it takes: the message, the pay gate's look at the pair, both list rows,
- * both users' event numbers (which carry their unread totals) and both log rows, one
- * statement each.
+ * Besides the checks (three reads by key) it takes: the message, the pay gate's look at the
+ * pair, both list rows, both users' event numbers (which carry their unread totals) and both
+ * log rows, one statement each.
  */
 export function send(
   db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number, mediaOrigins: readonly string[] = [],
@@ -366,7 +347,7 @@ export function send(
     const checked = checkSend(db, senderId, receiverId, clientID, body, now)
     if (checked.dup !== null) {
       const message = messageFor(db, checked.dup, senderId)!
-      return { message, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0], totals: [0, 0], profiles: null }
+      return { message, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0], totals: [0, 0] }
     }
     const { lastInsertRowid } = db.cached(
       `INSERT INTO im_messages (sender_id, receiver_id, client_id, type, payload, file_id, thumb_id, time)
@@ -399,7 +380,7 @@ export function send(
     const unread = (u: number) => rows.find((r) => r.user_id === u)!.unread
     return {
       message, forReceiver, senderSeq: mine.seq, receiverSeq: theirs.seq, receiverId,
-      unread: [unread(senderId), unread(receiverId)], totals: [mine.unread, theirs.unread], profiles: checked.profiles,
+      unread: [unread(senderId), unread(receiverId)], totals: [mine.unread, theirs.unread],
     }
   }
   return db.inTransaction ? store() : db.transaction(store)()
