@@ -98,13 +98,9 @@ export function messageFor(db: Db, messageId: number, viewer: number): WireMessa
 
 /**
  * userId's copy of the conversation with peerId, newest first, below `before`: one indexed
- * walk down each direction (its own partial index), merged. A single OR over both directions
- * would collect and sort the whole conversation.
- */
-/**
- * The newest n messages of the user's copy before an id: the two directions, each read
- * backwards off its own index, merged by id, so a page reads its n rows and no more however
- * long the conversation is.
+ * walk down each direction (its own partial index), merged by id in the statement, so a page
+ * reads its n rows and no more however long the conversation is. A single OR over both
+ * directions would collect and sort the whole conversation.
  */
 function copyNewest(db: Db, userId: number, peerId: number, before: number, n: number): MessageRow[] {
   return db.cached(
@@ -143,9 +139,8 @@ export function inList(db: Db, userId: number, peerId: number): boolean {
   return db.cached('SELECT 1 FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) !== undefined
 }
 
-/** a page of the list by default, and at most */
+/** rows in a page of the list unless the client asks for another count (1-100, contract/im.ts) */
 export const CONVERSATION_PAGE = 20
-export const CONVERSATION_PAGE_MAX = 100
 
 /** where a page goes on: after this row of the list (latest activity first, then the larger peer id) */
 export interface ConversationCursor { time: number; peerId: number }
