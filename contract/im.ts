@@ -176,7 +176,8 @@ export interface ReplyData {
   conversations: WireConversationPage
   conversation: { conversation: WireConversation }
   messages: WireMessagePage
-  send: { message: WireMessage; seq: number }
+  /** `list` unless the send was a retry of a stored message */
+  send: { message: WireMessage; seq: number; list?: WireListAfter }
   read: Record<string, never>
   deleteMessages: Record<string, never>
   deleteConversation: Record<string, never>
@@ -200,11 +201,15 @@ export type ServerReply =
   | { re: number; ok: false; error: WireError }
 
 /** pushed to every logged-in connection of the user; `seq` on the ones kept for catch-up */
+/** what a new message made of its row of the list: the row's unread count, the whole list's after it */
+export interface WireListAfter { unreadCount: number; unreadTotal: number }
+
 export type ServerEvent =
-  | { ev: 'message'; seq: number; data: WireMessage }
+  /** `list` on a message just sent (not on one read back from the log at a login) */
+  | { ev: 'message'; seq: number; data: WireMessage; list?: WireListAfter }
   | { ev: 'read'; seq: number; data: WireReadReceipt }
   | { ev: 'profile'; seq: number; data: WireProfile }
-  /** one conversation of the list changed (conversation null: it left the list), with the list's unread total after it */
+  /** one conversation of the list changed other than by a new message (conversation null: it left the list), with the list's unread total after it */
   | { ev: 'conversation'; data: { conversationID: string; conversation: WireConversation | null; unreadTotal: number } }
   | { ev: 'blacklist'; data: string[] }
 

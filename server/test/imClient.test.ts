@@ -226,6 +226,14 @@ describe('the IM client library', () => {
     await settled([[`C2C${b.userID}`, 2, '乙二'], [`C2C${c.userID}`, 0, '丙一']])
     await ta.deleteConversation(`C2C${b.userID}`)
     await settled([[`C2C${c.userID}`, 0, '丙一']])
+    // an own send moves its row by the answer; the peer's row comes with its message
+    h.clock.advance(2000)
+    const tcLists: ImConversation[][] = []
+    tc.on(IM_EVENT.CONVERSATION_LIST_UPDATED, (e) => tcLists.push(e.data))
+    await ta.sendMessage(text(ta, c.userID, '甲回丙'))
+    await settled([[`C2C${c.userID}`, 0, '甲回丙']])
+    await until(() => tcLists.length > 0 && tcLists.at(-1)![0]?.lastMessage.messageForShow === '甲回丙')
+    expect(tc.getTotalUnreadMessageCount()).toBe(1)
   })
 
   it('pages the list after the login, keeps the pages it fetched and the whole unread total', async () => {

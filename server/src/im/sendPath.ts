@@ -3,11 +3,11 @@
 // pushed, in the order they were stored, so every connection gets its user's event numbers in
 // rising order.
 import type { FastifyInstance } from 'fastify'
-import type { ClientFrame, WireMessage, WireProfile } from '../../../contract/im'
+import type { ClientFrame } from '../../../contract/im'
 import { seconds } from '../domain/time'
 import type { Services } from '../services'
 import type { Conn, Connections } from './connections'
-import { conversationAfter, conversationOf, ImError, profile, send, type Sent } from './store'
+import { ImError, send, type Sent } from './store'
 
 export type SendFrame = Extract<ClientFrame, { op: 'send' }>
 interface Queued { c: Conn; f: SendFrame; userId: number }
@@ -88,42 +88,26 @@ export class SendPath {
     }
   }
 
+  /**
+   * Each send's answer and pushes, in the order stored. A message frame carries what it made
+   * of its row of the list (the row's unread count, the list's unread total), so no separate
+   * row is pushed beside it: the receiving library builds the row from the message.
+   */
   private answer(batch: Queued[], outcomes: Outcome[]): void {
     const { conns } = this
-    // each changed row of a list once, however many messages of it the batch had, with the
-    // batch's last message of it (the newest of that copy) and the user's last unread total;
-    // only for users who are online
-    const changed = new Map<number, { total: number; rows: Map<number, { last: WireMessage; unread: number }> }>()
-    const touched = (u: number, peer: number, last: WireMessage, unread: number, total: number) => {
-      if (!conns.byUser.has(u)) return
-      let list = changed.get(u)
-      if (!list) changed.set(u, (list = { total, rows: new Map() }))
-      list.total = total
-      list.rows.set(peer, { last, unread })
-    }
     batch.forEach(({ c, f, userId }, i) => {
       const sent = outcomes[i]!
       if (sent instanceof Error) return this.answerFault(c, f.id, sent)
-      conns.write(c, { re: f.id, ok: true, data: { message: sent.message, seq: sent.senderSeq } })
-      if (sent.forReceiver === null) return
-      conns.push(sent.receiverId, { ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver })
-      conns.push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message }, c)
-      touched(userId, sent.receiverId, sent.message, sent.unread[0], sent.totals[0])
-      touched(sent.receiverId, userId, sent.forReceiver, sent.unread[1], sent.totals[1])
-    })
-    // each peer's profile read once for the batch
-    const profiles = new Map<number, WireProfile | null>()
-    const profileOf = (id: number) => {
-      let p = profiles.get(id)
-      if (p === undefined) profiles.set(id, (p = profile(this.svc.db, id)))
-      return p
-    }
-    for (const [u, { total, rows }] of changed) {
-      for (const [p, { last, unread }] of rows) {
-        const peer = profileOf(p)
-        const conversation = peer && conversationAfter(peer, last, unread)
-        conns.push(u, { ev: 'conversation', data: { conversationID: conversationOf(p), conversation, unreadTotal: total } })
+      if (sent.forReceiver === null) {
+        conns.write(c, { re: f.id, ok: true, data: { message: sent.message, seq: sent.senderSeq } })
+        return
       }
-    }
+      const mine = { unreadCount: sent.unread[0], unreadTotal: sent.totals[0] }
+      conns.write(c, { re: f.id, ok: true, data: { message: sent.message, seq: sent.senderSeq, list: mine } })
+      conns.push(sent.receiverId, {
+        ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver, list: { unreadCount: sent.unread[1], unreadTotal: sent.totals[1] },
+      })
+      conns.push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message, list: mine }, c)
+    })
   }
 }

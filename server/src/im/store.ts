@@ -126,14 +126,6 @@ export function conversation(db: Db, userId: number, peerId: number): WireConver
   }
 }
 
-/**
- * A list row of the conversation with peerId just after `last` was stored in it: the newest
- * message of the copy, the unread count and the peer's profile are known from the send
- */
-export function conversationAfter(peer: WireProfile, last: WireMessage, unreadCount: number): WireConversation {
-  return { conversationID: conversationOf(Number(peer.userID)), unreadCount, lastMessage: last, lastTime: last.time, userProfile: peer }
-}
-
 /** whether the conversation with peerId is in the user's list */
 export function inList(db: Db, userId: number, peerId: number): boolean {
   return db.cached('SELECT 1 FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) !== undefined

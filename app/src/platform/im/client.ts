@@ -5,7 +5,7 @@
 // requests in flight are sent again (every operation is safe to repeat, and a send carries its
 // client id).
 import type {
-  ClientOp, ReplyData, ServerFrame, WireConversation, WireMessage, WireMessageBody, WireProfile,
+  ClientOp, ReplyData, ServerFrame, WireConversation, WireListAfter, WireMessage, WireMessageBody, WireProfile,
 } from '../../../../contract/im'
 import { readCustom } from '../../../../contract/imMessages'
 import {
@@ -355,7 +355,7 @@ class Session {
       this.wire.delete(f.re)
       clearTimeout(p.timer)
       if (f.ok) {
-        if (p.op === 'send') this.seen((f.data as ReplyData['send']).seq)
+        if (p.op === 'send') this.sent(f.data as ReplyData['send'])
         p.resolve(f.data)
       } else {
         p.reject(new ImError(f.error.code, f.error.message))
@@ -365,6 +365,7 @@ class Session {
     switch (f.ev) {
       case 'message':
         if (!this.seen(f.seq)) return
+        if (f.list) this.foldMessage(f.data, f.list)
         // our own send coming back from the log after a reconnection: the caller has it
         if (f.data.flow === 'out' && this.ownSent.includes(f.data.clientID)) return
         this.emit(IM_EVENT.MESSAGE_RECEIVED, [this.message(f.data)])
@@ -384,6 +385,31 @@ class Session {
         this.emit(IM_EVENT.BLACKLIST_UPDATED, f.data)
         return
     }
+  }
+
+  /** the answer of our own send: its event number seen, its row of the list moved up */
+  private sent(d: ReplyData['send']) {
+    if (this.seen(d.seq) && d.list) this.foldMessage(d.message, d.list)
+  }
+
+  /**
+   * A new message's row of the list, built from the message and what the service says it made
+   * of the row; the peer's profile is the row's kept, or, for a row not kept (a first message,
+   * or a row beyond the pages fetched), the service's whole row is asked for.
+   */
+  private foldMessage(m: WireMessage, after: WireListAfter) {
+    this.unreadTotal = after.unreadTotal
+    const kept = this.list.find((c) => c.conversationID === m.conversationID)
+    if (kept) {
+      const row = this.conversation({ conversationID: m.conversationID, unreadCount: after.unreadCount, lastMessage: m, lastTime: m.time, userProfile: kept.userProfile })
+      this.list = foldConversation(this.list, m.conversationID, row)
+      this.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [...this.list])
+      return
+    }
+    this.request('conversation', { conversationID: m.conversationID }).then(({ conversation }) => {
+      this.list = foldConversation(this.list, m.conversationID, this.conversation(conversation))
+      this.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [...this.list])
+    }, (err: unknown) => this.log(2, '[im] conversation row failed', err))
   }
 
   /** true the first time an event number shows up */
