@@ -101,6 +101,30 @@ describe('the conversation list in pages', () => {
   })
 })
 
+describe('a read mark', () => {
+  it('reads every unread message of the peer, however many, round after round, and only those', () => {
+    const { db, ids: [me, a], say } = world(2)
+    const readAt = () => db.prepare('SELECT read_at FROM im_messages WHERE sender_id = ? AND receiver_id = ? ORDER BY id').pluck().all(a, me)
+    const rounds: [number, number][] = [[1, T + 10], [150, T + 20], [64, T + 30], [3, T + 40]]
+    let before = 0
+    for (const [n, at] of rounds) {
+      let last = ''
+      for (let i = 0; i < n; i++) {
+        last = say(a!, me!, at - 5).message.ID
+        say(me!, a!, at - 5)
+      }
+      const mark = markRead(db, me!, a!, at)
+      expect(mark?.receipt.upToID).toBe(last)
+      expect(readAt().slice(before)).toEqual(Array(n).fill(at))
+      before += n
+      // nothing left unread: no receipt
+      expect(markRead(db, me!, a!, at + 1)).toBeNull()
+    }
+    // my own messages stay unread by the peer
+    expect(db.prepare('SELECT count(*) FROM im_messages WHERE sender_id = ? AND read_at IS NOT NULL').pluck().get(me)).toBe(0)
+  })
+})
+
 describe('the conversations op', () => {
   it('answers pages of the asked size with their continuation, and refuses a malformed one', async () => {
     const h = await startLive()

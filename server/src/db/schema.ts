@@ -824,6 +824,11 @@ const migrations: readonly string[] = [
     UPDATE im_seq SET unread = unread - old.unread WHERE user_id = old.user_id;
   END;
   `,
+  // a read mark finds the unread messages on the pair's index (they are always the newest of
+  // their direction, im/store.ts), so every message no longer passes through one more index
+  `
+  DROP INDEX im_messages_unread;
+  `,
 ]
 
 /** applies the migrations not yet applied (up to `upTo` of them, for tests); answers whether the database was new */

@@ -373,17 +373,35 @@ export function send(
   return db.inTransaction ? store() : db.transaction(store)()
 }
 
+/**
+ * The peer's unread messages to the user, as a range of ids: always the newest of that
+ * direction (a read mark reads every one, and a new message comes after all), so a walk down
+ * from the newest stops at the first read one. Costs what is unread, not the conversation.
+ */
+function unreadRange(db: Db, userId: number, peerId: number): { first: number; last: number } | null {
+  const STEP = 64
+  const down = db.cached('SELECT id, read_at FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
+  let range: { first: number; last: number } | null = null
+  for (let below = Number.MAX_SAFE_INTEGER; ;) {
+    const rows = down.all(peerId, userId, below, STEP) as { id: number; read_at: number | null }[]
+    for (const r of rows) {
+      if (r.read_at !== null) return range
+      range = { first: r.id, last: range?.last ?? r.id }
+    }
+    if (rows.length < STEP) return range
+    below = rows[rows.length - 1]!.id
+  }
+}
+
 /** marks the peer's messages read; answers the receipt logged for the peer, or null when nothing was unread */
 export function markRead(db: Db, userId: number, peerId: number, now: number): { receipt: WireReadReceipt; seq: number } | null {
   return db.transaction(() => {
-    const last = (db.cached(
-      'SELECT id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL ORDER BY id DESC LIMIT 1',
-    ).get(peerId, userId) as { id: number } | undefined) ?? { id: null }
-    if (last.id === null) return null
-    db.cached('UPDATE im_messages SET read_at = ? WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL AND id <= ?')
-      .run(now, peerId, userId, last.id)
+    const unread = unreadRange(db, userId, peerId)
+    if (unread === null) return null
+    db.cached('UPDATE im_messages SET read_at = ? WHERE sender_id = ? AND receiver_id = ? AND id BETWEEN ? AND ?')
+      .run(now, peerId, userId, unread.first, unread.last)
     db.cached('UPDATE im_conversations SET unread = 0 WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
-    const receipt: WireReadReceipt = { conversationID: conversationOf(userId), userID: String(userId), upToID: String(last.id), time: now }
+    const receipt: WireReadReceipt = { conversationID: conversationOf(userId), userID: String(userId), upToID: String(unread.last), time: now }
     return { receipt, seq: logEvent(db, peerId, 'read', null, receipt, now) }
   })()
 }
