@@ -7,7 +7,7 @@ import { openPair } from '../src/domain/chatGate'
 import { openDb, type Db } from '../src/db/open'
 import { migrate } from '../src/db/schema'
 import {
-  conversationPage, deleteConversation, deleteMessages, markRead, parseCursor, send, unreadTotal,
+  conversationPage, deleteConversation, deleteMessages, markRead, messagePage, parseCursor, send, unreadTotal,
 } from '../src/im/store'
 import { cid, ImReplyError, startLive } from './imHelpers'
 
@@ -122,6 +122,31 @@ describe('a read mark', () => {
     }
     // my own messages stay unread by the peer
     expect(db.prepare('SELECT count(*) FROM im_messages WHERE sender_id = ? AND read_at IS NOT NULL').pluck().get(me)).toBe(0)
+  })
+})
+
+describe('a copy of the history', () => {
+  it('pages over messages deleted from it, and after a removed conversation starts again from its next message', () => {
+    const { db, ids: [me, a], say } = world(2)
+    const sent = Array.from({ length: 10 }, (_, i) => (i % 2 ? say(a!, me!, T + i) : say(me!, a!, T + i)).message.ID)
+    deleteMessages(db, me!, [2, 3, 4, 7].map((i) => Number(sent[i])))
+    const pages = (user: number, peer: number) => {
+      const ids: string[] = []
+      let before: number | null = null
+      for (;;) {
+        const p = messagePage(db, user, peer, before, 2)
+        ids.unshift(...p.messages.map((m) => m.ID))
+        if (p.completed) return ids
+        before = Number(p.next)
+      }
+    }
+    expect(pages(me!, a!)).toEqual([0, 1, 5, 6, 8, 9].map((i) => sent[i]))
+    deleteConversation(db, me!, a!)
+    const later = [say(a!, me!, T + 20).message.ID, say(me!, a!, T + 21).message.ID]
+    expect(pages(me!, a!)).toEqual(later)
+    expect(conversationPage(db, me!, null).conversations[0]?.lastMessage?.ID).toBe(later[1])
+    // the peer's copy keeps everything
+    expect(pages(a!, me!)).toEqual([...sent, ...later])
   })
 })
 

@@ -829,6 +829,23 @@ const migrations: readonly string[] = [
   `
   DROP INDEX im_messages_unread;
   `,
+  // one index of each direction of a pair serves the whole conversation and each side's copy
+  // (the deleted flags are in it: a walk down a copy steps over deleted entries without reading
+  // their rows), where three indexes took every message. A removed conversation notes where
+  // the user's copy was cleared up to, so a copy that comes back is walked from there on
+  `
+  CREATE INDEX im_messages_copies ON im_messages(sender_id, receiver_id, id, sender_deleted, receiver_deleted);
+  DROP INDEX im_messages_pair;
+  DROP INDEX im_messages_sender_copy;
+  DROP INDEX im_messages_receiver_copy;
+  CREATE TABLE im_cleared (
+    user_id INTEGER NOT NULL,
+    peer_id INTEGER NOT NULL,
+    -- every message of the pair up to this id is gone from the user's copy
+    upto INTEGER NOT NULL,
+    PRIMARY KEY (user_id, peer_id)
+  ) WITHOUT ROWID;
+  `,
 ]
 
 /** applies the migrations not yet applied (up to `upTo` of them, for tests); answers whether the database was new */

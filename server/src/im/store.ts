@@ -98,15 +98,20 @@ export function messageFor(db: Db, messageId: number, viewer: number): WireMessa
 
 /**
  * userId's copy of the conversation with peerId, newest first, below `before`: one indexed
- * walk down each direction (its own partial index), merged by id in the statement, so a page
- * reads its n rows and no more however long the conversation is. A single OR over both
- * directions would collect and sort the whole conversation.
+ * walk down each direction, merged by id in the statement, so a page reads its n rows and no
+ * more however long the conversation is (the index holds the deleted flags, so deleted
+ * entries are stepped over without their rows, and never below where a removed conversation
+ * cleared the copy). A single OR over both directions would collect and sort the whole
+ * conversation.
  */
 function copyNewest(db: Db, userId: number, peerId: number, before: number, n: number): MessageRow[] {
   return db.cached(
-    `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE sender_id = @u AND receiver_id = @p AND sender_deleted = 0 AND id < @before
+    `WITH floor AS (SELECT coalesce((SELECT upto FROM im_cleared WHERE user_id = @u AND peer_id = @p), 0) AS upto)
+     SELECT ${MESSAGE_COLUMNS} FROM im_messages
+       WHERE sender_id = @u AND receiver_id = @p AND sender_deleted = 0 AND id < @before AND id > (SELECT upto FROM floor)
      UNION ALL
-     SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE sender_id = @p AND receiver_id = @u AND receiver_deleted = 0 AND id < @before
+     SELECT ${MESSAGE_COLUMNS} FROM im_messages
+       WHERE sender_id = @p AND receiver_id = @u AND receiver_deleted = 0 AND id < @before AND id > (SELECT upto FROM floor)
      ORDER BY id DESC LIMIT @n`,
   ).all({ u: userId, p: peerId, before, n }) as MessageRow[]
 }
@@ -155,8 +160,8 @@ type ListRow = UserRow & { peer_id: number; updated_at: number; unread: number }
 const PAGE_SQL = `
   WITH page AS (
     SELECT c.peer_id, c.updated_at, c.unread, max(
-      coalesce((SELECT max(id) FROM im_messages WHERE sender_id = c.user_id AND receiver_id = c.peer_id AND sender_deleted = 0), 0),
-      coalesce((SELECT max(id) FROM im_messages WHERE sender_id = c.peer_id AND receiver_id = c.user_id AND receiver_deleted = 0), 0)
+      coalesce((SELECT id FROM im_messages WHERE sender_id = c.user_id AND receiver_id = c.peer_id AND sender_deleted = 0 ORDER BY id DESC LIMIT 1), 0),
+      coalesce((SELECT id FROM im_messages WHERE sender_id = c.peer_id AND receiver_id = c.user_id AND receiver_deleted = 0 ORDER BY id DESC LIMIT 1), 0)
     ) AS last_id
     FROM im_conversations c
     WHERE c.user_id = @user AND (c.updated_at, c.peer_id) < (@time, @peer)
@@ -427,12 +432,17 @@ export function deleteMessages(db: Db, userId: number, ids: number[]): number[] 
   })()
 }
 
-/** removes the conversation from the user's list, with the user's copy of its messages */
+/** removes the conversation from the user's list, with the user's copy of its messages, and notes where the copy was cleared */
 export function deleteConversation(db: Db, userId: number, peerId: number): void {
   db.transaction(() => {
     db.cached('DELETE FROM im_conversations WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
     db.cached('UPDATE im_messages SET sender_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(userId, peerId)
     db.cached('UPDATE im_messages SET receiver_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(peerId, userId)
+    db.cached(
+      `INSERT OR REPLACE INTO im_cleared (user_id, peer_id, upto) SELECT @u, @p, max(
+         coalesce((SELECT max(id) FROM im_messages WHERE sender_id = @u AND receiver_id = @p), 0),
+         coalesce((SELECT max(id) FROM im_messages WHERE sender_id = @p AND receiver_id = @u), 0))`,
+    ).run({ u: userId, p: peerId })
   })()
 }
 
