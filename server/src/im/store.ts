@@ -386,14 +386,17 @@ export function send(
 function unreadRange(db: Db, userId: number, peerId: number): { first: number; last: number } | null {
   const STEP = 64
   const down = db.cached('SELECT id, read_at FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
-  let range: { first: number; last: number } | null = null
+  let first = 0
+  let last = 0
+  const range = () => (last === 0 ? null : { first, last })
   for (let below = Number.MAX_SAFE_INTEGER; ;) {
     const rows = down.all(peerId, userId, below, STEP) as { id: number; read_at: number | null }[]
     for (const r of rows) {
-      if (r.read_at !== null) return range
-      range = { first: r.id, last: range?.last ?? r.id }
+      if (r.read_at !== null) return range()
+      if (last === 0) last = r.id
+      first = r.id
     }
-    if (rows.length < STEP) return range
+    if (rows.length < STEP) return range()
     below = rows[rows.length - 1]!.id
   }
 }
