@@ -902,6 +902,44 @@ const migrations: readonly string[] = [
   CREATE INDEX notices_place ON notices(coalesce(user_id, 0), seq);
   CREATE INDEX notices_gone ON notices(coalesce(user_id, 0), seq) WHERE withdrawn_at IS NOT NULL;
   `,
+  // the IM list is paged by its latest activity, and each user's unread total is kept on the
+  // user's IM row, so neither a page nor the total reads the whole list. A message counts
+  // itself in as the send path bumps both users' event numbers (im/store.ts); reads, deletions
+  // and removed conversations count themselves out by these triggers
+  `
+  CREATE INDEX im_conversations_recent ON im_conversations(user_id, updated_at, peer_id);
+  ALTER TABLE im_seq ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+  INSERT OR IGNORE INTO im_seq (user_id, seq) SELECT DISTINCT user_id, 0 FROM im_conversations;
+  UPDATE im_seq SET unread = coalesce((SELECT sum(c.unread) FROM im_conversations c WHERE c.user_id = im_seq.user_id), 0);
+  CREATE TRIGGER im_unread_down AFTER UPDATE OF unread ON im_conversations WHEN new.unread < old.unread BEGIN
+    UPDATE im_seq SET unread = unread - (old.unread - new.unread) WHERE user_id = new.user_id;
+  END;
+  CREATE TRIGGER im_unread_gone AFTER DELETE ON im_conversations WHEN old.unread > 0 BEGIN
+    UPDATE im_seq SET unread = unread - old.unread WHERE user_id = old.user_id;
+  END;
+  `,
+  // a read mark finds the unread messages on the pair's index (they are always the newest of
+  // their direction, im/store.ts), so every message no longer passes through one more index
+  `
+  DROP INDEX im_messages_unread;
+  `,
+  // one index of each direction of a pair serves the whole conversation and each side's copy
+  // (the deleted flags are in it: a walk down a copy steps over deleted entries without reading
+  // their rows), where three indexes took every message. A removed conversation notes where
+  // the user's copy was cleared up to, so a copy that comes back is walked from there on
+  `
+  CREATE INDEX im_messages_copies ON im_messages(sender_id, receiver_id, id, sender_deleted, receiver_deleted);
+  DROP INDEX im_messages_pair;
+  DROP INDEX im_messages_sender_copy;
+  DROP INDEX im_messages_receiver_copy;
+  CREATE TABLE im_cleared (
+    user_id INTEGER NOT NULL,
+    peer_id INTEGER NOT NULL,
+    -- every message of the pair up to this id is gone from the user's copy
+    upto INTEGER NOT NULL,
+    PRIMARY KEY (user_id, peer_id)
+  ) WITHOUT ROWID;
+  `,
 ]
 
 /** applies the migrations not yet applied (up to `upTo` of them, for tests); answers whether the database was new */

@@ -24,10 +24,6 @@ export type { Section }
 export { SWIPE_ACTIONS } from './messageCentre/chats'
 export { clipLength, replyPlaceholder } from './messageCentre/comments'
 
-const NOT_PAGED: PagedList = {
-  loading: false, finished: true, refused: false, first: () => Promise.resolve(false), next: () => Promise.resolve(false),
-}
-
 export function create(ctx: ScreenContext) {
   const { store, system } = ctx.platform
   const state = createCentreState()
@@ -48,7 +44,7 @@ export function create(ctx: ScreenContext) {
   const notices = noticeList(ctx, state.notices)
   const replies = createReplies(ctx, state, () => select(2))
 
-  const paged = () => (state.section === 2 ? comments.posts : state.section === 3 ? notices : NOT_PAGED)
+  const paged = () => (state.section === 2 ? comments.posts : state.section === 3 ? notices : im.chatPages)
   const boxes = computed(() => sectionBoxes(CENTRE, { chats: state.num, section2: state.count }))
 
   function select(section: Section): void {
