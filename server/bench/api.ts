@@ -16,7 +16,7 @@
 //    user, and each user's next request a filter other than their last one (gender, decade,
 //    circle, verified), so that no request is a repeat and every answer is a real pick, charged
 //    and kept. The bench counts the letterbox rows the run wrote and the letters among them: a
-//    run whose answers were not (nearly) all real picks fails.
+//    run with fewer rows than answers (a repeat, an empty sea, a refusal) fails.
 //    "getLetter repeat within 2 s" is the other path of the route: one user asking the same
 //    filter again and again, which the service answers with the letter it just picked (without
 //    charging) for 2 s, so nearly all of its calls are repeats, with a real pick every 2 s.
@@ -159,9 +159,8 @@ function fishingRequests(base: string, fishers: { token: string }[]): CannonOpti
 
 /** what the letterbox got since a mark: the real picks and the letters among them */
 function picksSince(db: Db, mark: number): { picks: number; letters: number; last: number } {
-  const r = db.prepare('SELECT count(*) AS picks, count(DISTINCT letter_id) AS letters, coalesce(max(id), ?) AS last FROM letterbox WHERE id > ?')
+  return db.prepare('SELECT count(*) AS picks, count(DISTINCT letter_id) AS letters, coalesce(max(id), ?) AS last FROM letterbox WHERE id > ?')
     .get(mark, mark) as { picks: number; letters: number; last: number }
-  return r
 }
 
 /** spawns npm start on a data folder and answers it with the time to its first 200 */
