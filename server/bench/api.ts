@@ -11,19 +11,26 @@
 //    hello-world of its own round, and a slow moment of the machine falls on both. Prints
 //    requests a second and p99 of each (medians over the rounds), and the median of the
 //    rounds' ratios; goals: index/getUserInfo and index/open at least 0.5× the hello-world's
-//    requests a second, index/getLetter at least 0.3×.
-//    index/getLetter asks the same filter again and again, and the service answers the same
-//    user's repeat of a filter within 2 s with the letter it just picked (without charging),
-//    so most of its calls take that path: the figure is the route's throughput under a
-//    double-tapping client, with a real pick (and a charge) every 2 s.
+//    requests a second, index/getLetter at least 0.4×.
+//    index/getLetter is loaded as users fish: 1,000 logged-in members, each request the next
+//    user, and each user's next request a filter other than their last one (gender, decade,
+//    circle, verified), so that no request is a repeat and every answer is a real pick, charged
+//    and kept. The bench counts the letterbox rows the run wrote and the letters among them: a
+//    run with fewer rows than answers (a repeat, an empty sea, a refusal) fails.
+//    "getLetter repeat within 2 s" is the other path of the route: one user asking the same
+//    filter again and again, which the service answers with the letter it just picked (without
+//    charging) for 2 s, so nearly all of its calls are repeats, with a real pick every 2 s.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDb } from '../src/db/open'
+import { openDb, type Db } from '../src/db/open'
+import { createAccount } from '../src/domain/accounts'
 import { credit } from '../src/domain/coins'
+import { openSession } from '../src/domain/sessions'
+import { openOrder, payOrder } from '../src/domain/topup'
 import { repoRoot } from '../src/settings'
 
 const GOAL_START_MS = 1000
@@ -35,10 +42,23 @@ const CONNECTIONS = 10
 const MOBILE = '13800000003'
 const SMS_CODE = '2468'
 const QUERY = 'source=2&client=2'
-const targets = [
-  { path: 'index/getUserInfo', goal: 0.5 },
-  { path: 'index/open', goal: 0.5 },
-  { path: 'index/getLetter', goal: 0.3 },
+const FISHERS = 1000
+/** the filters fishers rotate through: every one matches letters of the demo sea */
+const FILTERS = ['', 'is_can_watch=1', 'is_can_watch=2', 'years=1', 'years=2', 'years=3', 'years=4', 'years=5',
+  'circle_id=1', 'circle_id=2', 'circle_id=3', 'circle_id=2,5', 'onlyreg=true', 'is_can_watch=2&years=2', 'onlyvip=true']
+
+interface Target {
+  name: string
+  path: string
+  goal: number
+  /** fishers: each request another user and a filter that user did not ask last */
+  fishing?: true
+}
+const targets: Target[] = [
+  { name: 'index/getUserInfo', path: 'index/getUserInfo', goal: 0.5 },
+  { name: 'index/open', path: 'index/open', goal: 0.5 },
+  { name: 'index/getLetter', path: 'index/getLetter', goal: 0.4, fishing: true },
+  { name: 'getLetter repeat within 2 s', path: 'index/getLetter', goal: 0.3 },
 ]
 
 interface CannonResult {
@@ -46,8 +66,17 @@ interface CannonResult {
   latency: { p50: number; p99: number }
   non2xx: number
   errors: number
+  '2xx': number
 }
-type Cannon = (opts: { url: string; connections: number; duration: number; headers?: Record<string, string> }) => Promise<CannonResult>
+interface CannonRequest { path: string; headers: Record<string, string> }
+interface CannonOptions {
+  url: string
+  connections: number
+  duration: number
+  headers?: Record<string, string>
+  requests?: { setupRequest: (req: CannonRequest) => CannonRequest }[]
+}
+type Cannon = (opts: CannonOptions) => Promise<CannonResult>
 
 let autocannon: Cannon
 try {
@@ -96,6 +125,42 @@ async function stop(child: ChildProcess): Promise<void> {
   const ended = new Promise((r) => child.once('exit', r))
   child.kill('SIGTERM')
   await ended
+}
+
+/**
+ * Members who fish: accounts made, paid for a year's membership and given coins through the
+ * domain, each with a session. Written by this process on the service's database file, which
+ * the service sees as any other connection's commits.
+ */
+function seatFishers(db: Db, now: number): { id: number; token: string }[] {
+  const out: { id: number; token: string }[] = []
+  for (let i = 0; i < FISHERS; i++) {
+    const user = createAccount(db, { mobile: `1390${String(i).padStart(7, '0')}`, welcomeCoins: 0, now })
+    payOrder(db, { orderId: openOrder(db, now), userId: user.id, optionId: 5, now })
+    credit(db, { userId: user.id, amount: 1_000_000_000, kind: 'welcome', note: 'bench', now })
+    out.push({ id: user.id, token: openSession(db, user.id, now) })
+  }
+  return out
+}
+
+/** request k: fisher k mod n with filter k div n (mod the filters), so a fisher's next filter is never its last */
+function fishingRequests(base: string, fishers: { token: string }[]): CannonOptions['requests'] {
+  let k = 0
+  const paths = FILTERS.map((f) => `${base}?${QUERY}${f === '' ? '' : `&${f}`}`)
+  return [{
+    setupRequest: (req) => {
+      const who = fishers[k % fishers.length]!
+      const path = paths[Math.floor(k / fishers.length) % paths.length]!
+      k++
+      return { ...req, path, headers: { ...req.headers, token: who.token } }
+    },
+  }]
+}
+
+/** what the letterbox got since a mark: the real picks and the letters among them */
+function picksSince(db: Db, mark: number): { picks: number; letters: number; last: number } {
+  return db.prepare('SELECT count(*) AS picks, count(DISTINCT letter_id) AS letters, coalesce(max(id), ?) AS last FROM letterbox WHERE id > ?')
+    .get(mark, mark) as { picks: number; letters: number; last: number }
 }
 
 /** spawns npm start on a data folder and answers it with the time to its first 200 */
@@ -159,7 +224,7 @@ async function main() {
   // every real pick costs coins: enough for any run, moved through the ledger like any credit
   const db = openDb(join(dataDir, 'sorvel.db'))
   credit(db, { userId: id, amount: 1_000_000_000, kind: 'welcome', note: 'bench', now: Date.now() })
-  db.close()
+  const fishers = seatFishers(db, Date.now())
 
   const helloPort = await freePort()
   const helloChild = spawn(process.execPath, ['--input-type=module', '-e', hello], {
@@ -168,36 +233,57 @@ async function main() {
   children.push(helloChild)
   await firstOk(`http://127.0.0.1:${helloPort}/`, helloChild, 20_000)
 
-  const load = async (url: string, headers?: Record<string, string>) => {
-    await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, headers })
-    return autocannon({ url, connections: CONNECTIONS, duration: RUN_S, headers })
-  }
+  // the hello-world (no target), or a target: as the demo user, or as the fishers in turn
+  const cannon = (t: Target | null, duration: number) => autocannon({
+    url: t === null ? `http://127.0.0.1:${helloPort}/` : `${base}/${t.path}?${QUERY}`,
+    connections: CONNECTIONS,
+    duration,
+    ...(t === null ? {} : t.fishing ? { requests: fishingRequests(`/api/${t.path}`, fishers) } : { headers: { token } }),
+  })
   for (const t of targets) {
-    const check = await (await fetch(`${base}/${t.path}?${QUERY}`, { headers: { token } })).json() as { code: number; msg: string }
-    if (check.code !== 1) throw new Error(`${t.path} refused the bench user: ${check.msg}`)
+    const check = await (await fetch(`${base}/${t.path}?${QUERY}`, { headers: { token: t.fishing ? fishers[0]!.token : token } }))
+      .json() as { code: number; msg: string }
+    if (check.code !== 1) throw new Error(`${t.name} refused the bench user: ${check.msg}`)
   }
   const hellos: CannonResult[] = []
-  const runs = new Map<string, CannonResult[]>(targets.map((t) => [t.path, []]))
+  const runs = new Map<string, CannonResult[]>(targets.map((t) => [t.name, []]))
+  const picks: { answers: number; picks: number; letters: number }[] = []
   for (let round = 0; round < ROUNDS; round++) {
-    hellos.push(await load(`http://127.0.0.1:${helloPort}/`))
-    for (const t of targets) runs.get(t.path)!.push(await load(`${base}/${t.path}?${QUERY}`, { token }))
+    await cannon(null, WARMUP_S)
+    hellos.push(await cannon(null, RUN_S))
+    for (const t of targets) {
+      await cannon(t, WARMUP_S)
+      // the answers still on their way when the warm-up ended are in before the mark
+      await sleep(200)
+      const mark = picksSince(db, 0).last
+      const result = await cannon(t, RUN_S)
+      runs.get(t.name)!.push(result)
+      if (t.fishing) picks.push({ answers: result['2xx'], ...picksSince(db, mark) })
+    }
   }
   console.log(`\nthroughput (autocannon, ${CONNECTIONS} connections, ${RUN_S} s each after ${WARMUP_S} s of warm-up, ${ROUNDS} rounds; medians):`)
   const row = (name: string, list: CannonResult[], tail: string) =>
-    console.log(`  ${name.padEnd(20)}${median(list.map((r) => r.requests.average)).toFixed(0).padStart(8)} req/s   p50 ${String(median(list.map((r) => r.latency.p50))).padStart(3)} ms   p99 ${String(median(list.map((r) => r.latency.p99))).padStart(3)} ms${tail}`)
+    console.log(`  ${name.padEnd(28)}${median(list.map((r) => r.requests.average)).toFixed(0).padStart(8)} req/s   p50 ${String(median(list.map((r) => r.latency.p50))).padStart(3)} ms   p99 ${String(median(list.map((r) => r.latency.p99))).padStart(3)} ms${tail}`)
   row('hello-world', hellos, '   (baseline)')
   let allHold = true
   for (const t of targets) {
-    const list = runs.get(t.path)!
+    const list = runs.get(t.name)!
     const ratios = list.map((r, i) => r.requests.average / hellos[i]!.requests.average)
     const ratio = median(ratios)
     const non2xx = list.reduce((n, r) => n + r.non2xx, 0)
     const errors = list.reduce((n, r) => n + r.errors, 0)
-    const holds = ratio >= t.goal && non2xx === 0 && errors === 0
+    // every answer counted was a pick written (a request still in flight may add one more)
+    const real = !t.fishing || picks.every((p) => p.picks >= p.answers)
+    const holds = ratio >= t.goal && non2xx === 0 && errors === 0 && real
     allHold &&= holds
     const faults = non2xx + errors > 0 ? `, ${non2xx} non-2xx, ${errors} errors` : ''
-    row(t.path, list, `   ${ratio.toFixed(2)}× hello-world, goal ≥ ${t.goal}×: ${mark(holds)}${faults}   (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`)
+    row(t.name, list, `   ${ratio.toFixed(2)}× hello-world, goal ≥ ${t.goal}×: ${mark(holds)}${faults}   (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`)
+    if (t.fishing) {
+      console.log(`  ${''.padEnd(28)}${FISHERS} members, ${FILTERS.length} filters; real picks (letterbox rows) / answers: ` +
+        `${picks.map((p) => `${p.picks}/${p.answers} (${p.letters} letters)`).join(', ')}: ${real ? 'all real' : 'NOT ALL REAL'}`)
+    }
   }
+  db.close()
   await stop(helloChild)
   await stop(again.child)
   allHold &&= freshMedian <= GOAL_START_MS && againMedian <= GOAL_START_MS

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { COINS_SHORT, NO_CITY, NOTHING_LEFT, REPEAT_PICK_MS } from '../src/domain/letters'
+import { COINS_SHORT, keepCatchSoon, NO_CITY, NOTHING_LEFT, pickLetter, REPEAT_PICK_MS, type PickRequest } from '../src/domain/letters'
 import { MEMBERS_ONLY } from '../src/domain/standing'
 import { openDb, type Db } from '../src/db/open'
 import { migrate } from '../src/db/schema'
+import { findUser } from '../src/domain/accounts'
 import { block } from '../src/domain/blacklist'
 import { credit } from '../src/domain/coins'
 import { setConfig } from '../src/domain/config'
@@ -389,5 +390,74 @@ describe('fishing through the service', () => {
     expect(home).toMatchObject({ title: 'Sorvel', games_intro: '玩法介绍', is_show: 1 })
     expect(home.content).toContain('<p>')
     expect(home.games_detail).toContain('<p>')
+  })
+})
+
+describe('the picks of one moment', () => {
+  // picks asked in the same turn are paid for together; each must still stand or fail on its own
+  let db: Db
+  let circle: number
+  let letters: number[]
+  beforeEach(() => {
+    db = openDb(':memory:')
+    migrate(db)
+    circle = addCircle(db, '同一刻')
+    const writer = addUser(db, {})
+    letters = [addLetter(db, writer, [circle]), addLetter(db, writer, [circle])]
+    openSea(db, () => T0)
+  })
+  const fisher = (coins: number) => {
+    const id = addUser(db, { nickname: '捞信人' })
+    credit(db, { userId: id, amount: coins, kind: 'test', note: '', now: T0 })
+    return id
+  }
+  const held = (id: number) => [
+    (db.prepare('SELECT stamp_nums FROM users WHERE id = ?').get(id) as { stamp_nums: number }).stamp_nums,
+    db.prepare('SELECT coalesce(sum(delta), 0) FROM coin_ledger WHERE user_id = ?').pluck().get(id),
+    db.prepare('SELECT count(*) FROM letterbox WHERE user_id = ?').pluck().get(id),
+  ]
+  const any: PickRequest = { gender: 0, decade: 0, circles: [], onlycity: false, onlyreg: false, onlyvip: false }
+
+  it('charges and keeps each of them, refusing only the one whose balance is short', async () => {
+    const [rich, poor] = [fisher(20), fisher(4)]
+    const paid = await Promise.all([
+      keepCatchSoon(db, rich, letters[0]!, 5, T0),
+      keepCatchSoon(db, poor, letters[0]!, 5, T0),
+      keepCatchSoon(db, rich, letters[1]!, 5, T0),
+    ])
+    expect(paid).toEqual([true, false, true])
+    expect(held(rich)).toEqual([10, 10, 2])
+    expect(held(poor)).toEqual([4, 4, 0])
+  })
+
+  it('lets a pick that cannot be kept fail alone, with its coins left where they were', async () => {
+    const [a, b] = [fisher(20), fisher(20)]
+    const outcomes = await Promise.allSettled([
+      keepCatchSoon(db, a, letters[0]!, 5, T0),
+      keepCatchSoon(db, b, 999_999, 5, T0), // no such letter
+      keepCatchSoon(db, a, letters[1]!, 5, T0),
+    ])
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(held(a)).toEqual([10, 10, 2])
+    expect(held(b)).toEqual([20, 20, 0])
+  })
+
+  it('answers a repeat asked before the first pick is paid for with the same letter, charged once', async () => {
+    const me = fisher(20)
+    const user = findUser(db, me)!
+    const first = pickLetter(db, user, any, T0)
+    const again = pickLetter(db, user, any, T0 + 300)
+    const [a, b] = await Promise.all([first, again])
+    expect(b).toEqual(a)
+    expect(held(me)).toEqual([15, 15, 1])
+  })
+
+  it('does not repeat a refused pick: the next ask fishes again', async () => {
+    const me = fisher(4)
+    const user = findUser(db, me)!
+    await expect(pickLetter(db, user, any, T0)).rejects.toThrow(COINS_SHORT)
+    credit(db, { userId: me, amount: 10, kind: 'test', note: '', now: T0 })
+    await expect(pickLetter(db, user, any, T0 + 300)).resolves.toMatchObject({ content: expect.any(String) })
+    expect(held(me)).toEqual([9, 9, 1])
   })
 })

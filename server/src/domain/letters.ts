@@ -145,6 +145,55 @@ export const NO_CITY = '请先完善您的地址信息'
 export const NOTHING_LEFT = '没有新的信件了稍后再试吧'
 export const COINS_SHORT = 'Sorvel币不足'
 
+// ---- the catch queue ----
+// A commit costs several times what the writes of one pick do (each page it changed goes to
+// the log in system calls of its own), and the picks of a busy moment write the same pages
+// (the ledger's and the letterbox's last pages and their indexes). So the picks answered in
+// one turn of the event loop are paid for and kept in one transaction, each in a savepoint of
+// its own (a short balance or a failing pick leaves the others be), and each is answered
+// once that transaction has committed: an answered pick is as durable as before.
+
+interface PendingCatch {
+  userId: number
+  letterId: number
+  price: number
+  now: number
+  settle: (paid: boolean | Error) => void
+}
+
+const catchQueues = new WeakMap<Db, PendingCatch[]>()
+
+/** keepCatch for the picks queued in this turn, committed together; true when paid and kept */
+export function keepCatchSoon(db: Db, userId: number, letterId: number, price: number, now: number): Promise<boolean> {
+  let queue = catchQueues.get(db)
+  if (queue === undefined) catchQueues.set(db, (queue = []))
+  if (queue.length === 0) setImmediate(() => keepQueued(db))
+  return new Promise((resolve, reject) => {
+    queue.push({ userId, letterId, price, now, settle: (paid) => (paid instanceof Error ? reject(paid) : resolve(paid)) })
+  })
+}
+
+function keepQueued(db: Db): void {
+  const batch = catchQueues.get(db)?.splice(0) ?? []
+  if (batch.length === 0) return
+  let outcomes: (boolean | Error)[]
+  try {
+    outcomes = db.transaction(() => batch.map((c) => {
+      try {
+        return keepCatch(db, c.userId, c.letterId, c.price, c.now)
+      } catch (err) {
+        // its savepoint is rolled back; the other picks stand
+        return err instanceof Error ? err : new Error(String(err))
+      }
+    })).immediate()
+  } catch (err) {
+    // the commit itself failed: nothing of the batch stands
+    const failure = err instanceof Error ? err : new Error(String(err))
+    outcomes = batch.map(() => failure)
+  }
+  batch.forEach((c, i) => c.settle(outcomes[i]!))
+}
+
 /**
  * A pick asked again by the same user with the same filter this soon is the same pick: the
  * home screen's animation runs 1100 ms before it asks, so a double tap sends two asks well
@@ -152,7 +201,8 @@ export const COINS_SHORT = 'Sorvel币不足'
  */
 export const REPEAT_PICK_MS = 2000
 
-interface LastPick { key: string; at: number; letter: FishedLetter }
+/** a pick still being paid for is its promise: a repeat meanwhile answers the same */
+interface LastPick { key: string; at: number; letter: FishedLetter | Promise<FishedLetter> }
 
 const lastPicks = new WeakMap<Db, Map<number, LastPick>>()
 
@@ -170,7 +220,7 @@ const pickKey = (r: PickRequest) =>
  * (gender too unless `sex_switch` is 1), one letter is drawn, paid for with `see_letter` and
  * kept in the letterbox. Nothing matching is a quiet refusal, and nothing is charged.
  */
-export function pickLetter(db: Db, me: UserRow, req: PickRequest, now: number): FishedLetter {
+export function pickLetter(db: Db, me: UserRow, req: PickRequest, now: number): FishedLetter | Promise<FishedLetter> {
   const userId = me.id
   if (!isMember(me, now) && asksMembersOnly(req, configNumber(db, 'sex_switch') === 1)) throw new Refusal(MEMBERS_ONLY)
   if (req.onlycity && me.city === '') throw new Refusal(NO_CITY)
@@ -182,9 +232,17 @@ export function pickLetter(db: Db, me: UserRow, req: PickRequest, now: number): 
 
   const letter = fish(db, me.id, seaFilter(req, me), now)
   if (letter === null) throw new Refusal(NOTHING_LEFT, 2)
-  if (!keepCatch(db, me.id, letter.id, configNumber(db, 'see_letter'), now)) throw new Refusal(COINS_SHORT)
   // only the latest pick of each user is worth keeping, and only for a moment
   if (picks.size >= 1024) for (const [id, p] of picks) if (now - p.at >= REPEAT_PICK_MS) picks.delete(id)
-  picks.set(userId, { key, at: now, letter })
-  return letter
+  const pick: LastPick = { key, at: now, letter }
+  const paying = keepCatchSoon(db, userId, letter.id, configNumber(db, 'see_letter'), now).then((paid) => {
+    if (!paid) throw new Refusal(COINS_SHORT)
+    pick.letter = letter
+    return letter
+  })
+  // a pick that was refused or failed is no pick to repeat
+  paying.catch(() => { if (picks.get(userId) === pick) picks.delete(userId) })
+  pick.letter = paying
+  picks.set(userId, pick)
+  return pick.letter
 }
