@@ -13,7 +13,7 @@ import { configNumber } from '../../server/src/domain/config'
 import { send } from '../../server/src/im/store'
 import { drawAvatar } from '../../server/src/web/art'
 import { displayName } from '../../server/src/domain/standing'
-import { dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
+import { darkGround, dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
 
 const j = journey({ media: true })
 
@@ -45,13 +45,6 @@ async function sendText(page: Page, text: string): Promise<void> {
   await chat.getByRole('button', { name: '发送', exact: true }).tap()
   await expect.poll(() => chat.getByLabel('消息').inputValue()).toBe('')
 }
-
-/** a sheet or a card of the dark app: a plain dark ground, no light gradient */
-const darkGround = (l: Locator) => l.evaluate((el) => {
-  const style = getComputedStyle(el)
-  const [r, g, b] = style.backgroundColor.match(/\d+/g)!.map(Number)
-  return style.backgroundImage === 'none' && r! + g! + b! < 200
-})
 
 /** a row's text as drawn, the read mark included */
 const texts = (rows: Locator) => rows.allTextContents().then((all) => all.map((t) => t.replace(/\s+/g, ' ').trim()))
