@@ -409,17 +409,30 @@ describe('two users chat', () => {
     expect(await shown()).toBe(false)
     const box = (await row.boundingBox())!
     const y = box.y + box.height / 2
-    await a.mouse.move(box.x + box.width - 20, y)
-    await a.mouse.down()
-    await a.mouse.move(box.x + 40, y, { steps: 8 })
-    await a.mouse.up()
-    await expect.poll(shown).toBe(true)
+    const swipeOpen = async () => {
+      await a.mouse.move(box.x + box.width - 20, y)
+      await a.mouse.down()
+      await a.mouse.move(box.x + 40, y, { steps: 8 })
+      await a.mouse.up()
+      await expect.poll(shown).toBe(true)
+    }
+    await swipeOpen()
     await snap(a, 'centre-swiped')
     expect(await topRoute(a)).toBe('pages/index/message')
     // a click on the open row shuts it and opens nothing
     await a.mouse.click(box.x + 40, y)
     await expect.poll(shown).toBe(false)
     expect(await topRoute(a)).toBe('pages/index/message')
+    // 删除 asks first, in the kit's dialog, dark like the app; 取消 keeps the row
+    await swipeOpen()
+    await row.getByRole('button', { name: '删除' }).tap()
+    const ask = a.locator('.van-dialog:visible')
+    await expect.poll(() => ask.textContent()).toContain('是否删除')
+    expect(await darkGround(ask)).toBe(true)
+    await snap(a, 'centre-ask-delete')
+    await ask.getByRole('button', { name: '取消' }).tap()
+    await expect.poll(() => ask.count()).toBe(0)
+    expect(await row.count()).toBe(1)
     await a.goBack()
     await expect.poll(() => topRoute(a)).toBe('pages/bottle/bottle')
   })
