@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { version } from '../../package.json'
 import { pageUrl } from '../../app/src/app/routes'
-import { PNG_1PX, SMS_CODE, dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
+import { PNG_1PX, SMS_CODE, darkGround, dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
 
 const j = journey({ service: { devWechat: true } })
 
@@ -112,6 +112,12 @@ describe('reports and the blacklist', () => {
     const row = tab.locator('.row').filter({ hasText: nickname })
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
     await row.getByRole('button', { name: '更多操作' }).tap()
+    // the kit's action sheet is a sheet of the dark app
+    const sheet = b.locator('.van-action-sheet:visible')
+    await b.getByRole('button', { name: '拉黑' }).waitFor()
+    expect(await darkGround(sheet)).toBe(true)
+    expect(await darkGround(sheet, '.van-action-sheet__item')).toBe(true)
+    await snap(b, 'messages-row-actions')
     await b.getByRole('button', { name: '拉黑' }).tap()
     await expect.poll(() => b.getByText('拉黑成功').count(), { timeout: 10_000 }).toBe(1)
     await expect.poll(() => row.count()).toBe(0)

@@ -13,7 +13,7 @@ import { configNumber } from '../../server/src/domain/config'
 import { send } from '../../server/src/im/store'
 import { drawAvatar } from '../../server/src/web/art'
 import { displayName } from '../../server/src/domain/standing'
-import { dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
+import { darkGround, dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
 
 const j = journey({ media: true })
 
@@ -45,13 +45,6 @@ async function sendText(page: Page, text: string): Promise<void> {
   await chat.getByRole('button', { name: '发送', exact: true }).tap()
   await expect.poll(() => chat.getByLabel('消息').inputValue()).toBe('')
 }
-
-/** a sheet or a card of the dark app: a plain dark ground, no light gradient */
-const darkGround = (l: Locator) => l.evaluate((el) => {
-  const style = getComputedStyle(el)
-  const [r, g, b] = style.backgroundColor.match(/\d+/g)!.map(Number)
-  return style.backgroundImage === 'none' && r! + g! + b! < 200
-})
 
 /** a row's text as drawn, the read mark included */
 const texts = (rows: Locator) => rows.allTextContents().then((all) => all.map((t) => t.replace(/\s+/g, ' ').trim()))
@@ -416,17 +409,30 @@ describe('two users chat', () => {
     expect(await shown()).toBe(false)
     const box = (await row.boundingBox())!
     const y = box.y + box.height / 2
-    await a.mouse.move(box.x + box.width - 20, y)
-    await a.mouse.down()
-    await a.mouse.move(box.x + 40, y, { steps: 8 })
-    await a.mouse.up()
-    await expect.poll(shown).toBe(true)
+    const swipeOpen = async () => {
+      await a.mouse.move(box.x + box.width - 20, y)
+      await a.mouse.down()
+      await a.mouse.move(box.x + 40, y, { steps: 8 })
+      await a.mouse.up()
+      await expect.poll(shown).toBe(true)
+    }
+    await swipeOpen()
     await snap(a, 'centre-swiped')
     expect(await topRoute(a)).toBe('pages/index/message')
     // a click on the open row shuts it and opens nothing
     await a.mouse.click(box.x + 40, y)
     await expect.poll(shown).toBe(false)
     expect(await topRoute(a)).toBe('pages/index/message')
+    // 删除 asks first, in the kit's dialog, dark like the app; 取消 keeps the row
+    await swipeOpen()
+    await row.getByRole('button', { name: '删除' }).tap()
+    const ask = a.locator('.van-dialog:visible')
+    await expect.poll(() => ask.textContent()).toContain('是否删除')
+    expect(await darkGround(ask)).toBe(true)
+    await snap(a, 'centre-ask-delete')
+    await ask.getByRole('button', { name: '取消' }).tap()
+    await expect.poll(() => ask.count()).toBe(0)
+    expect(await row.count()).toBe(1)
     await a.goBack()
     await expect.poll(() => topRoute(a)).toBe('pages/bottle/bottle')
   })

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { buildServer, type SorvelServer } from '../../server/src/app'
 import { repoRoot, testSettings, type ServerSettings } from '../../server/src/settings'
@@ -213,6 +213,17 @@ export async function topRoute(page: Page): Promise<string | null> {
 
 /** the toast on screen */
 export const toast = (page: Page) => page.locator('.van-toast:visible')
+
+/**
+ * A sheet, card or box of the dark app: a plain dark ground (no light gradient), of the element
+ * or of `inner` in it. A see-through ground counts by its share (a 6 % white well over a dark
+ * card is dark).
+ */
+export const darkGround = (l: Locator, inner?: string) => l.evaluate((el, sel) => {
+  const style = getComputedStyle(sel ? el.querySelector(sel)! : el)
+  const [r, g, b, alpha = 1] = style.backgroundColor.match(/[\d.]+/g)!.map(Number)
+  return style.backgroundImage === 'none' && alpha > 0 && (r! + g! + b!) * alpha < 200
+}, inner)
 
 /** log in through the login screen with the fixed code; ends on the home route */
 export async function loginAs(page: Page, stack: Stack, mobile: string): Promise<void> {

@@ -6,7 +6,7 @@ import { createImLibrary } from '../../app/src/platform/im/client'
 import { IM_CONV, type ImSocket } from '../../app/src/platform/im/types'
 import { signUserSig } from '../../server/src/domain/imsig'
 import { openSession } from '../../server/src/domain/sessions'
-import { dismissNotice, journey, loginAs, PNG_1PX, readStore, snap, topRoute } from './harness'
+import { darkGround, dismissNotice, journey, loginAs, PNG_1PX, readStore, snap, topRoute } from './harness'
 
 const j = journey({ service: { devVerify: true } })
 const newPage = () => j.newPage()
@@ -59,6 +59,10 @@ describe('first run and fishing', () => {
     await dismissNotice(page)
     await page.getByRole('button', { name: '捞瓶子' }).tap()
     await expect.poll(() => page.getByText('Sorvel币不足(余额0)').isVisible()).toBe(true)
+    // a card of the dark app
+    const pop = page.getByRole('dialog', { name: 'Sorvel币不足(余额0)' })
+    expect(await darkGround(pop, '.pop-card')).toBe(true)
+    expect(await darkGround(pop, '.pop-row')).toBe(true)
     await snap(page, 'home-poptips')
     await page.context().close()
   })

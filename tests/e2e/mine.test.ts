@@ -3,7 +3,7 @@
 // profile is asked to complete it first.
 import { describe, expect, it } from 'vitest'
 import { pageUrl } from '../../app/src/app/routes'
-import { dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
+import { darkGround, dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
 
 const j = journey()
 
@@ -37,6 +37,7 @@ describe('the Me tab', () => {
     const pop = page.getByRole('dialog', { name: '联系我们' })
     await expect.poll(() => pop.textContent()).toMatch(/关注公众号【.+】与我们联系/)
     const name = (await pop.locator('.pop-text').textContent())!.match(/【(.+)】/)![1]
+    expect(await darkGround(pop)).toBe(true)
     await snap(page, 'mine-contact')
     await pop.getByRole('button', { name: '复制公众号名称' }).tap()
     await expect.poll(() => toast(page).textContent()).toContain('复制成功')

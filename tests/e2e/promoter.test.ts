@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { pageUrl } from '../../app/src/app/routes'
-import { audit, dismissNotice, journey, loginAs, snap, topRoute } from './harness'
+import { audit, darkGround, dismissNotice, journey, loginAs, snap, topRoute } from './harness'
 
 const j = journey()
 
@@ -36,6 +36,7 @@ describe('the promoter programme', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/promoter/promoter')
     const home = screen(page, 'pages/promoter/promoter')
     await expect.poll(() => home.textContent()).toContain('待结算')
+    expect(await darkGround(home.locator('.balance'))).toBe(true)
     await audit(page, 'promoter home')
     await snap(page, 'promoter-home')
 

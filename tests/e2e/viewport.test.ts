@@ -1,9 +1,10 @@
 // The screens on the smallest phone and on a large one: nothing runs off the side (the page never
 // scrolls sideways, no control or line reaches past the edge unless a row clips it on purpose),
-// and the controls a screen is used by sit inside the screen. Home's dialogs are dark like it.
+// and the controls a screen is used by sit inside the screen. Home's dialogs and letter card, and
+// the charm screen's pop-up, are dark like the app.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { journey, loginAs, phone, snap, topRoute } from './harness'
+import { darkGround, journey, loginAs, phone, snap, topRoute } from './harness'
 
 const j = journey()
 
@@ -44,13 +45,6 @@ async function outside(page: Page, controls: Locator[]): Promise<string[]> {
   return out
 }
 
-/** a card of the dark app: a plain dark ground */
-const darkGround = (l: Locator) => l.evaluate((el) => {
-  const style = getComputedStyle(el)
-  const [r, g, b] = style.backgroundColor.match(/\d+/g)!.map(Number)
-  return style.backgroundImage === 'none' && r! + g! + b! < 200
-})
-
 const idOf = (mobile: string) => String(j.stack.services.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile))
 
 // one login for the whole file: the service hands out a few codes a minute
@@ -83,7 +77,7 @@ describe.each(SIZES)('at $width × $height', ({ name, width, height }) => {
     await out.context().close()
   })
 
-  it('home with its notice, filter, member-only dialog and letter card fits, and the dialogs are dark', async () => {
+  it('home with its notice, filter, member-only dialog and letter card fits, and the dialogs and the card are dark', async () => {
     await page.goto(j.stack.url + '/')
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     const notice = page.getByRole('dialog', { name: '公告' })
@@ -112,9 +106,25 @@ describe.each(SIZES)('at $width × $height', ({ name, width, height }) => {
     await page.getByRole('button', { name: '捞瓶子' }).tap()
     const card = page.getByRole('dialog', { name: '捞到的信' })
     await card.getByRole('button', { name: '扔掉' }).waitFor()
+    expect(await darkGround(card)).toBe(true)
+    expect(await darkGround(card, '.card-content')).toBe(true)
     expect(await outside(page, ['扔掉', '打开看看', '关闭'].map((t) => card.getByRole('button', { name: t })))).toEqual([])
     await snap(page, `${name}-home-card`)
     await card.getByRole('button', { name: '扔掉' }).tap()
+  })
+
+  it('the charm screen\'s customer-service pop-up fits and is dark', async () => {
+    // the service takes one such request a day
+    j.stack.services.db.prepare('DELETE FROM withdraw_wishes').run()
+    await open('/pages/mines/charm', 'pages/mines/charm', () => [])
+    await page.getByRole('button', { name: '申请提现', exact: true }).tap()
+    const pop = page.getByRole('dialog', { name: '联系客服' })
+    await expect.poll(() => pop.isVisible()).toBe(true)
+    expect(await darkGround(pop, '.service-card')).toBe(true)
+    expect(await outside(page, ['复制客服微信号', '关闭'].map((t) => pop.getByRole('button', { name: t })))).toEqual([])
+    await snap(page, `${name}-charm-service`)
+    await pop.getByRole('button', { name: '关闭' }).tap()
+    await expect.poll(() => pop.isVisible()).toBe(false)
   })
 
   it('the main screens of 小鲸鱼 fit and keep their controls on screen', async () => {

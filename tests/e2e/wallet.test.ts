@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { pageUrl } from '../../app/src/app/routes'
-import { audit, dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
+import { audit, darkGround, dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
 
 const j = journey({ service: { devPay: true } })
 
@@ -114,6 +114,8 @@ describe('the wallet', () => {
     await button.evaluate((el: HTMLElement) => { el.click(); el.click() })
     await expect.poll(() => button.textContent(), { timeout: 10_000 }).toBe('已签到')
     expect(db.prepare('SELECT COUNT(*) FROM signins WHERE user_id = ?').pluck().get(me)).toBe(1)
+    // the streak box is a box of the dark screen
+    expect(await darkGround(sign.locator('.streak'))).toBe(true)
     await audit(page, 'sign-in')
     await snap(page, 'wallet-signed')
     await page.goBack()

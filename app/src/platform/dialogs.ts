@@ -1,10 +1,12 @@
 // The UI kit's dialog, action sheet and picture preview, with their styles: fetched the first
-// time a screen asks for one of them, so the entry carries only the toast.
+// time a screen asks for one of them, so the entry carries only the toast. The dialog and the
+// sheet are dark like the app (styles/kitDialogs.css).
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, closeDialog, showDialog, showImagePreview } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/image-preview/style'
 import 'vant/es/action-sheet/style'
+import '../styles/kitDialogs.css'
 import type { ActionSheetResult, UI } from './types'
 
 type Hold = (close: () => void) => () => void

@@ -1,6 +1,6 @@
 // A mouse or a pen acts as a finger. The UI kit's wheels, swipes and picture viewer, and our own
-// swipe rows and hold-to-talk button, follow touch events only; this layer turns the presses of
-// a mouse (its main button) and of a pen into touch events on the element pressed, as a finger
+// swipe rows, hold-to-talk and record buttons, follow touch events only; this layer turns the
+// presses of a mouse (its main button) and of a pen into touch events on the element pressed, as a finger
 // gives them: the moves and the lift go to the element where the press began, and a press that
 // travelled is not a click. A real finger is left to the browser. Where the browser itself makes
 // touch events of a pen (tablets do), the first real touch of a pen press cancels the copy, and
