@@ -808,6 +808,17 @@ const migrations: readonly string[] = [
   CREATE INDEX promoter_withdrawals_queue ON promoter_withdrawals(status, created_at, id);
   CREATE INDEX topup_orders_time ON topup_orders(paid_at IS NULL, created_at);
   `,
+  // Web Push: one row per device (its push service endpoint), the user it pushes for
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  `,
 ]
 
 /** applies the migrations not yet applied (up to `upTo` of them, for tests); answers whether the database was new */

@@ -105,6 +105,7 @@ export class SendPath {
       conns.write(c, { re: f.id, ok: true, data: { message: sent.message, seq: sent.senderSeq } })
       if (sent.forReceiver === null) return
       conns.push(sent.receiverId, { ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver })
+      this.svc.messageStored(sent.receiverId, userId)
       conns.push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message }, c)
       touched(userId, sent.receiverId, sent.message, sent.unread[0])
       touched(sent.receiverId, userId, sent.forReceiver, sent.unread[1])
