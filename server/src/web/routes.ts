@@ -148,10 +148,12 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
       preCompressed: true,
       setHeaders: (res, path) => {
         res.header('X-Content-Type-Options', 'nosniff')
-        // hashed bundle files never change under their name
+        // hashed bundle files never change under their name; the app's icons change with a
+        // new look only; everything else, the service worker (sw.js) and the manifest among
+        // them, is checked on every use, so that a new build is found as soon as it is served
         res.header('Cache-Control', path.includes(`${join(settings.clientDir, 'assets')}`)
           ? 'public, max-age=31536000, immutable'
-          : 'no-cache')
+          : path.includes(join(settings.clientDir, 'icons')) ? 'public, max-age=86400' : 'no-cache')
       },
     })
   } else {
