@@ -142,6 +142,7 @@ it('a message to an app in the background comes as a notification, whose tap ope
   // B turns the reminders on where the screen says what they are for
   await b.goto(j.stack.url + '/pages/mines/serve')
   await expect.poll(() => b.getByText('开启后，应用在后台时收到新私信，会通过系统通知提醒你').isVisible()).toBe(true)
+  expect(await b.getByText('浏览器消息提醒', { exact: true }).isVisible()).toBe(true)
   await b.getByRole('button', { name: '开启提醒' }).tap()
   await expect.poll(() => b.getByRole('button', { name: '关闭提醒' }).isVisible()).toBe(true)
   // headless Chromium has no push service: the test stands for it, with a device of its own

@@ -24,15 +24,17 @@ precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 
 // Each route has its own page in the build (its first picture, its chunks named): a navigation
-// is answered with that page from the precache, as the service would answer it; "/" and the
-// home set have index.html. A path the build has no page for goes to the network.
+// is answered with that page from the precache, as the service would answer it
+// (server/src/web/routes.ts): "/" and the home set have index.html, any other path without a
+// file name the lean page. A file, or a path the build lists no page for, goes to the network.
 let pages: Promise<{ lean?: string; routes?: Record<string, string> } | null> | null = null
 const routePages = () => (pages ??= matchPrecache(ROUTE_PAGES).then((r) => (r ? r.json() : null)).catch(() => null))
 
 async function pageFor(path: string): Promise<string | null> {
   if (path === '/' || path === '/index.html') return 'index.html'
   const list = await routePages()
-  const page = list?.routes?.[path.slice(1)]
+  const route = path.slice(1)
+  const page = list?.routes && Object.hasOwn(list.routes, route) ? list.routes[route] : path.slice(path.lastIndexOf('/') + 1).includes('.') ? null : list?.lean
   return typeof page === 'string' ? page : null
 }
 
