@@ -28,8 +28,8 @@ export const pushPaths = {
 export interface PushPayload {
   title: string
   body: string
-  /** the app's address the notification opens */
-  url: string
+  /** the IM user id of the sender: the notification opens the chat with them */
+  peer: string
   /** notifications of one conversation replace each other */
   tag: string
   /** the user's unread total, for the app's badge */

@@ -13,32 +13,46 @@ export const APP_NAME = 'Sorvel漂流瓶'
 export const APP_SHORT_NAME = 'Sorvel'
 const DESCRIPTION = 'Sorvel是一款让你暂时放下现实中所有的束缚真实做自己的匿名社交小程序'
 
+/** the web app manifest: the name, the colours, how the installed app opens, its icons */
+export const webManifest = () => ({
+  id: '/',
+  name: APP_NAME,
+  short_name: APP_SHORT_NAME,
+  description: DESCRIPTION,
+  lang: 'zh-CN',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: ICON_BACKGROUND,
+  background_color: ICON_BACKGROUND,
+  icons: APP_ICONS.filter((i) => !i.file.includes('apple')).map((i) => ({
+    src: `/${i.file}`, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.maskable ? 'maskable' : 'any',
+  })),
+})
+
+/** where the manifest goes; every page links it (index.html, as the touch icon) */
+export const MANIFEST_FILE = 'manifest.webmanifest'
+
 export default function installable(): Plugin[] {
+  const manifest: Plugin = {
+    name: 'sorvel-web-manifest',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: `${JSON.stringify(webManifest())}\n` })
+    },
+  }
   return [
     appIcons(),
+    manifest,
     ...VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/pwa',
       filename: 'sw.ts',
       registerType: 'prompt',
       injectRegister: false,
-      includeManifestIcons: false,
-      manifest: {
-        id: '/',
-        name: APP_NAME,
-        short_name: APP_SHORT_NAME,
-        description: DESCRIPTION,
-        lang: 'zh-CN',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        orientation: 'portrait',
-        theme_color: ICON_BACKGROUND,
-        background_color: ICON_BACKGROUND,
-        icons: APP_ICONS.filter((i) => !i.file.includes('apple')).map((i) => ({
-          src: `/${i.file}`, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.maskable ? 'maskable' : 'any',
-        })),
-      },
+      // written above, and linked by the page itself, the same on every page of the build
+      manifest: false,
       injectManifest: {
         // every page, the route lists, the entry and the screens' chunks and stylesheets, the
         // static pictures; not the compressed copies, the settings files or the icons

@@ -92,7 +92,7 @@ describe('a message pushed', () => {
     const { publicKey } = ok<{ publicKey: string }>(await h.get('push/key', {}, b.token))
     expect(got[1]).toMatchObject({ key: publicKey, encoding: 'aes128gcm', ttl: '86400' })
     expect(JSON.parse(device.open(Buffer.from(got[1]!.body, 'base64')))).toEqual({
-      title: '新私信', body: '你收到一条新私信', url: `/pages/index/chat?id=${a.userID}`, tag: `C2C${a.userID}`, unread: 2,
+      title: '新私信', body: '你收到一条新私信', peer: a.userID, tag: `C2C${a.userID}`, unread: 2,
     })
   })
 

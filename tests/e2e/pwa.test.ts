@@ -183,7 +183,7 @@ it('a message to an app in the background comes as a notification, whose tap ope
   const worker = bCtx.serviceWorkers()[0]!
   const shown = () => worker.evaluate(() => (globalThis as unknown as WorkerScope).registration.getNotifications()
     .then((all) => all.map((n) => ({ title: n.title, body: n.body, data: n.data as unknown }))))
-  await expect.poll(shown).toEqual([{ title: '新私信', body: '你收到一条新私信', data: { url: `/pages/index/chat?id=${A}` } }])
+  await expect.poll(shown).toEqual([{ title: '新私信', body: '你收到一条新私信', data: { peer: String(A) } }])
 
   // B's app is back in front, and the notification is tapped
   await b.evaluate(() => {

@@ -4,7 +4,8 @@
 import type { Router, Store } from '@/platform/types'
 import type { DeferredImLibrary } from '@/platform/im/deferred'
 import { conversationStore } from '@/im/conversations'
-import { isAppPath, isOpenMessage } from './messages'
+import { pageUrl } from '@/app/routes'
+import { isOpenMessage } from './messages'
 import { bindNotices, browserNoticeHost } from './notify'
 import { remindersOn } from './reminders'
 import { registerWorker } from './update'
@@ -23,7 +24,7 @@ export function startPwa(host: PwaHost): void {
   registerWorker().catch((err: unknown) => console.info('[pwa] worker not registered', err))
   // a tapped notification opens its chat in the running app, over what the user had open
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
-    if (isOpenMessage(event.data) && isAppPath(event.data.url)) host.router.open(event.data.url)
+    if (isOpenMessage(event.data)) host.router.open(pageUrl('pages/index/chat', { id: event.data.peer }))
   })
   watchMessages(host)
 }

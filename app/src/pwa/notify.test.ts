@@ -42,8 +42,8 @@ describe('reminders from the page', () => {
     store.take([fakeConversation('10002', { profile: { nick: '海风' } })])
     im.emit(IM_EVENT.MESSAGE_RECEIVED, [message('10002'), message('10002'), message('10003'), message('10004', 'out')])
     expect(shown).toEqual([
-      { title: '海风', options: expect.objectContaining({ body: '你收到一条新私信', tag: 'C2C10002', data: { url: '/pages/index/chat?id=10002' } }) },
-      { title: '新私信', options: expect.objectContaining({ body: '你收到一条新私信', tag: 'C2C10003', data: { url: '/pages/index/chat?id=10003' } }) },
+      { title: '海风', options: expect.objectContaining({ body: '你收到一条新私信', tag: 'C2C10002', data: { peer: '10002' } }) },
+      { title: '新私信', options: expect.objectContaining({ body: '你收到一条新私信', tag: 'C2C10003', data: { peer: '10003' } }) },
     ])
   })
 

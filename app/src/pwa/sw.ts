@@ -10,7 +10,7 @@ import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 import { ExpirationPlugin } from 'workbox-expiration'
 import type { WorkboxPlugin } from 'workbox-core'
 import type { PushPayload } from '../../../contract/push'
-import { isAppPath, OPEN_MESSAGE, type NoticeData, type OpenMessage } from './messages'
+import { chatUrl, isPeer, OPEN_MESSAGE, type NoticeData, type OpenMessage } from './messages'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
 
@@ -75,7 +75,7 @@ self.addEventListener('message', (event) => {
 const readPush = (event: PushEvent): PushPayload | null => {
   try {
     const p = event.data?.json() as Partial<PushPayload> | undefined
-    return p && typeof p.title === 'string' && typeof p.url === 'string' ? p as PushPayload : null
+    return p && typeof p.title === 'string' && isPeer(p.peer) ? p as PushPayload : null
   } catch {
     return null
   }
@@ -88,27 +88,26 @@ self.addEventListener('push', (event) => {
     if (typeof push.unread === 'number') await self.navigator.setAppBadge?.(push.unread).catch(() => {})
     // the service pushes only while none of the user's IM sockets is live, so the app is in
     // the background, closed or cut off: shown whatever the app's windows say
-    const url = isAppPath(push.url) ? push.url : '/'
     await self.registration.showNotification(push.title, {
-      body: push.body, tag: push.tag, icon: '/icons/icon-192.png', data: { url } satisfies NoticeData,
+      body: push.body, tag: push.tag, icon: '/icons/icon-192.png', data: { peer: push.peer } satisfies NoticeData,
     })
   })())
 })
 
-/** a window of the app opens `url`: the open one, brought to front, or a new one */
-async function openApp(url: string): Promise<void> {
+/** a window of the app opens the chat with `peer`: the open one, brought to front, or a new one */
+async function openChat(peer: string): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
   const open = windows.find((w) => new URL(w.url).origin === self.location.origin)
   if (!open) {
-    await self.clients.openWindow(url)
+    await self.clients.openWindow(chatUrl(peer))
     return
   }
   await open.focus().catch(() => open)
-  open.postMessage({ type: OPEN_MESSAGE, url } satisfies OpenMessage)
+  open.postMessage({ type: OPEN_MESSAGE, peer } satisfies OpenMessage)
 }
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  const data = event.notification.data as Partial<NoticeData> | null
-  event.waitUntil(openApp(typeof data?.url === 'string' && isAppPath(data.url) ? data.url : '/'))
+  const peer = (event.notification.data as Partial<NoticeData> | null)?.peer
+  event.waitUntil(isPeer(peer) ? openChat(peer) : self.clients.openWindow('/').then(() => undefined))
 })

@@ -16,7 +16,7 @@ export type { PushSender } from './sender'
 export const messagePayload = (fromId: number, unread: number): PushPayload => ({
   title: '新私信',
   body: '你收到一条新私信',
-  url: `/pages/index/chat?id=${fromId}`,
+  peer: String(fromId),
   tag: `C2C${fromId}`,
   unread,
 })
