@@ -5,9 +5,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { banUser } from '../src/domain/moderation'
+import { sessionKey } from '../src/domain/sessions'
 import { vapidKeys } from '../src/push'
 import { DEFAULT_VAPID_SUBJECT } from '../src/settings'
-import { cid, startLive, type Live } from './imHelpers'
+import { cid, startLive, type ImUser, type Live } from './imHelpers'
 import { ok } from './helpers'
 import { pushDevice } from './pushDevice'
 
@@ -118,6 +120,44 @@ describe('a message pushed', () => {
     await ca.req('send', { clientID: cid(), to: b.userID, message: { type: 'text', payload: { text: '在吗' } } })
     for (let i = 0; i < 100 && subscriptions(Number(b.userID)) > 0; i++) await new Promise((r) => setTimeout(r, 20))
     expect(subscriptions(Number(b.userID))).toBe(0)
+  })
+})
+
+describe('a device pushed to while the session it subscribed in lasts', () => {
+  /** b subscribes a phone in one session and a tablet in another; the phone's session ends */
+  it.each([
+    ['logged out: the app unsubscribes the device', async (b: ImUser) => {
+      ok(await h.post('push/unsubscribe', { endpoint: box('b-phone') }, b.token))
+    }],
+    ['unused past its idle limit', async (b: ImUser) => {
+      h.server.services.db.prepare('UPDATE sessions SET last_seen = 0 WHERE token_hash = ?').run(sessionKey(b.token))
+    }],
+  ])('%s', async (_what, end) => {
+    const [a, b] = await h.pair()
+    const tablet = { ...b, token: (await h.login('13800000002')).token }
+    const [phoneKeys, tabletKeys] = [pushDevice(), pushDevice()]
+    ok(await h.post('push/subscribe', { endpoint: box('b-phone'), p256dh: phoneKeys.p256dh, auth: phoneKeys.auth }, b.token))
+    ok(await h.post('push/subscribe', { endpoint: box('b-tablet'), p256dh: tabletKeys.p256dh, auth: tabletKeys.auth }, tablet.token))
+    await end(b)
+    const ca = await h.connect(a)
+    await ca.req('send', { clientID: cid(), to: b.userID, message: { type: 'text', payload: { text: '在吗' } } })
+    // both pushes leave together: once the tablet's has arrived, the phone's would have
+    expect(await pushed('b-tablet', 1)).toHaveLength(1)
+    expect(await received('b-phone')).toEqual([])
+  })
+
+  it.each([
+    ['banned', (id: number) => { banUser({ db: h.server.services.db, im: h.server.services.im }, id, null, '发布违法信息', h.clock.now()) }],
+    ['deleted', async (_id: number, token: string) => { ok(await h.get('user/logoff', {}, token)) }],
+  ])('an account %s ends its sessions, and their devices go with them', async (_what, end) => {
+    const me = await h.login('13800000001')
+    const other = await h.login('13800000003')
+    for (const [who, name] of [[me, 'mine'], [me, 'mine-too'], [other, 'theirs']] as const) {
+      const keys = pushDevice()
+      ok(await h.post('push/subscribe', { endpoint: box(name), p256dh: keys.p256dh, auth: keys.auth }, who.token))
+    }
+    await end(me.id, me.token)
+    expect([subscriptions(me.id), subscriptions(other.id)]).toEqual([0, 1])
   })
 })
 

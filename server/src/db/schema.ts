@@ -808,16 +808,19 @@ const migrations: readonly string[] = [
   CREATE INDEX promoter_withdrawals_queue ON promoter_withdrawals(status, created_at, id);
   CREATE INDEX topup_orders_time ON topup_orders(paid_at IS NULL, created_at);
   `,
-  // Web Push: one row per device (its push service endpoint), the user it pushes for
+  // Web Push: one row per device (its push service endpoint), the user it pushes for and the
+  // session it was made in: a session that ends (a ban, a deletion) takes its devices with it
   `
   CREATE TABLE push_subscriptions (
     endpoint TEXT PRIMARY KEY,
     user_id INTEGER NOT NULL REFERENCES users(id),
+    session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
     p256dh TEXT NOT NULL,
     auth TEXT NOT NULL,
     created_at INTEGER NOT NULL
   );
   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE INDEX push_subscriptions_session ON push_subscriptions(session_hash);
   `,
 ]
 

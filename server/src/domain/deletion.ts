@@ -46,8 +46,6 @@ export function deleteAccount(db: Db, secret: Buffer, userId: number, now: numbe
 
     // sessions and codes: nothing of the account may log in or be redeemed any more
     run('DELETE FROM sessions WHERE user_id = ?', userId)
-    // and no device of it is pushed to
-    run('DELETE FROM push_subscriptions WHERE user_id = ?', userId)
     if (row.mobile !== null) run('DELETE FROM sms_codes WHERE mobile = ?', row.mobile)
 
     // what the user wrote: the letters leave the sea emptied, the comments go from every thread

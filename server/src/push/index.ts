@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { PushPayload } from '../../../contract/push'
 import { route } from '../api/route'
+import { sessionKey } from '../domain/sessions'
 import type { Services } from '../services'
 import { vapidKeys, type VapidKeys } from './keys'
 import { webPushSender, type PushSender } from './sender'
@@ -43,7 +44,7 @@ export function pushService(app: FastifyInstance, svc: Services, sender: PushSen
   return {
     messageStored(userId, fromId) {
       if (svc.presence.isOnline(String(userId))) return
-      const subs = subscriptionsOf(svc.db, userId)
+      const subs = subscriptionsOf(svc.db, userId, svc.now())
       if (subs.length === 0) return
       const payload = messagePayload(fromId, unreadTotal(svc.db, userId))
       for (const sub of subs) {
@@ -62,8 +63,9 @@ export function pushRoutes(app: FastifyInstance, svc: Services, keys: VapidKeys 
   sender: PushSender = webPushSender(keys)): PushService {
   const { db, settings } = svc
   route(app, svc, 'push/key', () => ({ publicKey: keys.publicKey }))
-  route(app, svc, 'push/subscribe', ({ userId, params }) => {
-    subscribe(db, userId, params, settings.devPush, svc.now())
+  route(app, svc, 'push/subscribe', ({ userId, params, req }) => {
+    // the route has checked the session the token names
+    subscribe(db, userId, sessionKey(String(req.headers.token)), params, settings.devPush, svc.now())
     return null
   })
   route(app, svc, 'push/unsubscribe', ({ userId, params }) => {
