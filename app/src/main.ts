@@ -40,6 +40,8 @@ const service = createServiceClient({
   config,
   // a session ended on the service (a ban): the login screen starts from nothing, as after 退出登录
   onSessionEnded: () => {
+    // the service has forgotten the session's devices; the browser's subscription ends too
+    void import('./pwa/leave').then((m) => m.leaveDevice(null), () => {})
     platform.store.clear()
     router.relaunch(pageUrl('pages/login/login'))
   },

@@ -4,6 +4,7 @@
 // IM session still runs (notify.ts), and from the service's push once it has ended (sw.ts).
 import type { Store } from '@/platform/types'
 import type { ServiceClient } from '@/service/client'
+import { leaveDevice } from './leave'
 
 /** 'unsupported': no notifications in this browser; 'denied': the browser refuses them for the app */
 export type ReminderState = 'unsupported' | 'denied' | 'off' | 'on'
@@ -44,13 +45,6 @@ async function subscribePush(service: Service): Promise<void> {
   await service.post('push/subscribe', { endpoint, p256dh: keys.p256dh, auth: keys.auth })
 }
 
-async function unsubscribePush(service: Service): Promise<void> {
-  const sub = await (await navigator.serviceWorker.getRegistration())?.pushManager?.getSubscription()
-  if (!sub) return
-  await service.post('push/unsubscribe', { endpoint: sub.endpoint })
-  await sub.unsubscribe()
-}
-
 export function browserReminders(store: Store, service: Service, log: (m: string, d?: unknown) => void = console.info): Reminders {
   const reminders: Reminders = {
     state() {
@@ -69,7 +63,7 @@ export function browserReminders(store: Store, service: Service, log: (m: string
     },
     async turnOff() {
       store.remove(REMINDERS_KEY)
-      await unsubscribePush(service).catch((err: unknown) => log('[pwa] push unsubscription failed', err))
+      await leaveDevice(service)
       return reminders.state()
     },
   }
