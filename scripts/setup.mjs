@@ -1,7 +1,7 @@
 // What a fresh clone needs before it can start or test: the npm packages (installed again
 // when the lockfile changed) and, for the browser tests, Debian's Chromium and fonts.
 import { createHash } from 'node:crypto'
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,6 +19,11 @@ export function ensurePackages() {
   const stamp = join(root, 'node_modules', '.sorvel-installed')
   const want = createHash('sha256').update(readFileSync(lock)).digest('hex')
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return
+  // a worktree that borrows another checkout's packages: npm ci would empty them under it
+  if (existsSync(join(root, 'node_modules')) && lstatSync(join(root, 'node_modules')).isSymbolicLink()) {
+    console.warn('node_modules 是链接，未重新安装依赖；package-lock.json 已变，请在其所在的目录运行 npm ci')
+    return
+  }
   console.log('正在安装依赖（npm ci，首次约需两分钟）…')
   if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
     console.error('npm ci 失败')
