@@ -12,6 +12,8 @@ import preloadRoutes from './build/preloadRoutes.ts'
 import screenChunks from './build/screenChunks.ts'
 import screenStyles from './build/screenStyles.ts'
 import firstPictures, { type SharedConfig } from './build/shell.ts'
+import installable from './build/pwa.ts'
+import bootAfterPaint from './build/boot.ts'
 import { ENTRY } from './src/app/pages.ts'
 import { bindsIm } from './src/app/bindsIm.ts'
 import { buildTimeSettings } from './src/app/settingNames.ts'
@@ -65,6 +67,10 @@ export default defineConfig(({ mode }) => {
         (route) => (bindsIm.has(route) ? [IM_LIBRARY] : []), (route, html, sheets) => pictures.page(route, html, sheets)),
       // the screens' stylesheets are linked from route-deps.json too (src/app/routeDeps.ts)
       screenStyles(),
+      // each page paints its first picture before the entry runs (build/boot.ts)
+      bootAfterPaint(),
+      // the manifest, the icons and the service worker (build/pwa.ts)
+      ...installable(),
       precompress(),
     ],
     build: {

@@ -10,6 +10,7 @@ import {
   PromoterArticles, PromoterBill, PromoterChannel, PromoterWithdrawRecord,
   PostCommentNotice,
 } from './records'
+import { pushPaths } from './push'
 
 export interface PathDef {
   method: 'GET' | 'POST' | 'UPLOAD'
@@ -343,6 +344,8 @@ export const paths = {
   }), Nothing),
   /** removes a comment addressed to the caller from their post messages */
   'index/delPostCommentMsg': path('POST', Type.Object({ post_id: Id, comment_id: Id }), Nothing),
+  // Web Push subscriptions of the installed app (push.ts)
+  ...pushPaths,
 } satisfies Record<string, PathDef>
 
 export type Paths = typeof paths

@@ -53,7 +53,7 @@ it('names in each page the chunks of the screen it is served for', () => {
   const read = (file: string) => readFileSync(join(outDir, file), 'utf8')
   const manifest = JSON.parse(read('.vite/manifest.json')) as Record<string, { file: string; isEntry?: boolean; css?: string[] }>
   const chunk = (src: string) => `/${manifest[src]!.file}`
-  const preloads = (file: string) => [...read(file).matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1])
+  const preloads = (file: string) => [...read(file).matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)"[^>]*>/g)].map((m) => m[1])
   const { lean, routes } = JSON.parse(read('route-pages.json')) as { lean: string; routes: Record<string, string> }
   expect(routes['pages/index/index']).toBe('index.html')
 
@@ -67,7 +67,9 @@ it('names in each page the chunks of the screen it is served for', () => {
   expect(login).not.toContain(chunk('src/platform/im/index.ts'))
   // a screen that binds the IM library is made only once it has arrived
   expect(letter).toEqual(expect.arrayContaining([chunk('src/pages/mines/msgletter.ts?screen'), chunk('src/platform/im/index.ts')]))
-  expect(preloads(lean)).toEqual([])
+  // every page preloads the entry, which its boot module runs once the page has painted (build/boot.ts)
+  const entryFile = `/${Object.values(manifest).find((c) => c.isEntry)!.file}`
+  expect(preloads(lean)).toEqual([entryFile])
   // every page is the same app apart from its preloads and, on the two a cold start lands on,
   // the first picture: its markup, its style and the entry's stylesheet inline
   const stylesheet = /\s*<link rel="stylesheet"[^>]*>/g

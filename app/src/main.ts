@@ -53,6 +53,8 @@ const service = createServiceClient({
   config,
   // a session ended on the service (a ban): the login screen starts from nothing, as after 退出登录
   onSessionEnded: () => {
+    // the service has forgotten the session's devices; the browser's subscription ends too
+    void import('./pwa/leave').then((m) => m.leaveDevice(null), () => {})
     platform.store.clear()
     router.relaunch(pageUrl('pages/login/login'))
   },
@@ -101,6 +103,11 @@ void nextTask().then(() => {
   startRouter(router, history, ENTRY)
   // from a tab, the next tap is often another tab: their code comes once the page is idle
   whenIdle(() => {
+    // the installed app's worker, update prompt and message reminders (pwa/)
+    if (import.meta.env.PROD) {
+      void import('./pwa').then((m) => m.startPwa({ router, store: platform.store, im, SDKAppID: config.SDKAppID, tokenKey: KEYS.token }))
+        .catch(() => {})
+    }
     // the pickers' module, so that a picker opens within its tap's activation (platform/index.ts)
     void import('./platform/media').catch(() => {})
     // the toast, so that "网络不给力，请稍后重试" shows even when the network is gone

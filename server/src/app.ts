@@ -26,6 +26,7 @@ import { walletRoutes } from './api/wallet'
 import { inviteRoutes } from './api/invite'
 import { postCommentRoutes } from './api/postComments'
 import { safetyRoutes } from './api/safety'
+import { pushRoutes } from './push'
 import { checkpointInBackground, openDb, type Db } from './db/open'
 import { migrate } from './db/schema'
 import { seedDemo, writeSeedMedia } from './demo/seed'
@@ -130,6 +131,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     uploadsDir,
     presence: nobodyOnline,
     im: noImHooks,
+    messageStored: () => {},
     wechat: settings.devWechat ? devWechat : null,
   }
 
@@ -236,6 +238,8 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   promoterRoutes(app, services)
   treeHoleRoutes(app, services)
   postCommentRoutes(app, services)
+  const push = pushRoutes(app, services)
+  services.messageStored = push.messageStored
   const openapi = openApiDocument()
   app.get(OPENAPI_PATH, async () => openapi)
   devPayRoutes(app, services)
@@ -271,6 +275,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
       clearInterval(sweeper)
       // acknowledged sends are stored, then every IM client is told to reconnect (1012)
       await im.close()
+      await push.settled()
       // the close ends the idle keep-alive connections it finds; one whose request was still
       // being answered then would stay open for keep-alive (72 s) once answered: ended as it idles
       const idle = setInterval(() => app.server.closeIdleConnections(), 50)

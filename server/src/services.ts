@@ -18,6 +18,8 @@ export interface Services {
   presence: Presence
   /** replaced by the IM service once it runs */
   im: ImHooks
+  /** the IM service stored a message for userId from fromId (Web Push listens: push/) */
+  messageStored: (userId: number, fromId: number) => void
   /** null: WeChat login is not available */
   wechat: WechatProvider | null
 }

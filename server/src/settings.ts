@@ -93,6 +93,15 @@ export interface ServerSettings {
   devPay: boolean
   /** approve video verification requests without review (development) */
   devVerify: boolean
+  /**
+   * Web Push's VAPID key pair (base64url, as web-push writes them) and the contact address it
+   * names; null keys: a pair generated once into <dataDir>/vapid-keys.json
+   */
+  vapidPublicKey: string | null
+  vapidPrivateKey: string | null
+  vapidSubject: string
+  /** the stand-in push service (/dev/push/…): subscriptions may name it, and it keeps what it gets */
+  devPush: boolean
   /** seconds a request stays under review before the development switch approves it */
   devVerifyDelay: number
   /** the first value of the config key welcome_coins, written when the database is set up */
@@ -199,6 +208,18 @@ export function parsePayoutKey(raw: string | undefined): string | null {
   return raw.toLowerCase()
 }
 
+/** the contact a push service may write to about our pushes; a real deployment names its own */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:push@sorvel.invalid'
+
+export function parseVapidSubject(raw: string | undefined): string {
+  if (raw === undefined || raw.trim() === '') return DEFAULT_VAPID_SUBJECT
+  const value = raw.trim()
+  if (!/^(?:mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(value)) {
+    throw new SettingsError(`SORVEL_VAPID_SUBJECT must be a mailto: or https: address, got "${value}"`)
+  }
+  return value
+}
+
 export function parsePublicUrl(raw: string | undefined): string | null {
   if (raw === undefined || raw.trim() === '') return null
   let url: URL
@@ -273,6 +294,10 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     adminPassword: env.SORVEL_ADMIN_PASSWORD ? env.SORVEL_ADMIN_PASSWORD : null,
     staffIdleSeconds: int(env, 'SORVEL_STAFF_IDLE', 30, 1) * 60,
     devVerify: flag(env, 'SORVEL_DEV_VERIFY'),
+    vapidPublicKey: env.SORVEL_VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.SORVEL_VAPID_PRIVATE_KEY || null,
+    vapidSubject: parseVapidSubject(env.SORVEL_VAPID_SUBJECT),
+    devPush: flag(env, 'SORVEL_DEV_PUSH'),
     devVerifyDelay: int(env, 'SORVEL_DEV_VERIFY_DELAY', 0, 0),
     welcomeCoins: int(env, 'SORVEL_WELCOME_COINS', 30, 0),
     seedMediaCache: env.SORVEL_SEED_MEDIA_CACHE || null,
@@ -335,6 +360,10 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     adminPassword: null,
     staffIdleSeconds: 1800,
     devVerify: false,
+    vapidPublicKey: null,
+    vapidPrivateKey: null,
+    vapidSubject: DEFAULT_VAPID_SUBJECT,
+    devPush: false,
     devVerifyDelay: 0,
     welcomeCoins: 30,
     seedMediaCache: null,

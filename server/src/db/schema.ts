@@ -940,6 +940,20 @@ const migrations: readonly string[] = [
     PRIMARY KEY (user_id, peer_id)
   ) WITHOUT ROWID;
   `,
+  // Web Push: one row per device (its push service endpoint), the user it pushes for and the
+  // session it was made in: a session that ends (a ban, a deletion) takes its devices with it
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    session_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  CREATE INDEX push_subscriptions_session ON push_subscriptions(session_hash);
+  `,
 ]
 
 /** applies the migrations not yet applied (up to `upTo` of them, for tests); answers whether the database was new */

@@ -8,13 +8,14 @@ import { seconds } from './time'
 /** a session unused for this long is over */
 export const SESSION_IDLE_SECONDS = 90 * 24 * 3600
 
-const hash = (token: string) => digest('sha256', token, 'hex')
+/** what the service keeps of a token: its sessions row's key */
+export const sessionKey = (token: string) => digest('sha256', token, 'hex')
 
 export function openSession(db: Db, userId: number, now: number): string {
   const token = randomBytes(32).toString('base64url')
   const t = seconds(now)
   db.cached('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
-    .run(hash(token), userId, t, t)
+    .run(sessionKey(token), userId, t, t)
   // a login is a day's use too
   noteActive(db, userId, now)
   return token
@@ -69,7 +70,7 @@ export function sessionUser(db: Db, token: string | undefined, now: number): Use
   const t = seconds(now)
   const sessions = keptSessions(db)
   // kept by the token's hash too: the process holds no live token in the clear
-  const key = hash(token)
+  const key = sessionKey(token)
   let found = sessions?.get(key)
   if (found === undefined) {
     const row = db.cached(SESSION_USER_SQL).raw().get(key) as unknown[] | undefined

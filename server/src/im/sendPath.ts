@@ -110,6 +110,7 @@ export class SendPath {
       conns.push(sent.receiverId, {
         ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver, list: { unreadCount: sent.unread[1], unreadTotal: sent.totals[1] },
       })
+      this.svc.messageStored(sent.receiverId, userId)
       conns.push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message, list: mine }, c)
     })
   }

@@ -160,11 +160,14 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
 
 /**
  * hashed bundle files never change under their name; the client's own pictures keep theirs
- * across releases; the pages and the build's lists are asked for each time
+ * across releases, and the app's icons change with a new look only; the pages, the build's
+ * lists, the service worker (sw.js) and the manifest are asked for each time, so that a new
+ * build is found as soon as it is served
  */
 export function clientFileCache(clientDir: string, path: string): string {
   if (path.startsWith(join(clientDir, 'assets') + sep)) return KEPT_FOR_GOOD
-  if (path.startsWith(join(clientDir, 'static') + sep) && !/\.(?:html|json|js)$/.test(path)) return KEPT_A_DAY
+  const kept = ['static', 'icons'].some((d) => path.startsWith(join(clientDir, d) + sep))
+  if (kept && !/\.(?:html|json|js)$/.test(path)) return KEPT_A_DAY
   return ASKED_EACH_TIME
 }
 

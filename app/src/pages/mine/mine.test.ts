@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { callsTo, fakeContext, reply, settle, TEST_ORIGIN, toastTitles } from '@/testing/context'
 import { fakeConversation } from '@/platform/im/fake'
 import { IMAGES } from '@/components/images'
+import { fakePushDevice } from '@/pwa/testing'
 import { create, cardBarWidth } from './mine'
 
 const me = {
@@ -35,7 +36,7 @@ async function open(t: T) {
 const opened = (t: T) => t.router.calls.map((c) => ('url' in c ? `${c.op} ${c.url}` : c.op))
 
 beforeEach(() => { vi.useFakeTimers() })
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => { vi.useRealTimers(); vi.unstubAllGlobals() })
 
 describe('the level bar', () => {
   it.each([
@@ -174,12 +175,18 @@ describe('the doors', () => {
     expect(t.s.contactShow).toBe(false)
   })
 
-  it('"退出登录" leaves no key in the store and relaunches login, leaving the IM session alone', async () => {
+  it('"退出登录" ends the device\'s pushes with the session still held, then leaves no key in the store and relaunches login, leaving the IM session alone', async () => {
     const t = setup()
+    t.platform.http.always('push/unsubscribe', reply(1, null))
+    let tokenAtUnsubscribe: unknown
+    const device = fakePushDevice('https://push.example.com/d1', () => { tokenAtUnsubscribe = t.platform.store.get('token') })
     t.platform.store.set('condition', { sex: 1 })
     t.platform.store.set('myuserID', '7')
     await open(t)
-    t.screen.logout()
+    await t.screen.logout()
+    const [unsubscribe] = callsTo(t.platform, 'push/unsubscribe')
+    expect(unsubscribe).toMatchObject({ method: 'POST', body: expect.objectContaining({ endpoint: 'https://push.example.com/d1' }), headers: expect.objectContaining({ token: 't' }) })
+    expect([device.unsubscribed(), tokenAtUnsubscribe]).toEqual([true, 't'])
     expect(t.platform.store.dump()).toEqual({})
     expect(opened(t)).toEqual(['relaunch /pages/login/login'])
     expect(t.im.callsOf('logout')).toEqual([])

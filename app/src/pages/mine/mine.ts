@@ -13,6 +13,7 @@ import { showDot, switchByNumber } from '@/app/bottomBar'
 import { bindIm } from '@/im/bind'
 import { pageUrl } from '@/app/routes'
 import { levelBarWidth } from '@/components/levelBar'
+import { leaveDevice } from '@/pwa/leave'
 
 /** the level bar's track, in rpx */
 export const LEVEL_TRACK = 250
@@ -181,11 +182,15 @@ export function create(ctx: ScreenContext) {
       ctx.router.open(pageUrl('pages/mines/personal'))
     },
 
-    /** "退出登录": the login screen starts from nothing; the IM session is left as it is */
-    logout() {
+    /**
+     * "退出登录": this device's pushes end while the session still holds, then the login screen
+     * starts from nothing; the IM session is left as it is
+     */
+    logout: ctx.scope.guard(async () => {
+      await leaveDevice(ctx)
       store.clear()
       ctx.router.relaunch(pageUrl('pages/login/login'))
-    },
+    }),
 
     /**
      * The watch-ad flow, one at a time from the tap until the video's close has been answered:

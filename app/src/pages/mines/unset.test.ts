@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { callsTo, fakeContext, reply, settle } from '@/testing/context'
+import { fakePushDevice } from '@/pwa/testing'
 import { create } from './unset'
+
+afterEach(() => { vi.unstubAllGlobals() })
 
 const stored = {
   token: 't', userInfo: { id: 7, user_id: 7, stamp_nums: 3 }, myuserID: '7', myuserSig: 'sig',
@@ -28,18 +31,21 @@ describe('deleting the account', () => {
   })
 
   it.each([
-    // code, store afterwards, router, pop-up still open
+    // code, store afterwards, router, pop-up still open; a deleted account's device is no longer pushed to
     [0, stored, [], true],
     [1, {}, [{ op: 'relaunch', url: '/pages/login/login' }], true],
     [2, {}, [{ op: 'relaunch', url: '/pages/login/login' }], true],
   ])('answered with code %i', async (code, after, router, open) => {
     const { screen, s, platform, router: r } = setup()
+    const device = fakePushDevice('https://push.example.com/d1')
     screen.apply()
     platform.http.on('user/logoff', reply(code, null, code === 0 ? '账号存在未处理的举报' : ''))
     await screen.logoff()
     expect(platform.store.dump()).toEqual(after)
     expect(r.calls).toEqual(router)
     expect(s.show).toBe(open)
+    // the service forgot the devices with the account: the browser's subscription alone ends
+    expect([device.unsubscribed(), callsTo(platform, 'push/unsubscribe')]).toEqual([code !== 0, []])
     if (code === 0) expect(platform.ui.slot).toMatchObject({ kind: 'toast', title: '账号存在未处理的举报' })
   })
 

@@ -6,6 +6,7 @@ import type { UserInfo } from '@contract'
 import type { ScreenContext } from '@/screen'
 import type { PageHooks } from '@/platform/types'
 import { pageUrl } from '@/app/routes'
+import { leaveDevice } from '@/pwa/leave'
 
 export const TERMS = [
   '1.注销账号为不可恢复操作，账号一旦注销成功，您将无法登录、使用该账号，也无法找回或处理该账号中及账号相关的任何内容、信息或资产，即便重新注册也是一个全新的账号;',
@@ -44,6 +45,8 @@ export function create(ctx: ScreenContext) {
       const reply = await c.get('user/logoff')
       // the service client has shown the refusal; the pop-up stays
       if (reply.code === 0) return
+      // the service has ended the session and forgotten its devices; the browser's subscription ends too
+      await leaveDevice(null)
       try {
         store.clear()
       } catch (err) {
