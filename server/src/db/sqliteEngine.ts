@@ -1,0 +1,83 @@
+// The embedded engine: one better-sqlite3 connection of this process. SQLite runs a statement
+// at once, so the promises here are settled when they are made. A transaction's body awaits,
+// though, and other requests run in its gaps: while one is open every other call of this
+// engine waits for it, so nobody reads what is not committed yet and no two bodies mix.
+import type { Database } from 'better-sqlite3'
+import type { Db } from './open'
+import type { Engine, Param, Queryable } from './engine'
+
+type Handle = Queryable & Pick<Engine, 'tx'>
+
+function queries(db: Db): Queryable {
+  return {
+    one: async <T>(sql: string, ...p: Param[]) => db.cached(sql).get(...p) as T | undefined,
+    all: async <T>(sql: string, ...p: Param[]) => db.cached(sql).all(...p) as T[],
+    value: async <T>(sql: string, ...p: Param[]) => {
+      const row = db.cached(sql).raw().get(...p) as unknown[] | undefined
+      return row?.[0] as T | undefined
+    },
+    run: async (sql: string, ...p: Param[]) => ({ changes: db.cached(sql).run(...p).changes }),
+  }
+}
+
+export function sqliteEngine(db: Db): Engine {
+  const direct = queries(db)
+  // the open transaction's end, which every call from outside it waits for
+  // (each waits in a loop and then starts at once, with no await between its look and its start)
+  let open: Promise<unknown> | null = null
+  const outside = <K extends keyof Queryable>(k: K): Queryable[K] =>
+    (async (sql: string, ...p: Param[]) => {
+      while (open !== null) await open.catch(() => undefined)
+      return (direct[k] as (s: string, ...q: Param[]) => Promise<unknown>)(sql, ...p)
+    }) as Queryable[K]
+
+  let savepoints = 0
+  const inside: Handle = {
+    ...direct,
+    async tx(body) {
+      const name = `sp${++savepoints}`
+      db.exec(`SAVEPOINT ${name}`)
+      try {
+        const result = await body(inside)
+        db.exec(`RELEASE ${name}`)
+        return result
+      } catch (e) {
+        db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+        throw e
+      }
+    },
+  }
+
+  return {
+    dialect: 'sqlite',
+    one: outside('one'),
+    all: outside('all'),
+    value: outside('value'),
+    run: outside('run'),
+    async tx(body) {
+      while (open !== null) await open.catch(() => undefined)
+      const run = (async () => {
+        // the write lock is taken first: another process's writer waits instead of failing halfway
+        db.exec('BEGIN IMMEDIATE')
+        try {
+          const result = await body(inside)
+          db.exec('COMMIT')
+          return result
+        } catch (e) {
+          if ((db as Database).inTransaction) db.exec('ROLLBACK')
+          throw e
+        }
+      })()
+      open = run
+      try {
+        return await run
+      } finally {
+        if (open === run) open = null
+      }
+    },
+    async close() {
+      while (open !== null) await open.catch(() => undefined)
+      db.close()
+    },
+  }
+}
