@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startEngines, type Engines } from '../../scripts/engines.mjs'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import { ddlFor, numberedParams, type Engine } from '../src/db/engine'
 import { openDb } from '../src/db/open'
 import { postgresEngine } from '../src/db/postgresEngine'
@@ -15,12 +14,10 @@ describe('numberedParams', () => {
   ])('%s', (sql, want) => expect(numberedParams(sql)).toBe(want))
 })
 
-let engines: Engines | null = null
+const engines = inject('engines')
 const made: Engine[] = []
-beforeAll(async () => { engines = await startEngines() }, 180_000)
 afterAll(async () => {
   for (const e of made) await e.close()
-  engines?.stop()
 })
 
 const SCHEMA = [

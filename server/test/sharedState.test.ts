@@ -1,15 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startEngines, type Engines } from '../../scripts/engines.mjs'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import { memoryState } from '../src/shared/memoryState'
 import { redisState } from '../src/shared/redisState'
 import type { SharedState } from '../src/shared/state'
 
-let engines: Engines | null = null
+const engines = inject('engines')
 const made: SharedState[] = []
-beforeAll(async () => { engines = await startEngines() }, 180_000)
 afterAll(async () => {
   for (const s of made) await s.close()
-  engines?.stop()
 })
 
 /** two handles on the same shared state, as two processes hold: null where Redis is missing */
