@@ -96,6 +96,21 @@ describe.each(['sqlite', 'postgres'] as const)('the %s engine', (kind) => {
     expect(last).toEqual([{ account: 1, balance: 1 }, { account: 2, balance: 99 }])
   })
 
+  it('runs the calls a body makes through the engine itself inside the transaction', async (t) => {
+    const e = await engineOf(kind)
+    if (e === null) return t.skip()
+    // a function the body awaits, written against the engine, not the body's handle
+    const balanceOf = (id: number) => e.value<number>('SELECT balance FROM accounts WHERE id = ?', id)
+    await expect(e.tx(async () => {
+      await e.run('UPDATE accounts SET balance = 55 WHERE id = 1')
+      expect(await balanceOf(1)).toBe(55)
+      await e.tx(async () => { await e.run('UPDATE accounts SET balance = 44 WHERE id = 1') })
+      expect(await balanceOf(1)).toBe(44)
+      throw new Error('undo')
+    })).rejects.toThrow('undo')
+    expect(await balanceOf(1)).toBe(100)
+  })
+
   it('shows no uncommitted write to a read outside the transaction', async (t) => {
     const e = await engineOf(kind)
     if (e === null) return t.skip()

@@ -20,11 +20,12 @@ export interface Queryable {
 export interface Engine extends Queryable {
   readonly dialect: 'sqlite' | 'postgres'
   /**
-   * Runs `body` as one transaction: all of it or nothing. The body may run more than once (a
-   * conflict on PostgreSQL), so it does nothing outside the database until it returns. Inside
-   * a body, `tx` of the handle it was given is a savepoint of the same transaction.
+   * Runs `body` as one transaction: all of it or nothing. Every call the body makes on this
+   * engine, directly or through the functions it awaits, is part of it; `tx` inside it is a
+   * savepoint. The body may run more than once (a conflict on PostgreSQL), so it does nothing
+   * outside the database until it returns.
    */
-  tx<T>(body: (q: Queryable & Pick<Engine, 'tx'>) => Promise<T>): Promise<T>
+  tx<T>(body: (q: Engine) => Promise<T>): Promise<T>
   close(): Promise<void>
 }
 

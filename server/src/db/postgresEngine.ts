@@ -2,11 +2,12 @@
 // come back as numbers (the schema's counters and ids stay far below 2^53), and every
 // transaction runs SERIALIZABLE: where PostgreSQL finds that two of them could not have run one
 // after the other, one fails with a serialization error and is run again here from the start.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
 import { numberedParams, type Engine, type Param, type Queryable } from './engine'
 
-type Handle = Queryable & Pick<Engine, 'tx'>
 type Client = pg.Pool | pg.PoolClient
+interface Body { client: pg.PoolClient; savepoints: number }
 
 const INT8 = 20
 const NUMERIC = 1700
@@ -31,37 +32,18 @@ function pgText(sql: string): string {
   return text
 }
 
-function queries(c: Client): Queryable {
-  const rows = async (sql: string, p: Param[]) => (await c.query({ text: pgText(sql), values: p, types })).rows
+/** queries on the connection of the transaction whose body is running, else on any of the pool */
+function queries(connection: () => Client): Queryable {
+  const rows = async (sql: string, p: Param[]) => (await connection().query({ text: pgText(sql), values: p, types })).rows
   return {
     one: async <T>(sql: string, ...p: Param[]) => (await rows(sql, p))[0] as T | undefined,
     all: async <T>(sql: string, ...p: Param[]) => (await rows(sql, p)) as T[],
     value: async <T>(sql: string, ...p: Param[]) => {
-      const res = await c.query({ text: pgText(sql), values: p, types, rowMode: 'array' })
+      const res = await connection().query({ text: pgText(sql), values: p, types, rowMode: 'array' })
       return (res.rows[0] as unknown[] | undefined)?.[0] as T | undefined
     },
-    run: async (sql: string, ...p: Param[]) => ({ changes: (await c.query({ text: pgText(sql), values: p, types })).rowCount ?? 0 }),
+    run: async (sql: string, ...p: Param[]) => ({ changes: (await connection().query({ text: pgText(sql), values: p, types })).rowCount ?? 0 }),
   }
-}
-
-function handle(client: pg.PoolClient): Handle {
-  let savepoints = 0
-  const h: Handle = {
-    ...queries(client),
-    async tx(body) {
-      const name = `sp${++savepoints}`
-      await client.query(`SAVEPOINT ${name}`)
-      try {
-        const result = await body(h)
-        await client.query(`RELEASE SAVEPOINT ${name}`)
-        return result
-      } catch (e) {
-        await client.query(`ROLLBACK TO SAVEPOINT ${name}`)
-        throw e
-      }
-    },
-  }
-  return h
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -70,15 +52,18 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
   const pool = new pg.Pool({ connectionString: url, max: poolSize })
   // a connection that fails while idle in the pool is dropped by the pool; it must not end the process
   pool.on('error', () => undefined)
-  return {
+  const inBody = new AsyncLocalStorage<Body>()
+  const engine: Engine = {
     dialect: 'postgres',
-    ...queries(pool),
+    ...queries(() => inBody.getStore()?.client ?? pool),
     async tx(body) {
+      const within = inBody.getStore()
+      if (within !== undefined) return savepoint(within, () => body(engine))
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect()
         try {
           await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
-          const result = await body(handle(client))
+          const result = await inBody.run({ client, savepoints: 0 }, () => body(engine))
           await client.query('COMMIT')
           return result
         } catch (e) {
@@ -93,5 +78,19 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
       }
     },
     close: () => pool.end(),
+  }
+  return engine
+}
+
+async function savepoint<T>(within: Body, body: () => Promise<T>): Promise<T> {
+  const name = `sp${++within.savepoints}`
+  await within.client.query(`SAVEPOINT ${name}`)
+  try {
+    const result = await body()
+    await within.client.query(`RELEASE SAVEPOINT ${name}`)
+    return result
+  } catch (e) {
+    await within.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+    throw e
   }
 }

@@ -1,12 +1,11 @@
 // The embedded engine: one better-sqlite3 connection of this process. SQLite runs a statement
 // at once, so the promises here are settled when they are made. A transaction's body awaits,
-// though, and other requests run in its gaps: while one is open every other call of this
-// engine waits for it, so nobody reads what is not committed yet and no two bodies mix.
-import type { Database } from 'better-sqlite3'
+// though, and other requests run in its gaps: calls made on behalf of the body (in its async
+// context, on this engine or the handle it was given) run inside it; every other call of the
+// process waits for it to end, so nobody reads what is not committed yet and no two bodies mix.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Db } from './open'
 import type { Engine, Param, Queryable } from './engine'
-
-type Handle = Queryable & Pick<Engine, 'tx'>
 
 function queries(db: Db): Queryable {
   return {
@@ -22,52 +21,49 @@ function queries(db: Db): Queryable {
 
 export function sqliteEngine(db: Db): Engine {
   const direct = queries(db)
-  // the open transaction's end, which every call from outside it waits for
-  // (each waits in a loop and then starts at once, with no await between its look and its start)
+  const inBody = new AsyncLocalStorage<{ savepoints: number }>()
+  // the open transaction's end, which every call from outside it waits for (each waits in a
+  // loop and then starts at once, with no await between its look and its start)
   let open: Promise<unknown> | null = null
-  const outside = <K extends keyof Queryable>(k: K): Queryable[K] =>
+  const call = <K extends keyof Queryable>(k: K): Queryable[K] =>
     (async (sql: string, ...p: Param[]) => {
-      while (open !== null) await open.catch(() => undefined)
+      if (inBody.getStore() === undefined) while (open !== null) await open.catch(() => undefined)
       return (direct[k] as (s: string, ...q: Param[]) => Promise<unknown>)(sql, ...p)
     }) as Queryable[K]
 
-  let savepoints = 0
-  const inside: Handle = {
-    ...direct,
-    async tx(body) {
-      const name = `sp${++savepoints}`
-      db.exec(`SAVEPOINT ${name}`)
-      try {
-        const result = await body(inside)
-        db.exec(`RELEASE ${name}`)
-        return result
-      } catch (e) {
-        db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
-        throw e
-      }
-    },
-  }
-
-  return {
+  const engine: Engine = {
     dialect: 'sqlite',
-    one: outside('one'),
-    all: outside('all'),
-    value: outside('value'),
-    run: outside('run'),
+    one: call('one'),
+    all: call('all'),
+    value: call('value'),
+    run: call('run'),
     async tx(body) {
+      const within = inBody.getStore()
+      if (within !== undefined) {
+        const name = `sp${++within.savepoints}`
+        db.exec(`SAVEPOINT ${name}`)
+        try {
+          const result = await body(engine)
+          db.exec(`RELEASE ${name}`)
+          return result
+        } catch (e) {
+          db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+          throw e
+        }
+      }
       while (open !== null) await open.catch(() => undefined)
-      const run = (async () => {
+      const run = inBody.run({ savepoints: 0 }, async () => {
         // the write lock is taken first: another process's writer waits instead of failing halfway
         db.exec('BEGIN IMMEDIATE')
         try {
-          const result = await body(inside)
+          const result = await body(engine)
           db.exec('COMMIT')
           return result
         } catch (e) {
-          if ((db as Database).inTransaction) db.exec('ROLLBACK')
+          if (db.inTransaction) db.exec('ROLLBACK')
           throw e
         }
-      })()
+      })
       open = run
       try {
         return await run
@@ -80,4 +76,5 @@ export function sqliteEngine(db: Db): Engine {
       db.close()
     },
   }
+  return engine
 }
