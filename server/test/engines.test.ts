@@ -11,7 +11,8 @@ describe('numberedParams', () => {
     ['SELECT \'it\'\'s?\' || ?', 'SELECT \'it\'\'s?\' || $1'],
     ['SELECT "odd?name" FROM t WHERE x = ?', 'SELECT "odd?name" FROM t WHERE x = $1'],
     ['SELECT ? -- why?\n, ?', 'SELECT $1 -- why?\n, $2'],
-  ])('%s', (sql, want) => expect(numberedParams(sql)).toBe(want))
+    ['SELECT @lo, @hi, @lo, \'@no\'', 'SELECT $1, $2, $1, \'@no\''],
+  ])('%s', (sql, want) => expect(numberedParams(sql).text).toBe(want))
 })
 
 const engines = inject('engines')
@@ -63,6 +64,9 @@ describe.each(['sqlite', 'postgres'] as const)('the %s engine', (kind) => {
     expect(await e.all('SELECT id FROM accounts WHERE balance > ? ORDER BY id', -1)).toEqual([{ id: 1 }, { id: 2 }])
     expect(await e.run('UPDATE accounts SET balance = balance WHERE id > ?', 0)).toEqual({ changes: 2 })
     expect(await e.one('SELECT id FROM accounts WHERE id = ?', 99)).toBeUndefined()
+    expect(await e.column('SELECT id FROM accounts WHERE balance >= @low AND id <= @high ORDER BY id', { low: 0, high: 2 })).toEqual([1, 2])
+    expect(await e.insert('INSERT INTO moves (account, delta, balance) VALUES (?, ?, ?)', 1, 0, 100)).toBe(1)
+    expect(await e.insert('INSERT INTO moves (account, delta, balance) VALUES (@a, @d, @b)', { a: 2, d: 0, b: 0 })).toBe(2)
   })
 
   it('undoes a transaction that throws, and a savepoint without its transaction', async (t) => {

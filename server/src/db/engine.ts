@@ -6,15 +6,27 @@
 // checked inside it (a balance never below zero) holds under any concurrency.
 
 export type Param = string | number | bigint | null | Buffer
+/** what a statement is given: values for its `?` in order, or one record for its `@name`s */
+export type Params = Param[] | [Record<string, Param>]
 
 export interface Queryable {
   /** the first row, or undefined */
-  one<T = Record<string, unknown>>(sql: string, ...params: Param[]): Promise<T | undefined>
-  all<T = Record<string, unknown>>(sql: string, ...params: Param[]): Promise<T[]>
+  one<T = Record<string, unknown>>(sql: string, ...params: Params): Promise<T | undefined>
+  all<T = Record<string, unknown>>(sql: string, ...params: Params): Promise<T[]>
   /** the first column of the first row, or undefined */
-  value<T = unknown>(sql: string, ...params: Param[]): Promise<T | undefined>
+  value<T = unknown>(sql: string, ...params: Params): Promise<T | undefined>
+  /** the first column of every row */
+  column<T = unknown>(sql: string, ...params: Params): Promise<T[]>
   /** a statement that returns no rows: how many rows it changed */
-  run(sql: string, ...params: Param[]): Promise<{ changes: number }>
+  run(sql: string, ...params: Params): Promise<{ changes: number }>
+  /** an INSERT into a table with a numbered `id`: the id of the row it made */
+  insert(sql: string, ...params: Params): Promise<number>
+}
+
+/** the one record of a call given `@name`s, or null for a call given values in order */
+export function namedOf(params: Params): Record<string, Param> | null {
+  const [first] = params
+  return params.length === 1 && first !== null && typeof first === 'object' && !Buffer.isBuffer(first) ? first : null
 }
 
 export interface Engine extends Queryable {
@@ -30,12 +42,14 @@ export interface Engine extends Queryable {
 }
 
 /**
- * `?` placeholders as PostgreSQL's `$1, $2…`, leaving string literals, quoted names and
- * comments as they are.
+ * `?` and `@name` placeholders as PostgreSQL's `$1, $2…` (a name used twice is one number),
+ * leaving string literals, quoted names and comments as they are; `names` gives the `@name`s
+ * in their numbers' order.
  */
-export function numberedParams(sql: string): string {
+export function numberedParams(sql: string): { text: string; names: string[] } {
   let n = 0
   let out = ''
+  const names: string[] = []
   for (let i = 0; i < sql.length; i++) {
     const c = sql[i]
     if (c === '\'' || c === '"') {
@@ -49,11 +63,17 @@ export function numberedParams(sql: string): string {
       i = stop - 1
     } else if (c === '?') {
       out += `$${++n}`
+    } else if (c === '@' && /[A-Za-z_]/.test(sql[i + 1] ?? '')) {
+      const name = /^[A-Za-z_]\w*/.exec(sql.slice(i + 1))![0]
+      let at = names.indexOf(name)
+      if (at === -1) at = names.push(name) - 1
+      out += `$${at + 1}`
+      i += name.length
     } else {
       out += c
     }
   }
-  return out
+  return { text: out, names }
 }
 
 /** where a quoted run that opens at `from` ends (a doubled quote is one quote inside it) */

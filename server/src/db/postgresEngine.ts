@@ -4,7 +4,7 @@
 // after the other, one fails with a serialization error and is run again here from the start.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { numberedParams, type Engine, type Param, type Queryable } from './engine'
+import { namedOf, numberedParams, type Engine, type Params, type Queryable } from './engine'
 
 type Client = pg.Pool | pg.PoolClient
 interface Body { client: pg.PoolClient; savepoints: number }
@@ -22,8 +22,8 @@ const RETRIED = new Set(['40001', '40P01'])
 const TRIES = 20
 
 /** the statement's text as PostgreSQL takes it, numbered once per text */
-const numbered = new Map<string, string>()
-function pgText(sql: string): string {
+const numbered = new Map<string, { text: string; names: string[] }>()
+function pgText(sql: string): { text: string; names: string[] } {
   let text = numbered.get(sql)
   if (text === undefined) {
     if (numbered.size > 2000) numbered.clear()
@@ -34,15 +34,23 @@ function pgText(sql: string): string {
 
 /** queries on the connection of the transaction whose body is running, else on any of the pool */
 function queries(connection: () => Client): Queryable {
-  const rows = async (sql: string, p: Param[]) => (await connection().query({ text: pgText(sql), values: p, types })).rows
+  const query = (sql: string, p: Params, rowMode?: 'array') => {
+    const { text, names } = pgText(sql)
+    const named = namedOf(p)
+    const values: unknown[] = named === null ? p : names.map((n) => named[n] ?? null)
+    return rowMode === 'array'
+      ? connection().query({ text, values, types, rowMode })
+      : connection().query({ text, values, types })
+  }
+  const rows = async <T>(sql: string, p: Params) => (await query(sql, p)).rows as T[]
+  const arrays = async (sql: string, p: Params) => (await query(sql, p, 'array')).rows as unknown[][]
   return {
-    one: async <T>(sql: string, ...p: Param[]) => (await rows(sql, p))[0] as T | undefined,
-    all: async <T>(sql: string, ...p: Param[]) => (await rows(sql, p)) as T[],
-    value: async <T>(sql: string, ...p: Param[]) => {
-      const res = await connection().query({ text: pgText(sql), values: p, types, rowMode: 'array' })
-      return (res.rows[0] as unknown[] | undefined)?.[0] as T | undefined
-    },
-    run: async (sql: string, ...p: Param[]) => ({ changes: (await connection().query({ text: pgText(sql), values: p, types })).rowCount ?? 0 }),
+    one: async <T>(sql: string, ...p: Params) => (await rows<T>(sql, p))[0],
+    all: (sql, ...p) => rows(sql, p),
+    value: async <T>(sql: string, ...p: Params) => (await arrays(sql, p))[0]?.[0] as T | undefined,
+    column: async <T>(sql: string, ...p: Params) => (await arrays(sql, p)).map((r) => r[0] as T),
+    run: async (sql, ...p) => ({ changes: (await query(sql, p)).rowCount ?? 0 }),
+    insert: async (sql, ...p) => Number((await arrays(`${sql} RETURNING id`, p))[0]![0]),
   }
 }
 

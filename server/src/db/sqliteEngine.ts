@@ -5,17 +5,18 @@
 // process waits for it to end, so nobody reads what is not committed yet and no two bodies mix.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Db } from './open'
-import type { Engine, Param, Queryable } from './engine'
+import type { Engine, Params, Queryable } from './engine'
 
 function queries(db: Db): Queryable {
+  // better-sqlite3 takes a record for @names itself
+  const args = (p: Params) => p as unknown[]
   return {
-    one: async <T>(sql: string, ...p: Param[]) => db.cached(sql).get(...p) as T | undefined,
-    all: async <T>(sql: string, ...p: Param[]) => db.cached(sql).all(...p) as T[],
-    value: async <T>(sql: string, ...p: Param[]) => {
-      const row = db.cached(sql).raw().get(...p) as unknown[] | undefined
-      return row?.[0] as T | undefined
-    },
-    run: async (sql: string, ...p: Param[]) => ({ changes: db.cached(sql).run(...p).changes }),
+    one: async <T>(sql: string, ...p: Params) => db.cached(sql).get(...args(p)) as T | undefined,
+    all: async <T>(sql: string, ...p: Params) => db.cached(sql).all(...args(p)) as T[],
+    value: async <T>(sql: string, ...p: Params) => db.cached(sql).pluck().get(...args(p)) as T | undefined,
+    column: async <T>(sql: string, ...p: Params) => db.cached(sql).pluck().all(...args(p)) as T[],
+    run: async (sql, ...p) => ({ changes: db.cached(sql).run(...args(p)).changes }),
+    insert: async (sql, ...p) => Number(db.cached(sql).run(...args(p)).lastInsertRowid),
   }
 }
 
@@ -26,9 +27,9 @@ export function sqliteEngine(db: Db): Engine {
   // loop and then starts at once, with no await between its look and its start)
   let open: Promise<unknown> | null = null
   const call = <K extends keyof Queryable>(k: K): Queryable[K] =>
-    (async (sql: string, ...p: Param[]) => {
+    (async (sql: string, ...p: Params) => {
       if (inBody.getStore() === undefined) while (open !== null) await open.catch(() => undefined)
-      return (direct[k] as (s: string, ...q: Param[]) => Promise<unknown>)(sql, ...p)
+      return (direct[k] as (s: string, ...q: Params) => Promise<unknown>)(sql, ...p)
     }) as Queryable[K]
 
   const engine: Engine = {
@@ -36,7 +37,9 @@ export function sqliteEngine(db: Db): Engine {
     one: call('one'),
     all: call('all'),
     value: call('value'),
+    column: call('column'),
     run: call('run'),
+    insert: call('insert'),
     async tx(body) {
       const within = inBody.getStore()
       if (within !== undefined) {
