@@ -100,6 +100,11 @@ function phaseCalls(sf) {
     if (!st) continue
     const m = METHOD[e.getName()][st.mode]
     const args = c.getArguments().map((a) => a.getText())
+    const p = c.getParent()
+    if (m === 'run' && Node.isPropertyAccessExpression(p) && p.getName() === 'lastInsertRowid') {
+      edits.push([p.getStart(), p.getEnd(), awaited(p, `${st.db}.insert(${[st.sql, ...args].join(', ')})`)])
+      continue
+    }
     edits.push([c.getStart(), c.getEnd(), awaited(c, `${st.db}.${m}(${[st.sql, ...args].join(', ')})`)])
   }
   return apply(sf, edits)
