@@ -9,6 +9,8 @@ export { FLASH_DATA, FLASH_EXTENSION, GIFT_DATA, flashPayload, giftPayload, read
 export const ImUserID = Type.String({ pattern: '^[1-9][0-9]{0,9}$' })
 /** "C2C" followed by the peer's user id */
 export const ImConversationID = Type.String({ pattern: '^C2C[1-9][0-9]{0,9}$' })
+/** where a page of the conversation list goes on: its last row's time of last activity ':' its peer id */
+export const ImConversationCursor = Type.String({ pattern: '^[0-9]{1,15}:[1-9][0-9]{0,9}$' })
 /** a message id as the service gives it */
 export const ImMessageID = Type.String({ pattern: '^[1-9][0-9]{0,15}$' })
 /** the sender's own id of a message, so a retried send is stored once */
@@ -72,7 +74,11 @@ export const ClientFrame = Type.Union([
     since: Type.Optional(Type.Integer({ minimum: 0 })),
   }),
   frame('logout', {}),
-  frame('conversations', {}),
+  frame('conversations', {
+    /** the `next` of the page before; the first page without it */
+    next: Type.Optional(ImConversationCursor),
+    count: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+  }),
   frame('conversation', { conversationID: ImConversationID }),
   frame('messages', {
     conversationID: ImConversationID,
@@ -125,6 +131,16 @@ export interface WireConversation {
   userProfile: WireProfile
 }
 
+/** one page of the conversation list, latest activity first */
+export interface WireConversationPage {
+  conversations: WireConversation[]
+  /** continuation: pass as `next` for the following page ('' when this is the last) */
+  next: string
+  completed: boolean
+  /** the unread count of the whole list */
+  unreadTotal: number
+}
+
 export interface WireLoginReply {
   userID: string
   /** the latest event seq of the user */
@@ -157,10 +173,11 @@ export interface WireReadReceipt {
 export interface ReplyData {
   login: WireLoginReply
   logout: Record<string, never>
-  conversations: { conversations: WireConversation[] }
+  conversations: WireConversationPage
   conversation: { conversation: WireConversation }
   messages: WireMessagePage
-  send: { message: WireMessage; seq: number }
+  /** `list` unless the send was a retry of a stored message */
+  send: { message: WireMessage; seq: number; list?: WireListAfter }
   read: Record<string, never>
   deleteMessages: Record<string, never>
   deleteConversation: Record<string, never>
@@ -184,13 +201,16 @@ export type ServerReply =
   | { re: number; ok: false; error: WireError }
 
 /** pushed to every logged-in connection of the user; `seq` on the ones kept for catch-up */
+/** what a new message made of its row of the list: the row's unread count, the whole list's after it */
+export interface WireListAfter { unreadCount: number; unreadTotal: number }
+
 export type ServerEvent =
-  | { ev: 'message'; seq: number; data: WireMessage }
+  /** `list` on a message just sent (not on one read back from the log at a login) */
+  | { ev: 'message'; seq: number; data: WireMessage; list?: WireListAfter }
   | { ev: 'read'; seq: number; data: WireReadReceipt }
   | { ev: 'profile'; seq: number; data: WireProfile }
-  | { ev: 'conversations'; data: WireConversation[] }
-  /** one conversation of the list changed (conversation null: it left the list) */
-  | { ev: 'conversation'; data: { conversationID: string; conversation: WireConversation | null } }
+  /** one conversation of the list changed other than by a new message (conversation null: it left the list), with the list's unread total after it */
+  | { ev: 'conversation'; data: { conversationID: string; conversation: WireConversation | null; unreadTotal: number } }
   | { ev: 'blacklist'; data: string[] }
 
 export type ServerFrame = ServerReply | ServerEvent

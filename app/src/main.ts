@@ -22,6 +22,19 @@ import { warmToast } from './platform/ui'
 import { prefetchRoute, preloadRoute } from './app/routeDeps'
 import { pageUrl } from './app/routes'
 
+// A mouse or a pen works the kit's wheels and swipes as a finger does. The layer is not in the
+// entry: it comes with the idle page, or with the first press of a mouse or a pen before that,
+// which it then takes up.
+let pointerLoad: Promise<void> | null = null
+function pointerLayer(first?: PointerEvent): void {
+  removeEventListener('pointerdown', firstPress, true)
+  pointerLoad ??= import('./platform/pointerTouch').then((m) => { m.installPointerTouch(window, first) }, () => { pointerLoad = null })
+}
+function firstPress(e: PointerEvent): void {
+  if (e.pointerType !== 'touch') pointerLayer(e)
+}
+addEventListener('pointerdown', firstPress, true)
+
 const platform = createWebPlatform({
   frame: () => document.querySelector('.frame'),
   devWechat: window.__SORVEL_SETTINGS__?.devWechat === true,
@@ -92,6 +105,7 @@ void nextTask().then(() => {
     void import('./platform/media').catch(() => {})
     // the toast, so that "网络不给力，请稍后重试" shows even when the network is gone
     warmToast()
+    pointerLayer()
     const tabs: readonly string[] = tabSet.map((t) => t.route)
     if (!router.top || !tabs.includes(router.top.route)) return
     for (const route of tabs) {

@@ -1,11 +1,16 @@
-// The IM service under load, in two parts.
+// The IM service under load, in three parts.
 //
-// 1. What a send costs as a conversation grows: a pair with 10 messages and a pair with
-//    1,000,000 (built with one bulk INSERT … SELECT), in a temporary database. A send is timed
-//    as the service makes it: the stored message, the peer's copy of it and the changed row of
-//    both users' lists. Beside it, in the same run, a bare primary-key lookup. Prints p50/p99
-//    and the ratios; goal: a send at 1,000,000 costs at most 2× a send at 10.
-// 2. HTTP while IM is flooded: a real server with the default IM limits, one user on 5 sockets
+// 1. What a conversation's size costs: a pair with 10 messages and a pair with 1,000,000 (built
+//    with one bulk INSERT … SELECT), in a temporary database. A page of the history (`messages`,
+//    the newest 10 and 10 from the middle) and a send, timed as the service makes it: the stored
+//    message, the peer's copy of it and the changed row of both users' lists. Beside them, in
+//    the same run, a bare primary-key lookup. Prints p50/p99 and the ratios; goals: a page at
+//    1,000,000 costs at most 1.5× a page at 10, a send at most 2×.
+// 2. What the length of the list costs: the first page of `conversations` (its rows with their
+//    last messages, profiles and the unread total, encoded) of a user with 100,000
+//    conversations against one with 10, bulk-built in a temporary database, both asking for 10
+//    rows (the default page of 20 printed beside). Goal: at most 1.5×.
+// 3. HTTP while IM is flooded: a real server with the default IM limits, one user on 5 sockets
 //    sending 2,000 messages a second for 3 s (from a worker thread), and another user's HTTP
 //    call timed meanwhile against the same call with IM idle. Goal: p99 at most 5× idle and
 //    every flooding send answered.
@@ -14,7 +19,7 @@ import { buildServer } from '../src/app'
 import { openPair } from '../src/domain/chatGate'
 import { signUserSig } from '../src/domain/imsig'
 import { openSession } from '../src/domain/sessions'
-import { conversation, messageFor, send } from '../src/im/store'
+import { conversation, conversationPage, CONVERSATION_PAGE, messageFor, messagePage, send, unreadTotal } from '../src/im/store'
 import { settingsFromEnv, testSettings } from '../src/settings'
 import { pct, scratchDb } from './lib/scratch'
 
@@ -23,6 +28,12 @@ const SMALL = 10
 const SENDS = 5_000
 const WARMUP = 500
 const GOAL_SIZE_RATIO = 2
+const GOAL_PAGE_RATIO = 1.5
+/** a page of the history: all of the small conversation, so both sizes answer as many rows */
+const PAGE = SMALL
+const MANY = 100_000
+const LISTS = 2_000
+const GOAL_LIST_RATIO = 1.5
 const FLOOD = { sockets: 5, rate: 2_000, ms: 3_000 }
 const GOAL_HTTP_RATIO = 5
 const HTTP_CALLS = 200
@@ -74,6 +85,31 @@ let allHold = true
     pk.get(1 + Math.floor(Math.random() * BIG))
     return Number(process.hrtime.bigint() - a) / 1000
   }
+  // first the two conversations read back a page at a time, before the sends below add to
+  // them: the newest page, and a page from the middle of the history (its continuation), as
+  // the `messages` op answers them
+  const middle = db.prepare('SELECT id FROM im_messages WHERE sender_id = ? ORDER BY id LIMIT 1 OFFSET ?').pluck().get(u1, BIG / 4) as number
+  const timedPage = (user: number, peer: number, before: number | null) => {
+    const a = process.hrtime.bigint()
+    JSON.stringify(messagePage(db, user, peer, before, PAGE))
+    return Number(process.hrtime.bigint() - a) / 1000
+  }
+  const pages = { small: new Float64Array(SENDS), big: new Float64Array(SENDS), deep: new Float64Array(SENDS), base: new Float64Array(SENDS) }
+  for (let i = -WARMUP; i < SENDS; i++) {
+    const t = [timedPage(u4, u3, null), timedPage(u2, u1, null), timedPage(u2, u1, middle), timedPk()]
+    if (i >= 0) { pages.small[i] = t[0]!; pages.big[i] = t[1]!; pages.deep[i] = t[2]!; pages.base[i] = t[3]! }
+  }
+  for (const t of Object.values(pages)) t.sort()
+  const pageRatio = Math.max(pct(pages.big, 0.5), pct(pages.deep, 0.5)) / pct(pages.small, 0.5)
+  const pageRatio99 = Math.max(pct(pages.big, 0.99), pct(pages.deep, 0.99)) / pct(pages.small, 0.99)
+  const pagesHold = pageRatio <= GOAL_PAGE_RATIO && pageRatio99 <= GOAL_PAGE_RATIO
+  allHold &&= pagesHold
+  console.log(`\n${`messages page of ${PAGE} (µs)`.padEnd(26)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'×PK p50'.padStart(9)}`)
+  for (const [name, t] of [[`at ${SMALL} messages`, pages.small], [`newest of ${BIG.toLocaleString('en')}`, pages.big], [`middle of ${BIG.toLocaleString('en')}`, pages.deep], ['PK lookup (baseline)', pages.base]] as const) {
+    console.log(`${name.padEnd(26)}${fmt(pct(t, 0.5))}${fmt(pct(t, 0.99))}${fmt(pct(t, 0.5) / pct(pages.base, 0.5))}`)
+  }
+  console.log(`at ${BIG.toLocaleString('en')} / at ${SMALL}: ${pageRatio.toFixed(2)} / ${pageRatio99.toFixed(2)} (p50 / p99, the slower of the two pages)   ≤${GOAL_PAGE_RATIO}×: ${mark(pagesHold)}`)
+
   const small = new Float64Array(SENDS)
   const big = new Float64Array(SENDS)
   const base = new Float64Array(SENDS)
@@ -91,10 +127,77 @@ let allHold = true
     console.log(`${name.padEnd(26)}${fmt(pct(t, 0.5))}${fmt(pct(t, 0.99))}${fmt(pct(t, 0.5) / pct(base, 0.5))}`)
   }
   console.log(`at ${BIG.toLocaleString('en')} / at ${SMALL}: ${sizeRatio.map((r) => r.toFixed(2)).join(' / ')} (p50 / p99)   ≤${GOAL_SIZE_RATIO}×: ${mark(holds)}`)
+
   db.close()
 }
 
-/* ------------------------------------------------------------------ 2. HTTP under an IM flood */
+/* ------------------------------------------------------------------ 2. the conversation list by size */
+{
+  const db = scratchDb()
+  const t0 = process.hrtime.bigint()
+  // one user with 100,000 conversations and one with 10, each with its last message and
+  // some unread; a tenth of the rows share their second with another row
+  // the ids the users below get
+  const base = db.prepare("SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'users'), 0)").pluck().get() as number
+  db.transaction(() => {
+    db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+      INSERT INTO users (mobile, nickname, jointime, logintime) SELECT '1' || (3000000000 + i), '用户' || i, 0, 0 FROM n`).run({ count: MANY + 2 })
+    const build = (user: number, count: number) => {
+      db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+        INSERT INTO im_messages (sender_id, receiver_id, client_id, type, payload, time)
+        SELECT @base + 2 + i, @user, 'list-' || @user || '-' || i, 'text', '{"text":"今晚的月亮很圆。"}', 1700000000 + i - (i % 10 = 0) FROM n`).run({ user, count, base })
+      db.prepare(`INSERT INTO im_conversations (user_id, peer_id, updated_at, unread)
+        SELECT receiver_id, sender_id, time, sender_id % 3 FROM im_messages WHERE receiver_id = @user`).run({ user })
+      // the user's IM row with the list's unread total, as the sends would have left it
+      db.prepare(`INSERT INTO im_seq (user_id, seq, unread)
+        SELECT @user, count(*), sum(unread) FROM im_conversations WHERE user_id = @user`).run({ user })
+    }
+    build(base + 1, MANY)
+    build(base + 2, SMALL)
+  })()
+  db.pragma('optimize')
+  console.log(`\ndatabase: a list of ${MANY.toLocaleString('en')} and one of ${SMALL} conversations built in ${(Number(process.hrtime.bigint() - t0) / 1e6).toFixed(0)} ms`)
+  const pk = db.prepare('SELECT * FROM users WHERE id = ?')
+  /**
+   * the first page as the `conversations` op answers it, encoded for the wire; both sizes ask
+   * for as many rows as the short list has, so both answer as many
+   */
+  const timedList = (user: number, count = SMALL) => {
+    const a = process.hrtime.bigint()
+    JSON.stringify(conversationPage(db, user, null, count))
+    return Number(process.hrtime.bigint() - a) / 1000
+  }
+  const timedPk = () => {
+    const a = process.hrtime.bigint()
+    pk.get(base + 2 + Math.floor(Math.random() * MANY))
+    return Number(process.hrtime.bigint() - a) / 1000
+  }
+  const small = new Float64Array(LISTS)
+  const big = new Float64Array(LISTS)
+  const full = new Float64Array(LISTS)
+  const baseline = new Float64Array(LISTS)
+  for (let i = -WARMUP; i < LISTS; i++) {
+    const [s, b, f, k] = [timedList(base + 2), timedList(base + 1), timedList(base + 1, CONVERSATION_PAGE), timedPk()]
+    if (i >= 0) { small[i] = s; big[i] = b; full[i] = f; baseline[i] = k }
+  }
+  for (const t of [small, big, full, baseline]) t.sort()
+  const ratio = [pct(big, 0.5) / pct(small, 0.5), pct(big, 0.99) / pct(small, 0.99)]
+  const holds = ratio[0]! <= GOAL_LIST_RATIO && ratio[1]! <= GOAL_LIST_RATIO
+  allHold &&= holds
+  const bytes = JSON.stringify(conversationPage(db, base + 1, null)).length
+  console.log(`${`conversations, ${SMALL} rows (µs)`.padEnd(30)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'×PK p50'.padStart(9)}`)
+  for (const [name, t] of [
+    [`of ${SMALL} conversations`, small], [`of ${MANY.toLocaleString('en')}`, big],
+    [`(default page: ${CONVERSATION_PAGE} rows)`, full], ['PK lookup (baseline)', baseline],
+  ] as const) {
+    console.log(`${name.padEnd(30)}${fmt(pct(t, 0.5))}${fmt(pct(t, 0.99))}${fmt(pct(t, 0.5) / pct(baseline, 0.5))}`)
+  }
+  console.log(`default page of ${CONVERSATION_PAGE}: ${(bytes / 1024).toFixed(1)} KiB; unread total ${unreadTotal(db, base + 1).toLocaleString('en')} read with it`)
+  console.log(`at ${MANY.toLocaleString('en')} / at ${SMALL}: ${ratio.map((r) => r.toFixed(2)).join(' / ')} (p50 / p99)   ≤${GOAL_LIST_RATIO}×: ${mark(holds)}`)
+  db.close()
+}
+
+/* ------------------------------------------------------------------ 3. HTTP under an IM flood */
 {
   const defaults = settingsFromEnv({})
   const server = await buildServer(testSettings({

@@ -4,7 +4,8 @@
 //
 // - pairs: each pair is a sender and a receiver socket; every sender keeps `window` sends in
 //   flight for `ms` milliseconds. Reports how many sends were answered and how many messages
-//   reached their receivers inside that time.
+//   reached their receivers inside that time, and with a `probe` pair the time each of its
+//   messages, sent one at a time meanwhile, took to reach its receiver.
 // - idle: logs in `users` (several sockets each when asked) and holds them open until told to
 //   close.
 import WebSocket from 'ws'
@@ -43,6 +44,38 @@ async function openAll(list, slice = 200) {
 
 const go = () => new Promise((resolve) => parentPort.once('message', resolve))
 
+/**
+ * A probe: one more pair, sending one message at a time while the load runs and timing each
+ * from its send until its receiver has it (ms)
+ */
+async function probePair(pair, text) {
+  const [a, b] = await openAll([pair.a, pair.b])
+  const times = []
+  let sentAt = 0
+  let n = 0
+  let on = false
+  let stopped = null
+  const next = () => {
+    if (!on) return stopped?.()
+    sentAt = performance.now()
+    a.send(JSON.stringify({ id: ++n, op: 'send', clientID: `probe-${orders.tag}-${n}`, to: pair.b.userID, message: { type: 'text', payload: { text: `${text}${n}` } } }))
+  }
+  b.on('message', (raw) => {
+    if (JSON.parse(raw.toString()).ev !== 'message') return
+    times.push(performance.now() - sentAt)
+    setTimeout(next, 5)
+  })
+  return {
+    start() { on = true; next() },
+    // the message on its way still counts; one that never comes gives up after 5 s
+    stop: () => new Promise((resolve) => {
+      stopped = () => { stopped = null; a.terminate(); b.terminate(); resolve(times) }
+      on = false
+      setTimeout(() => stopped?.(), 5000)
+    }),
+  }
+}
+
 if (mode === 'pairs') {
   const { pairs, window, ms, text } = orders
   const senders = await openAll(pairs.map((p) => p.a))
@@ -73,18 +106,21 @@ if (mode === 'pairs') {
       if (running) sendOne(ws, to)
     })
   })
+  const probe = orders.probe ? await probePair(orders.probe, text) : null
   parentPort.postMessage({ ready: true })
   await go()
   running = true
   const start = performance.now()
   for (let i = 0; i < senders.length; i++) for (let k = 0; k < window; k++) sendOne(senders[i], pairs[i].b.userID)
+  probe?.start()
   await new Promise((r) => setTimeout(r, ms))
   running = false
+  const probeMs = probe ? await probe.stop() : []
   const seconds = (performance.now() - start) / 1000
   const end = Date.now() + 30_000
   while (outstanding > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10))
   for (const ws of [...senders, ...receivers]) ws.terminate()
-  parentPort.postMessage({ acked, delivered, refused, errors, seconds, unanswered: outstanding })
+  parentPort.postMessage({ acked, delivered, refused, errors, seconds, unanswered: outstanding, probeMs })
 } else {
   const { users, perUser } = orders
   const list = users.flatMap((u) => Array.from({ length: perUser }, () => u))

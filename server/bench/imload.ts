@@ -1,11 +1,13 @@
-// The IM service under many users, each part beside a bare `ws` relay measured in the same run
-// by the same load generator (imload-client.mjs, in child processes):
+// The IM service under many users, each part beside a minimal relay on a bare `ws` server
+// measured in the same run by the same load generator (imload-client.mjs, in child processes):
 //
 // 1. Throughput: 200 pairs on real sockets, every sender keeping 16 sends in flight, enough to
 //    keep either server's thread busy (it prints how busy); a message counts when it was
 //    stored, acknowledged and pushed to its receiver. The relay
-//    answers and forwards the same frames (same sizes) without storing anything. Goal: the
-//    service delivers at least 0.5× what the relay does.
+//    answers and forwards the same frames (same sizes) without storing anything. Meanwhile a
+//    probe pair sends one message at a time and times its way to the receiver. Goals: the
+//    service delivers at least 0.5× what the relay does, and the probe's p99 is at most 2×
+//    the relay's.
 // 2. Idle connections: 10,000 users logged in on one socket each, held open; what one process
 //    holds and its memory per connection, beside the relay's. Goal: all 10,000 held.
 //
@@ -24,6 +26,7 @@ import { buildServer } from '../src/app'
 import { openPair } from '../src/domain/chatGate'
 import { signUserSig } from '../src/domain/imsig'
 import { testSettings } from '../src/settings'
+import { pct } from './lib/scratch'
 
 const PAIRS = 200
 const WINDOW = 16
@@ -32,6 +35,7 @@ const ROUNDS = 3
 const CLIENT_PROCESSES = 3
 const IDLE = 10_000
 const GOAL_THROUGHPUT = 0.5
+const GOAL_PROBE_P99 = 2
 const TEXT = '今晚的月亮很圆，你那边能看到吗？'
 
 setFlagsFromString('--expose-gc')
@@ -96,8 +100,10 @@ async function service(): Promise<Target> {
 }
 
 /**
- * A bare relay: logs anyone in, answers a send with the message as the service would give it
- * and forwards it to the receiver's sockets. No storage, no checks.
+ * The baseline: a minimal relay on a bare `ws` server, no framework, no storage, no checks. It
+ * logs anyone in, answers a send with the message as the service would give it and forwards
+ * the same message to the receiver's sockets: the same frames, the same sizes, each built as
+ * one string.
  */
 async function relay(): Promise<Target> {
   const http = createServer()
@@ -114,17 +120,17 @@ async function relay(): Promise<Target> {
         let set = byUser.get(me)
         if (!set) byUser.set(me, (set = new Set()))
         set.add(ws)
-        ws.send(JSON.stringify({ re: f.id, ok: true, data: { userID: me, seq: 0, fileKey: '', repeat: false } }))
+        ws.send(`{"re":${f.id},"ok":true,"data":{"userID":"${me}","seq":0,"fileKey":"","repeat":false}}`)
         return
       }
-      const time = Math.floor(Date.now() / 1000)
-      const message = {
-        ...(f.message as object), ID: String(++lastId), clientID: f.clientID, conversationID: `C2C${f.to}`, from: me, to: f.to,
-        flow: 'out', time, isRead: true, isPeerRead: false, isDeleted: false,
-      }
-      ws.send(JSON.stringify({ re: f.id, ok: true, data: { message, seq: ++seq } }))
-      const peer = JSON.stringify({ ev: 'message', seq: ++seq, data: { ...message, conversationID: `C2C${me}`, flow: 'in', isRead: false } })
-      for (const s of byUser.get(f.to!) ?? []) s.send(peer)
+      // {"type":…,"payload":…} without its closing brace, then the fields both copies share
+      const body = JSON.stringify(f.message).slice(0, -1)
+      const shared = `${body},"ID":"${++lastId}","clientID":${JSON.stringify(f.clientID)},"from":"${me}","to":"${f.to}","time":${Math.floor(Date.now() / 1000)},"isPeerRead":false,"isDeleted":false`
+      ws.send(`{"re":${f.id},"ok":true,"data":{"message":${shared},"conversationID":"C2C${f.to}","flow":"out","isRead":true},"seq":${++seq}}}`)
+      const peers = byUser.get(f.to!)
+      if (!peers) return
+      const peer = `{"ev":"message","seq":${++seq},"data":${shared},"conversationID":"C2C${me}","flow":"in","isRead":false}}`
+      for (const s of peers) s.send(peer)
     })
     ws.on('close', () => byUser.get(me)?.delete(ws))
   })
@@ -145,12 +151,14 @@ async function relay(): Promise<Target> {
 
 /* ------------------------------------------------------------------ 1. throughput */
 
-interface LoadReport { acked: number; delivered: number; refused: number; errors: Record<string, number>; seconds: number; unanswered: number }
+interface LoadReport { acked: number; delivered: number; refused: number; errors: Record<string, number>; seconds: number; unanswered: number; probeMs: number[] }
+interface Pair { a: Creds; b: Creds }
 
-async function throughput(t: Target, pairs: { a: Creds; b: Creds }[]) {
+async function throughput(t: Target, pairs: Pair[], probe: Pair) {
   const per = Math.ceil(PAIRS / CLIENT_PROCESSES)
   const clients = Array.from({ length: CLIENT_PROCESSES }, (_, k) => client({
     mode: 'pairs', url: t.url, pairs: pairs.slice(k * per, (k + 1) * per), window: WINDOW, ms: LOAD_MS, text: TEXT, tag: `${Date.now().toString(36)}${k}`,
+    ...(k === 0 ? { probe } : {}),
   }))
   await Promise.all(clients.map((c) => c.next()))
   const elu = performance.eventLoopUtilization()
@@ -161,23 +169,28 @@ async function throughput(t: Target, pairs: { a: Creds; b: Creds }[]) {
   await Promise.all(clients.map((c) => c.done()))
   const sum = (k: 'acked' | 'delivered' | 'refused' | 'unanswered') => reports.reduce((n, r) => n + r[k], 0)
   const seconds = Math.max(...reports.map((r) => r.seconds))
-  return { perSecond: sum('delivered') / seconds, acked: sum('acked'), delivered: sum('delivered'), refused: sum('refused'), unanswered: sum('unanswered'), busy }
+  const probeMs = Float64Array.from(reports.flatMap((r) => r.probeMs)).sort()
+  return {
+    perSecond: sum('delivered') / seconds, acked: sum('acked'), delivered: sum('delivered'), refused: sum('refused'), unanswered: sum('unanswered'), busy,
+    probeP50: pct(probeMs, 0.5), probeP99: pct(probeMs, 0.99), probes: probeMs.length,
+  }
 }
 type Round = Awaited<ReturnType<typeof throughput>>
 
 {
   // the machine may be busy with other work: the two take turns, and each keeps its best round
   const targets = [await relay(), await service()]
+  // the last pair of each is the probe
   const pairs = targets.map((t) => {
-    const creds = t.users(PAIRS * 2)
-    return Array.from({ length: PAIRS }, (_, i) => ({ a: creds[2 * i]!, b: creds[2 * i + 1]! }))
+    const creds = t.users(PAIRS * 2 + 2)
+    return Array.from({ length: PAIRS + 1 }, (_, i) => ({ a: creds[2 * i]!, b: creds[2 * i + 1]! }))
   })
   const best: (Round | null)[] = [null, null]
   let refused = 0
   let unanswered = 0
   for (let round = 0; round < ROUNDS; round++) {
     for (const k of [0, 1]) {
-      const r = await throughput(targets[k]!, pairs[k]!)
+      const r = await throughput(targets[k]!, pairs[k]!.slice(0, PAIRS), pairs[k]![PAIRS]!)
       refused += r.refused
       unanswered += r.unanswered
       if (!best[k] || r.perSecond > best[k]!.perSecond) best[k] = r
@@ -187,13 +200,19 @@ type Round = Awaited<ReturnType<typeof throughput>>
   const [bare, im] = best as [Round, Round]
   const ratio = im.perSecond / bare.perSecond
   const holds = ratio >= GOAL_THROUGHPUT && refused === 0 && unanswered === 0
-  allHold &&= holds
-  console.log(`${PAIRS} pairs, ${WINDOW} sends in flight per sender, best of ${ROUNDS} rounds of ${LOAD_MS / 1000} s each, load from ${CLIENT_PROCESSES} processes`)
-  console.log(`${'delivered messages/s'.padEnd(30)}${'per s'.padStart(10)}${'acked'.padStart(10)}${'thread busy'.padStart(13)}`)
-  for (const [name, x] of [['bare ws relay (baseline)', bare], ['IM service, stored', im]] as const) {
-    console.log(`${name.padEnd(30)}${x.perSecond.toFixed(0).padStart(10)}${String(x.acked).padStart(10)}${`${(x.busy * 100).toFixed(0)}%`.padStart(13)}`)
+  // the probe's p99 of each, from its best round's load
+  const latency = im.probeP99 / bare.probeP99
+  const latencyHolds = latency <= GOAL_PROBE_P99 && im.probes > 0
+  allHold &&= holds && latencyHolds
+  const ms = (v: number) => v.toFixed(1).padStart(9)
+  console.log(`${PAIRS} pairs, ${WINDOW} sends in flight per sender, best of ${ROUNDS} rounds of ${LOAD_MS / 1000} s each, load from ${CLIENT_PROCESSES} processes;`)
+  console.log('beside the load a probe pair sends one message at a time (5 ms apart), timed from its send until its receiver has it')
+  console.log(`${'delivered messages/s'.padEnd(30)}${'per s'.padStart(10)}${'acked'.padStart(10)}${'thread busy'.padStart(13)}${'probe p50'.padStart(11)}${'p99 (ms)'.padStart(9)}`)
+  for (const [name, x] of [['minimal ws relay (baseline)', bare], ['IM service, stored', im]] as const) {
+    console.log(`${name.padEnd(30)}${x.perSecond.toFixed(0).padStart(10)}${String(x.acked).padStart(10)}${`${(x.busy * 100).toFixed(0)}%`.padStart(13)}${ms(x.probeP50).padStart(11)}${ms(x.probeP99)}`)
   }
-  console.log(`service / relay: ${ratio.toFixed(2)}   ≥${GOAL_THROUGHPUT}×, every send answered (${refused} refused, ${unanswered} unanswered): ${mark(holds)}`)
+  console.log(`throughput, service / relay: ${ratio.toFixed(2)}   ≥${GOAL_THROUGHPUT}×, every send answered (${refused} refused, ${unanswered} unanswered): ${mark(holds)}`)
+  console.log(`probe p99 under load, service / relay: ${latency.toFixed(2)}   ≤${GOAL_PROBE_P99}×: ${mark(latencyHolds)}`)
 }
 
 /* ------------------------------------------------------------------ 2. idle connections */
@@ -238,7 +257,7 @@ if (fdLimit !== 'unlimited' && !(Number(fdLimit) >= fdsNeeded)) {
   const kb = (b: number) => (b / 1024).toFixed(1)
   console.log(`\n${IDLE.toLocaleString('en')} users logging in on one socket each (ulimit -n: ${fdLimit})`)
   console.log(`${'idle connections'.padEnd(30)}${'held'.padStart(8)}${'failed'.padStart(8)}${'KiB/conn (heap+external)'.padStart(26)}`)
-  for (const [name, x] of [['bare ws relay (baseline)', bare], ['IM service, logged in', im]] as const) {
+  for (const [name, x] of [['minimal ws relay (baseline)', bare], ['IM service, logged in', im]] as const) {
     console.log(`${name.padEnd(30)}${String(x.alive).padStart(8)}${String(x.failed).padStart(8)}${kb(x.memPer).padStart(26)}`)
   }
   console.log(`memory per connection, service / relay: ${(im.memPer / bare.memPer).toFixed(2)}   all ${IDLE.toLocaleString('en')} held: ${mark(holds)}`)

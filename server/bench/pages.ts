@@ -1,4 +1,4 @@
-// Page load on a phone: the login and home screens as a cold load under phone conditions
+// Page load on a phone: the login and home screens and a chat of 1,000 messages as a cold load under phone conditions
 // (Chromium at 390x844 with 4x CPU throttling, 150 ms round trip, 1.6 Mbps down / 750 kbps
 // up, an empty cache), each beside a static HTML page of the same picture served by the same
 // server in the same run. The client is built from the source as it stands into the run's own
@@ -14,20 +14,33 @@
 // it and held by its own budgets (bundle.ts: the entry at most 45 KB of JS): that budget alone
 // is several times a static page of a screen, so all bytes against 4× the static page is a
 // figure no page built on a framework can meet, and it is printed without a goal.
+// The chat's goals are its own, and it loads at 4x CPU on the machine's own network (its
+// messages come over the IM socket after the app has started, a chain of round trips the
+// static copy has none of): the time to its messages drawn (the first frame with its rows laid
+// out) at most 2× the static copy's, and TBT ≤ 50 ms. The time to them shown is printed beside
+// it: the screen keeps its list hidden for 200 ms after the messages came, by its rule. PAGEBENCH_ONLY=chat,tabs measures only those.
+// Then tab switches on the settled home screen at 4x CPU (no network throttling): from the tap
+// on 消息, 我的 and 首页 to the first frame with the tab's screen shown, beside the same switch
+// between the static copies (the next copy's markup put in place of the page's, and a frame),
+// with the longest task of each; goals ≤ 1.5× and no task over 50 ms.
 // The bench reports; it exits 0 whether or not the goals hold.
-import { writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { buildServer } from '../src/app'
 import { testSettings } from '../src/settings'
 import { browserBench, serviceCaller } from './lib/browserBench'
-import { blockingTime, median, snapshotScreen, type LongTask } from './lib/pageFigures'
+import { writeChatHistory } from './lib/chatHistory'
+import { blockingTime, median, type LongTask } from './lib/pageFigures'
+import { phonePage as storedPhonePage, writeStaticCopy } from './lib/staticCopy'
 
 const RUNS = Number(process.env.PAGEBENCH_RUNS) || 3
-const PHONE = { width: 390, height: 844 }
+const ONLY = process.env.PAGEBENCH_ONLY?.split(',') ?? null
+const PHONE = { width: 390, height: 844, deviceScaleFactor: 2 }
 const SMS_CODE = '2468'
 const MOBILE = '13800000001'
+const PEER = '13800000003'
+/** the messages of the chat opened */
+const HISTORY = 1000
 const CONDITIONS = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
 const CPU_RATE = 4
 /** how long a load may go on after the network is quiet, for late paints, shifts and long tasks */
@@ -36,7 +49,6 @@ const SETTLE_MS = 1000
 const IDLE_WAIT_MS = 15_000
 const QUIET_MS = 500
 const GOAL = { paintRatio: 1.5, tbtMs: 100, cls: 0.02, bytesRatio: 4 }
-const STORE_PREFIX = 'sorvel:'
 /** PAGEBENCH_SHOTS=dir: each screen and its static copy as screenshots, to compare by eye */
 const SHOTS = process.env.PAGEBENCH_SHOTS
 
@@ -44,7 +56,8 @@ const { chromiumPath, pw, dir, clientDir } = await browserBench('page load', 'pa
 type Page = import('playwright-core').Page
 type Browser = import('playwright-core').Browser
 
-const { app, close } = await buildServer(testSettings({ dataDir: dir, clientDir, smsCode: SMS_CODE }))
+const server = await buildServer(testSettings({ dataDir: dir, clientDir, smsCode: SMS_CODE }))
+const { app, close } = server
 await app.listen({ port: 0, host: '127.0.0.1' })
 const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 
@@ -52,25 +65,51 @@ const api = serviceCaller(base)
 
 // a logged-in user's store, as the login screen leaves it
 await api(`sms/send?mobile=${MOBILE}`)
-const { userinfo } = await api<{ userinfo: { token: string } }>('user/mobilelogin', { method: 'POST', body: { mobile: MOBILE, captcha: SMS_CODE } })
+const { userinfo } = await api<{ userinfo: { id: number; token: string } }>('user/mobilelogin', { method: 'POST', body: { mobile: MOBILE, captcha: SMS_CODE } })
 const im = await api<{ userID: string; userSig: string }>('index/chat', { token: userinfo.token })
 const loggedIn = { token: userinfo.token, userInfo: userinfo, myuserID: im.userID, myuserSig: im.userSig }
+// the peer of a long chat
+await api(`sms/send?mobile=${PEER}`)
+const peer = (await api<{ userinfo: { id: number } }>('user/mobilelogin', { method: 'POST', body: { mobile: PEER, captcha: SMS_CODE } })).userinfo
+writeChatHistory(server.services.db, base, userinfo.id, peer.id, HISTORY)
 
-/** idle: the screen's page leaves the app's idle mark (platform/idle.ts) */
-interface Screen { name: string; path: string; store: Record<string, unknown>; idle: boolean }
+/**
+ * idle: the screen's page leaves the app's idle mark (platform/idle.ts); shown: what is on
+ * screen once the screen shows what it is for, timed against the static copy, with its own goals
+ */
+interface Screen { name: string; path: string; store: Record<string, unknown>; idle: boolean; shown?: { selector: string; ratio: number; tbtMs: number; cpuOnly: boolean } }
 const SCREENS: Screen[] = [
   { name: 'login', path: '/pages/login/login', store: {}, idle: false },
   { name: 'home', path: '/pages/index/index', store: loggedIn, idle: true },
-]
+  { name: 'chat', path: `/pages/index/chat?id=${peer.id}`, store: loggedIn, idle: false, shown: { selector: '.chat .row', ratio: 2, tbtMs: 50, cpuOnly: true } },
+].filter((s) => ONLY === null || ONLY.includes(s.name))
 
-interface Figures { fcp: number; lcp: number; tbt: number; cls: number; bytes: number; codeBytes: number; restBytes: number; requests: number; idleBytes: number; idleRequests: number; lcpElement?: string }
+interface Figures { fcp: number; lcp: number; drawn: number; shown: number; tbt: number; cls: number; bytes: number; codeBytes: number; restBytes: number; requests: number; idleBytes: number; idleRequests: number; lcpElement?: string }
 
-interface Recorded { fcp: number; lcp: number; lcpElement: string; cls: number; longTasks: LongTask[]; idleAt: number }
+interface Recorded { fcp: number; lcp: number; drawn: number; shown: number; lcpElement: string; cls: number; longTasks: LongTask[]; idleAt: number }
 
 /** what the page records about itself from its first script on */
 function observe(): void {
-  const pb: Recorded = { fcp: 0, lcp: 0, lcpElement: '', cls: 0, longTasks: [], idleAt: 0 }
+  const pb: Recorded = { fcp: 0, lcp: 0, drawn: 0, shown: 0, lcpElement: '', cls: 0, longTasks: [], idleAt: 0 }
   ;(window as unknown as { __pb: Recorded }).__pb = pb
+  // the first frames with the screen's own content in the page and on screen, when the bench names it
+  const selector = (window as unknown as { __pbShown?: string }).__pbShown
+  if (selector) {
+    let drawn = false
+    let shown = false
+    const check = () => {
+      const found = [...document.querySelectorAll(selector)]
+      if (!drawn && found.length > 0) {
+        drawn = true
+        requestAnimationFrame(() => { pb.drawn = performance.now() })
+      }
+      if (!shown && found.some((el) => el.getClientRects().length > 0)) {
+        shown = true
+        requestAnimationFrame(() => { pb.shown = performance.now() })
+      }
+    }
+    new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true })
+  }
   const on = (type: string, fn: (e: PerformanceEntry) => void) => {
     try { new PerformanceObserver((list) => list.getEntries().forEach(fn)).observe({ type, buffered: true }) } catch { /* unsupported */ }
   }
@@ -89,20 +128,14 @@ function observe(): void {
   })
 }
 
-async function phonePage(browser: Browser, store: Record<string, unknown>): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  // tsx keeps function names with a helper the page does not have
-  await ctx.addInitScript({ content: 'globalThis.__name = (f) => f' })
-  await ctx.addInitScript(({ prefix, entries }) => {
-    for (const [k, v] of entries) localStorage.setItem(prefix + k, JSON.stringify(v))
-  }, { prefix: STORE_PREFIX, entries: Object.entries(store) })
-  await ctx.addInitScript(observe)
-  return ctx.newPage()
+function phonePage(browser: Browser, store: Record<string, unknown>, shown?: string): Promise<Page> {
+  const marks = shown ? [`window.__pbShown = ${JSON.stringify(shown)}`] : []
+  return storedPhonePage(browser, PHONE, store, [...marks, observe])
 }
 
 /** one cold load under phone conditions */
-async function load(browser: Browser, url: string, store: Record<string, unknown>, app = false): Promise<Figures> {
-  const page = await phonePage(browser, store)
+async function load(browser: Browser, url: string, store: Record<string, unknown>, app = false, shown?: Screen['shown']): Promise<Figures> {
+  const page = await phonePage(browser, store, shown?.selector)
   const cdp = await page.context().newCDPSession(page)
   // when each request was sent (wall time, ms), and what each one moved
   const sent = new Map<string, number>()
@@ -120,7 +153,7 @@ async function load(browser: Browser, url: string, store: Record<string, unknown
   // visit; it is left working, so that what the page fetched ahead is taken from it as a
   // phone would, rather than fetched and counted twice
   await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', CONDITIONS)
+  if (!shown?.cpuOnly) await cdp.send('Network.emulateNetworkConditions', CONDITIONS)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
   await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 })
   if (app) {
@@ -139,7 +172,7 @@ async function load(browser: Browser, url: string, store: Record<string, unknown
   const ids = [...sent.keys()]
   const sum = (list: string[]) => list.reduce((n, id) => n + (moved.get(id) ?? 0), 0)
   return {
-    fcp: pb.fcp, lcp: pb.lcp || pb.fcp, tbt: blockingTime(pb.longTasks, pb.fcp), cls: pb.cls,
+    fcp: pb.fcp, lcp: pb.lcp || pb.fcp, drawn: pb.drawn, shown: pb.shown, tbt: blockingTime(pb.longTasks, pb.fcp), cls: pb.cls,
     bytes: sum(ids), codeBytes: sum(ids.filter((id) => code.has(id))), restBytes: sum(ids.filter((id) => !code.has(id))), requests: ids.length, idleBytes: sum(ids.filter(afterIdle)), idleRequests: ids.filter(afterIdle).length,
     lcpElement: pb.lcpElement,
   }
@@ -148,18 +181,9 @@ async function load(browser: Browser, url: string, store: Record<string, unknown
 /** the screen settled without throttling, written as a static file beside the client */
 async function makeStatic(browser: Browser, screen: Screen): Promise<string> {
   const page = await phonePage(browser, screen.store)
-  await page.goto(base + screen.path, { waitUntil: 'networkidle' })
-  await page.waitForTimeout(SETTLE_MS)
-  const file = `pagebench-${screen.name}.html`
-  const html = await page.evaluate<string>(`(${snapshotScreen.toString()})(document)`)
-  // beside it, the compressed forms a build leaves beside its own files, so that the copy
-  // travels however the server sends the client
-  writeFileSync(join(clientDir, file), html)
-  writeFileSync(join(clientDir, `${file}.gz`), gzipSync(html, { level: 9 }))
-  writeFileSync(join(clientDir, `${file}.br`), brotliCompressSync(html))
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `pagebench-${screen.name}.png`) })
+  const url = base + await writeStaticCopy(page, base + screen.path, clientDir, `pagebench-${screen.name}.html`,
+    SHOTS && join(SHOTS, `pagebench-${screen.name}.png`))
   await page.context().close()
-  const url = `${base}/${file}`
   if (SHOTS) {
     const copy = await phonePage(browser, {})
     await copy.goto(url, { waitUntil: 'networkidle' })
@@ -169,10 +193,101 @@ async function makeStatic(browser: Browser, screen: Screen): Promise<string> {
   return url
 }
 
+/** the tab bar's entries, in the order the bench taps them from home */
+const TABS = [
+  { text: '消息', route: 'pages/bottle/bottle' },
+  { text: '我的', route: 'pages/mine/mine' },
+  { text: '首页', route: 'pages/index/index' },
+] as const
+const TAB_GOAL = { ratio: 1.5, longTaskMs: 50 }
+
+interface Switch { ms: number; longest: number }
+
+/** in the page: taps the tab named text and answers the time to the first frame with its screen, and the longest task */
+function tapTab({ text, route }: { text: string; route: string }): Promise<Switch> {
+  const tasks: number[] = []
+  const watch = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)))
+  watch.observe({ type: 'longtask' })
+  const bar = [...document.querySelectorAll<HTMLElement>('.bar-item')].find((b) => b.getClientRects().length > 0 && b.textContent?.trim() === text)!
+  const shown = () => [...document.querySelectorAll(`main.page[data-route="${route}"] .screen`)].some((el) => el.getClientRects().length > 0)
+  return new Promise((resolve) => {
+    const start = performance.now()
+    const frame = () => {
+      if (!shown()) return void requestAnimationFrame(frame)
+      const ms = performance.now() - start
+      // the work the switch set going goes on after the first frame
+      setTimeout(() => { watch.disconnect(); resolve({ ms, longest: Math.max(0, ...tasks) }) }, 1000)
+    }
+    bar.click()
+    requestAnimationFrame(frame)
+  })
+}
+
+/** in a static copy: puts each next copy's markup and style in place of the page's and answers the time to the next frame */
+async function swapCopies(urls: string[]): Promise<Switch[]> {
+  const docs = await Promise.all(urls.map(async (u) => new DOMParser().parseFromString(await (await fetch(u)).text(), 'text/html')))
+  const out: Switch[] = []
+  for (const doc of docs) {
+    const tasks: number[] = []
+    const watch = new PerformanceObserver((list) => list.getEntries().forEach((e) => tasks.push(e.duration)))
+    watch.observe({ type: 'longtask' })
+    const ms = await new Promise<number>((resolve) => {
+      const start = performance.now()
+      document.head.querySelector('style')!.replaceWith(document.importNode(doc.head.querySelector('style')!, true))
+      document.body.replaceWith(document.importNode(doc.body, true))
+      requestAnimationFrame(() => resolve(performance.now() - start))
+    })
+    await new Promise((r) => setTimeout(r, 1000))
+    watch.disconnect()
+    out.push({ ms, longest: Math.max(0, ...tasks) })
+  }
+  return out
+}
+
+/** the tab switches from home, on the app and between the static copies; answers whether the goals hold */
+async function tabSwitches(browser: Browser): Promise<boolean> {
+  const copies: string[] = []
+  for (const tab of TABS) copies.push(await makeStatic(browser, { name: `tab-${tab.route.split('/').pop()}`, path: `/${tab.route}`, store: loggedIn, idle: false }))
+  const appRuns: Switch[][] = []
+  const staticRuns: Switch[][] = []
+  for (let i = 0; i < RUNS; i++) {
+    const page = await phonePage(browser, loggedIn)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+    await page.goto(`${base}/pages/index/index`, { waitUntil: 'networkidle', timeout: 60_000 })
+    await page.waitForTimeout(IDLE_WAIT_MS / 5)
+    const runs: Switch[] = []
+    for (const tab of TABS) {
+      runs.push(await page.evaluate(tapTab, tab))
+      await page.waitForLoadState('networkidle')
+    }
+    appRuns.push(runs)
+    await page.context().close()
+    const copy = await phonePage(browser, {})
+    const copyCdp = await copy.context().newCDPSession(copy)
+    await copyCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+    await copy.goto(copies.at(-1)!, { waitUntil: 'networkidle' })
+    staticRuns.push(await copy.evaluate(swapCopies, copies))
+    await copy.context().close()
+  }
+  console.log(`\ntab switches from a settled home, CPU ${CPU_RATE}x slower; median of ${RUNS}`.padEnd(34) + '     page    static   ratio / goal')
+  let hold = true
+  TABS.forEach((tab, t) => {
+    const a = median(appRuns.map((r) => r[t]!.ms))
+    const st = median(staticRuns.map((r) => r[t]!.ms))
+    const longest = Math.max(...appRuns.map((r) => r[t]!.longest))
+    const ratio = a / Math.max(st, 1)
+    const ok = ratio <= TAB_GOAL.ratio && longest <= TAB_GOAL.longTaskMs
+    hold &&= ok
+    console.log(`  to ${tab.text} (${tab.route})`.padEnd(33) + `${ms(a)} ${ms(st)}   ${ratio.toFixed(2)}×  ≤${TAB_GOAL.ratio}×; longest task ${Math.round(longest)} ms ≤${TAB_GOAL.longTaskMs}   goal: ${yes(ok)}`)
+  })
+  return hold
+}
+
 const medians = (runs: Figures[]): Figures => {
   const pick = (k: Exclude<keyof Figures, 'lcpElement'>) => median(runs.map((r) => r[k]))
   return {
-    fcp: pick('fcp'), lcp: pick('lcp'), tbt: pick('tbt'), cls: pick('cls'), bytes: pick('bytes'), codeBytes: pick('codeBytes'), restBytes: pick('restBytes'), requests: pick('requests'),
+    fcp: pick('fcp'), lcp: pick('lcp'), drawn: pick('drawn'), shown: pick('shown'), tbt: pick('tbt'), cls: pick('cls'), bytes: pick('bytes'), codeBytes: pick('codeBytes'), restBytes: pick('restBytes'), requests: pick('requests'),
     idleBytes: pick('idleBytes'), idleRequests: pick('idleRequests'),
   }
 }
@@ -196,26 +311,33 @@ try {
     const staticRuns: Figures[] = []
     // interleaved, so that a slow moment of the machine falls on both
     for (let i = 0; i < RUNS; i++) {
-      staticRuns.push(await load(browser, staticUrl, {}))
-      appRuns.push(await load(browser, base + screen.path, screen.store, screen.idle))
+      staticRuns.push(await load(browser, staticUrl, {}, false, screen.shown))
+      appRuns.push(await load(browser, base + screen.path, screen.store, screen.idle, screen.shown))
     }
     const a = medians(appRuns)
     const s = medians(staticRuns)
-    const ratio = (k: 'fcp' | 'lcp' | 'bytes') => a[k] / Math.max(s[k], 1)
+    const ratio = (k: 'fcp' | 'lcp' | 'drawn' | 'shown' | 'bytes') => a[k] / Math.max(s[k], 1)
     // the static page has no code: all it moves is set against what the page moves besides code
     const restRatio = a.restBytes / Math.max(s.bytes, 1)
+    const paintGoal = screen.shown?.ratio ?? GOAL.paintRatio
+    const tbtGoal = screen.shown?.tbtMs ?? GOAL.tbtMs
     const lines: [string, string, string, string, boolean][] = [
-      ['FCP', ms(a.fcp), ms(s.fcp), `${ratio('fcp').toFixed(2)}×  ≤${GOAL.paintRatio}×`, ratio('fcp') <= GOAL.paintRatio],
-      ['LCP', ms(a.lcp), ms(s.lcp), `${ratio('lcp').toFixed(2)}×  ≤${GOAL.paintRatio}×`, ratio('lcp') <= GOAL.paintRatio],
-      ['TBT', ms(a.tbt), ms(s.tbt), `≤${GOAL.tbtMs} ms`, a.tbt <= GOAL.tbtMs],
+      ['FCP', ms(a.fcp), ms(s.fcp), `${ratio('fcp').toFixed(2)}×  ≤${paintGoal}×`, ratio('fcp') <= paintGoal],
+      ['LCP', ms(a.lcp), ms(s.lcp), `${ratio('lcp').toFixed(2)}×  ≤${paintGoal}×`, ratio('lcp') <= paintGoal],
+      ...(screen.shown
+        ? [['drawn (first frame with it)', ms(a.drawn), ms(s.drawn), `${ratio('drawn').toFixed(2)}×  ≤${paintGoal}×`, a.drawn > 0 && ratio('drawn') <= paintGoal] as [string, string, string, string, boolean]]
+        : []),
+      ['TBT', ms(a.tbt), ms(s.tbt), `≤${tbtGoal} ms`, a.tbt <= tbtGoal],
       ['CLS', a.cls.toFixed(3).padStart(9), s.cls.toFixed(3).padStart(9), `≤${GOAL.cls}`, a.cls <= GOAL.cls],
       ['bytes besides JS and CSS', kb(a.restBytes), kb(s.bytes), `${restRatio.toFixed(2)}×  ≤${GOAL.bytesRatio}×`, restRatio <= GOAL.bytesRatio],
     ]
+    if (screen.shown?.cpuOnly) console.log(`\n(${screen.name}: CPU ${CPU_RATE}x slower on the machine's own network)`)
     console.log(`\n${screen.name} (${screen.path})`.padEnd(34) + 'page'.padStart(10) + 'static'.padStart(10) + '   ratio / goal')
     for (const [name, app, stat, goal, ok] of lines) {
       allHold &&= ok
       console.log(`  ${name.padEnd(31)}${app.padStart(10)}${stat.padStart(10)}   ${goal.padEnd(14)} goal: ${yes(ok)}`)
     }
+    if (screen.shown) console.log(`  ${'shown (after the 200 ms wait)'.padEnd(31)}${ms(a.shown).padStart(10)}${ms(s.shown).padStart(10)}   ${ratio('shown').toFixed(2)}×  (no goal)`)
     console.log(`  ${'code (JS, CSS)'.padEnd(31)}${kb(a.codeBytes)}${'-'.padStart(10)}   (budgets: bundle.ts)`)
     console.log(`  ${'bytes in all'.padEnd(31)}${kb(a.bytes)}${kb(s.bytes)}   ${ratio('bytes').toFixed(2)}×  (no goal)`)
     console.log(`  ${'requests'.padEnd(31)}${String(a.requests).padStart(10)}${String(s.requests).padStart(10)}`)
@@ -223,6 +345,7 @@ try {
     // what the largest paint was, on the last load of each
     console.log(`  largest paint: page ${appRuns.at(-1)?.lcpElement || '?'}; static ${staticRuns.at(-1)?.lcpElement || '?'}`)
   }
+  if (ONLY === null || ONLY.includes('tabs')) allHold = await tabSwitches(browser) && allHold
   console.log(allHold ? '\nall goals hold' : '\nSOME GOALS DO NOT HOLD')
 } finally {
   await browser.close()

@@ -1,6 +1,6 @@
 // Builds the whole stand-in service on one Fastify instance, without listening.
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -40,8 +40,21 @@ import { devWechat } from './domain/wechat'
 import type { ServerSettings } from './settings'
 import { devPayRoutes } from './web/devPay'
 import { clientFallback, webRoutes } from './web/routes'
+import { databaseCheck, Health, healthRoutes, imCheck } from './web/health'
+import { serveMetrics, type MetricsEndpoint } from './metrics/endpoint'
+import { observeRequests, requestId } from './metrics/requests'
+import { batchedStdout } from './metrics/logOutput'
 
 const UPLOAD_SWEEP_EVERY_MS = 3600_000
+/**
+ * log fields never written: session tokens, codes, passwords, card numbers. Nothing logs a
+ * body or a query string; these are for an object carrying one that reaches a log line. Named
+ * paths only: a wildcard would make every line search its whole object.
+ */
+const LOG_REDACT = [
+  'req.headers.token', 'req.headers.cookie', 'req.headers.authorization',
+  'token', 'captcha', 'password', 'bank_account', 'bank_number',
+]
 /** the client records voice, films its verification and asks where the user is; nothing else */
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=(), serial=(), bluetooth=()'
 
@@ -51,6 +64,10 @@ export interface SorvelServer {
   services: Services
   /** the development admin's password (SORVEL_DEV_ADMIN), to be printed at start; null without it */
   devAdminPassword: string | null
+  /** readiness: not ready until listening, and from the start of close() on */
+  health: Health
+  /** the Prometheus endpoint, when SORVEL_METRICS_PORT is set */
+  metrics: MetricsEndpoint | null
   close(): Promise<void>
 }
 
@@ -116,23 +133,28 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     wechat: settings.devWechat ? devWechat : null,
   }
 
-  const quietRequests = ['warn', 'error', 'fatal'].includes(settings.logLevel)
   const app = Fastify({
     // without trusted proxies, request.ip is the connection's address, whatever headers say
     trustProxy: settings.trustProxy,
     logger: settings.logLevel === 'silent' ? false : {
       level: settings.logLevel,
-      ...(settings.logStream ? { stream: settings.logStream } : {}),
+      stream: settings.logStream ?? batchedStdout(),
+      // nothing logs a body; these keep a secret out should an object carrying one be logged
+      redact: { paths: LOG_REDACT, censor: '[redacted]' },
       serializers: {
         req: (req: FastifyRequest) => ({
           method: req.method, url: logUrl(req.url), host: req.host, remoteAddress: req.ip, remotePort: req.socket?.remotePort,
         }),
       },
     },
-    // above info no request line is written, so a logger per request would carry its id to
-    // nothing but a fault, which names the request itself
-    ...(quietRequests ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
+    // no logger per request: it costs a child logger on every request, and the lines that
+    // name a request (its request line, a fault) carry its id themselves
+    childLoggerFactory: (logger: FastifyBaseLogger) => logger,
     schemaErrorFormatter: (errors) => new Error(describeSchemaErrors(errors)),
+    // one line per request, written once answered (metrics/requests.ts)
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: requestId,
   })
   app.setValidatorCompiler(validatorCompiler)
   app.decorateRequest('userId', null)
@@ -145,8 +167,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     }
     const status = err.statusCode ?? 500
     if (status >= 500) {
-      if (quietRequests) req.log.error({ err, reqId: req.id, path: req.url.split('?')[0] })
-      else req.log.error(err)
+      req.log.error({ err, reqId: req.id, path: req.url.split('?')[0] })
       // tests run without a logger; a fault must still show
       if (settings.checkReplies) console.error(err)
     }
@@ -166,6 +187,11 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
     if (!reply.hasHeader('permissions-policy')) reply.header('Permissions-Policy', PERMISSIONS_POLICY)
     done(null, payload)
   })
+  observeRequests(app)
+  const health = new Health(() => app.server.listening)
+  health.addCheck('database', databaseCheck(db))
+  health.addCheck('im', imCheck(app))
+  healthRoutes(app, health)
 
   app.setNotFoundHandler(async (req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(404).send(envelope(0, '接口不存在'))
@@ -232,13 +258,18 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   sweep()
   const sweeper = setInterval(sweep, UPLOAD_SWEEP_EVERY_MS)
   sweeper.unref()
+  const metrics = settings.metricsPort === null ? null : await serveMetrics(db, settings.metricsHost, settings.metricsPort)
 
   return {
     app,
     services,
     devAdminPassword,
+    health,
+    metrics,
     async close() {
+      health.stop()
       clearInterval(sweeper)
+      // acknowledged sends are stored, then every IM client is told to reconnect (1012)
       await im.close()
       // the close ends the idle keep-alive connections it finds; one whose request was still
       // being answered then would stay open for keep-alive (72 s) once answered: ended as it idles
@@ -248,6 +279,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
       } finally {
         clearInterval(idle)
       }
+      await metrics?.close()
       await checkpointer?.stop()
       db.close()
       if (settings.removeDataDirOnClose) rmSync(settings.dataDir, { recursive: true, force: true })

@@ -38,12 +38,26 @@ if (server.devAdminPassword) {
 }
 console.log(`数据目录: ${settings.dataDir}`)
 
+if (server.metrics) console.log(`Prometheus 指标: ${listenUrl(settings.metricsHost, server.metrics.port)}/metrics`)
+
+// a stop: not ready from now on, no new connections, IM clients told to reconnect elsewhere,
+// acknowledged sends stored, then out; a stop that hangs ends at SORVEL_STOP_TIMEOUT_MS
 let stopping = false
-const stop = async () => {
+const stop = async (signal: string) => {
   if (stopping) return
   stopping = true
-  await server.close()
+  server.app.log.info({ signal }, 'stopping')
+  setTimeout(() => {
+    console.error(`停止超时（${settings.stopTimeoutMs} ms），强制退出`)
+    process.exit(1)
+  }, settings.stopTimeoutMs).unref()
+  try {
+    await server.close()
+  } catch (err) {
+    console.error(err)
+    process.exit(1)
+  }
   process.exit(0)
 }
-process.on('SIGINT', () => void stop())
-process.on('SIGTERM', () => void stop())
+process.on('SIGINT', () => void stop('SIGINT'))
+process.on('SIGTERM', () => void stop('SIGTERM'))

@@ -110,6 +110,12 @@ export interface ServerSettings {
   /** client settings served by /app-settings.js */
   appSettings: Record<string, unknown>
   logLevel: LogLevel
+  /** the port of the Prometheus endpoint (/metrics, on host); null: no metrics served */
+  metricsPort: number | null
+  /** the address the Prometheus endpoint listens on: this machine only unless told */
+  metricsHost: string
+  /** milliseconds a stop (SIGTERM) may take before the process exits all the same */
+  stopTimeoutMs: number
   /** what one client address and the whole service may send and guess, beyond one number's limits */
   smsBudgets: SmsBudgets
   /** proxies trusted to name the client address (X-Forwarded-For); false: none */
@@ -246,7 +252,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
   if (outbox !== '' && outbox !== 'console' && outbox !== 'off') {
     throw new SettingsError(`SORVEL_SMS_OUTBOX must be "console" or "off", got "${outbox}"`)
   }
-  const logLevel = (env.SORVEL_LOG_LEVEL || 'warn') as LogLevel
+  const logLevel = (env.SORVEL_LOG_LEVEL || 'info') as LogLevel
   if (!logLevels.includes(logLevel)) throw new SettingsError(`SORVEL_LOG_LEVEL must be one of ${logLevels.join(', ')}`)
   return {
     port: int(env, 'PORT', 8787, 0),
@@ -277,6 +283,9 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     publicUrl: parsePublicUrl(env.SORVEL_PUBLIC_URL),
     appSettings: parseAppSettings(env.SORVEL_APP_SETTINGS),
     logLevel,
+    metricsPort: env.SORVEL_METRICS_PORT ? int(env, 'SORVEL_METRICS_PORT', 0, 1) : null,
+    metricsHost: env.SORVEL_METRICS_HOST || '127.0.0.1',
+    stopTimeoutMs: int(env, 'SORVEL_STOP_TIMEOUT_MS', 10_000, 1),
     smsBudgets: {
       addressPerMinute: int(env, 'SORVEL_SMS_ADDRESS_PER_MINUTE', DEFAULT_SMS_BUDGETS.addressPerMinute, 1),
       addressPerDay: int(env, 'SORVEL_SMS_ADDRESS_PER_DAY', DEFAULT_SMS_BUDGETS.addressPerDay, 1),
@@ -337,6 +346,9 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     publicUrl: null,
     appSettings: {},
     logLevel: 'silent',
+    metricsPort: null,
+    metricsHost: '127.0.0.1',
+    stopTimeoutMs: 10_000,
     smsBudgets: { ...DEFAULT_SMS_BUDGETS, addressPerMinute: 1_000_000, addressPerDay: 1_000_000, loginFailsPerHour: 1_000_000, numberFailsFree: 1_000_000 },
     trustProxy: false,
     // generous, so that tests of other things are never throttled; the limits' own tests set them

@@ -122,24 +122,31 @@ describe('floods of any op', () => {
 })
 
 describe('only the changed conversation is pushed', () => {
-  it('pushes the one row of each side, with its last message and unread count, and its leaving the list', async () => {
+  it('carries a message\'s row of the list on its frames, pushes other changes of one row, and its leaving the list', async () => {
     await withLive({}, async (h) => {
       const [a, b] = await h.pair()
       const c = await h.imUser('13800000003')
       const ca = await h.connect(a)
       const cb = await h.connect(b)
+      const other = await h.connect(a)
       await ca.req('send', text(c.userID, '先和丙'))
-      await ca.req('send', text(b.userID, '乙你好'))
-      const mine = await ca.waitFor('conversation', (e) => e.data.conversationID === `C2C${b.userID}`)
-      expect(mine.data.conversation).toMatchObject({ unreadCount: 0, lastMessage: { payload: { text: '乙你好' }, flow: 'out' } })
-      const theirs = await cb.waitFor('conversation')
-      expect(theirs.data).toMatchObject({ conversationID: `C2C${a.userID}`, conversation: { unreadCount: 1, userProfile: { userID: a.userID } } })
+      const frame = text(b.userID, '乙你好')
+      const sent = await ca.req<{ list?: unknown }>('send', frame)
+      expect(sent.list).toEqual({ unreadCount: 0, unreadTotal: 0 })
+      const theirs = await cb.waitFor('message', (e) => e.data.conversationID === `C2C${a.userID}`)
+      expect(theirs.list).toEqual({ unreadCount: 1, unreadTotal: 1 })
+      const mirrored = await other.waitFor('message', (e) => e.data.conversationID === `C2C${b.userID}`)
+      expect(mirrored.list).toEqual({ unreadCount: 0, unreadTotal: 0 })
+      // a retried send changes nothing and says nothing of the list
+      expect((await ca.req<{ list?: unknown }>('send', frame)).list).toBeUndefined()
+      // no row is pushed beside a message
+      expect([...ca.events, ...cb.events].some((e) => e.ev === 'conversation')).toBe(false)
       await cb.req('read', { conversationID: `C2C${a.userID}` })
       await ca.waitFor('conversation', (e) => e.data.conversation?.lastMessage?.isPeerRead === true)
       await ca.req('deleteConversation', { conversationID: `C2C${c.userID}` })
       await ca.waitFor('conversation', (e) => e.data.conversationID === `C2C${c.userID}` && e.data.conversation === null)
-      // the whole list goes out only after a login
-      expect(ca.events.filter((e) => e.ev === 'conversations')).toHaveLength(1)
+      // no list is pushed, not even after the login: the client asks for its pages
+      expect(ca.events.some((e) => (e.ev as string) === 'conversations')).toBe(false)
       const list = (await ca.req<{ conversations: WireConversation[] }>('conversations')).conversations
       expect(list.map((x) => x.conversationID)).toEqual([`C2C${b.userID}`])
     })

@@ -226,6 +226,45 @@ describe('the IM client library', () => {
     await settled([[`C2C${b.userID}`, 2, '乙二'], [`C2C${c.userID}`, 0, '丙一']])
     await ta.deleteConversation(`C2C${b.userID}`)
     await settled([[`C2C${c.userID}`, 0, '丙一']])
+    // an own send moves its row by the answer; the peer's row comes with its message
+    h.clock.advance(2000)
+    const tcLists: ImConversation[][] = []
+    tc.on(IM_EVENT.CONVERSATION_LIST_UPDATED, (e) => tcLists.push(e.data))
+    await ta.sendMessage(text(ta, c.userID, '甲回丙'))
+    await settled([[`C2C${c.userID}`, 0, '甲回丙']])
+    await until(() => tcLists.length > 0 && tcLists.at(-1)![0]?.lastMessage.messageForShow === '甲回丙')
+    expect(tc.getTotalUnreadMessageCount()).toBe(1)
+  })
+
+  it('pages the list after the login, keeps the pages it fetched and the whole unread total', async () => {
+    const [a, b] = await h.pair()
+    const c = await h.imUser('13800000003')
+    const [tb, tc] = [library().create(APP), library().create(APP)]
+    await tb.login({ userID: b.userID, userSig: b.userSig })
+    await tc.login({ userID: c.userID, userSig: c.userSig })
+    await tb.sendMessage(text(tb, a.userID, '乙一'))
+    await tb.sendMessage(text(tb, a.userID, '乙二'))
+    h.clock.advance(2000)
+    await tc.sendMessage(text(tc, a.userID, '丙一'))
+
+    const ta = library().create(APP)
+    const lists: ImConversation[][] = []
+    ta.on(IM_EVENT.CONVERSATION_LIST_UPDATED, (e) => lists.push(e.data))
+    await ta.login({ userID: a.userID, userSig: a.userSig })
+    // the login brings the first page by itself
+    await until(() => lists.length === 1)
+    expect(lists[0]!.map((x) => x.conversationID)).toEqual([`C2C${c.userID}`, `C2C${b.userID}`])
+    expect(ta.getTotalUnreadMessageCount()).toBe(3)
+
+    const first = (await ta.getConversationList({ count: 1 })).data
+    expect(first).toMatchObject({ isCompleted: false, unreadTotal: 3, conversationList: [{ conversationID: `C2C${c.userID}` }] })
+    const second = (await ta.getConversationList({ nextSeq: first.nextSeq, count: 1 })).data
+    expect(second).toMatchObject({ isCompleted: true, nextSeq: '', conversationList: [{ conversationID: `C2C${b.userID}`, unreadCount: 2 }] })
+    expect(ta.getConversationListNextSeq()).toBe('')
+    // a read changes one row: the total follows without a fetch
+    await ta.setMessageRead({ conversationID: `C2C${b.userID}` })
+    await until(() => ta.getTotalUnreadMessageCount() === 1)
+    expect(lists.at(-1)!.map((x) => [x.conversationID, x.unreadCount])).toEqual([[`C2C${c.userID}`, 1], [`C2C${b.userID}`, 0]])
   })
 
   it('a send that timed out and is sent again keeps its client id: one message, one upload', async () => {

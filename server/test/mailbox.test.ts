@@ -64,7 +64,7 @@ describe('the letterbox', () => {
   it('drops a letter its author deleted, and the reader is told why it cannot be opened', async () => {
     const gone = letter([reader])
     const total = (await page(reader)).total
-    h.server.services.db.prepare('UPDATE letters SET deleted_at = 1 WHERE id = ?').run(gone)
+    expect((await h.get('user/delMyLetter', { id: gone }, author.token)).body.code).toBe(1)
     const now = await page(reader)
     expect(now.total).toBe(total - 1)
     expect(now.list.some((e) => e.id === gone)).toBe(false)

@@ -234,6 +234,18 @@ describe('media host', () => {
     expect(r.rawPayload.readUInt32BE(20)).toBe(1624)
   })
 
+  it('lets caches keep a picture, a seeded one and their smaller copies for a year, with a validator', async () => {
+    const { url } = (await upload('index/upload', await picture('jpeg', 600, 300))).body.data!
+    for (const path of [url, `${url}?w=240`, '/uploads/seed/avatar-1.png', '/uploads/seed/bg.png?w=480']) {
+      const r = await h.server.app.inject({ method: 'GET', url: path })
+      expect(r.statusCode, path).toBe(200)
+      expect(r.headers['cache-control'], path).toBe('public, max-age=31536000, immutable')
+    }
+    const whole = await h.server.app.inject({ method: 'GET', url })
+    const again = await h.server.app.inject({ method: 'GET', url, headers: { 'if-none-match': String(whole.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+  })
+
   it('lists no folders and serves nothing outside the uploads folder, over real HTTP', async () => {
     writeFileSync(join(h.server.services.settings.dataDir, 'secret.txt'), 'TOP-SECRET')
     await h.server.app.listen({ port: 0, host: '127.0.0.1' })

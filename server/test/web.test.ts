@@ -15,6 +15,8 @@ mkdirSync(join(clientDir, 'assets'))
 writeFileSync(join(clientDir, 'index.html'), INDEX)
 writeFileSync(join(clientDir, 'assets', 'index-abc123.js'), 'console.log(1)')
 writeFileSync(join(clientDir, 'favicon.ico'), 'ico')
+mkdirSync(join(clientDir, 'static'))
+writeFileSync(join(clientDir, 'static', 'tab-home.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
 // the build's compressed copies beside the script and the page
 const SCRIPT = 'console.log(1)'
 for (const [file, text] of [['assets/index-abc123.js', SCRIPT], ['index.html', INDEX]] as const) {
@@ -138,6 +140,14 @@ describe('HTML pages', () => {
     expect(asset.statusCode).toBe(200)
     expect(asset.headers['cache-control']).toContain('immutable')
     expect((await get('/')).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('keeps the client\'s own pictures a day, then asks with their validators', async () => {
+    const icon = await get('/static/tab-home.svg')
+    expect(icon.statusCode).toBe(200)
+    expect(icon.headers['cache-control']).toBe('public, max-age=86400')
+    expect(icon.headers.etag).toBeTruthy()
+    expect((await get('/static/tab-home.svg', { 'if-none-match': String(icon.headers.etag) })).statusCode).toBe(304)
   })
 
   it.each([

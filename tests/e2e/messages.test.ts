@@ -1,6 +1,7 @@
 // The messages tab: two users write to a demo user over the IM service; the tab lists both
 // chats with their summary lines and unread marks, blocking one from its menu takes it off
-// the list without asking, and batch deletion takes the other.
+// the list without asking, and batch deletion takes the other. A long list comes a page at a
+// time as it scrolls.
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createImLibrary } from '../../app/src/platform/im/client'
@@ -8,6 +9,7 @@ import { IM_CONV, type ImSocket } from '../../app/src/platform/im/types'
 import { signUserSig } from '../../server/src/domain/imsig'
 import { openPair } from '../../server/src/domain/chatGate'
 import { buyGift } from '../../server/src/domain/chat'
+import { send } from '../../server/src/im/store'
 import { dismissNotice, journey, loginAs, readStore, snap, topRoute } from './harness'
 
 const j = journey()
@@ -93,6 +95,39 @@ describe('the messages tab', () => {
 
     await member.logout()
     await other.logout()
+    await page.context().close()
+  })
+
+  it('shows a page of 20 chats with the unread total of all of them, and the rest as the list scrolls to its end', async () => {
+    const page = await j.newPage()
+    await loginAs(page, j.stack, '13700000012')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await dismissNotice(page)
+    await expect.poll(async () => String((await readStore(page)).myuserID ?? '')).toMatch(/^\d+$/)
+    const me = Number((await readStore(page)).myuserID)
+
+    // 25 users wrote one message each, stored as the IM service stores a send
+    const db = j.stack.services.db
+    const add = db.prepare('INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)')
+    const t = Math.floor(Date.now() / 1000)
+    for (let i = 0; i < 25; i++) {
+      const peer = Number(add.run(`1360000${String(i).padStart(4, '0')}`, `写信人${i}`).lastInsertRowid)
+      openPair(db, peer, me, t)
+      send(db, peer, me, `page-${i}`, { type: 'text', payload: { text: `第${i}封` } }, t - 25 + i)
+    }
+
+    await page.getByRole('button', { name: '消息' }).tap()
+    await expect.poll(() => topRoute(page)).toBe('pages/bottle/bottle')
+    const tab = page.locator('.page[data-route="pages/bottle/bottle"]')
+    await tab.getByRole('tab', { name: /私聊消息/ }).tap()
+    const rows = tab.locator('.row')
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(20)
+    // the newest first; the count on the tab is every chat's
+    await expect.poll(() => rows.first().textContent()).toContain('第24封')
+    await expect.poll(() => tab.getByRole('tab', { name: /私聊消息/ }).textContent()).toContain('25')
+    await tab.locator('.paged-list').evaluate((el) => { el.scrollTop = el.scrollHeight })
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(25)
+    await expect.poll(() => rows.last().textContent()).toContain('第0封')
     await page.context().close()
   })
 })

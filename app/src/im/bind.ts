@@ -4,13 +4,14 @@
 // to the run's one conversation store (im/conversations.ts), which holds the list, the totals
 // and the peers' profiles. Each screen kind keeps one IM handle for the whole run; handles
 // share the app's one IM session. A binding is released with its screen's scope.
+import { reactive } from 'vue'
 import type { ScreenContext } from '@/screen'
 import { KEYS } from '@/app/storeKeys'
 import {
   IM_CONV, IM_EVENT,
   type ImClient, type ImConversation, type ImEvent, type ImEventName, type ImLibrary, type ImProfile,
 } from '@/platform/im'
-import { conversationStore, unreadTotal } from './conversations'
+import { conversationStore } from './conversations'
 
 export type ImScreenKind =
   | 'app' | 'home' | 'tree' | 'mine' | 'bottle' | 'message' | 'letterbox' | 'letter' | 'chat'
@@ -182,6 +183,15 @@ export interface ImBindOptions {
 
 export interface ImCredentialsKept { myuserID: string; myuserSig: string }
 
+/** a list screen's chats as a paged list: the first page is the list fetch, the next ones come as the rows scroll to their end */
+export interface ChatPages {
+  readonly loading: boolean
+  readonly finished: boolean
+  readonly refused: boolean
+  first(): Promise<boolean>
+  next(): Promise<boolean>
+}
+
 /** what index/chat answers: the IM identity and its signature */
 export type ImCredentials = { userID: string; userSig: string }
 
@@ -199,6 +209,8 @@ export interface ImBinding {
   readonly total: number
   /** the list kept (list screens) */
   readonly list: readonly ImConversation[]
+  /** the list's pages, for the scrolling area of a list screen */
+  readonly chatPages: ChatPages
   setCredentials(c: { userID: string; userSig: string }): void
   /** on load after index/chat code 1: keep the credentials and run getTim */
   bindOnLoad(c: { userID: string; userSig: string }): Promise<void>
@@ -238,8 +250,24 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
   const creds: ImCredentialsKept = { myuserID: '', myuserSig: '' }
   const attached: Array<() => void> = []
 
+  const pageFlags = reactive({ loading: store.loadingMore, finished: store.completed, refused: false })
+  const chatPages: ChatPages = {
+    get loading() { return pageFlags.loading },
+    get finished() { return pageFlags.finished },
+    get refused() { return pageFlags.refused },
+    first: () => b.getTimList().then(() => !pageFlags.refused),
+    async next() {
+      if (store.completed) return false
+      const ok = await store.more({ refetchEach: rec.refetchEach, log: (m, d) => log(m.replace('[im]', `[im:${kind}]`), d) })
+      pageFlags.refused = !ok && !store.completed
+      return ok
+    },
+  }
+
   // the screen draws what the store holds, whichever screen had it fetched
   const unwatch = store.watch(() => {
+    pageFlags.loading = store.loadingMore
+    pageFlags.finished = store.completed
     options.onList?.([...store.conversations])
     options.onTotal?.(store.total)
   })
@@ -250,7 +278,7 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
       case 'login': void b.login(); return
       case 'listIfVisible': if (visible()) void b.getTimList(); return
       case 'listIfTotal':
-        if (unreadTotal(event.data as ImConversation[]) > 0 && visible()) void b.getTimList()
+        if (tim.getTotalUnreadMessageCount() > 0 && visible()) void b.getTimList()
         return
       case 'takeIfVisible': if (visible()) store.take(event.data as ImConversation[]); return
       case 'keep': store.take(event.data as ImConversation[]); return
@@ -292,6 +320,7 @@ export function bindIm(ctx: ScreenContext, kind: ImScreenKind, options: ImBindOp
     get creds() { return creds },
     get total() { return store.total },
     get list() { return store.conversations },
+    chatPages,
     setCredentials(c) {
       creds.myuserID = c.userID
       creds.myuserSig = c.userSig

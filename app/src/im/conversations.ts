@@ -2,7 +2,9 @@
 // profiles, held once for every screen that shows them (home dot, messages tab, message
 // centre, Me tab dot, the letter screens). It is subscribed to the IM library once per event
 // and hands the events on to the screens' bindings, which decide (im/bind.ts) when the list is
-// fetched again or taken from an event. The chat's message store will sit beside it.
+// fetched again or taken from an event. The IM service pages the list by 20: a fetch brings the
+// first page, more() the next one as a list screen scrolls to its end; the unread total is the
+// service's count of the whole list, pages not fetched included.
 import type { ImClient, ImConversation, ImEvent, ImEventName, ImHandler, ImLibrary, ImProfile } from '@/platform/im'
 
 export interface FetchOptions {
@@ -15,8 +17,12 @@ export interface ConversationStore {
   /** the app-level handle: the store's fetches and subscriptions, the app object's logout */
   readonly tim: ImClient
   readonly conversations: readonly ImConversation[]
-  /** the sum of the list's unread counts, counted from 0 for each list */
+  /** the unread count of the whole list, as the IM service tells it with each page and change */
   readonly total: number
+  /** no page is left to fetch (also before the first fetch: nothing is known to be left) */
+  readonly completed: boolean
+  /** a further page is on its way */
+  readonly loadingMore: boolean
   /** the latest profile known of each peer, by IM user id */
   readonly profiles: ReadonlyMap<string, ImProfile>
   /**
@@ -25,6 +31,8 @@ export interface ConversationStore {
    * false when the list could not be fetched (logged; the store keeps what it had).
    */
   fetch(options?: FetchOptions): Promise<boolean>
+  /** the page after the ones fetched, added to the list; false when none is left or it failed (logged) */
+  more(options?: FetchOptions): Promise<boolean>
   /** an event's list becomes the list */
   take(list: readonly ImConversation[]): void
   /** rows whose peer changed take the new profile */
@@ -48,12 +56,12 @@ export function conversationStore(im: ImLibrary, SDKAppID: number): Conversation
   return store
 }
 
-/** the unread total of a list, counted from 0: the store's total, and what an event's list would make it */
-export const unreadTotal = (list: readonly ImConversation[]) => list.reduce((n, c) => n + (c.unreadCount || 0), 0)
-
 function createConversationStore(tim: ImClient): ConversationStore {
   let conversations: ImConversation[] = []
   let total = 0
+  /** where the next page starts; '' when none is left */
+  let nextSeq = ''
+  let loadingMore: Promise<boolean> | null = null
   const profiles = new Map<string, ImProfile>()
   /** bumps with every new list, so a late record of an older list is dropped */
   let generation = 0
@@ -68,33 +76,62 @@ function createConversationStore(tim: ImClient): ConversationStore {
   const setList = (next: ImConversation[], sameList = false) => {
     if (!sameList) generation++
     conversations = next
-    total = unreadTotal(next)
+    total = tim.getTotalUnreadMessageCount()
     for (const c of next) profiles.set(c.userProfile.userID, c.userProfile)
     changed()
   }
+  const logOf = (options: FetchOptions) => options.log ?? ((m: string, d?: unknown) => console.info(m, d ?? ''))
+
+  /** each row of a page fetched again from its own record, put in its row's place */
+  function refetchRows(rows: readonly ImConversation[], log: NonNullable<FetchOptions['log']>): void {
+    const mine = generation
+    for (const c of rows) {
+      tim.getConversationProfile(c.conversationID).then((r) => {
+        // a newer list replaced this one meanwhile: leave it alone
+        if (generation !== mine) return
+        const at = conversations.findIndex((x) => x.conversationID === c.conversationID)
+        if (at < 0) return
+        const next = [...conversations]
+        next[at] = r.data.conversation
+        setList(next, true)
+      }, (err) => log(`[im] conversation ${c.conversationID} failed`, err))
+    }
+  }
 
   async function fetchOnce(options: FetchOptions): Promise<boolean> {
-    const log = options.log ?? ((m: string, d?: unknown) => console.info(m, d ?? ''))
+    const log = logOf(options)
     let fetched: ImConversation[]
     try {
-      fetched = [...(await tim.getConversationList()).data.conversationList]
+      const { data } = await tim.getConversationList()
+      fetched = [...data.conversationList]
+      nextSeq = data.isCompleted ? '' : data.nextSeq
     } catch (err) {
       log('[im] conversation list failed', err)
       return false
     }
     setList(fetched)
-    if (options.refetchEach) {
-      const mine = generation
-      fetched.forEach((c, i) => {
-        tim.getConversationProfile(c.conversationID).then((r) => {
-          // a newer list replaced this one meanwhile: leave it alone
-          if (generation !== mine) return
-          const next = [...conversations]
-          next[i] = r.data.conversation
-          setList(next, true)
-        }, (err) => log(`[im] conversation ${c.conversationID} failed`, err))
-      })
+    if (options.refetchEach) refetchRows(fetched, log)
+    return true
+  }
+
+  async function moreOnce(options: FetchOptions): Promise<boolean> {
+    const log = logOf(options)
+    const mine = generation
+    let rows: ImConversation[]
+    try {
+      const { data } = await tim.getConversationList({ nextSeq })
+      // a first page came meanwhile: this page belongs to the list it replaced
+      if (generation !== mine) return false
+      rows = data.conversationList
+      nextSeq = data.isCompleted ? '' : data.nextSeq
+    } catch (err) {
+      log('[im] conversation list failed', err)
+      return false
     }
+    const kept = new Set(conversations.map((c) => c.conversationID))
+    const added = rows.filter((c) => !kept.has(c.conversationID))
+    setList([...conversations, ...added], true)
+    if (options.refetchEach) refetchRows(added, log)
     return true
   }
 
@@ -102,6 +139,8 @@ function createConversationStore(tim: ImClient): ConversationStore {
     tim,
     get conversations() { return conversations },
     get total() { return total },
+    get completed() { return nextSeq === '' },
+    get loadingMore() { return loadingMore !== null },
     profiles,
     fetch(options = {}) {
       if (inFlight) {
@@ -121,7 +160,18 @@ function createConversationStore(tim: ImClient): ConversationStore {
       inFlight = p
       return p
     },
-    take(list) { setList([...list]) },
+    more(options = {}) {
+      if (loadingMore) return loadingMore
+      if (nextSeq === '' || inFlight) return Promise.resolve(false)
+      const p = moreOnce(options).finally(() => { loadingMore = null; changed() })
+      loadingMore = p
+      changed()
+      return p
+    },
+    take(list) {
+      nextSeq = tim.getConversationListNextSeq()
+      setList([...list])
+    },
     updateProfiles(changedProfiles) {
       const byId = new Map(changedProfiles.map((p) => [p.userID, p]))
       for (const p of changedProfiles) if (profiles.has(p.userID)) profiles.set(p.userID, p)

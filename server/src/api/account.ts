@@ -13,6 +13,7 @@ import { refusedFor } from '../domain/refusal'
 import { issueCode, SmsGuard } from '../domain/sms'
 import type { Services } from '../services'
 import { answer, Refusal, route } from './route'
+import { countSmsRefusal } from '../metrics'
 
 export function accountRoutes(app: FastifyInstance, svc: Services): void {
   const { db, settings } = svc
@@ -50,7 +51,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     const mobile = params.mobile.trim()
     const now = svc.now()
     const event = codeRequest(db, params.event ?? '', mobile, call.user?.id ?? null)
-    guard.checkSend(req.ip, now)
+    countSmsRefusal(() => guard.checkSend(req.ip, now))
     const code = issueCode(db, mobile, now, settings.smsCode, event)
     guard.noteSend(req.ip, now)
     // the console is the delivery channel of development; the code is shown nowhere else

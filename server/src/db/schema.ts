@@ -808,6 +808,138 @@ export const migrations: readonly string[] = [
   CREATE INDEX promoter_withdrawals_queue ON promoter_withdrawals(status, created_at, id);
   CREATE INDEX topup_orders_time ON topup_orders(paid_at IS NULL, created_at);
   `,
+  // the app's paged lists find a page by each row's place among its owner's rows (domain/positions):
+  // the places of the rows already there, in id order, and a flag on the rows whose letter or
+  // rant went, so the rows that left a list are all named by the list's own table. The index of
+  // places finds the rows not yet placed too (seq IS NULL)
+  `
+  ALTER TABLE letterbox ADD COLUMN seq INTEGER;
+  ALTER TABLE letterbox ADD COLUMN letter_gone INTEGER NOT NULL DEFAULT 0;
+  UPDATE letterbox SET letter_gone = 1 WHERE letter_id IN (SELECT id FROM letters WHERE deleted_at IS NOT NULL);
+  UPDATE letterbox SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS n FROM letterbox) r
+    WHERE letterbox.id = r.id;
+  CREATE INDEX letterbox_place ON letterbox(user_id, seq);
+  CREATE INDEX letterbox_gone ON letterbox(user_id, seq) WHERE deleted_at IS NOT NULL OR letter_gone = 1;
+  CREATE INDEX letterbox_letter ON letterbox(letter_id);
+
+  ALTER TABLE coin_ledger ADD COLUMN seq INTEGER;
+  UPDATE coin_ledger SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS n FROM coin_ledger) r
+    WHERE coin_ledger.id = r.id;
+  CREATE INDEX coin_ledger_place ON coin_ledger(user_id, seq);
+
+  ALTER TABLE charm_ledger ADD COLUMN seq INTEGER;
+  UPDATE charm_ledger SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS n FROM charm_ledger) r
+    WHERE charm_ledger.id = r.id;
+  CREATE INDEX charm_ledger_place ON charm_ledger(user_id, seq);
+
+  ALTER TABLE charm_withdrawals ADD COLUMN seq INTEGER;
+  UPDATE charm_withdrawals SET seq = r.n
+    FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS n FROM charm_withdrawals) r
+    WHERE charm_withdrawals.id = r.id;
+  CREATE INDEX charm_withdrawals_place ON charm_withdrawals(user_id, seq);
+
+  -- income rows only: their place, and the income and the distinct users it came from up to
+  -- and with the row
+  ALTER TABLE promoter_ledger ADD COLUMN seq INTEGER;
+  ALTER TABLE promoter_ledger ADD COLUMN income_fen INTEGER;
+  ALTER TABLE promoter_ledger ADD COLUMN income_users INTEGER;
+  CREATE INDEX promoter_ledger_invited ON promoter_ledger(user_id, invited_id, id) WHERE kind = 'income';
+  UPDATE promoter_ledger SET seq = r.n, income_fen = r.fen, income_users = r.users FROM (
+    SELECT id, ROW_NUMBER() OVER w AS n, SUM(delta) OVER w AS fen, SUM(first) OVER w AS users FROM (
+      SELECT id, user_id, delta, CASE WHEN invited_id IS NOT NULL
+        AND ROW_NUMBER() OVER (PARTITION BY user_id, invited_id ORDER BY id) = 1 THEN 1 ELSE 0 END AS first
+      FROM promoter_ledger WHERE kind = 'income'
+    ) i WINDOW w AS (PARTITION BY user_id ORDER BY id ROWS UNBOUNDED PRECEDING)
+  ) r WHERE promoter_ledger.id = r.id;
+  CREATE INDEX promoter_ledger_place ON promoter_ledger(user_id, seq) WHERE kind = 'income';
+  CREATE INDEX promoter_ledger_income_time ON promoter_ledger(user_id, created_at) WHERE kind = 'income';
+
+  ALTER TABLE blacklist ADD COLUMN seq INTEGER;
+  UPDATE blacklist SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS n FROM blacklist) r
+    WHERE blacklist.id = r.id;
+  CREATE INDEX blacklist_place ON blacklist(user_id, seq);
+
+  -- reply notices: the addressee's list
+  ALTER TABLE letter_comments ADD COLUMN seq INTEGER;
+  ALTER TABLE letter_comments ADD COLUMN letter_gone INTEGER NOT NULL DEFAULT 0;
+  UPDATE letter_comments SET letter_gone = 1 WHERE letter_id IN (SELECT id FROM letters WHERE deleted_at IS NOT NULL);
+  UPDATE letter_comments SET seq = r.n FROM (
+    SELECT id, ROW_NUMBER() OVER (PARTITION BY to_user_id ORDER BY id) AS n FROM letter_comments WHERE to_user_id IS NOT NULL
+  ) r WHERE letter_comments.id = r.id;
+  CREATE INDEX letter_comments_place ON letter_comments(to_user_id, seq);
+  CREATE INDEX letter_comments_gone ON letter_comments(to_user_id, seq)
+    WHERE deleted_at IS NOT NULL OR notice_deleted_at IS NOT NULL OR letter_gone = 1;
+
+  -- post messages: the addressee's list
+  ALTER TABLE tree_hole_comments ADD COLUMN seq INTEGER;
+  ALTER TABLE tree_hole_comments ADD COLUMN post_gone INTEGER NOT NULL DEFAULT 0;
+  UPDATE tree_hole_comments SET post_gone = 1 WHERE post_id IN (SELECT id FROM tree_holes WHERE deleted_at IS NOT NULL);
+  UPDATE tree_hole_comments SET seq = r.n
+    FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY to_user_id ORDER BY id) AS n FROM tree_hole_comments) r
+    WHERE tree_hole_comments.id = r.id;
+  CREATE INDEX tree_hole_comments_place ON tree_hole_comments(to_user_id, seq);
+  -- the post messages badge counts the unread alone
+  CREATE INDEX tree_hole_comments_unread ON tree_hole_comments(to_user_id, id) WHERE read_at IS NULL;
+  CREATE INDEX tree_hole_comments_gone ON tree_hole_comments(to_user_id, seq)
+    WHERE removed_at IS NOT NULL OR deleted_at IS NOT NULL OR post_gone = 1;
+
+  -- a letter's top-level comments, oldest first, and the comments of one thread
+  ALTER TABLE letter_comments ADD COLUMN top_seq INTEGER;
+  UPDATE letter_comments SET top_seq = r.n FROM (
+    SELECT id, ROW_NUMBER() OVER (PARTITION BY letter_id ORDER BY id) AS n FROM letter_comments WHERE pid IS NULL
+  ) r WHERE letter_comments.id = r.id;
+  -- with pid in it, this index beats letter_comments_letter for every query of the list
+  CREATE INDEX letter_comments_top_place ON letter_comments(letter_id, pid, top_seq);
+  CREATE INDEX letter_comments_top_gone ON letter_comments(letter_id, pid, top_seq) WHERE deleted_at IS NOT NULL;
+  CREATE INDEX letter_comments_thread ON letter_comments(thread_id, pid, id);
+  -- the replies under a page's top-level comments
+  CREATE INDEX letter_comments_reply ON letter_comments(pid, id) WHERE pid IS NOT NULL;
+
+  -- system notices: the notices to everybody are placed by time (a user's own are read whole)
+  ALTER TABLE notices ADD COLUMN seq INTEGER;
+  UPDATE notices SET seq = r.n FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY createtime, id) AS n FROM notices WHERE user_id IS NULL) r
+    WHERE notices.id = r.id;
+  CREATE INDEX notices_place ON notices(coalesce(user_id, 0), seq);
+  CREATE INDEX notices_gone ON notices(coalesce(user_id, 0), seq) WHERE withdrawn_at IS NOT NULL;
+  `,
+  // the IM list is paged by its latest activity, and each user's unread total is kept on the
+  // user's IM row, so neither a page nor the total reads the whole list. A message counts
+  // itself in as the send path bumps both users' event numbers (im/store.ts); reads, deletions
+  // and removed conversations count themselves out by these triggers
+  `
+  CREATE INDEX im_conversations_recent ON im_conversations(user_id, updated_at, peer_id);
+  ALTER TABLE im_seq ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+  INSERT OR IGNORE INTO im_seq (user_id, seq) SELECT DISTINCT user_id, 0 FROM im_conversations;
+  UPDATE im_seq SET unread = coalesce((SELECT sum(c.unread) FROM im_conversations c WHERE c.user_id = im_seq.user_id), 0);
+  CREATE TRIGGER im_unread_down AFTER UPDATE OF unread ON im_conversations WHEN new.unread < old.unread BEGIN
+    UPDATE im_seq SET unread = unread - (old.unread - new.unread) WHERE user_id = new.user_id;
+  END;
+  CREATE TRIGGER im_unread_gone AFTER DELETE ON im_conversations WHEN old.unread > 0 BEGIN
+    UPDATE im_seq SET unread = unread - old.unread WHERE user_id = old.user_id;
+  END;
+  `,
+  // a read mark finds the unread messages on the pair's index (they are always the newest of
+  // their direction, im/store.ts), so every message no longer passes through one more index
+  `
+  DROP INDEX im_messages_unread;
+  `,
+  // one index of each direction of a pair serves the whole conversation and each side's copy
+  // (the deleted flags are in it: a walk down a copy steps over deleted entries without reading
+  // their rows), where three indexes took every message. A removed conversation notes where
+  // the user's copy was cleared up to, so a copy that comes back is walked from there on
+  `
+  CREATE INDEX im_messages_copies ON im_messages(sender_id, receiver_id, id, sender_deleted, receiver_deleted);
+  DROP INDEX im_messages_pair;
+  DROP INDEX im_messages_sender_copy;
+  DROP INDEX im_messages_receiver_copy;
+  CREATE TABLE im_cleared (
+    user_id INTEGER NOT NULL,
+    peer_id INTEGER NOT NULL,
+    -- every message of the pair up to this id is gone from the user's copy
+    upto INTEGER NOT NULL,
+    PRIMARY KEY (user_id, peer_id)
+  ) WITHOUT ROWID;
+  `,
 ]
 
 /** applies the migrations not yet applied (up to `upTo` of them, for tests); answers whether the database was new */

@@ -2,6 +2,7 @@
 // edit or withdraw one.
 import type { Circle, SystemNotice } from '../../../contract/records'
 import type { Db } from '../db/open'
+import { pageWindow, type PlacedList } from './positions'
 import { Refusal } from './refusal'
 import { formatMinute, seconds } from './time'
 
@@ -25,12 +26,56 @@ export function searchCircles(db: Db, text: string): Circle[] {
  */
 export const NOTICE_VISIBLE = '(n.user_id IS NULL OR n.user_id = @user) AND n.withdrawn_at IS NULL'
 
+/** the notices to everybody, by place in time order; one leaves the list when withdrawn */
+const BROADCASTS: PlacedList = {
+  table: 'notices',
+  owner: 'coalesce(user_id, 0)',
+  within: '',
+  gone: 'withdrawn_at IS NOT NULL',
+  order: ['createtime', 'id'],
+}
+
+interface NoticeRow { id: number; title: string; createtime: number }
+
+/** the listed notices to everybody from `offset` down, newest first */
+function broadcasts(db: Db, offset: number, limit: number): NoticeRow[] {
+  const { below } = pageWindow(db, BROADCASTS, 0, offset)
+  return db.cached(`SELECT id, title, createtime FROM notices WHERE coalesce(user_id, 0) = 0 AND seq <= ? AND withdrawn_at IS NULL
+    ORDER BY seq DESC LIMIT ?`).all(below, limit) as NoticeRow[]
+}
+
+const newer = (a: NoticeRow, b: NoticeRow) => a.createtime > b.createtime || (a.createtime === b.createtime && a.id > b.id)
+
+/**
+ * How many of the user's own notices (newest first, `own`) come before `offset` in the list
+ * merged with the notices to everybody (`everybody` of them): the most k for which the k-th
+ * own notice is newer than the notice to everybody it would follow.
+ */
+function ownBefore(db: Db, own: NoticeRow[], everybody: number, offset: number): number {
+  let lo = Math.max(0, offset - everybody)
+  let hi = Math.min(offset, own.length)
+  while (lo < hi) {
+    const k = Math.ceil((lo + hi) / 2)
+    const other = broadcasts(db, offset - k, 1)[0]
+    if (other === undefined || newer(own[k - 1]!, other)) lo = k
+    else hi = k - 1
+  }
+  return lo
+}
+
+/**
+ * A page of the notices a user may read, newest first: those to everybody by place, merged
+ * with the user's own warnings (a handful, read whole).
+ */
 export function noticePage(db: Db, userId: number, page: number): { list: SystemNotice[]; total: number } {
-  const rows = db.prepare(`SELECT n.id, n.title, n.createtime FROM notices n WHERE ${NOTICE_VISIBLE}
-    ORDER BY n.createtime DESC, n.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ user: userId, limit: NOTICE_PAGE_SIZE, offset: (page - 1) * NOTICE_PAGE_SIZE }) as { id: number; title: string; createtime: number }[]
-  const n = db.prepare(`SELECT COUNT(*) FROM notices n WHERE ${NOTICE_VISIBLE}`).pluck().get({ user: userId }) as number
-  return { list: rows.map((r) => ({ ...r, createtime: formatMinute(r.createtime) })), total: n }
+  const own = db.cached(`SELECT id, title, createtime FROM notices WHERE user_id = ? AND withdrawn_at IS NULL
+    ORDER BY createtime DESC, id DESC`).all(userId) as NoticeRow[]
+  const everybody = pageWindow(db, BROADCASTS, 0, 0).total
+  const offset = (page - 1) * NOTICE_PAGE_SIZE
+  const k = ownBefore(db, own, everybody, offset)
+  const rows = [...broadcasts(db, offset - k, NOTICE_PAGE_SIZE), ...own.slice(k, k + NOTICE_PAGE_SIZE)]
+    .sort((a, b) => (newer(a, b) ? -1 : 1)).slice(0, NOTICE_PAGE_SIZE)
+  return { list: rows.map((r) => ({ ...r, createtime: formatMinute(r.createtime) })), total: everybody + own.length }
 }
 
 /** one notice the user may read, with its text; undefined when there is none */

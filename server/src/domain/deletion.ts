@@ -5,9 +5,11 @@
 // with the default avatar. What peers wrote stays theirs, and so does their copy of a chat.
 import { createHmac } from 'node:crypto'
 import type { Db } from '../db/open'
+import { forgetBlocks } from './blacklist'
 import { DELETED_USER_NAME } from './standing'
 import { writerChanged } from './sea'
 import { seconds } from './time'
+import { writerGone } from './unlisted'
 
 /**
  * A keyed digest of a number or WeChat account: kept when an account lets it go, so that the
@@ -53,6 +55,7 @@ export function deleteAccount(db: Db, secret: Buffer, userId: number, now: numbe
       province = '', city = '' WHERE user_id = @u`, { t, u: userId })
     run('UPDATE letter_comments SET deleted_at = coalesce(deleted_at, @t), content = \'\' WHERE user_id = @u', { t, u: userId })
     run('UPDATE tree_holes SET deleted_at = coalesce(deleted_at, @t), content = \'\' WHERE user_id = @u', { t, u: userId })
+    writerGone(db, userId)
     // rant comments: the user's own leave every list emptied; those addressed to the user go with the account
     run(`UPDATE tree_hole_comments SET removed_at = coalesce(removed_at, @t), content = '', images = '', file = '', file_duration = 0
       WHERE user_id = @u OR to_user_id = @u`, { t, u: userId })
@@ -85,8 +88,8 @@ export function deleteAccount(db: Db, secret: Buffer, userId: number, now: numbe
       'DELETE FROM im_events WHERE user_id = ?',
     ]) run(sql, userId)
     // blocks either way, chat pay states and unused permits: nobody can reach the account now
+    forgetBlocks(db, userId)
     for (const sql of [
-      'DELETE FROM blacklist WHERE user_id = @u OR blocked_id = @u',
       'DELETE FROM im_blacklist WHERE user_id = @u OR blocked_id = @u',
       'DELETE FROM chat_pairs WHERE low_id = @u OR high_id = @u',
       'DELETE FROM chat_permits WHERE sender_id = @u OR receiver_id = @u',

@@ -4,7 +4,9 @@
 // with its sign as text and its time in China time.
 import type { CharmEntry, StampEntry } from '../../../contract/records'
 import type { Db } from '../db/open'
+import { pageWindow, type PlacedList } from './positions'
 import { formatMinute, seconds } from './time'
+import { countLedgerMove } from '../metrics'
 
 /** each balance: its column of users, its ledger, and the ledger's columns beyond the common ones */
 const BOOKS = {
@@ -47,6 +49,7 @@ export function moveBalance(db: Db, book: Book, m: BalanceMove, sign: 1 | -1, al
     const refs = b.refs.map((r) => m.refs?.[r] ?? null)
     db.cached(`INSERT INTO ${b.ledger} (user_id, delta, kind, note, balance, created_at${b.refs.map((r) => `, ${r}`).join('')})
       VALUES (?, ?, ?, ?, ?, ?${', ?'.repeat(b.refs.length)})`).run(m.userId, delta, m.kind, m.note, balance, seconds(m.now), ...refs)
+    countLedgerMove(book, m.kind)
     return true
   })
   // on its own, the move takes the write lock first: another connection's move waits for it
@@ -74,10 +77,16 @@ export function ledgerLine(r: LedgerRow): { id: number; memo: string; type: numb
   }
 }
 
-function page(db: Db, table: 'coin_ledger' | 'charm_ledger', userId: number, pageNo: number) {
-  const rows = db.cached(`SELECT id, delta, note, created_at FROM ${table} WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(userId, LEDGER_PAGE, (pageNo - 1) * LEDGER_PAGE) as LedgerRow[]
-  const total = db.cached(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId) as number
+const LEDGER_LISTS = {
+  coin_ledger: { table: 'coin_ledger', owner: 'user_id', within: '', gone: '' },
+  charm_ledger: { table: 'charm_ledger', owner: 'user_id', within: '', gone: '' },
+} as const satisfies Record<string, PlacedList>
+
+// a ledger row never leaves: the page is a range of places
+function page(db: Db, table: keyof typeof LEDGER_LISTS, userId: number, pageNo: number) {
+  const { below, total } = pageWindow(db, LEDGER_LISTS[table], userId, (pageNo - 1) * LEDGER_PAGE)
+  const rows = db.cached(`SELECT id, delta, note, created_at FROM ${table} WHERE user_id = ? AND seq <= ? AND seq > ?
+    ORDER BY seq DESC`).all(userId, below, below - LEDGER_PAGE) as LedgerRow[]
   return { rows: rows.map(ledgerLine), total }
 }
 

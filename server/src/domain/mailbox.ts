@@ -3,13 +3,14 @@
 // (the reader says so when a stale row is opened). A user removes only their own entries.
 import type { MailboxEntry } from '../../../contract/records'
 import type { Db } from '../db/open'
+import { pageWindow, type PlacedList } from './positions'
 import { seconds, formatMinute } from './time'
 import { lineOf, type UserLineCols } from './userLine'
 
 const entryLine = lineOf('user_id', 'username', 'avatar', 'gender', 'is_verify', 'valid_time', 'age', 'level')
 
-const LISTED = `FROM letterbox b JOIN letters l ON l.id = b.letter_id JOIN users u ON u.id = l.user_id
-  WHERE b.user_id = @u AND b.deleted_at IS NULL AND l.deleted_at IS NULL`
+/** a user's entries, by place; an entry leaves when its owner removes it or its letter is deleted */
+const LETTERBOX: PlacedList = { table: 'letterbox', owner: 'user_id', within: '', gone: 'deleted_at IS NOT NULL OR letter_gone = 1' }
 
 interface EntryRow extends UserLineCols {
   logs_id: number
@@ -25,14 +26,15 @@ interface EntryRow extends UserLineCols {
 
 /** one page of the user's letterbox, the latest catch first, and how many entries there are */
 export function mailboxPage(db: Db, userId: number, page: number, limit: number, now: number): { list: MailboxEntry[]; total: number } {
-  const rows = db.prepare(`SELECT b.id AS logs_id, l.id, l.user_id, l.content, l.province, l.city, l.createtime,
+  const { below, total } = pageWindow(db, LETTERBOX, userId, (page - 1) * limit)
+  const rows = db.cached(`SELECT b.id AS logs_id, l.id, l.user_id, l.content, l.province, l.city, l.createtime,
       u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until, u.level,
       (SELECT json_group_array(name) FROM (SELECT c.name FROM letter_circles lc JOIN circles c ON c.id = lc.circle_id
         WHERE lc.letter_id = l.id ORDER BY lc.position)) AS circles
-    ${LISTED}
-    ORDER BY b.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ u: userId, limit, offset: (page - 1) * limit }) as EntryRow[]
-  const total = db.prepare(`SELECT COUNT(*) ${LISTED}`).pluck().get({ u: userId }) as number
+    FROM letterbox b JOIN letters l ON l.id = b.letter_id JOIN users u ON u.id = l.user_id
+    WHERE b.user_id = @u AND b.seq <= @below AND b.deleted_at IS NULL AND b.letter_gone = 0 AND l.deleted_at IS NULL
+    ORDER BY b.seq DESC LIMIT @limit`)
+    .all({ u: userId, below, limit }) as EntryRow[]
   return {
     list: rows.map((r) => ({
       id: r.id,

@@ -5,6 +5,7 @@ import type { MyLetterEntry } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { letterRemoved } from './sea'
 import { formatMinute, seconds } from './time'
+import { lettersGone } from './unlisted'
 import { lineOf, type UserLineCols } from './userLine'
 
 const writerLine = lineOf('avatar', 'username', 'valid_time', 'gender', 'level')
@@ -31,7 +32,11 @@ export function myLetters(db: Db, userId: number, now: number): MyLetterEntry[] 
 export function deleteMyLetters(db: Db, userId: number, ids: readonly number[], now: number): number[] {
   const t = seconds(now)
   const drop = db.prepare('UPDATE letters SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-  const gone = db.transaction(() => [...new Set(ids)].filter((id) => drop.run(t, id, userId).changes === 1))()
+  const gone = db.transaction(() => {
+    const went = [...new Set(ids)].filter((id) => drop.run(t, id, userId).changes === 1)
+    lettersGone(db, went)
+    return went
+  })()
   for (const id of gone) letterRemoved(db, id)
   return gone
 }

@@ -6,6 +6,7 @@
 import type { PostCommentNotice } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { relation } from './blacklist'
+import { pageWindow, type PlacedList } from './positions'
 import { Refusal } from './refusal'
 import { assertMaySay } from './speech'
 import { displayName } from './standing'
@@ -75,18 +76,25 @@ function notice(row: NoticeRow, now: number): PostCommentNotice {
 // what the addressee lists: not removed from the list nor taken down, on a rant that is still there
 const LISTED = 'c.to_user_id = @me AND c.removed_at IS NULL AND c.deleted_at IS NULL AND p.deleted_at IS NULL'
 
+/** the comments addressed to a user, by place among them; a rant that goes takes its comments out (domain/unlisted) */
+const POST_MESSAGES: PlacedList = {
+  table: 'tree_hole_comments',
+  owner: 'to_user_id',
+  within: '',
+  gone: 'removed_at IS NOT NULL OR deleted_at IS NOT NULL OR post_gone = 1',
+}
+
 /** one page of the comments addressed to the caller, newest first; the page is read from now on */
 export function postMessages(db: Db, me: number, page: number, now: number): { list: PostCommentNotice[]; total: number } {
   return db.transaction(() => {
-    const total = db.prepare(`SELECT COUNT(*) FROM tree_hole_comments c JOIN tree_holes p ON p.id = c.post_id WHERE ${LISTED}`)
-      .pluck().get({ me }) as number
-    const rows = db.prepare(`SELECT c.id, c.post_id, c.user_id, c.content, c.images, c.file, c.file_duration, c.floor,
+    const { below, total } = pageWindow(db, POST_MESSAGES, me, (page - 1) * POST_MSG_PAGE)
+    const rows = db.cached(`SELECT c.id, c.post_id, c.user_id, c.content, c.images, c.file, c.file_duration, c.floor,
         c.replied, c.created_at, u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until,
         u.level, p.content AS post_content, a.nickname AS author_nickname, a.username AS author_username
       FROM tree_hole_comments c JOIN tree_holes p ON p.id = c.post_id
         JOIN users u ON u.id = c.user_id JOIN users a ON a.id = p.user_id
-      WHERE ${LISTED} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`)
-      .all({ me, limit: POST_MSG_PAGE, offset: (page - 1) * POST_MSG_PAGE }) as NoticeRow[]
+      WHERE ${LISTED} AND c.seq <= @below AND c.post_gone = 0 ORDER BY c.seq DESC LIMIT @limit`)
+      .all({ me, below, limit: POST_MSG_PAGE }) as NoticeRow[]
     if (rows.length > 0) {
       db.prepare('UPDATE tree_hole_comments SET read_at = ? WHERE read_at IS NULL AND id IN (SELECT value FROM json_each(?))')
         .run(seconds(now), JSON.stringify(rows.map((r) => r.id)))

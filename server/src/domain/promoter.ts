@@ -6,6 +6,7 @@ import type { PromoterBill } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { configNumber } from './config'
 import { wasRetired } from './deletion'
+import { inWriteTransaction } from './positions'
 import { creditPromoter } from './promoterMoney'
 import { Refusal } from './refusal'
 import { displayName } from './standing'
@@ -151,15 +152,14 @@ export const BILL_PAGE_SIZE = 10
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
-/**
- * The promoter's income entries, newest first. type 2 filters by channel alone; type 1 (and a
- * request without a type) by promotion type, the time range and a channel when one is sent.
- * start_time / end_time: the range the list covers by default, from the first entry (or the
- * day the account joined) to today.
- */
-export function billPage(db: Db, userId: number, f: BillFilter, now: number) {
-  const where = ['l.user_id = @user', `l.kind = '${INCOME_KIND}'`]
-  const args: Record<string, number> = { user: userId }
+interface BillRow { id: number; delta: number; note: string; created_at: number; avatar: string | null; nickname: string | null; username: string | null }
+
+const BILL_COLS = 'l.id, l.delta, l.note, l.created_at, u.avatar, u.nickname, u.username'
+
+/** the conditions a filter puts on the income rows, beyond the user's own; none for the whole list */
+function billWhere(f: BillFilter): { where: string[]; args: Record<string, number> } {
+  const where: string[] = []
+  const args: Record<string, number> = {}
   const channel = f.channel_id ?? 0
   if (channel > 0) {
     where.push('l.channel_id = @channel')
@@ -169,7 +169,7 @@ export function billPage(db: Db, userId: number, f: BillFilter, now: number) {
     if (f.promoter_type === 1) where.push('l.channel_id IS NULL')
     if (f.promoter_type === 2) where.push('l.channel_id IS NOT NULL')
     // an unknown type matches nothing rather than everything
-    if (f.promoter_type !== undefined && f.promoter_type >= SPREAD_TYPES.length) where.push('0')
+    if (f.promoter_type !== undefined && f.promoter_type >= SPREAD_TYPES.length) where.push('0 = 1')
     if ((f.starttime ?? 0) > 0) {
       where.push('l.created_at >= @start')
       args.start = f.starttime!
@@ -180,19 +180,74 @@ export function billPage(db: Db, userId: number, f: BillFilter, now: number) {
       args.end = endOfDay(f.endtime!)
     }
   }
-  const sql = where.join(' AND ')
+  return { where, args }
+}
+
+interface BillSlice { rows: BillRow[]; n: number; users: number; fen: number }
+
+/** a page of a filtered view: counted and summed over the rows the filter matches */
+function filteredBills(db: Db, userId: number, where: string[], args: Record<string, number>, limit: number, offset: number): BillSlice {
+  const sql = ['l.user_id = @user', `l.kind = '${INCOME_KIND}'`, ...where].join(' AND ')
+  const all = { ...args, user: userId }
   const totals = db.prepare(`SELECT COUNT(*) AS n, COUNT(DISTINCT l.invited_id) AS users, coalesce(SUM(l.delta), 0) AS fen
-    FROM promoter_ledger l WHERE ${sql}`).get(args) as { n: number; users: number; fen: number }
+    FROM promoter_ledger l WHERE ${sql}`).get(all) as { n: number; users: number; fen: number }
+  const rows = db.prepare(`SELECT ${BILL_COLS} FROM promoter_ledger l LEFT JOIN users u ON u.id = l.invited_id
+    WHERE ${sql} ORDER BY l.id DESC LIMIT @limit OFFSET @offset`).all({ ...all, limit, offset }) as BillRow[]
+  return { rows, ...totals }
+}
+
+/**
+ * A page of the whole list, by place: the income rows never leave, and the newest carries the
+ * count, the income and the users so far, so no page counts anything.
+ */
+function allBills(db: Db, userId: number, limit: number, offset: number): BillSlice {
+  placeIncome(db, userId)
+  const top = db.cached(`SELECT seq, income_fen, income_users FROM promoter_ledger
+    WHERE user_id = ? AND kind = '${INCOME_KIND}' AND seq = (SELECT MAX(seq) FROM promoter_ledger WHERE user_id = ? AND kind = '${INCOME_KIND}')`)
+    .get(userId, userId) as { seq: number; income_fen: number; income_users: number } | undefined
+  const n = top?.seq ?? 0
+  const rows = db.cached(`SELECT ${BILL_COLS} FROM promoter_ledger l LEFT JOIN users u ON u.id = l.invited_id
+    WHERE l.user_id = ? AND l.kind = '${INCOME_KIND}' AND l.seq <= ? AND l.seq > ? ORDER BY l.seq DESC`)
+    .all(userId, n - offset, n - offset - limit) as BillRow[]
+  return { rows, n, users: top?.income_users ?? 0, fen: top?.income_fen ?? 0 }
+}
+
+/**
+ * Gives the income rows that came since the last read their places, each with the income and
+ * the distinct users so far (a user counts from their first row).
+ */
+function placeIncome(db: Db, userId: number): void {
+  const fresh = db.cached(`SELECT 1 FROM promoter_ledger WHERE user_id = ? AND seq IS NULL AND kind = '${INCOME_KIND}' LIMIT 1`).get(userId)
+  if (fresh === undefined) return
+  inWriteTransaction(db, () => {
+    const last = db.cached(`SELECT seq, income_fen AS fen, income_users AS users FROM promoter_ledger
+      WHERE user_id = ? AND kind = '${INCOME_KIND}' AND seq = (SELECT MAX(seq) FROM promoter_ledger WHERE user_id = ? AND kind = '${INCOME_KIND}')`)
+      .get(userId, userId) as { seq: number; fen: number; users: number } | undefined
+    db.cached(`UPDATE promoter_ledger SET seq = r.n + @seq, income_fen = r.fen + @fen, income_users = r.users + @users FROM (
+        SELECT id, ROW_NUMBER() OVER w AS n, SUM(delta) OVER w AS fen, SUM(first) OVER w AS users FROM (
+          SELECT p.id, p.delta, CASE WHEN p.invited_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM promoter_ledger x
+            WHERE x.user_id = p.user_id AND x.kind = '${INCOME_KIND}' AND x.invited_id = p.invited_id AND x.id < p.id) THEN 1 ELSE 0 END AS first
+          FROM promoter_ledger p WHERE p.user_id = @u AND p.kind = '${INCOME_KIND}' AND p.seq IS NULL
+        ) i WINDOW w AS (ORDER BY id ROWS UNBOUNDED PRECEDING)
+      ) r WHERE promoter_ledger.id = r.id`).run({ u: userId, seq: last?.seq ?? 0, fen: last?.fen ?? 0, users: last?.users ?? 0 })
+  })
+}
+
+/**
+ * The promoter's income entries, newest first. type 2 filters by channel alone; type 1 (and a
+ * request without a type) by promotion type, the time range and a channel when one is sent.
+ * start_time / end_time: the range the list covers by default, from the first entry (or the
+ * day the account joined) to today.
+ */
+export function billPage(db: Db, userId: number, f: BillFilter, now: number) {
+  const { where, args } = billWhere(f)
   const limit = f.limit ?? BILL_PAGE_SIZE
-  const rows = db.prepare(`SELECT l.id, l.delta, l.note, l.created_at, u.avatar, u.nickname, u.username
-    FROM promoter_ledger l LEFT JOIN users u ON u.id = l.invited_id
-    WHERE ${sql} ORDER BY l.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...args, limit, offset: (f.page - 1) * limit }) as
-    { id: number; delta: number; note: string; created_at: number; avatar: string | null; nickname: string | null; username: string | null }[]
-  const first = db.prepare(`SELECT coalesce(MIN(l.created_at), (SELECT jointime FROM users WHERE id = ?))
+  const offset = (f.page - 1) * limit
+  const slice = where.length === 0 ? allBills(db, userId, limit, offset) : filteredBills(db, userId, where, args, limit, offset)
+  const first = db.cached(`SELECT coalesce(MIN(l.created_at), (SELECT jointime FROM users WHERE id = ?))
     FROM promoter_ledger l WHERE l.user_id = ? AND l.kind = '${INCOME_KIND}'`).pluck().get(userId, userId) as number | null
   return {
-    list: rows.map((r): PromoterBill => ({
+    list: slice.rows.map((r): PromoterBill => ({
       id: r.id,
       avatar: r.avatar ?? '',
       nickname: r.username === null ? '' : displayName({ nickname: r.nickname ?? '', username: r.username }),
@@ -200,9 +255,9 @@ export function billPage(db: Db, userId: number, f: BillFilter, now: number) {
       money: yuan(r.delta),
       createtime: formatMinute(r.created_at),
     })),
-    total: totals.n,
-    total_user_num: totals.users,
-    total_money: yuan(totals.fen),
+    total: slice.n,
+    total_user_num: slice.users,
+    total_money: yuan(slice.fen),
     start_time: chinaDate((first ?? seconds(now)) * 1000),
     end_time: chinaDate(now),
   }

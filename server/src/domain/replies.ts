@@ -4,21 +4,33 @@
 import type { LetterReplyNotice } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { NOTICE_VISIBLE } from './content'
+import { pageWindow, type PlacedList } from './positions'
 import { seconds, formatMinute } from './time'
 import { lineOf, type UserLineCols } from './userLine'
 
 const noticeLine = lineOf('user_id', 'username', 'avatar', 'gender', 'level', 'valid_time')
 
-const VISIBLE = `c.to_user_id = @u AND c.deleted_at IS NULL AND c.notice_deleted_at IS NULL
-  AND l.deleted_at IS NULL`
+/**
+ * The comments addressed to a user, by place among them; one leaves the list when it is
+ * deleted, when the user drops its notice, or when its letter is deleted (domain/unlisted).
+ */
+const NOTICES: PlacedList = {
+  table: 'letter_comments',
+  owner: 'to_user_id',
+  within: '',
+  gone: 'deleted_at IS NOT NULL OR notice_deleted_at IS NOT NULL OR letter_gone = 1',
+}
 
 /** one page of the user's reply notices, newest first, and how many there are */
 export function replyNotices(db: Db, userId: number, page: number, limit: number, now: number): { list: LetterReplyNotice[]; total: number } {
-  const rows = db.prepare(`SELECT c.id, c.user_id, c.letter_id, c.content, c.createtime, l.user_id AS author_id,
+  const { below, total } = pageWindow(db, NOTICES, userId, (page - 1) * limit)
+  const rows = db.cached(`SELECT c.id, c.user_id, c.letter_id, c.content, c.createtime, l.user_id AS author_id,
       u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until, u.level
     FROM letter_comments c JOIN letters l ON l.id = c.letter_id JOIN users u ON u.id = c.user_id
-    WHERE ${VISIBLE} ORDER BY c.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ u: userId, limit, offset: (page - 1) * limit }) as (UserLineCols & {
+    WHERE c.to_user_id = @u AND c.seq <= @below AND c.deleted_at IS NULL AND c.notice_deleted_at IS NULL
+      AND c.letter_gone = 0 AND l.deleted_at IS NULL
+    ORDER BY c.seq DESC LIMIT @limit`)
+    .all({ u: userId, below, limit }) as (UserLineCols & {
     id: number
     user_id: number
     letter_id: number
@@ -26,8 +38,6 @@ export function replyNotices(db: Db, userId: number, page: number, limit: number
     createtime: number
     author_id: number
   })[]
-  const total = db.prepare(`SELECT COUNT(*) FROM letter_comments c JOIN letters l ON l.id = c.letter_id WHERE ${VISIBLE}`)
-    .pluck().get({ u: userId }) as number
   return {
     list: rows.map((r) => ({
       id: r.id,

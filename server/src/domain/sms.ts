@@ -9,6 +9,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db } from '../db/open'
 import { Refusal } from './refusal'
 import { chinaDate, chinaMidnight, seconds } from './time'
+import { countSmsSent } from '../metrics'
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const MAX_WRONG_TRIES = 5
@@ -184,6 +185,7 @@ export class SmsGuard {
     const key = addressKey(ip)
     this.sends.set(key, [...this.sendsToday(key, now), now])
     this.serviceSent = this.sentToday(now) + 1
+    countSmsSent()
   }
 
   /**

@@ -5,6 +5,7 @@
 import type { LetterComment, LetterReply, LetterView } from '../../../contract/records'
 import type { Db } from '../db/open'
 import { relation } from './blacklist'
+import { oldestWindow, placeNew, type PlacedList } from './positions'
 import { Refusal } from './refusal'
 import { assertMaySay } from './speech'
 import { formatMinute, seconds } from './time'
@@ -118,6 +119,32 @@ function masked(row: CommentRow, authorId: number, now: number): LetterComment {
   }
 }
 
+/** a letter's top-level comments by place, oldest first; one leaves the list when deleted */
+const TOP_COMMENTS: PlacedList = { table: 'letter_comments', owner: 'letter_id', within: 'pid IS NULL', gone: 'deleted_at IS NOT NULL', place: 'top_seq' }
+
+const TOPS_FROM = `FROM letter_comments c JOIN users u ON u.id = c.user_id LEFT JOIN letter_threads t ON t.id = c.thread_id
+  WHERE c.pid IS NULL AND c.deleted_at IS NULL`
+
+/**
+ * `limit` top-level comments from `offset` on, the caller's own thread's first (a handful,
+ * read whole), then everyone else's oldest first by place; and how many there are.
+ */
+function topComments(db: Db, letterId: number, userId: number, offset: number, limit: number): { tops: CommentRow[]; total: number } {
+  placeNew(db, TOP_COMMENTS, letterId)
+  const thread = db.cached('SELECT id FROM letter_threads WHERE letter_id = ? AND reader_id = ?').pluck().get(letterId, userId) as number | undefined
+  const own = thread === undefined
+    ? []
+    : db.cached(`SELECT ${COMMENT_COLS}, c.top_seq ${TOPS_FROM} AND c.thread_id = ? ORDER BY c.id`).all(thread) as (CommentRow & { top_seq: number })[]
+  const first = own.slice(offset, offset + limit)
+  const { below: after, total } = oldestWindow(db, TOP_COMMENTS, letterId, Math.max(0, offset - own.length), own.map((r) => r.top_seq))
+  const rest = limit - first.length
+  const others = rest === 0
+    ? []
+    : db.cached(`SELECT ${COMMENT_COLS} ${TOPS_FROM} AND c.letter_id = ? AND c.top_seq > ? AND (c.thread_id IS NULL OR c.thread_id <> ?)
+      ORDER BY c.top_seq LIMIT ?`).all(letterId, after, thread ?? 0, rest) as CommentRow[]
+  return { tops: [...first, ...others], total }
+}
+
 export interface CommentPage {
   letter_lst: LetterView
   comment_list: LetterComment[]
@@ -129,13 +156,7 @@ export interface CommentPage {
 export function commentPage(db: Db, letterId: number, userId: number, page: number, limit: number, now: number): CommentPage {
   const letter = readableLetter(db, letterId, userId)
   const isAuthor = letter.user_id === userId
-  const total = db.prepare('SELECT COUNT(*) FROM letter_comments WHERE letter_id = ? AND pid IS NULL AND deleted_at IS NULL')
-    .pluck().get(letterId) as number
-  const tops = db.prepare(`SELECT ${COMMENT_COLS} FROM letter_comments c
-      JOIN users u ON u.id = c.user_id LEFT JOIN letter_threads t ON t.id = c.thread_id
-    WHERE c.letter_id = ? AND c.pid IS NULL AND c.deleted_at IS NULL
-    ORDER BY (t.reader_id IS NOT NULL AND t.reader_id = ?) DESC, c.id
-    LIMIT ? OFFSET ?`).all(letterId, userId, limit, (page - 1) * limit) as CommentRow[]
+  const { tops, total } = topComments(db, letterId, userId, (page - 1) * limit, limit)
 
   const visible = (top: CommentRow) => isAuthor || (top.reader_id !== null && top.reader_id === userId)
   const open = tops.filter(visible).map((t) => t.id)
@@ -143,7 +164,7 @@ export function commentPage(db: Db, letterId: number, userId: number, page: numb
   if (open.length > 0) {
     const rows = db.prepare(`SELECT ${COMMENT_COLS} FROM letter_comments c
         JOIN users u ON u.id = c.user_id LEFT JOIN letter_threads t ON t.id = c.thread_id
-      WHERE c.pid IN (SELECT value FROM json_each(?)) AND c.deleted_at IS NULL ORDER BY c.id`)
+      WHERE c.pid IS NOT NULL AND c.pid IN (SELECT value FROM json_each(?)) AND c.deleted_at IS NULL ORDER BY c.id`)
       .all(JSON.stringify(open)) as CommentRow[]
     for (const r of rows) {
       const list = children.get(r.pid!) ?? []

@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path'
 import type { Db } from '../db/open'
 import { Refusal } from './refusal'
 import { chinaDate, chinaDay, chinaMidnight, seconds } from './time'
+import { countUpload } from '../metrics'
 
 export interface MediaKind {
   mime: string
@@ -82,6 +83,7 @@ export function writeRecorded(db: Db, path: string, bytes: Uint8Array, record: (
     if (named) rmSync(path, { force: true })
     throw err
   }
+  countUpload(bytes.length)
 }
 
 /**

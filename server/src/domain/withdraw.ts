@@ -7,6 +7,7 @@ import { chargeCharm } from './charm'
 import { configNumber, configText } from './config'
 import { cardDigits, maskCard, PAYEE_NAME, sealCard, yuanToFen } from './payoutCard'
 import { refusalReason } from './payoutReview'
+import { pageWindow, type PlacedList } from './positions'
 import { Refusal } from './refusal'
 import { tasksFinished } from './tasks'
 import { chinaDate, formatMinute, seconds } from './time'
@@ -90,11 +91,14 @@ export function applyWithdraw(db: Db, userId: number, form: WithdrawForm, key: B
   }
 }
 
+// a request is never taken back: the user's requests page by place
+const WITHDRAWALS: PlacedList = { table: 'charm_withdrawals', owner: 'user_id', within: '', gone: '' }
+
 export function withdrawPage(db: Db, userId: number, page: number): { list: WithdrawRecord[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM charm_withdrawals WHERE user_id = ?').pluck().get(userId) as number
-  const rows = db.prepare(`SELECT id, money_fen, status, created_at, card_last4, review_reason FROM charm_withdrawals
-    WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(userId, WITHDRAW_PAGE_SIZE, (page - 1) * WITHDRAW_PAGE_SIZE) as
+  const { below, total } = pageWindow(db, WITHDRAWALS, userId, (page - 1) * WITHDRAW_PAGE_SIZE)
+  const rows = db.cached(`SELECT id, money_fen, status, created_at, card_last4, review_reason FROM charm_withdrawals
+    WHERE user_id = ? AND seq <= ? AND seq > ? ORDER BY seq DESC`)
+    .all(userId, below, below - WITHDRAW_PAGE_SIZE) as
     { id: number; money_fen: number; status: number; created_at: number; card_last4: string; review_reason: string }[]
   return {
     total,

@@ -6,7 +6,7 @@ import { createHmac } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { ServerEvent, ServerFrame } from '../../../contract/im'
 import type { Services } from '../services'
-import { conversation, conversationOf, inList } from './store'
+import { conversation, conversationOf, inList, unreadTotal } from './store'
 
 /** a connection that lets this much of what we send pile up unread is closed */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
@@ -22,6 +22,7 @@ export const IM_CLOSE = {
   FLOOD: 4009,
   ACCOUNT_DELETED: 4010,
   ACCOUNT_BANNED: 4011,
+  RESTART: 1012,
 } as const
 
 /** a token bucket: `rate` a second, a burst of up to one second's worth */
@@ -141,7 +142,7 @@ export class Connections {
     if (!this.byUser.get(userId)?.size) return
     const { db } = this.svc
     const conv = inList(db, userId, peerId) ? conversation(db, userId, peerId) : null
-    this.push(userId, { ev: 'conversation', data: { conversationID: conversationOf(peerId), conversation: conv } })
+    this.push(userId, { ev: 'conversation', data: { conversationID: conversationOf(peerId), conversation: conv, unreadTotal: unreadTotal(db, userId) } })
   }
 
   isOnline(userId: number): boolean {

@@ -9,8 +9,8 @@ import type { Services } from '../services'
 import { IM_CLOSE, type Conn, type Connections } from './connections'
 import type { SendPath } from './sendPath'
 import {
-  addToBlacklist, conversation, conversations, deleteConversation, deleteMessages, eventsSince, latestSeq, markRead, messageFor,
-  messagePage, peerOf, pruneEvents, userExists, type LoggedEvent,
+  addToBlacklist, conversation, conversationPage, CONVERSATION_PAGE, deleteConversation, deleteMessages, eventsSince, latestSeq, markRead,
+  messageFor, messagePage, parseCursor, peerOf, pruneEvents, userExists, type LoggedEvent,
 } from './store'
 
 /** a handler's answer that goes out later (a send, after its batch has committed) */
@@ -19,10 +19,10 @@ export const LATER = Symbol('later')
 /**
  * What each op costs of the work budgets of its connection and user (settings imOpRate,
  * imUserOpRate), by the work it causes: a login checks a signature and replays missed events,
- * the list reads every conversation with its profile, a page reads up to 50 messages
+ * a page of the list reads up to 100 conversations with their profiles, a page of messages up to 50
  */
 export const OP_COST: { readonly [O in ClientFrame['op']]: number } = {
-  login: 10, logout: 1, conversations: 10, conversation: 3, messages: 5, send: 2, read: 2, deleteMessages: 2, deleteConversation: 2, block: 2,
+  login: 10, logout: 1, conversations: 5, conversation: 3, messages: 5, send: 2, read: 2, deleteMessages: 2, deleteConversation: 2, block: 2,
 }
 /** a frame that fails the protocol's check still had to be read */
 export const BAD_FRAME_COST = 1
@@ -53,7 +53,7 @@ function render(svc: Services, userId: number, e: LoggedEvent): ServerEvent | nu
     : { ev: 'profile', seq: e.seq, data: JSON.parse(e.body) }
 }
 
-/** login: the user's connection from now on, then the events it missed and the list */
+/** login: the user's connection from now on, then the events it missed; the client asks for the list's first page itself */
 function login(svc: Services, conns: Connections, c: Conn, f: Extract<ClientFrame, { op: 'login' }>): ReplyData['login'] {
   const { db, settings } = svc
   if (!verifyUserSig(svc.imSecret, f.userID, f.userSig, svc.now())) throw new ProtocolError('BAD_SIGNATURE', '签名无效或已过期')
@@ -76,18 +76,17 @@ function login(svc: Services, conns: Connections, c: Conn, f: Extract<ClientFram
   conns.detach(c)
   conns.attach(c, userId, key)
   pruneEvents(db, userId, seconds(svc.now()))
-  // the missed events follow the reply, then the list as it is now
+  // the missed events follow the reply
   const since = f.since
-  queueMicrotask(() => {
-    if (c.userId !== userId) return
-    if (since !== undefined) {
+  if (since !== undefined) {
+    queueMicrotask(() => {
+      if (c.userId !== userId) return
       for (const e of eventsSince(db, userId, since)) {
         const ev = render(svc, userId, e)
         if (ev) conns.write(c, ev)
       }
-    }
-    conns.write(c, { ev: 'conversations', data: conversations(db, userId) })
-  })
+    })
+  }
   return { userID: f.userID, seq: latestSeq(db, userId), fileKey: key, repeat: false }
 }
 
@@ -101,7 +100,7 @@ export function frameOps(svc: Services, conns: Connections, sends: SendPath): Op
       conns.startDeadline(c)
       return {}
     },
-    conversations: (c) => ({ conversations: conversations(db, me(c)) }),
+    conversations: (c, f) => conversationPage(db, me(c), f.next === undefined ? null : parseCursor(f.next), f.count ?? CONVERSATION_PAGE),
     conversation(c, f) {
       const conv = conversation(db, me(c), peerOf(f.conversationID))
       if (!conv) throw new ProtocolError('NO_SUCH_USER', '用户不存在')

@@ -3,11 +3,12 @@
 // pushed, in the order they were stored, so every connection gets its user's event numbers in
 // rising order.
 import type { FastifyInstance } from 'fastify'
-import type { ClientFrame, WireMessage, WireProfile } from '../../../contract/im'
+import type { ClientFrame } from '../../../contract/im'
 import { seconds } from '../domain/time'
 import type { Services } from '../services'
 import type { Conn, Connections } from './connections'
-import { changesSoFar, conversationAfter, conversationOf, ImError, send, type Sent } from './store'
+import { ImError, send, type Sent } from './store'
+import { timeImBatch } from '../metrics'
 
 export type SendFrame = Extract<ClientFrame, { op: 'send' }>
 interface Queued { c: Conn; f: SendFrame; userId: number }
@@ -43,6 +44,7 @@ export class SendPath {
     const batch = this.pending
     this.pending = []
     if (batch.length === 0) return
+    const answered = timeImBatch()
     const outcomes = this.store(batch)
     try {
       this.conns.corkedWrites(() => this.answer(batch, outcomes))
@@ -51,6 +53,7 @@ export class SendPath {
       this.app.log.error(err)
       if (this.svc.settings.checkReplies) console.error(err)
     }
+    answered(outcomes.filter((o) => !(o instanceof Error)).length)
   }
 
   private store(batch: Queued[]): Outcome[] {
@@ -59,14 +62,14 @@ export class SendPath {
     const origins = batch.some(({ f }) => f.message.type === 'custom') ? this.mediaOrigins() : []
     const one = ({ f, userId }: Queued) => send(db, userId, Number(f.to), f.clientID, f.message, t, origins)
     try {
-      // the quick way: the sends one after another in one transaction; a refusal leaves no
-      // trace, anything else (a fault half-way through a send) undoes the whole batch
+      // the quick way: the sends one after another in one transaction; a refusal before any
+      // write leaves no trace, anything else (a fault half-way through a send, a refusal
+      // after it began writing) undoes the whole batch
       return db.transaction(() => batch.map((q): Outcome => {
-        const before = changesSoFar(db)
         try {
           return one(q)
         } catch (err) {
-          if (err instanceof ImError && changesSoFar(db) === before) return err
+          if (err instanceof ImError && !err.wrote) return err
           throw err
         }
       }))()
@@ -88,33 +91,26 @@ export class SendPath {
     }
   }
 
+  /**
+   * Each send's answer and pushes, in the order stored. A message frame carries what it made
+   * of its row of the list (the row's unread count, the list's unread total), so no separate
+   * row is pushed beside it: the receiving library builds the row from the message.
+   */
   private answer(batch: Queued[], outcomes: Outcome[]): void {
     const { conns } = this
-    // each changed row of a list once, however many messages of it the batch had, with the
-    // batch's last message of it (the newest of that copy); only for users who are online
-    const changed = new Map<number, Map<number, { last: WireMessage; unread: number }>>()
-    const touched = (u: number, p: number, last: WireMessage, unread: number) => {
-      if (!conns.byUser.has(u)) return
-      let rows = changed.get(u)
-      if (!rows) changed.set(u, (rows = new Map()))
-      rows.set(p, { last, unread })
-    }
     batch.forEach(({ c, f, userId }, i) => {
       const sent = outcomes[i]!
       if (sent instanceof Error) return this.answerFault(c, f.id, sent)
-      conns.write(c, { re: f.id, ok: true, data: { message: sent.message, seq: sent.senderSeq } })
-      if (sent.forReceiver === null) return
-      conns.push(sent.receiverId, { ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver })
-      conns.push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message }, c)
-      touched(userId, sent.receiverId, sent.message, sent.unread[0])
-      touched(sent.receiverId, userId, sent.forReceiver, sent.unread[1])
-    })
-    const profiles = new Map<number, WireProfile | null>()
-    for (const [u, rows] of changed) {
-      for (const [p, { last, unread }] of rows) {
-        const conv = conversationAfter(this.svc.db, p, last, unread, profiles)
-        conns.push(u, { ev: 'conversation', data: { conversationID: conversationOf(p), conversation: conv } })
+      if (sent.forReceiver === null) {
+        conns.write(c, { re: f.id, ok: true, data: { message: sent.message, seq: sent.senderSeq } })
+        return
       }
-    }
+      const mine = { unreadCount: sent.unread[0], unreadTotal: sent.totals[0] }
+      conns.write(c, { re: f.id, ok: true, data: { message: sent.message, seq: sent.senderSeq, list: mine } })
+      conns.push(sent.receiverId, {
+        ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver, list: { unreadCount: sent.unread[1], unreadTotal: sent.totals[1] },
+      })
+      conns.push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message, list: mine }, c)
+    })
   }
 }

@@ -20,6 +20,9 @@ import { imFileRoutes } from './files'
 import { BAD_FRAME_COST, frameOps, LATER, OP_COST, ProtocolError, TOO_FAST } from './ops'
 import { SendPath } from './sendPath'
 import { blacklist, ImError, logProfileChange } from './store'
+import { countImRefusal } from '../metrics'
+import { imClosed, imLoggedIn, imOpened } from '../metrics/imEvents'
+import { sendAway } from '../web/health'
 
 export { IM_CLOSE } from './connections'
 
@@ -36,8 +39,10 @@ const checkFrame = Compile(ClientFrame)
 
 /** the frame handling of one service: a frame checked, dispatched and answered */
 function frameHandler(app: FastifyInstance, svc: Services, conns: Connections) {
-  const fault = (c: Conn, re: number, code: ImErrorCode, message: string) =>
+  const fault = (c: Conn, re: number, code: ImErrorCode, message: string) => {
+    countImRefusal(code)
     conns.write(c, { re, ok: false, error: { code, message } })
+  }
   /** a refusal as its error, anything else as INTERNAL (and logged) */
   const answerFault = (c: Conn, re: number, err: unknown) => {
     if (err instanceof ProtocolError || err instanceof ImError) return fault(c, re, err.code, err.message)
@@ -74,6 +79,7 @@ function frameHandler(app: FastifyInstance, svc: Services, conns: Connections) {
       // replies go out before the pushes the change caused (those wait for a microtask)
       const data = handler(c, f)
       if (data !== LATER) conns.write(c, { re: f.id, ok: true, data })
+      if (f.op === 'login') imLoggedIn(app.log, c)
     } catch (err) {
       answerFault(c, f.id, err)
     }
@@ -91,9 +97,10 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const c = conns.open(ws, req.socket.remoteAddress ?? '')
     if (c === null) return
+    imOpened(app.log, c)
     ws.on('pong', () => { c.alive = true })
     ws.on('message', (raw, isBinary) => onFrame(c, raw, isBinary))
-    ws.on('close', () => conns.closed(c))
+    ws.on('close', (code) => { imClosed(app.log, c, code); conns.closed(c) })
     ws.on('error', () => ws.terminate())
     Object.assign(ws, { imConn: c })
   })
@@ -159,7 +166,7 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
       clearInterval(heartbeat)
       for (const ws of wss.clients) clearTimeout(connOf(ws)?.deadline)
       app.server.off('upgrade', onUpgrade)
-      for (const ws of wss.clients) ws.terminate()
+      for (const ws of wss.clients) sendAway(ws)
       await new Promise<void>((resolve) => wss.close(() => resolve()))
     },
   }

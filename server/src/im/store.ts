@@ -13,7 +13,11 @@ import { DELETED_USER_NAME, displayName, memberRole } from '../domain/standing'
 import { imTextRefusal } from '../domain/text'
 
 export class ImError extends Error {
-  constructor(readonly code: 'BAD_FRAME' | 'NO_SUCH_USER' | 'BLOCKED' | 'NO_SUCH_MESSAGE' | 'BAD_FILE' | 'NOT_PAID' | 'MUTED', message: string) {
+  constructor(
+    readonly code: 'BAD_FRAME' | 'NO_SUCH_USER' | 'BLOCKED' | 'NO_SUCH_MESSAGE' | 'BAD_FILE' | 'NOT_PAID' | 'MUTED', message: string,
+    /** the refusal came after the change had begun writing: what it wrote must be undone */
+    readonly wrote = false,
+  ) {
     super(message)
   }
 }
@@ -31,6 +35,8 @@ interface MessageRow {
   receiver_deleted: number
 }
 
+const MESSAGE_COLUMNS = 'id, sender_id, receiver_id, client_id, type, payload, time, read_at, sender_deleted, receiver_deleted'
+
 interface ProfileRow {
   id: number
   nickname: string
@@ -40,6 +46,9 @@ interface ProfileRow {
   level: number
   member_until: string
 }
+
+/** a user record as the IM profile reads it */
+type UserRow = ProfileRow & { deleted_at: number | null }
 
 const DAY = 24 * 3600
 
@@ -56,13 +65,8 @@ export const peerOf = (conversationID: string) => Number(conversationID.slice(3)
 export function profile(db: Db, userId: number): WireProfile | null {
   const row = db.cached(
     'SELECT id, nickname, username, avatar, gender, level, member_until, deleted_at FROM users WHERE id = ?',
-  ).get(userId) as (ProfileRow & { deleted_at: number | null }) | undefined
-  if (!row) return null
-  if (row.deleted_at !== null) return { userID: String(row.id), nick: DELETED_USER_NAME, avatar: '', gender: 0, level: 1, role: 0 }
-  return {
-    userID: String(row.id), nick: displayName(row), avatar: row.avatar, gender: row.gender, level: row.level,
-    role: memberRole(row.member_until),
-  }
+  ).get(userId) as UserRow | undefined
+  return row ? profileOf(row) : null
 }
 
 export function userExists(db: Db, userId: number): boolean {
@@ -94,17 +98,22 @@ export function messageFor(db: Db, messageId: number, viewer: number): WireMessa
 
 /**
  * userId's copy of the conversation with peerId, newest first, below `before`: one indexed
- * walk down each direction (its own partial index), merged. A single OR over both directions
- * would collect and sort the whole conversation.
+ * walk down each direction, merged by id in the statement, so a page reads its n rows and no
+ * more however long the conversation is (the index holds the deleted flags, so deleted
+ * entries are stepped over without their rows, and never below where a removed conversation
+ * cleared the copy). A single OR over both directions would collect and sort the whole
+ * conversation.
  */
 function copyNewest(db: Db, userId: number, peerId: number, before: number, n: number): MessageRow[] {
-  const own = db.cached(
-    'SELECT * FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND sender_deleted = 0 AND id < ? ORDER BY id DESC LIMIT ?',
-  ).all(userId, peerId, before, n) as MessageRow[]
-  const theirs = db.cached(
-    'SELECT * FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND receiver_deleted = 0 AND id < ? ORDER BY id DESC LIMIT ?',
-  ).all(peerId, userId, before, n) as MessageRow[]
-  return [...own, ...theirs].sort((a, b) => b.id - a.id).slice(0, n)
+  return db.cached(
+    `WITH floor AS (SELECT coalesce((SELECT upto FROM im_cleared WHERE user_id = @u AND peer_id = @p), 0) AS upto)
+     SELECT ${MESSAGE_COLUMNS} FROM im_messages
+       WHERE sender_id = @u AND receiver_id = @p AND sender_deleted = 0 AND id < @before AND id > (SELECT upto FROM floor)
+     UNION ALL
+     SELECT ${MESSAGE_COLUMNS} FROM im_messages
+       WHERE sender_id = @p AND receiver_id = @u AND receiver_deleted = 0 AND id < @before AND id > (SELECT upto FROM floor)
+     ORDER BY id DESC LIMIT @n`,
+  ).all({ u: userId, p: peerId, before, n }) as MessageRow[]
 }
 
 export function conversation(db: Db, userId: number, peerId: number): WireConversation | null {
@@ -122,36 +131,92 @@ export function conversation(db: Db, userId: number, peerId: number): WireConver
   }
 }
 
-/**
- * A list row of the conversation with peerId just after `last` was stored in it: the newest
- * message of the copy and the unread count are known, so only the peer's profile is read.
- * `profiles` keeps the profiles read for one batch of rows.
- */
-export function conversationAfter(
-  db: Db, peerId: number, last: WireMessage, unreadCount: number, profiles: Map<number, WireProfile | null>,
-): WireConversation | null {
-  let userProfile = profiles.get(peerId)
-  if (userProfile === undefined) profiles.set(peerId, (userProfile = profile(db, peerId)))
-  if (!userProfile) return null
-  return { conversationID: conversationOf(peerId), unreadCount, lastMessage: last, lastTime: last.time, userProfile }
-}
-
 /** whether the conversation with peerId is in the user's list */
 export function inList(db: Db, userId: number, peerId: number): boolean {
   return db.cached('SELECT 1 FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) !== undefined
 }
 
-/** the user's list, latest activity first */
-export function conversations(db: Db, userId: number): WireConversation[] {
-  const peers = db.cached(
-    'SELECT peer_id FROM im_conversations WHERE user_id = ? ORDER BY updated_at DESC, peer_id',
-  ).all(userId) as { peer_id: number }[]
-  const out: WireConversation[] = []
-  for (const { peer_id } of peers) {
-    const c = conversation(db, userId, peer_id)
-    if (c) out.push(c)
+/** rows in a page of the list unless the client asks for another count (1-100, contract/im.ts) */
+export const CONVERSATION_PAGE = 20
+
+/** where a page goes on: after this row of the list (latest activity first, then the larger peer id) */
+export interface ConversationCursor { time: number; peerId: number }
+
+export const cursorText = (c: ConversationCursor) => `${c.time}:${c.peerId}`
+export function parseCursor(text: string): ConversationCursor {
+  const [time, peerId] = text.split(':').map(Number) as [number, number]
+  return { time, peerId }
+}
+
+type ListRow = UserRow & { peer_id: number; updated_at: number; unread: number } & {
+  [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null
+}
+
+/**
+ * One page of the list in one statement: the rows after the cursor on their index, each with
+ * its peer's record and the newest message of the user's copy (the larger of the two newest
+ * ids, one per direction, each read off its own index).
+ */
+const PAGE_SQL = `
+  WITH page AS (
+    SELECT c.peer_id, c.updated_at, c.unread, max(
+      coalesce((SELECT id FROM im_messages WHERE sender_id = c.user_id AND receiver_id = c.peer_id AND sender_deleted = 0 ORDER BY id DESC LIMIT 1), 0),
+      coalesce((SELECT id FROM im_messages WHERE sender_id = c.peer_id AND receiver_id = c.user_id AND receiver_deleted = 0 ORDER BY id DESC LIMIT 1), 0)
+    ) AS last_id
+    FROM im_conversations c
+    WHERE c.user_id = @user AND (c.updated_at, c.peer_id) < (@time, @peer)
+    ORDER BY c.updated_at DESC, c.peer_id DESC
+    LIMIT @count
+  )
+  SELECT p.peer_id, p.updated_at, p.unread,
+    u.id, u.nickname, u.username, u.avatar, u.gender, u.level, u.member_until, u.deleted_at,
+    m.id AS m_id, m.sender_id AS m_sender_id, m.receiver_id AS m_receiver_id, m.client_id AS m_client_id, m.type AS m_type,
+    m.payload AS m_payload, m.time AS m_time, m.read_at AS m_read_at, m.sender_deleted AS m_sender_deleted,
+    m.receiver_deleted AS m_receiver_deleted
+  FROM page p JOIN users u ON u.id = p.peer_id LEFT JOIN im_messages m ON m.id = p.last_id
+  ORDER BY p.updated_at DESC, p.peer_id DESC`
+
+function profileOf(row: UserRow): WireProfile {
+  if (row.deleted_at !== null) return { userID: String(row.id), nick: DELETED_USER_NAME, avatar: '', gender: 0, level: 1, role: 0 }
+  return {
+    userID: String(row.id), nick: displayName(row), avatar: row.avatar, gender: row.gender, level: row.level,
+    role: memberRole(row.member_until),
   }
-  return out
+}
+
+function listRow(r: ListRow, userId: number): WireConversation {
+  const last: MessageRow | null = r.m_id === null ? null : {
+    id: r.m_id, sender_id: r.m_sender_id!, receiver_id: r.m_receiver_id!, client_id: r.m_client_id!, type: r.m_type!,
+    payload: r.m_payload!, time: r.m_time!, read_at: r.m_read_at, sender_deleted: r.m_sender_deleted!, receiver_deleted: r.m_receiver_deleted!,
+  }
+  return {
+    conversationID: conversationOf(r.peer_id),
+    unreadCount: r.unread,
+    lastMessage: last ? view(last, userId) : null,
+    lastTime: last ? last.time : r.updated_at,
+    userProfile: profileOf(r),
+  }
+}
+
+/** the unread count of the user's whole list, kept on the user's IM row beside it */
+export function unreadTotal(db: Db, userId: number): number {
+  return (db.cached('SELECT unread FROM im_seq WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0
+}
+
+/** a page of the user's list, latest activity first; `after` the cursor of the page before */
+export function conversationPage(db: Db, userId: number, after: ConversationCursor | null, count = CONVERSATION_PAGE) {
+  const rows = db.cached(PAGE_SQL).all({
+    user: userId, time: after?.time ?? Number.MAX_SAFE_INTEGER, peer: after?.peerId ?? Number.MAX_SAFE_INTEGER, count: count + 1,
+  }) as ListRow[]
+  const completed = rows.length <= count
+  const page = rows.slice(0, count)
+  const tail = page[page.length - 1]
+  return {
+    conversations: page.map((r) => listRow(r, userId)),
+    next: completed || !tail ? '' : cursorText({ time: tail.updated_at, peerId: tail.peer_id }),
+    completed,
+    unreadTotal: unreadTotal(db, userId),
+  }
 }
 
 export function messagePage(db: Db, userId: number, peerId: number, before: number | null, count: number) {
@@ -172,11 +237,6 @@ export interface LoggedEvent {
   kind: 'message' | 'read' | 'profile'
   ref: number | null
   body: string | null
-}
-
-/** how many rows this connection has changed so far: a refusal must leave it where it was */
-export function changesSoFar(db: Db): number {
-  return db.cached('SELECT total_changes()').pluck().get() as number
 }
 
 export function latestSeq(db: Db, userId: number): number {
@@ -220,75 +280,88 @@ export interface Sent {
   receiverId: number
   /** the unread counts of the sender's and the receiver's list rows after it */
   unread: [number, number]
+  /** the unread totals of the sender's and the receiver's whole lists after it */
+  totals: [number, number]
+}
+
+/** a send refused before it wrote anything (throws), or what it stores against */
+function checkSend(db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number) {
+  const dup = db.cached('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').pluck().get(senderId, clientID) as number | undefined
+  if (dup !== undefined) return { dup } as const
+  if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
+  // a muted user says nothing to anybody, gifts included (times here are seconds)
+  const muted = muteRefusal(db, senderId, now * 1000)
+  if (muted !== null) throw new ImError('MUTED', muted)
+  // the peer and any block on either list, either way, in one look; who blocked whom only
+  // when there is one
+  const blocked = db.cached(
+    `SELECT EXISTS (SELECT 1 FROM blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
+       OR EXISTS (SELECT 1 FROM im_blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
+     FROM users WHERE id = @r AND deleted_at IS NULL`,
+  ).pluck().get({ s: senderId, r: receiverId }) as number | undefined
+  if (blocked === undefined) throw new ImError('NO_SUCH_USER', '用户不存在')
+  if (blocked) {
+    const served = relation(db, senderId, receiverId)
+    if (!served.allowed) throw new ImError('BLOCKED', served.msg)
+    const mine = db.cached('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(senderId, receiverId)
+    throw new ImError('BLOCKED', mine ? '你已将对方拉黑' : '对方已将你拉黑')
+  }
+  if (body.type === 'text') {
+    const refusal = imTextRefusal(body.payload.text)
+    if (refusal !== null) throw new ImError('BAD_FRAME', refusal)
+  }
+  let fileId: string | null = null
+  let thumbId: string | null = null
+  if (body.type === 'sound' || body.type === 'video' || body.type === 'image') {
+    fileId = body.payload.fileId
+    checkFile(db, senderId, fileId, FILE_KINDS[body.type])
+    if (body.type === 'video' && body.payload.thumbId !== undefined) {
+      thumbId = body.payload.thumbId
+      checkFile(db, senderId, thumbId, 'image')
+    }
+  }
+  return { dup: null, fileId, thumbId } as const
 }
 
 /**
  * Stores a message once per (sender, clientID); a retry answers the stored one. One
  * message's storage: in a transaction of its own, or inside the transaction of the batch the
- * service groups sends in. Every check (and every refusal) comes before the first write, so a
- * refused send changes nothing and needs no savepoint of its own.
+ * service groups sends in. Every check (and every refusal) but the pay gate's comes before the
+ * first write, so such a refusal changes nothing; the pay gate's refusal says it wrote.
+ * Besides the checks (three reads by key) it takes: the message, the pay gate's look at the
+ * pair, both list rows, both users' event numbers (which carry their unread totals) and both
+ * log rows, one statement each.
  */
 export function send(
   db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number, mediaOrigins: readonly string[] = [],
 ): Sent {
   const store = (): Sent => {
-    const dup = db.cached('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').get(senderId, clientID) as { id: number } | undefined
-    if (dup) return { message: messageFor(db, dup.id, senderId)!, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0] }
-    if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
-    // a muted user says nothing to anybody, gifts included (times here are seconds)
-    const muted = muteRefusal(db, senderId, now * 1000)
-    if (muted !== null) throw new ImError('MUTED', muted)
-    // the peer and any block on either list, either way, in one look; who blocked whom only
-    // when there is one
-    const peer = db.cached(
-      `SELECT EXISTS (SELECT 1 FROM blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
-         OR EXISTS (SELECT 1 FROM im_blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s)) AS blocked
-       FROM users WHERE id = @r AND deleted_at IS NULL`,
-    ).get({ s: senderId, r: receiverId }) as { blocked: number } | undefined
-    if (!peer) throw new ImError('NO_SUCH_USER', '用户不存在')
-    if (peer.blocked) {
-      const served = relation(db, senderId, receiverId)
-      if (!served.allowed) throw new ImError('BLOCKED', served.msg)
-      const mine = db.cached('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(senderId, receiverId)
-      throw new ImError('BLOCKED', mine ? '你已将对方拉黑' : '对方已将你拉黑')
-    }
-    if (body.type === 'text') {
-      const refusal = imTextRefusal(body.payload.text)
-      if (refusal !== null) throw new ImError('BAD_FRAME', refusal)
-    }
-    let fileId: string | null = null
-    let thumbId: string | null = null
-    if (body.type === 'sound' || body.type === 'video' || body.type === 'image') {
-      fileId = body.payload.fileId
-      checkFile(db, senderId, fileId, FILE_KINDS[body.type])
-      if (body.type === 'video' && body.payload.thumbId !== undefined) {
-        thumbId = body.payload.thumbId
-        checkFile(db, senderId, thumbId, 'image')
-      }
+    const checked = checkSend(db, senderId, receiverId, clientID, body, now)
+    if (checked.dup !== null) {
+      const message = messageFor(db, checked.dup, senderId)!
+      return { message, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0], totals: [0, 0] }
     }
     const { lastInsertRowid } = db.cached(
       `INSERT INTO im_messages (sender_id, receiver_id, client_id, type, payload, file_id, thumb_id, time)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), fileId, thumbId, now)
+    ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), checked.fileId, checked.thumbId, now)
     const id = Number(lastInsertRowid)
     // the pay gate: an open pair, or the permit of a gated send or of a gift. A refusal comes
     // after the insert, so the batch stores its sends again one by one without this one
     const unpaid = admitMessage(db, { id, senderId, receiverId, body, now, mediaOrigins })
-    if (unpaid !== null) throw new ImError('NOT_PAID', unpaid)
-    // both users' list rows, both event numbers and both log rows: one statement each
+    if (unpaid !== null) throw new ImError('NOT_PAID', unpaid, true)
     const rows = db.cached(
       `INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, 0), (?, ?, ?, 1)
        ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread
        RETURNING user_id, unread`,
     ).all(senderId, receiverId, now, receiverId, senderId, now) as { user_id: number; unread: number }[]
-    const unread = (u: number) => rows.find((r) => r.user_id === u)!.unread
     const seqs = db.cached(
-      'INSERT INTO im_seq (user_id, seq) VALUES (?, 1), (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1 RETURNING user_id, seq',
-    ).all(senderId, receiverId) as { user_id: number; seq: number }[]
-    const senderSeq = seqs.find((r) => r.user_id === senderId)!.seq
-    const receiverSeq = seqs.find((r) => r.user_id === receiverId)!.seq
+      `INSERT INTO im_seq (user_id, seq, unread) VALUES (?, 1, 0), (?, 1, 1)
+       ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1, unread = unread + excluded.unread RETURNING user_id, seq, unread`,
+    ).all(senderId, receiverId) as { user_id: number; seq: number; unread: number }[]
+    const [mine, theirs] = senderId === seqs[0]!.user_id ? [seqs[0]!, seqs[1]!] : [seqs[1]!, seqs[0]!]
     db.cached('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, \'message\', ?, NULL, ?), (?, ?, \'message\', ?, NULL, ?)')
-      .run(senderId, senderSeq, id, now, receiverId, receiverSeq, id, now)
+      .run(senderId, mine.seq, id, now, receiverId, theirs.seq, id, now)
     // the stored row as each side reads it, without reading it back
     const message: WireMessage = {
       ...({ type: body.type, payload: body.payload } as WireMessageBody),
@@ -296,22 +369,47 @@ export function send(
       flow: 'out', time: now, isRead: true, isPeerRead: false, isDeleted: false,
     }
     const forReceiver: WireMessage = { ...message, conversationID: conversationOf(senderId), flow: 'in', isRead: false }
-    return { message, forReceiver, senderSeq, receiverSeq, receiverId, unread: [unread(senderId), unread(receiverId)] }
+    const unread = (u: number) => rows.find((r) => r.user_id === u)!.unread
+    return {
+      message, forReceiver, senderSeq: mine.seq, receiverSeq: theirs.seq, receiverId,
+      unread: [unread(senderId), unread(receiverId)], totals: [mine.unread, theirs.unread],
+    }
   }
   return db.inTransaction ? store() : db.transaction(store)()
+}
+
+/**
+ * The peer's unread messages to the user, as a range of ids: always the newest of that
+ * direction (a read mark reads every one, and a new message comes after all), so a walk down
+ * from the newest stops at the first read one. Costs what is unread, not the conversation.
+ */
+function unreadRange(db: Db, userId: number, peerId: number): { first: number; last: number } | null {
+  const STEP = 64
+  const down = db.cached('SELECT id, read_at FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
+  let first = 0
+  let last = 0
+  const range = () => (last === 0 ? null : { first, last })
+  for (let below = Number.MAX_SAFE_INTEGER; ;) {
+    const rows = down.all(peerId, userId, below, STEP) as { id: number; read_at: number | null }[]
+    for (const r of rows) {
+      if (r.read_at !== null) return range()
+      if (last === 0) last = r.id
+      first = r.id
+    }
+    if (rows.length < STEP) return range()
+    below = rows[rows.length - 1]!.id
+  }
 }
 
 /** marks the peer's messages read; answers the receipt logged for the peer, or null when nothing was unread */
 export function markRead(db: Db, userId: number, peerId: number, now: number): { receipt: WireReadReceipt; seq: number } | null {
   return db.transaction(() => {
-    const last = (db.cached(
-      'SELECT id FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL ORDER BY id DESC LIMIT 1',
-    ).get(peerId, userId) as { id: number } | undefined) ?? { id: null }
-    if (last.id === null) return null
-    db.cached('UPDATE im_messages SET read_at = ? WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL AND id <= ?')
-      .run(now, peerId, userId, last.id)
+    const unread = unreadRange(db, userId, peerId)
+    if (unread === null) return null
+    db.cached('UPDATE im_messages SET read_at = ? WHERE sender_id = ? AND receiver_id = ? AND id BETWEEN ? AND ?')
+      .run(now, peerId, userId, unread.first, unread.last)
     db.cached('UPDATE im_conversations SET unread = 0 WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
-    const receipt: WireReadReceipt = { conversationID: conversationOf(userId), userID: String(userId), upToID: String(last.id), time: now }
+    const receipt: WireReadReceipt = { conversationID: conversationOf(userId), userID: String(userId), upToID: String(unread.last), time: now }
     return { receipt, seq: logEvent(db, peerId, 'read', null, receipt, now) }
   })()
 }
@@ -337,12 +435,17 @@ export function deleteMessages(db: Db, userId: number, ids: number[]): number[] 
   })()
 }
 
-/** removes the conversation from the user's list, with the user's copy of its messages */
+/** removes the conversation from the user's list, with the user's copy of its messages, and notes where the copy was cleared */
 export function deleteConversation(db: Db, userId: number, peerId: number): void {
   db.transaction(() => {
     db.cached('DELETE FROM im_conversations WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
     db.cached('UPDATE im_messages SET sender_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(userId, peerId)
     db.cached('UPDATE im_messages SET receiver_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(peerId, userId)
+    db.cached(
+      `INSERT OR REPLACE INTO im_cleared (user_id, peer_id, upto) SELECT @u, @p, max(
+         coalesce((SELECT max(id) FROM im_messages WHERE sender_id = @u AND receiver_id = @p), 0),
+         coalesce((SELECT max(id) FROM im_messages WHERE sender_id = @p AND receiver_id = @u), 0))`,
+    ).run({ u: userId, p: peerId })
   })()
 }
 

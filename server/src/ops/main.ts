@@ -10,23 +10,51 @@
 //                    the same for withdrawals of promoter money (refused: the money given back)
 //   staff-add <账号> <角色>  a staff account of the operator console (角色: 管理员, 审核员 or 财务,
 //                    or admin, moderator, finance), with a one-time password printed once
+//   backup <文件>      an archive (tar) of the running service's database, uploads, IM files
+//                    and kept keys, taken without stopping it
+//   restore <文件>     that archive brought back into SORVEL_DATA_DIR, which must be empty
 import { existsSync } from 'node:fs'
 import { openDb, type Db } from '../db/open'
 import { migrate } from '../db/schema'
 import { payoutKey } from '../domain/payoutCard'
 import { payeeCard, pendingPayouts, reviewPayout, type PayoutKind } from '../domain/payoutReview'
 import { Refusal } from '../domain/refusal'
-import { SettingsError, settingsFromEnv } from '../settings'
+import { SettingsError, settingsFromEnv, type ServerSettings } from '../settings'
 import { ROLE_NAMES } from '../admin/staff'
 import { staffAdd } from './staff'
+import { backup, BackupError, restore } from './backup'
 
 const usage = `用法: npm run ops -- withdrawals | show <id> | approve <id> | refuse <id> [原因]
        npm run ops -- promoter-withdrawals | promoter-show <id> | promoter-approve <id> | promoter-refuse <id> [原因]
-       npm run ops -- staff-add <账号> <管理员|审核员|财务>`
+       npm run ops -- staff-add <账号> <管理员|审核员|财务>
+       npm run ops -- backup <文件> | restore <文件>`
+
+/** backup and restore work on files, not on an open database */
+async function archiveCommand(command: 'backup' | 'restore', file: string | undefined, settings: ServerSettings): Promise<number> {
+  if (!file) {
+    console.error(usage)
+    return 1
+  }
+  try {
+    if (command === 'backup') {
+      const done = await backup(settings, file)
+      console.log(`已备份到 ${file}：数据库和 ${done.files} 个文件，共 ${done.bytes} 字节`)
+    } else {
+      const done = restore(settings, file)
+      console.log(`已恢复到 ${settings.dataDir}：数据库和 ${done.files} 个文件`)
+    }
+    return 0
+  } catch (err) {
+    if (!(err instanceof BackupError)) throw err
+    console.error(err.message)
+    return 1
+  }
+}
 
 async function main(args: string[]): Promise<number> {
   const [command, arg] = args
   const settings = settingsFromEnv()
+  if (command === 'backup' || command === 'restore') return archiveCommand(command, arg, settings)
   if (settings.dbFile === ':memory:' || !existsSync(settings.dbFile)) {
     console.error(`找不到数据库 ${settings.dbFile}：请先用 npm start 启动一次服务`)
     return 1

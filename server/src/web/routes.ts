@@ -5,11 +5,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { clientSettings as resolvedSettings, originOf } from './address'
 import { readFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, sep } from 'node:path'
 import { privacyAgreement, userAgreement } from '../domain/texts'
 import { getText } from '../domain/config'
 import type { Services } from '../services'
 import { adNetworkRoutes } from './ads'
+import { ASKED_EACH_TIME, KEPT_A_DAY, KEPT_FOR_GOOD } from './cachePolicy'
 import { drawLogo } from './art'
 import { thumbnailRoutes } from './thumbs'
 import { guardFlashPictures } from './flashMedia'
@@ -82,7 +83,8 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
 
   guardFlashPictures(app, svc)
   thumbnailRoutes(app, svc)
-  // the media host; uploaded names are random, so files may be cached (flash pictures excepted)
+  // the media host; an upload's name is random and the seed's are written once, so what is
+  // served under a name never changes (flash pictures excepted: their guard says no-store)
   await app.register(fastifyStatic, {
     root: svc.uploadsDir,
     prefix: '/uploads/',
@@ -95,7 +97,7 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
     setHeaders: (res) => {
       res.header('X-Content-Type-Options', 'nosniff')
       res.header('Content-Security-Policy', "default-src 'none'; sandbox")
-      if (!res.hasHeader('cache-control')) res.header('Cache-Control', 'public, max-age=86400')
+      if (!res.hasHeader('cache-control')) res.header('Cache-Control', KEPT_FOR_GOOD)
     },
   })
 
@@ -113,7 +115,7 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
   let logo: Buffer | undefined
   app.get('/logo.png', async (_req, reply) => {
     logo ??= drawLogo()
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(logo)
+    return reply.type('image/png').header('Cache-Control', KEPT_A_DAY).send(logo)
   })
 
   // the development WeChat provider is only useful when the client offers it; the same for the
@@ -148,15 +150,22 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
       preCompressed: true,
       setHeaders: (res, path) => {
         res.header('X-Content-Type-Options', 'nosniff')
-        // hashed bundle files never change under their name
-        res.header('Cache-Control', path.includes(`${join(settings.clientDir, 'assets')}`)
-          ? 'public, max-age=31536000, immutable'
-          : 'no-cache')
+        res.header('Cache-Control', clientFileCache(settings.clientDir, path))
       },
     })
   } else {
     app.get('/', async (_req, reply) => html(reply, clientMissingPage()))
   }
+}
+
+/**
+ * hashed bundle files never change under their name; the client's own pictures keep theirs
+ * across releases; the pages and the build's lists are asked for each time
+ */
+export function clientFileCache(clientDir: string, path: string): string {
+  if (path.startsWith(join(clientDir, 'assets') + sep)) return KEPT_FOR_GOOD
+  if (path.startsWith(join(clientDir, 'static') + sep) && !/\.(?:html|json|js)$/.test(path)) return KEPT_A_DAY
+  return ASKED_EACH_TIME
 }
 
 /** the compressed copy of the build to send for an Accept-Encoding header, brotli first */

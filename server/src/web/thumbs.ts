@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path'
 import sharp from 'sharp'
 import { THUMB_WIDTHS, thumbFile } from '../domain/uploads'
 import type { Services } from '../services'
+import { KEPT_FOR_GOOD } from './cachePolicy'
 
 const PICTURE = /^\/uploads\/(seed|\d{8})\/([\w-]+\.(jpg|png|webp))$/
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
@@ -50,7 +51,8 @@ export function thumbnailRoutes(app: FastifyInstance, svc: Services): void {
     if (!m || width === null) return done()
     thumbnail(svc.uploadsDir, m[1]!, m[2]!, width).then((bytes) => {
       if (bytes === null) return done()
-      if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'public, max-age=86400')
+      // a copy is made from bytes that never change under their name (cachePolicy.ts)
+      if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', KEPT_FOR_GOOD)
       reply.type(MIME[m[3]!]!).header('Content-Security-Policy', "default-src 'none'; sandbox").send(bytes)
     }, () => done())
   })

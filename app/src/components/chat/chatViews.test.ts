@@ -31,9 +31,9 @@ function setup() {
   return { ...f, at }
 }
 
-/** jsdom has no PointerEvent: an event of that name with the fields the view reads */
-const pointer = (type: string, pointerId: number, clientY: number) =>
-  Object.assign(new MouseEvent(type, { bubbles: true, clientY, button: 0 }), { pointerId, pointerType: 'touch' })
+/** a finger's touch event, with the fields the view reads */
+const touch = (type: string, identifier: number, clientY: number) =>
+  Object.assign(new Event(type, { bubbles: true, cancelable: true }), { changedTouches: [{ identifier, clientY }] })
 
 beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
@@ -43,20 +43,20 @@ describe('hold to talk', () => {
     const f = setup()
     const w = mount(HoldToTalk, { props: { at: f.at.talk }, global: { components: vant } })
     const button = w.get('button').element
-    button.dispatchEvent(pointer('pointerdown', 1, 600))
+    button.dispatchEvent(touch('touchstart', 1, 600))
     vi.advanceTimersByTime(LONG_PRESS_MS)
     await nextTick()
     expect(w.text()).toContain('正在录音')
     expect(f.platform.recorder.recorders[0]!.recording).toBe(true)
-    button.dispatchEvent(pointer('pointermove', 2, 100))
-    button.dispatchEvent(pointer('pointerup', 2, 100))
+    button.dispatchEvent(touch('touchmove', 2, 100))
+    button.dispatchEvent(touch('touchend', 2, 100))
     await nextTick()
     expect(f.at.talk.state.willCancel).toBe(false)
     expect(f.platform.recorder.recorders[0]!.recording).toBe(true)
-    button.dispatchEvent(pointer('pointermove', 1, 500))
+    button.dispatchEvent(touch('touchmove', 1, 500))
     await nextTick()
     expect(button.textContent?.trim()).toBe('松开手指 取消发送')
-    button.dispatchEvent(pointer('pointerup', 1, 500))
+    button.dispatchEvent(touch('touchend', 1, 500))
     await nextTick()
     expect(w.text()).not.toContain('正在录音')
     expect(button.textContent?.trim()).toBe('长按 说话')

@@ -31,13 +31,6 @@ export const REPLY_LIMIT = 20
 export const DELETED = '删除成功'
 export const SYSTEM_TEXT = '系统消息'
 
-/** section 1 does not page: the end of its list brings nothing */
-const NOT_PAGED: PagedList = {
-  loading: false, finished: true, refused: false,
-  first: () => Promise.resolve(false),
-  next: () => Promise.resolve(false),
-}
-
 export function create(ctx: ScreenContext) {
   const { ui, store, system } = ctx.platform
   const state = reactive({
@@ -200,7 +193,7 @@ export function create(ctx: ScreenContext) {
       return !list.loading && list.finished && rows.list.length === 0 ? text : ''
     },
     /** the paged list of the current section */
-    get paged(): PagedList { return state.section === 2 ? replies : state.section === 3 ? notices : NOT_PAGED },
+    get paged(): PagedList { return state.section === 2 ? replies : state.section === 3 ? notices : im.chatPages },
 
     /** the view measures its bottom bar once drawn */
     setBarHeight(px: number) {
@@ -211,7 +204,7 @@ export function create(ctx: ScreenContext) {
     /** "批量删除" / "取消删除" */
     toggleBatch() { selection.toggleMode() },
     /** the end of the scrolling area */
-    lower() { void (state.section === 2 ? replies : state.section === 3 ? notices : NOT_PAGED).next() },
+    lower() { void (state.section === 2 ? replies : state.section === 3 ? notices : im.chatPages).next() },
 
     // --- section 1
     openChat: ctx.scope.guard((c, userID: string) => openChatChecked(c, im, userID)),

@@ -206,6 +206,14 @@ describe('comment rows', () => {
     expect(c.noPosts).toBe(true)
   })
 
+  it.each([
+    ['/uploads/20260101/a.jpg', 'http://sorvel.test/uploads/20260101/a.jpg?w=480'],
+    ['https://elsewhere.example/a.jpg', 'https://elsewhere.example/a.jpg'],
+  ])('draws the comment picture %s from %s', async (path, drawn) => {
+    const { c } = await centre()
+    expect(c.picture(path)).toBe(drawn)
+  })
+
   it('plays one clip at a time from the media host, and the end clears its mark', async () => {
     const { c, ...rest } = await centre()
     const t = rest as T

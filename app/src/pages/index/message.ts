@@ -10,7 +10,7 @@ import type { ImConversation } from '@/platform/im'
 import { KEYS } from '@/app/storeKeys'
 import { measureChrome } from '@/app/chrome'
 import { costLine, fetchUserInfo, loadBackground, storedUser } from '@/service/records'
-import { mediaUrl } from '@/service/client'
+import { mediaUrl, thumbUrl } from '@/service/client'
 import { tip } from '@/components/consent'
 import type { PagedList } from '@/components/list/pagedList'
 import { noticeList, openNotice, restart, sectionBoxes, type Section } from '@/components/messageScreens'
@@ -23,10 +23,6 @@ import { createReplies } from './messageCentre/replies'
 export type { Section }
 export { SWIPE_ACTIONS } from './messageCentre/chats'
 export { clipLength, replyPlaceholder } from './messageCentre/comments'
-
-const NOT_PAGED: PagedList = {
-  loading: false, finished: true, refused: false, first: () => Promise.resolve(false), next: () => Promise.resolve(false),
-}
 
 export function create(ctx: ScreenContext) {
   const { store, system } = ctx.platform
@@ -48,7 +44,7 @@ export function create(ctx: ScreenContext) {
   const notices = noticeList(ctx, state.notices)
   const replies = createReplies(ctx, state, () => select(2))
 
-  const paged = () => (state.section === 2 ? comments.posts : state.section === 3 ? notices : NOT_PAGED)
+  const paged = () => (state.section === 2 ? comments.posts : state.section === 3 ? notices : im.chatPages)
   const boxes = computed(() => sectionBoxes(CENTRE, { chats: state.num, section2: state.count }))
 
   function select(section: Section): void {
@@ -108,7 +104,8 @@ export function create(ctx: ScreenContext) {
     get paged(): PagedList { return paged() },
     /** the card's cost line; a missing price or balance reads 0 */
     get cost() { return costLine({ chat: state.Configs?.chat ?? 0 }, { stamp_nums: state.user?.stamp_nums ?? 0 }) },
-    picture: (path: string) => mediaUrl(path, ctx.http),
+    /** a comment's picture as the row draws it: the list's width, so the host's 480-pixel copy */
+    picture: (path: string) => thumbUrl(mediaUrl(path, ctx.http), ctx.http, 480),
 
     toBack() { ctx.router.back() },
     select(section: Section) { select(section) },

@@ -5,12 +5,12 @@
 // requests in flight are sent again (every operation is safe to repeat, and a send carries its
 // client id).
 import type {
-  ClientOp, ReplyData, ServerFrame, WireConversation, WireMessage, WireMessageBody, WireProfile,
+  ClientOp, ReplyData, ServerFrame, WireConversation, WireListAfter, WireMessage, WireMessageBody, WireProfile,
 } from '../../../../contract/im'
 import { readCustom } from '../../../../contract/imMessages'
 import {
   IM_CONV, IM_EVENT, IM_MSG, ImError,
-  type ImClient, type ImConversation, type ImCustomPayload, type ImEventData, type ImEventName, type ImFetch, type ImFileSource,
+  type ImClient, type ImConversation, type ImConversationPage, type ImCustomPayload, type ImEventData, type ImEventName, type ImFetch, type ImFileSource,
   type ImHandler, type ImLibrary, type ImMessage, type ImMessageKind, type ImPayload, type ImProfile,
   type ImSocket, type ImSocketFactory, type ImTarget,
 } from './types'
@@ -101,8 +101,12 @@ class Session {
   private retry: ReturnType<typeof setTimeout> | undefined
   private notReadySaid = false
   private ownSent: string[] = []
-  /** the conversation list as last pushed, kept up to date by the pushes of single rows */
+  /** the pages of the conversation list fetched so far, kept up to date by the pushes of single rows */
   private list: ImConversation[] = []
+  /** the unread count of the whole list, from the last page or row the service sent */
+  unreadTotal = 0
+  /** the continuation of the pages kept in `list` */
+  listNext = ''
   readonly handles = new Set<Handle>()
   readonly fileBase: string
   /** origins whose flash pictures are served only with the file key */
@@ -239,6 +243,35 @@ class Session {
       this.emit(IM_EVENT.SDK_READY, null)
     }
     this.log(1, wasReconnecting ? '[im] reconnected' : '[im] logged in')
+    if (!d.repeat) this.firstPageAfterLogin()
+  }
+
+  /** after a login the list starts again from its first page, handed to the handles as an update */
+  private firstPageAfterLogin() {
+    this.conversationPage({}).then(
+      () => this.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [...this.list]),
+      (err: unknown) => this.log(2, '[im] conversation list after login failed', err),
+    )
+  }
+
+  /**
+   * A page of the list: the first replaces the rows kept, a later one adds the rows not kept
+   * yet (a row that moved up meanwhile came with its push already).
+   */
+  async conversationPage(options: { nextSeq?: string; count?: number }): Promise<ImConversationPage> {
+    const page = await this.request('conversations', {
+      ...(options.nextSeq ? { next: options.nextSeq } : {}), ...(options.count ? { count: Math.min(100, Math.max(1, options.count)) } : {}),
+    })
+    const rows = page.conversations.map((c) => this.conversation(c))
+    if (options.nextSeq) {
+      const kept = new Set(this.list.map((c) => c.conversationID))
+      this.list = [...this.list, ...rows.filter((c) => !kept.has(c.conversationID))]
+    } else {
+      this.list = rows
+    }
+    this.unreadTotal = page.unreadTotal
+    this.listNext = page.completed ? '' : page.next
+    return { conversationList: rows, nextSeq: page.next, isCompleted: page.completed, unreadTotal: page.unreadTotal }
   }
 
   /** the connection dropped or never opened */
@@ -322,7 +355,7 @@ class Session {
       this.wire.delete(f.re)
       clearTimeout(p.timer)
       if (f.ok) {
-        if (p.op === 'send') this.seen((f.data as ReplyData['send']).seq)
+        if (p.op === 'send') this.sent(f.data as ReplyData['send'])
         p.resolve(f.data)
       } else {
         p.reject(new ImError(f.error.code, f.error.message))
@@ -332,6 +365,7 @@ class Session {
     switch (f.ev) {
       case 'message':
         if (!this.seen(f.seq)) return
+        if (f.list) this.foldMessage(f.data, f.list)
         // our own send coming back from the log after a reconnection: the caller has it
         if (f.data.flow === 'out' && this.ownSent.includes(f.data.clientID)) return
         this.emit(IM_EVENT.MESSAGE_RECEIVED, [this.message(f.data)])
@@ -342,11 +376,8 @@ class Session {
       case 'profile':
         if (this.seen(f.seq)) this.emit(IM_EVENT.PROFILE_UPDATED, [profileOf(f.data)])
         return
-      case 'conversations':
-        this.list = f.data.map((c) => this.conversation(c))
-        this.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [...this.list])
-        return
       case 'conversation':
+        this.unreadTotal = f.data.unreadTotal
         this.list = foldConversation(this.list, f.data.conversationID, f.data.conversation && this.conversation(f.data.conversation))
         this.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [...this.list])
         return
@@ -354,6 +385,31 @@ class Session {
         this.emit(IM_EVENT.BLACKLIST_UPDATED, f.data)
         return
     }
+  }
+
+  /** the answer of our own send: its event number seen, its row of the list moved up */
+  private sent(d: ReplyData['send']) {
+    if (this.seen(d.seq) && d.list) this.foldMessage(d.message, d.list)
+  }
+
+  /**
+   * A new message's row of the list, built from the message and what the service says it made
+   * of the row; the peer's profile is the row's kept, or, for a row not kept (a first message,
+   * or a row beyond the pages fetched), the service's whole row is asked for.
+   */
+  private foldMessage(m: WireMessage, after: WireListAfter) {
+    this.unreadTotal = after.unreadTotal
+    const kept = this.list.find((c) => c.conversationID === m.conversationID)
+    if (kept) {
+      const row = this.conversation({ conversationID: m.conversationID, unreadCount: after.unreadCount, lastMessage: m, lastTime: m.time, userProfile: kept.userProfile })
+      this.list = foldConversation(this.list, m.conversationID, row)
+      this.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [...this.list])
+      return
+    }
+    this.request('conversation', { conversationID: m.conversationID }).then(({ conversation }) => {
+      this.list = foldConversation(this.list, m.conversationID, this.conversation(conversation))
+      this.emit(IM_EVENT.CONVERSATION_LIST_UPDATED, [...this.list])
+    }, (err: unknown) => this.log(2, '[im] conversation row failed', err))
   }
 
   /** true the first time an event number shows up */
@@ -526,11 +582,12 @@ class Handle implements ImClient {
     return this.run('logout', async () => { this.s.logout(); return {} as Record<string, never> })
   }
 
-  getConversationList() {
-    return this.run('getConversationList', async () => ({
-      conversationList: (await this.s.request('conversations', {})).conversations.map((c) => this.s.conversation(c)),
-    }))
+  getConversationList(options: { nextSeq?: string; count?: number } = {}) {
+    return this.run('getConversationList', () => this.s.conversationPage(options))
   }
+
+  getTotalUnreadMessageCount() { return this.s.unreadTotal }
+  getConversationListNextSeq() { return this.s.listNext }
 
   getConversationProfile(conversationID: string) {
     return this.run('getConversationProfile', async () => ({

@@ -28,6 +28,10 @@ export interface FakeIm {
   readonly handles: FakeImHandle[]
   /** what getConversationList answers (a copy each time) */
   conversations: ImConversation[]
+  /** rows in each page getConversationList answers (all of them in one page by default) */
+  pageSize: number
+  /** what getConversationListNextSeq answers ('' by default: the events carry the whole list) */
+  listNextSeq: string
   /** what getMessageList answers, by conversation id, oldest first */
   messages: Map<string, ImMessage[]>
   /** logged in now */
@@ -62,10 +66,14 @@ export function fakeConversation(peer: string, over: { unreadCount?: number; tex
 
 let fakeIds = 0
 
+const unreadOf = (list: readonly ImConversation[]) => list.reduce((n, c) => n + c.unreadCount, 0)
+
 export function createFakeIm(): FakeIm {
   const calls: FakeImCall[] = []
   const handles: FakeImHandle[] = []
   const failures = new Map<string, { err: ImError; times: number }>()
+  /** the total the last list update came with; null: the scripted list's own */
+  let total: number | null = null
 
   const answer = <T>(handle: number, op: string, args: unknown[], work: () => T): Promise<{ code: 0; data: T }> => {
     calls.push({ handle, op, args })
@@ -84,6 +92,8 @@ export function createFakeIm(): FakeIm {
     calls,
     handles,
     conversations: [],
+    pageSize: 1000,
+    listNextSeq: '',
     messages: new Map(),
     loggedIn: false,
     readyOnLogin: true,
@@ -91,6 +101,8 @@ export function createFakeIm(): FakeIm {
       failures.set(op, { err, times })
     },
     emit(name, data) {
+      // a list update comes with its total, as the library's does
+      if (name === IM_EVENT.CONVERSATION_LIST_UPDATED) total = unreadOf(data as ImConversation[])
       for (const h of handles) (h as FakeHandleImpl).dispatch(name, data)
     },
     handlerCount(event) {
@@ -143,9 +155,18 @@ export function createFakeIm(): FakeIm {
           return {} as Record<string, never>
         })
       },
-      getConversationList() {
-        return answer(index, 'getConversationList', [], () => ({ conversationList: im.conversations.map((c) => ({ ...c })) }))
+      getConversationList(o) {
+        return answer(index, 'getConversationList', o ? [o] : [], () => {
+          const from = Number(o?.nextSeq || 0)
+          const size = o?.count ?? im.pageSize
+          const rows = im.conversations.slice(from, from + size).map((c) => ({ ...c }))
+          const isCompleted = from + size >= im.conversations.length
+          total = null
+          return { conversationList: rows, nextSeq: isCompleted ? '' : String(from + size), isCompleted, unreadTotal: unreadOf(im.conversations) }
+        })
       },
+      getTotalUnreadMessageCount: () => total ?? unreadOf(im.conversations),
+      getConversationListNextSeq: () => im.listNextSeq,
       getConversationProfile(id) {
         return answer(index, 'getConversationProfile', [id], () => {
           const c = im.conversations.find((x) => x.conversationID === id)

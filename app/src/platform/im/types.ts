@@ -97,6 +97,16 @@ export interface ImConversation {
   userProfile: ImProfile
 }
 
+/** one page of the conversation list, latest activity first */
+export interface ImConversationPage {
+  conversationList: ImConversation[]
+  /** pass as `nextSeq` for the following page; '' after the last */
+  nextSeq: string
+  isCompleted: boolean
+  /** the unread count of the whole list, pages not fetched included */
+  unreadTotal: number
+}
+
 export interface ImReadReceipt {
   conversationID: string
   userID: string
@@ -153,7 +163,12 @@ export interface ImClient {
   logout(): Promise<ImResult<Record<string, never>>>
   /** whether the shared session is logged in now */
   isReady(): boolean
-  getConversationList(): Promise<ImResult<{ conversationList: ImConversation[] }>>
+  /** the list's first page (20 rows unless `count` says otherwise, at most 100), or the page after `nextSeq` */
+  getConversationList(options?: { nextSeq?: string; count?: number }): Promise<ImResult<ImConversationPage>>
+  /** the unread count of the whole list, as the service last told it (a page, a changed row) */
+  getTotalUnreadMessageCount(): number
+  /** where the rows of the last conversationListUpdated end: the nextSeq of their last page ('' when they are the whole list) */
+  getConversationListNextSeq(): string
   getConversationProfile(conversationID: string): Promise<ImResult<{ conversation: ImConversation }>>
   setMessageRead(options: { conversationID: string }): Promise<ImResult<Record<string, never>>>
   deleteConversation(conversationID: string): Promise<ImResult<{ conversationID: string }>>

@@ -1,0 +1,147 @@
+// A backup taken while the service writes, brought back into a new folder and served again.
+import { afterEach, describe, expect, it } from 'vitest'
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { setImmediate as tick } from 'node:timers/promises'
+import { buildServer, type SorvelServer } from '../src/app'
+import type { Db } from '../src/db/open'
+import { charge, credit } from '../src/domain/coins'
+import { Refusal } from '../src/domain/refusal'
+import { storeUpload } from '../src/domain/uploads'
+import { writeLetter } from '../src/domain/write'
+import { backup, restore } from '../src/ops/backup'
+import { TarWriter } from '../src/ops/tar'
+import { testSettings } from '../src/settings'
+import { asReply, tinyPng } from './helpers'
+
+const dirs: string[] = []
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'sorvel-backup-'))
+  dirs.push(d)
+  return d
+}
+afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true }) })
+
+const onDisk = (dataDir: string) => testSettings({ dataDir, dbFile: join(dataDir, 'sorvel.db'), smsCode: '1234', imSecret: null, removeDataDirOnClose: false })
+
+/** what the test holds the restored service to: every row committed before the backup began */
+function committed(db: Db) {
+  const all = (sql: string) => db.prepare(sql).all()
+  return {
+    users: all('SELECT id, mobile, nickname FROM users ORDER BY id'),
+    coins: all('SELECT * FROM coin_ledger ORDER BY id'),
+    charm: all('SELECT * FROM charm_ledger ORDER BY id'),
+    letters: all('SELECT id, user_id, content FROM letters ORDER BY id'),
+    uploads: db.prepare('SELECT path FROM uploads ORDER BY id').pluck().all() as string[],
+  }
+}
+
+/** coin moves, letters and uploads of the demo users, one a turn of the event loop, until stopped */
+function writeBurst(db: Db, uploadsDir: string, now: () => number) {
+  const users = db.prepare("SELECT id FROM users WHERE mobile LIKE '1380000000%' ORDER BY id").pluck().all() as number[]
+  const circle = db.prepare('SELECT id FROM circles ORDER BY id LIMIT 1').pluck().get() as number
+  let going = true
+  let writes = 0
+  const done = (async () => {
+    for (let i = 0; going; i++) {
+      const userId = users[i % users.length]!
+      credit(db, { userId, amount: 7, kind: 'test_credit', note: '备份测试', now: now() })
+      charge(db, { userId, amount: 3, kind: 'test_debit', note: '备份测试', now: now() })
+      storeUpload(db, uploadsDir, userId, tinyPng, { ext: 'png', mime: 'image/png' }, now())
+      try {
+        writeLetter(db, userId, { content: `备份期间的第${i}封信`, circleIds: String(circle), objectId: '', file: '', images: '', withPlace: false }, now())
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err
+      }
+      writes++
+      await tick()
+    }
+  })()
+  return { writes: () => writes, stop: async () => { going = false; await done } }
+}
+
+describe('backup and restore', () => {
+  it('restores, from a backup taken during a burst of writes, everything committed before it began', async () => {
+    const live = tempDir()
+    const server = await buildServer(onDisk(live))
+    let restored: SorvelServer | null = null
+    try {
+      const { db } = server.services
+      const atStart = committed(db)
+      const burst = writeBurst(db, server.services.uploadsDir, server.services.now)
+      while (burst.writes() < 20) await tick()
+      const before = committed(db)
+      const writesBefore = burst.writes()
+      const file = join(tempDir(), 'sorvel.tar')
+      await backup(server.services.settings, file)
+      const writesDuring = burst.writes() - writesBefore
+      while (burst.writes() < writesBefore + writesDuring + 10) await tick()
+      await burst.stop()
+      expect(writesDuring).toBeGreaterThan(0)
+      // the burst's own writes are among what must come back
+      expect([before.letters.length > atStart.letters.length, before.uploads.length > atStart.uploads.length]).toEqual([true, true])
+
+      const into = join(tempDir(), 'restored')
+      restore(onDisk(into), file)
+      restored = await buildServer(onDisk(into))
+      const rdb = restored.services.db
+      const after = committed(rdb)
+      for (const key of ['users', 'coins', 'charm', 'letters'] as const) {
+        const ids = new Set(after[key].map((r) => JSON.stringify(r)))
+        expect(before[key].filter((r) => !ids.has(JSON.stringify(r))), key).toEqual([])
+      }
+      for (const path of before.uploads) expect(readFileSync(join(into, path)), path).toEqual(readFileSync(join(live, path)))
+      // every balance is what its ledger says
+      const off = rdb.prepare(`SELECT u.id FROM users u WHERE u.stamp_nums != COALESCE((SELECT SUM(delta) FROM coin_ledger l WHERE l.user_id = u.id), 0)
+        OR u.charm_nums != COALESCE((SELECT SUM(delta) FROM charm_ledger l WHERE l.user_id = u.id), 0)`).pluck().all()
+      expect(off).toEqual([])
+      // the IM signing key came along: a demo account logs in and finds its balance
+      expect(restored.services.imSecret.equals(server.services.imSecret)).toBe(true)
+      const app = restored.app
+      await app.inject({ method: 'GET', url: '/api/sms/send?mobile=13800000001&source=2&client=2' })
+      const login = asReply(await app.inject({ method: 'POST', url: '/api/user/mobilelogin', payload: { mobile: '13800000001', captcha: '1234', source: 2, client: 2 } }))
+      const info = (login.body.data as { userinfo: { id: number; stamp_nums: number } }).userinfo
+      const ledger = rdb.prepare('SELECT balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(info.id)
+      expect(info.stamp_nums).toBe(ledger)
+    } finally {
+      await restored?.close()
+      await server.close()
+    }
+  }, 60_000)
+
+  it('restores only into an empty folder, and only an archive it can trust', async () => {
+    const live = tempDir()
+    const server = await buildServer(onDisk(live))
+    const file = join(tempDir(), 'sorvel.tar')
+    try {
+      await backup(server.services.settings, file)
+      await expect(backup(server.services.settings, file)).rejects.toThrow('已存在，不会覆盖')
+    } finally {
+      await server.close()
+    }
+    const busy = tempDir()
+    writeFileSync(join(busy, 'note.txt'), '已有的文件')
+    const escaping = join(tempDir(), 'escaping.tar')
+    const fd = openSync(escaping, 'w')
+    const tar = new TarWriter(fd)
+    tar.file('sorvel.db', join(live, 'sorvel.db'))
+    tar.file('../outside.txt', join(busy, 'note.txt'))
+    tar.end()
+    closeSync(fd)
+    const junk = join(tempDir(), 'junk.tar')
+    writeFileSync(junk, Buffer.alloc(2048, 7))
+    const parent = tempDir()
+    const cases: Array<[string, string, string, string]> = [
+      ['a folder holding files', file, busy, '不是空的'],
+      ['an entry outside the folder', escaping, join(parent, 'a'), 'an entry points outside the folder'],
+      ['a file that is no archive', junk, join(parent, 'b'), 'checksum'],
+    ]
+    for (const [what, archive, into, refusal] of cases) {
+      const had = existsSync(into) ? readdirSync(into) : []
+      expect(() => restore(onDisk(into), archive), what).toThrow(refusal)
+      expect(existsSync(into) ? readdirSync(into) : [], what).toEqual(had)
+    }
+    expect(readdirSync(parent).filter((f) => !['a', 'b'].includes(f))).toEqual([])
+  })
+})
