@@ -93,7 +93,8 @@ function closing(sql: string, from: number, quote: string): number {
 /**
  * The schema is written once, in SQLite's words; PostgreSQL's differ in a few: a key the
  * database numbers itself (an identity), 64-bit integers (times are in milliseconds), bytes,
- * where the first id starts, an expression in an index's columns, and a trigger that refuses.
+ * where the first id starts, an expression in an index's columns, INSERT OR IGNORE, and
+ * triggers (a function of their own there).
  */
 export function ddlFor(dialect: Engine['dialect'], sql: string): string {
   if (dialect === 'sqlite') return sql
@@ -104,10 +105,21 @@ export function ddlFor(dialect: Engine['dialect'], sql: string): string {
     .replace(/\bBLOB\b/g, 'BYTEA')
     .replace(/\)\s*WITHOUT ROWID/g, ')')
     .replace(/\(([a-z_]+ IS (?:NOT )?NULL), /g, '(($1), ')
+    .replace(/INSERT OR IGNORE INTO ([^;]+);/g, 'INSERT INTO $1 ON CONFLICT DO NOTHING;')
     .replace(/INSERT INTO sqlite_sequence \(name, seq\) VALUES \('(\w+)', (\d+)\);/g,
       (_m, table: string, seq: string) => `ALTER TABLE ${table} ALTER COLUMN id RESTART WITH ${Number(seq) + 1};`)
-    .replace(/CREATE TRIGGER (\w+) BEFORE (UPDATE|DELETE) ON (\w+)\s+BEGIN SELECT RAISE\(ABORT, '([^']*)'\); END;/g,
-      (_m, name: string, op: string, table: string, why: string) =>
-        `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION '${why}'; END $$;\n` +
-        `  CREATE TRIGGER ${name} BEFORE ${op} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`)
+    .replace(TRIGGER, pgTrigger)
+}
+
+const TRIGGER = /CREATE TRIGGER (\w+) (BEFORE|AFTER) (UPDATE OF \w+|UPDATE|DELETE|INSERT) ON (\w+)(?: WHEN ([\s\S]*?))?\s+BEGIN\s([\s\S]*?)\bEND;/g
+
+/** a SQLite trigger as a PostgreSQL function and the trigger that runs it for each row */
+function pgTrigger(_m: string, name: string, timing: string, event: string, table: string, when: string | undefined, body: string): string {
+  const refusal = /^\s*SELECT RAISE\(ABORT, '([^']*)'\);\s*$/.exec(body)
+  const steps = refusal ? `RAISE EXCEPTION '${refusal[1]}';` : body.trim()
+  // a BEFORE trigger's row goes on unless refused; an AFTER trigger's answer is not used
+  const result = timing === 'AFTER' ? 'NULL' : event === 'DELETE' ? 'OLD' : 'NEW'
+  const guarded = when === undefined ? steps : `IF ${when.trim()} THEN ${steps} END IF;`
+  return `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${guarded} RETURN ${result}; END $$;\n` +
+    `  CREATE TRIGGER ${name} ${timing} ${event} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`
 }
