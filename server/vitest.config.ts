@@ -10,5 +10,7 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     environment: 'node',
     include: ['test/**/*.test.ts'],
+    // PostgreSQL and Redis, started once for the run
+    globalSetup: ['test/globalEngines.ts'],
   },
 })

@@ -1,8 +1,8 @@
 // A backup taken while the service writes, brought back into a new folder and served again.
 import { afterEach, describe, expect, it } from 'vitest'
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { setImmediate as tick } from 'node:timers/promises'
 import { buildServer, type SorvelServer } from '../src/app'
 import type { Db } from '../src/db/open'
@@ -11,7 +11,7 @@ import { Refusal } from '../src/domain/refusal'
 import { storeUpload } from '../src/domain/uploads'
 import { writeLetter } from '../src/domain/write'
 import { backup, restore } from '../src/ops/backup'
-import { TarWriter } from '../src/ops/tar'
+import * as tar from 'tar'
 import { testSettings } from '../src/settings'
 import { asReply, tinyPng } from './helpers'
 
@@ -123,19 +123,14 @@ describe('backup and restore', () => {
     const busy = tempDir()
     writeFileSync(join(busy, 'note.txt'), '已有的文件')
     const escaping = join(tempDir(), 'escaping.tar')
-    const fd = openSync(escaping, 'w')
-    const tar = new TarWriter(fd)
-    tar.file('sorvel.db', join(live, 'sorvel.db'))
-    tar.file('../outside.txt', join(busy, 'note.txt'))
-    tar.end()
-    closeSync(fd)
+    tar.c({ file: escaping, cwd: live, sync: true, preservePaths: true }, ['sorvel.db', join('..', basename(busy), 'note.txt')])
     const junk = join(tempDir(), 'junk.tar')
     writeFileSync(junk, Buffer.alloc(2048, 7))
     const parent = tempDir()
     const cases: Array<[string, string, string, string]> = [
       ['a folder holding files', file, busy, '不是空的'],
       ['an entry outside the folder', escaping, join(parent, 'a'), 'an entry points outside the folder'],
-      ['a file that is no archive', junk, join(parent, 'b'), 'checksum'],
+      ['a file that is no archive', junk, join(parent, 'b'), '备份无法读取'],
     ]
     for (const [what, archive, into, refusal] of cases) {
       const had = existsSync(into) ? readdirSync(into) : []

@@ -2,7 +2,7 @@
 // applied. Append new migrations; never edit one that has shipped.
 import type { Database } from 'better-sqlite3'
 
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -4,11 +4,14 @@
 // for; then the files: uploads, IM files and the keys the data folder keeps. A file is always
 // in place before the row naming it commits, so every file the snapshot names is copied (a
 // file newer than the snapshot comes along too, and the sweep removes it once its grace ends).
+//
+// The archive is a plain tar (the `tar` package writes and reads it), so a backup can be looked
+// into or brought back by hand with any tar.
 import Database from 'better-sqlite3'
-import { closeSync, existsSync, fsyncSync, mkdtempSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
-import { basename, dirname, join, resolve } from 'node:path'
+import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs'
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path'
+import * as tar from 'tar'
 import type { ServerSettings } from '../settings'
-import { archiveName, ArchiveError, extractTar, TarWriter } from './tar'
 
 /** the database's name inside the archive */
 export const ARCHIVE_DB = 'sorvel.db'
@@ -22,18 +25,8 @@ export class BackupError extends Error {}
 
 export interface BackupDone { files: number; bytes: number }
 
-/** every regular file under `dir`, as paths relative to `root`; dot files are writes in flight */
-function filesUnder(root: string, dir: string): string[] {
-  if (!existsSync(join(root, dir))) return []
-  const out: string[] = []
-  for (const e of readdirSync(join(root, dir), { withFileTypes: true })) {
-    if (e.name.startsWith('.')) continue
-    const rel = join(dir, e.name)
-    if (e.isDirectory()) out.push(...filesUnder(root, rel))
-    else if (e.isFile()) out.push(rel)
-  }
-  return out
-}
+/** a file being written (a temporary name starts with a dot) is not part of the data yet */
+const settled = (path: string) => !basename(path).startsWith('.')
 
 async function snapshot(dbFile: string, to: string): Promise<void> {
   const src = new Database(dbFile, { readonly: true, fileMustExist: true })
@@ -52,23 +45,22 @@ export async function backup(settings: ServerSettings, file: string): Promise<Ba
   const work = mkdtempSync(join(dirname(target), '.sorvel-backup-'))
   const part = join(work, basename(target))
   try {
-    const db = join(work, ARCHIVE_DB)
-    await snapshot(settings.dbFile, db)
-    const fd = openSync(part, 'wx', 0o600)
+    await snapshot(settings.dbFile, join(work, ARCHIVE_DB))
+    // the archive is made in the work folder, where the data folder's parts are linked in
+    const { dataDir } = settings
+    const parts = [...KEYS, ...FOLDERS].filter((p) => existsSync(join(dataDir, p)))
+    for (const p of parts) symlinkSync(join(dataDir, p), join(work, p))
     let files = 0
+    await tar.c({
+      file: part, cwd: work, follow: true, portable: true, mode: 0o600,
+      filter: (path, stat) => {
+        if (!settled(path)) return false
+        if ('isFile' in stat && stat.isFile() && path !== ARCHIVE_DB) files++
+        return true
+      },
+    }, [ARCHIVE_DB, ...parts])
+    const fd = openSync(part, 'r+')
     try {
-      const tar = new TarWriter(fd)
-      tar.file(ARCHIVE_DB, db)
-      const { dataDir } = settings
-      const kept = [...KEYS.filter((k) => existsSync(join(dataDir, k))), ...FOLDERS.flatMap((d) => filesUnder(dataDir, d))]
-      for (const d of FOLDERS) if (existsSync(join(dataDir, d))) tar.folder(d)
-      for (const rel of kept) {
-        // a file swept after it was listed is no longer named by anything
-        if (!existsSync(join(dataDir, rel))) continue
-        tar.file(archiveName(rel), join(dataDir, rel))
-        files++
-      }
-      tar.end()
       fsyncSync(fd)
     } finally {
       closeSync(fd)
@@ -91,7 +83,7 @@ export function restore(settings: ServerSettings, file: string): { files: number
   const dbElsewhere = dbFile !== join(dataDir, ARCHIVE_DB)
   if (dbElsewhere && existsSync(dbFile)) throw new BackupError(`数据库 ${dbFile} 已存在：只恢复到空目录`)
   try {
-    const names = extractTar(file, dataDir)
+    const names = unpack(file, dataDir)
     if (!names.includes(ARCHIVE_DB)) throw new BackupError(`${file} 里没有数据库，不是 Sorvel 的备份`)
     const db = new Database(join(dataDir, ARCHIVE_DB), { fileMustExist: true })
     try {
@@ -101,11 +93,31 @@ export function restore(settings: ServerSettings, file: string): { files: number
       db.close()
     }
     if (dbElsewhere) renameSync(join(dataDir, ARCHIVE_DB), dbFile)
-    return { files: names.length - 1 }
+    return { files: names.filter((n) => n !== ARCHIVE_DB).length }
   } catch (err) {
     // what was unpacked goes again: the folder is as empty as it was
     for (const e of existsSync(dataDir) ? readdirSync(dataDir) : []) rmSync(join(dataDir, e), { recursive: true, force: true })
-    if (err instanceof ArchiveError) throw new BackupError(`备份无法读取: ${err.message}`)
-    throw err
+    if (err instanceof BackupError) throw err
+    throw new BackupError(`备份无法读取: ${(err as Error).message}`)
   }
+}
+
+/**
+ * Unpacks the archive's files and folders into `into`, answering the files' names. Anything
+ * else (links, devices), a name outside the folder and a damaged archive are refused.
+ */
+function unpack(file: string, into: string): string[] {
+  const names: string[] = []
+  mkdirSync(into, { recursive: true, mode: 0o700 })
+  tar.x({
+    file, cwd: into, sync: true, strict: true,
+    filter: (path, entry) => {
+      const type = 'type' in entry ? entry.type : 'File'
+      if (isAbsolute(path) || path.split('/').includes('..')) throw new Error('an entry points outside the folder')
+      if (type !== 'File' && type !== 'Directory') throw new Error(`an entry of an unexpected kind: ${type}`)
+      if (type === 'File') names.push(path)
+      return true
+    },
+  })
+  return names
 }

@@ -13,6 +13,8 @@
 //   backup <文件>      an archive (tar) of the running service's database, uploads, IM files
 //                    and kept keys, taken without stopping it
 //   restore <文件>     that archive brought back into SORVEL_DATA_DIR, which must be empty
+//   export-to-postgres <postgres://…>  the database copied into an empty PostgreSQL database
+//                    (or SORVEL_DATABASE_URL's), checked row for row; stop the service first
 import { existsSync } from 'node:fs'
 import { openDb, type Db } from '../db/open'
 import { migrate } from '../db/schema'
@@ -23,11 +25,41 @@ import { SettingsError, settingsFromEnv, type ServerSettings } from '../settings
 import { ROLE_NAMES } from '../admin/staff'
 import { staffAdd } from './staff'
 import { backup, BackupError, restore } from './backup'
+import { exportToPostgres } from './exportToPostgres'
+import { postgresEngine } from '../db/postgresEngine'
+import Database from 'better-sqlite3'
 
 const usage = `用法: npm run ops -- withdrawals | show <id> | approve <id> | refuse <id> [原因]
        npm run ops -- promoter-withdrawals | promoter-show <id> | promoter-approve <id> | promoter-refuse <id> [原因]
        npm run ops -- staff-add <账号> <管理员|审核员|财务>
-       npm run ops -- backup <文件> | restore <文件>`
+       npm run ops -- backup <文件> | restore <文件>
+       npm run ops -- export-to-postgres <postgres://…>`
+
+/** the SQLite database moved into PostgreSQL; the address is never printed (it may hold a password) */
+async function exportCommand(url: string | undefined, settings: ServerSettings): Promise<number> {
+  if (!url || !/^postgres(ql)?:\/\//.test(url)) {
+    console.error(usage)
+    return 1
+  }
+  if (settings.dbFile === ':memory:' || !existsSync(settings.dbFile)) {
+    console.error(`找不到数据库 ${settings.dbFile}`)
+    return 1
+  }
+  const sqlite = new Database(settings.dbFile, { readonly: true })
+  const pg = postgresEngine(url, 2)
+  try {
+    const report = await exportToPostgres(sqlite, pg)
+    const rows = Object.values(report.tables).reduce((a, b) => a + b, 0)
+    console.log(`已导入 PostgreSQL：${Object.keys(report.tables).length} 张表，共 ${rows} 行，余额与流水核对一致`)
+    return 0
+  } catch (err) {
+    console.error(`导入失败，目标数据库未改动：${(err as Error).message}`)
+    return 1
+  } finally {
+    sqlite.close()
+    await pg.close()
+  }
+}
 
 /** backup and restore work on files, not on an open database */
 async function archiveCommand(command: 'backup' | 'restore', file: string | undefined, settings: ServerSettings): Promise<number> {
@@ -55,6 +87,7 @@ async function main(args: string[]): Promise<number> {
   const [command, arg] = args
   const settings = settingsFromEnv()
   if (command === 'backup' || command === 'restore') return archiveCommand(command, arg, settings)
+  if (command === 'export-to-postgres') return exportCommand(arg ?? process.env.SORVEL_DATABASE_URL, settings)
   if (settings.dbFile === ':memory:' || !existsSync(settings.dbFile)) {
     console.error(`找不到数据库 ${settings.dbFile}：请先用 npm start 启动一次服务`)
     return 1

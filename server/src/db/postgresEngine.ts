@@ -1,0 +1,104 @@
+// The engine of several processes: a pool of connections to one PostgreSQL database. Numbers
+// come back as numbers (the schema's counters and ids stay far below 2^53), and every
+// transaction runs SERIALIZABLE: where PostgreSQL finds that two of them could not have run one
+// after the other, one fails with a serialization error and is run again here from the start.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import pg from 'pg'
+import { namedOf, numberedParams, type Engine, type Params, type Queryable } from './engine'
+
+type Client = pg.Pool | pg.PoolClient
+interface Body { client: pg.PoolClient; savepoints: number }
+
+const INT8 = 20
+const NUMERIC = 1700
+const toNumber = (v: string) => Number(v)
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8 || oid === NUMERIC ? toNumber : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+/** serialization failure and deadlock: the transaction is safe to run again */
+const RETRIED = new Set(['40001', '40P01'])
+const TRIES = 20
+
+/** the statement's text as PostgreSQL takes it, numbered once per text */
+const numbered = new Map<string, { text: string; names: string[] }>()
+function pgText(sql: string): { text: string; names: string[] } {
+  let text = numbered.get(sql)
+  if (text === undefined) {
+    if (numbered.size > 2000) numbered.clear()
+    numbered.set(sql, (text = numberedParams(sql)))
+  }
+  return text
+}
+
+/** queries on the connection of the transaction whose body is running, else on any of the pool */
+function queries(connection: () => Client): Queryable {
+  const query = (sql: string, p: Params, rowMode?: 'array') => {
+    const { text, names } = pgText(sql)
+    const named = namedOf(p)
+    const values: unknown[] = named === null ? p : names.map((n) => named[n] ?? null)
+    return rowMode === 'array'
+      ? connection().query({ text, values, types, rowMode })
+      : connection().query({ text, values, types })
+  }
+  const rows = async <T>(sql: string, p: Params) => (await query(sql, p)).rows as T[]
+  const arrays = async (sql: string, p: Params) => (await query(sql, p, 'array')).rows as unknown[][]
+  return {
+    one: async <T>(sql: string, ...p: Params) => (await rows<T>(sql, p))[0],
+    all: (sql, ...p) => rows(sql, p),
+    value: async <T>(sql: string, ...p: Params) => (await arrays(sql, p))[0]?.[0] as T | undefined,
+    column: async <T>(sql: string, ...p: Params) => (await arrays(sql, p)).map((r) => r[0] as T),
+    run: async (sql, ...p) => ({ changes: (await query(sql, p)).rowCount ?? 0 }),
+    insert: async (sql, ...p) => Number((await arrays(`${sql} RETURNING id`, p))[0]![0]),
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+export function postgresEngine(url: string, poolSize = 10): Engine {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize })
+  // a connection that fails while idle in the pool is dropped by the pool; it must not end the process
+  pool.on('error', () => undefined)
+  const inBody = new AsyncLocalStorage<Body>()
+  const engine: Engine = {
+    dialect: 'postgres',
+    ...queries(() => inBody.getStore()?.client ?? pool),
+    async tx(body) {
+      const within = inBody.getStore()
+      if (within !== undefined) return savepoint(within, () => body(engine))
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect()
+        try {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE')
+          const result = await inBody.run({ client, savepoints: 0 }, () => body(engine))
+          await client.query('COMMIT')
+          return result
+        } catch (e) {
+          await client.query('ROLLBACK').catch(() => undefined)
+          const code = (e as { code?: string }).code
+          if (code === undefined || !RETRIED.has(code) || attempt >= TRIES) throw e
+        } finally {
+          client.release()
+        }
+        // the rivals spread out before the next try
+        await pause(Math.random() * 2 * attempt)
+      }
+    },
+    close: () => pool.end(),
+  }
+  return engine
+}
+
+async function savepoint<T>(within: Body, body: () => Promise<T>): Promise<T> {
+  const name = `sp${++within.savepoints}`
+  await within.client.query(`SAVEPOINT ${name}`)
+  try {
+    const result = await body()
+    await within.client.query(`RELEASE SAVEPOINT ${name}`)
+    return result
+  } catch (e) {
+    await within.client.query(`ROLLBACK TO SAVEPOINT ${name}`)
+    throw e
+  }
+}

@@ -1,0 +1,83 @@
+// The embedded engine: one better-sqlite3 connection of this process. SQLite runs a statement
+// at once, so the promises here are settled when they are made. A transaction's body awaits,
+// though, and other requests run in its gaps: calls made on behalf of the body (in its async
+// context, on this engine or the handle it was given) run inside it; every other call of the
+// process waits for it to end, so nobody reads what is not committed yet and no two bodies mix.
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type { Db } from './open'
+import type { Engine, Params, Queryable } from './engine'
+
+function queries(db: Db): Queryable {
+  // better-sqlite3 takes a record for @names itself
+  const args = (p: Params) => p as unknown[]
+  return {
+    one: async <T>(sql: string, ...p: Params) => db.cached(sql).get(...args(p)) as T | undefined,
+    all: async <T>(sql: string, ...p: Params) => db.cached(sql).all(...args(p)) as T[],
+    value: async <T>(sql: string, ...p: Params) => db.cached(sql).pluck().get(...args(p)) as T | undefined,
+    column: async <T>(sql: string, ...p: Params) => db.cached(sql).pluck().all(...args(p)) as T[],
+    run: async (sql, ...p) => ({ changes: db.cached(sql).run(...args(p)).changes }),
+    insert: async (sql, ...p) => Number(db.cached(sql).run(...args(p)).lastInsertRowid),
+  }
+}
+
+export function sqliteEngine(db: Db): Engine {
+  const direct = queries(db)
+  const inBody = new AsyncLocalStorage<{ savepoints: number }>()
+  // the open transaction's end, which every call from outside it waits for (each waits in a
+  // loop and then starts at once, with no await between its look and its start)
+  let open: Promise<unknown> | null = null
+  const call = <K extends keyof Queryable>(k: K): Queryable[K] =>
+    (async (sql: string, ...p: Params) => {
+      if (inBody.getStore() === undefined) while (open !== null) await open.catch(() => undefined)
+      return (direct[k] as (s: string, ...q: Params) => Promise<unknown>)(sql, ...p)
+    }) as Queryable[K]
+
+  const engine: Engine = {
+    dialect: 'sqlite',
+    one: call('one'),
+    all: call('all'),
+    value: call('value'),
+    column: call('column'),
+    run: call('run'),
+    insert: call('insert'),
+    async tx(body) {
+      const within = inBody.getStore()
+      if (within !== undefined) {
+        const name = `sp${++within.savepoints}`
+        db.exec(`SAVEPOINT ${name}`)
+        try {
+          const result = await body(engine)
+          db.exec(`RELEASE ${name}`)
+          return result
+        } catch (e) {
+          db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`)
+          throw e
+        }
+      }
+      while (open !== null) await open.catch(() => undefined)
+      const run = inBody.run({ savepoints: 0 }, async () => {
+        // the write lock is taken first: another process's writer waits instead of failing halfway
+        db.exec('BEGIN IMMEDIATE')
+        try {
+          const result = await body(engine)
+          db.exec('COMMIT')
+          return result
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK')
+          throw e
+        }
+      })
+      open = run
+      try {
+        return await run
+      } finally {
+        if (open === run) open = null
+      }
+    },
+    async close() {
+      while (open !== null) await open.catch(() => undefined)
+      db.close()
+    },
+  }
+  return engine
+}
