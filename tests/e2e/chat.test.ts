@@ -13,7 +13,7 @@ import { configNumber } from '../../server/src/domain/config'
 import { send } from '../../server/src/im/store'
 import { drawAvatar } from '../../server/src/web/art'
 import { displayName } from '../../server/src/domain/standing'
-import { darkGround, dismissNotice, journey, loginAs, readStore, snap, toast, topRoute } from './harness'
+import { darkGround, dismissNotice, journey, loginAs, readStore, shownAtMiddle, snap, toast, topRoute } from './harness'
 
 const j = journey({ media: true })
 
@@ -401,11 +401,7 @@ describe('two users chat', () => {
     const row = a.locator('.page[data-route="pages/index/message"] .row-wrap').first()
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
     const block = row.getByRole('button', { name: '拉黑' })
-    /** the action is what the phone shows at its middle */
-    const shown = () => block.evaluate((el) => {
-      const r = el.getBoundingClientRect()
-      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el
-    })
+    const shown = () => shownAtMiddle(block)
     expect(await shown()).toBe(false)
     const box = (await row.boundingBox())!
     const y = box.y + box.height / 2

@@ -226,6 +226,12 @@ export const darkGround = (l: Locator, inner?: string) => l.evaluate((el, sel) =
 }, inner)
 
 /** log in through the login screen with the fixed code; ends on the home route */
+/** whether the element is what the phone shows at its middle (nothing lies over it there) */
+export const shownAtMiddle = (l: Locator) => l.evaluate((el) => {
+  const r = el.getBoundingClientRect()
+  return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el
+})
+
 export async function loginAs(page: Page, stack: Stack, mobile: string): Promise<void> {
   await page.goto(stack.url + '/')
   await page.getByRole('checkbox').tap()

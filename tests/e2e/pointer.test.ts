@@ -6,7 +6,7 @@ import WebSocket from 'ws'
 import { createImLibrary } from '../../app/src/platform/im/client'
 import { IM_CONV, type ImSocket } from '../../app/src/platform/im/types'
 import { signUserSig } from '../../server/src/domain/imsig'
-import { desk, journey, PHONE, SMS_CODE, topRoute } from './harness'
+import { desk, journey, PHONE, shownAtMiddle, SMS_CODE, topRoute } from './harness'
 
 const j = journey()
 
@@ -111,11 +111,7 @@ describe('a mouse and a pen as a finger', () => {
     const row = page.locator('.page[data-route="pages/index/message"] .row-wrap').first()
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
     const block = row.getByRole('button', { name: '拉黑' })
-    /** the action is what the phone shows at its middle */
-    const shown = () => block.evaluate((el) => {
-      const r = el.getBoundingClientRect()
-      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el
-    })
+    const shown = () => shownAtMiddle(block)
     expect(await shown()).toBe(false)
     const box = (await row.boundingBox())!
     const y = box.y + box.height / 2
