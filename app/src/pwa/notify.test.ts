@@ -48,12 +48,17 @@ describe('reminders from the page', () => {
   })
 
   it('the badge shows the unread total as it changes, and nothing more once detached', () => {
-    const { store, badges, detach } = setUp({ hidden: false, allowed: false })
-    store.take([fakeConversation('10002', { unreadCount: 2 }), fakeConversation('10003', { unreadCount: 1 })])
-    store.take([fakeConversation('10002', { unreadCount: 2 }), fakeConversation('10003', { unreadCount: 1 })])
-    store.take([])
+    const { im, store, badges, detach } = setUp({ hidden: false, allowed: false })
+    // the total is the service's, as the library holds it
+    const list = (rows: ReturnType<typeof fakeConversation>[]) => {
+      im.conversations = rows
+      store.take(rows)
+    }
+    list([fakeConversation('10002', { unreadCount: 2 }), fakeConversation('10003', { unreadCount: 1 })])
+    list([fakeConversation('10002', { unreadCount: 2 }), fakeConversation('10003', { unreadCount: 1 })])
+    list([])
     detach()
-    store.take([fakeConversation('10002', { unreadCount: 5 })])
+    list([fakeConversation('10002', { unreadCount: 5 })])
     expect(badges).toEqual([0, 3, 0])
   })
 })
