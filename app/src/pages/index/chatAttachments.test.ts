@@ -60,6 +60,13 @@ describe('gifts', () => {
     expect(giftPages(list).flat()).toEqual(list)
   })
 
+  it.each([
+    ['/uploads/gifts/rose.png', 'http://sorvel.test/uploads/gifts/rose.png?w=240'],
+    ['https://elsewhere.example/rose.png', 'https://elsewhere.example/rose.png'],
+  ])('draws the gift %s from %s', (path, drawn) => {
+    expect(setup().at.picture(path)).toBe(drawn)
+  })
+
   it('"赠送" without a selection says "请选择礼物" and buys nothing', async () => {
     const f = setup()
     await f.at.sendGift()

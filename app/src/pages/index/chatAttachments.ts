@@ -3,7 +3,7 @@
 // here is made through the chat's scope, so nothing outlives the screen. Each attachment is a
 // module of privateChat/.
 import { reactive } from 'vue'
-import { mediaUrl } from '@/service/client'
+import { mediaUrl, thumbUrl } from '@/service/client'
 import type { AttachmentsState, ChatAttachments, ChatHost } from '@/components/chat/chatHost'
 import { attachmentKit } from './privateChat/kit'
 import { createGifts } from './privateChat/gifts'
@@ -23,7 +23,8 @@ export function createAttachments(host: ChatHost): ChatAttachments {
   return {
     state,
     balance: () => host.ownUser()?.stamp_nums ?? 0,
-    picture: (path: string) => mediaUrl(path, host.ctx.http),
+    // the gift grid draws small tiles: the media host's 240-pixel copy, not the whole picture
+    picture: (path: string) => thumbUrl(mediaUrl(path, host.ctx.http), host.ctx.http, 240),
     ...createGifts(kit, state),
     ...createMediaSends(kit),
     talk: createVoiceTalk(kit),
