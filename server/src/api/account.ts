@@ -13,7 +13,6 @@ import { refusedFor } from '../domain/refusal'
 import { issueCode, SmsGuard } from '../domain/sms'
 import type { Services } from '../services'
 import { answer, Refusal, route } from './route'
-import { countSmsRefusal } from '../metrics'
 
 export function accountRoutes(app: FastifyInstance, svc: Services): void {
   const { db, settings } = svc
@@ -51,7 +50,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     const mobile = params.mobile.trim()
     const now = svc.now()
     const event = codeRequest(db, params.event ?? '', mobile, call.user?.id ?? null)
-    countSmsRefusal(() => guard.checkSend(req.ip, now))
+    guard.checkSend(req.ip, now)
     const code = issueCode(db, mobile, now, settings.smsCode, event)
     guard.noteSend(req.ip, now)
     // the console is the delivery channel of development; the code is shown nowhere else

@@ -9,7 +9,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db } from '../db/open'
 import { Refusal } from './refusal'
 import { chinaDate, chinaMidnight, seconds } from './time'
-import { countSmsSent } from '../metrics'
+import { countSmsRefused, countSmsSent } from '../metrics'
 
 export const CODE_TTL_SECONDS = 5 * 60
 export const MAX_WRONG_TRIES = 5
@@ -173,11 +173,20 @@ export class SmsGuard {
 
   /** refuses a send that the address's or the service's budget has no room for */
   checkSend(ip: string, now: number): void {
+    const refusal = this.sendRefusal(ip, now)
+    if (refusal === null) return
+    countSmsRefused()
+    throw new Refusal(refusal)
+  }
+
+  /** why a send at the address's request would go over a budget, or null */
+  private sendRefusal(ip: string, now: number): string | null {
     this.sweep(now)
     const times = this.sendsToday(addressKey(ip), now)
-    if (times.filter((t) => t > now - MINUTE_MS).length >= this.budgets.addressPerMinute) throw new Refusal(SMS_MSG.tooOften)
-    if (waiting(times, this.budgets.addressPerDay, SEND_WAIT, now)) throw new Refusal(SMS_MSG.tooOften)
-    if (this.sentToday(now) >= this.budgets.servicePerDay) throw new Refusal(SMS_MSG.serviceFull)
+    if (times.filter((t) => t > now - MINUTE_MS).length >= this.budgets.addressPerMinute) return SMS_MSG.tooOften
+    if (waiting(times, this.budgets.addressPerDay, SEND_WAIT, now)) return SMS_MSG.tooOften
+    if (this.sentToday(now) >= this.budgets.servicePerDay) return SMS_MSG.serviceFull
+    return null
   }
 
   /** counts a code sent at the address's request */

@@ -4,7 +4,6 @@
 // the small functions here, one call each, so that no module beyond this one knows prom-client.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Db } from '../db/open'
-import { Refusal } from '../domain/refusal'
 
 export const processRegistry = new Registry()
 
@@ -106,14 +105,7 @@ export function timeImBatch(): (stored: number) => void {
 export const countSmsSent = (): void => smsSent.inc()
 
 /** runs a budget check, counting its refusal */
-export function countSmsRefusal(check: () => void): void {
-  try {
-    check()
-  } catch (err) {
-    if (err instanceof Refusal) smsRefused.inc()
-    throw err
-  }
-}
+export const countSmsRefused = (): void => smsRefused.inc()
 
 export function countUpload(bytes: number): void {
   uploads.inc()
