@@ -13,7 +13,7 @@ import { configNumber } from '../../server/src/domain/config'
 import { send } from '../../server/src/im/store'
 import { drawAvatar } from '../../server/src/web/art'
 import { displayName } from '../../server/src/domain/standing'
-import { darkGround, dismissNotice, journey, loginAs, readStore, shownAtMiddle, snap, toast, topRoute } from './harness'
+import { darkGround, dismissNotice, journey, loginAs, mouseDrag, readStore, shownAtMiddle, snap, toast, topRoute } from './harness'
 
 const j = journey({ media: true })
 
@@ -406,10 +406,7 @@ describe('two users chat', () => {
     const box = (await row.boundingBox())!
     const y = box.y + box.height / 2
     const swipeOpen = async () => {
-      await a.mouse.move(box.x + box.width - 20, y)
-      await a.mouse.down()
-      await a.mouse.move(box.x + 40, y, { steps: 8 })
-      await a.mouse.up()
+      await mouseDrag(a, { x: box.x + box.width - 20, y }, { x: box.x + 40, y })
       await expect.poll(shown).toBe(true)
     }
     await swipeOpen()

@@ -226,6 +226,17 @@ export const darkGround = (l: Locator, inner?: string) => l.evaluate((el, sel) =
 }, inner)
 
 /** log in through the login screen with the fixed code; ends on the home route */
+export interface Point { x: number; y: number }
+
+/** a slow drag: the hand rests before it lifts, so a wheel turns by the distance alone, with no fling */
+export async function mouseDrag(page: Page, from: Point, to: Point): Promise<void> {
+  await page.mouse.move(from.x, from.y)
+  await page.mouse.down()
+  await page.mouse.move(to.x, to.y, { steps: 10 })
+  await page.waitForTimeout(400)
+  await page.mouse.up()
+}
+
 /** whether the element is what the phone shows at its middle (nothing lies over it there) */
 export const shownAtMiddle = (l: Locator) => l.evaluate((el) => {
   const r = el.getBoundingClientRect()

@@ -6,11 +6,9 @@ import WebSocket from 'ws'
 import { createImLibrary } from '../../app/src/platform/im/client'
 import { IM_CONV, type ImSocket } from '../../app/src/platform/im/types'
 import { signUserSig } from '../../server/src/domain/imsig'
-import { desk, journey, PHONE, shownAtMiddle, SMS_CODE, topRoute } from './harness'
+import { desk, journey, mouseDrag, PHONE, shownAtMiddle, SMS_CODE, topRoute, type Point } from './harness'
 
 const j = journey()
-
-interface Point { x: number; y: number }
 
 const idOf = (mobile: string) => String(j.stack.services.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile))
 
@@ -47,15 +45,6 @@ const centre = async (l: Locator): Promise<Point> => {
 
 /** a bottom sheet that has finished rising */
 const risen = (sheet: Locator) => expect.poll(() => sheet.evaluate((el) => Math.abs(el.getBoundingClientRect().bottom - window.innerHeight) < 1)).toBe(true)
-
-/** a slow drag: the hand rests before it lifts, so a wheel turns by the distance alone, with no fling */
-async function mouseDrag(page: Page, from: Point, to: Point): Promise<void> {
-  await page.mouse.move(from.x, from.y)
-  await page.mouse.down()
-  await page.mouse.move(to.x, to.y, { steps: 10 })
-  await page.waitForTimeout(400)
-  await page.mouse.up()
-}
 
 /** a pen's stroke, as the browser's input layer gives it */
 async function penDrag(page: Page, from: Point, to: Point): Promise<void> {
