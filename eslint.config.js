@@ -46,6 +46,19 @@ export default tseslint.config(
     },
   },
   {
+    // the service awaits its database: a promise nobody awaits is a write that may fail unseen,
+    // or a check that is always true
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
+      '@typescript-eslint/await-thenable': 'error',
+      // a promise returned from inside a try is not caught by its catch
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+    },
+  },
+  {
     files: ['**/*.test.ts', 'tests/**', '**/bench/**'],
     rules: { 'max-lines-per-function': 'off', '@typescript-eslint/no-this-alias': 'off' },
   },

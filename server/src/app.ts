@@ -27,8 +27,7 @@ import { inviteRoutes } from './api/invite'
 import { postCommentRoutes } from './api/postComments'
 import { safetyRoutes } from './api/safety'
 import { pushRoutes } from './push'
-import { checkpointInBackground, openDb, type Db } from './db/open'
-import { migrate } from './db/schema'
+import { connectDatabase } from './db/connect'
 import { seedDemo, writeSeedMedia } from './demo/seed'
 import { writeConfigDefaults } from './domain/config'
 import { noImHooks, nobodyOnline } from './domain/imHooks'
@@ -110,16 +109,15 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   const uploadsDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
 
-  const db: Db = openDb(settings.dbFile)
-  const checkpointer = settings.dbFile === ':memory:' ? null : checkpointInBackground(db, settings.dbFile)
-  const isNew = migrate(db)
+  const database = await connectDatabase(settings)
+  const { engine: db, isNew } = database
   // the pictures first, so that the seed finds them there
   if (settings.seed) writeSeedMedia(uploadsDir, settings.seedMediaCache)
   // first, so that the seed's own defaults leave the settings' first values in place
-  writeConfigDefaults(db, { welcome_coins: String(settings.welcomeCoins) })
-  if (isNew && settings.seed) seedDemo(db, uploadsDir, settings.now())
+  await writeConfigDefaults(db, { welcome_coins: String(settings.welcomeCoins) })
+  if (isNew && settings.seed) await seedDemo(db, uploadsDir, settings.now())
   // fishing draws from an index of the live letters, built here from the tables
-  openSea(db, settings.now)
+  await openSea(db, settings.now)
   const devAdminPassword = settings.devAdmin ? await keepDevAdmin(db, settings.adminPassword, settings.now()) : null
 
   const services: Services = {
@@ -252,14 +250,14 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
 
   // uploads nothing refers to go after their grace period: swept now and every hour, aged by
   // the service's clock
-  const sweep = () => {
+  const sweep = async () => {
     try {
-      sweepUploads(db, { uploadsDir, imFilesDir: imFilesDir(settings.dataDir) }, settings.uploadGrace, settings.now())
+      await sweepUploads(db, { uploadsDir, imFilesDir: imFilesDir(settings.dataDir) }, settings.uploadGrace, settings.now())
     } catch (err) {
       app.log.error(err)
     }
   }
-  sweep()
+  await sweep()
   const sweeper = setInterval(sweep, UPLOAD_SWEEP_EVERY_MS)
   sweeper.unref()
   const metrics = settings.metricsPort === null ? null : await serveMetrics(db, settings.metricsHost, settings.metricsPort)
@@ -285,8 +283,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
         clearInterval(idle)
       }
       await metrics?.close()
-      await checkpointer?.stop()
-      db.close()
+      await database.close()
       if (settings.removeDataDirOnClose) rmSync(settings.dataDir, { recursive: true, force: true })
     },
   }

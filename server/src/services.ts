@@ -1,7 +1,7 @@
 // The service container: what the routes, the IM service and the web pages share. Built once
 // in app.ts; the IM service's parts are interfaces declared by the domain, so nothing here
 // depends on the IM service itself.
-import type { Db } from './db/open'
+import type { Engine as Db } from './db/engine'
 import type { ImHooks, Presence } from './domain/imHooks'
 import type { WechatProvider } from './domain/wechat'
 import type { ServerSettings } from './settings'
@@ -19,7 +19,7 @@ export interface Services {
   /** replaced by the IM service once it runs */
   im: ImHooks
   /** the IM service stored a message for userId from fromId (Web Push listens: push/) */
-  messageStored: (userId: number, fromId: number) => void
+  messageStored: (userId: number, fromId: number) => Promise<void> | void
   /** null: WeChat login is not available */
   wechat: WechatProvider | null
 }

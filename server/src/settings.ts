@@ -71,8 +71,12 @@ export interface ServerSettings {
   host: string
   /** holds the database file (unless dbFile says otherwise), uploads/ and im-secret */
   dataDir: string
-  /** path of the SQLite file, or ":memory:" */
+  /** path of the SQLite file, or ":memory:"; unused when databaseUrl is set */
   dbFile: string
+  /** a PostgreSQL database shared by several processes (postgres://…); null: the SQLite file */
+  databaseUrl: string | null
+  /** a Redis server for what the processes share (budgets, presence, the IM fan-out); null: this process alone */
+  redisUrl: string | null
   /** the built client; when it is missing, / says so */
   clientDir: string
   /** the built operator console, served at /admin/ */
@@ -263,6 +267,21 @@ export function parseTrustProxy(raw: string | undefined): string | false {
   return entries.join(',')
 }
 
+/** a server's address of one of the given schemes, or null when unset */
+function parseUrl(env: Env, name: string, schemes: readonly string[]): string | null {
+  const raw = env[name]
+  if (!raw) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`${name} must be a URL (${schemes[0]}//…)`)
+  }
+  // the address holds a password: the message names only what was wrong with it
+  if (!schemes.includes(url.protocol)) throw new SettingsError(`${name} must start with ${schemes.map((s) => `${s}//`).join(' or ')}`)
+  return raw
+}
+
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'silent']
 
 /** the settings of a real run, from the environment */
@@ -280,6 +299,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     host: env.HOST || '127.0.0.1',
     dataDir,
     dbFile: db === ':memory:' ? ':memory:' : db ? resolve(repoRoot, db) : join(dataDir, 'sorvel.db'),
+    databaseUrl: parseUrl(env, 'SORVEL_DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: parseUrl(env, 'SORVEL_REDIS_URL', ['redis:', 'rediss:']),
     clientDir: resolve(repoRoot, env.SORVEL_CLIENT_DIR || 'app/dist'),
     consoleDir: resolve(repoRoot, env.SORVEL_CONSOLE_DIR || 'console/dist'),
     imSecret: env.SORVEL_IM_SECRET || null,
@@ -346,6 +367,8 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     host: '127.0.0.1',
     dataDir,
     dbFile: ':memory:',
+    databaseUrl: null,
+    redisUrl: null,
     clientDir: join(dataDir, 'no-client'),
     consoleDir: join(dataDir, 'no-console'),
     imSecret: 'test-im-secret',

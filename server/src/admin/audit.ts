@@ -1,6 +1,6 @@
 // The audit log: one row per staff action (who, in which role, what, on what, the values
 // before and after, the reason, when, from where). The table refuses updates and deletes.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { seconds } from '../domain/time'
 import type { StaffMember } from './staff'
 import type { Static } from 'typebox'
@@ -20,10 +20,9 @@ export interface AuditEntry {
 
 const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v))
 
-export function writeAudit(db: Db, staff: StaffMember, ip: string, entry: AuditEntry, now: number): void {
-  db.prepare(`INSERT INTO audit_log (staff_id, staff_account, role, action, target, before, after, reason, ip, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(staff.id, staff.account, staff.role, entry.action, entry.target, json(entry.before), json(entry.after), entry.reason ?? '', ip, seconds(now))
+export async function writeAudit(db: Db, staff: StaffMember, ip: string, entry: AuditEntry, now: number): Promise<void> {
+  await db.run(`INSERT INTO audit_log (staff_id, staff_account, role, action, target, before, after, reason, ip, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, staff.id, staff.account, staff.role, entry.action, entry.target, json(entry.before), json(entry.after), entry.reason ?? '', ip, seconds(now))
 }
 
 export interface AuditFilter {
@@ -32,7 +31,7 @@ export interface AuditFilter {
 }
 
 /** newest first, by id cursor; each filter has its own index */
-export function listAudit(db: Db, f: AuditFilter, cursor: string | undefined, limit: number) {
+export async function listAudit(db: Db, f: AuditFilter, cursor: string | undefined, limit: number) {
   const where: string[] = []
   const args: unknown[] = []
   if (f.staffId !== undefined) { where.push('staff_id = ?'); args.push(f.staffId) }
@@ -40,6 +39,6 @@ export function listAudit(db: Db, f: AuditFilter, cursor: string | undefined, li
   const before = idCursor(cursor)
   if (before !== null) { where.push('id < ?'); args.push(before) }
   const sql = where.length ? `WHERE ${where.join(' AND ')}` : ''
-  const rows = db.prepare(`SELECT * FROM audit_log ${sql} ORDER BY id DESC LIMIT ?`).all(...args, limit + 1) as AuditRow[]
+  const rows = (await db.all(`SELECT * FROM audit_log ${sql} ORDER BY id DESC LIMIT ?`, ...args, limit + 1)) as AuditRow[]
   return pageOf(rows, limit, (r) => String(r.id))
 }

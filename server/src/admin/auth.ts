@@ -25,7 +25,7 @@ export function authRoutes(app: FastifyInstance, svc: Services): void {
   adminRoute(app, svc, 'auth/login', async ({ params, ip, req, reply }) => {
     const now = svc.now()
     if (throttle.blocked(params.account, ip, now)) throw new Refusal(THROTTLED)
-    const found = staffByAccount(db, params.account)
+    const found = (await staffByAccount(db, params.account))
     // an unknown account costs a hash too, so timing does not tell which accounts exist
     const ok = await verifyPassword(params.password, found?.password_hash ?? await decoyHash())
     if (!found || !ok || found.disabled) {
@@ -33,7 +33,7 @@ export function authRoutes(app: FastifyInstance, svc: Services): void {
       throw new Refusal(SIGN_IN_WRONG)
     }
     throttle.succeeded(params.account)
-    const { token, csrf } = openStaffSession(db, found.id, ip, now)
+    const { token, csrf } = (await openStaffSession(db, found.id, ip, now))
     reply.header('Set-Cookie', sessionCookie(token, secure(svc, req), svc.settings.staffIdleSeconds))
     const { password_hash: _, ...staff } = found
     return { staff, csrf }
@@ -41,25 +41,25 @@ export function authRoutes(app: FastifyInstance, svc: Services): void {
 
   adminRoute(app, svc, 'auth/me', ({ session }) => ({ staff: session.staff, csrf: session.csrf }))
 
-  adminRoute(app, svc, 'auth/logout', ({ session, req, reply }) => {
-    endStaffSession(db, session.tokenHash)
+  adminRoute(app, svc, 'auth/logout', async ({ session, req, reply }) => {
+    await endStaffSession(db, session.tokenHash)
     reply.header('Set-Cookie', sessionCookie(null, secure(svc, req), 0))
     return null
   })
 
   adminRoute(app, svc, 'auth/password', async ({ params, staff, ip, req, reply }) => {
-    const stored = staffByAccount(db, staff.account)!
+    const stored = (await staffByAccount(db, staff.account))!
     if (!(await verifyPassword(params.old_password, stored.password_hash))) throw new Refusal(STAFF_MSG.oldWrong)
     checkNewPassword(params.new_password)
     if (params.new_password === params.old_password) throw new Refusal(STAFF_MSG.passwordSame)
     const hash = await hashPassword(params.new_password)
     // every session ends with the old password; this one goes on under a new token
     const now = svc.now()
-    const { token } = db.transaction(() => {
-      setPassword(db, staff.id, hash, 0)
-      writeOwnAudit(svc, staff.id, ip, { action: 'staff.password', target: `staff:${staff.id}` })
+    const { token } = (await db.tx(async () => {
+      await setPassword(db, staff.id, hash, 0)
+      await writeOwnAudit(svc, staff.id, ip, { action: 'staff.password', target: `staff:${staff.id}` })
       return openStaffSession(db, staff.id, ip, now)
-    })()
+    }))
     reply.header('Set-Cookie', sessionCookie(token, secure(svc, req), svc.settings.staffIdleSeconds))
     return null
   })
@@ -68,24 +68,24 @@ export function authRoutes(app: FastifyInstance, svc: Services): void {
 
   adminRoute(app, svc, 'staff/add', async ({ params, staff, ip }) => {
     const made = await addStaff(db, params.account, params.role, svc.now())
-    writeOwnAudit(svc, staff.id, ip, { action: 'staff.add', target: `staff:${made.staff.id}`, after: made.staff })
+    await writeOwnAudit(svc, staff.id, ip, { action: 'staff.add', target: `staff:${made.staff.id}`, after: made.staff })
     return made
   })
 
-  adminRoute(app, svc, 'staff/update', ({ params, audit }) => {
-    const { before, after } = updateStaff(db, params.id, { role: params.role, disabled: params.disabled }, svc.now())
-    audit({ action: 'staff.update', target: `staff:${params.id}`, before, after, reason: params.reason })
+  adminRoute(app, svc, 'staff/update', async ({ params, audit }) => {
+    const { before, after } = (await updateStaff(db, params.id, { role: params.role, disabled: params.disabled }, svc.now()))
+    await audit({ action: 'staff.update', target: `staff:${params.id}`, before, after, reason: params.reason })
     return null
   })
 
   adminRoute(app, svc, 'staff/reset', async ({ params, staff, ip }) => {
-    if (!staffById(db, params.id)) throw new Refusal(STAFF_MSG.noStaff)
+    if (!(await staffById(db, params.id))) throw new Refusal(STAFF_MSG.noStaff)
     const password = oneTimePassword()
     const hash = await hashPassword(password)
-    db.transaction(() => {
-      setPassword(db, params.id, hash, 1)
-      writeOwnAudit(svc, staff.id, ip, { action: 'staff.reset', target: `staff:${params.id}` })
-    })()
+    await db.tx(async () => {
+      await setPassword(db, params.id, hash, 1)
+      await writeOwnAudit(svc, staff.id, ip, { action: 'staff.reset', target: `staff:${params.id}` })
+    })
     return { password }
   })
 
@@ -94,6 +94,6 @@ export function authRoutes(app: FastifyInstance, svc: Services): void {
 }
 
 /** an audit row written by a handler that waited (so in a transaction of its own making) */
-function writeOwnAudit(svc: Services, staffId: number, ip: string, entry: AuditEntry): void {
-  writeAudit(svc.db, staffById(svc.db, staffId)!, ip, entry, svc.now())
+async function writeOwnAudit(svc: Services, staffId: number, ip: string, entry: AuditEntry): Promise<void> {
+  await writeAudit(svc.db, (await staffById(svc.db, staffId))!, ip, entry, svc.now())
 }

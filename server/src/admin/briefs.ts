@@ -3,17 +3,16 @@
 import type { Static } from 'typebox'
 import type { ReportRow as ReportRowT, UserBrief } from '../../../contract/admin'
 import { reportReasonText } from '../../../contract/reportReasons'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { briefColumns, userBrief } from './userBrief'
 
 type ReportRow = Static<typeof ReportRowT>
 
 /** the briefs of these users, by id (one read for a whole page) */
-export function briefsOf(db: Db, ids: readonly number[], now: number): Map<number, UserBrief> {
+export async function briefsOf(db: Db, ids: readonly number[], now: number): Promise<Map<number, UserBrief>> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return new Map()
-  const rows = db.prepare(`SELECT ${briefColumns('u')} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`)
-    .all(JSON.stringify(unique)) as object[]
+  const rows = (await db.all(`SELECT ${briefColumns('u')} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`, JSON.stringify(unique))) as object[]
   return new Map(rows.map((r) => {
     const brief = userBrief(r, now)
     return [brief.id, brief]
@@ -39,8 +38,8 @@ export interface StoredReport {
 export const REPORT_COLUMNS = `r.id, r.reporter_id, r.reported_id, r.type, r.images, r.created_at, r.status, r.action, r.reason,
   (SELECT account FROM staff WHERE id = r.handled_by) AS handled_by, r.handled_at`
 
-export function reportRows(db: Db, rows: readonly StoredReport[], now: number): ReportRow[] {
-  const briefs = briefsOf(db, rows.flatMap((r) => [r.reporter_id, r.reported_id]), now)
+export async function reportRows(db: Db, rows: readonly StoredReport[], now: number): Promise<ReportRow[]> {
+  const briefs = (await briefsOf(db, rows.flatMap((r) => [r.reporter_id, r.reported_id]), now))
   return rows.map((r) => ({
     id: r.id,
     reporter: briefs.get(r.reporter_id)!,

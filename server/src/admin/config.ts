@@ -26,39 +26,39 @@ const changed = <T>(action: string, kind: string, c: Change<T>): AuditEntry => (
 export function configRoutes(app: FastifyInstance, svc: Services): void {
   const { db } = svc
 
-  adminRoute(app, svc, 'config/get', () => ({
-    values: Object.fromEntries(CONFIG_KEYS.map((key) => [key, configText(db, key)])),
-    charge_options: liveChargeOptions(db),
-    gifts: liveGifts(db),
+  adminRoute(app, svc, 'config/get', async () => ({
+    values: Object.fromEntries(await Promise.all(CONFIG_KEYS.map(async (key) => [key, await configText(db, key)]))),
+    charge_options: (await liveChargeOptions(db)),
+    gifts: (await liveGifts(db)),
   }))
 
-  adminRoute(app, svc, 'config/set', ({ params, audit }) => {
+  adminRoute(app, svc, 'config/set', async ({ params, audit }) => {
     const value = checkedConfigValue(params.key, params.value)
-    const before = configText(db, params.key)
-    setConfig(db, params.key, value)
-    audit({ action: 'config.set', target: `config:${params.key}`, before: { [params.key]: before }, after: { [params.key]: value } })
+    const before = (await configText(db, params.key))
+    await setConfig(db, params.key, value)
+    await audit({ action: 'config.set', target: `config:${params.key}`, before: { [params.key]: before }, after: { [params.key]: value } })
     return null
   })
 
-  adminRoute(app, svc, 'charge-options/save', ({ params, audit }) => {
-    const c = saveChargeOption(db, params)
-    audit(changed('charge_option.save', 'charge_option', c))
+  adminRoute(app, svc, 'charge-options/save', async ({ params, audit }) => {
+    const c = (await saveChargeOption(db, params))
+    await audit(changed('charge_option.save', 'charge_option', c))
     return { id: c.id }
   })
 
-  adminRoute(app, svc, 'charge-options/remove', ({ params, audit }) => {
-    audit(changed('charge_option.remove', 'charge_option', removeChargeOption(db, params.id, svc.now())))
+  adminRoute(app, svc, 'charge-options/remove', async ({ params, audit }) => {
+    await audit(changed('charge_option.remove', 'charge_option', (await removeChargeOption(db, params.id, svc.now()))))
     return null
   })
 
-  adminRoute(app, svc, 'gifts/save', ({ params, audit }) => {
-    const c = saveGift(db, params)
-    audit(changed('gift.save', 'gift', c))
+  adminRoute(app, svc, 'gifts/save', async ({ params, audit }) => {
+    const c = (await saveGift(db, params))
+    await audit(changed('gift.save', 'gift', c))
     return { id: c.id }
   })
 
-  adminRoute(app, svc, 'gifts/remove', ({ params, audit }) => {
-    audit(changed('gift.remove', 'gift', removeGift(db, params.id, svc.now())))
+  adminRoute(app, svc, 'gifts/remove', async ({ params, audit }) => {
+    await audit(changed('gift.remove', 'gift', (await removeGift(db, params.id, svc.now()))))
     return null
   })
 
@@ -68,10 +68,10 @@ export function configRoutes(app: FastifyInstance, svc: Services): void {
     const media = await checkMedia(await receiveFile(req, svc.settings.uploadMax))
     if (!media?.kind.mime.startsWith('image/')) throw new Refusal(NOT_A_PICTURE)
     const { bytes, kind } = media
-    return db.transaction(() => {
-      const { url } = storeUpload(db, svc.uploadsDir, null, bytes, kind, svc.now())
-      audit({ action: 'gift.upload', target: `upload:${url}`, after: { url, mime: kind.mime, size: bytes.length } })
+    return ((db.tx(async () => {
+      const { url } = (await storeUpload(db, svc.uploadsDir, null, bytes, kind, svc.now()))
+      await audit({ action: 'gift.upload', target: `upload:${url}`, after: { url, mime: kind.mime, size: bytes.length } })
       return { url }
-    })()
+    })))
   })
 }

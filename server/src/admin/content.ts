@@ -1,7 +1,7 @@
 // The console's content area: the feed of what users wrote (optionally only what contains a
 // listed word), taking content down, one user's content, and the word list.
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { takeDown } from '../domain/takedown'
 import { addWord, removeWord, type WordRow } from '../domain/words'
 import type { Services } from '../services'
@@ -10,10 +10,10 @@ import { idCursor, limitOf, pageOf, type Paged } from './paging'
 import { adminRoute } from './route'
 
 /** the word list, newest first */
-function wordPage(db: Db, cursor: string | undefined, limit: number): Paged<WordRow> {
+async function wordPage(db: Db, cursor: string | undefined, limit: number): Promise<Paged<WordRow>> {
   const before = idCursor(cursor)
-  const rows = db.prepare(`SELECT id, word FROM sensitive_words ${before === null ? '' : 'WHERE id < @before'}
-    ORDER BY id DESC LIMIT @n`).all({ before: before ?? 0, n: limit + 1 }) as WordRow[]
+  const rows = (await db.all(`SELECT id, word FROM sensitive_words ${before === null ? '' : 'WHERE id < @before'}
+    ORDER BY id DESC LIMIT @n`, { before: before ?? 0, n: limit + 1 })) as WordRow[]
   return pageOf(rows, limit, (r) => String(r.id))
 }
 
@@ -25,10 +25,10 @@ export function contentRoutes(app: FastifyInstance, svc: Services): void {
     return page(db, { kind: params.kind }, params.cursor, limitOf(params.limit), svc.now())
   })
 
-  adminRoute(app, svc, 'content/takedown', ({ params, staff, audit, afterCommit }) => {
+  adminRoute(app, svc, 'content/takedown', async ({ params, staff, audit, afterCommit }) => {
     const { kind, id, reason } = params
-    const { before, after, changed } = takeDown(db, { uploadsDir: svc.uploadsDir, afterCommit }, kind, id, staff.id, reason, svc.now())
-    if (changed) audit({ action: 'content.takedown', target: `${kind}:${id}`, before, after, reason })
+    const { before, after, changed } = (await takeDown(db, { uploadsDir: svc.uploadsDir, afterCommit }, kind, id, staff.id, reason, svc.now()))
+    if (changed) await audit({ action: 'content.takedown', target: `${kind}:${id}`, before, after, reason })
     return null
   })
 
@@ -37,15 +37,15 @@ export function contentRoutes(app: FastifyInstance, svc: Services): void {
 
   adminRoute(app, svc, 'words/list', ({ params }) => wordPage(db, params.cursor, limitOf(params.limit)))
 
-  adminRoute(app, svc, 'words/add', ({ params, audit }) => {
-    const row = addWord(db, params.word)
-    audit({ action: 'words.add', target: `word:${row.id}`, after: row })
+  adminRoute(app, svc, 'words/add', async ({ params, audit }) => {
+    const row = (await addWord(db, params.word))
+    await audit({ action: 'words.add', target: `word:${row.id}`, after: row })
     return null
   })
 
-  adminRoute(app, svc, 'words/remove', ({ params, audit }) => {
-    const row = removeWord(db, params.id)
-    audit({ action: 'words.remove', target: `word:${row.id}`, before: row })
+  adminRoute(app, svc, 'words/remove', async ({ params, audit }) => {
+    const row = (await removeWord(db, params.id))
+    await audit({ action: 'words.remove', target: `word:${row.id}`, before: row })
     return null
   })
 }

@@ -4,7 +4,7 @@
 // the four are merged, so a deep page costs what the first does.
 import type { Static } from 'typebox'
 import { CONTENT_KINDS, type ContentKind, type ContentRow as ContentRowT } from '../../../contract/admin'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { Refusal } from '../domain/refusal'
 import { CONTENT_TABLES } from '../domain/takedown'
 import { wordMatcher, type WordMatcher } from '../domain/words'
@@ -46,7 +46,7 @@ const cursorOf = (r: { kind: ContentKind; created_at: number; id: number }) => `
 const markOf = (r: RawRow): StreamMark => ({ time: r.created_at, rank: rankOf(r.kind), id: r.id })
 
 /** up to `n` rows of one kind after the cursor, newest first */
-function rowsOf(db: Db, kind: ContentKind, f: ContentFilter, after: Cursor | null, n: number): RawRow[] {
+async function rowsOf(db: Db, kind: ContentKind, f: ContentFilter, after: Cursor | null, n: number): Promise<RawRow[]> {
   const t = CONTENT_TABLES[kind]
   const time = `c.${t.time}`
   const where: string[] = []
@@ -65,13 +65,13 @@ function rowsOf(db: Db, kind: ContentKind, f: ContentFilter, after: Cursor | nul
     FROM ${t.table} c JOIN users u ON u.id = c.user_id
     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
     ORDER BY ${time} DESC, c.id DESC LIMIT @n`
-  return db.prepare(sql).all(args) as RawRow[]
+  return (await db.all(sql, args)) as RawRow[]
 }
 
 /** up to `n` rows of the filter's kinds after the cursor, newest first */
-function batch(db: Db, f: ContentFilter, after: Cursor | null, n: number): RawRow[] {
+async function batch(db: Db, f: ContentFilter, after: Cursor | null, n: number): Promise<RawRow[]> {
   const kinds = f.kind ? [f.kind] : CONTENT_KINDS
-  return mergeNewest(kinds.map((k) => rowsOf(db, k, f, after, n)), n, markOf)
+  return mergeNewest(await Promise.all(kinds.map((k) => rowsOf(db, k, f, after, n))), n, markOf)
 }
 
 function contentRow(r: RawRow, matcher: WordMatcher, now: number): ContentRow {
@@ -89,9 +89,9 @@ function contentRow(r: RawRow, matcher: WordMatcher, now: number): ContentRow {
 }
 
 /** one page of content, newest first */
-export function contentPage(db: Db, f: ContentFilter, cursor: string | undefined, limit: number, now: number): Paged<ContentRow> {
-  const matcher = wordMatcher(db)
-  const rows = batch(db, f, parseContentCursor(cursor), limit + 1)
+export async function contentPage(db: Db, f: ContentFilter, cursor: string | undefined, limit: number, now: number): Promise<Paged<ContentRow>> {
+  const matcher = (await wordMatcher(db))
+  const rows = await batch(db, f, parseContentCursor(cursor), limit + 1)
   return pageOf(rows.map((r) => contentRow(r, matcher, now)), limit, cursorOf)
 }
 
@@ -104,14 +104,14 @@ export const HIT_SCAN_LIMIT = 2000
  * One page of the content that contains a listed word, newest first. It reads at most
  * HIT_SCAN_LIMIT rows: a page may come back short (even empty) with a cursor to read on from.
  */
-export function hitsPage(db: Db, f: ContentFilter, cursor: string | undefined, limit: number, now: number): Paged<ContentRow> {
-  const matcher = wordMatcher(db)
+export async function hitsPage(db: Db, f: ContentFilter, cursor: string | undefined, limit: number, now: number): Promise<Paged<ContentRow>> {
+  const matcher = (await wordMatcher(db))
   const found: ContentRow[] = []
   let after = parseContentCursor(cursor)
   let scanned = 0
   while (scanned < HIT_SCAN_LIMIT) {
     const n = Math.min(HIT_BATCH, HIT_SCAN_LIMIT - scanned)
-    const rows = batch(db, f, after, n)
+    const rows = await batch(db, f, after, n)
     for (const r of rows) {
       scanned++
       after = markOf(r)
@@ -127,6 +127,6 @@ export function hitsPage(db: Db, f: ContentFilter, cursor: string | undefined, l
 }
 
 /** a user's newest items of all four kinds, newest first (the report's detail) */
-export function userContent(db: Db, userId: number, limit: number, now: number): ContentRow[] {
-  return contentPage(db, { userId }, undefined, limit, now).list
+export async function userContent(db: Db, userId: number, limit: number, now: number): Promise<ContentRow[]> {
+  return (await contentPage(db, { userId }, undefined, limit, now)).list
 }

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Static } from 'typebox'
 import type { NoticeRow } from '../../../contract/admin'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { configNumber, getText, putText, setConfig } from '../domain/config'
 import { editNotice, publishNotice, withdrawNotice } from '../domain/content'
 import { Refusal } from '../domain/refusal'
@@ -25,11 +25,11 @@ const HOME_NOTICE_TITLE = '公告'
 type Notice = Static<typeof NoticeRow>
 
 /** every notice, withdrawn ones and warnings to one user too, newest first by id */
-function noticeList(db: Db, cursor: string | undefined, limit: number) {
+async function noticeList(db: Db, cursor: string | undefined, limit: number) {
   const before = idCursor(cursor)
-  const rows = db.prepare(`SELECT id, title, content, user_id, createtime, updated_at,
+  const rows = (await db.all(`SELECT id, title, content, user_id, createtime, updated_at,
     CASE WHEN withdrawn_at IS NULL THEN 0 ELSE 1 END AS withdrawn
-    FROM notices WHERE id < ? ORDER BY id DESC LIMIT ?`).all(before ?? Number.MAX_SAFE_INTEGER, limit + 1) as Notice[]
+    FROM notices WHERE id < ? ORDER BY id DESC LIMIT ?`, before ?? Number.MAX_SAFE_INTEGER, limit + 1)) as Notice[]
   return pageOf(rows, limit, (r) => String(r.id))
 }
 
@@ -40,8 +40,8 @@ async function cleanContent(html: string): Promise<string> {
   return clean
 }
 
-function homeNotice(db: Db) {
-  return { is_show: configNumber(db, 'index_notice_show'), content: getText(db, HOME_NOTICE)?.body ?? '' }
+async function homeNotice(db: Db) {
+  return { is_show: (await configNumber(db, 'index_notice_show')), content: (await getText(db, HOME_NOTICE))?.body ?? '' }
 }
 
 export function noticeRoutes(app: FastifyInstance, svc: Services): void {
@@ -54,22 +54,22 @@ export function noticeRoutes(app: FastifyInstance, svc: Services): void {
     if (title === '') throw new Refusal(NOTICES_MSG.title)
     const content = await cleanContent(params.content)
     const now = svc.now()
-    return db.transaction(() => {
+    return ((db.tx(async () => {
       const after = { title, content }
       if (params.id === undefined) {
-        const id = publishNotice(db, after, now)
-        audit({ action: 'notice.publish', target: `notice:${id}`, after })
+        const id = (await publishNotice(db, after, now))
+        await audit({ action: 'notice.publish', target: `notice:${id}`, after })
         return { id }
       }
-      const before = editNotice(db, params.id, after, now)
-      audit({ action: 'notice.edit', target: `notice:${params.id}`, before, after })
+      const before = (await editNotice(db, params.id, after, now))
+      await audit({ action: 'notice.edit', target: `notice:${params.id}`, before, after })
       return { id: params.id }
-    })()
+    })))
   })
 
-  adminRoute(app, svc, 'notices/withdraw', ({ params, audit }) => {
-    withdrawNotice(db, params.id, svc.now())
-    audit({ action: 'notice.withdraw', target: `notice:${params.id}`, before: { withdrawn: 0 }, after: { withdrawn: 1 } })
+  adminRoute(app, svc, 'notices/withdraw', async ({ params, audit }) => {
+    await withdrawNotice(db, params.id, svc.now())
+    await audit({ action: 'notice.withdraw', target: `notice:${params.id}`, before: { withdrawn: 0 }, after: { withdrawn: 1 } })
     return null
   })
 
@@ -78,12 +78,12 @@ export function noticeRoutes(app: FastifyInstance, svc: Services): void {
   adminRoute(app, svc, 'home-notice/save', async ({ params, audit }) => {
     // an empty text is allowed: the switch may hide the notice, or the text be cleared
     const content = params.content.trim() === '' ? '' : (await cleanHtml(params.content)).trim()
-    db.transaction(() => {
-      const before = homeNotice(db)
-      setConfig(db, 'index_notice_show', params.is_show)
-      putText(db, { key: HOME_NOTICE, title: getText(db, HOME_NOTICE)?.title ?? HOME_NOTICE_TITLE, body: content })
-      audit({ action: 'home_notice.save', target: `text:${HOME_NOTICE}`, before, after: { is_show: params.is_show, content } })
-    })()
+    await db.tx(async () => {
+      const before = (await homeNotice(db))
+      await setConfig(db, 'index_notice_show', params.is_show)
+      await putText(db, { key: HOME_NOTICE, title: (await getText(db, HOME_NOTICE))?.title ?? HOME_NOTICE_TITLE, body: content })
+      await audit({ action: 'home_notice.save', target: `text:${HOME_NOTICE}`, before, after: { is_show: params.is_show, content } })
+    })
     return null
   })
 }

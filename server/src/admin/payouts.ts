@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Static } from 'typebox'
 import { WITHDRAWAL_KINDS, type OrderRow, type WithdrawalKind, type WithdrawalRow } from '../../../contract/admin'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { maskCard, payoutKey } from '../domain/payoutCard'
 import { PAYOUT_MSG, PAYOUT_STATUS, payeeCard, payoutTable, reviewPayout } from '../domain/payoutReview'
 import { Refusal } from '../domain/refusal'
@@ -58,25 +58,24 @@ const PAYEE_COLUMNS: Record<WithdrawalKind, string> = {
   promoter: 'real_name AS realname, mobile',
 }
 
-function queueStream(db: Db, kind: WithdrawalKind, status: number, c: StreamMark | null, n: number): QueueRow[] {
+async function queueStream(db: Db, kind: WithdrawalKind, status: number, c: StreamMark | null, n: number): Promise<QueueRow[]> {
   const rank = WITHDRAWAL_KINDS.indexOf(kind)
   const [t, id] = streamBound(rank, c)
-  const rows = db.prepare(`SELECT id, user_id, money_fen, status, ${PAYEE_COLUMNS[kind]}, bank, card_last4, created_at,
+  const rows = (await db.all(`SELECT id, user_id, money_fen, status, ${PAYEE_COLUMNS[kind]}, bank, card_last4, created_at,
     reviewed_at, review_reason FROM ${payoutTable(kind)}
-    WHERE status = ? AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?`)
-    .all(status, t, id, n) as Omit<QueueRow, 'kind' | 'time' | 'rank'>[]
+    WHERE status = ? AND (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?`, status, t, id, n)) as Omit<QueueRow, 'kind' | 'time' | 'rank'>[]
   return rows.map((r) => ({ ...r, kind, time: r.created_at, rank }))
 }
 
 export interface QueueFilter { status?: number; kind?: WithdrawalKind }
 
 /** both kinds in one queue, newest first; each (kind, state) is one stream along its index */
-export function withdrawalQueue(db: Db, f: QueueFilter, cursor: string | undefined, limit: number, now: number) {
+export async function withdrawalQueue(db: Db, f: QueueFilter, cursor: string | undefined, limit: number, now: number) {
   const c = queueCursor(cursor)
   const kinds = f.kind ? [f.kind] : WITHDRAWAL_KINDS
   const states = f.status !== undefined ? [f.status] : Object.values(PAYOUT_STATUS)
-  const rows = mergeNewest(kinds.flatMap((k) => states.map((s) => queueStream(db, k, s, c, limit + 1))), limit + 1, (r) => r)
-  const users = briefsOf(db, rows.map((r) => r.user_id), now)
+  const rows = mergeNewest(await Promise.all(kinds.flatMap((k) => states.map((s) => queueStream(db, k, s, c, limit + 1)))), limit + 1, (r) => r)
+  const users = (await briefsOf(db, rows.map((r) => r.user_id), now))
   const list = rows.map((r): Withdrawal & { cursor: string } => ({
     kind: r.kind, id: r.id, user: users.get(r.user_id)!, money: yuan(r.money_fen), status: r.status, realname: r.realname,
     bank: r.bank, card: maskCard(r.card_last4), mobile: r.mobile, created_at: r.created_at, reviewed_at: r.reviewed_at,
@@ -87,16 +86,16 @@ export function withdrawalQueue(db: Db, f: QueueFilter, cursor: string | undefin
 }
 
 /** the state of a request, or a refusal when there is none */
-function statusOf(db: Db, kind: WithdrawalKind, id: number): number {
-  const status = db.prepare(`SELECT status FROM ${payoutTable(kind)} WHERE id = ?`).pluck().get(id) as number | undefined
+async function statusOf(db: Db, kind: WithdrawalKind, id: number): Promise<number> {
+  const status = (await db.value(`SELECT status FROM ${payoutTable(kind)} WHERE id = ?`, id)) as number | undefined
   if (status === undefined) throw new Refusal(PAYOUT_MSG.missing)
   return status
 }
 
 /** the full card number of a request under review */
-function revealCard(db: Db, key: Buffer, kind: WithdrawalKind, id: number): string {
-  if (statusOf(db, kind, id) !== PAYOUT_STATUS.review) throw new Refusal(PAYOUT_MSG.handled)
-  const card = payeeCard(db, key, kind, id)
+async function revealCard(db: Db, key: Buffer, kind: WithdrawalKind, id: number): Promise<string> {
+  if ((await statusOf(db, kind, id)) !== PAYOUT_STATUS.review) throw new Refusal(PAYOUT_MSG.handled)
+  const card = (await payeeCard(db, key, kind, id))
   if (card === null) throw new Refusal(PAYOUTS_MSG.noCard)
   return card
 }
@@ -112,21 +111,20 @@ interface OrderQueryRow extends StreamMark {
   price_fen: number | null
 }
 
-function orderStream(db: Db, paid: boolean, c: { time: number; id: number } | null, n: number): OrderQueryRow[] {
+async function orderStream(db: Db, paid: boolean, c: { time: number; id: number } | null, n: number): Promise<OrderQueryRow[]> {
   // the price paid stays on the order; an open one shows nothing yet
-  const rows = db.prepare(`SELECT o.rowid AS id, o.id AS order_id, o.user_id, o.created_at, o.paid_at, c.card_name, o.price_fen
+  const rows = (await db.all(`SELECT o.rowid AS id, o.id AS order_id, o.user_id, o.created_at, o.paid_at, c.card_name, o.price_fen
     FROM topup_orders o LEFT JOIN charge_options c ON c.id = o.option_id
-    WHERE (o.paid_at IS NULL) = ? AND (o.created_at, o.rowid) < (?, ?) ORDER BY o.created_at DESC, o.rowid DESC LIMIT ?`)
-    .all(paid ? 0 : 1, c?.time ?? BEYOND, c?.id ?? BEYOND, n) as Omit<OrderQueryRow, 'time' | 'rank'>[]
+    WHERE (o.paid_at IS NULL) = ? AND (o.created_at, o.rowid) < (?, ?) ORDER BY o.created_at DESC, o.rowid DESC LIMIT ?`, paid ? 0 : 1, c?.time ?? BEYOND, c?.id ?? BEYOND, n)) as Omit<OrderQueryRow, 'time' | 'rank'>[]
   return rows.map((r) => ({ ...r, time: r.created_at, rank: 0 }))
 }
 
 /** top-up orders, paid or not, newest first, by a "time:row" cursor */
-export function orderList(db: Db, paid: number | undefined, cursor: string | undefined, limit: number, now: number) {
+export async function orderList(db: Db, paid: number | undefined, cursor: string | undefined, limit: number, now: number) {
   const c = timeIdCursor(cursor)
   const which = paid === undefined ? [true, false] : [paid === 1]
-  const rows = mergeNewest(which.map((p) => orderStream(db, p, c, limit + 1)), limit + 1, (r) => r)
-  const users = briefsOf(db, rows.flatMap((r) => (r.user_id === null ? [] : [r.user_id])), now)
+  const rows = mergeNewest(await Promise.all(which.map((p) => orderStream(db, p, c, limit + 1))), limit + 1, (r) => r)
+  const users = (await briefsOf(db, rows.flatMap((r) => (r.user_id === null ? [] : [r.user_id])), now))
   const list = rows.map((r): Order & { cursor: string } => ({
     id: r.order_id, user: r.user_id === null ? null : users.get(r.user_id)!, price: yuan(r.price_fen ?? 0),
     coins: r.card_name ?? 0, created_at: r.created_at, paid_at: r.paid_at, cursor: `${r.created_at}:${r.id}`,
@@ -142,17 +140,17 @@ export function payoutRoutes(app: FastifyInstance, svc: Services): void {
   adminRoute(app, svc, 'withdrawals/list', ({ params }) =>
     withdrawalQueue(db, { status: params.status, kind: params.kind }, params.cursor, limitOf(params.limit), svc.now()))
 
-  adminRoute(app, svc, 'withdrawals/card', ({ params, audit }) => {
-    const card = revealCard(db, key, params.kind, params.id)
-    audit({ action: 'withdrawal.card', target: targetOf(params.kind, params.id) })
+  adminRoute(app, svc, 'withdrawals/card', async ({ params, audit }) => {
+    const card = (await revealCard(db, key, params.kind, params.id))
+    await audit({ action: 'withdrawal.card', target: targetOf(params.kind, params.id) })
     return { card }
   })
 
-  adminRoute(app, svc, 'withdrawals/review', ({ params, staff, audit }) => {
+  adminRoute(app, svc, 'withdrawals/review', async ({ params, staff, audit }) => {
     const reason = params.reason.trim()
     if (!params.approve && reason === '') throw new Refusal(PAYOUTS_MSG.reason)
-    const done = reviewPayout(db, params.kind, params.id, params.approve, { reason, staffId: staff.id }, svc.now())
-    audit({
+    const done = await reviewPayout(db, params.kind, params.id, params.approve, { reason, staffId: staff.id }, svc.now())
+    await audit({
       action: 'withdrawal.review', target: targetOf(params.kind, params.id),
       before: { status: done.before }, after: { status: done.after }, reason,
     })

@@ -4,7 +4,7 @@ import { readCustom } from '../../../contract/imMessages'
 import type { FastifyInstance } from 'fastify'
 import type { Static } from 'typebox'
 import { CONTENT_KINDS, type ChatLine, type ContentKind, type ReportAction } from '../../../contract/admin'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { noteDismissal } from '../domain/moderation'
 import { CONTENT_TABLES, takeDown } from '../domain/takedown'
 import { Refusal } from '../domain/refusal'
@@ -31,16 +31,15 @@ export const CHAT_WINDOW = 200
 /** the reported user's latest content a report's detail shows */
 export const CONTENT_WINDOW = 50
 
-export function listReports(db: Db, status: number, cursor: string | undefined, limit: number, now: number) {
+export async function listReports(db: Db, status: number, cursor: string | undefined, limit: number, now: number) {
   const before = idCursor(cursor) ?? Number.MAX_SAFE_INTEGER
-  const rows = db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.status = ? AND r.id < ? ORDER BY r.id DESC LIMIT ?`)
-    .all(status, before, limit + 1) as StoredReport[]
+  const rows = (await db.all(`SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.status = ? AND r.id < ? ORDER BY r.id DESC LIMIT ?`, status, before, limit + 1)) as StoredReport[]
   const page = pageOf(rows, limit, (r) => String(r.id))
-  return { list: reportRows(db, page.list, now), next: page.next }
+  return { list: (await reportRows(db, page.list, now)), next: page.next }
 }
 
-function storedReport(db: Db, id: number): StoredReport | undefined {
-  return db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.id = ?`).get(id) as StoredReport | undefined
+async function storedReport(db: Db, id: number): Promise<StoredReport | undefined> {
+  return (await db.one(`SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.id = ?`, id)) as StoredReport | undefined
 }
 
 interface MessageRow { id: number; sender_id: number; type: string; payload: string; time: number }
@@ -66,26 +65,25 @@ function lineOf(type: string, payload: Record<string, unknown>): string {
  * The messages between these two users and nobody else, the latest CHAT_WINDOW, oldest first:
  * each direction is a range of im_messages(sender_id, receiver_id, id).
  */
-export function chatBetween(db: Db, a: number, b: number, window = CHAT_WINDOW): Static<typeof ChatLine>[] {
-  const rows = db.prepare(`SELECT * FROM (
+export async function chatBetween(db: Db, a: number, b: number, window = CHAT_WINDOW): Promise<Static<typeof ChatLine>[]> {
+  const rows = (await db.all(`SELECT * FROM (
       SELECT * FROM (SELECT id, sender_id, type, payload, time FROM im_messages WHERE sender_id = @a AND receiver_id = @b ORDER BY id DESC LIMIT @n)
       UNION ALL
       SELECT * FROM (SELECT id, sender_id, type, payload, time FROM im_messages WHERE sender_id = @b AND receiver_id = @a ORDER BY id DESC LIMIT @n)
-    ) ORDER BY id DESC LIMIT @n`).all({ a, b, n: window }) as MessageRow[]
+    ) ORDER BY id DESC LIMIT @n`, { a, b, n: window })) as MessageRow[]
   return rows.reverse().map((m) => ({
     id: m.id, sender_id: m.sender_id, type: m.type, text: lineOf(m.type, JSON.parse(m.payload) as Record<string, unknown>), time: m.time,
   }))
 }
 
-export function reportDetail(db: Db, id: number, now: number) {
-  const stored = storedReport(db, id)
+export async function reportDetail(db: Db, id: number, now: number) {
+  const stored = (await storedReport(db, id))
   if (!stored) throw new Refusal(REPORTS_MSG.noReport)
-  const pending = db.prepare('SELECT id FROM reports WHERE reported_id = ? AND status = 0 AND id <> ? ORDER BY id DESC LIMIT 100')
-    .pluck().all(stored.reported_id, id) as number[]
+  const pending = (await db.column('SELECT id FROM reports WHERE reported_id = ? AND status = 0 AND id <> ? ORDER BY id DESC LIMIT 100', stored.reported_id, id)) as number[]
   return {
-    report: reportRows(db, [stored], now)[0]!,
-    content: userContent(db, stored.reported_id, CONTENT_WINDOW, now),
-    messages: chatBetween(db, stored.reporter_id, stored.reported_id),
+    report: (await reportRows(db, [stored], now))[0]!,
+    content: (await userContent(db, stored.reported_id, CONTENT_WINDOW, now)),
+    messages: (await chatBetween(db, stored.reporter_id, stored.reported_id)),
     pending_ids: pending,
   }
 }
@@ -106,17 +104,19 @@ export function parseTarget(text: string): { kind: ContentKind; id: number } {
 }
 
 /** takes down what the targets name, all of it the reported user's; answers the audit rows */
-function takeDownFor(svc: Services, staffId: number, userId: number, h: Handling, reportId: number, afterCommit: (fn: () => void) => void): AuditEntry[] {
+async function takeDownFor(svc: Services, staffId: number, userId: number, h: Handling, reportId: number, afterCommit: (fn: () => void) => void): Promise<AuditEntry[]> {
   const { db } = svc
   if (!h.targets?.length) throw new Refusal(REPORTS_MSG.noTargets)
   const targets = h.targets.map(parseTarget)
-  return targets.flatMap(({ kind, id }) => {
-    const owner = db.prepare(`SELECT user_id FROM ${CONTENT_TABLES[kind].table} WHERE id = ?`).pluck().get(id) as number | undefined
+  const audits: AuditEntry[] = []
+  for (const { kind, id } of targets) {
+    const owner = (await db.value(`SELECT user_id FROM ${CONTENT_TABLES[kind].table} WHERE id = ?`, id)) as number | undefined
     // the report is about this user: nobody else's content goes with it
     if (owner !== undefined && owner !== userId) throw new Refusal(REPORTS_MSG.notTheirs)
-    const { before, after, changed } = takeDown(db, { uploadsDir: svc.uploadsDir, afterCommit }, kind, id, staffId, h.reason, svc.now(), reportId)
-    return changed ? [{ action: 'content.takedown', target: `${kind}:${id}`, before, after, reason: h.reason }] : []
-  })
+    const { before, after, changed } = (await takeDown(db, { uploadsDir: svc.uploadsDir, afterCommit }, kind, id, staffId, h.reason, svc.now(), reportId))
+    if (changed) audits.push({ action: 'content.takedown', target: `${kind}:${id}`, before, after, reason: h.reason })
+  }
+  return audits
 }
 
 /**
@@ -125,27 +125,26 @@ function takeDownFor(svc: Services, staffId: number, userId: number, h: Handling
  * closed with the step, its reason, who and when. Answers the audit rows: the step's, then
  * one per report.
  */
-export function handleReports(svc: Services, staffId: number, h: Handling, afterCommit: (fn: () => void) => void): AuditEntry[] {
+export async function handleReports(svc: Services, staffId: number, h: Handling, afterCommit: (fn: () => void) => void): Promise<AuditEntry[]> {
   const { db } = svc
   const now = svc.now()
   const reason = reasonOf(h.reason)
   const ids = [...new Set(h.ids)].sort((x, y) => x - y)
-  const rows = db.prepare('SELECT id, reported_id FROM reports WHERE id IN (SELECT value FROM json_each(?)) AND status = 0')
-    .all(JSON.stringify(ids)) as { id: number; reported_id: number }[]
+  const rows = (await db.all('SELECT id, reported_id FROM reports WHERE id IN (SELECT value FROM json_each(?)) AND status = 0', JSON.stringify(ids))) as { id: number; reported_id: number }[]
   if (rows.length !== ids.length) throw new Refusal(REPORTS_MSG.handled)
   const audits: AuditEntry[] = []
   if (h.action === 'dismiss') {
-    for (const r of rows) noteDismissal(db, r.reported_id, staffId, reason, now, r.id)
+    for (const r of rows) await noteDismissal(db, r.reported_id, staffId, reason, now, r.id)
   } else {
     const users = new Set(rows.map((r) => r.reported_id))
     if (users.size !== 1) throw new Refusal(REPORTS_MSG.oneUser)
     const userId = [...users][0]!
-    if (h.action === 'takedown') audits.push(...takeDownFor(svc, staffId, userId, { ...h, reason }, ids[0]!, afterCommit))
-    else audits.push(takeStep(svc, staffId, { userId, step: h.action, reason, days: h.days, reportId: ids[0] }, afterCommit))
+    if (h.action === 'takedown') audits.push(...(await takeDownFor(svc, staffId, userId, { ...h, reason }, ids[0]!, afterCommit)))
+    else audits.push((await takeStep(svc, staffId, { userId, step: h.action, reason, days: h.days, reportId: ids[0] }, afterCommit)))
   }
-  const close = db.prepare('UPDATE reports SET status = 1, action = ?, reason = ?, handled_by = ?, handled_at = ? WHERE id = ? AND status = 0')
+
   for (const id of ids) {
-    close.run(h.action, reason, staffId, seconds(now), id)
+    await db.run('UPDATE reports SET status = 1, action = ?, reason = ?, handled_by = ?, handled_at = ? WHERE id = ? AND status = 0', h.action, reason, staffId, seconds(now), id)
     audits.push({ action: 'report.handle', target: `report:${id}`, before: { status: 0 }, after: { status: 1, action: h.action }, reason })
   }
   return audits
@@ -158,9 +157,9 @@ export function reportRoutes(app: FastifyInstance, svc: Services): void {
 
   adminRoute(app, svc, 'reports/detail', ({ params }) => reportDetail(db, params.id, svc.now()))
 
-  adminRoute(app, svc, 'reports/handle', ({ params, staff, audit, afterCommit }) => {
-    const audits = handleReports(svc, staff.id, params, afterCommit)
-    for (const a of audits) audit(a)
+  adminRoute(app, svc, 'reports/handle', async ({ params, staff, audit, afterCommit }) => {
+    const audits = (await handleReports(svc, staff.id, params, afterCommit))
+    for (const a of audits) await audit(a)
     return { handled: audits.filter((a) => a.action === 'report.handle').length }
   })
 }

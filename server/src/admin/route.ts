@@ -29,7 +29,7 @@ export interface StaffCall<P extends AdminPathName> {
   /** the client address */
   ip: string
   /** adds a row to the audit log, in the call's transaction */
-  audit(entry: AuditEntry): void
+  audit(entry: AuditEntry): Promise<void>
   /** runs once the call's transaction committed */
   afterCommit(fn: () => void): void
   req: FastifyRequest
@@ -60,36 +60,45 @@ function crossSite(req: FastifyRequest): boolean {
   return origin === 'null'
 }
 
+/**
+ * The POSTs whose handler waits on something besides the database (hashing a password, reading
+ * an upload, the HTML cleaner): a transaction held across such a wait would hold up everybody
+ * on SQLite, so they do their waiting first and wrap their own writes and audit rows. Every
+ * other POST runs in one transaction with its audit rows.
+ */
+const WAIT_OUTSIDE: ReadonlySet<AdminPathName> = new Set<AdminPathName>([
+  'auth/login', 'auth/password', 'staff/add', 'staff/reset', 'gifts/upload', 'notices/save', 'home-notice/save',
+])
+
 const deny = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send(envelope(0, msg))
 
 export function adminRoute<P extends AdminPathName>(app: FastifyInstance, svc: Services, name: P, handler: StaffHandler<P>): void {
   const def: AdminPathDef = adminPaths[name]
   const open = def.open === true
   const post = def.method !== 'GET'
-  const waits = handler.constructor.name === 'AsyncFunction'
+  const waits = WAIT_OUTSIDE.has(name)
   const schema = def.method === 'GET' ? { querystring: def.params } : def.method === 'POST' ? { body: def.params } : undefined
 
   app.route({
     method: def.method === 'GET' ? 'GET' : 'POST',
     url: `${ADMIN_API}${name}`,
     schema,
-    preValidation: (req, reply, done) => {
+    preValidation: async (req, reply) => {
       // state-changing calls: the browser must say the page is ours, and the header must be there
       // (a cross-site form cannot set it; a cross-site script cannot without our CORS, which we never send)
-      if (post && crossSite(req)) return void deny(reply, 403, ADMIN_MSG.forged)
+      if (post && crossSite(req)) return deny(reply, 403, ADMIN_MSG.forged)
       const header = req.headers[CSRF_HEADER]
-      if (post && (typeof header !== 'string' || header === '')) return void deny(reply, 403, ADMIN_MSG.forged)
+      if (post && (typeof header !== 'string' || header === '')) return deny(reply, 403, ADMIN_MSG.forged)
       if (!open) {
-        const session = staffSession(svc.db, cookieToken(req.headers.cookie), svc.now(), svc.settings.staffIdleSeconds)
-        if (!session) return void deny(reply, 401, ADMIN_MSG.signIn)
-        if (post && !sameText(header as string, session.csrf)) return void deny(reply, 403, ADMIN_MSG.forged)
-        if (session.staff.must_change && def.self !== true) return void deny(reply, 403, ADMIN_MSG.changePassword)
+        const session = (await staffSession(svc.db, cookieToken(req.headers.cookie), svc.now(), svc.settings.staffIdleSeconds))
+        if (!session) return deny(reply, 401, ADMIN_MSG.signIn)
+        if (post && !sameText(header as string, session.csrf)) return deny(reply, 403, ADMIN_MSG.forged)
+        if (session.staff.must_change && def.self !== true) return deny(reply, 403, ADMIN_MSG.changePassword)
         const { role } = session.staff
-        if (role !== 'admin' && !def.roles.includes(role)) return void deny(reply, 403, ADMIN_MSG.forbidden)
+        if (role !== 'admin' && !def.roles.includes(role)) return deny(reply, 403, ADMIN_MSG.forbidden)
         req.staffSession = session
       }
       if (post && def.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
-      done()
     },
     handler: async (req, reply) => {
       const session = req.staffSession ?? null
@@ -99,9 +108,9 @@ export function adminRoute<P extends AdminPathName>(app: FastifyInstance, svc: S
         staff: (session?.staff ?? null) as StaffCall<P>['staff'],
         session: session as StaffCall<P>['session'],
         ip: req.ip,
-        audit: (entry: AuditEntry) => {
+        audit: async (entry: AuditEntry) => {
           if (!session) throw new Error('an audited action needs a staff member')
-          writeAudit(svc.db, session.staff, req.ip, entry, svc.now())
+          await writeAudit(svc.db, session.staff, req.ip, entry, svc.now())
         },
         afterCommit: (fn: () => void) => { after.push(fn) },
         req,
@@ -110,10 +119,7 @@ export function adminRoute<P extends AdminPathName>(app: FastifyInstance, svc: S
       try {
         let data: Data<P>
         if (post) {
-          // a handler that waits (hashing a password) is an async function: it does its waiting
-          // first and wraps its own writes and audit rows in a transaction, since none may stay
-          // open across a wait; any other POST runs in one transaction with its audit rows
-          data = waits ? await handler(call) : svc.db.transaction(() => handler(call) as Data<P>)()
+          data = waits ? await handler(call) : await svc.db.tx(async () => handler(call) as Data<P>)
         } else {
           data = await handler(call)
         }

@@ -2,7 +2,7 @@
 // SHA-256), with an anti-forgery token of its own that state-changing calls carry in a header.
 // A session unused for the idle time is over; none lasts longer than a working day.
 import { hash as digest, randomBytes } from 'node:crypto'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { seconds } from '../domain/time'
 import { staffById, type StaffMember } from './staff'
 
@@ -18,35 +18,34 @@ export interface StaffSession {
   tokenHash: string
 }
 
-export function openStaffSession(db: Db, staffId: number, ip: string, now: number): { token: string; csrf: string } {
+export async function openStaffSession(db: Db, staffId: number, ip: string, now: number): Promise<{ token: string; csrf: string }> {
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
   const t = seconds(now)
-  db.cached('INSERT INTO staff_sessions (token_hash, staff_id, csrf, ip, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(hash(token), staffId, csrf, ip, t, t)
+  await db.run('INSERT INTO staff_sessions (token_hash, staff_id, csrf, ip, created_at, last_seen) VALUES (?, ?, ?, ?, ?, ?)', hash(token), staffId, csrf, ip, t, t)
   return { token, csrf }
 }
 
 /** the live session of a cookie's token, touched; null when unknown, idle too long, or its staff disabled */
-export function staffSession(db: Db, token: string | undefined, now: number, idleSeconds: number): StaffSession | null {
+export async function staffSession(db: Db, token: string | undefined, now: number, idleSeconds: number): Promise<StaffSession | null> {
   if (!token || token.length > 100) return null
   const key = hash(token)
-  const row = db.cached('SELECT staff_id, csrf, created_at, last_seen FROM staff_sessions WHERE token_hash = ?').get(key) as
+  const row = (await db.one('SELECT staff_id, csrf, created_at, last_seen FROM staff_sessions WHERE token_hash = ?', key)) as
     { staff_id: number; csrf: string; created_at: number; last_seen: number } | undefined
   if (!row) return null
   const t = seconds(now)
-  const staff = staffById(db, row.staff_id)
+  const staff = (await staffById(db, row.staff_id))
   if (!staff || staff.disabled || t - row.last_seen > idleSeconds || t - row.created_at > MAX_SESSION_SECONDS) {
-    db.cached('DELETE FROM staff_sessions WHERE token_hash = ?').run(key)
+    await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', key)
     return null
   }
   // a write every few seconds at most, not per request
-  if (t - row.last_seen >= 10) db.cached('UPDATE staff_sessions SET last_seen = ? WHERE token_hash = ?').run(t, key)
+  if (t - row.last_seen >= 10) await db.run('UPDATE staff_sessions SET last_seen = ? WHERE token_hash = ?', t, key)
   return { staff, csrf: row.csrf, tokenHash: key }
 }
 
-export function endStaffSession(db: Db, tokenHash: string): void {
-  db.cached('DELETE FROM staff_sessions WHERE token_hash = ?').run(tokenHash)
+export async function endStaffSession(db: Db, tokenHash: string): Promise<void> {
+  await db.run('DELETE FROM staff_sessions WHERE token_hash = ?', tokenHash)
 }
 
 /** the cookie header that sets the session, or (token null) ends it */

@@ -3,7 +3,7 @@
 // handed out by an administrator or the command line must be changed before anything else.
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { StaffRole } from '../../../contract/admin'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { Refusal } from '../domain/refusal'
 import { seconds } from '../domain/time'
 import { idCursor, pageOf, type Paged } from './paging'
@@ -73,54 +73,52 @@ export function checkNewPassword(password: string): void {
 
 const COLUMNS = 'id, account, role, must_change, (disabled_at IS NOT NULL) AS disabled, created_at'
 
-export function staffById(db: Db, id: number): StaffMember | null {
-  return (db.prepare(`SELECT ${COLUMNS} FROM staff WHERE id = ?`).get(id) as StaffMember | undefined) ?? null
+export async function staffById(db: Db, id: number): Promise<StaffMember | null> {
+  return ((await db.one(`SELECT ${COLUMNS} FROM staff WHERE id = ?`, id)) as StaffMember | undefined) ?? null
 }
 
-export function staffByAccount(db: Db, account: string): (StaffMember & { password_hash: string }) | null {
-  return (db.prepare(`SELECT ${COLUMNS}, password_hash FROM staff WHERE account = ?`).get(account) as
+export async function staffByAccount(db: Db, account: string): Promise<(StaffMember & { password_hash: string }) | null> {
+  return ((await db.one(`SELECT ${COLUMNS}, password_hash FROM staff WHERE account = ?`, account)) as
     (StaffMember & { password_hash: string }) | undefined) ?? null
 }
 
 /** oldest first, by id cursor */
-export function listStaff(db: Db, cursor: string | undefined, limit: number): Paged<StaffMember> {
+export async function listStaff(db: Db, cursor: string | undefined, limit: number): Promise<Paged<StaffMember>> {
   const after = idCursor(cursor) ?? 0
-  const rows = db.prepare(`SELECT ${COLUMNS} FROM staff WHERE id > ? ORDER BY id LIMIT ?`).all(after, limit + 1) as StaffMember[]
+  const rows = (await db.all(`SELECT ${COLUMNS} FROM staff WHERE id > ? ORDER BY id LIMIT ?`, after, limit + 1)) as StaffMember[]
   return pageOf(rows, limit, (r) => String(r.id))
 }
 
 /** a new staff account with a one-time password, which is answered once and never kept */
 export async function addStaff(db: Db, account: string, role: StaffRole, now: number): Promise<{ staff: StaffMember; password: string }> {
   if (!/^[A-Za-z0-9_]{3,40}$/.test(account)) throw new Refusal(STAFF_MSG.accountShape)
-  if (staffByAccount(db, account)) throw new Refusal(STAFF_MSG.accountTaken)
+  if ((await staffByAccount(db, account))) throw new Refusal(STAFF_MSG.accountTaken)
   const password = oneTimePassword()
   const hash = await hashPassword(password)
-  const { lastInsertRowid } = db.prepare(
-    'INSERT INTO staff (account, role, password_hash, must_change, created_at) VALUES (?, ?, ?, 1, ?)',
-  ).run(account, role, hash, seconds(now))
-  return { staff: staffById(db, Number(lastInsertRowid))!, password }
+  const lastInsertRowid = (await db.insert('INSERT INTO staff (account, role, password_hash, must_change, created_at) VALUES (?, ?, ?, 1, ?)', account, role, hash, seconds(now)))
+  return { staff: (await staffById(db, Number(lastInsertRowid)))!, password }
 }
 
 /** sets a password; `mustChange` 1 for a one-time password. Every session of the account ends */
-export function setPassword(db: Db, staffId: number, hash: string, mustChange: 0 | 1): void {
-  db.transaction(() => {
-    db.prepare('UPDATE staff SET password_hash = ?, must_change = ? WHERE id = ?').run(hash, mustChange, staffId)
-    db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(staffId)
-  })()
+export async function setPassword(db: Db, staffId: number, hash: string, mustChange: 0 | 1): Promise<void> {
+  await db.tx(async () => {
+    await db.run('UPDATE staff SET password_hash = ?, must_change = ? WHERE id = ?', hash, mustChange, staffId)
+    await db.run('DELETE FROM staff_sessions WHERE staff_id = ?', staffId)
+  })
 }
 
 /** a change of role or of the disabled mark; never leaves the console without a usable admin */
-export function updateStaff(db: Db, id: number, change: { role?: StaffRole; disabled?: number }, now: number): { before: StaffMember; after: StaffMember } {
-  const before = staffById(db, id)
+export async function updateStaff(db: Db, id: number, change: { role?: StaffRole; disabled?: number }, now: number): Promise<{ before: StaffMember; after: StaffMember }> {
+  const before = (await staffById(db, id))
   if (!before) throw new Refusal(STAFF_MSG.noStaff)
-  if (change.role !== undefined) db.prepare('UPDATE staff SET role = ? WHERE id = ?').run(change.role, id)
+  if (change.role !== undefined) await db.run('UPDATE staff SET role = ? WHERE id = ?', change.role, id)
   if (change.disabled !== undefined) {
-    db.prepare('UPDATE staff SET disabled_at = ? WHERE id = ?').run(change.disabled ? seconds(now) : null, id)
-    if (change.disabled) db.prepare('DELETE FROM staff_sessions WHERE staff_id = ?').run(id)
+    await db.run('UPDATE staff SET disabled_at = ? WHERE id = ?', change.disabled ? seconds(now) : null, id)
+    if (change.disabled) await db.run('DELETE FROM staff_sessions WHERE staff_id = ?', id)
   }
-  const admins = db.prepare("SELECT COUNT(*) FROM staff WHERE role = 'admin' AND disabled_at IS NULL").pluck().get() as number
+  const admins = (await db.value("SELECT COUNT(*) FROM staff WHERE role = 'admin' AND disabled_at IS NULL")) as number
   if (admins === 0) throw new Refusal(STAFF_MSG.lastAdmin)
-  return { before, after: staffById(db, id)! }
+  return { before, after: (await staffById(db, id))! }
 }
 
 /**
@@ -130,11 +128,11 @@ export function updateStaff(db: Db, id: number, change: { role?: StaffRole; disa
 export async function keepDevAdmin(db: Db, password: string | null, now: number): Promise<string> {
   const pw = password ?? oneTimePassword()
   const hash = await hashPassword(pw)
-  const found = staffByAccount(db, 'admin')
+  const found = (await staffByAccount(db, 'admin'))
   if (found) {
-    db.prepare("UPDATE staff SET password_hash = ?, must_change = 0, role = 'admin', disabled_at = NULL WHERE id = ?").run(hash, found.id)
+    await db.run("UPDATE staff SET password_hash = ?, must_change = 0, role = 'admin', disabled_at = NULL WHERE id = ?", hash, found.id)
   } else {
-    db.prepare("INSERT INTO staff (account, role, password_hash, must_change, created_at) VALUES ('admin', 'admin', ?, 0, ?)").run(hash, seconds(now))
+    await db.run("INSERT INTO staff (account, role, password_hash, must_change, created_at) VALUES ('admin', 'admin', ?, 0, ?)", hash, seconds(now))
   }
   return pw
 }

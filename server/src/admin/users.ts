@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Static } from 'typebox'
 import type { LedgerRow, ModerationRow, UserBrief } from '../../../contract/admin'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import {
   banUser, MODERATION_MSG, muteUser, unbanUser, unmuteUser, warnUser, type BanDeps, type Change,
 } from '../domain/moderation'
@@ -37,22 +37,21 @@ const TOP = '\u{10FFFF}'
  * starts with it, by nickname: a range on users(nickname, id), so a page costs the same at
  * any depth. The cursor is the last row's id.
  */
-export function searchUsers(db: Db, q: string, cursor: string | undefined, limit: number, now: number): Paged<UserBrief> {
+export async function searchUsers(db: Db, q: string, cursor: string | undefined, limit: number, now: number): Promise<Paged<UserBrief>> {
   const text = q.trim()
   if (text === '') return { list: [], next: null }
-  const by = (col: 'id' | 'mobile', value: unknown) => db.prepare(`SELECT ${briefColumns('u')} FROM users u WHERE u.${col} = ?`).all(value) as Found[]
+  const by = async (col: 'id' | 'mobile', value: unknown) => (await db.all(`SELECT ${briefColumns('u')} FROM users u WHERE u.${col} = ?`, value)) as Found[]
   const exact = [
-    ...(/^\d{1,10}$/.test(text) ? by('id', Number(text)) : []),
-    ...(MOBILE_RE.test(text) ? by('mobile', text) : []),
+    ...(/^\d{1,10}$/.test(text) ? (await by('id', Number(text))) : []),
+    ...(MOBILE_RE.test(text) ? (await by('mobile', text)) : []),
   ]
   const after = idCursor(cursor)
   const first = after === null ? exact : []
   const size = Math.max(1, limit - first.length)
   // the page after the cursor's row in (nickname, id) order
   const from = after === null ? '' : 'AND (u.nickname, u.id) > (SELECT nickname, id FROM users WHERE id = @after)'
-  const named = db.prepare(`SELECT ${briefColumns('u')} FROM users u WHERE u.nickname >= @lo AND u.nickname < @hi ${from}
-    AND u.id NOT IN (SELECT value FROM json_each(@ex)) ORDER BY u.nickname, u.id LIMIT @n`)
-    .all({ lo: text, hi: text + TOP, ex: JSON.stringify(exact.map((r) => r.u_id)), after, n: size + 1 }) as Found[]
+  const named = (await db.all(`SELECT ${briefColumns('u')} FROM users u WHERE u.nickname >= @lo AND u.nickname < @hi ${from}
+    AND u.id NOT IN (SELECT value FROM json_each(@ex)) ORDER BY u.nickname, u.id LIMIT @n`, { lo: text, hi: text + TOP, ex: JSON.stringify(exact.map((r) => r.u_id)), after, n: size + 1 })) as Found[]
   const page = pageOf(named, size, (r) => String(r.u_id))
   return { list: [...first, ...page.list].map((r) => userBrief(r, now)), next: page.next }
 }
@@ -75,11 +74,11 @@ interface DetailRow {
   promoter_fen: number
 }
 
-export function userDetail(db: Db, id: number, now: number) {
-  const row = db.prepare(`SELECT ${briefColumns('u')}, u.muted_until, u.banned_at, u.gender, u.birthday, u.city, u.level,
-    u.is_verify, u.member_until, u.logintime, u.stamp_nums, u.charm_nums, u.promoter_fen FROM users u WHERE u.id = ?`).get(id) as DetailRow | undefined
+export async function userDetail(db: Db, id: number, now: number) {
+  const row = (await db.one(`SELECT ${briefColumns('u')}, u.muted_until, u.banned_at, u.gender, u.birthday, u.city, u.level,
+    u.is_verify, u.member_until, u.logintime, u.stamp_nums, u.charm_nums, u.promoter_fen FROM users u WHERE u.id = ?`, id)) as DetailRow | undefined
   if (!row) throw new Refusal(MODERATION_MSG.noUser)
-  const count = (col: 'reporter_id' | 'reported_id') => db.prepare(`SELECT COUNT(*) FROM reports WHERE ${col} = ?`).pluck().get(id) as number
+  const count = async (col: 'reporter_id' | 'reported_id') => (await db.value(`SELECT COUNT(*) FROM reports WHERE ${col} = ?`, id)) as number
   return {
     user: userBrief(row, now),
     gender: row.gender,
@@ -94,36 +93,35 @@ export function userDetail(db: Db, id: number, now: number) {
     promoter_money: (row.promoter_fen / 100).toFixed(2),
     muted_until: row.muted_until,
     banned_at: row.banned_at,
-    reports_by: count('reporter_id'),
-    reports_against: count('reported_id'),
+    reports_by: (await count('reporter_id')),
+    reports_against: (await count('reported_id')),
   }
 }
 
 const LEDGERS = { coin: 'coin_ledger', charm: 'charm_ledger', promoter: 'promoter_ledger' } as const
 
 /** one of the user's ledgers, newest first (each has its (user_id, id) index) */
-export function userLedger(db: Db, id: number, kind: keyof typeof LEDGERS, cursor: string | undefined, limit: number): Paged<Static<typeof LedgerRow>> {
+export async function userLedger(db: Db, id: number, kind: keyof typeof LEDGERS, cursor: string | undefined, limit: number): Promise<Paged<Static<typeof LedgerRow>>> {
   const before = idCursor(cursor) ?? Number.MAX_SAFE_INTEGER
-  const rows = db.prepare(`SELECT id, delta, kind, note, balance, created_at FROM ${LEDGERS[kind]}
-    WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`).all(id, before, limit + 1) as Static<typeof LedgerRow>[]
+  const rows = (await db.all(`SELECT id, delta, kind, note, balance, created_at FROM ${LEDGERS[kind]}
+    WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`, id, before, limit + 1)) as Static<typeof LedgerRow>[]
   return pageOf(rows, limit, (r) => String(r.id))
 }
 
 /** reports the user filed ('by') or that name the user ('against'), newest first */
-export function userReports(db: Db, id: number, side: 'by' | 'against', cursor: string | undefined, limit: number, now: number) {
+export async function userReports(db: Db, id: number, side: 'by' | 'against', cursor: string | undefined, limit: number, now: number) {
   const col = side === 'by' ? 'reporter_id' : 'reported_id'
   const before = idCursor(cursor) ?? Number.MAX_SAFE_INTEGER
-  const rows = db.prepare(`SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.${col} = ? AND r.id < ? ORDER BY r.id DESC LIMIT ?`)
-    .all(id, before, limit + 1) as StoredReport[]
+  const rows = (await db.all(`SELECT ${REPORT_COLUMNS} FROM reports r WHERE r.${col} = ? AND r.id < ? ORDER BY r.id DESC LIMIT ?`, id, before, limit + 1)) as StoredReport[]
   const page = pageOf(rows, limit, (r) => String(r.id))
-  return { list: reportRows(db, page.list, now), next: page.next }
+  return { list: (await reportRows(db, page.list, now)), next: page.next }
 }
 
-export function userHistory(db: Db, id: number, cursor: string | undefined, limit: number): Paged<Static<typeof ModerationRow>> {
+export async function userHistory(db: Db, id: number, cursor: string | undefined, limit: number): Promise<Paged<Static<typeof ModerationRow>>> {
   const before = idCursor(cursor) ?? Number.MAX_SAFE_INTEGER
-  const rows = db.prepare(`SELECT m.id, m.kind, m.until, m.target, m.reason, coalesce(s.account, '') AS staff, m.report_id, m.created_at
+  const rows = (await db.all(`SELECT m.id, m.kind, m.until, m.target, m.reason, coalesce(s.account, '') AS staff, m.report_id, m.created_at
     FROM moderation_actions m LEFT JOIN staff s ON s.id = m.staff_id
-    WHERE m.user_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`).all(id, before, limit + 1) as Static<typeof ModerationRow>[]
+    WHERE m.user_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`, id, before, limit + 1)) as Static<typeof ModerationRow>[]
   return pageOf(rows, limit, (r) => String(r.id))
 }
 
@@ -142,7 +140,7 @@ export interface StepOrder {
  * answers its audit row: the values it changed before and after. What reaches beyond the
  * database runs after the commit.
  */
-export function takeStep(svc: Services, staffId: number, o: StepOrder, afterCommit: (fn: () => void) => void): AuditEntry {
+export async function takeStep(svc: Services, staffId: number, o: StepOrder, afterCommit: (fn: () => void) => void): Promise<AuditEntry> {
   const { db } = svc
   const now = svc.now()
   o = { ...o, reason: reasonOf(o.reason) }
@@ -150,18 +148,18 @@ export function takeStep(svc: Services, staffId: number, o: StepOrder, afterComm
   const entry = (change: Partial<Change>): AuditEntry => ({ action: `user.${o.step}`, target: `user:${o.userId}`, ...change, reason: o.reason })
   switch (o.step) {
     case 'warn': {
-      const { noticeId } = warnUser(db, o.userId, staffId, o.reason, now, o.reportId)
+      const { noticeId } = (await warnUser(db, o.userId, staffId, o.reason, now, o.reportId))
       return entry({ after: { notice_id: noticeId } })
     }
     case 'mute':
       if (o.days === undefined) throw new Refusal(USERS_MSG.noDays)
-      return entry(muteUser(db, o.userId, o.days, staffId, o.reason, now, o.reportId))
+      return entry((await muteUser(db, o.userId, o.days, staffId, o.reason, now, o.reportId)))
     case 'unmute':
-      return entry(unmuteUser(db, o.userId, staffId, o.reason, now, o.reportId))
+      return entry((await unmuteUser(db, o.userId, staffId, o.reason, now, o.reportId)))
     case 'ban':
-      return entry(banUser(deps, o.userId, staffId, o.reason, now, o.reportId))
+      return entry((await banUser(deps, o.userId, staffId, o.reason, now, o.reportId)))
     case 'unban':
-      return entry(unbanUser(deps, o.userId, staffId, o.reason, now, o.reportId))
+      return entry((await unbanUser(deps, o.userId, staffId, o.reason, now, o.reportId)))
   }
 }
 
@@ -179,8 +177,8 @@ export function userRoutes(app: FastifyInstance, svc: Services): void {
 
   adminRoute(app, svc, 'users/history', ({ params }) => userHistory(db, params.id, params.cursor, limitOf(params.limit)))
 
-  adminRoute(app, svc, 'users/moderate', ({ params, staff, audit, afterCommit }) => {
-    audit(takeStep(svc, staff.id, { userId: params.id, step: params.action, reason: params.reason, days: params.days }, afterCommit))
+  adminRoute(app, svc, 'users/moderate', async ({ params, staff, audit, afterCommit }) => {
+    await audit((await takeStep(svc, staff.id, { userId: params.id, step: params.action, reason: params.reason, days: params.days }, afterCommit)))
     return null
   })
 }

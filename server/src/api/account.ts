@@ -23,35 +23,35 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
    * (once, by the rules of domain/invitations.ts) and the invitation is forgotten. Runs inside
    * the transaction that created the account.
    */
-  const arrived = (req: FastifyRequest, reply: FastifyReply, row: UserRow, identity: Identity) => {
-    promoterArrived(req, reply, row, identity)
+  const arrived = async (req: FastifyRequest, reply: FastifyReply, row: UserRow, identity: Identity) => {
+    await promoterArrived(req, reply, row, identity)
     const cookie = inviteCookieValue(req.headers.cookie)
     if (cookie === undefined) return
     reply.header('Set-Cookie', `${INVITE_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax`)
     const inviterId = inviterOf(svc.accountSecret, cookie)
     if (inviterId === null) return
-    creditInvitation(db, svc.accountSecret, {
-      inviterId, inviteeId: row.id, identity, reward: configNumber(db, 'invite_reward'), now: svc.now(),
+    await creditInvitation(db, svc.accountSecret, {
+      inviterId, inviteeId: row.id, identity, reward: (await configNumber(db, 'invite_reward')), now: svc.now(),
     })
   }
 
   /** the same for a promoter's share page: the promoter's income is booked by domain/promoter.ts */
-  const promoterArrived = (req: FastifyRequest, reply: FastifyReply, row: UserRow, identity: Identity) => {
+  const promoterArrived = async (req: FastifyRequest, reply: FastifyReply, row: UserRow, identity: Identity) => {
     const cookie = cookieValue(req.headers.cookie, PROMOTER_COOKIE)
     if (cookie === undefined) return
     reply.header('Set-Cookie', `${PROMOTER_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax`)
     const from = promoterOf(svc.accountSecret, cookie)
     if (from === null) return
-    creditArrival(db, svc.accountSecret, { ...from, inviteeId: row.id, identity, now: svc.now() })
+    await creditArrival(db, svc.accountSecret, { ...from, inviteeId: row.id, identity, now: svc.now() })
   }
 
-  route(app, svc, 'sms/send', (call) => {
+  route(app, svc, 'sms/send', async (call) => {
     const { params, req } = call
     const mobile = params.mobile.trim()
     const now = svc.now()
-    const event = codeRequest(db, params.event ?? '', mobile, call.user?.id ?? null)
+    const event = (await codeRequest(db, params.event ?? '', mobile, call.user?.id ?? null))
     guard.checkSend(req.ip, now)
-    const code = issueCode(db, mobile, now, settings.smsCode, event)
+    const code = (await issueCode(db, mobile, now, settings.smsCode, event))
     guard.noteSend(req.ip, now)
     // the console is the delivery channel of development; the code is shown nowhere else
     if (settings.smsOutbox === 'console') console.log(`[短信] ${mobile} 验证码 ${code}（5分钟内有效）`)
@@ -60,20 +60,20 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
   })
 
   /** a wrong code counts against the address and the number, as a guesser may spread tries over many numbers */
-  const counted = <T>(ip: string, mobile: string, now: number, run: () => T): T => {
+  const counted = async <T>(ip: string, mobile: string, now: number, run: () => Promise<T>): Promise<T> => {
     guard.checkLogin(ip, mobile, now)
     try {
-      return run()
+      return await run()
     } catch (err) {
       if (refusedFor(err, 'wrong_code')) guard.noteFailedLogin(ip, mobile, now)
       throw err
     }
   }
 
-  route(app, svc, 'user/mobilelogin', ({ params, req, reply }) => {
+  route(app, svc, 'user/mobilelogin', async ({ params, req, reply }) => {
     const mobile = params.mobile.trim()
     const now = svc.now()
-    const out = counted(req.ip, mobile, now, () => mobileLogin(db, mobile, params.captcha.trim(), now, (row, identity) => arrived(req, reply, row, identity)))
+    const out = await counted(req.ip, mobile, now, () => mobileLogin(db, mobile, params.captcha.trim(), now, (row, identity) => arrived(req, reply, row, identity)))
     return answer(out, '登录成功')
   })
 
@@ -82,22 +82,22 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     if (!svc.wechat) throw new Refusal(LOGIN_MSG.wechatOff)
     const openid = await svc.wechat.openid(params.code)
     if (!openid) throw new Refusal(LOGIN_MSG.wechatFailed)
-    return answer(wechatLogin(db, openid, svc.now(), (row, identity) => arrived(req, reply, row, identity)), '登录成功')
+    return answer((await wechatLogin(db, openid, svc.now(), (row, identity) => arrived(req, reply, row, identity))), '登录成功')
   })
 
-  route(app, svc, 'user/changemobile', ({ params, req, user }) => {
+  route(app, svc, 'user/changemobile', async ({ params, req, user }) => {
     const mobile = params.mobile.trim()
     const captcha = params.captcha.trim()
     const now = svc.now()
-    checkBinding(db, user.id, mobile, captcha)
+    await checkBinding(db, user.id, mobile, captcha)
     // wrong binding codes count against the address like wrong login codes
-    counted(req.ip, mobile, now, () => bindMobile(db, svc.accountSecret, user, mobile, captcha, now))
+    await counted(req.ip, mobile, now, () => bindMobile(db, svc.accountSecret, user, mobile, captcha, now))
     return answer(null, '绑定成功')
   })
 
-  route(app, svc, 'user/logoff', ({ userId }) => {
-    deleteAccount(db, svc.accountSecret, userId, svc.now())
-    svc.im.accountDeleted(userId)
+  route(app, svc, 'user/logoff', async ({ userId }) => {
+    await deleteAccount(db, svc.accountSecret, userId, svc.now())
+    await svc.im.accountDeleted(userId)
     return answer(null, '账号已注销')
   })
 

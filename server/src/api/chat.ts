@@ -15,33 +15,33 @@ export function chatRoutes(app: FastifyInstance, svc: Services): void {
 
   route(app, svc, 'index/sensitiveWords', () => sensitiveWords(db))
 
-  route(app, svc, 'index/get_chat', ({ userId, params }) => ({ is_pay: isPay(db, userId, params.friend_id) }))
+  route(app, svc, 'index/get_chat', async ({ userId, params }) => ({ is_pay: (await isPay(db, userId, params.friend_id)) }))
 
   // the text of a gated message is the IM service's to carry: nothing of it is kept here
-  route(app, svc, 'index/privateChat', ({ userId, params }) => {
-    if (params.alive === 1) gatedSend(db, userId, params.friend_id, svc.now())
-    else peerWrote(db, userId, params.friend_id, svc.now())
+  route(app, svc, 'index/privateChat', async ({ userId, params }) => {
+    if (params.alive === 1) await gatedSend(db, userId, params.friend_id, svc.now())
+    else await peerWrote(db, userId, params.friend_id, svc.now())
     return null
   })
 
   // the IM service holds the text already; the service keeps no second copy of it
-  route(app, svc, 'index/set_msg', ({ userId, params }) => {
-    checkPeer(db, userId, params.receive_id)
+  route(app, svc, 'index/set_msg', async ({ userId, params }) => {
+    await checkPeer(db, userId, params.receive_id)
     return null
   })
 
-  route(app, svc, 'index/getGiftList', () => ({ list: giftList(db) }))
+  route(app, svc, 'index/getGiftList', async () => ({ list: (await giftList(db)) }))
 
-  route(app, svc, 'index/sendGifts', ({ userId, params }) => {
-    buyGift(db, { userId, receiverId: params.receive_id, giftId: params.gift_id, price: params.price, now: svc.now() })
+  route(app, svc, 'index/sendGifts', async ({ userId, params }) => {
+    await buyGift(db, { userId, receiverId: params.receive_id, giftId: params.gift_id, price: params.price, now: svc.now() })
     return answer(null, '赠送成功')
   })
 
   route(app, svc, 'index/getLetterMsg', ({ userId, params }) =>
     replyNotices(db, userId, params.page, params.limit ?? REPLY_PAGE, svc.now()))
 
-  route(app, svc, 'index/del_letter_comment', ({ userId, params }) => {
-    dropReplyNotices(db, userId, params.ids.split(',').map(Number), svc.now())
+  route(app, svc, 'index/del_letter_comment', async ({ userId, params }) => {
+    await dropReplyNotices(db, userId, params.ids.split(',').map(Number), svc.now())
     return answer(null, '删除成功')
   })
 

@@ -29,20 +29,20 @@ export function growthRoutes(app: FastifyInstance, svc: Services): void {
   const { db } = svc
   const key = payoutKey(svc.settings)
 
-  route(app, svc, 'user/applyCharmWithdraw', ({ userId, params }) => {
-    applyWithdraw(db, userId, params, key, svc.now())
+  route(app, svc, 'user/applyCharmWithdraw', async ({ userId, params }) => {
+    await applyWithdraw(db, userId, params, key, svc.now())
     return answer(null, '提交成功，请等待审核')
   })
   route(app, svc, 'user/getWithdrawList', ({ userId, params }) => withdrawPage(db, userId, params.page ?? 1))
-  route(app, svc, 'user/apply', ({ userId }) => {
-    applyByService(db, userId, svc.now())
+  route(app, svc, 'user/apply', async ({ userId }) => {
+    await applyByService(db, userId, svc.now())
     return null
   })
-  route(app, svc, 'agent/agentGzhName', () => ({ agent_gzh_name: configText(db, 'agent_gzh_name') }))
+  route(app, svc, 'agent/agentGzhName', async () => ({ agent_gzh_name: (await configText(db, 'agent_gzh_name')) }))
 
   route(app, svc, 'user/getSign', ({ userId }) => signRecord(db, userId, svc.now()))
-  route(app, svc, 'user/dosign', ({ userId }) => {
-    const { msg } = doSign(db, userId, svc.now())
+  route(app, svc, 'user/dosign', async ({ userId }) => {
+    const { msg } = (await doSign(db, userId, svc.now()))
     return answer({ msg }, msg)
   })
   route(app, svc, 'user/getTaskList', ({ userId }) => taskList(db, userId))

@@ -26,14 +26,13 @@ export function inviteRoutes(app: FastifyInstance, svc: Services): void {
   /** the user's QR code picture for the current address: drawn once, kept in invite_qrcodes */
   const qrcode = async (userId: number): Promise<Buffer> => {
     const address = `${publicAddress(app, svc)}${invitePath(userId)}`
-    const kept = db.prepare('SELECT png FROM invite_qrcodes WHERE user_id = ? AND address = ?').pluck().get(userId, address) as Buffer | undefined
+    const kept = (await db.value('SELECT png FROM invite_qrcodes WHERE user_id = ? AND address = ?', userId, address)) as Buffer | undefined
     if (kept !== undefined) return kept
     const png = await QRCode.toBuffer(address, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
     // the account may have gone while the picture was drawn
-    if (findUser(db, userId) !== undefined) {
-      db.prepare(`INSERT INTO invite_qrcodes (user_id, address, png, created_at) VALUES (?, ?, ?, ?)
-        ON CONFLICT(user_id) DO UPDATE SET address = excluded.address, png = excluded.png, created_at = excluded.created_at`)
-        .run(userId, address, png, seconds(svc.now()))
+    if ((await findUser(db, userId)) !== undefined) {
+      await db.run(`INSERT INTO invite_qrcodes (user_id, address, png, created_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT(user_id) DO UPDATE SET address = excluded.address, png = excluded.png, created_at = excluded.created_at`, userId, address, png, seconds(svc.now()))
     }
     return png
   }
@@ -46,13 +45,13 @@ export function inviteRoutes(app: FastifyInstance, svc: Services): void {
   app.get('/share/invite-qrcode/:file', async (req: FastifyRequest<{ Params: { file: string } }>, reply) => {
     const m = /^([1-9]\d{0,9})\.png$/.exec(req.params.file)
     const userId = m ? Number(m[1]) : 0
-    if (!m || findUser(db, userId) === undefined) return html(reply, notFoundPage(), 404)
+    if (!m || (await findUser(db, userId)) === undefined) return html(reply, notFoundPage(), 404)
     return reply.type('image/png').header('Cache-Control', 'no-cache').send(await qrcode(userId))
   })
 
   app.get('/share/invite', async (req: FastifyRequest<{ Querystring: { uid?: unknown } }>, reply) => {
     const uid = typeof req.query.uid === 'string' && /^[1-9]\d{0,9}$/.test(req.query.uid) ? Number(req.query.uid) : 0
-    const inviter = uid === 0 ? undefined : findUser(db, uid)
+    const inviter = uid === 0 ? undefined : (await findUser(db, uid))
     if (inviter === undefined) return html(reply, invitePage('/pages/index/index'))
     const secure = publicAddress(app, svc).startsWith('https:') ? '; Secure' : ''
     reply.header('Set-Cookie',

@@ -14,18 +14,18 @@ const on = (v: boolean | 'true' | 'false' | undefined) => v === true || v === 't
 export function letterRoutes(app: FastifyInstance, svc: Services): void {
   const { db } = svc
 
-  route(app, svc, 'index/open', () => ({
-    is_open: configNumber(db, 'is_open'),
-    rountine_jump_switch: configNumber(db, 'rountine_jump_switch'),
-    rountine_jump_content: configText(db, 'rountine_jump_content'),
+  route(app, svc, 'index/open', async () => ({
+    is_open: (await configNumber(db, 'is_open')),
+    rountine_jump_switch: (await configNumber(db, 'rountine_jump_switch')),
+    rountine_jump_content: (await configText(db, 'rountine_jump_content')),
   }))
 
-  route(app, svc, 'index/getIndex', () => ({
-    title: configText(db, 'index_title'),
-    games_intro: configText(db, 'games_intro'),
-    is_show: configNumber(db, 'index_notice_show'),
-    content: getText(db, 'index_notice')?.body ?? '',
-    games_detail: getText(db, 'games_detail')?.body ?? '',
+  route(app, svc, 'index/getIndex', async () => ({
+    title: (await configText(db, 'index_title')),
+    games_intro: (await configText(db, 'games_intro')),
+    is_show: (await configNumber(db, 'index_notice_show')),
+    content: (await getText(db, 'index_notice'))?.body ?? '',
+    games_detail: (await getText(db, 'games_detail'))?.body ?? '',
   }))
 
   route(app, svc, 'index/getLetter', ({ user, params }) => pickLetter(db, user, {
@@ -40,23 +40,23 @@ export function letterRoutes(app: FastifyInstance, svc: Services): void {
   // the letter composer
   route(app, svc, 'index/getObject', () => letterObjects(db))
 
-  route(app, svc, 'index/addLetter', ({ userId, params }) => {
-    const id = writeLetter(db, userId, {
+  route(app, svc, 'index/addLetter', async ({ userId, params }) => {
+    const id = (await writeLetter(db, userId, {
       content: params.content,
       circleIds: params.circle_id,
       objectId: params.object_ids,
       file: params.file ?? '',
       images: params.images ?? '',
       withPlace: on(params.loctions),
-    }, svc.now())
+    }, svc.now()))
     return answer({ id }, '寄出成功')
   })
 
   // the sent letters
-  route(app, svc, 'user/getMyLetter', ({ userId }) => ({ list: myLetters(db, userId, svc.now()) }))
+  route(app, svc, 'user/getMyLetter', async ({ userId }) => ({ list: (await myLetters(db, userId, svc.now())) }))
 
-  route(app, svc, 'user/delMyLetter', ({ userId, params }) => {
-    deleteMyLetters(db, userId, params.id.split(',').map(Number), svc.now())
+  route(app, svc, 'user/delMyLetter', async ({ userId, params }) => {
+    await deleteMyLetters(db, userId, params.id.split(',').map(Number), svc.now())
     return null
   })
 }

@@ -13,8 +13,8 @@ export function mailboxRoutes(app: FastifyInstance, svc: Services): void {
   route(app, svc, 'index/get_mailbox_lst', ({ userId, params }) =>
     mailboxPage(db, userId, params.page, MAILBOX_PAGE, svc.now()))
 
-  route(app, svc, 'index/del_mailbox', ({ userId, params }) => {
-    dropMailboxEntries(db, userId, params.ids.split(',').map(Number), svc.now())
+  route(app, svc, 'index/del_mailbox', async ({ userId, params }) => {
+    await dropMailboxEntries(db, userId, params.ids.split(',').map(Number), svc.now())
     return answer(null, '删除成功')
   })
 }

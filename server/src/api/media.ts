@@ -43,9 +43,9 @@ export function assertMultipart(req: FastifyRequest): void {
 }
 
 export function mediaRoutes(app: FastifyInstance, svc: Services): void {
-  const checkQuota = (userId: number, size: number) => {
+  const checkQuota = async (userId: number, size: number) => {
     const quota = { bytes: svc.settings.uploadDayBytes, files: svc.settings.uploadDayFiles }
-    if (!withinUploadQuota(svc.db, userId, size, quota, svc.now())) throw new Refusal(QUOTA_MSG)
+    if (!(await withinUploadQuota(svc.db, userId, size, quota, svc.now()))) throw new Refusal(QUOTA_MSG)
   }
 
   const publicBase = () => publicAddress(app, svc)
@@ -53,13 +53,13 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
   const receive = async (req: FastifyRequest, userId: number): Promise<StoredUpload> => {
     assertMultipart(req)
     // an account at its daily quota is refused before its file is read
-    checkQuota(userId, 0)
+    await checkQuota(userId, 0)
     // a picture is stored as decoded and encoded again, without its metadata
     const media = await checkMedia(await receiveFile(req, svc.settings.uploadMax))
     if (!media) throw new Refusal(WRONG_KIND)
     // checked again with the size, in the same run of code as the write: parallel uploads
     // cannot all pass on the same remaining quota
-    checkQuota(userId, media.bytes.length)
+    await checkQuota(userId, media.bytes.length)
     return storeUpload(svc.db, svc.uploadsDir, userId, media.bytes, media.kind, svc.now())
   }
 

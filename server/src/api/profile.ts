@@ -9,17 +9,17 @@ export function profileRoutes(app: FastifyInstance, svc: Services): void {
   const { db } = svc
   const dev = (): DevVerify => ({ on: svc.settings.devVerify, delay: svc.settings.devVerifyDelay })
 
-  route(app, svc, 'user/profile', ({ userId, params }) => {
-    const { changed } = updateProfile(db, userId, params, svc.now())
+  route(app, svc, 'user/profile', async ({ userId, params }) => {
+    const { changed } = (await updateProfile(db, userId, params, svc.now()))
     // the IM profile follows the name, the avatar and the gender
-    if (changed) svc.im.profileChanged(userId)
+    if (changed) await svc.im.profileChanged(userId)
     return null
   })
 
-  route(app, svc, 'user/addVerify', ({ userId, params }) => {
-    addVerify(db, userId, params.file, dev(), svc.now())
+  route(app, svc, 'user/addVerify', async ({ userId, params }) => {
+    await addVerify(db, userId, params.file, dev(), svc.now())
     return null
   })
 
-  route(app, svc, 'user/getVerifyStatus', ({ userId }) => ({ status: verifyStatus(db, userId, dev(), svc.now()) }))
+  route(app, svc, 'user/getVerifyStatus', async ({ userId }) => ({ status: (await verifyStatus(db, userId, dev(), svc.now())) }))
 }

@@ -35,25 +35,25 @@ export function promoterRoutes(app: FastifyInstance, svc: Services): void {
   /** a channel's QR code for the current address: drawn once, kept with the channel */
   const qrcode = async (channel: { id: number; user_id: number }): Promise<Buffer> => {
     const address = `${publicAddress(app, svc)}${shareLinkPath(channel.user_id, channel.id)}`
-    const kept = db.prepare('SELECT qr_png FROM promoter_channels WHERE id = ? AND qr_address = ?').pluck().get(channel.id, address) as Buffer | null | undefined
+    const kept = (await db.value('SELECT qr_png FROM promoter_channels WHERE id = ? AND qr_address = ?', channel.id, address)) as Buffer | null | undefined
     if (kept) return kept
     const png = await QRCode.toBuffer(address, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
     // the channel may have gone (with its account) while the picture was drawn: then nothing is written
-    db.prepare('UPDATE promoter_channels SET qr_address = ?, qr_png = ? WHERE id = ?').run(address, png, channel.id)
+    await db.run('UPDATE promoter_channels SET qr_address = ?, qr_png = ? WHERE id = ?', address, png, channel.id)
     return png
   }
 
   route(app, svc, 'promoter/billList', ({ userId, params }) => billPage(db, userId, params, svc.now()))
   route(app, svc, 'promoter/spreadType', () => [...SPREAD_TYPES])
-  route(app, svc, 'promoter/channelList', ({ userId }): PromoterChannel[] =>
-    channelsOf(db, userId).map((c) => ({ id: c.id, name: c.name, code_image: channelQrPath(c.id) })))
+  route(app, svc, 'promoter/channelList', async ({ userId }): Promise<PromoterChannel[]> =>
+    (await channelsOf(db, userId)).map((c) => ({ id: c.id, name: c.name, code_image: channelQrPath(c.id) })))
   route(app, svc, 'promoter/addSpreadChannel', async ({ userId, params }) => {
-    const id = addChannel(db, userId, params.name, svc.now())
+    const id = (await addChannel(db, userId, params.name, svc.now()))
     await qrcode({ id, user_id: userId })
     return answer(null, '添加成功')
   })
-  route(app, svc, 'promoter/applyWithdraw', ({ userId, params }) => {
-    applyPromoterWithdraw(db, userId, params, key, svc.now())
+  route(app, svc, 'promoter/applyWithdraw', async ({ userId, params }) => {
+    await applyPromoterWithdraw(db, userId, params, key, svc.now())
     return answer(null, '申请成功，请等待审核')
   })
   route(app, svc, 'promoter/withdrawList', ({ userId }) => promoterWithdrawList(db, userId))
@@ -61,7 +61,7 @@ export function promoterRoutes(app: FastifyInstance, svc: Services): void {
 
   app.get('/share/channel-qrcode/:file', async (req: FastifyRequest<{ Params: { file: string } }>, reply) => {
     const m = /^([1-9]\d{0,9})\.png$/.exec(req.params.file)
-    const channel = m ? findChannel(db, Number(m[1])) : undefined
+    const channel = m ? (await findChannel(db, Number(m[1]))) : undefined
     if (!channel) return html(reply, notFoundPage(), 404)
     return reply.type('image/png').header('Cache-Control', 'no-cache').send(await qrcode(channel))
   })
@@ -69,7 +69,7 @@ export function promoterRoutes(app: FastifyInstance, svc: Services): void {
   // the share page: who invites you and how to join; without a promoter it is the plain landing page
   app.get('/share/index.html', async (req: FastifyRequest<{ Querystring: { user_id?: unknown; channel_id?: unknown } }>, reply) => {
     const userId = idOf(req.query.user_id)
-    const visit = userId === 0 ? null : visitSharePage(db, userId, idOf(req.query.channel_id), svc.now())
+    const visit = userId === 0 ? null : (await visitSharePage(db, userId, idOf(req.query.channel_id), svc.now()))
     if (visit === null) return html(reply, sharePage())
     const secure = publicAddress(app, svc).startsWith('https:') ? '; Secure' : ''
     reply.header('Set-Cookie', `${PROMOTER_COOKIE}=${promoterToken(svc.accountSecret, visit.promoterId, visit.channelId)}; ` +

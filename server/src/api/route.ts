@@ -76,31 +76,27 @@ export function route<P extends PathName>(app: FastifyInstance, svc: Services, n
     method: def.method === 'GET' ? 'GET' : 'POST',
     url: `/api/${name}`,
     schema: def.method === 'GET' ? { querystring: params } : post ? { body: params } : undefined,
-    // the session is checked before anything else where one is required; an open path reads
-    // it only when its handler asks for the caller
-    preValidation: open ? (post ? emptyBody : undefined) : (req, reply, done) => {
-      req.user = sessionUser(svc.db, tokenOf(req), svc.now())
-      req.userId = req.user?.id ?? null
-      if (req.userId === null) {
-        reply.send(envelope(0, LOGIN_REQUIRED))
+    // the session is checked before anything else, where one is required; on an open path the
+    // caller is whoever the token names, if it names anybody
+    preValidation: async (req, reply) => {
+      if (post && (req.body === undefined || req.body === null)) req.body = {}
+      if (open && tokenOf(req) === undefined) {
+        req.user = null
+        req.userId = null
         return
       }
-      if (post) emptyBody(req, reply, done)
-      else done()
+      req.user = await sessionUser(svc.db, tokenOf(req), svc.now())
+      req.userId = req.user?.id ?? null
+      if (req.userId === null && !open) return reply.send(envelope(0, LOGIN_REQUIRED))
     },
-    // a handler that answers at once is answered at once: no promise on the common path
+    // a handler that answers at once is answered at once
     handler: (req, reply) => {
-      let call: Call<P>
-      if (open) {
-        call = new OpenCall(svc, req, reply, post ? req.body : req.query) as unknown as Call<P>
-      } else {
-        call = {
-          params: (def.method === 'GET' ? req.query : post ? req.body : {}) as Static<Paths[P]['params']>,
-          userId: req.userId as UserOf<P>,
-          user: req.user as RowOf<P>,
-          req,
-          reply,
-        }
+      const call: Call<P> = {
+        params: (def.method === 'GET' ? req.query : post ? req.body : {}) as Static<Paths[P]['params']>,
+        userId: req.userId as UserOf<P>,
+        user: req.user as RowOf<P>,
+        req,
+        reply,
       }
       let out: ReturnType<Handler<P>>
       try {
@@ -114,39 +110,9 @@ export function route<P extends PathName>(app: FastifyInstance, svc: Services, n
   })
 }
 
-/** a POST without a body is checked as one without parameters */
-function emptyBody(req: FastifyRequest, _reply: FastifyReply, done: () => void): void {
-  if (req.body === undefined || req.body === null) req.body = {}
-  done()
-}
-
 const tokenOf = (req: FastifyRequest): string | undefined => {
   const token = req.headers.token
   return typeof token === 'string' ? token : undefined
-}
-
-/** the call of an open path: the caller is read from the session once, when first asked for */
-class OpenCall {
-  #read = false
-  constructor(
-    private readonly svc: Services,
-    readonly req: FastifyRequest,
-    readonly reply: FastifyReply,
-    readonly params: unknown,
-  ) {}
-
-  get user(): UserRow | null {
-    if (!this.#read) {
-      this.#read = true
-      this.req.user = sessionUser(this.svc.db, tokenOf(this.req), this.svc.now())
-      this.req.userId = this.req.user?.id ?? null
-    }
-    return this.req.user
-  }
-
-  get userId(): number | null {
-    return this.user?.id ?? null
-  }
 }
 
 /** makes "参数错误：mobile" of the first problem the schema check found */

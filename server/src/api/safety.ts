@@ -14,16 +14,16 @@ export function safetyRoutes(app: FastifyInstance, svc: Services): void {
 
   route(app, svc, 'user/blacklist', ({ userId, params }) => blacklistPage(db, userId, params.page, params.limit ?? BLACKLIST_PAGE))
 
-  route(app, svc, 'user/removeBlacklist', ({ userId, params }) => {
-    unblock(db, userId, params.blacklist_id)
+  route(app, svc, 'user/removeBlacklist', async ({ userId, params }) => {
+    await unblock(db, userId, params.blacklist_id)
     // the caller's block on the IM service went with the entry
-    svc.im.blacklistChanged(userId)
+    await svc.im.blacklistChanged(userId)
     return answer(null, '操作成功')
   })
 
-  route(app, svc, 'index/set_report', ({ userId, params }) => {
-    fileReport(db, { reporterId: userId, reportedId: params.b_user_id, type: params.type, images: params.images },
-      configNumber(db, 'report_daily_limit'), svc.now())
+  route(app, svc, 'index/set_report', async ({ userId, params }) => {
+    await fileReport(db, { reporterId: userId, reportedId: params.b_user_id, type: params.type, images: params.images },
+      (await configNumber(db, 'report_daily_limit')), svc.now())
     return answer(null, '提交成功')
   })
 }

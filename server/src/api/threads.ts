@@ -16,21 +16,21 @@ export function threadRoutes(app: FastifyInstance, svc: Services): void {
   route(app, svc, 'index/getLetterCommentList', ({ userId, params }) =>
     commentPage(db, params.letter_id, userId, params.page, params.limit ?? COMMENT_PAGE, svc.now()))
 
-  route(app, svc, 'index/get_mailbox_detail', ({ userId, params }) =>
-    letterView(db, readableLetter(db, params.letter_id, userId), svc.now()))
+  route(app, svc, 'index/get_mailbox_detail', async ({ userId, params }) =>
+    letterView(db, (await readableLetter(db, params.letter_id, userId)), svc.now()))
 
-  route(app, svc, 'index/set_letter_comment', ({ userId, params }) => {
-    addComment(db, {
+  route(app, svc, 'index/set_letter_comment', async ({ userId, params }) => {
+    await addComment(db, {
       letterId: params.letter_id, userId, content: params.comment_content, pid: params.comment_pid, now: svc.now(),
     })
     return null
   })
 
-  route(app, svc, 'index/is_reply', ({ userId, params }) =>
-    ({ is_reply: isReply(db, params.letter_id, params.p_user_id, userId) }))
+  route(app, svc, 'index/is_reply', async ({ userId, params }) =>
+    ({ is_reply: (await isReply(db, params.letter_id, params.p_user_id, userId)) }))
 
-  route(app, svc, 'index/is_letter', ({ userId, params }) => {
-    noticeOpened(db, params.id, userId, svc.now())
+  route(app, svc, 'index/is_letter', async ({ userId, params }) => {
+    await noticeOpened(db, params.id, userId, svc.now())
     return null
   })
 }

@@ -5,12 +5,12 @@ import type { Services } from '../services'
 import { answer, route } from './route'
 
 export function treeHoleRoutes(app: FastifyInstance, svc: Services): void {
-  route(app, svc, 'index/addTreeHole', ({ userId, params }) => {
-    const id = addTreeHole(svc.db, userId, {
+  route(app, svc, 'index/addTreeHole', async ({ userId, params }) => {
+    const id = (await addTreeHole(svc.db, userId, {
       content: params.content,
       circleIds: params.circle_id,
       objectId: params.object_ids,
-    }, svc.now())
+    }, svc.now()))
     return answer({ id }, '发送成功')
   })
 }

@@ -7,7 +7,7 @@
 
 export type Param = string | number | bigint | null | Buffer
 /** what a statement is given: values for its `?` in order, or one record for its `@name`s */
-export type Params = Param[] | [Record<string, Param>]
+export type Params = unknown[]
 
 export interface Queryable {
   /** the first row, or undefined */
@@ -21,12 +21,16 @@ export interface Queryable {
   run(sql: string, ...params: Params): Promise<{ changes: number }>
   /** an INSERT into a table with a numbered `id`: the id of the row it made */
   insert(sql: string, ...params: Params): Promise<number>
+  /** the first row as its values in column order, or undefined */
+  row(sql: string, ...params: Params): Promise<unknown[] | undefined>
+  /** every row as its values in column order */
+  rows(sql: string, ...params: Params): Promise<unknown[][]>
 }
 
 /** the one record of a call given `@name`s, or null for a call given values in order */
 export function namedOf(params: Params): Record<string, Param> | null {
   const [first] = params
-  return params.length === 1 && first !== null && typeof first === 'object' && !Buffer.isBuffer(first) ? first : null
+  return params.length === 1 && first !== null && typeof first === 'object' && !Buffer.isBuffer(first) ? first as Record<string, Param> : null
 }
 
 export interface Engine extends Queryable {
@@ -38,6 +42,15 @@ export interface Engine extends Queryable {
    * outside the database until it returns.
    */
   tx<T>(body: (q: Engine) => Promise<T>): Promise<T>
+  /** whether the caller runs inside a transaction's body */
+  inTx(): boolean
+  /**
+   * A mark that moves whenever anything may have been written since the last look, by this
+   * process or another one; null where the engine cannot tell cheaply (PostgreSQL), and inside
+   * a transaction. What a process keeps of the database (sessions, settings) is kept only while
+   * the mark stands still; an engine that answers null keeps nothing.
+   */
+  changeMark(): Promise<string | null>
   close(): Promise<void>
 }
 

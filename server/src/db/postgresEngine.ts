@@ -51,6 +51,8 @@ function queries(connection: () => Client): Queryable {
     column: async <T>(sql: string, ...p: Params) => (await arrays(sql, p)).map((r) => r[0] as T),
     run: async (sql, ...p) => ({ changes: (await query(sql, p)).rowCount ?? 0 }),
     insert: async (sql, ...p) => Number((await arrays(`${sql} RETURNING id`, p))[0]![0]),
+    row: async (sql, ...p) => (await arrays(sql, p))[0],
+    rows: (sql, ...p) => arrays(sql, p),
   }
 }
 
@@ -85,6 +87,9 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
         await pause(Math.random() * 2 * attempt)
       }
     },
+    inTx: () => inBody.getStore() !== undefined,
+    // every process writes to the one server: there is no cheap way to know nobody did
+    changeMark: async () => null,
     close: () => pool.end(),
   }
   return engine

@@ -4,7 +4,7 @@
 // context, on this engine or the handle it was given) run inside it; every other call of the
 // process waits for it to end, so nobody reads what is not committed yet and no two bodies mix.
 import { AsyncLocalStorage } from 'node:async_hooks'
-import type { Db } from './open'
+import { othersCommits, type Db } from './open'
 import type { Engine, Params, Queryable } from './engine'
 
 function queries(db: Db): Queryable {
@@ -17,10 +17,18 @@ function queries(db: Db): Queryable {
     column: async <T>(sql: string, ...p: Params) => db.cached(sql).pluck().all(...args(p)) as T[],
     run: async (sql, ...p) => ({ changes: db.cached(sql).run(...args(p)).changes }),
     insert: async (sql, ...p) => Number(db.cached(sql).run(...args(p)).lastInsertRowid),
+    row: async (sql, ...p) => db.cached(sql).raw().get(...args(p)) as unknown[] | undefined,
+    rows: async (sql, ...p) => db.cached(sql).raw().all(...args(p)) as unknown[][],
   }
 }
 
-export function sqliteEngine(db: Db): Engine {
+/** the embedded engine, with the connection it runs on (for backups, checkpoints and migrations) */
+export interface SqliteEngine extends Engine {
+  readonly dialect: 'sqlite'
+  readonly db: Db
+}
+
+export function sqliteEngine(db: Db): SqliteEngine {
   const direct = queries(db)
   const inBody = new AsyncLocalStorage<{ savepoints: number }>()
   // the open transaction's end, which every call from outside it waits for (each waits in a
@@ -32,14 +40,24 @@ export function sqliteEngine(db: Db): Engine {
       return (direct[k] as (s: string, ...q: Params) => Promise<unknown>)(sql, ...p)
     }) as Queryable[K]
 
-  const engine: Engine = {
+  const engine: SqliteEngine = {
     dialect: 'sqlite',
+    db,
     one: call('one'),
     all: call('all'),
     value: call('value'),
     column: call('column'),
     run: call('run'),
     insert: call('insert'),
+    row: call('row'),
+    rows: call('rows'),
+    inTx: () => inBody.getStore() !== undefined,
+    async changeMark() {
+      if (inBody.getStore() !== undefined) return null
+      while (open !== null) await open.catch(() => undefined)
+      // the rows this connection changed, and the commits of other connections (open.ts)
+      return `${db.cached('SELECT total_changes()').pluck().get() as number} ${othersCommits(db)}`
+    },
     async tx(body) {
       const within = inBody.getStore()
       if (within !== undefined) {

@@ -1,7 +1,7 @@
 // The demo data of private chat and the messages tab: the gifts with their pictures, the word
 // list masked in a peer's text, one open and one closed pair among the demo accounts, and
 // replies in letter threads for 小鲸鱼 (13800000001), so that her messages tab has rows.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { openPair } from '../domain/chatGate'
 
 export const demoGifts = [
@@ -21,41 +21,37 @@ const words = ['傻子', '笨蛋', '去死', '垃圾', '加微信', '转账']
 
 const at = (text: string) => Math.floor(Date.parse(`${text}+08:00`) / 1000)
 
-export function seedChat(db: Db): void {
-  const putGift = db.prepare('INSERT INTO gifts (name, image, price, sort) VALUES (?, ?, ?, ?)')
-  demoGifts.forEach((g, i) => putGift.run(g.name, giftPicturePath(g.figure), g.price, i + 1))
-  const putWord = db.prepare('INSERT OR IGNORE INTO sensitive_words (word, sort) VALUES (?, ?)')
-  words.forEach((w, i) => putWord.run(w, i + 1))
+export async function seedChat(db: Db): Promise<void> {
+  for (const [i, g] of demoGifts.entries()) await db.run('INSERT INTO gifts (name, image, price, sort) VALUES (?, ?, ?, ?)', g.name, giftPicturePath(g.figure), g.price, i + 1)
 
-  const id = (mobile: string) => db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
-  const whale = id('13800000001')
-  const member = id('13800000003')
-  const verified = id('13800000004')
+  for (const [i, w] of words.entries()) await db.run('INSERT OR IGNORE INTO sensitive_words (word, sort) VALUES (?, ?)', w, i + 1)
+
+  const id = async (mobile: string) => (await db.value('SELECT id FROM users WHERE mobile = ?', mobile)) as number
+  const whale = (await id('13800000001'))
+  const member = (await id('13800000003'))
+  const verified = (await id('13800000004'))
   // 小鲸鱼 and 海风 chat freely; 小鲸鱼 wrote to 月光信使 first, who has not answered yet
-  openPair(db, whale, member, at('2026-01-05T20:00:00'))
-  db.prepare('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, NULL, ?)')
-    .run(Math.min(whale, verified), Math.max(whale, verified), whale, at('2026-01-06T21:00:00'))
+  await openPair(db, whale, member, at('2026-01-05T20:00:00'))
+  await db.run('INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, NULL, ?)', Math.min(whale, verified), Math.max(whale, verified), whale, at('2026-01-06T21:00:00'))
 
   // the demo replies: readers' comments on a letter of hers, one of them answered; already seen,
   // so that they list without raising anybody's letter tips (and the letterbox stays empty)
-  const putLetter = db.prepare('INSERT INTO letters (user_id, content, province, city, createtime) VALUES (?, ?, ?, ?, ?)')
-  const thread = db.prepare('INSERT INTO letter_threads (letter_id, reader_id, answered, created_at) VALUES (?, ?, ?, ?)')
-  const putComment = db.prepare(`INSERT INTO letter_comments (letter_id, thread_id, user_id, pid, to_user_id, content, createtime, read_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-  const comment = (letter: number, threadId: number, from: number, pid: number | null, to: number, text: string, t: number) =>
-    Number(putComment.run(letter, threadId, from, pid, to, text, t, t + 600).lastInsertRowid)
 
-  const mine = Number(putLetter.run(whale, '深夜的海边很安静，想把今天的心事装进瓶子里，等一个愿意听的人。', '广东省', '深圳市', at('2026-02-20T23:10:00')).lastInsertRowid)
+  const comment = async (letter: number, threadId: number, from: number, pid: number | null, to: number, text: string, t: number) =>
+    Number((await db.insert(`INSERT INTO letter_comments (letter_id, thread_id, user_id, pid, to_user_id, content, createtime, read_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, letter, threadId, from, pid, to, text, t, t + 600)))
+
+  const mine = Number((await db.insert('INSERT INTO letters (user_id, content, province, city, createtime) VALUES (?, ?, ?, ?, ?)', whale, '深夜的海边很安静，想把今天的心事装进瓶子里，等一个愿意听的人。', '广东省', '深圳市', at('2026-02-20T23:10:00'))))
   const readers = [
     { mobile: '13700000001', text: '我也喜欢夜里的海，听着浪声就不那么难过了。', answer: '谢谢你，愿你今晚也睡个好觉。' },
     { mobile: '13700000002', text: '看到你的信，想起了很久以前的自己。' },
     { mobile: '13700000003', text: '心事说出来会轻松一些，加油呀。' },
   ]
-  readers.forEach((r, i) => {
-    const reader = id(r.mobile)
+  for (const [i, r] of readers.entries()) {
+    const reader = (await id(r.mobile))
     const t = at('2026-02-21T09:00:00') + i * 3600
-    const th = Number(thread.run(mine, reader, r.answer ? 1 : 0, t).lastInsertRowid)
-    const top = comment(mine, th, reader, null, whale, r.text, t)
-    if (r.answer) comment(mine, th, whale, top, reader, r.answer, t + 1800)
-  })
+    const th = Number((await db.insert('INSERT INTO letter_threads (letter_id, reader_id, answered, created_at) VALUES (?, ?, ?, ?)', mine, reader, r.answer ? 1 : 0, t)))
+    const top = (await comment(mine, th, reader, null, whale, r.text, t))
+    if (r.answer) await comment(mine, th, whale, top, reader, r.answer, t + 1800)
+  }
 }

@@ -3,7 +3,7 @@
 // message centre has rows of every kind. Her rants are the ones the demo already holds; where
 // she has fewer than two, the two below are written for her. Runs once: a database that has
 // any rant comment is left alone.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 
 /** the seeded voice clip of 海风's comment: 5 s */
 export const SEED_VOICE = '/uploads/seed/voice-1.wav'
@@ -32,35 +32,38 @@ export function drawVoiceClip(): Buffer {
   return b
 }
 
-export function seedPostComments(db: Db): void {
-  if (db.prepare('SELECT 1 FROM tree_hole_comments LIMIT 1').get() !== undefined) return
-  const id = (mobile: string) => db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number | undefined
-  const whale = id('13800000001')
-  const wind = id('13800000003')
-  const moon = id('13800000004')
+export async function seedPostComments(db: Db): Promise<void> {
+  if ((await db.one('SELECT 1 FROM tree_hole_comments LIMIT 1')) !== undefined) return
+  const id = async (mobile: string) => (await db.value('SELECT id FROM users WHERE mobile = ?', mobile)) as number | undefined
+  const whale = (await id('13800000001'))
+  const wind = (await id('13800000003'))
+  const moon = (await id('13800000004'))
   if (whale === undefined || wind === undefined || moon === undefined) return
 
-  const rants = () => db.prepare('SELECT id FROM tree_holes WHERE user_id = ? AND deleted_at IS NULL ORDER BY id LIMIT 2')
-    .pluck().all(whale) as number[]
-  for (const r of demoRants.slice(rants().length)) {
-    db.prepare('INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, ?, ?)').run(whale, r.content, at(r.t))
+  const rants = async () => (await db.column('SELECT id FROM tree_holes WHERE user_id = ? AND deleted_at IS NULL ORDER BY id LIMIT 2', whale)) as number[]
+  for (const r of demoRants.slice((await rants()).length)) {
+    await db.run('INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, ?, ?)', whale, r.content, at(r.t))
   }
-  const [first, second] = rants()
+  const [first, second] = (await rants())
   if (first === undefined || second === undefined) return
 
-  db.prepare('INSERT OR IGNORE INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(wind, SEED_VOICE, 'audio/wav', 0, at('2026-03-02T08:00:00'))
-  const moonAvatar = db.prepare('SELECT avatar FROM users WHERE id = ?').pluck().get(moon) as string
+  await db.run('INSERT OR IGNORE INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', wind, SEED_VOICE, 'audio/wav', 0, at('2026-03-02T08:00:00'))
+  const moonAvatar = (await db.value('SELECT avatar FROM users WHERE id = ?', moon)) as string
 
-  const put = db.prepare(`INSERT INTO tree_hole_comments
-    (post_id, user_id, pid, to_user_id, content, images, file, file_duration, floor, replied, read_at, created_at)
-    VALUES (@post, @from, @pid, @to, @content, @images, @file, @ms, @floor, @replied, @read, @t)`)
   const row = { pid: null, images: '', file: '', ms: 0, floor: null, replied: 0, read: null }
-  put.run({ ...row, post: first, from: wind, to: whale, content: '抱抱你，回家路上注意安全，到家记得喝点热的。', floor: 1, t: at('2026-02-27T08:10:00') })
+  await db.run(`INSERT INTO tree_hole_comments
+    (post_id, user_id, pid, to_user_id, content, images, file, file_duration, floor, replied, read_at, created_at)
+    VALUES (@post, @from, @pid, @to, @content, @images, @file, @ms, @floor, @replied, @read, @t)`, { ...row, post: first, from: wind, to: whale, content: '抱抱你，回家路上注意安全，到家记得喝点热的。', floor: 1, t: at('2026-02-27T08:10:00') })
   const t = at('2026-02-27T09:30:00')
-  const picture = Number(put.run({
+  const picture = Number((await db.insert(`INSERT INTO tree_hole_comments
+    (post_id, user_id, pid, to_user_id, content, images, file, file_duration, floor, replied, read_at, created_at)
+    VALUES (@post, @from, @pid, @to, @content, @images, @file, @ms, @floor, @replied, @read, @t)`, {
     ...row, post: first, from: moon, to: whale, content: '', images: moonAvatar, floor: 2, replied: 1, read: t + 600, t,
-  }).lastInsertRowid)
-  put.run({ ...row, post: first, from: whale, pid: picture, to: moon, content: '谢谢你的小画，看着心情好多了。', read: t + 3000, t: t + 1800 })
-  put.run({ ...row, post: second, from: wind, to: whale, content: '', file: SEED_VOICE, ms: SEED_VOICE_MS, floor: 1, t: at('2026-03-02T08:05:00') })
+  })))
+  await db.run(`INSERT INTO tree_hole_comments
+    (post_id, user_id, pid, to_user_id, content, images, file, file_duration, floor, replied, read_at, created_at)
+    VALUES (@post, @from, @pid, @to, @content, @images, @file, @ms, @floor, @replied, @read, @t)`, { ...row, post: first, from: whale, pid: picture, to: moon, content: '谢谢你的小画，看着心情好多了。', read: t + 3000, t: t + 1800 })
+  await db.run(`INSERT INTO tree_hole_comments
+    (post_id, user_id, pid, to_user_id, content, images, file, file_duration, floor, replied, read_at, created_at)
+    VALUES (@post, @from, @pid, @to, @content, @images, @file, @ms, @floor, @replied, @read, @t)`, { ...row, post: second, from: wind, to: whale, content: '', file: SEED_VOICE, ms: SEED_VOICE_MS, floor: 1, t: at('2026-03-02T08:05:00') })
 }

@@ -3,7 +3,7 @@
 // every state, all through the promoter money functions, so that the pending money is the sum
 // of the ledger. The invited accounts have numbers 166000000xx; nobody needs to log in as them.
 // Runs once: a database that has the promoter already is left alone.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { configNumber } from '../domain/config'
 import { INCOME_KIND } from '../domain/promoter'
 import { chargePromoter, creditPromoter } from '../domain/promoterMoney'
@@ -31,28 +31,24 @@ const withdrawals: { yuan: number; at: string; outcome: 'approved' | 'refused' |
   { yuan: 10, at: '2026-02-10T22:00', outcome: null },
 ]
 
-export function seedPromoter(db: Db): void {
-  if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(DEMO_PROMOTER.mobile)) return
+export async function seedPromoter(db: Db): Promise<void> {
+  if ((await db.one('SELECT 1 FROM users WHERE mobile = ?', DEMO_PROMOTER.mobile))) return
   const joined = ms('2025-08-20T10:00')
-  const putUser = db.prepare(`INSERT INTO users
+
+  const promoterId = Number((await db.insert(`INSERT INTO users
     (mobile, nickname, username, avatar, gender, birthday, provice, city, jointime, logintime)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  const promoterId = Number(putUser.run(DEMO_PROMOTER.mobile, DEMO_PROMOTER.nickname, '用户0005', '/uploads/seed/avatar-4.png', 1,
-    '1993-07-08', '四川省', '成都市', joined / 1000, joined / 1000).lastInsertRowid)
-  db.prepare('INSERT OR IGNORE INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, 0, ?)')
-    .run(promoterId, '/uploads/seed/avatar-4.png', 'image/png', joined / 1000)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, DEMO_PROMOTER.mobile, DEMO_PROMOTER.nickname, '用户0005', '/uploads/seed/avatar-4.png', 1, '1993-07-08', '四川省', '成都市', joined / 1000, joined / 1000)))
+  await db.run('INSERT OR IGNORE INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, 0, ?)', promoterId, '/uploads/seed/avatar-4.png', 'image/png', joined / 1000)
 
-  const putChannel = db.prepare('INSERT INTO promoter_channels (user_id, name, created_at) VALUES (?, ?, ?)')
-  const channelIds = channels.map((name, i) => Number(putChannel.run(promoterId, name, (joined + (i + 1) * DAY) / 1000).lastInsertRowid))
+  const channelIds: number[] = []
+  for (const [i, name] of channels.entries()) {
+    channelIds.push(await db.insert('INSERT INTO promoter_channels (user_id, name, created_at) VALUES (?, ?, ?)', promoterId, name, (joined + (i + 1) * DAY) / 1000))
+  }
 
-  const fen = Math.round(configNumber(db, 'promoter_reward') * 100)
-  const putAttribution = db.prepare(`INSERT INTO promoter_attributions (invitee_id, promoter_id, channel_id, fen, created_at)
-    VALUES (?, ?, ?, ?, ?)`)
-  const putVisits = db.prepare(`INSERT INTO promoter_share_visits (promoter_id, channel_id, day, visits) VALUES (?, ?, ?, ?)
-    ON CONFLICT(promoter_id, channel_id, day) DO UPDATE SET visits = visits + excluded.visits`)
+  const fen = Math.round((await configNumber(db, 'promoter_reward')) * 100)
 
   // the money moves in the order of their times, as they would have happened
-  type Event = { now: number; run: (now: number) => void }
+  type Event = { now: number; run: (now: number) => Promise<unknown> }
   const events: Event[] = []
   const start = ms('2025-09-02T20:00')
   invitedNames.forEach((nickname, i) => {
@@ -62,34 +58,35 @@ export function seedPromoter(db: Db): void {
     const channelIndex = i % 5 === 4 ? null : i % 3
     events.push({
       now,
-      run: () => {
+      run: async () => {
         const no = String(i + 1).padStart(2, '0')
-        const id = Number(putUser.run(`166000000${no}`, nickname, `用户05${no}`, `/uploads/seed/avatar-${(i % 5) + 1}.png`,
-          i % 2 === 0 ? 2 : 1, '', '', '', now / 1000, now / 1000).lastInsertRowid)
+        const id = Number((await db.insert(`INSERT INTO users
+    (mobile, nickname, username, avatar, gender, birthday, provice, city, jointime, logintime)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, `166000000${no}`, nickname, `用户05${no}`, `/uploads/seed/avatar-${(i % 5) + 1}.png`, i % 2 === 0 ? 2 : 1, '', '', '', now / 1000, now / 1000)))
         const channelId = channelIndex === null ? null : channelIds[channelIndex]!
-        putAttribution.run(id, promoterId, channelId, fen, Math.floor(now / 1000))
-        putVisits.run(promoterId, channelId ?? 0, chinaDate(now), 3 + (i % 4))
-        creditPromoter(db, {
+        await db.run(`INSERT INTO promoter_attributions (invitee_id, promoter_id, channel_id, fen, created_at)
+    VALUES (?, ?, ?, ?, ?)`, id, promoterId, channelId, fen, Math.floor(now / 1000))
+        await db.run(`INSERT INTO promoter_share_visits (promoter_id, channel_id, day, visits) VALUES (?, ?, ?, ?)
+    ON CONFLICT(promoter_id, channel_id, day) DO UPDATE SET visits = visits + excluded.visits`, promoterId, channelId ?? 0, chinaDate(now), 3 + (i % 4))
+        await creditPromoter(db, {
           userId: promoterId, fen, kind: INCOME_KIND, now, invitedId: id, channelId,
           note: channelIndex === null ? '邀请新用户注册' : `渠道「${channels[channelIndex]}」邀请新用户`,
         })
       },
     })
   })
-  const putWithdrawal = db.prepare(`INSERT INTO promoter_withdrawals
-    (user_id, money_fen, real_name, bank, card_sealed, card_last4, mobile, day, status, created_at, reviewed_at, review_reason)
-    VALUES (?, ?, '李推广', '中国银行成都分行', '', '0417', ?, ?, ?, ?, ?, ?)`)
+
   for (const w of withdrawals) {
     const now = ms(w.at)
     events.push({
       now,
-      run: () => {
+      run: async () => {
         const money = w.yuan * 100
-        chargePromoter(db, { userId: promoterId, fen: money, kind: 'withdraw_hold', note: '提现冻结', now })
+        await chargePromoter(db, { userId: promoterId, fen: money, kind: 'withdraw_hold', note: '提现冻结', now })
         const reviewed = w.outcome === null ? null : now + DAY
-        putWithdrawal.run(promoterId, money, DEMO_PROMOTER.mobile, chinaDate(now),
-          w.outcome === 'approved' ? 1 : w.outcome === 'refused' ? 2 : 0, Math.floor(now / 1000),
-          reviewed === null ? null : Math.floor(reviewed / 1000), w.outcome === 'refused' ? '收款人姓名与银行卡不符' : '')
+        await db.run(`INSERT INTO promoter_withdrawals
+    (user_id, money_fen, real_name, bank, card_sealed, card_last4, mobile, day, status, created_at, reviewed_at, review_reason)
+    VALUES (?, ?, '李推广', '中国银行成都分行', '', '0417', ?, ?, ?, ?, ?, ?)`, promoterId, money, DEMO_PROMOTER.mobile, chinaDate(now), w.outcome === 'approved' ? 1 : w.outcome === 'refused' ? 2 : 0, Math.floor(now / 1000), reviewed === null ? null : Math.floor(reviewed / 1000), w.outcome === 'refused' ? '收款人姓名与银行卡不符' : '')
         if (w.outcome === 'refused') {
           events.push({ now: reviewed!, run: () => creditPromoter(db, { userId: promoterId, fen: money, kind: 'withdraw_refund', note: '提现未通过，金额退回', now: reviewed! }) })
         }
@@ -100,6 +97,6 @@ export function seedPromoter(db: Db): void {
   while (events.length > 0) {
     events.sort((a, b) => a.now - b.now)
     const next = events.shift()!
-    next.run(next.now)
+    await next.run(next.now)
   }
 }

@@ -2,7 +2,7 @@
 // and a few hundred short letters of different moods, each in 1 to 3 circles. Writers have
 // numbers 137000000xx, apart from the demo accounts; nobody needs to log in as them.
 import { areaList } from '@vant/area-data'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { seededRandom } from '../domain/random'
 import { seedWriterWallet } from './walletSeed'
 
@@ -168,21 +168,17 @@ const moods: { circles: string[]; open: string[]; body: string[]; close: string[
 
 const postscripts = ['', '', '', '——一个陌生人', '（写得有点乱，见谅）', '祝好。']
 
-export function seedSea(db: Db): void {
+export async function seedSea(db: Db): Promise<void> {
   const rnd = seededRandom(20250601)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!
 
   const circleIds = new Map(
-    (db.prepare('SELECT id, name FROM circles').all() as { id: number; name: string }[]).map((c) => [c.name, c.id]),
+    ((await db.all('SELECT id, name FROM circles')) as { id: number; name: string }[]).map((c) => [c.name, c.id]),
   )
   const allCircles = [...circleIds.keys()]
 
-  const putWriter = db.prepare(`INSERT INTO users
-    (mobile, nickname, username, avatar, gender, birthday, provice, city, level, current_value, level_value,
-     member_until, is_verify, stamp_nums, jointime, logintime)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 0, 100, ?, ?, 0, ?, ?)`)
   const writers: { id: number; provice: string; city: string }[] = []
-  nicknames.forEach((nickname, i) => {
+  for (const [i, nickname] of nicknames.entries()) {
     const no = String(i + 1).padStart(3, '0')
     const gender = i % 5 === 4 ? 1 : i % 2 === 0 ? 2 : 1
     // spread over 1962..2007 so that every decade of the filter has writers
@@ -192,18 +188,15 @@ export function seedSea(db: Db): void {
     const member = i % 5 === 1 ? '2030-12-31' : i % 11 === 3 ? '2025-01-31' : ''
     const verified = i % 4 === 2 ? 1 : 0
     const joined = at('2025-03-01T12:00:00') + i * 86400 * 3
-    const id = Number(putWriter.run(
-      `13700000${no}`, nickname, `用户0${no}`, `/uploads/seed/avatar-${(i % 5) + 1}.png`, gender, birthday,
-      place.provice, place.city, member, verified, joined, joined + 86400 * 30,
-    ).lastInsertRowid)
+    const id = Number((await db.insert(`INSERT INTO users
+    (mobile, nickname, username, avatar, gender, birthday, provice, city, level, current_value, level_value,
+     member_until, is_verify, stamp_nums, jointime, logintime)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 0, 100, ?, ?, 0, ?, ?)`, `13700000${no}`, nickname, `用户0${no}`, `/uploads/seed/avatar-${(i % 5) + 1}.png`, gender, birthday, place.provice, place.city, member, verified, joined, joined + 86400 * 30)))
     // coins, and the level the coins spent made
-    seedWriterWallet(db, id, i, joined)
+    await seedWriterWallet(db, id, i, joined)
     writers.push({ id, provice: place.provice, city: place.city })
-  })
+  }
 
-  const putLetter = db.prepare(`INSERT INTO letters (user_id, content, province, city, createtime)
-    VALUES (?, ?, ?, ?, ?)`)
-  const putCircle = db.prepare('INSERT OR IGNORE INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)')
   const first = at('2025-09-01T08:00:00')
   const span = at('2026-03-01T08:00:00') - first
   // each mood gives 30 letters, no two alike
@@ -222,21 +215,19 @@ export function seedSea(db: Db): void {
   letters.sort((a, b) => a.time - b.time)
   for (const l of letters) {
     const located = rnd() < 0.4
-    const id = Number(putLetter.run(
-      l.writer.id, l.content, located ? l.writer.provice : '', located ? l.writer.city : '', l.time,
-    ).lastInsertRowid)
-    ;[...new Set(l.circles)].forEach((name, position) => {
+    const id = Number((await db.insert(`INSERT INTO letters (user_id, content, province, city, createtime)
+    VALUES (?, ?, ?, ?, ?)`, l.writer.id, l.content, located ? l.writer.provice : '', located ? l.writer.city : '', l.time)))
+    for (const [position, name] of [...new Set(l.circles)].entries()) {
       const circle = circleIds.get(name)
-      if (circle !== undefined) putCircle.run(id, circle, position)
-    })
+      if (circle !== undefined) await db.run('INSERT OR IGNORE INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)', id, circle, position)
+    }
   }
 }
 
 /** the home screen's notice and the introduction page */
-export function seedHomeTexts(db: Db): void {
-  const put = db.prepare('INSERT OR REPLACE INTO texts (key, title, body) VALUES (?, ?, ?)')
-  put.run('index_notice', '公告', '<p>欢迎来到 Sorvel！</p><p>在这里，你可以把心事写进漂流瓶扔向大海，也可以捞起陌生人的来信。请文明交流，保护好自己的隐私。</p>')
-  put.run('games_detail', '玩法介绍', [
+export async function seedHomeTexts(db: Db): Promise<void> {
+  await db.run('INSERT OR REPLACE INTO texts (key, title, body) VALUES (?, ?, ?)', 'index_notice', '公告', '<p>欢迎来到 Sorvel！</p><p>在这里，你可以把心事写进漂流瓶扔向大海，也可以捞起陌生人的来信。请文明交流，保护好自己的隐私。</p>')
+  await db.run('INSERT OR REPLACE INTO texts (key, title, body) VALUES (?, ?, ?)', 'games_detail', '玩法介绍', [
     '<p><b>捞瓶子</b>：点击首页中间的按钮，从大海里随机捞起一封信。每次捞瓶子会消耗 Sorvel币。</p>',
     '<p><b>扔瓶子</b>：写下你想说的话，选择感兴趣的圈子，把信扔进大海，等待有缘人捞起。</p>',
     '<p><b>筛选</b>：可以按圈子筛选；性别、年代、同城、认证和会员等高级筛选条件仅会员可用。</p>',

@@ -3,7 +3,7 @@
 // pictures the screens show.
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { writeConfigDefaults } from '../domain/config'
 import { avatarColours, drawAvatar, drawBackground } from '../web/art'
 import { drawGift } from '../web/giftArt'
@@ -109,45 +109,41 @@ const users: DemoUser[] = [
 
 const circles = ['情感', '树洞', '失眠', '音乐', '电影', '旅行', '美食', '读书', '职场', '校园', '游戏', '宠物']
 
-export function seedDemo(db: Db, uploadsDir: string, now = Date.now()): void {
+export async function seedDemo(db: Db, uploadsDir: string, now = Date.now()): Promise<void> {
   writeSeedMedia(uploadsDir)
-  db.transaction(() => {
-    writeConfigDefaults(db)
-    const putText = db.prepare('INSERT OR REPLACE INTO texts (key, title, body) VALUES (?, ?, ?)')
-    for (const t of [userAgreement, privacyAgreement, letterRules]) putText.run(t.key, t.title, t.body.trim())
+  await db.tx(async () => {
+    await writeConfigDefaults(db)
 
-    const putUpload = db.prepare('INSERT OR IGNORE INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-    putUpload.run(null, SEED_BACKGROUND, 'image/png', 0, at('2024-11-01T00:00:00'))
+    for (const t of [userAgreement, privacyAgreement, letterRules]) await db.run('INSERT OR REPLACE INTO texts (key, title, body) VALUES (?, ?, ?)', t.key, t.title, t.body.trim())
 
-    const putUser = db.prepare(`INSERT INTO users
-      (mobile, nickname, username, avatar, gender, birthday, provice, city, member_until, is_verify, jointime, logintime)
-      VALUES (@mobile, @nickname, @username, @avatar, @gender, @birthday, @provice, @city, @member_until, @is_verify,
-       @jointime, @jointime)`)
+    await db.run('INSERT OR IGNORE INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', null, SEED_BACKGROUND, 'image/png', 0, at('2024-11-01T00:00:00'))
+
     for (const u of users) {
       const joined = at(u.jointime)
-      const id = Number(putUser.run({ ...u, avatar: u.avatar === null ? '' : avatarPath(u.avatar), jointime: joined }).lastInsertRowid)
-      if (u.avatar !== null) putUpload.run(id, avatarPath(u.avatar), 'image/png', 0, joined)
+      const id = Number((await db.insert(`INSERT INTO users
+      (mobile, nickname, username, avatar, gender, birthday, provice, city, member_until, is_verify, jointime, logintime)
+      VALUES (@mobile, @nickname, @username, @avatar, @gender, @birthday, @provice, @city, @member_until, @is_verify,
+       @jointime, @jointime)`, { ...u, avatar: u.avatar === null ? '' : avatarPath(u.avatar), jointime: joined })))
+      if (u.avatar !== null) await db.run('INSERT OR IGNORE INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', id, avatarPath(u.avatar), 'image/png', 0, joined)
     }
 
-    const putCircle = db.prepare('INSERT INTO circles (name, sort) VALUES (?, ?)')
-    circles.forEach((name, i) => putCircle.run(name, i + 1))
+    for (const [i, name] of circles.entries()) await db.run('INSERT INTO circles (name, sort) VALUES (?, ?)', name, i + 1)
 
-    const putNotice = db.prepare('INSERT INTO notices (title, content, createtime) VALUES (?, ?, ?)')
     const first = at('2025-01-01T10:00:00')
-    notices.forEach(({ title, body }, i) => putNotice.run(title, body, first + i * 7 * 86400))
+    for (const [i, { title, body }] of notices.entries()) await db.run('INSERT INTO notices (title, content, createtime) VALUES (?, ?, ?)', title, body, first + i * 7 * 86400)
 
     // their coins, charm and levels, through the ledger (walletSeed.ts)
-    seedDemoWallets(db)
+    await seedDemoWallets(db)
 
-    seedHomeTexts(db)
-    seedSea(db)
-    seedChat(db)
-    seedOwnLetters(db)
-    seedMailbox(db)
-    seedLetterThreads(db)
-    seedGrowth(db, now)
-    seedPromoter(db)
-    seedTreeHoles(db)
-    seedPostComments(db)
-  })()
+    await seedHomeTexts(db)
+    await seedSea(db)
+    await seedChat(db)
+    await seedOwnLetters(db)
+    await seedMailbox(db)
+    await seedLetterThreads(db)
+    await seedGrowth(db, now)
+    await seedPromoter(db)
+    await seedTreeHoles(db)
+    await seedPostComments(db)
+  })
 }

@@ -1,7 +1,7 @@
 // A few rants in the tree hole for each demo account that has a profile (the new user
 // 13800000002 has written nothing yet). Idempotent: a rant already there is not added twice,
 // so the message centre's demo comments may lean on the same rows.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 
 const at = (text: string) => Math.floor(Date.parse(`${text}+08:00`) / 1000)
 
@@ -16,16 +16,16 @@ export const demoRants: readonly DemoRant[] = [
   { mobile: '13800000004', text: '等了三年的续集终于上映，结局却潦草得像赶工，想要回我的电影票。', object: '有缘人', circles: ['电影'], time: '2026-03-05T23:00:00' },
 ]
 
-export function seedTreeHoles(db: Db): void {
-  const userOf = db.prepare('SELECT id FROM users WHERE mobile = ?').pluck()
-  const objectOf = db.prepare('SELECT id FROM letter_objects WHERE name = ?').pluck()
-  const circleOf = db.prepare('SELECT id FROM circles WHERE name = ?').pluck()
-  const there = db.prepare('SELECT 1 FROM tree_holes WHERE user_id = ? AND content = ?')
-  const put = db.prepare('INSERT INTO tree_holes (user_id, content, circle_ids, object_id, created_at) VALUES (?, ?, ?, ?, ?)')
+export async function seedTreeHoles(db: Db): Promise<void> {
   for (const r of demoRants) {
-    const user = userOf.get(r.mobile) as number | undefined
-    if (user === undefined || there.get(user, r.text) !== undefined) continue
-    const circles = r.circles.map((name) => circleOf.get(name) as number | undefined).filter((id) => id !== undefined)
-    put.run(user, r.text, circles.join(','), (objectOf.get(r.object) as number | undefined) ?? null, at(r.time))
+    const user = (await db.value('SELECT id FROM users WHERE mobile = ?', r.mobile)) as number | undefined
+    if (user === undefined || (await db.one('SELECT 1 FROM tree_holes WHERE user_id = ? AND content = ?', user, r.text)) !== undefined) continue
+    const circles: number[] = []
+    for (const name of r.circles) {
+      const id = await db.value<number>('SELECT id FROM circles WHERE name = ?', name)
+      if (id !== undefined) circles.push(id)
+    }
+    const object = await db.value<number>('SELECT id FROM letter_objects WHERE name = ?', r.object)
+    await db.run('INSERT INTO tree_holes (user_id, content, circle_ids, object_id, created_at) VALUES (?, ?, ?, ?, ?)', user, r.text, circles.join(','), object ?? null, at(r.time))
   }
 }

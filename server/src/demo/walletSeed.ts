@@ -1,7 +1,7 @@
 // The demo accounts' and the sea writers' money, written as their histories (the demo accounts'
 // through the ledger functions themselves): every seeded balance is the sum of its ledger, and
 // every level follows the coins spent, as the service's own rules would have left them.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { charge, credit } from '../domain/coins'
 import { creditCharm } from '../domain/charm'
 import { applyLevel, applyLevels } from '../domain/levels'
@@ -73,8 +73,8 @@ const histories: Record<string, Step[]> = {
 }
 
 /** the demo accounts' ledgers, every step of every account in the order of its time; the accounts exist already */
-export function seedDemoWallets(db: Db): void {
-  const userOf = (mobile: string) => db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
+export async function seedDemoWallets(db: Db): Promise<void> {
+  const userOf = async (mobile: string) => (await db.value('SELECT id FROM users WHERE mobile = ?', mobile)) as number
   const events: { now: number; mobile: string; step: Step }[] = []
   for (const [mobile, steps] of Object.entries(histories)) {
     for (const step of steps) {
@@ -83,20 +83,20 @@ export function seedDemoWallets(db: Db): void {
   }
   events.sort((a, b) => a.now - b.now)
   for (const { now, mobile, step: s } of events) {
-    const userId = userOf(mobile)
+    const userId = (await userOf(mobile))
     let paid = true
     if ('gift' in s) {
       const gift = demoGifts.find((g) => g.name === s.gift)!
-      paid = charge(db, { userId, amount: gift.price, kind: 'gift', note: `赠送礼物：${gift.name}`, now })
-      creditCharm(db, { userId: userOf(s.to), amount: gift.price, kind: 'gift', note: `收到礼物：${gift.name}`, now })
+      paid = (await charge(db, { userId, amount: gift.price, kind: 'gift', note: `赠送礼物：${gift.name}`, now }))
+      await creditCharm(db, { userId: (await userOf(s.to)), amount: gift.price, kind: 'gift', note: `收到礼物：${gift.name}`, now })
     } else if (s.coins >= 0) {
-      credit(db, { userId, amount: s.coins, kind: s.kind, note: s.note, now })
+      await credit(db, { userId, amount: s.coins, kind: s.kind, note: s.note, now })
     } else {
-      paid = charge(db, { userId, amount: -s.coins, kind: s.kind, note: s.note, now })
+      paid = (await charge(db, { userId, amount: -s.coins, kind: s.kind, note: s.note, now }))
     }
     if (!paid) throw new Error(`the demo history of ${mobile} spends more than it has`)
   }
-  applyLevels(db)
+  await applyLevels(db)
 }
 
 /**
@@ -105,7 +105,7 @@ export function seedDemoWallets(db: Db): void {
  * are many writers, so their rows are written at once, with the balance and the experience
  * they add up to (the demo data's test checks them like every other ledger).
  */
-export function seedWriterWallet(db: Db, userId: number, n: number, joinedSeconds: number): void {
+export async function seedWriterWallet(db: Db, userId: number, n: number, joinedSeconds: number): Promise<void> {
   const level = n % 4
   const points = [10, 150, 420, 1100][level]! + 5 * (n % 3)
   const [coins, bonus] = [[0, 0], [300, 30], [680, 80], [1280, 200]][level]!
@@ -121,9 +121,9 @@ export function seedWriterWallet(db: Db, userId: number, n: number, joinedSecond
     moves.push([-price, kind, SPEND[kind], at])
     left -= price
   }
-  const put = db.prepare('INSERT INTO coin_ledger (user_id, delta, kind, note, balance, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+
   let balance = 0
-  for (const [delta, kind, note, t] of moves) put.run(userId, delta, kind, note, (balance += delta), t)
-  db.prepare('UPDATE users SET stamp_nums = ?, current_value = ? WHERE id = ?').run(balance, points, userId)
-  applyLevel(db, userId)
+  for (const [delta, kind, note, t] of moves) await db.run('INSERT INTO coin_ledger (user_id, delta, kind, note, balance, created_at) VALUES (?, ?, ?, ?, ?, ?)', userId, delta, kind, note, (balance += delta), t)
+  await db.run('UPDATE users SET stamp_nums = ?, current_value = ? WHERE id = ?', balance, points, userId)
+  await applyLevel(db, userId)
 }

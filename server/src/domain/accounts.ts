@@ -1,6 +1,6 @@
 // Accounts: creation on first login, and the records other parts answer about a user.
 import type { UserInfo } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { credit } from './coins'
 import { validTime, WECHAT_NICKNAME } from './standing'
 import { seconds } from './time'
@@ -69,16 +69,16 @@ export function userFromValues(values: unknown[], from = 0): UserRow {
   }
 }
 
-export function findUser(db: Db, id: number): UserRow | undefined {
-  return db.cached('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL').get(id) as UserRow | undefined
+export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return (await db.one('SELECT * FROM users WHERE id = ? AND deleted_at IS NULL', id)) as UserRow | undefined
 }
 
-export function findByMobile(db: Db, mobile: string): UserRow | undefined {
-  return db.cached('SELECT * FROM users WHERE mobile = ? AND deleted_at IS NULL').get(mobile) as UserRow | undefined
+export async function findByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  return (await db.one('SELECT * FROM users WHERE mobile = ? AND deleted_at IS NULL', mobile)) as UserRow | undefined
 }
 
-export function findByOpenid(db: Db, openid: string): UserRow | undefined {
-  return db.cached('SELECT * FROM users WHERE wechat_openid = ? AND deleted_at IS NULL').get(openid) as UserRow | undefined
+export async function findByOpenid(db: Db, openid: string): Promise<UserRow | undefined> {
+  return (await db.one('SELECT * FROM users WHERE wechat_openid = ? AND deleted_at IS NULL', openid)) as UserRow | undefined
 }
 
 export interface NewAccount {
@@ -89,21 +89,19 @@ export interface NewAccount {
 }
 
 /** creates an account with its welcome coins in the ledger, in one transaction */
-export function createAccount(db: Db, a: NewAccount): UserRow {
-  return db.transaction(() => {
+export async function createAccount(db: Db, a: NewAccount): Promise<UserRow> {
+  return ((db.tx(async () => {
     const t = seconds(a.now)
     const nickname = a.openid !== undefined ? WECHAT_NICKNAME : ''
-    const { lastInsertRowid } = db.cached(
-      'INSERT INTO users (mobile, wechat_openid, nickname, jointime, logintime) VALUES (?, ?, ?, ?, ?)',
-    ).run(a.mobile ?? null, a.openid ?? null, nickname, t, t)
+    const lastInsertRowid = (await db.insert('INSERT INTO users (mobile, wechat_openid, nickname, jointime, logintime) VALUES (?, ?, ?, ?, ?)', a.mobile ?? null, a.openid ?? null, nickname, t, t))
     const id = Number(lastInsertRowid)
     const tail = a.mobile !== undefined ? a.mobile.slice(-4) : String(id).slice(-4)
-    db.cached('UPDATE users SET username = ? WHERE id = ?').run(`用户${tail}`, id)
+    await db.run('UPDATE users SET username = ? WHERE id = ?', `用户${tail}`, id)
     if (a.welcomeCoins > 0) {
-      credit(db, { userId: id, amount: a.welcomeCoins, kind: 'welcome', note: '新用户注册奖励', now: a.now })
+      await credit(db, { userId: id, amount: a.welcomeCoins, kind: 'welcome', note: '新用户注册奖励', now: a.now })
     }
-    return findUser(db, id)!
-  })()
+    return (await findUser(db, id))!
+  })))
 }
 
 export function userInfo(row: UserRow, now: number): UserInfo {
@@ -129,6 +127,6 @@ export function userInfo(row: UserRow, now: number): UserInfo {
   }
 }
 
-export function touchLoginTime(db: Db, userId: number, now: number): void {
-  db.cached('UPDATE users SET logintime = ? WHERE id = ?').run(seconds(now), userId)
+export async function touchLoginTime(db: Db, userId: number, now: number): Promise<void> {
+  await db.run('UPDATE users SET logintime = ? WHERE id = ?', seconds(now), userId)
 }

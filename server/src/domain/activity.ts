@@ -2,18 +2,18 @@
 // session of the user is used (or opened) that day. Session checks are the service's hottest
 // path, so each database remembers whom it wrote today and writes at most once a day per user;
 // another process writing the same row meanwhile is no fault (INSERT OR IGNORE).
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { chinaDate, chinaDayNumber } from './time'
 
 const writtenToday = new WeakMap<Db, { day: number; users: Set<number> }>()
 
 /** records that the user is active today (China time) */
-export function noteActive(db: Db, userId: number, now: number): void {
+export async function noteActive(db: Db, userId: number, now: number): Promise<void> {
   const day = chinaDayNumber(now)
   let w = writtenToday.get(db)
   if (w === undefined || w.day !== day) writtenToday.set(db, (w = { day, users: new Set() }))
   if (w.users.has(userId)) return
-  db.cached('INSERT OR IGNORE INTO activity_days (day, user_id) VALUES (?, ?)').run(chinaDate(now), userId)
+  await db.run('INSERT OR IGNORE INTO activity_days (day, user_id) VALUES (?, ?)', chinaDate(now), userId)
   // a write inside a transaction may still roll back: remembered only once it stands
-  if (!db.inTransaction) w.users.add(userId)
+  if (!db.inTx()) w.users.add(userId)
 }

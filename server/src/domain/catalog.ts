@@ -4,7 +4,7 @@
 // records keep what they name; one nothing points at is deleted.
 import type { Static } from 'typebox'
 import type { ChargeOptionRow, GiftRow } from '../../../contract/admin'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { NO_GIFT } from './chat'
 import { yuanToFen } from './payoutCard'
 import { Refusal } from './refusal'
@@ -36,12 +36,12 @@ const OPTION_SQL = `SELECT id, card_name, give_num, card_valid, printf('%.2f', p
   FROM charge_options WHERE removed_at IS NULL`
 
 /** the options on sale, in their order */
-export function liveChargeOptions(db: Db): ChargeOption[] {
-  return db.prepare(`${OPTION_SQL} ORDER BY sort, id`).all() as ChargeOption[]
+export async function liveChargeOptions(db: Db): Promise<ChargeOption[]> {
+  return (await db.all(`${OPTION_SQL} ORDER BY sort, id`)) as ChargeOption[]
 }
 
-function liveOption(db: Db, id: number): ChargeOption {
-  const row = db.prepare(`${OPTION_SQL} AND id = ?`).get(id) as ChargeOption | undefined
+async function liveOption(db: Db, id: number): Promise<ChargeOption> {
+  const row = (await db.one(`${OPTION_SQL} AND id = ?`, id)) as ChargeOption | undefined
   if (!row) throw new Refusal(TOPUP_MSG.noOption)
   return row
 }
@@ -62,34 +62,32 @@ export interface OptionInput {
 }
 
 /** adds an option, or changes one on sale (orders already paid keep the price they paid) */
-export function saveChargeOption(db: Db, o: OptionInput): Change<ChargeOption> {
+export async function saveChargeOption(db: Db, o: OptionInput): Promise<Change<ChargeOption>> {
   const fen = priceFen(o.price)
   const values = [o.card_name, o.give_num, o.card_valid, fen, o.sort]
   if (o.id === undefined) {
-    const id = Number(db.prepare('INSERT INTO charge_options (card_name, give_num, card_valid, price_fen, sort) VALUES (?, ?, ?, ?, ?)')
-      .run(...values).lastInsertRowid)
-    return { id, before: null, after: liveOption(db, id) }
+    const id = Number((await db.insert('INSERT INTO charge_options (card_name, give_num, card_valid, price_fen, sort) VALUES (?, ?, ?, ?, ?)', ...values)))
+    return { id, before: null, after: (await liveOption(db, id)) }
   }
-  const before = liveOption(db, o.id)
-  db.prepare('UPDATE charge_options SET card_name = ?, give_num = ?, card_valid = ?, price_fen = ?, sort = ? WHERE id = ?')
-    .run(...values, o.id)
-  return { id: o.id, before, after: liveOption(db, o.id) }
+  const before = (await liveOption(db, o.id))
+  await db.run('UPDATE charge_options SET card_name = ?, give_num = ?, card_valid = ?, price_fen = ?, sort = ? WHERE id = ?', ...values, o.id)
+  return { id: o.id, before, after: (await liveOption(db, o.id)) }
 }
 
 /**
  * Takes an item off sale: deleted, or kept hidden (removed_at) while a record of `namedBy`
  * points at it, so that record keeps what it bought.
  */
-function takeOffSale(db: Db, table: 'charge_options' | 'gifts', id: number, namedBy: { table: string; column: string }, now: number): void {
-  const named = db.prepare(`SELECT 1 FROM ${namedBy.table} WHERE ${namedBy.column} = ? LIMIT 1`).get(id) !== undefined
-  if (named) db.prepare(`UPDATE ${table} SET removed_at = ? WHERE id = ?`).run(seconds(now), id)
-  else db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id)
+async function takeOffSale(db: Db, table: 'charge_options' | 'gifts', id: number, namedBy: { table: string; column: string }, now: number): Promise<void> {
+  const named = (await db.one(`SELECT 1 FROM ${namedBy.table} WHERE ${namedBy.column} = ? LIMIT 1`, id)) !== undefined
+  if (named) await db.run(`UPDATE ${table} SET removed_at = ? WHERE id = ?`, seconds(now), id)
+  else await db.run(`DELETE FROM ${table} WHERE id = ?`, id)
 }
 
 /** takes an option off sale: deleted, or kept hidden while an order names it */
-export function removeChargeOption(db: Db, id: number, now: number): Change<ChargeOption> {
-  const before = liveOption(db, id)
-  takeOffSale(db, 'charge_options', id, { table: 'topup_orders', column: 'option_id' }, now)
+export async function removeChargeOption(db: Db, id: number, now: number): Promise<Change<ChargeOption>> {
+  const before = (await liveOption(db, id))
+  await takeOffSale(db, 'charge_options', id, { table: 'topup_orders', column: 'option_id' }, now)
   return { id, before, after: null }
 }
 
@@ -98,12 +96,12 @@ export function removeChargeOption(db: Db, id: number, now: number): Change<Char
 const GIFT_SQL = 'SELECT id, name, image, price, sort FROM gifts WHERE removed_at IS NULL'
 
 /** the gifts on sale, in their order */
-export function liveGifts(db: Db): GiftItem[] {
-  return db.prepare(`${GIFT_SQL} ORDER BY sort, id`).all() as GiftItem[]
+export async function liveGifts(db: Db): Promise<GiftItem[]> {
+  return (await db.all(`${GIFT_SQL} ORDER BY sort, id`)) as GiftItem[]
 }
 
-function liveGift(db: Db, id: number): GiftItem {
-  const row = db.prepare(`${GIFT_SQL} AND id = ?`).get(id) as GiftItem | undefined
+async function liveGift(db: Db, id: number): Promise<GiftItem> {
+  const row = (await db.one(`${GIFT_SQL} AND id = ?`, id)) as GiftItem | undefined
   if (!row) throw new Refusal(NO_GIFT)
   return row
 }
@@ -113,9 +111,9 @@ function liveGift(db: Db, id: number): GiftItem {
  * already shows (the demo's own pictures have no upload row); never a user's file or an address
  * elsewhere.
  */
-function isGiftPicture(db: Db, image: string): boolean {
-  return db.prepare("SELECT 1 FROM uploads WHERE path = ? AND user_id IS NULL AND mime LIKE 'image/%'").get(image) !== undefined
-    || db.prepare('SELECT 1 FROM gifts WHERE image = ? LIMIT 1').get(image) !== undefined
+async function isGiftPicture(db: Db, image: string): Promise<boolean> {
+  return (await db.one("SELECT 1 FROM uploads WHERE path = ? AND user_id IS NULL AND mime LIKE 'image/%'", image)) !== undefined
+    || (await db.one('SELECT 1 FROM gifts WHERE image = ? LIMIT 1', image)) !== undefined
 }
 
 export interface GiftInput {
@@ -127,23 +125,23 @@ export interface GiftInput {
 }
 
 /** adds a gift, or changes one on sale */
-export function saveGift(db: Db, g: GiftInput): Change<GiftItem> {
+export async function saveGift(db: Db, g: GiftInput): Promise<Change<GiftItem>> {
   const name = g.name.trim()
   if (nameFault(name) !== null) throw new Refusal(CATALOG_MSG.giftName)
-  if (!isGiftPicture(db, g.image)) throw new Refusal(CATALOG_MSG.giftImage)
+  if (!(await isGiftPicture(db, g.image))) throw new Refusal(CATALOG_MSG.giftImage)
   const values = [name, g.image, g.price, g.sort]
   if (g.id === undefined) {
-    const id = Number(db.prepare('INSERT INTO gifts (name, image, price, sort) VALUES (?, ?, ?, ?)').run(...values).lastInsertRowid)
-    return { id, before: null, after: liveGift(db, id) }
+    const id = Number((await db.insert('INSERT INTO gifts (name, image, price, sort) VALUES (?, ?, ?, ?)', ...values)))
+    return { id, before: null, after: (await liveGift(db, id)) }
   }
-  const before = liveGift(db, g.id)
-  db.prepare('UPDATE gifts SET name = ?, image = ?, price = ?, sort = ? WHERE id = ?').run(...values, g.id)
-  return { id: g.id, before, after: liveGift(db, g.id) }
+  const before = (await liveGift(db, g.id))
+  await db.run('UPDATE gifts SET name = ?, image = ?, price = ?, sort = ? WHERE id = ?', ...values, g.id)
+  return { id: g.id, before, after: (await liveGift(db, g.id)) }
 }
 
 /** takes a gift off sale: deleted, or kept hidden while a permit names it */
-export function removeGift(db: Db, id: number, now: number): Change<GiftItem> {
-  const before = liveGift(db, id)
-  takeOffSale(db, 'gifts', id, { table: 'chat_permits', column: 'gift_id' }, now)
+export async function removeGift(db: Db, id: number, now: number): Promise<Change<GiftItem>> {
+  const before = (await liveGift(db, id))
+  await takeOffSale(db, 'gifts', id, { table: 'chat_permits', column: 'gift_id' }, now)
   return { id, before, after: null }
 }

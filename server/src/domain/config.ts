@@ -1,5 +1,5 @@
 // Prices, limits and names the operator may change, one row each in the config table.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 
 export const configDefaults = {
   /** coins for fishing one letter */
@@ -69,19 +69,20 @@ const CONFIG_RECHECK_MS = 1000
 /**
  * The config table is read on most calls and changes seldom, so each database keeps its rows in
  * memory: dropped by this connection's own writes, and by another connection's (an operator's
- * tool), which SQLite's data_version shows, asked at most once a second. Never used inside a
+ * tool, another process), which the engine's change mark shows, asked at most once a second. Never used inside a
  * transaction, which could still roll back.
  */
-const kept = new WeakMap<Db, { version: number; checkedAt: number; values: Map<string, string> }>()
+const kept = new WeakMap<Db, { version: string | null; checkedAt: number; values: Map<string, string> }>()
 
-function keptValues(db: Db): Map<string, string> | null {
-  if (db.inTransaction) return null
+async function keptValues(db: Db): Promise<Map<string, string> | null> {
+  if (db.inTx()) return null
   const at = performance.now()
   let k = kept.get(db)
   if (k !== undefined && at - k.checkedAt < CONFIG_RECHECK_MS) return k.values
-  const version = db.cached('PRAGMA data_version').pluck().get() as number
-  if (k === undefined || k.version !== version) {
-    const rows = db.cached('SELECT key, value FROM config').raw().all() as [string, string][]
+  // an engine that cannot tell whether anything was written (engine.ts) has the rows read again
+  const version = await db.changeMark()
+  if (k === undefined || version === null || k.version !== version) {
+    const rows = (await db.rows('SELECT key, value FROM config')) as [string, string][]
     kept.set(db, (k = { version, checkedAt: at, values: new Map(rows) }))
   }
   k.checkedAt = at
@@ -89,37 +90,35 @@ function keptValues(db: Db): Map<string, string> | null {
 }
 
 /** writes the rows not yet written: `first` gives first values other than the defaults (from settings) */
-export function writeConfigDefaults(db: Db, first: Partial<Record<ConfigKey, string>> = {}): void {
+export async function writeConfigDefaults(db: Db, first: Partial<Record<ConfigKey, string>> = {}): Promise<void> {
   kept.delete(db)
-  const put = db.cached('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)')
-  for (const [key, value] of Object.entries({ ...configDefaults, ...first })) put.run(key, value)
+
+  for (const [key, value] of Object.entries({ ...configDefaults, ...first })) await db.run('INSERT OR IGNORE INTO config (key, value) VALUES (?, ?)', key, value)
 }
 
-export function configText(db: Db, key: ConfigKey): string {
-  const values = keptValues(db)
+export async function configText(db: Db, key: ConfigKey): Promise<string> {
+  const values = (await keptValues(db))
   if (values !== null) return values.get(key) ?? configDefaults[key]
-  const row = db.cached('SELECT value FROM config WHERE key = ?').get(key) as { value: string } | undefined
+  const row = (await db.one('SELECT value FROM config WHERE key = ?', key)) as { value: string } | undefined
   return row?.value ?? configDefaults[key]
 }
 
-export function configNumber(db: Db, key: ConfigKey): number {
-  const n = Number(configText(db, key))
+export async function configNumber(db: Db, key: ConfigKey): Promise<number> {
+  const n = Number((await configText(db, key)))
   return Number.isFinite(n) ? n : Number(configDefaults[key])
 }
 
-export function setConfig(db: Db, key: ConfigKey, value: string | number): void {
+export async function setConfig(db: Db, key: ConfigKey, value: string | number): Promise<void> {
   kept.delete(db)
-  db.cached('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
-    .run(key, String(value))
+  await db.run('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, String(value))
 }
 
 export interface TextRow { key: string; title: string; body: string }
 
-export function getText(db: Db, key: string): TextRow | undefined {
-  return db.cached('SELECT key, title, body FROM texts WHERE key = ?').get(key) as TextRow | undefined
+export async function getText(db: Db, key: string): Promise<TextRow | undefined> {
+  return (await db.one('SELECT key, title, body FROM texts WHERE key = ?', key)) as TextRow | undefined
 }
 
-export function putText(db: Db, row: TextRow): void {
-  db.cached('INSERT INTO texts (key, title, body) VALUES (@key, @title, @body) ON CONFLICT(key) DO UPDATE SET title = excluded.title, body = excluded.body')
-    .run(row)
+export async function putText(db: Db, row: TextRow): Promise<void> {
+  await db.run('INSERT INTO texts (key, title, body) VALUES (@key, @title, @body) ON CONFLICT(key) DO UPDATE SET title = excluded.title, body = excluded.body', row)
 }

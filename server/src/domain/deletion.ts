@@ -4,7 +4,7 @@
 // (a conversation, a thread answered, a report); wherever they show it, it is "已注销用户"
 // with the default avatar. What peers wrote stays theirs, and so does their copy of a chat.
 import { createHmac } from 'node:crypto'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { forgetBlocks } from './blacklist'
 import { DELETED_USER_NAME } from './standing'
 import { writerChanged } from './sea'
@@ -20,15 +20,14 @@ export function identityDigest(secret: Buffer, kind: 'mobile' | 'wechat', value:
   return createHmac('sha256', secret).update(`identity\n${kind}\n${value}`).digest('hex')
 }
 
-export function retireIdentity(db: Db, secret: Buffer, kind: 'mobile' | 'wechat', value: string | null, now: number): void {
+export async function retireIdentity(db: Db, secret: Buffer, kind: 'mobile' | 'wechat', value: string | null, now: number): Promise<void> {
   if (value === null || value === '') return
-  db.prepare('INSERT OR IGNORE INTO retired_identities (digest, retired_at) VALUES (?, ?)')
-    .run(identityDigest(secret, kind, value), seconds(now))
+  await db.run('INSERT OR IGNORE INTO retired_identities (digest, retired_at) VALUES (?, ?)', identityDigest(secret, kind, value), seconds(now))
 }
 
 /** whether this number or WeChat account belonged to an account before (deleted, or moved to another number) */
-export function wasRetired(db: Db, secret: Buffer, kind: 'mobile' | 'wechat', value: string): boolean {
-  return db.prepare('SELECT 1 FROM retired_identities WHERE digest = ?').get(identityDigest(secret, kind, value)) !== undefined
+export async function wasRetired(db: Db, secret: Buffer, kind: 'mobile' | 'wechat', value: string): Promise<boolean> {
+  return (await db.one('SELECT 1 FROM retired_identities WHERE digest = ?', identityDigest(secret, kind, value))) !== undefined
 }
 
 /**
@@ -36,28 +35,27 @@ export function wasRetired(db: Db, secret: Buffer, kind: 'mobile' | 'wechat', va
  * then closes the user's IM sockets (the sessions are gone when this returns, so the next
  * request of a stale token is refused).
  */
-export function deleteAccount(db: Db, secret: Buffer, userId: number, now: number): void {
+export async function deleteAccount(db: Db, secret: Buffer, userId: number, now: number): Promise<void> {
   const t = seconds(now)
-  db.transaction(() => {
-    const row = db.prepare('SELECT mobile, wechat_openid FROM users WHERE id = ? AND deleted_at IS NULL')
-      .get(userId) as { mobile: string | null; wechat_openid: string | null } | undefined
+  await db.tx(async () => {
+    const row = (await db.one('SELECT mobile, wechat_openid FROM users WHERE id = ? AND deleted_at IS NULL', userId)) as { mobile: string | null; wechat_openid: string | null } | undefined
     if (!row) return
-    retireIdentity(db, secret, 'mobile', row.mobile, now)
-    retireIdentity(db, secret, 'wechat', row.wechat_openid, now)
-    const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args)
+    await retireIdentity(db, secret, 'mobile', row.mobile, now)
+    await retireIdentity(db, secret, 'wechat', row.wechat_openid, now)
+    const run = async (sql: string, ...args: unknown[]) => ((db.run(sql, ...args)))
 
     // sessions and codes: nothing of the account may log in or be redeemed any more
-    run('DELETE FROM sessions WHERE user_id = ?', userId)
-    if (row.mobile !== null) run('DELETE FROM sms_codes WHERE mobile = ?', row.mobile)
+    await run('DELETE FROM sessions WHERE user_id = ?', userId)
+    if (row.mobile !== null) await run('DELETE FROM sms_codes WHERE mobile = ?', row.mobile)
 
     // what the user wrote: the letters leave the sea emptied, the comments go from every thread
-    run(`UPDATE letters SET deleted_at = coalesce(deleted_at, @t), content = '', images = '', file = '', file_seconds = 0,
+    await run(`UPDATE letters SET deleted_at = coalesce(deleted_at, @t), content = '', images = '', file = '', file_seconds = 0,
       province = '', city = '' WHERE user_id = @u`, { t, u: userId })
-    run('UPDATE letter_comments SET deleted_at = coalesce(deleted_at, @t), content = \'\' WHERE user_id = @u', { t, u: userId })
-    run('UPDATE tree_holes SET deleted_at = coalesce(deleted_at, @t), content = \'\' WHERE user_id = @u', { t, u: userId })
-    writerGone(db, userId)
+    await run('UPDATE letter_comments SET deleted_at = coalesce(deleted_at, @t), content = \'\' WHERE user_id = @u', { t, u: userId })
+    await run('UPDATE tree_holes SET deleted_at = coalesce(deleted_at, @t), content = \'\' WHERE user_id = @u', { t, u: userId })
+    await writerGone(db, userId)
     // rant comments: the user's own leave every list emptied; those addressed to the user go with the account
-    run(`UPDATE tree_hole_comments SET removed_at = coalesce(removed_at, @t), content = '', images = '', file = '', file_duration = 0
+    await run(`UPDATE tree_hole_comments SET removed_at = coalesce(removed_at, @t), content = '', images = '', file = '', file_duration = 0
       WHERE user_id = @u OR to_user_id = @u`, { t, u: userId })
 
     // the user's own lists and records
@@ -86,23 +84,23 @@ export function deleteAccount(db: Db, secret: Buffer, userId: number, now: numbe
       'DELETE FROM promoter_withdrawals WHERE user_id = ?',
       'DELETE FROM im_conversations WHERE user_id = ?',
       'DELETE FROM im_events WHERE user_id = ?',
-    ]) run(sql, userId)
+    ]) await run(sql, userId)
     // blocks either way, chat pay states and unused permits: nobody can reach the account now
-    forgetBlocks(db, userId)
+    await forgetBlocks(db, userId)
     for (const sql of [
       'DELETE FROM im_blacklist WHERE user_id = @u OR blocked_id = @u',
       'DELETE FROM chat_pairs WHERE low_id = @u OR high_id = @u',
       'DELETE FROM chat_permits WHERE sender_id = @u OR receiver_id = @u',
-    ]) run(sql, { u: userId })
+    ]) await run(sql, { u: userId })
     // the user's copy of every chat goes; the peer's copy stays theirs
-    run('UPDATE im_messages SET sender_deleted = 1 WHERE sender_id = ?', userId)
-    run('UPDATE im_messages SET receiver_deleted = 1 WHERE receiver_id = ?', userId)
+    await run('UPDATE im_messages SET sender_deleted = 1 WHERE sender_id = ?', userId)
+    await run('UPDATE im_messages SET receiver_deleted = 1 WHERE receiver_id = ?', userId)
 
     // the row peers' records point at, with nothing of the person left in it
-    run(`UPDATE users SET mobile = NULL, wechat_openid = NULL, nickname = '', username = @name, avatar = '', gender = 0,
+    await run(`UPDATE users SET mobile = NULL, wechat_openid = NULL, nickname = '', username = @name, avatar = '', gender = 0,
       birthday = '', provice = '', city = '', level = 1, current_value = 0, level_value = 100, member_until = '',
       is_verify = 0, stamp_nums = 0, charm_nums = 0, promoter_fen = 0, letter_tips = 0, logintime = @t, deleted_at = @t
       WHERE id = @u`, { name: DELETED_USER_NAME, t, u: userId })
-  })()
-  writerChanged(db, userId)
+  })
+  await writerChanged(db, userId)
 }

@@ -3,7 +3,7 @@
 // fished, private messages, top-up revenue and withdrawals paid out. Each figure is one range
 // read over an index on its time column for the whole span, grouped by day, so the cost
 // follows the rows of the span, never the size of the table.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { CHINA_OFFSET_MS, chinaDate, chinaDayNumber, chinaMidnight, seconds } from './time'
 
 const DAY_SECONDS = 86_400
@@ -31,16 +31,15 @@ export interface Dashboard {
 type PerDay = Map<number, number>
 
 /** a count or sum over a time column, by China day number, within [from, to) seconds; `only` a leading condition ("status = 1 AND") */
-function perDay(db: Db, table: string, column: string, what: string, from: number, to: number, only = ''): PerDay {
+async function perDay(db: Db, table: string, column: string, what: string, from: number, to: number, only = ''): Promise<PerDay> {
   const sql = `SELECT (${column} + ${CHINA_OFFSET_SECONDS}) / ${DAY_SECONDS} AS d, ${what} FROM ${table}
     WHERE ${only} ${column} >= ? AND ${column} < ? GROUP BY d`
-  return new Map(db.prepare(sql).raw().all(from, to) as [number, number][])
+  return new Map((await db.rows(sql, from, to)) as [number, number][])
 }
 
 /** active users by day number: activity_days keys its rows by the day's text */
-function activePerDay(db: Db, first: string, last: string): PerDay {
-  const rows = db.prepare('SELECT day, COUNT(*) FROM activity_days WHERE day >= ? AND day <= ? GROUP BY day')
-    .raw().all(first, last) as [string, number][]
+async function activePerDay(db: Db, first: string, last: string): Promise<PerDay> {
+  const rows = (await db.rows('SELECT day, COUNT(*) FROM activity_days WHERE day >= ? AND day <= ? GROUP BY day', first, last)) as [string, number][]
   return new Map(rows.map(([day, n]) => [chinaDayNumber(chinaMidnight(day)), n]))
 }
 
@@ -52,24 +51,24 @@ const add = (a: PerDay, b: PerDay): PerDay => {
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
-const pending = (db: Db, sql: string) => db.prepare(sql).pluck().get() as number
+const pending = async (db: Db, sql: string) => (await db.value(sql)) as number
 
 /** the figures of the `span` China days up to today (today last) */
-export function dashboardFigures(db: Db, now: number, span = 30): Dashboard {
+export async function dashboardFigures(db: Db, now: number, span = 30): Promise<Dashboard> {
   const todayStart = seconds(chinaMidnight(chinaDate(now)))
   const from = todayStart - (span - 1) * DAY_SECONDS
   const to = todayStart + DAY_SECONDS
   const paid = 'status = 1 AND'
   const f = {
-    new_users: perDay(db, 'users', 'jointime', 'COUNT(*)', from, to),
-    active_users: activePerDay(db, chinaDate(from * 1000), chinaDate(todayStart * 1000)),
-    letters_written: perDay(db, 'letters', 'createtime', 'COUNT(*)', from, to),
-    letters_fished: perDay(db, 'letterbox', 'created_at', 'COUNT(*)', from, to),
-    messages: perDay(db, 'im_messages', 'time', 'COUNT(*)', from, to),
-    topup_fen: perDay(db, 'topup_orders', 'paid_at', 'SUM(price_fen)', from, to),
+    new_users: (await perDay(db, 'users', 'jointime', 'COUNT(*)', from, to)),
+    active_users: (await activePerDay(db, chinaDate(from * 1000), chinaDate(todayStart * 1000))),
+    letters_written: (await perDay(db, 'letters', 'createtime', 'COUNT(*)', from, to)),
+    letters_fished: (await perDay(db, 'letterbox', 'created_at', 'COUNT(*)', from, to)),
+    messages: (await perDay(db, 'im_messages', 'time', 'COUNT(*)', from, to)),
+    topup_fen: (await perDay(db, 'topup_orders', 'paid_at', 'SUM(price_fen)', from, to)),
     withdrawn_fen: add(
-      perDay(db, 'charm_withdrawals', 'reviewed_at', 'SUM(money_fen)', from, to, paid),
-      perDay(db, 'promoter_withdrawals', 'reviewed_at', 'SUM(money_fen)', from, to, paid),
+      (await perDay(db, 'charm_withdrawals', 'reviewed_at', 'SUM(money_fen)', from, to, paid)),
+      (await perDay(db, 'promoter_withdrawals', 'reviewed_at', 'SUM(money_fen)', from, to, paid)),
     ),
   }
   const days = Array.from({ length: span }, (_, i) => {
@@ -91,7 +90,7 @@ export function dashboardFigures(db: Db, now: number, span = 30): Dashboard {
   return {
     today,
     days,
-    reports_pending: pending(db, 'SELECT COUNT(*) FROM reports WHERE status = 0'),
-    withdrawals_pending: pending(db, 'SELECT (SELECT COUNT(*) FROM charm_withdrawals WHERE status = 0) + (SELECT COUNT(*) FROM promoter_withdrawals WHERE status = 0)'),
+    reports_pending: (await pending(db, 'SELECT COUNT(*) FROM reports WHERE status = 0')),
+    withdrawals_pending: (await pending(db, 'SELECT (SELECT COUNT(*) FROM charm_withdrawals WHERE status = 0) + (SELECT COUNT(*) FROM promoter_withdrawals WHERE status = 0)')),
   }
 }

@@ -7,19 +7,19 @@ export interface Presence {
 
 export interface ImHooks {
   /** the user's profile changed in the service's records: tell the users who chat with them */
-  profileChanged(userId: number): void
+  profileChanged(userId: number): Promise<void>
   /** the user whose logged-in IM session holds this file key, or null */
   fileKeyUser(key: string): number | null
   /** the account was deleted: its IM sockets close, and its peers' lists show it as deleted */
-  accountDeleted(userId: number): void
+  accountDeleted(userId: number): Promise<void>
   /** the account was banned: its IM sockets close (an IM login is refused until the ban is lifted) */
-  accountBanned(userId: number): void
+  accountBanned(userId: number): Promise<void> | void
   /** the user's IM blacklist changed in the service's records: tell the user's connections */
-  blacklistChanged(userId: number): void
+  blacklistChanged(userId: number): Promise<void>
 }
 
 export const nobodyOnline: Presence = { isOnline: () => false }
 
 export const noImHooks: ImHooks = {
-  profileChanged: () => {}, fileKeyUser: () => null, accountDeleted: () => {}, accountBanned: () => {}, blacklistChanged: () => {},
+  profileChanged: async () => {}, fileKeyUser: () => null, accountDeleted: async () => {}, accountBanned: () => {}, blacklistChanged: async () => {},
 }

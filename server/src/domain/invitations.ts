@@ -4,7 +4,7 @@
 // or WeChat account that had an account before (a deleted one registered again included),
 // and at most once per new account.
 import { createHmac, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { credit } from './coins'
 import { wasRetired } from './deletion'
 import { seconds } from './time'
@@ -56,12 +56,11 @@ export interface Arrival {
  * Credits the inviter for an account just created, when the rules allow; answers whether it
  * did. Call inside the transaction that created the account.
  */
-export function creditInvitation(db: Db, secret: Buffer, a: Arrival): boolean {
+export async function creditInvitation(db: Db, secret: Buffer, a: Arrival): Promise<boolean> {
   if (a.inviterId === a.inviteeId || a.reward <= 0) return false
-  if (db.prepare('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(a.inviterId) === undefined) return false
-  if (wasRetired(db, secret, a.identity.kind, a.identity.value)) return false
-  const added = db.prepare('INSERT OR IGNORE INTO invitations (invitee_id, inviter_id, reward, created_at) VALUES (?, ?, ?, ?)')
-    .run(a.inviteeId, a.inviterId, a.reward, seconds(a.now)).changes
+  if ((await db.one('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL', a.inviterId)) === undefined) return false
+  if ((await wasRetired(db, secret, a.identity.kind, a.identity.value))) return false
+  const added = (await db.run('INSERT OR IGNORE INTO invitations (invitee_id, inviter_id, reward, created_at) VALUES (?, ?, ?, ?)', a.inviteeId, a.inviterId, a.reward, seconds(a.now))).changes
   if (added === 0) return false
   return credit(db, { userId: a.inviterId, amount: a.reward, kind: 'invite', note: '邀请好友奖励', now: a.now })
 }

@@ -3,7 +3,7 @@
 // transaction, never below zero. The screens read newest first, 15 a page, each row's amount
 // with its sign as text and its time in China time.
 import type { CharmEntry, StampEntry } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { pageWindow, type PlacedList } from './positions'
 import { formatMinute, seconds } from './time'
 import { countLedgerMove } from '../metrics'
@@ -35,31 +35,27 @@ export interface BalanceMove {
  * would take the balance below zero. A move of nothing leaves no row. `along` runs in the same
  * transaction once the balance has moved (coins spent are experience as well).
  */
-export function moveBalance(db: Db, book: Book, m: BalanceMove, sign: 1 | -1, along?: (delta: number) => void): boolean {
+export function moveBalance(db: Db, book: Book, m: BalanceMove, sign: 1 | -1, along?: (delta: number) => Promise<void> | void): Promise<boolean> {
   if (!Number.isInteger(m.amount) || m.amount < 0) throw new RangeError('amount must be a whole number ≥ 0')
   const b = BOOKS[book]
   const delta = sign * m.amount
-  const run = db.transaction(() => {
-    const changed = db.cached(`UPDATE users SET ${b.column} = ${b.column} + ? WHERE id = ? AND ${b.column} + ? >= 0`)
-      .run(delta, m.userId, delta).changes
+  return db.tx(async () => {
+    const changed = (await db.run(`UPDATE users SET ${b.column} = ${b.column} + ? WHERE id = ? AND ${b.column} + ? >= 0`, delta, m.userId, delta)).changes
     if (changed === 0) return false
     if (delta === 0) return true
-    along?.(delta)
-    const balance = db.cached(`SELECT ${b.column} FROM users WHERE id = ?`).pluck().get(m.userId) as number
+    await along?.(delta)
+    const balance = (await db.value(`SELECT ${b.column} FROM users WHERE id = ?`, m.userId)) as number
     const refs = b.refs.map((r) => m.refs?.[r] ?? null)
-    db.cached(`INSERT INTO ${b.ledger} (user_id, delta, kind, note, balance, created_at${b.refs.map((r) => `, ${r}`).join('')})
-      VALUES (?, ?, ?, ?, ?, ?${', ?'.repeat(b.refs.length)})`).run(m.userId, delta, m.kind, m.note, balance, seconds(m.now), ...refs)
+    await db.run(`INSERT INTO ${b.ledger} (user_id, delta, kind, note, balance, created_at${b.refs.map((r) => `, ${r}`).join('')})
+      VALUES (?, ?, ?, ?, ?, ?${', ?'.repeat(b.refs.length)})`, m.userId, delta, m.kind, m.note, balance, seconds(m.now), ...refs)
     countLedgerMove(book, m.kind)
     return true
   })
-  // on its own, the move takes the write lock first: another connection's move waits for it
-  // instead of failing halfway (inside a caller's transaction it is a savepoint of that one)
-  return db.inTransaction ? run() : run.immediate()
 }
 
 /** a user's balance; 0 for nobody */
-export function balanceOf(db: Db, book: Book, userId: number): number {
-  return (db.cached(`SELECT ${BOOKS[book].column} FROM users WHERE id = ?`).pluck().get(userId) as number | undefined) ?? 0
+export async function balanceOf(db: Db, book: Book, userId: number): Promise<number> {
+  return ((await db.value(`SELECT ${BOOKS[book].column} FROM users WHERE id = ?`, userId)) as number | undefined) ?? 0
 }
 
 export const LEDGER_PAGE = 15
@@ -83,19 +79,19 @@ const LEDGER_LISTS = {
 } as const satisfies Record<string, PlacedList>
 
 // a ledger row never leaves: the page is a range of places
-function page(db: Db, table: keyof typeof LEDGER_LISTS, userId: number, pageNo: number) {
-  const { below, total } = pageWindow(db, LEDGER_LISTS[table], userId, (pageNo - 1) * LEDGER_PAGE)
-  const rows = db.cached(`SELECT id, delta, note, created_at FROM ${table} WHERE user_id = ? AND seq <= ? AND seq > ?
-    ORDER BY seq DESC`).all(userId, below, below - LEDGER_PAGE) as LedgerRow[]
+async function page(db: Db, table: keyof typeof LEDGER_LISTS, userId: number, pageNo: number) {
+  const { below, total } = (await pageWindow(db, LEDGER_LISTS[table], userId, (pageNo - 1) * LEDGER_PAGE))
+  const rows = (await db.all(`SELECT id, delta, note, created_at FROM ${table} WHERE user_id = ? AND seq <= ? AND seq > ?
+    ORDER BY seq DESC`, userId, below, below - LEDGER_PAGE)) as LedgerRow[]
   return { rows: rows.map(ledgerLine), total }
 }
 
-export function coinPage(db: Db, userId: number, pageNo: number): { list: StampEntry[]; total: number } {
-  const { rows, total } = page(db, 'coin_ledger', userId, pageNo)
+export async function coinPage(db: Db, userId: number, pageNo: number): Promise<{ list: StampEntry[]; total: number }> {
+  const { rows, total } = (await page(db, 'coin_ledger', userId, pageNo))
   return { list: rows.map(({ amount, ...r }) => ({ ...r, stamp_nums: amount })), total }
 }
 
-export function charmPage(db: Db, userId: number, pageNo: number): { list: CharmEntry[]; total: number } {
-  const { rows, total } = page(db, 'charm_ledger', userId, pageNo)
+export async function charmPage(db: Db, userId: number, pageNo: number): Promise<{ list: CharmEntry[]; total: number }> {
+  const { rows, total } = (await page(db, 'charm_ledger', userId, pageNo))
   return { list: rows.map(({ amount, ...r }) => ({ ...r, charm_nums: amount })), total }
 }

@@ -1,7 +1,6 @@
 // Fishing: a letter drawn from the sea under the caller's filter, then paid for and kept in
 // the caller's letterbox.
-import type { Statement } from 'better-sqlite3'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import type { UserRow } from './accounts'
 import { charge } from './coins'
 import { configNumber } from './config'
@@ -43,34 +42,13 @@ interface CaughtRow {
   blocked: number
 }
 
-interface Statements {
-  blocked: Statement<[number, number], number>
-  letter: Statement<[number, number, number], CaughtRow>
-  keep: Statement<[number, number, number]>
-}
-
-// better-sqlite3 compiles a statement on every prepare; fishing is hot, so keep them
-const statements = new WeakMap<Db, Statements>()
-
-function prepared(db: Db): Statements {
-  let s = statements.get(db)
-  if (s === undefined) {
-    s = {
-      blocked: db.prepare<[number, number], number>(
-        'SELECT blocked_id FROM blacklist WHERE user_id = ? UNION ALL SELECT user_id FROM blacklist WHERE blocked_id = ?',
-      ).pluck(),
-      letter: db.prepare<[number, number, number], CaughtRow>(`SELECT l.id, l.user_id, l.content, l.deleted_at, u.avatar,
-          u.nickname, u.username, u.gender, u.birthday, u.level, u.provice, u.city, u.is_verify, u.member_until,
-          u.deleted_at AS writer_deleted,
-          EXISTS (SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = l.user_id)
-            OR EXISTS (SELECT 1 FROM blacklist WHERE user_id = l.user_id AND blocked_id = ?) AS blocked
-        FROM letters l JOIN users u ON u.id = l.user_id WHERE l.id = ?`),
-      keep: db.prepare('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, ?)'),
-    }
-    statements.set(db, s)
-  }
-  return s
-}
+const BLOCKS_SQL = 'SELECT blocked_id FROM blacklist WHERE user_id = ? UNION ALL SELECT user_id FROM blacklist WHERE blocked_id = ?'
+const CAUGHT_SQL = `SELECT l.id, l.user_id, l.content, l.deleted_at, u.avatar,
+    u.nickname, u.username, u.gender, u.birthday, u.level, u.provice, u.city, u.is_verify, u.member_until,
+    u.deleted_at AS writer_deleted,
+    CASE WHEN EXISTS (SELECT 1 FROM blacklist WHERE user_id = ? AND blocked_id = l.user_id)
+      OR EXISTS (SELECT 1 FROM blacklist WHERE user_id = l.user_id AND blocked_id = ?) THEN 1 ELSE 0 END AS blocked
+  FROM letters l JOIN users u ON u.id = l.user_id WHERE l.id = ?`
 
 /** the sea's filter for a caller; the caller's city is the one onlycity asks for */
 export function seaFilter(req: PickRequest, caller: { provice: string; city: string }): SeaFilter {
@@ -91,9 +69,8 @@ const fishedLine = lineOf('user_id', 'avatar', 'username', 'gender', 'age', 'lev
  * Draws one letter for the caller, never their own, never one of a user they blocked or who
  * blocked them; null when none matches. Nothing is charged or kept here.
  */
-export function fish(db: Db, callerId: number, filter: SeaFilter, now: number): FishedLetter | null {
-  const s = prepared(db)
-  const sea = seaOf(db)
+export async function fish(db: Db, callerId: number, filter: SeaFilter, now: number): Promise<FishedLetter | null> {
+  const sea = await seaOf(db)
   // Most callers have blocked nobody a draw hits, so the first draw goes without the block
   // list and the row's own check stands in for it. A draw that hits a block is thrown away and
   // drawn again with the whole list, which leaves every allowed letter equally likely.
@@ -101,12 +78,12 @@ export function fish(db: Db, callerId: number, filter: SeaFilter, now: number): 
   for (let tries = 0; tries < 8; tries++) {
     const id = sea.pick(callerId, filter, blocked)
     if (id === null) return null
-    const row = s.letter.get(callerId, callerId, id)
+    const row = await db.one<CaughtRow>(CAUGHT_SQL, callerId, callerId, id)
     // a letter the index holds but the table no longer does is dropped and the pick repeated
-    if (row === undefined || row.deleted_at !== null) { letterRemoved(db, id); continue }
+    if (row === undefined || row.deleted_at !== null) { await letterRemoved(db, id); continue }
     // so is a writer whose change the sea was not told of
-    if (row.writer_deleted !== null || !writerMatches(row, filter, now)) { writerChanged(db, row.user_id); continue }
-    if (row.blocked) { blocked = new Set(s.blocked.all(callerId, callerId)); continue }
+    if (row.writer_deleted !== null || !writerMatches(row, filter, now)) { await writerChanged(db, row.user_id); continue }
+    if (row.blocked) { blocked = new Set(await db.column<number>(BLOCKS_SQL, callerId, callerId)); continue }
     return {
       id: row.id,
       ...fishedLine(row.user_id, row, now),
@@ -128,17 +105,12 @@ function writerMatches(w: CaughtRow, f: SeaFilter, now: number): boolean {
  * Charges the fishing price and keeps the letter in the caller's letterbox, together or not
  * at all; false (nothing written) when the balance is short.
  */
-export function keepCatch(db: Db, userId: number, letterId: number, price: number, now: number): boolean {
-  const s = prepared(db)
-  let paid = true
-  db.transaction(() => {
-    if (price > 0 && !charge(db, { userId, amount: price, kind: 'see_letter', note: '捞瓶子', now })) {
-      paid = false
-      return
-    }
-    s.keep.run(userId, letterId, seconds(now))
-  })()
-  return paid
+export async function keepCatch(db: Db, userId: number, letterId: number, price: number, now: number): Promise<boolean> {
+  return db.tx(async () => {
+    if (price > 0 && !(await charge(db, { userId, amount: price, kind: 'see_letter', note: '捞瓶子', now }))) return false
+    await db.run('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, ?)', userId, letterId, seconds(now))
+    return true
+  })
 }
 
 export const NO_CITY = '请先完善您的地址信息'
@@ -167,25 +139,29 @@ const catchQueues = new WeakMap<Db, PendingCatch[]>()
 export function keepCatchSoon(db: Db, userId: number, letterId: number, price: number, now: number): Promise<boolean> {
   let queue = catchQueues.get(db)
   if (queue === undefined) catchQueues.set(db, (queue = []))
-  if (queue.length === 0) setImmediate(() => keepQueued(db))
+  if (queue.length === 0) setImmediate(() => void keepQueued(db))
   return new Promise((resolve, reject) => {
     queue.push({ userId, letterId, price, now, settle: (paid) => (paid instanceof Error ? reject(paid) : resolve(paid)) })
   })
 }
 
-function keepQueued(db: Db): void {
+async function keepQueued(db: Db): Promise<void> {
   const batch = catchQueues.get(db)?.splice(0) ?? []
   if (batch.length === 0) return
   let outcomes: (boolean | Error)[]
   try {
-    outcomes = db.transaction(() => batch.map((c) => {
-      try {
-        return keepCatch(db, c.userId, c.letterId, c.price, c.now)
-      } catch (err) {
-        // its savepoint is rolled back; the other picks stand
-        return err instanceof Error ? err : new Error(String(err))
+    outcomes = await db.tx(async () => {
+      const out: (boolean | Error)[] = []
+      for (const c of batch) {
+        try {
+          out.push(await keepCatch(db, c.userId, c.letterId, c.price, c.now))
+        } catch (err) {
+          // its savepoint is rolled back; the other picks stand
+          out.push(err instanceof Error ? err : new Error(String(err)))
+        }
       }
-    })).immediate()
+      return out
+    })
   } catch (err) {
     // the commit itself failed: nothing of the batch stands
     const failure = err instanceof Error ? err : new Error(String(err))
@@ -220,29 +196,29 @@ const pickKey = (r: PickRequest) =>
  * (gender too unless `sex_switch` is 1), one letter is drawn, paid for with `see_letter` and
  * kept in the letterbox. Nothing matching is a quiet refusal, and nothing is charged.
  */
-export function pickLetter(db: Db, me: UserRow, req: PickRequest, now: number): FishedLetter | Promise<FishedLetter> {
+export async function pickLetter(db: Db, me: UserRow, req: PickRequest, now: number): Promise<FishedLetter> {
   const userId = me.id
-  if (!isMember(me, now) && asksMembersOnly(req, configNumber(db, 'sex_switch') === 1)) throw new Refusal(MEMBERS_ONLY)
+  if (!isMember(me, now) && asksMembersOnly(req, (await configNumber(db, 'sex_switch')) === 1)) throw new Refusal(MEMBERS_ONLY)
   if (req.onlycity && me.city === '') throw new Refusal(NO_CITY)
 
+  // from the look to the pick's record nothing waits: a second ask meanwhile finds the first
   const picks = picksOf(db)
   const key = pickKey(req)
   const last = picks.get(userId)
   if (last !== undefined && last.key === key && now >= last.at && now - last.at < REPEAT_PICK_MS) return last.letter
-
-  const letter = fish(db, me.id, seaFilter(req, me), now)
-  if (letter === null) throw new Refusal(NOTHING_LEFT, 2)
   // only the latest pick of each user is worth keeping, and only for a moment
   if (picks.size >= 1024) for (const [id, p] of picks) if (now - p.at >= REPEAT_PICK_MS) picks.delete(id)
-  const pick: LastPick = { key, at: now, letter }
-  const paying = keepCatchSoon(db, userId, letter.id, configNumber(db, 'see_letter'), now).then((paid) => {
-    if (!paid) throw new Refusal(COINS_SHORT)
+  const pick: LastPick = { key, at: now, letter: Promise.resolve(null as unknown as FishedLetter) }
+  const paying = (async () => {
+    const letter = await fish(db, me.id, seaFilter(req, me), now)
+    if (letter === null) throw new Refusal(NOTHING_LEFT, 2)
+    if (!(await keepCatchSoon(db, userId, letter.id, await configNumber(db, 'see_letter'), now))) throw new Refusal(COINS_SHORT)
     pick.letter = letter
     return letter
-  })
+  })()
   // a pick that was refused or failed is no pick to repeat
   paying.catch(() => { if (picks.get(userId) === pick) picks.delete(userId) })
   pick.letter = paying
   picks.set(userId, pick)
-  return pick.letter
+  return paying
 }

@@ -4,7 +4,7 @@
 // charge in its own transaction. At the top level `level_value` equals the points, so a level
 // bar is full and nothing remains to earn.
 import type { LevelRow } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 
 export interface LevelStep {
   level_id: number
@@ -26,20 +26,20 @@ const APPLY_LEVEL = `UPDATE users SET
   level_value = COALESCE((SELECT need FROM levels WHERE need > users.current_value ORDER BY need LIMIT 1), users.current_value)`
 
 /** brings one user's level fields in line with the user's experience */
-export function applyLevel(db: Db, userId: number): void {
-  db.cached(`${APPLY_LEVEL} WHERE id = ?`).run(userId)
+export async function applyLevel(db: Db, userId: number): Promise<void> {
+  await db.run(`${APPLY_LEVEL} WHERE id = ?`, userId)
 }
 
 /** the same for every user, after the level table changed */
-export function applyLevels(db: Db): void {
-  db.cached(APPLY_LEVEL).run()
+export async function applyLevels(db: Db): Promise<void> {
+  await db.run(APPLY_LEVEL)
 }
 
-export function levelSteps(db: Db): LevelStep[] {
-  return db.cached('SELECT level_id, need FROM levels ORDER BY need').all() as LevelStep[]
+export async function levelSteps(db: Db): Promise<LevelStep[]> {
+  return (await db.all('SELECT level_id, need FROM levels ORDER BY need')) as LevelStep[]
 }
 
 /** index/getLevel: the levels, lowest first, with what each gives */
-export function levelRows(db: Db): LevelRow[] {
-  return db.cached('SELECT id, level_id, remark FROM levels ORDER BY need').all() as LevelRow[]
+export async function levelRows(db: Db): Promise<LevelRow[]> {
+  return (await db.all('SELECT id, level_id, remark FROM levels ORDER BY need')) as LevelRow[]
 }

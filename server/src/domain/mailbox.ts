@@ -2,7 +2,7 @@
 // only letters still in the sea; a letter its author deleted leaves every letterbox with it
 // (the reader says so when a stale row is opened). A user removes only their own entries.
 import type { MailboxEntry } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { pageWindow, type PlacedList } from './positions'
 import { seconds, formatMinute } from './time'
 import { lineOf, type UserLineCols } from './userLine'
@@ -25,16 +25,15 @@ interface EntryRow extends UserLineCols {
 }
 
 /** one page of the user's letterbox, the latest catch first, and how many entries there are */
-export function mailboxPage(db: Db, userId: number, page: number, limit: number, now: number): { list: MailboxEntry[]; total: number } {
-  const { below, total } = pageWindow(db, LETTERBOX, userId, (page - 1) * limit)
-  const rows = db.cached(`SELECT b.id AS logs_id, l.id, l.user_id, l.content, l.province, l.city, l.createtime,
+export async function mailboxPage(db: Db, userId: number, page: number, limit: number, now: number): Promise<{ list: MailboxEntry[]; total: number }> {
+  const { below, total } = (await pageWindow(db, LETTERBOX, userId, (page - 1) * limit))
+  const rows = (await db.all(`SELECT b.id AS logs_id, l.id, l.user_id, l.content, l.province, l.city, l.createtime,
       u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until, u.level,
       (SELECT json_group_array(name) FROM (SELECT c.name FROM letter_circles lc JOIN circles c ON c.id = lc.circle_id
         WHERE lc.letter_id = l.id ORDER BY lc.position)) AS circles
     FROM letterbox b JOIN letters l ON l.id = b.letter_id JOIN users u ON u.id = l.user_id
     WHERE b.user_id = @u AND b.seq <= @below AND b.deleted_at IS NULL AND b.letter_gone = 0 AND l.deleted_at IS NULL
-    ORDER BY b.seq DESC LIMIT @limit`)
-    .all({ u: userId, below, limit }) as EntryRow[]
+    ORDER BY b.seq DESC LIMIT @limit`, { u: userId, below, limit })) as EntryRow[]
   return {
     list: rows.map((r) => ({
       id: r.id,
@@ -55,8 +54,11 @@ export function mailboxPage(db: Db, userId: number, page: number, limit: number,
  * that is not one of theirs changes nothing). The letter and its threads stay. Answers how
  * many went.
  */
-export function dropMailboxEntries(db: Db, userId: number, ids: number[], now: number): number {
-  const drop = db.prepare('UPDATE letterbox SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+export async function dropMailboxEntries(db: Db, userId: number, ids: number[], now: number): Promise<number> {
   const t = seconds(now)
-  return db.transaction(() => [...new Set(ids)].reduce((n, id) => n + drop.run(t, id, userId).changes, 0))()
+  return db.tx(async () => {
+    let n = 0
+    for (const id of new Set(ids)) n += (await db.run('UPDATE letterbox SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL', t, id, userId)).changes
+    return n
+  })
 }

@@ -3,7 +3,7 @@
 // banned user cannot log in, loses every session and IM socket at once, and their letters
 // leave the sea until the ban is lifted. Every step is a moderation_actions row.
 import { MUTE_DAYS } from '../../../contract/admin'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { publishNotice } from './content'
 import type { ImHooks } from './imHooks'
 import { Refusal } from './refusal'
@@ -35,30 +35,30 @@ export function muteText(until: number): string {
  * the table's key with a kept statement: it runs before every write a user makes, and nothing
  * caches it, so a lifted mute is lifted on the next call.
  */
-export function muteEnd(db: Db, userId: number, now: number): number | null {
-  const until = db.cached('SELECT muted_until FROM users WHERE id = ?').pluck().get(userId) as number | null | undefined
+export async function muteEnd(db: Db, userId: number, now: number): Promise<number | null> {
+  const until = (await db.value('SELECT muted_until FROM users WHERE id = ?', userId)) as number | null | undefined
   return until != null && until > seconds(now) ? until : null
 }
 
 /** the mute's text while the user is muted, else null */
-export function muteRefusal(db: Db, userId: number, now: number): string | null {
-  const until = muteEnd(db, userId, now)
+export async function muteRefusal(db: Db, userId: number, now: number): Promise<string | null> {
+  const until = (await muteEnd(db, userId, now))
   return until === null ? null : muteText(until)
 }
 
 /** refuses with the mute's text while the user is muted */
-export function assertNotMuted(db: Db, userId: number, now: number): void {
-  const refusal = muteRefusal(db, userId, now)
+export async function assertNotMuted(db: Db, userId: number, now: number): Promise<void> {
+  const refusal = (await muteRefusal(db, userId, now))
   if (refusal !== null) throw new Refusal(refusal)
 }
 
-export function isBanned(db: Db, userId: number): boolean {
-  return db.cached('SELECT banned_at IS NOT NULL FROM users WHERE id = ?').pluck().get(userId) === 1
+export async function isBanned(db: Db, userId: number): Promise<boolean> {
+  return (await db.value('SELECT banned_at IS NOT NULL FROM users WHERE id = ?', userId)) === 1
 }
 
 /** refuses a login (or anything else) of a banned account */
-export function assertNotBanned(db: Db, userId: number): void {
-  if (isBanned(db, userId)) throw new Refusal(MODERATION_MSG.banned)
+export async function assertNotBanned(db: Db, userId: number): Promise<void> {
+  if ((await isBanned(db, userId))) throw new Refusal(MODERATION_MSG.banned)
 }
 
 /** values of the user that a step changed, for the audit log */
@@ -73,8 +73,8 @@ interface Target {
 }
 
 /** the live account a step is taken on, or a refusal */
-function target(db: Db, userId: number): Target {
-  const row = db.cached('SELECT muted_until, banned_at FROM users WHERE id = ? AND deleted_at IS NULL').get(userId) as Target | undefined
+async function target(db: Db, userId: number): Promise<Target> {
+  const row = (await db.one('SELECT muted_until, banned_at FROM users WHERE id = ? AND deleted_at IS NULL', userId)) as Target | undefined
   if (!row) throw new Refusal(MODERATION_MSG.noUser)
   return row
 }
@@ -91,10 +91,9 @@ export interface Step {
 }
 
 /** one row of the user's moderation history */
-export function recordStep(db: Db, userId: number, s: Step): void {
-  db.cached(`INSERT INTO moderation_actions (user_id, staff_id, kind, until, target, reason, report_id, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(userId, s.staffId, s.kind, s.until ?? null, s.target ?? '', s.reason, s.reportId ?? null, seconds(s.now))
+export async function recordStep(db: Db, userId: number, s: Step): Promise<void> {
+  await db.run(`INSERT INTO moderation_actions (user_id, staff_id, kind, until, target, reason, report_id, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, userId, s.staffId, s.kind, s.until ?? null, s.target ?? '', s.reason, s.reportId ?? null, seconds(s.now))
 }
 
 /**
@@ -104,13 +103,13 @@ export function recordStep(db: Db, userId: number, s: Step): void {
  */
 export function whenCommitted(db: Db, afterCommit: ((fn: () => void) => void) | undefined, fn: () => void): void {
   if (afterCommit) afterCommit(fn)
-  else if (db.inTransaction) throw new Error('a step inside a transaction needs afterCommit for its side effects')
+  else if (db.inTx()) throw new Error('a step inside a transaction needs afterCommit for its side effects')
   else fn()
 }
 
 /** a report against the user was dismissed: no step on them, kept in their history */
-export function noteDismissal(db: Db, userId: number, staffId: number | null, reason: string, now: number, reportId: number): void {
-  recordStep(db, userId, { kind: 'dismiss', staffId, reason, now, reportId })
+export async function noteDismissal(db: Db, userId: number, staffId: number | null, reason: string, now: number, reportId: number): Promise<void> {
+  await recordStep(db, userId, { kind: 'dismiss', staffId, reason, now, reportId })
 }
 
 /** when a mute of `days` from `now` ends: on a whole minute, so the text users see is exact */
@@ -120,36 +119,36 @@ export function muteUntil(days: number, now: number): number {
 }
 
 /** mutes the user for 1, 3, 7 or 30 days, or for good (0); a running mute is replaced */
-export function muteUser(db: Db, userId: number, days: number, staffId: number | null, reason: string, now: number, reportId?: number): Change {
+export async function muteUser(db: Db, userId: number, days: number, staffId: number | null, reason: string, now: number, reportId?: number): Promise<Change> {
   if (!(MUTE_DAYS as readonly number[]).includes(days)) throw new Refusal(MODERATION_MSG.badDays)
-  return db.transaction(() => {
-    const before = target(db, userId).muted_until
+  return ((db.tx(async () => {
+    const before = (await target(db, userId)).muted_until
     const until = muteUntil(days, now)
-    db.cached('UPDATE users SET muted_until = ? WHERE id = ?').run(until, userId)
-    recordStep(db, userId, { kind: 'mute', staffId, reason, now, reportId, until })
+    await db.run('UPDATE users SET muted_until = ? WHERE id = ?', until, userId)
+    await recordStep(db, userId, { kind: 'mute', staffId, reason, now, reportId, until })
     return { before: { muted_until: before }, after: { muted_until: until } }
-  })()
+  })))
 }
 
 /** lifts a running mute at once */
-export function unmuteUser(db: Db, userId: number, staffId: number | null, reason: string, now: number, reportId?: number): Change {
-  return db.transaction(() => {
-    const before = target(db, userId).muted_until
+export async function unmuteUser(db: Db, userId: number, staffId: number | null, reason: string, now: number, reportId?: number): Promise<Change> {
+  return ((db.tx(async () => {
+    const before = (await target(db, userId)).muted_until
     if (before === null || before <= seconds(now)) throw new Refusal(MODERATION_MSG.notMuted)
-    db.cached('UPDATE users SET muted_until = NULL WHERE id = ?').run(userId)
-    recordStep(db, userId, { kind: 'unmute', staffId, reason, now, reportId })
+    await db.run('UPDATE users SET muted_until = NULL WHERE id = ?', userId)
+    await recordStep(db, userId, { kind: 'unmute', staffId, reason, now, reportId })
     return { before: { muted_until: before }, after: { muted_until: null } }
-  })()
+  })))
 }
 
 /** a system notice "系统警告" to the user alone, with the reason as its text */
-export function warnUser(db: Db, userId: number, staffId: number | null, reason: string, now: number, reportId?: number): { noticeId: number } {
-  return db.transaction(() => {
-    target(db, userId)
-    const noticeId = publishNotice(db, { title: MODERATION_MSG.warningTitle, content: escapeHtml(reason), userId }, now)
-    recordStep(db, userId, { kind: 'warn', staffId, reason, now, reportId })
+export async function warnUser(db: Db, userId: number, staffId: number | null, reason: string, now: number, reportId?: number): Promise<{ noticeId: number }> {
+  return ((db.tx(async () => {
+    await target(db, userId)
+    const noticeId = (await publishNotice(db, { title: MODERATION_MSG.warningTitle, content: escapeHtml(reason), userId }, now))
+    await recordStep(db, userId, { kind: 'warn', staffId, reason, now, reportId })
     return { noticeId }
-  })()
+  })))
 }
 
 export interface BanDeps {
@@ -166,33 +165,33 @@ export interface BanDeps {
  * Bans the account: every session ends (rows deleted, so the very next call of a kept token is
  * refused), logins are refused, the IM sockets close and the letters leave the sea.
  */
-export function banUser(deps: BanDeps, userId: number, staffId: number | null, reason: string, now: number, reportId?: number): Change {
+export async function banUser(deps: BanDeps, userId: number, staffId: number | null, reason: string, now: number, reportId?: number): Promise<Change> {
   const { db } = deps
-  const change = db.transaction(() => {
-    if (target(db, userId).banned_at !== null) throw new Refusal(MODERATION_MSG.alreadyBanned)
+  const change = (await db.tx(async () => {
+    if ((await target(db, userId)).banned_at !== null) throw new Refusal(MODERATION_MSG.alreadyBanned)
     const at = seconds(now)
-    db.cached('UPDATE users SET banned_at = ? WHERE id = ?').run(at, userId)
-    db.cached('DELETE FROM sessions WHERE user_id = ?').run(userId)
-    recordStep(db, userId, { kind: 'ban', staffId, reason, now, reportId })
+    await db.run('UPDATE users SET banned_at = ? WHERE id = ?', at, userId)
+    await db.run('DELETE FROM sessions WHERE user_id = ?', userId)
+    await recordStep(db, userId, { kind: 'ban', staffId, reason, now, reportId })
     return { before: { banned_at: null }, after: { banned_at: at } }
-  })()
-  whenCommitted(db, deps.afterCommit, () => {
-    writerChanged(db, userId)
-    deps.im.accountBanned(userId)
+  }))
+  whenCommitted(db, deps.afterCommit, async () => {
+    await writerChanged(db, userId)
+    await deps.im.accountBanned(userId)
   })
   return change
 }
 
 /** lifts the ban: the user may log in again and the live letters are back in the sea */
-export function unbanUser(deps: BanDeps, userId: number, staffId: number | null, reason: string, now: number, reportId?: number): Change {
+export async function unbanUser(deps: BanDeps, userId: number, staffId: number | null, reason: string, now: number, reportId?: number): Promise<Change> {
   const { db } = deps
-  const change = db.transaction(() => {
-    const before = target(db, userId).banned_at
+  const change = (await db.tx(async () => {
+    const before = (await target(db, userId)).banned_at
     if (before === null) throw new Refusal(MODERATION_MSG.notBanned)
-    db.cached('UPDATE users SET banned_at = NULL WHERE id = ?').run(userId)
-    recordStep(db, userId, { kind: 'unban', staffId, reason, now, reportId })
+    await db.run('UPDATE users SET banned_at = NULL WHERE id = ?', userId)
+    await recordStep(db, userId, { kind: 'unban', staffId, reason, now, reportId })
     return { before: { banned_at: before }, after: { banned_at: null } }
-  })()
+  }))
   whenCommitted(db, deps.afterCommit, () => writerChanged(db, userId))
   return change
 }

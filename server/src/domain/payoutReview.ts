@@ -3,7 +3,7 @@
 // ledger row (domain/ledger.ts), in the review's transaction. The sealed card number goes either
 // way: it was kept only for this review. The console and the command-line tools both come here.
 import type { WithdrawalKind } from '../../../contract/admin'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { moveBalance, type Book } from './ledger'
 import { maskCard, openCard } from './payoutCard'
 import { Refusal } from './refusal'
@@ -50,20 +50,19 @@ export interface Reviewed {
  * The decision on a request under review. Refuses, changing nothing, when there is no such
  * request or it was reviewed already (a second review, or two at once).
  */
-export function reviewPayout(db: Db, kind: PayoutKind, id: number, approve: boolean, review: Review, now: number): Reviewed {
+export function reviewPayout(db: Db, kind: PayoutKind, id: number, approve: boolean, review: Review, now: number): Promise<Reviewed> {
   const k = KINDS[kind]
-  const run = db.transaction((): Reviewed => {
-    const row = db.prepare(`SELECT user_id, ${k.held} AS held, status FROM ${k.table} WHERE id = ?`).get(id) as Held | undefined
+  // two reviewers' calls run one after the other: the second finds the request reviewed
+  return db.tx(async (): Promise<Reviewed> => {
+    const row = (await db.one(`SELECT user_id, ${k.held} AS held, status FROM ${k.table} WHERE id = ?`, id)) as Held | undefined
     if (!row) throw new Refusal(PAYOUT_MSG.missing)
     const after = approve ? PAYOUT_STATUS.paid : PAYOUT_STATUS.refused
-    const changed = db.prepare(`UPDATE ${k.table} SET status = ?, reviewed_at = ?, review_reason = ?, reviewed_by = ?, card_sealed = ''
-      WHERE id = ? AND status = ${PAYOUT_STATUS.review}`).run(after, seconds(now), review.reason, review.staffId, id).changes
+    const changed = (await db.run(`UPDATE ${k.table} SET status = ?, reviewed_at = ?, review_reason = ?, reviewed_by = ?, card_sealed = ''
+      WHERE id = ? AND status = ${PAYOUT_STATUS.review}`, after, seconds(now), review.reason, review.staffId, id)).changes
     if (changed === 0) throw new Refusal(PAYOUT_MSG.handled)
-    if (!approve) moveBalance(db, k.book, { userId: row.user_id, amount: row.held, kind: 'withdraw_refund', note: k.refundNote, now }, 1)
+    if (!approve) await moveBalance(db, k.book, { userId: row.user_id, amount: row.held, kind: 'withdraw_refund', note: k.refundNote, now }, 1)
     return { userId: row.user_id, before: PAYOUT_STATUS.review, after }
   })
-  // on its own it takes the write lock first, so two reviewers' calls wait for each other
-  return db.inTransaction ? run() : run.immediate()
 }
 
 export interface PendingPayout {
@@ -82,11 +81,11 @@ export interface PendingPayout {
 }
 
 /** a kind's requests under review, oldest first, for the command-line tools */
-export function pendingPayouts(db: Db, kind: PayoutKind): PendingPayout[] {
+export async function pendingPayouts(db: Db, kind: PayoutKind): Promise<PendingPayout[]> {
   const k = KINDS[kind]
   const charm = kind === 'charm' ? 'charm' : '0 AS charm'
-  const rows = db.prepare(`SELECT id, user_id, money_fen, ${charm}, ${k.payee}, bank, card_last4, created_at
-    FROM ${k.table} WHERE status = ${PAYOUT_STATUS.review} ORDER BY id`).all() as
+  const rows = (await db.all(`SELECT id, user_id, money_fen, ${charm}, ${k.payee}, bank, card_last4, created_at
+    FROM ${k.table} WHERE status = ${PAYOUT_STATUS.review} ORDER BY id`)) as
     { id: number; user_id: number; money_fen: number; charm: number; realname: string; mobile: string; bank: string; card_last4: string; created_at: number }[]
   return rows.map((r) => ({
     id: r.id, user_id: r.user_id, money: (r.money_fen / 100).toFixed(2), charm: r.charm, realname: r.realname, bank: r.bank,
@@ -95,8 +94,7 @@ export function pendingPayouts(db: Db, kind: PayoutKind): PendingPayout[] {
 }
 
 /** the full card number of a request under review, for the operator making the transfer; null when none is kept */
-export function payeeCard(db: Db, key: Buffer, kind: PayoutKind, id: number): string | null {
-  const sealed = db.prepare(`SELECT card_sealed FROM ${KINDS[kind].table} WHERE id = ? AND status = ${PAYOUT_STATUS.review}`)
-    .pluck().get(id) as string | undefined
+export async function payeeCard(db: Db, key: Buffer, kind: PayoutKind, id: number): Promise<string | null> {
+  const sealed = (await db.value(`SELECT card_sealed FROM ${KINDS[kind].table} WHERE id = ? AND status = ${PAYOUT_STATUS.review}`, id)) as string | undefined
   return sealed ? openCard(key, sealed) : null
 }

@@ -10,7 +10,7 @@
 // Rows get their places on the first read after they arrived, in one statement: writers
 // insert as they always did and never number anything. A table whose rows are deleted
 // outright closes the gap itself (see closeGap), since a deleted row cannot be counted.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 
 export interface PlacedList {
   table: string
@@ -40,18 +40,18 @@ const and = (cond: string) => (cond === '' ? '' : ` AND ${cond}`)
 const col = (list: PlacedList) => list.place ?? 'seq'
 
 /** numbers the owner's rows that have no place yet, after those that have one, in the list's order */
-export function placeNew(db: Db, list: PlacedList, ownerId: number): void {
+export async function placeNew(db: Db, list: PlacedList, ownerId: number): Promise<void> {
   const { table, owner, within } = list
   const seq = col(list)
-  const fresh = db.cached(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND ${seq} IS NULL${and(within)} LIMIT 1`).get(ownerId)
+  const fresh = (await db.one(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND ${seq} IS NULL${and(within)} LIMIT 1`, ownerId))
   if (fresh === undefined) return
   const order = (list.order ?? ['id']).join(', ')
-  inWriteTransaction(db, () => {
-    const all = list.order !== undefined && arrivedOlder(db, list, ownerId)
-    const top = all ? 0 : topPlace(db, list, ownerId)
-    db.cached(`UPDATE ${table} SET ${seq} = r.n + ? FROM (
+  await inWriteTransaction(db, async () => {
+    const all = list.order !== undefined && (await arrivedOlder(db, list, ownerId))
+    const top = all ? 0 : (await topPlace(db, list, ownerId))
+    await db.run(`UPDATE ${table} SET ${seq} = r.n + ? FROM (
         SELECT id, ROW_NUMBER() OVER (ORDER BY ${order}) AS n FROM ${table} WHERE ${owner} = ?${all ? '' : ` AND ${seq} IS NULL`}${and(within)}
-      ) r WHERE ${table}.id = r.id`).run(top, ownerId)
+      ) r WHERE ${table}.id = r.id`, top, ownerId)
   })
 }
 
@@ -59,34 +59,30 @@ export function placeNew(db: Db, list: PlacedList, ownerId: number): void {
  * Runs `fn` in a transaction that takes the write lock first, so that another process placing
  * the same rows waits for it and then finds them placed; inside a caller's transaction, in that.
  */
-export function inWriteTransaction(db: Db, fn: () => void): void {
-  const run = db.transaction(fn)
-  if (db.inTransaction) run()
-  else run.immediate()
+export async function inWriteTransaction(db: Db, fn: () => Promise<void>): Promise<void> {
+  await db.tx(fn)
 }
 
 /** whether a row without a place sorts before the newest placed one */
-function arrivedOlder(db: Db, list: PlacedList, ownerId: number): boolean {
+async function arrivedOlder(db: Db, list: PlacedList, ownerId: number): Promise<boolean> {
   const { table, owner, within } = list
   const seq = col(list)
   const cols = list.order!.join(', ')
   const marks = list.order!.map(() => '?').join(', ')
-  const newest = db.cached(`SELECT ${cols} FROM ${table} WHERE ${owner} = ?${and(within)}
-    AND ${seq} = (SELECT MAX(${seq}) FROM ${table} WHERE ${owner} = ?${and(within)})`).raw().get(ownerId, ownerId) as unknown[] | undefined
+  const newest = (await db.row(`SELECT ${cols} FROM ${table} WHERE ${owner} = ?${and(within)}
+    AND ${seq} = (SELECT MAX(${seq}) FROM ${table} WHERE ${owner} = ?${and(within)})`, ownerId, ownerId)) as unknown[] | undefined
   if (newest === undefined) return false
-  return db.cached(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND ${seq} IS NULL${and(within)} AND (${cols}) < (${marks}) LIMIT 1`)
-    .get(ownerId, ...newest) !== undefined
+  return (await db.one(`SELECT 1 FROM ${table} WHERE ${owner} = ? AND ${seq} IS NULL${and(within)} AND (${cols}) < (${marks}) LIMIT 1`, ownerId, ...newest)) !== undefined
 }
 
 /** the highest place the owner's rows have taken; 0 for none */
-export function topPlace(db: Db, list: PlacedList, ownerId: number): number {
-  return (db.cached(`SELECT MAX(${col(list)}) FROM ${list.table} WHERE ${list.owner} = ?${and(list.within)}`).pluck().get(ownerId) as number | null) ?? 0
+export async function topPlace(db: Db, list: PlacedList, ownerId: number): Promise<number> {
+  return ((await db.value(`SELECT MAX(${col(list)}) FROM ${list.table} WHERE ${list.owner} = ?${and(list.within)}`, ownerId)) as number | null) ?? 0
 }
 
 /** the owner's rows above `place` that left the list (all of them at place 0) */
-function goneAbove(db: Db, list: PlacedList, ownerId: number, place: number): number {
-  return db.cached(`SELECT COUNT(*) FROM ${list.table} WHERE ${list.owner} = ? AND ${col(list)} > ? AND (${list.gone})${and(list.within)}`)
-    .pluck().get(ownerId, place) as number
+async function goneAbove(db: Db, list: PlacedList, ownerId: number, place: number): Promise<number> {
+  return (await db.value(`SELECT COUNT(*) FROM ${list.table} WHERE ${list.owner} = ? AND ${col(list)} > ? AND (${list.gone})${and(list.within)}`, ownerId, place)) as number
 }
 
 /**
@@ -95,25 +91,24 @@ function goneAbove(db: Db, list: PlacedList, ownerId: number, place: number): nu
  * further down, which may pass more such rows, so the start moves down until it passes no new
  * one (a few steps, each counting only rows that left).
  */
-export function pageWindow(db: Db, list: PlacedList, ownerId: number, offset: number): Window {
-  placeNew(db, list, ownerId)
-  const top = topPlace(db, list, ownerId)
+export async function pageWindow(db: Db, list: PlacedList, ownerId: number, offset: number): Promise<Window> {
+  await placeNew(db, list, ownerId)
+  const top = (await topPlace(db, list, ownerId))
   if (list.gone === '') return { below: top - offset, total: top }
   let passed = 0
   let below = top - offset
   for (;;) {
-    const n = goneAbove(db, list, ownerId, below)
+    const n = (await goneAbove(db, list, ownerId, below))
     if (n === passed) break
     passed = n
     below = top - offset - n
   }
-  return { below, total: top - goneAbove(db, list, ownerId, 0) }
+  return { below, total: top - (await goneAbove(db, list, ownerId, 0)) }
 }
 
 /** the owner's rows at or below `place` that left the list */
-function goneUpTo(db: Db, list: PlacedList, ownerId: number, place: number): number {
-  return db.cached(`SELECT COUNT(*) FROM ${list.table} WHERE ${list.owner} = ? AND ${col(list)} <= ? AND (${list.gone})${and(list.within)}`)
-    .pluck().get(ownerId, place) as number
+async function goneUpTo(db: Db, list: PlacedList, ownerId: number, place: number): Promise<number> {
+  return (await db.value(`SELECT COUNT(*) FROM ${list.table} WHERE ${list.owner} = ? AND ${col(list)} <= ? AND (${list.gone})${and(list.within)}`, ownerId, place)) as number
 }
 
 /**
@@ -122,19 +117,19 @@ function goneUpTo(db: Db, list: PlacedList, ownerId: number, place: number): num
  * of listed rows the caller shows elsewhere (a reader's own thread, shown first), passed over
  * like rows that left.
  */
-export function oldestWindow(db: Db, list: PlacedList, ownerId: number, offset: number, skip: readonly number[] = []): Window {
-  placeNew(db, list, ownerId)
-  const top = topPlace(db, list, ownerId)
-  const passedAt = (place: number) => (list.gone === '' ? 0 : goneUpTo(db, list, ownerId, place)) + skip.filter((s) => s <= place).length
+export async function oldestWindow(db: Db, list: PlacedList, ownerId: number, offset: number, skip: readonly number[] = []): Promise<Window> {
+  await placeNew(db, list, ownerId)
+  const top = (await topPlace(db, list, ownerId))
+  const passedAt = async (place: number) => (list.gone === '' ? 0 : (await goneUpTo(db, list, ownerId, place))) + skip.filter((s) => s <= place).length
   let passed = 0
   let after = offset
   for (;;) {
-    const n = passedAt(after)
+    const n = (await passedAt(after))
     if (n === passed) break
     passed = n
     after = offset + n
   }
-  return { below: after, total: top - (list.gone === '' ? 0 : goneUpTo(db, list, ownerId, top)) }
+  return { below: after, total: top - (list.gone === '' ? 0 : (await goneUpTo(db, list, ownerId, top))) }
 }
 
 /**
@@ -142,7 +137,7 @@ export function oldestWindow(db: Db, list: PlacedList, ownerId: number, offset: 
  * place, so the places stay without gaps. Costs the rows above it, which is why only lists
  * that rarely lose a row (the blacklist) delete.
  */
-export function closeGap(db: Db, list: PlacedList, ownerId: number, place: number | null): void {
+export async function closeGap(db: Db, list: PlacedList, ownerId: number, place: number | null): Promise<void> {
   if (place === null) return
-  db.cached(`UPDATE ${list.table} SET ${col(list)} = ${col(list)} - 1 WHERE ${list.owner} = ? AND ${col(list)} > ?${and(list.within)}`).run(ownerId, place)
+  await db.run(`UPDATE ${list.table} SET ${col(list)} = ${col(list)} - 1 WHERE ${list.owner} = ? AND ${col(list)} > ?${and(list.within)}`, ownerId, place)
 }

@@ -4,7 +4,7 @@
 // commenter and nobody else. A user answers only what was addressed to them, and removes only
 // that from their list.
 import type { PostCommentNotice } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { relation } from './blacklist'
 import { pageWindow, type PlacedList } from './positions'
 import { Refusal } from './refusal'
@@ -85,28 +85,26 @@ const POST_MESSAGES: PlacedList = {
 }
 
 /** one page of the comments addressed to the caller, newest first; the page is read from now on */
-export function postMessages(db: Db, me: number, page: number, now: number): { list: PostCommentNotice[]; total: number } {
-  return db.transaction(() => {
-    const { below, total } = pageWindow(db, POST_MESSAGES, me, (page - 1) * POST_MSG_PAGE)
-    const rows = db.cached(`SELECT c.id, c.post_id, c.user_id, c.content, c.images, c.file, c.file_duration, c.floor,
+export async function postMessages(db: Db, me: number, page: number, now: number): Promise<{ list: PostCommentNotice[]; total: number }> {
+  return ((db.tx(async () => {
+    const { below, total } = (await pageWindow(db, POST_MESSAGES, me, (page - 1) * POST_MSG_PAGE))
+    const rows = (await db.all(`SELECT c.id, c.post_id, c.user_id, c.content, c.images, c.file, c.file_duration, c.floor,
         c.replied, c.created_at, u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until,
         u.level, p.content AS post_content, a.nickname AS author_nickname, a.username AS author_username
       FROM tree_hole_comments c JOIN tree_holes p ON p.id = c.post_id
         JOIN users u ON u.id = c.user_id JOIN users a ON a.id = p.user_id
-      WHERE ${LISTED} AND c.seq <= @below AND c.post_gone = 0 ORDER BY c.seq DESC LIMIT @limit`)
-      .all({ me, below, limit: POST_MSG_PAGE }) as NoticeRow[]
+      WHERE ${LISTED} AND c.seq <= @below AND c.post_gone = 0 ORDER BY c.seq DESC LIMIT @limit`, { me, below, limit: POST_MSG_PAGE })) as NoticeRow[]
     if (rows.length > 0) {
-      db.prepare('UPDATE tree_hole_comments SET read_at = ? WHERE read_at IS NULL AND id IN (SELECT value FROM json_each(?))')
-        .run(seconds(now), JSON.stringify(rows.map((r) => r.id)))
+      await db.run('UPDATE tree_hole_comments SET read_at = ? WHERE read_at IS NULL AND id IN (SELECT value FROM json_each(?))', seconds(now), JSON.stringify(rows.map((r) => r.id)))
     }
     return { list: rows.map((r) => notice(r, now)), total }
-  })()
+  })))
 }
 
 /** comments addressed to the caller that no page has shown yet */
-export function unreadPostMessages(db: Db, me: number): number {
-  return db.prepare(`SELECT COUNT(*) FROM tree_hole_comments c JOIN tree_holes p ON p.id = c.post_id
-    WHERE ${LISTED} AND c.read_at IS NULL`).pluck().get({ me }) as number
+export async function unreadPostMessages(db: Db, me: number): Promise<number> {
+  return (await db.value(`SELECT COUNT(*) FROM tree_hole_comments c JOIN tree_holes p ON p.id = c.post_id
+    WHERE ${LISTED} AND c.read_at IS NULL`, { me })) as number
 }
 
 export interface NewPostComment {
@@ -124,7 +122,7 @@ export interface NewPostComment {
 }
 
 /** writes a comment on a rant or an answer inside a thread, and marks the answered comment */
-export function commentPost(db: Db, c: NewPostComment): number {
+export async function commentPost(db: Db, c: NewPostComment): Promise<number> {
   const images = c.images ?? ''
   const file = c.file ?? ''
   const text = c.content
@@ -137,49 +135,46 @@ export function commentPost(db: Db, c: NewPostComment): number {
   if ([...text].length > POST_COMMENT_MAX) throw new Refusal(LONG_POST_COMMENT)
   // an attachment is one of the writer's own uploads, never somebody else's file or an outside address
   for (const path of [images, file]) {
-    if (path !== '' && !ownsUpload(db, c.userId, path)) throw new Refusal(NOT_YOUR_UPLOAD)
+    if (path !== '' && !(await ownsUpload(db, c.userId, path))) throw new Refusal(NOT_YOUR_UPLOAD)
   }
   const duration = file === '' ? 0 : Number(c.fileDuration || 0)
 
-  const post = db.prepare('SELECT id, user_id, deleted_at FROM tree_holes WHERE id = ?').get(c.postId) as
+  const post = (await db.one('SELECT id, user_id, deleted_at FROM tree_holes WHERE id = ?', c.postId)) as
     { id: number; user_id: number; deleted_at: number | null } | undefined
   if (!post || post.deleted_at !== null) throw new Refusal(NO_POST)
-  assertMaySay(db, c.userId, [text], c.now)
+  await assertMaySay(db, c.userId, [text], c.now)
 
   const t = seconds(c.now)
-  return db.transaction(() => {
+  return ((db.tx(async () => {
     let pid: number | null = null
     let to: number
     let floor: number | null = null
     if (c.pid) {
-      const answered = db.prepare(`SELECT id, pid, user_id, to_user_id FROM tree_hole_comments
-        WHERE id = ? AND post_id = ? AND deleted_at IS NULL`)
-        .get(c.pid, c.postId) as { id: number; pid: number | null; user_id: number; to_user_id: number } | undefined
+      const answered = (await db.one(`SELECT id, pid, user_id, to_user_id FROM tree_hole_comments
+        WHERE id = ? AND post_id = ? AND deleted_at IS NULL`, c.pid, c.postId)) as { id: number; pid: number | null; user_id: number; to_user_id: number } | undefined
       // only what was addressed to the caller can be answered, and only to its writer
       if (!answered || answered.to_user_id !== c.userId || (c.pUserId && c.pUserId !== answered.user_id)) {
         throw new Refusal(NO_POST_COMMENT)
       }
       pid = answered.pid ?? answered.id
       to = answered.user_id
-      db.prepare('UPDATE tree_hole_comments SET replied = 1 WHERE id = ?').run(answered.id)
+      await db.run('UPDATE tree_hole_comments SET replied = 1 WHERE id = ?', answered.id)
     } else {
       if (post.user_id === c.userId) throw new Refusal(OWN_POST)
       to = post.user_id
-      floor = 1 + (db.prepare('SELECT COUNT(*) FROM tree_hole_comments WHERE post_id = ? AND pid IS NULL')
-        .pluck().get(c.postId) as number)
+      floor = 1 + ((await db.value('SELECT COUNT(*) FROM tree_hole_comments WHERE post_id = ? AND pid IS NULL', c.postId)) as number)
     }
-    const r = relation(db, c.userId, to)
+    const r = (await relation(db, c.userId, to))
     if (!r.allowed) throw new Refusal(r.msg)
-    return Number(db.prepare(`INSERT INTO tree_hole_comments
+    return Number((await db.insert(`INSERT INTO tree_hole_comments
         (post_id, user_id, pid, to_user_id, content, images, file, file_duration, floor, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(c.postId, c.userId, pid, to, text, images, file, duration, floor, t).lastInsertRowid)
-  })()
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, c.postId, c.userId, pid, to, text, images, file, duration, floor, t)))
+  })))
 }
 
 /** removes a comment addressed to the caller from their post messages */
-export function removePostMessage(db: Db, me: number, postId: number, commentId: number, now: number): void {
-  const changed = db.prepare(`UPDATE tree_hole_comments SET removed_at = ?
-    WHERE id = ? AND post_id = ? AND to_user_id = ? AND removed_at IS NULL`).run(seconds(now), commentId, postId, me).changes
+export async function removePostMessage(db: Db, me: number, postId: number, commentId: number, now: number): Promise<void> {
+  const changed = (await db.run(`UPDATE tree_hole_comments SET removed_at = ?
+    WHERE id = ? AND post_id = ? AND to_user_id = ? AND removed_at IS NULL`, seconds(now), commentId, postId, me)).changes
   if (changed === 0) throw new Refusal(NO_POST_COMMENT)
 }

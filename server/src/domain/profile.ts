@@ -3,7 +3,7 @@
 // picker, so whatever the picker offers is accepted and nothing else is.
 import { writerChanged } from './sea'
 import { areaList } from '@vant/area-data'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { findUser, type UserRow } from './accounts'
 import { LOGIN_REQUIRED, Refusal } from './refusal'
 import { assertMaySay } from './speech'
@@ -68,14 +68,14 @@ export function isBirthday(text: string, now: number): boolean {
 
 /* ------------------------------------------------------------------ the change */
 
-function isImageUpload(db: Db, userId: number, path: string): boolean {
-  if (!ownsUpload(db, userId, path)) return false
-  const row = db.prepare('SELECT mime FROM uploads WHERE path = ?').get(path) as { mime: string } | undefined
+async function isImageUpload(db: Db, userId: number, path: string): Promise<boolean> {
+  if (!(await ownsUpload(db, userId, path))) return false
+  const row = (await db.one('SELECT mime FROM uploads WHERE path = ?', path)) as { mime: string } | undefined
   return !!row && row.mime.startsWith('image/')
 }
 
 /** what the input would change, or a refusal with the first problem found */
-export function checkProfile(db: Db, user: UserRow, input: ProfileInput, now: number): Change {
+export async function checkProfile(db: Db, user: UserRow, input: ProfileInput, now: number): Promise<Change> {
   const change: Change = {}
 
   if (input.username !== undefined) {
@@ -84,14 +84,14 @@ export function checkProfile(db: Db, user: UserRow, input: ProfileInput, now: nu
     if (fault !== null) throw new Refusal(fault === 'empty' ? PROFILE_MSG.nicknameEmpty : PROFILE_MSG.nicknameHidden)
     if ([...name].length > NICKNAME_MAX) throw new Refusal(PROFILE_MSG.nicknameLong)
     // a muted user may still edit the profile, but no name says a listed word
-    assertMaySay(db, user.id, [name], now, { mute: false })
+    await assertMaySay(db, user.id, [name], now, { mute: false })
     // the completion screen shows username as the name, the rest nickname: keep them one
     change.nickname = name
     change.username = name
   }
 
   if (input.avatar !== undefined && input.avatar !== user.avatar) {
-    if (!isImageUpload(db, user.id, input.avatar)) throw new Refusal(PROFILE_MSG.avatar)
+    if (!(await isImageUpload(db, user.id, input.avatar))) throw new Refusal(PROFILE_MSG.avatar)
     change.avatar = input.avatar
   }
 
@@ -127,18 +127,17 @@ const COLUMNS = ['nickname', 'username', 'avatar', 'gender', 'birthday', 'provic
  * Checks and writes a profile change in one transaction. Answers whether anything the others
  * see changed (the IM profile follows the name, the avatar and the gender).
  */
-export function updateProfile(db: Db, userId: number, input: ProfileInput, now: number): { changed: boolean } {
-  const result = db.transaction(() => {
-    const user = findUser(db, userId)
+export async function updateProfile(db: Db, userId: number, input: ProfileInput, now: number): Promise<{ changed: boolean }> {
+  const result = (await db.tx(async () => {
+    const user = (await findUser(db, userId))
     if (!user) throw new Refusal(LOGIN_REQUIRED)
-    const change = checkProfile(db, user, input, now)
+    const change = (await checkProfile(db, user, input, now))
     const cols = COLUMNS.filter((c) => change[c] !== undefined && change[c] !== user[c])
     if (cols.length === 0) return { changed: false }
-    db.prepare(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`)
-      .run({ ...Object.fromEntries(cols.map((c) => [c, change[c]])), id: userId })
+    await db.run(`UPDATE users SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, { ...Object.fromEntries(cols.map((c) => [c, change[c]])), id: userId })
     return { changed: true }
-  })()
+  }))
   // the writer's letters are fished by gender, decade and city: the sea follows the change
-  if (result.changed) writerChanged(db, userId)
+  if (result.changed) await writerChanged(db, userId)
   return result
 }

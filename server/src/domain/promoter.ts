@@ -3,7 +3,7 @@
 // move goes through promoterMoney.ts.
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { PromoterBill } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { configNumber } from './config'
 import { wasRetired } from './deletion'
 import { inWriteTransaction } from './positions'
@@ -34,29 +34,27 @@ export const INCOME_KIND = 'income'
 
 export interface ChannelRow { id: number; user_id: number; name: string }
 
-export function channelsOf(db: Db, userId: number): ChannelRow[] {
-  return db.prepare('SELECT id, user_id, name FROM promoter_channels WHERE user_id = ? ORDER BY id').all(userId) as ChannelRow[]
+export async function channelsOf(db: Db, userId: number): Promise<ChannelRow[]> {
+  return (await db.all('SELECT id, user_id, name FROM promoter_channels WHERE user_id = ? ORDER BY id', userId)) as ChannelRow[]
 }
 
-export function findChannel(db: Db, id: number): ChannelRow | undefined {
-  return db.prepare('SELECT id, user_id, name FROM promoter_channels WHERE id = ?').get(id) as ChannelRow | undefined
+export async function findChannel(db: Db, id: number): Promise<ChannelRow | undefined> {
+  return (await db.one('SELECT id, user_id, name FROM promoter_channels WHERE id = ?', id)) as ChannelRow | undefined
 }
 
 /** adds a channel; answers its id */
-export function addChannel(db: Db, userId: number, typed: string, now: number): number {
+export async function addChannel(db: Db, userId: number, typed: string, now: number): Promise<number> {
   const name = typed.trim().replace(/\s+/g, ' ')
   // the name shows on the channel cards and in the income list: nothing hidden in it
   const fault = nameFault(name)
   if (fault !== null) throw new Refusal(CHANNEL_MSG[fault])
   if ([...name].length > CHANNEL_NAME_MAX) throw new Refusal(CHANNEL_MSG.long)
-  return db.transaction(() => {
-    const have = db.prepare('SELECT COUNT(*) FROM promoter_channels WHERE user_id = ?').pluck().get(userId) as number
+  return ((db.tx(async () => {
+    const have = (await db.value('SELECT COUNT(*) FROM promoter_channels WHERE user_id = ?', userId)) as number
     if (have >= CHANNELS_MAX) throw new Refusal(CHANNEL_MSG.full)
-    const added = db.prepare('INSERT OR IGNORE INTO promoter_channels (user_id, name, created_at) VALUES (?, ?, ?)')
-      .run(userId, name, seconds(now))
-    if (added.changes === 0) throw new Refusal(CHANNEL_MSG.taken)
-    return Number(added.lastInsertRowid)
-  }).immediate()
+    if ((await db.one('SELECT 1 FROM promoter_channels WHERE user_id = ? AND name = ?', userId, name)) !== undefined) throw new Refusal(CHANNEL_MSG.taken)
+    return db.insert('INSERT INTO promoter_channels (user_id, name, created_at) VALUES (?, ?, ?)', userId, name, seconds(now))
+  })))
 }
 
 // --- the share page and who it brings -------------------------------------------------
@@ -93,14 +91,13 @@ export interface ShareVisit {
 }
 
 /** a visit of the share page: counted for the promoter and channel it names, when the promoter exists */
-export function visitSharePage(db: Db, userId: number, channelId: number, now: number): ShareVisit | null {
-  const promoter = db.prepare('SELECT id, nickname, username FROM users WHERE id = ? AND deleted_at IS NULL')
-    .get(userId) as { id: number; nickname: string; username: string } | undefined
+export async function visitSharePage(db: Db, userId: number, channelId: number, now: number): Promise<ShareVisit | null> {
+  const promoter = (await db.one('SELECT id, nickname, username FROM users WHERE id = ? AND deleted_at IS NULL', userId)) as { id: number; nickname: string; username: string } | undefined
   if (!promoter) return null
-  const channel = channelId > 0 ? findChannel(db, channelId) : undefined
+  const channel = channelId > 0 ? (await findChannel(db, channelId)) : undefined
   const kept = channel?.user_id === promoter.id ? channel.id : 0
-  db.prepare(`INSERT INTO promoter_share_visits (promoter_id, channel_id, day, visits) VALUES (?, ?, ?, 1)
-    ON CONFLICT(promoter_id, channel_id, day) DO UPDATE SET visits = visits + 1`).run(promoter.id, kept, chinaDate(now))
+  await db.run(`INSERT INTO promoter_share_visits (promoter_id, channel_id, day, visits) VALUES (?, ?, ?, 1)
+    ON CONFLICT(promoter_id, channel_id, day) DO UPDATE SET visits = visits + 1`, promoter.id, kept, chinaDate(now))
   return { promoterId: promoter.id, name: displayName(promoter), channelId: kept }
 }
 
@@ -118,17 +115,17 @@ export interface PromoterArrival {
  * had an account before, once per account. Answers whether it did. Call inside the
  * transaction that created the account.
  */
-export function creditArrival(db: Db, secret: Buffer, a: PromoterArrival): boolean {
+export async function creditArrival(db: Db, secret: Buffer, a: PromoterArrival): Promise<boolean> {
   if (a.promoterId === a.inviteeId) return false
-  const fen = Math.round(configNumber(db, 'promoter_reward') * 100)
+  const fen = Math.round((await configNumber(db, 'promoter_reward')) * 100)
   if (!(fen > 0)) return false
-  if (db.prepare('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(a.promoterId) === undefined) return false
-  if (wasRetired(db, secret, a.identity.kind, a.identity.value)) return false
+  if ((await db.one('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL', a.promoterId)) === undefined) return false
+  if ((await wasRetired(db, secret, a.identity.kind, a.identity.value))) return false
   // a channel deleted with its promoter's account, or someone else's, counts as none
-  const channel = a.channelId > 0 ? findChannel(db, a.channelId) : undefined
+  const channel = a.channelId > 0 ? (await findChannel(db, a.channelId)) : undefined
   const channelId = channel?.user_id === a.promoterId ? channel.id : null
-  const added = db.prepare(`INSERT OR IGNORE INTO promoter_attributions (invitee_id, promoter_id, channel_id, fen, created_at)
-    VALUES (?, ?, ?, ?, ?)`).run(a.inviteeId, a.promoterId, channelId, fen, seconds(a.now)).changes
+  const added = (await db.run(`INSERT OR IGNORE INTO promoter_attributions (invitee_id, promoter_id, channel_id, fen, created_at)
+    VALUES (?, ?, ?, ?, ?)`, a.inviteeId, a.promoterId, channelId, fen, seconds(a.now))).changes
   if (added === 0) return false
   return creditPromoter(db, {
     userId: a.promoterId, fen, kind: INCOME_KIND, now: a.now, invitedId: a.inviteeId, channelId,
@@ -186,13 +183,13 @@ function billWhere(f: BillFilter): { where: string[]; args: Record<string, numbe
 interface BillSlice { rows: BillRow[]; n: number; users: number; fen: number }
 
 /** a page of a filtered view: counted and summed over the rows the filter matches */
-function filteredBills(db: Db, userId: number, where: string[], args: Record<string, number>, limit: number, offset: number): BillSlice {
+async function filteredBills(db: Db, userId: number, where: string[], args: Record<string, number>, limit: number, offset: number): Promise<BillSlice> {
   const sql = ['l.user_id = @user', `l.kind = '${INCOME_KIND}'`, ...where].join(' AND ')
   const all = { ...args, user: userId }
-  const totals = db.prepare(`SELECT COUNT(*) AS n, COUNT(DISTINCT l.invited_id) AS users, coalesce(SUM(l.delta), 0) AS fen
-    FROM promoter_ledger l WHERE ${sql}`).get(all) as { n: number; users: number; fen: number }
-  const rows = db.prepare(`SELECT ${BILL_COLS} FROM promoter_ledger l LEFT JOIN users u ON u.id = l.invited_id
-    WHERE ${sql} ORDER BY l.id DESC LIMIT @limit OFFSET @offset`).all({ ...all, limit, offset }) as BillRow[]
+  const totals = (await db.one(`SELECT COUNT(*) AS n, COUNT(DISTINCT l.invited_id) AS users, coalesce(SUM(l.delta), 0) AS fen
+    FROM promoter_ledger l WHERE ${sql}`, all)) as { n: number; users: number; fen: number }
+  const rows = (await db.all(`SELECT ${BILL_COLS} FROM promoter_ledger l LEFT JOIN users u ON u.id = l.invited_id
+    WHERE ${sql} ORDER BY l.id DESC LIMIT @limit OFFSET @offset`, { ...all, limit, offset })) as BillRow[]
   return { rows, ...totals }
 }
 
@@ -200,15 +197,13 @@ function filteredBills(db: Db, userId: number, where: string[], args: Record<str
  * A page of the whole list, by place: the income rows never leave, and the newest carries the
  * count, the income and the users so far, so no page counts anything.
  */
-function allBills(db: Db, userId: number, limit: number, offset: number): BillSlice {
-  placeIncome(db, userId)
-  const top = db.cached(`SELECT seq, income_fen, income_users FROM promoter_ledger
-    WHERE user_id = ? AND kind = '${INCOME_KIND}' AND seq = (SELECT MAX(seq) FROM promoter_ledger WHERE user_id = ? AND kind = '${INCOME_KIND}')`)
-    .get(userId, userId) as { seq: number; income_fen: number; income_users: number } | undefined
+async function allBills(db: Db, userId: number, limit: number, offset: number): Promise<BillSlice> {
+  await placeIncome(db, userId)
+  const top = (await db.one(`SELECT seq, income_fen, income_users FROM promoter_ledger
+    WHERE user_id = ? AND kind = '${INCOME_KIND}' AND seq = (SELECT MAX(seq) FROM promoter_ledger WHERE user_id = ? AND kind = '${INCOME_KIND}')`, userId, userId)) as { seq: number; income_fen: number; income_users: number } | undefined
   const n = top?.seq ?? 0
-  const rows = db.cached(`SELECT ${BILL_COLS} FROM promoter_ledger l LEFT JOIN users u ON u.id = l.invited_id
-    WHERE l.user_id = ? AND l.kind = '${INCOME_KIND}' AND l.seq <= ? AND l.seq > ? ORDER BY l.seq DESC`)
-    .all(userId, n - offset, n - offset - limit) as BillRow[]
+  const rows = (await db.all(`SELECT ${BILL_COLS} FROM promoter_ledger l LEFT JOIN users u ON u.id = l.invited_id
+    WHERE l.user_id = ? AND l.kind = '${INCOME_KIND}' AND l.seq <= ? AND l.seq > ? ORDER BY l.seq DESC`, userId, n - offset, n - offset - limit)) as BillRow[]
   return { rows, n, users: top?.income_users ?? 0, fen: top?.income_fen ?? 0 }
 }
 
@@ -216,20 +211,19 @@ function allBills(db: Db, userId: number, limit: number, offset: number): BillSl
  * Gives the income rows that came since the last read their places, each with the income and
  * the distinct users so far (a user counts from their first row).
  */
-function placeIncome(db: Db, userId: number): void {
-  const fresh = db.cached(`SELECT 1 FROM promoter_ledger WHERE user_id = ? AND seq IS NULL AND kind = '${INCOME_KIND}' LIMIT 1`).get(userId)
+async function placeIncome(db: Db, userId: number): Promise<void> {
+  const fresh = (await db.one(`SELECT 1 FROM promoter_ledger WHERE user_id = ? AND seq IS NULL AND kind = '${INCOME_KIND}' LIMIT 1`, userId))
   if (fresh === undefined) return
-  inWriteTransaction(db, () => {
-    const last = db.cached(`SELECT seq, income_fen AS fen, income_users AS users FROM promoter_ledger
-      WHERE user_id = ? AND kind = '${INCOME_KIND}' AND seq = (SELECT MAX(seq) FROM promoter_ledger WHERE user_id = ? AND kind = '${INCOME_KIND}')`)
-      .get(userId, userId) as { seq: number; fen: number; users: number } | undefined
-    db.cached(`UPDATE promoter_ledger SET seq = r.n + @seq, income_fen = r.fen + @fen, income_users = r.users + @users FROM (
+  await inWriteTransaction(db, async () => {
+    const last = (await db.one(`SELECT seq, income_fen AS fen, income_users AS users FROM promoter_ledger
+      WHERE user_id = ? AND kind = '${INCOME_KIND}' AND seq = (SELECT MAX(seq) FROM promoter_ledger WHERE user_id = ? AND kind = '${INCOME_KIND}')`, userId, userId)) as { seq: number; fen: number; users: number } | undefined
+    await db.run(`UPDATE promoter_ledger SET seq = r.n + @seq, income_fen = r.fen + @fen, income_users = r.users + @users FROM (
         SELECT id, ROW_NUMBER() OVER w AS n, SUM(delta) OVER w AS fen, SUM(first) OVER w AS users FROM (
           SELECT p.id, p.delta, CASE WHEN p.invited_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM promoter_ledger x
             WHERE x.user_id = p.user_id AND x.kind = '${INCOME_KIND}' AND x.invited_id = p.invited_id AND x.id < p.id) THEN 1 ELSE 0 END AS first
           FROM promoter_ledger p WHERE p.user_id = @u AND p.kind = '${INCOME_KIND}' AND p.seq IS NULL
         ) i WINDOW w AS (ORDER BY id ROWS UNBOUNDED PRECEDING)
-      ) r WHERE promoter_ledger.id = r.id`).run({ u: userId, seq: last?.seq ?? 0, fen: last?.fen ?? 0, users: last?.users ?? 0 })
+      ) r WHERE promoter_ledger.id = r.id`, { u: userId, seq: last?.seq ?? 0, fen: last?.fen ?? 0, users: last?.users ?? 0 })
   })
 }
 
@@ -239,13 +233,13 @@ function placeIncome(db: Db, userId: number): void {
  * start_time / end_time: the range the list covers by default, from the first entry (or the
  * day the account joined) to today.
  */
-export function billPage(db: Db, userId: number, f: BillFilter, now: number) {
+export async function billPage(db: Db, userId: number, f: BillFilter, now: number) {
   const { where, args } = billWhere(f)
   const limit = f.limit ?? BILL_PAGE_SIZE
   const offset = (f.page - 1) * limit
-  const slice = where.length === 0 ? allBills(db, userId, limit, offset) : filteredBills(db, userId, where, args, limit, offset)
-  const first = db.cached(`SELECT coalesce(MIN(l.created_at), (SELECT jointime FROM users WHERE id = ?))
-    FROM promoter_ledger l WHERE l.user_id = ? AND l.kind = '${INCOME_KIND}'`).pluck().get(userId, userId) as number | null
+  const slice = where.length === 0 ? (await allBills(db, userId, limit, offset)) : (await filteredBills(db, userId, where, args, limit, offset))
+  const first = (await db.value(`SELECT coalesce(MIN(l.created_at), (SELECT jointime FROM users WHERE id = ?))
+    FROM promoter_ledger l WHERE l.user_id = ? AND l.kind = '${INCOME_KIND}'`, userId, userId)) as number | null
   return {
     list: slice.rows.map((r): PromoterBill => ({
       id: r.id,

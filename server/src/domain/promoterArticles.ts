@@ -1,7 +1,7 @@
 // The promoter programme's articles, one HTML text per column. The operator's text (texts
 // table, key "promoter_<column>") wins over the service's own.
 import type { PromoterArticles } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { configNumber, getText } from './config'
 
 const own = (reward: string): PromoterArticles => ({
@@ -45,11 +45,11 @@ const own = (reward: string): PromoterArticles => ({
 <p>我们统计你的分享页面被访问的次数和通过你注册的新用户，用于计算你的推广收益；被邀请用户的资料只以昵称和头像展示给你。</p>`,
 })
 
-export function promoterArticles(db: Db): PromoterArticles {
-  const reward = configNumber(db, 'promoter_reward').toFixed(2)
+export async function promoterArticles(db: Db): Promise<PromoterArticles> {
+  const reward = (await configNumber(db, 'promoter_reward')).toFixed(2)
   const out = own(reward)
   for (const column of Object.keys(out) as (keyof PromoterArticles)[]) {
-    const operator = getText(db, `promoter_${column}`)
+    const operator = (await getText(db, `promoter_${column}`))
     out[column] = (operator?.body ?? out[column]).trim()
   }
   return out

@@ -1,7 +1,7 @@
 // Promoter money (users.promoter_fen, in fen) moves only together with a row of the promoter
 // ledger (domain/ledger.ts), as coins do with theirs: income booked for a user who joined through the promoter
 // (and one of the promoter's channels), a withdrawal held, a refused withdrawal given back.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { moveBalance, type BalanceMove } from './ledger'
 
 export interface PromoterMove {
@@ -23,11 +23,11 @@ const asMove = (m: PromoterMove): BalanceMove => ({
 })
 
 /** adds promoter money; false only when the user does not exist */
-export function creditPromoter(db: Db, m: PromoterMove): boolean {
+export function creditPromoter(db: Db, m: PromoterMove): Promise<boolean> {
   return moveBalance(db, 'promoter', asMove(m), 1)
 }
 
 /** takes promoter money; false (and nothing written) when the balance is short */
-export function chargePromoter(db: Db, m: PromoterMove): boolean {
+export function chargePromoter(db: Db, m: PromoterMove): Promise<boolean> {
   return moveBalance(db, 'promoter', asMove(m), -1)
 }

@@ -3,7 +3,7 @@
 // money. A request holds its amount at once; the operator's review pays it out or refuses it
 // and gives the money back (domain/payoutReview.ts). Card numbers are sealed as the charm withdrawals' are.
 import type { PromoterWithdrawRecord } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { cardDigits, PAYEE_NAME, sealCard, yuanToFen } from './payoutCard'
 import { refusalReason } from './payoutReview'
 import { chargePromoter } from './promoterMoney'
@@ -39,7 +39,7 @@ export interface PromoterWithdrawForm {
 }
 
 /** files a request and holds its amount; the card number is sealed with `key` */
-export function applyPromoterWithdraw(db: Db, userId: number, form: PromoterWithdrawForm, key: Buffer, now: number): void {
+export async function applyPromoterWithdraw(db: Db, userId: number, form: PromoterWithdrawForm, key: Buffer, now: number): Promise<void> {
   const fen = yuanToFen(form.money)
   if (typeof fen !== 'number' || fen <= 0) throw new Refusal(PROMOTER_WITHDRAW_MSG.amount)
   if (fen < MIN_FEN) throw new Refusal(PROMOTER_WITHDRAW_MSG.min)
@@ -56,18 +56,17 @@ export function applyPromoterWithdraw(db: Db, userId: number, form: PromoterWith
 
   const day = chinaDate(now)
   try {
-    db.transaction(() => {
-      if (db.prepare('SELECT 1 FROM promoter_withdrawals WHERE user_id = ? AND day = ?').get(userId, day)) {
+    await db.tx(async () => {
+      if ((await db.one('SELECT 1 FROM promoter_withdrawals WHERE user_id = ? AND day = ?', userId, day))) {
         throw new Refusal(PROMOTER_WITHDRAW_MSG.daily)
       }
-      if (!chargePromoter(db, { userId, fen, kind: 'withdraw_hold', note: '提现冻结', now })) {
+      if (!(await chargePromoter(db, { userId, fen, kind: 'withdraw_hold', note: '提现冻结', now }))) {
         throw new Refusal(PROMOTER_WITHDRAW_MSG.short)
       }
-      db.prepare(`INSERT INTO promoter_withdrawals
+      await db.run(`INSERT INTO promoter_withdrawals
         (user_id, money_fen, real_name, bank, card_sealed, card_last4, mobile, day, status, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`)
-        .run(userId, fen, name, bank, sealCard(key, card), card.slice(-4), mobile, day, seconds(now))
-    }).immediate()
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`, userId, fen, name, bank, sealCard(key, card), card.slice(-4), mobile, day, seconds(now))
+    })
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(PROMOTER_WITHDRAW_MSG.daily)
     throw err
@@ -75,9 +74,9 @@ export function applyPromoterWithdraw(db: Db, userId: number, form: PromoterWith
 }
 
 /** the promoter's requests, newest first */
-export function promoterWithdrawList(db: Db, userId: number): { list: PromoterWithdrawRecord[]; total: number } {
-  const rows = db.prepare(`SELECT id, money_fen, status, created_at, review_reason FROM promoter_withdrawals
-    WHERE user_id = ? ORDER BY id DESC`).all(userId) as { id: number; money_fen: number; status: number; created_at: number; review_reason: string }[]
+export async function promoterWithdrawList(db: Db, userId: number): Promise<{ list: PromoterWithdrawRecord[]; total: number }> {
+  const rows = (await db.all(`SELECT id, money_fen, status, created_at, review_reason FROM promoter_withdrawals
+    WHERE user_id = ? ORDER BY id DESC`, userId)) as { id: number; money_fen: number; status: number; created_at: number; review_reason: string }[]
   return {
     total: rows.length,
     list: rows.map((r) => ({

@@ -2,7 +2,7 @@
 // comments addressed to the user: other users' comments on the user's letters, and answers to
 // the user's own comments), and the badge of the system notices the user has not opened.
 import type { LetterReplyNotice } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { NOTICE_VISIBLE } from './content'
 import { pageWindow, type PlacedList } from './positions'
 import { seconds, formatMinute } from './time'
@@ -22,15 +22,14 @@ const NOTICES: PlacedList = {
 }
 
 /** one page of the user's reply notices, newest first, and how many there are */
-export function replyNotices(db: Db, userId: number, page: number, limit: number, now: number): { list: LetterReplyNotice[]; total: number } {
-  const { below, total } = pageWindow(db, NOTICES, userId, (page - 1) * limit)
-  const rows = db.cached(`SELECT c.id, c.user_id, c.letter_id, c.content, c.createtime, l.user_id AS author_id,
+export async function replyNotices(db: Db, userId: number, page: number, limit: number, now: number): Promise<{ list: LetterReplyNotice[]; total: number }> {
+  const { below, total } = (await pageWindow(db, NOTICES, userId, (page - 1) * limit))
+  const rows = (await db.all(`SELECT c.id, c.user_id, c.letter_id, c.content, c.createtime, l.user_id AS author_id,
       u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until, u.level
     FROM letter_comments c JOIN letters l ON l.id = c.letter_id JOIN users u ON u.id = c.user_id
     WHERE c.to_user_id = @u AND c.seq <= @below AND c.deleted_at IS NULL AND c.notice_deleted_at IS NULL
       AND c.letter_gone = 0 AND l.deleted_at IS NULL
-    ORDER BY c.seq DESC LIMIT @limit`)
-    .all({ u: userId, below, limit }) as (UserLineCols & {
+    ORDER BY c.seq DESC LIMIT @limit`, { u: userId, below, limit })) as (UserLineCols & {
     id: number
     user_id: number
     letter_id: number
@@ -57,33 +56,32 @@ export function replyNotices(db: Db, userId: number, page: number, limit: number
  * its own (an id that is not one of them changes nothing), the threads untouched. An unread
  * one leaves the letter tips too. Answers how many went.
  */
-export function dropReplyNotices(db: Db, userId: number, ids: number[], now: number): number {
+export async function dropReplyNotices(db: Db, userId: number, ids: number[], now: number): Promise<number> {
   const t = seconds(now)
-  return db.transaction(() => {
+  return ((db.tx(async () => {
     let dropped = 0
     let unread = 0
-    const row = db.prepare('SELECT read_at FROM letter_comments WHERE id = ? AND to_user_id = ? AND notice_deleted_at IS NULL')
-    const drop = db.prepare('UPDATE letter_comments SET notice_deleted_at = ?, read_at = coalesce(read_at, ?) WHERE id = ?')
+
     for (const id of new Set(ids)) {
-      const r = row.get(id, userId) as { read_at: number | null } | undefined
+      const r = (await db.one('SELECT read_at FROM letter_comments WHERE id = ? AND to_user_id = ? AND notice_deleted_at IS NULL', id, userId)) as { read_at: number | null } | undefined
       if (!r) continue
-      drop.run(t, t, id)
+      await db.run('UPDATE letter_comments SET notice_deleted_at = ?, read_at = coalesce(read_at, ?) WHERE id = ?', t, t, id)
       dropped++
       if (r.read_at === null) unread++
     }
-    if (unread > 0) db.prepare('UPDATE users SET letter_tips = MAX(letter_tips - ?, 0) WHERE id = ?').run(unread, userId)
+    if (unread > 0) await db.run('UPDATE users SET letter_tips = MAX(letter_tips - ?, 0) WHERE id = ?', unread, userId)
     return dropped
-  })()
+  })))
 }
 
 /** the system messages badge: the notices to the user not yet opened, and its text ('' at 0, "99+" past 99) */
-export function systemBadge(db: Db, userId: number): { msg: string; num: number } {
-  const num = db.prepare(`SELECT COUNT(*) FROM notices n WHERE ${NOTICE_VISIBLE}
-    AND NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.user_id = @user AND r.notice_id = n.id)`).pluck().get({ user: userId }) as number
+export async function systemBadge(db: Db, userId: number): Promise<{ msg: string; num: number }> {
+  const num = (await db.value(`SELECT COUNT(*) FROM notices n WHERE ${NOTICE_VISIBLE}
+    AND NOT EXISTS (SELECT 1 FROM notice_reads r WHERE r.user_id = @user AND r.notice_id = n.id)`, { user: userId })) as number
   return { msg: num === 0 ? '' : num > 99 ? '99+' : String(num), num }
 }
 
 /** the user opened a notice */
-export function noticeRead(db: Db, userId: number, noticeId: number, now: number): void {
-  db.prepare('INSERT OR IGNORE INTO notice_reads (user_id, notice_id, read_at) VALUES (?, ?, ?)').run(userId, noticeId, seconds(now))
+export async function noticeRead(db: Db, userId: number, noticeId: number, now: number): Promise<void> {
+  await db.run('INSERT OR IGNORE INTO notice_reads (user_id, notice_id, read_at) VALUES (?, ?, ?)', userId, noticeId, seconds(now))
 }

@@ -2,7 +2,7 @@
 // only: a path of someone else's upload (or any other text) is refused, so a report cannot
 // point the operator at pictures the reporter has no business naming. Reports are limited per
 // reporter and China day.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { Refusal } from './refusal'
 import { chinaDate, chinaMidnight, seconds } from './time'
 
@@ -23,23 +23,23 @@ export interface NewReport {
 }
 
 /** files the report, or refuses; answers the report's id */
-export function fileReport(db: Db, r: NewReport, dailyLimit: number, now: number): number {
+export async function fileReport(db: Db, r: NewReport, dailyLimit: number, now: number): Promise<number> {
   if (r.reportedId === r.reporterId) throw new Refusal(REPORT_MSG.self)
-  if (db.prepare('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(r.reportedId) === undefined) {
+  if ((await db.one('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL', r.reportedId)) === undefined) {
     throw new Refusal(REPORT_MSG.noUser)
   }
   const paths = [...new Set(r.images.split(',').map((p) => p.trim()).filter((p) => p !== ''))]
   if (paths.length === 0) throw new Refusal(REPORT_MSG.noPicture)
-  const own = db.prepare("SELECT 1 FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'")
-  if (!paths.every((p) => own.get(p, r.reporterId) !== undefined)) throw new Refusal(REPORT_MSG.notOwn)
-  return db.transaction(() => {
+
+  for (const p of paths) {
+    const own = await db.one("SELECT 1 FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'", p, r.reporterId)
+    if (own === undefined) throw new Refusal(REPORT_MSG.notOwn)
+  }
+  return ((db.tx(async () => {
     const dayStart = seconds(chinaMidnight(chinaDate(now)))
-    const today = db.prepare('SELECT COUNT(*) FROM reports WHERE reporter_id = ? AND created_at >= ?').pluck()
-      .get(r.reporterId, dayStart) as number
+    const today = (await db.value('SELECT COUNT(*) FROM reports WHERE reporter_id = ? AND created_at >= ?', r.reporterId, dayStart)) as number
     if (today >= dailyLimit) throw new Refusal(REPORT_MSG.dayFull)
-    const { lastInsertRowid } = db.prepare(
-      'INSERT INTO reports (reporter_id, reported_id, type, images, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(r.reporterId, r.reportedId, r.type, paths.join(','), seconds(now))
+    const lastInsertRowid = (await db.insert('INSERT INTO reports (reporter_id, reported_id, type, images, created_at) VALUES (?, ?, ?, ?, ?)', r.reporterId, r.reportedId, r.type, paths.join(','), seconds(now)))
     return Number(lastInsertRowid)
-  })()
+  })))
 }

@@ -14,7 +14,7 @@
 // and draws among the matches, which keeps the draw exactly uniform and ends it when nothing
 // matches. Lists are unordered; removal swaps the last entry in, tracked by per-letter
 // positions.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { memberEnd } from './standing'
 
 /** the most circles a letter may carry */
@@ -402,16 +402,15 @@ const WRITER_COLUMNS = 'id, gender, birthday, provice, city, is_verify, member_u
 const WRITER_NOT_BANNED = 'NOT EXISTS (SELECT 1 FROM users b WHERE b.id = l.user_id AND b.banned_at IS NOT NULL)'
 
 /** builds the sea of a database from its tables (at start) and keeps it for the calls below */
-export function openSea(db: Db, clock: () => number, options: SeaOptions = {}): Sea {
+export async function openSea(db: Db, clock: () => number, options: SeaOptions = {}): Promise<Sea> {
   const sea = new Sea(clock, options)
-  const writers = db.cached(`SELECT ${WRITER_COLUMNS} FROM users
-    WHERE deleted_at IS NULL AND id IN (SELECT user_id FROM letters WHERE deleted_at IS NULL)`)
-  for (const w of writers.iterate() as IterableIterator<WriterAttrs & { id: number }>) sea.setWriter(w.id, w)
 
-  const letters = db.cached(`SELECT l.id, l.user_id, (SELECT group_concat(circle_id) FROM
+  for (const w of (await db.all(`SELECT ${WRITER_COLUMNS} FROM users
+    WHERE deleted_at IS NULL AND id IN (SELECT user_id FROM letters WHERE deleted_at IS NULL)`)) as (WriterAttrs & { id: number })[]) sea.setWriter(w.id, w)
+
+  for (const [id, userId, circles] of (await db.rows(`SELECT l.id, l.user_id, (SELECT group_concat(circle_id) FROM
       (SELECT circle_id FROM letter_circles WHERE letter_id = l.id ORDER BY position, circle_id)) AS circles
-    FROM letters l WHERE l.deleted_at IS NULL AND ${WRITER_NOT_BANNED} ORDER BY l.id`).raw()
-  for (const [id, userId, circles] of letters.iterate() as IterableIterator<[number, number, string | null]>) {
+    FROM letters l WHERE l.deleted_at IS NULL AND ${WRITER_NOT_BANNED} ORDER BY l.id`)) as ([number, number, string | null])[]) {
     sea.add(id, userId, circles === null ? [] : circles.split(',').map(Number))
   }
   seas.set(db, sea)
@@ -419,34 +418,34 @@ export function openSea(db: Db, clock: () => number, options: SeaOptions = {}): 
 }
 
 /** the sea of a database, built on first use */
-export function seaOf(db: Db): Sea {
-  return seas.get(db) ?? openSea(db, () => Date.now())
+export async function seaOf(db: Db): Promise<Sea> {
+  return seas.get(db) ?? (await openSea(db, () => Date.now()))
 }
 
-function readWriter(db: Db, userId: number): (WriterAttrs & { id: number }) | undefined {
-  return db.cached(`SELECT ${WRITER_COLUMNS} FROM users WHERE id = ?`).get(userId) as (WriterAttrs & { id: number }) | undefined
+async function readWriter(db: Db, userId: number): Promise<(WriterAttrs & { id: number }) | undefined> {
+  return (await db.one(`SELECT ${WRITER_COLUMNS} FROM users WHERE id = ?`, userId)) as (WriterAttrs & { id: number }) | undefined
 }
 
 interface LetterState { user_id: number; deleted_at: number | null; circles: string | null; banned: number }
 
-function readLetter(db: Db, letterId: number): LetterState | undefined {
-  return db.cached(`SELECT l.user_id, l.deleted_at, (SELECT group_concat(circle_id) FROM
+async function readLetter(db: Db, letterId: number): Promise<LetterState | undefined> {
+  return (await db.one(`SELECT l.user_id, l.deleted_at, (SELECT group_concat(circle_id) FROM
       (SELECT circle_id FROM letter_circles WHERE letter_id = ? ORDER BY position, circle_id)) AS circles,
       NOT ${WRITER_NOT_BANNED} AS banned
-    FROM letters l WHERE l.id = ?`).get(letterId, letterId) as LetterState | undefined
+    FROM letters l WHERE l.id = ?`, letterId, letterId)) as LetterState | undefined
 }
 
 /** a letter was written (or its circles changed): call after the change commits */
-export function letterAdded(db: Db, letterId: number): void {
+export async function letterAdded(db: Db, letterId: number): Promise<void> {
   const sea = seas.get(db)
   if (sea === undefined) return // not built yet; it will read the table
-  const row = readLetter(db, letterId)
+  const row = (await readLetter(db, letterId))
   if (row === undefined || row.deleted_at !== null || row.banned === 1) {
     sea.remove(letterId)
     return
   }
   if (!sea.writerKnown(row.user_id)) {
-    const w = readWriter(db, row.user_id)
+    const w = (await readWriter(db, row.user_id))
     if (w === undefined) return
     sea.setWriter(w.id, w)
   }
@@ -454,19 +453,19 @@ export function letterAdded(db: Db, letterId: number): void {
 }
 
 /** a letter was deleted */
-export function letterRemoved(db: Db, letterId: number): void {
+export async function letterRemoved(db: Db, letterId: number): Promise<void> {
   seas.get(db)?.remove(letterId)
 }
 
 /** a writer's gender, birthday, city, verification or membership changed, the account went, or a ban began or ended */
-export function writerChanged(db: Db, userId: number): void {
+export async function writerChanged(db: Db, userId: number): Promise<void> {
   const sea = seas.get(db)
   if (sea === undefined) return
-  const w = readWriter(db, userId)
-  const ids = db.cached('SELECT id FROM letters WHERE user_id = ?').pluck().all(userId) as number[]
+  const w = (await readWriter(db, userId))
+  const ids = (await db.column('SELECT id FROM letters WHERE user_id = ?', userId)) as number[]
   for (const id of ids) sea.remove(id)
   if (w === undefined) return
   sea.setWriter(userId, w)
   if (w.deleted_at !== null) return
-  for (const id of ids) letterAdded(db, id)
+  for (const id of ids) await letterAdded(db, id)
 }

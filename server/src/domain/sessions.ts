@@ -1,6 +1,6 @@
 // Session tokens: 32 random bytes given to the client once, kept only as their SHA-256.
 import { hash as digest, randomBytes } from 'node:crypto'
-import { othersCommits, type Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { USER_COLUMNS, userFromValues, type UserRow } from './accounts'
 import { noteActive } from './activity'
 import { seconds } from './time'
@@ -11,13 +11,12 @@ export const SESSION_IDLE_SECONDS = 90 * 24 * 3600
 /** what the service keeps of a token: its sessions row's key */
 export const sessionKey = (token: string) => digest('sha256', token, 'hex')
 
-export function openSession(db: Db, userId: number, now: number): string {
+export async function openSession(db: Db, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
   const t = seconds(now)
-  db.cached('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
-    .run(sessionKey(token), userId, t, t)
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)', sessionKey(token), userId, t, t)
   // a login is a day's use too
-  noteActive(db, userId, now)
+  await noteActive(db, userId, now)
   return token
 }
 
@@ -41,20 +40,16 @@ interface KeptSession {
  * a membership, a logout) drops them all. Nothing is kept or trusted inside a transaction,
  * which could still roll back. What this assumes: docs/invariants.md.
  */
-const kept = new WeakMap<Db, { changes: number; version: string; sessions: Map<string, KeptSession> }>()
+const kept = new WeakMap<Db, { mark: string; sessions: Map<string, KeptSession> }>()
 
-/** the sessions still true of the database, or null inside a transaction */
-function keptSessions(db: Db): Map<string, KeptSession> | null {
-  if (db.inTransaction) return null
-  // whether anything was written since: the rows this connection changed, and the commits
-  // of other connections (db/open.ts)
-  const changes = db.cached('SELECT total_changes()').pluck().get() as number
-  const version = othersCommits(db)
+/** the sessions still true of the database, or null where nothing may be kept (engine.ts) */
+async function keptSessions(db: Db): Promise<Map<string, KeptSession> | null> {
+  const mark = await db.changeMark()
+  if (mark === null) return null
   let k = kept.get(db)
-  if (k === undefined) kept.set(db, (k = { changes, version, sessions: new Map() }))
-  else if (k.changes !== changes || k.version !== version) {
-    k.changes = changes
-    k.version = version
+  if (k === undefined) kept.set(db, (k = { mark, sessions: new Map() }))
+  else if (k.mark !== mark) {
+    k.mark = mark
     k.sessions.clear()
   }
   return k.sessions
@@ -65,15 +60,15 @@ function keptSessions(db: Db): Map<string, KeptSession> | null {
  * table's key) together with its user's row, in one read, the only read of the user a
  * request needs. The row is shared by the requests between two writes, so it is frozen.
  */
-export function sessionUser(db: Db, token: string | undefined, now: number): UserRow | null {
+export async function sessionUser(db: Db, token: string | undefined, now: number): Promise<UserRow | null> {
   if (!token || token.length > 200) return null
   const t = seconds(now)
-  const sessions = keptSessions(db)
+  const sessions = await keptSessions(db)
   // kept by the token's hash too: the process holds no live token in the clear
   const key = sessionKey(token)
   let found = sessions?.get(key)
   if (found === undefined) {
-    const row = db.cached(SESSION_USER_SQL).raw().get(key) as unknown[] | undefined
+    const row = (await db.row(SESSION_USER_SQL, key)) as unknown[] | undefined
     if (!row) return null
     found = { key, lastSeen: row[0] as number, user: Object.freeze(userFromValues(row, 1)) }
     if (sessions !== null) {
@@ -83,7 +78,7 @@ export function sessionUser(db: Db, token: string | undefined, now: number): Use
   }
   if (t - found.lastSeen > SESSION_IDLE_SECONDS) return null
   // a write per minute at most, not per request (and the write drops the kept sessions)
-  if (t - found.lastSeen > 60) db.cached('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(t, found.key)
-  noteActive(db, found.user.id, now)
+  if (t - found.lastSeen > 60) await db.run('UPDATE sessions SET last_seen = ? WHERE token_hash = ?', t, found.key)
+  await noteActive(db, found.user.id, now)
   return found.user
 }

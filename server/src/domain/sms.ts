@@ -6,7 +6,7 @@
 // instead of being shut for long: the users behind one address (a campus, a carrier's NAT)
 // do not lock each other out.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { Refusal } from './refusal'
 import { chinaDate, chinaMidnight, seconds } from './time'
 import { countSmsRefused, countSmsSent } from '../metrics'
@@ -38,28 +38,22 @@ const hashCode = (mobile: string, code: string, salt: string) =>
 export type SmsEvent = '' | 'changemobile'
 
 /** makes a new code for the number (closing its older ones of the same event) and answers it, or refuses */
-export function issueCode(db: Db, mobile: string, now: number, fixedCode: string | null, event: SmsEvent = ''): string {
+export async function issueCode(db: Db, mobile: string, now: number, fixedCode: string | null, event: SmsEvent = ''): Promise<string> {
   if (!MOBILE_RE.test(mobile)) throw new Refusal(SMS_MSG.badMobile)
-  return db.transaction((): string => {
+  return ((db.tx(async (): Promise<string> => {
     const t = seconds(now)
-    const since = (from: number) => (db.prepare(
-      'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
-    ).get(mobile, from) as { n: number }).n
-    if (since(t - 60) >= SEND_LIMITS.perMinute) throw new Refusal(SMS_MSG.tooOften)
-    if (since(t - 3600) >= SEND_LIMITS.perHour) throw new Refusal(SMS_MSG.hourFull)
+    const since = async (from: number) => ((await db.one('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile, from)) as { n: number }).n
+    if ((await since(t - 60)) >= SEND_LIMITS.perMinute) throw new Refusal(SMS_MSG.tooOften)
+    if ((await since(t - 3600)) >= SEND_LIMITS.perHour) throw new Refusal(SMS_MSG.hourFull)
     const dayStart = seconds(chinaMidnight(chinaDate(now))) - 1
-    if (since(dayStart) >= SEND_LIMITS.perDay) throw new Refusal(SMS_MSG.dayFull)
+    if ((await since(dayStart)) >= SEND_LIMITS.perDay) throw new Refusal(SMS_MSG.dayFull)
 
     const code = fixedCode ?? String(randomInt(0, 10000)).padStart(4, '0')
     const salt = randomBytes(16).toString('hex')
-    db.prepare(
-      "UPDATE sms_codes SET closed_at = ?, closed_why = 'superseded' WHERE mobile = ? AND event = ? AND closed_at IS NULL",
-    ).run(t, mobile, event)
-    db.prepare(
-      'INSERT INTO sms_codes (mobile, salt, code_hash, created_at, expires_at, event) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(mobile, salt, hashCode(mobile, code, salt).toString('hex'), t, t + CODE_TTL_SECONDS, event)
+    await db.run("UPDATE sms_codes SET closed_at = ?, closed_why = 'superseded' WHERE mobile = ? AND event = ? AND closed_at IS NULL", t, mobile, event)
+    await db.run('INSERT INTO sms_codes (mobile, salt, code_hash, created_at, expires_at, event) VALUES (?, ?, ?, ?, ?, ?)', mobile, salt, hashCode(mobile, code, salt).toString('hex'), t, t + CODE_TTL_SECONDS, event)
     return code
-  })()
+  })))
 }
 
 interface CodeRow {
@@ -77,34 +71,30 @@ interface CodeRow {
  * code is spent exactly when what it was for happens; answers what `use` answers. A wrong code
  * refuses, and its try is counted all the same: the count commits before the refusal.
  */
-export function redeemCode<T>(db: Db, mobile: string, code: string, now: number, use: () => T, event: SmsEvent = ''): T {
-  const out = db.transaction((): { refused: Refusal } | { value: T } => {
-    const refused = checkCode(db, mobile, code, now, event)
-    return refused === null ? { value: use() } : { refused }
-  })()
+export async function redeemCode<T>(db: Db, mobile: string, code: string, now: number, use: () => T | Promise<T>, event: SmsEvent = ''): Promise<T> {
+  const out = (await db.tx(async (): Promise<{ refused: Refusal } | { value: T }> => {
+    const refused = (await checkCode(db, mobile, code, now, event))
+    return refused === null ? { value: await use() } : { refused }
+  }))
   // thrown once the wrong try it counted is committed
   if ('refused' in out) throw out.refused
   return out.value
 }
 
 /** checks a code typed for the number: a right code is used up (null), a wrong one counts (why not) */
-function checkCode(db: Db, mobile: string, code: string, now: number, event: SmsEvent): Refusal | null {
+async function checkCode(db: Db, mobile: string, code: string, now: number, event: SmsEvent): Promise<Refusal | null> {
   const t = seconds(now)
-  const row = db.prepare(
-    'SELECT id, salt, code_hash, expires_at, wrong_tries, closed_at, closed_why FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
-  ).get(mobile, event) as CodeRow | undefined
+  const row = (await db.one('SELECT id, salt, code_hash, expires_at, wrong_tries, closed_at, closed_why FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1', mobile, event)) as CodeRow | undefined
   if (row?.closed_why === 'tries') return new Refusal('验证码错误次数过多，请重新获取', 0, 'code_closed')
   if (!row || row.closed_at !== null || row.expires_at <= t) return new Refusal('验证码已过期，请重新获取', 0, 'code_closed')
   const given = hashCode(mobile, code, row.salt)
   const kept = Buffer.from(row.code_hash, 'hex')
   if (given.length === kept.length && timingSafeEqual(given, kept)) {
-    db.prepare("UPDATE sms_codes SET closed_at = ?, closed_why = 'used' WHERE id = ?").run(t, row.id)
+    await db.run("UPDATE sms_codes SET closed_at = ?, closed_why = 'used' WHERE id = ?", t, row.id)
     return null
   }
   const tries = row.wrong_tries + 1
-  db.prepare(
-    "UPDATE sms_codes SET wrong_tries = ?, closed_at = CASE WHEN ? >= ? THEN ? END, closed_why = CASE WHEN ? >= ? THEN 'tries' END WHERE id = ?",
-  ).run(tries, tries, MAX_WRONG_TRIES, t, tries, MAX_WRONG_TRIES, row.id)
+  await db.run("UPDATE sms_codes SET wrong_tries = ?, closed_at = CASE WHEN ? >= ? THEN ? END, closed_why = CASE WHEN ? >= ? THEN 'tries' END WHERE id = ?", tries, tries, MAX_WRONG_TRIES, t, tries, MAX_WRONG_TRIES, row.id)
   return new Refusal(SMS_MSG.wrongCode, 0, 'wrong_code')
 }
 

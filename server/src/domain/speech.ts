@@ -1,6 +1,6 @@
 // The one check before anything a user writes reaches others (letters, comments, answers,
 // rants, rant comments; nicknames without the mute): the user's mute, then the word list.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { assertNotMuted } from './moderation'
 import { assertNoListedWord } from './words'
 
@@ -14,7 +14,7 @@ export interface SpeechOptions {
 }
 
 /** refuses while the user is muted, or when a text contains a word of the list */
-export function assertMaySay(db: Db, userId: number, texts: readonly string[], now: number, options: SpeechOptions = {}): void {
-  if (options.mute !== false) assertNotMuted(db, userId, now)
-  assertNoListedWord(db, texts, SPEECH_MSG.badWord)
+export async function assertMaySay(db: Db, userId: number, texts: readonly string[], now: number, options: SpeechOptions = {}): Promise<void> {
+  if (options.mute !== false) await assertNotMuted(db, userId, now)
+  await assertNoListedWord(db, texts, SPEECH_MSG.badWord)
 }

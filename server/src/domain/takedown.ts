@@ -4,7 +4,7 @@
 // counting as used); what it said stays in the audit log's record of the step. The author's
 // record gets a moderation row. Taking down what is already down changes nothing.
 import type { ContentKind } from '../../../contract/admin'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { recordStep, whenCommitted } from './moderation'
 import { Refusal } from './refusal'
 import { letterRemoved } from './sea'
@@ -62,43 +62,43 @@ export interface TakedownDeps {
 
 const pathsOf = (joined: string) => joined.split(',').map((p) => p.trim()).filter((p) => p !== '')
 
-function snapshot(db: Db, kind: ContentKind, id: number): TakenDown | undefined {
+async function snapshot(db: Db, kind: ContentKind, id: number): Promise<TakenDown | undefined> {
   const t = CONTENT_TABLES[kind]
-  const row = db.prepare(`SELECT id, user_id, content, ${t.images ?? "''"} AS images, ${t.file ?? "''"} AS file,
-      deleted_at, taken_down_at FROM ${t.table} WHERE id = ?`).get(id) as
+  const row = (await db.one(`SELECT id, user_id, content, ${t.images ?? "''"} AS images, ${t.file ?? "''"} AS file,
+      deleted_at, taken_down_at FROM ${t.table} WHERE id = ?`, id)) as
     (Omit<TakenDown, 'kind' | 'images'> & { images: string }) | undefined
   return row && { ...row, kind, images: pathsOf(row.images) }
 }
 
 /** an unread comment addressed to somebody leaves their letter tips with it */
-function dropFromTips(db: Db, commentId: number): void {
-  db.prepare(`UPDATE users SET letter_tips = MAX(letter_tips - 1, 0) WHERE id = (SELECT to_user_id FROM letter_comments
-    WHERE id = ? AND read_at IS NULL AND notice_deleted_at IS NULL AND deleted_at IS NULL)`).run(commentId)
+async function dropFromTips(db: Db, commentId: number): Promise<void> {
+  await db.run(`UPDATE users SET letter_tips = MAX(letter_tips - 1, 0) WHERE id = (SELECT to_user_id FROM letter_comments
+    WHERE id = ? AND read_at IS NULL AND notice_deleted_at IS NULL AND deleted_at IS NULL)`, commentId)
 }
 
 /**
  * Takes the row down and records the step for its author; answers the row before and after.
  * The sea drops a letter, and the uploads nothing else refers to go, once the change commits.
  */
-export function takeDown(
+export async function takeDown(
   db: Db, deps: TakedownDeps, kind: ContentKind, id: number, staffId: number, reason: string, now: number, reportId?: number,
-): { before: TakenDown; after: TakenDown; changed: boolean } {
+): Promise<{ before: TakenDown; after: TakenDown; changed: boolean }> {
   const t = seconds(now)
-  const result = db.transaction(() => {
-    const before = snapshot(db, kind, id)
+  const result = (await db.tx(async () => {
+    const before = (await snapshot(db, kind, id))
     if (!before) throw new Refusal(TAKEDOWN_MSG.noContent)
     if (before.taken_down_at !== null) return { before, after: before, changed: false }
-    if (kind === 'comment') dropFromTips(db, id)
+    if (kind === 'comment') await dropFromTips(db, id)
     const { table, emptied } = CONTENT_TABLES[kind]
-    db.prepare(`UPDATE ${table} SET taken_down_at = @t, deleted_at = coalesce(deleted_at, @t), ${emptied} WHERE id = @id`).run({ t, id })
-    recordStep(db, before.user_id, { kind: 'takedown', staffId, reason, now, reportId, target: `${kind}:${id}` })
-    return { before, after: snapshot(db, kind, id)!, changed: true }
-  })()
+    await db.run(`UPDATE ${table} SET taken_down_at = @t, deleted_at = coalesce(deleted_at, @t), ${emptied} WHERE id = @id`, { t, id })
+    await recordStep(db, before.user_id, { kind: 'takedown', staffId, reason, now, reportId, target: `${kind}:${id}` })
+    return { before, after: (await snapshot(db, kind, id))!, changed: true }
+  }))
   if (!result.changed) return result
   const media = [...result.before.images, result.before.file].filter((p) => p !== '')
-  const settle = () => {
-    if (kind === 'letter') letterRemoved(db, id)
-    if (media.length > 0) dropUnreferencedUploads(db, deps.uploadsDir, media)
+  const settle = async () => {
+    if (kind === 'letter') await letterRemoved(db, id)
+    if (media.length > 0) await dropUnreferencedUploads(db, deps.uploadsDir, media)
   }
   whenCommitted(db, deps.afterCommit, settle)
   return result

@@ -2,25 +2,25 @@
 // forum posts, replies in letter threads, rants and letters written. The forum has no table
 // yet, so its count is 0 and its task asks 0 (done) until it does.
 import type { TaskRecord } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { configNumber } from './config'
 import { rantsWritten } from './treeHoles'
 
-const asked = (db: Db, key: 'post_nums' | 'reply_nums' | 'tree_hole_nums' | 'letter_nums') =>
-  Math.max(0, Math.floor(configNumber(db, key)))
+const asked = async (db: Db, key: 'post_nums' | 'reply_nums' | 'tree_hole_nums' | 'letter_nums') =>
+  Math.max(0, Math.floor((await configNumber(db, key))))
 
-export function taskList(db: Db, userId: number): TaskRecord {
-  const count = (sql: string) => db.prepare(sql).pluck().get(userId) as number
+export async function taskList(db: Db, userId: number): Promise<TaskRecord> {
+  const count = async (sql: string) => (await db.value(sql, userId)) as number
   // what was written counts even when it was deleted later: the task asks for the activity
-  const letters = count('SELECT COUNT(*) FROM letters WHERE user_id = ?')
-  const replies = count('SELECT COUNT(*) FROM letter_comments WHERE user_id = ? AND thread_id IS NOT NULL')
+  const letters = (await count('SELECT COUNT(*) FROM letters WHERE user_id = ?'))
+  const replies = (await count('SELECT COUNT(*) FROM letter_comments WHERE user_id = ? AND thread_id IS NOT NULL'))
   const posts = 0
-  const rants = rantsWritten(db, userId)
+  const rants = (await rantsWritten(db, userId))
   const need = {
-    post_nums: asked(db, 'post_nums'),
-    reply_nums: asked(db, 'reply_nums'),
-    tree_hole_nums: asked(db, 'tree_hole_nums'),
-    letter_nums: asked(db, 'letter_nums'),
+    post_nums: (await asked(db, 'post_nums')),
+    reply_nums: (await asked(db, 'reply_nums')),
+    tree_hole_nums: (await asked(db, 'tree_hole_nums')),
+    letter_nums: (await asked(db, 'letter_nums')),
   }
   const done = (have: number, wanted: number) => (have >= wanted ? 1 : 0)
   return {
@@ -32,7 +32,7 @@ export function taskList(db: Db, userId: number): TaskRecord {
   }
 }
 
-export function tasksFinished(db: Db, userId: number): boolean {
-  const t = taskList(db, userId)
+export async function tasksFinished(db: Db, userId: number): Promise<boolean> {
+  const t = (await taskList(db, userId))
   return t.is_finish_post === 1 && t.is_finish_reply === 1 && t.is_finish_tree_hole === 1 && t.is_finish_letter === 1
 }

@@ -3,7 +3,7 @@
 // it. Only the letter's author sees every thread; a reader sees their own thread in full and
 // the rest only as masked rows, whose text, name, avatar and writer never leave the service.
 import type { LetterComment, LetterReply, LetterView } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { relation } from './blacklist'
 import { oldestWindow, placeNew, type PlacedList } from './positions'
 import { Refusal } from './refusal'
@@ -46,33 +46,33 @@ interface CommentRow extends UserLineCols {
   reader_id: number | null
 }
 
-function letterRow(db: Db, letterId: number): LetterRow {
-  const row = db.prepare('SELECT * FROM letters WHERE id = ?').get(letterId) as LetterRow | undefined
+async function letterRow(db: Db, letterId: number): Promise<LetterRow> {
+  const row = (await db.one('SELECT * FROM letters WHERE id = ?', letterId)) as LetterRow | undefined
   if (!row) throw new Refusal(NO_LETTER)
   return row
 }
 
 /** the author may always read their letter; anyone else only once they fished it */
-export function mayRead(db: Db, letter: Pick<LetterRow, 'id' | 'user_id'>, userId: number): boolean {
+export async function mayRead(db: Db, letter: Pick<LetterRow, 'id' | 'user_id'>, userId: number): Promise<boolean> {
   if (letter.user_id === userId) return true
-  return db.prepare('SELECT 1 FROM letterbox WHERE user_id = ? AND letter_id = ?').get(userId, letter.id) !== undefined
+  return (await db.one('SELECT 1 FROM letterbox WHERE user_id = ? AND letter_id = ?', userId, letter.id)) !== undefined
 }
 
 /** the letter for a caller who may read it; refuses unknown letters and strangers */
-export function readableLetter(db: Db, letterId: number, userId: number): LetterRow {
-  const letter = letterRow(db, letterId)
+export async function readableLetter(db: Db, letterId: number, userId: number): Promise<LetterRow> {
+  const letter = (await letterRow(db, letterId))
   if (letter.deleted_at !== null) {
     // a reader who fished it is told why it is gone; anyone else learns nothing about it
-    throw new Refusal(letter.user_id !== userId && mayRead(db, letter, userId) ? LETTER_DELETED : NO_LETTER)
+    throw new Refusal(letter.user_id !== userId && (await mayRead(db, letter, userId)) ? LETTER_DELETED : NO_LETTER)
   }
-  if (!mayRead(db, letter, userId)) throw new Refusal(NOT_YOURS)
+  if (!(await mayRead(db, letter, userId))) throw new Refusal(NOT_YOURS)
   return letter
 }
 
-export function letterView(db: Db, letter: LetterRow, now: number): LetterView {
-  const w = db.prepare('SELECT * FROM users WHERE id = ?').get(letter.user_id) as UserLineCols
-  const circles = db.prepare(`SELECT c.name FROM letter_circles lc JOIN circles c ON c.id = lc.circle_id
-    WHERE lc.letter_id = ? ORDER BY lc.position`).pluck().all(letter.id) as string[]
+export async function letterView(db: Db, letter: LetterRow, now: number): Promise<LetterView> {
+  const w = (await db.one('SELECT * FROM users WHERE id = ?', letter.user_id)) as UserLineCols
+  const circles = (await db.column(`SELECT c.name FROM letter_circles lc JOIN circles c ON c.id = lc.circle_id
+    WHERE lc.letter_id = ? ORDER BY lc.position`, letter.id)) as string[]
   return {
     id: letter.id,
     ...userLine(letter.user_id, w, now),
@@ -129,19 +129,19 @@ const TOPS_FROM = `FROM letter_comments c JOIN users u ON u.id = c.user_id LEFT 
  * `limit` top-level comments from `offset` on, the caller's own thread's first (a handful,
  * read whole), then everyone else's oldest first by place; and how many there are.
  */
-function topComments(db: Db, letterId: number, userId: number, offset: number, limit: number): { tops: CommentRow[]; total: number } {
-  placeNew(db, TOP_COMMENTS, letterId)
-  const thread = db.cached('SELECT id FROM letter_threads WHERE letter_id = ? AND reader_id = ?').pluck().get(letterId, userId) as number | undefined
+async function topComments(db: Db, letterId: number, userId: number, offset: number, limit: number): Promise<{ tops: CommentRow[]; total: number }> {
+  await placeNew(db, TOP_COMMENTS, letterId)
+  const thread = (await db.value('SELECT id FROM letter_threads WHERE letter_id = ? AND reader_id = ?', letterId, userId)) as number | undefined
   const own = thread === undefined
     ? []
-    : db.cached(`SELECT ${COMMENT_COLS}, c.top_seq ${TOPS_FROM} AND c.thread_id = ? ORDER BY c.id`).all(thread) as (CommentRow & { top_seq: number })[]
+    : (await db.all(`SELECT ${COMMENT_COLS}, c.top_seq ${TOPS_FROM} AND c.thread_id = ? ORDER BY c.id`, thread)) as (CommentRow & { top_seq: number })[]
   const first = own.slice(offset, offset + limit)
-  const { below: after, total } = oldestWindow(db, TOP_COMMENTS, letterId, Math.max(0, offset - own.length), own.map((r) => r.top_seq))
+  const { below: after, total } = (await oldestWindow(db, TOP_COMMENTS, letterId, Math.max(0, offset - own.length), own.map((r) => r.top_seq)))
   const rest = limit - first.length
   const others = rest === 0
     ? []
-    : db.cached(`SELECT ${COMMENT_COLS} ${TOPS_FROM} AND c.letter_id = ? AND c.top_seq > ? AND (c.thread_id IS NULL OR c.thread_id <> ?)
-      ORDER BY c.top_seq LIMIT ?`).all(letterId, after, thread ?? 0, rest) as CommentRow[]
+    : (await db.all(`SELECT ${COMMENT_COLS} ${TOPS_FROM} AND c.letter_id = ? AND c.top_seq > ? AND (c.thread_id IS NULL OR c.thread_id <> ?)
+      ORDER BY c.top_seq LIMIT ?`, letterId, after, thread ?? 0, rest)) as CommentRow[]
   return { tops: [...first, ...others], total }
 }
 
@@ -153,19 +153,18 @@ export interface CommentPage {
 }
 
 /** one page of top-level comments, each with all its replies; the caller's own thread leads */
-export function commentPage(db: Db, letterId: number, userId: number, page: number, limit: number, now: number): CommentPage {
-  const letter = readableLetter(db, letterId, userId)
+export async function commentPage(db: Db, letterId: number, userId: number, page: number, limit: number, now: number): Promise<CommentPage> {
+  const letter = (await readableLetter(db, letterId, userId))
   const isAuthor = letter.user_id === userId
-  const { tops, total } = topComments(db, letterId, userId, (page - 1) * limit, limit)
+  const { tops, total } = (await topComments(db, letterId, userId, (page - 1) * limit, limit))
 
   const visible = (top: CommentRow) => isAuthor || (top.reader_id !== null && top.reader_id === userId)
   const open = tops.filter(visible).map((t) => t.id)
   const children = new Map<number, LetterReply[]>()
   if (open.length > 0) {
-    const rows = db.prepare(`SELECT ${COMMENT_COLS} FROM letter_comments c
+    const rows = (await db.all(`SELECT ${COMMENT_COLS} FROM letter_comments c
         JOIN users u ON u.id = c.user_id LEFT JOIN letter_threads t ON t.id = c.thread_id
-      WHERE c.pid IS NOT NULL AND c.pid IN (SELECT value FROM json_each(?)) AND c.deleted_at IS NULL ORDER BY c.id`)
-      .all(JSON.stringify(open)) as CommentRow[]
+      WHERE c.pid IS NOT NULL AND c.pid IN (SELECT value FROM json_each(?)) AND c.deleted_at IS NULL ORDER BY c.id`, JSON.stringify(open))) as CommentRow[]
     for (const r of rows) {
       const list = children.get(r.pid!) ?? []
       list.push(reply(r, now))
@@ -174,12 +173,12 @@ export function commentPage(db: Db, letterId: number, userId: number, page: numb
   }
 
   const readers = isAuthor
-    ? (db.prepare(`SELECT u.id, u.avatar FROM letterbox b JOIN users u ON u.id = b.user_id
-        WHERE b.letter_id = ? AND u.deleted_at IS NULL GROUP BY u.id ORDER BY MIN(b.id)`).all(letterId) as { id: number; avatar: string }[])
+    ? ((await db.all(`SELECT u.id, u.avatar FROM letterbox b JOIN users u ON u.id = b.user_id
+        WHERE b.letter_id = ? AND u.deleted_at IS NULL GROUP BY u.id ORDER BY MIN(b.id)`, letterId)) as { id: number; avatar: string }[])
     : []
 
   return {
-    letter_lst: letterView(db, letter, now),
+    letter_lst: (await letterView(db, letter, now)),
     comment_list: tops.map((t) => (visible(t) ? { ...reply(t, now), children: children.get(t.id) ?? [] } : masked(t, letter.user_id, now))),
     comment_total: total,
     read_letter_users: readers,
@@ -200,29 +199,29 @@ export interface NewComment {
  * transaction. A reader always writes into their own thread (opened by their first comment);
  * the author writes into the thread of the comment answered, or outside any thread.
  */
-export function addComment(db: Db, c: NewComment): number {
+export async function addComment(db: Db, c: NewComment): Promise<number> {
   // kept as written (line breaks and all); a comment that shows nothing is empty
   const text = c.content
   const fault = textFault(text)
   if (fault !== null) throw new Refusal(fault === 'empty' ? EMPTY_COMMENT : HIDDEN_IN_COMMENT)
   if ([...text].length > COMMENT_MAX) throw new Refusal(LONG_COMMENT)
-  const letter = readableLetter(db, c.letterId, c.userId)
+  const letter = (await readableLetter(db, c.letterId, c.userId))
   const isAuthor = letter.user_id === c.userId
 
   // the comment answered and its thread's top-level comment
   let target: { top: number; thread_id: number | null; reader_id: number | null } | null = null
   if (c.pid) {
-    const row = db.prepare(`SELECT c.id, c.pid, c.thread_id, t.reader_id FROM letter_comments c
+    const row = (await db.one(`SELECT c.id, c.pid, c.thread_id, t.reader_id FROM letter_comments c
         LEFT JOIN letter_threads t ON t.id = c.thread_id
-      WHERE c.id = ? AND c.letter_id = ? AND c.deleted_at IS NULL`).get(c.pid, c.letterId) as
+      WHERE c.id = ? AND c.letter_id = ? AND c.deleted_at IS NULL`, c.pid, c.letterId)) as
       { id: number; pid: number | null; thread_id: number | null; reader_id: number | null } | undefined
     if (!row) throw new Refusal(NO_COMMENT)
     target = { top: row.pid ?? row.id, thread_id: row.thread_id, reader_id: row.reader_id }
   }
-  assertMaySay(db, c.userId, [text], c.now)
+  await assertMaySay(db, c.userId, [text], c.now)
 
   const t = seconds(c.now)
-  return db.transaction(() => {
+  return ((db.tx(async () => {
     let threadId: number | null
     let pid: number | null
     let to: number | null
@@ -240,37 +239,33 @@ export function addComment(db: Db, c: NewComment): number {
       // a reader may answer their own thread or the author's comments, never another reader's thread
       if (target !== null && target.reader_id !== null && target.reader_id !== c.userId) throw new Refusal(NOT_YOUR_THREAD)
       to = letter.user_id
-      const thread = db.prepare('SELECT id FROM letter_threads WHERE letter_id = ? AND reader_id = ?')
-        .pluck().get(c.letterId, c.userId) as number | undefined
+      const thread = (await db.value('SELECT id FROM letter_threads WHERE letter_id = ? AND reader_id = ?', c.letterId, c.userId)) as number | undefined
       if (thread === undefined) {
-        threadId = Number(db.prepare('INSERT INTO letter_threads (letter_id, reader_id, created_at) VALUES (?, ?, ?)')
-          .run(c.letterId, c.userId, t).lastInsertRowid)
+        threadId = Number((await db.insert('INSERT INTO letter_threads (letter_id, reader_id, created_at) VALUES (?, ?, ?)', c.letterId, c.userId, t)))
         pid = null
       } else {
         threadId = thread
         // the thread's first comment still shown (one taken down leaves the next comment to open it again)
-        pid = db.prepare('SELECT id FROM letter_comments WHERE thread_id = ? AND pid IS NULL AND deleted_at IS NULL ORDER BY id LIMIT 1')
-          .pluck().get(thread) as number | undefined ?? null
+        pid = (await db.value('SELECT id FROM letter_comments WHERE thread_id = ? AND pid IS NULL AND deleted_at IS NULL ORDER BY id LIMIT 1', thread)) as number | undefined ?? null
       }
     }
     if (to !== null) {
-      const r = relation(db, c.userId, to)
+      const r = (await relation(db, c.userId, to))
       if (!r.allowed) throw new Refusal(r.msg)
     }
-    const id = Number(db.prepare(`INSERT INTO letter_comments (letter_id, thread_id, user_id, pid, to_user_id, content, createtime)
-      VALUES (?, ?, ?, ?, ?, ?, ?)`).run(c.letterId, threadId, c.userId, pid, to, text, t).lastInsertRowid)
-    if (isAuthor && threadId !== null) db.prepare('UPDATE letter_threads SET answered = 1 WHERE id = ?').run(threadId)
-    if (to !== null) db.prepare('UPDATE users SET letter_tips = letter_tips + 1 WHERE id = ?').run(to)
+    const id = Number((await db.insert(`INSERT INTO letter_comments (letter_id, thread_id, user_id, pid, to_user_id, content, createtime)
+      VALUES (?, ?, ?, ?, ?, ?, ?)`, c.letterId, threadId, c.userId, pid, to, text, t)))
+    if (isAuthor && threadId !== null) await db.run('UPDATE letter_threads SET answered = 1 WHERE id = ?', threadId)
+    if (to !== null) await db.run('UPDATE users SET letter_tips = letter_tips + 1 WHERE id = ?', to)
     return id
-  })()
+  })))
 }
 
 /** 1 once the letter's author has answered the reader; only the two of them may ask */
-export function isReply(db: Db, letterId: number, readerId: number, userId: number): 0 | 1 {
-  const letter = readableLetter(db, letterId, userId)
+export async function isReply(db: Db, letterId: number, readerId: number, userId: number): Promise<0 | 1> {
+  const letter = (await readableLetter(db, letterId, userId))
   if (letter.user_id !== userId && readerId !== userId) throw new Refusal(NOT_YOUR_THREAD)
-  const answered = db.prepare('SELECT answered FROM letter_threads WHERE letter_id = ? AND reader_id = ?')
-    .pluck().get(letterId, readerId) as number | undefined
+  const answered = (await db.value('SELECT answered FROM letter_threads WHERE letter_id = ? AND reader_id = ?', letterId, readerId)) as number | undefined
   return answered === 1 ? 1 : 0
 }
 
@@ -278,10 +273,9 @@ export function isReply(db: Db, letterId: number, readerId: number, userId: numb
  * The notice of a comment was opened: a comment addressed to the caller counts as read from
  * now on and leaves the letter tips. Anything else changes nothing.
  */
-export function noticeOpened(db: Db, commentId: number, userId: number, now: number): void {
-  db.transaction(() => {
-    const changed = db.prepare('UPDATE letter_comments SET read_at = ? WHERE id = ? AND to_user_id = ? AND read_at IS NULL')
-      .run(seconds(now), commentId, userId).changes
-    if (changed > 0) db.prepare('UPDATE users SET letter_tips = MAX(letter_tips - 1, 0) WHERE id = ?').run(userId)
-  })()
+export async function noticeOpened(db: Db, commentId: number, userId: number, now: number): Promise<void> {
+  await db.tx(async () => {
+    const changed = (await db.run('UPDATE letter_comments SET read_at = ? WHERE id = ? AND to_user_id = ? AND read_at IS NULL', seconds(now), commentId, userId)).changes
+    if (changed > 0) await db.run('UPDATE users SET letter_tips = MAX(letter_tips - 1, 0) WHERE id = ?', userId)
+  })
 }

@@ -3,7 +3,7 @@
 // its ledger row) and adds its membership days, all in one transaction.
 import { randomBytes } from 'node:crypto'
 import type { ChargeOption } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { credit } from './coins'
 import { Refusal } from './refusal'
 import { writerChanged } from './sea'
@@ -25,18 +25,17 @@ const asOption = (r: OptionRow): ChargeOption => ({
 })
 
 /** user/getStampChargeList: the options in their order */
-export function chargeOptions(db: Db): ChargeOption[] {
-  return (db.prepare('SELECT id, card_name, give_num, card_valid, price_fen FROM charge_options WHERE removed_at IS NULL ORDER BY sort, id')
-    .all() as OptionRow[]).map(asOption)
+export async function chargeOptions(db: Db): Promise<ChargeOption[]> {
+  return ((await db.all('SELECT id, card_name, give_num, card_valid, price_fen FROM charge_options WHERE removed_at IS NULL ORDER BY sort, id')) as OptionRow[]).map(asOption)
 }
 
 /** a new order id for one payment page; orders left unpaid past their time are dropped here */
-export function openOrder(db: Db, now: number): string {
+export async function openOrder(db: Db, now: number): Promise<string> {
   const id = randomBytes(16).toString('base64url')
-  db.transaction(() => {
-    db.prepare('DELETE FROM topup_orders WHERE paid_at IS NULL AND created_at < ?').run(seconds(now) - ORDER_TTL_SECONDS)
-    db.prepare('INSERT INTO topup_orders (id, created_at) VALUES (?, ?)').run(id, seconds(now))
-  })()
+  await db.tx(async () => {
+    await db.run('DELETE FROM topup_orders WHERE paid_at IS NULL AND created_at < ?', seconds(now) - ORDER_TTL_SECONDS)
+    await db.run('INSERT INTO topup_orders (id, created_at) VALUES (?, ?)', id, seconds(now))
+  })
   return id
 }
 
@@ -56,26 +55,25 @@ export interface Credited {
 }
 
 /** pays an open order for an option: refuses a paid, unknown or stale order and credits nothing */
-export function payOrder(db: Db, p: Payment): Credited {
-  const option = db.prepare('SELECT id, card_name, give_num, card_valid, price_fen FROM charge_options WHERE id = ? AND removed_at IS NULL')
-    .get(p.optionId) as OptionRow | undefined
+export async function payOrder(db: Db, p: Payment): Promise<Credited> {
+  const option = (await db.one('SELECT id, card_name, give_num, card_valid, price_fen FROM charge_options WHERE id = ? AND removed_at IS NULL', p.optionId)) as OptionRow | undefined
   if (!option) throw new Refusal(TOPUP_MSG.noOption)
   const t = seconds(p.now)
-  const done = db.transaction((): Credited => {
+  const done = (await db.tx(async (): Promise<Credited> => {
     // the price paid stays on the order: the option's may change later
-    const claimed = db.prepare(`UPDATE topup_orders SET user_id = ?, option_id = ?, price_fen = ?, paid_at = ?
-      WHERE id = ? AND paid_at IS NULL AND created_at >= ?`).run(p.userId, option.id, option.price_fen, t, p.orderId, t - ORDER_TTL_SECONDS).changes
+    const claimed = (await db.run(`UPDATE topup_orders SET user_id = ?, option_id = ?, price_fen = ?, paid_at = ?
+      WHERE id = ? AND paid_at IS NULL AND created_at >= ?`, p.userId, option.id, option.price_fen, t, p.orderId, t - ORDER_TTL_SECONDS)).changes
     if (claimed === 0) throw new Refusal(TOPUP_MSG.orderGone)
-    if (!credit(db, { userId: p.userId, amount: option.card_name, kind: 'topup', note: `充值${option.card_name}个Sorvel币`, now: p.now })) {
+    if (!(await credit(db, { userId: p.userId, amount: option.card_name, kind: 'topup', note: `充值${option.card_name}个Sorvel币`, now: p.now }))) {
       throw new Refusal(TOPUP_MSG.noOption)
     }
-    credit(db, { userId: p.userId, amount: option.give_num, kind: 'topup_bonus', note: '充值赠送', now: p.now })
-    const { member_until } = db.prepare('SELECT member_until FROM users WHERE id = ?').get(p.userId) as { member_until: string }
+    await credit(db, { userId: p.userId, amount: option.give_num, kind: 'topup_bonus', note: '充值赠送', now: p.now })
+    const { member_until } = (await db.one('SELECT member_until FROM users WHERE id = ?', p.userId)) as { member_until: string }
     const until = extendedUntil(member_until, option.card_valid, p.now)
-    if (until !== member_until) db.prepare('UPDATE users SET member_until = ? WHERE id = ?').run(until, p.userId)
+    if (until !== member_until) await db.run('UPDATE users SET member_until = ? WHERE id = ?', until, p.userId)
     return { coins: option.card_name, bonus: option.give_num, days: option.card_valid, valid_time: validTime({ member_until: until }, p.now) }
-  }).immediate()
+  }))
   // fishing by "仅看VIP" follows the membership
-  if (done.days > 0) writerChanged(db, p.userId)
+  if (done.days > 0) await writerChanged(db, p.userId)
   return done
 }

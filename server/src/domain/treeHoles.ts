@@ -1,6 +1,6 @@
 // The tree hole: rants, short texts aimed at one of the objects of index/getObject and tagged
 // with up to five circles. A rant carries no attachments and costs nothing.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { findUser } from './accounts'
 import { Refusal } from './refusal'
 import { assertMaySay } from './speech'
@@ -32,23 +32,23 @@ export interface NewRant {
  * Checks a rant and stores it; answers its id. The object is required while the service has
  * objects to choose from (a rant is aimed at someone); with an empty list it goes without.
  */
-export function addTreeHole(db: Db, userId: number, rant: NewRant, now: number): number {
-  if (!findUser(db, userId)) throw new Refusal(RANT_MSG.noUser)
+export async function addTreeHole(db: Db, userId: number, rant: NewRant, now: number): Promise<number> {
+  if (!(await findUser(db, userId))) throw new Refusal(RANT_MSG.noUser)
   const fault = textFault(rant.content)
   if (fault !== null) throw new Refusal(fault === 'empty' ? RANT_MSG.empty : RANT_MSG.hidden)
   if ([...rant.content].length > MAX_RANT_CHARS) throw new Refusal(RANT_MSG.tooLong)
 
-  const circles = readCircles(db, rant.circleIds, false)
+  const circles = (await readCircles(db, rant.circleIds, false))
   if (typeof circles === 'string') throw new Refusal(circles)
-  const objectId = readObject(db, rant.objectId, RANT_MSG.unknownObject)
+  const objectId = (await readObject(db, rant.objectId, RANT_MSG.unknownObject))
   if (typeof objectId === 'string') throw new Refusal(objectId)
-  if (objectId === null && letterObjects(db).length > 0) throw new Refusal(RANT_MSG.noObject)
-  assertMaySay(db, userId, [rant.content], now)
+  if (objectId === null && (await letterObjects(db)).length > 0) throw new Refusal(RANT_MSG.noObject)
+  await assertMaySay(db, userId, [rant.content], now)
 
-  return Number(db.prepare(`INSERT INTO tree_holes (user_id, content, circle_ids, object_id, created_at)
-    VALUES (?, ?, ?, ?, ?)`).run(userId, rant.content, circles.join(','), objectId, seconds(now)).lastInsertRowid)
+  return Number((await db.insert(`INSERT INTO tree_holes (user_id, content, circle_ids, object_id, created_at)
+    VALUES (?, ?, ?, ?, ?)`, userId, rant.content, circles.join(','), objectId, seconds(now))))
 }
 
 /** the rants a user has written, deleted ones included: the rant task asks for the activity */
-export const rantsWritten = (db: Db, userId: number): number =>
-  db.prepare('SELECT COUNT(*) FROM tree_holes WHERE user_id = ?').pluck().get(userId) as number
+export const rantsWritten = async (db: Db, userId: number): Promise<number> =>
+  (await db.value('SELECT COUNT(*) FROM tree_holes WHERE user_id = ?', userId)) as number

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { Refusal } from './refusal'
 import { chinaDate, chinaDay, chinaMidnight, seconds } from './time'
 import { countUpload } from '../metrics'
@@ -67,16 +67,16 @@ export const disk = {
  * `record` (the row that names it) and gives the file its own name, in one transaction: a write
  * that fails half-way (a full disk) or a row refused leaves neither a file nor a row behind.
  */
-export function writeRecorded(db: Db, path: string, bytes: Uint8Array, record: () => void): void {
+export async function writeRecorded(db: Db, path: string, bytes: Uint8Array, record: () => void): Promise<void> {
   const part = join(dirname(path), `.${basename(path)}.part`)
   let named = false
   try {
     disk.write(part, bytes)
-    db.transaction(() => {
+    await db.tx(async () => {
       record()
       renameSync(part, path)
       named = true
-    })()
+    })
   } catch (err) {
     rmSync(part, { force: true })
     // only the commit itself can fail once the file has its name
@@ -91,16 +91,15 @@ export function writeRecorded(db: Db, path: string, bytes: Uint8Array, record: (
  * a user, or null for the service's own files (the console's gift pictures); a file the disk
  * could not take is refused ("上传失败，请重试") and leaves nothing behind
  */
-export function storeUpload(db: Db, uploadsDir: string, userId: number | null, bytes: Uint8Array, kind: MediaKind, now: number): StoredUpload {
+export async function storeUpload(db: Db, uploadsDir: string, userId: number | null, bytes: Uint8Array, kind: MediaKind, now: number): Promise<StoredUpload> {
   const day = chinaDay(now)
   const dir = join(uploadsDir, day)
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const url = `/uploads/${day}/${name}`
   try {
-    writeRecorded(db, join(dir, name), bytes, () => {
-      db.prepare('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(userId, url, kind.mime, bytes.length, seconds(now))
+    await writeRecorded(db, join(dir, name), bytes, async () => {
+      await db.run('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', userId, url, kind.mime, bytes.length, seconds(now))
     })
   } catch (err) {
     // the file system's own faults (a full disk, a quota) are the user's to try again
@@ -111,8 +110,8 @@ export function storeUpload(db: Db, uploadsDir: string, userId: number | null, b
 }
 
 /** whether a media path is one of ours uploaded by this user (or seeded for them) */
-export function ownsUpload(db: Db, userId: number, url: string): boolean {
-  return db.prepare('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?').get(url, userId) !== undefined
+export async function ownsUpload(db: Db, userId: number, url: string): Promise<boolean> {
+  return (await db.one('SELECT 1 FROM uploads WHERE path = ? AND user_id = ?', url, userId)) !== undefined
 }
 
 /* ------------------------------------------------------------------ the daily quota */
@@ -130,12 +129,11 @@ export const QUOTA_MSG = '今日上传已达上限，请明天再试'
  * Whether one more upload of `size` bytes keeps the account within its quota for today.
  * Media uploads and chat files count together: both are files the account stores with us.
  */
-export function withinUploadQuota(db: Db, userId: number, size: number, quota: UploadQuota, now: number): boolean {
+export async function withinUploadQuota(db: Db, userId: number, size: number, quota: UploadQuota, now: number): Promise<boolean> {
   const dayStart = seconds(chinaMidnight(chinaDate(now)))
-  const used = db.prepare(`SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM (
+  const used = (await db.one(`SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM (
       SELECT size FROM uploads WHERE user_id = @u AND created_at >= @t
-      UNION ALL SELECT size FROM im_files WHERE owner_id = @u AND created_at >= @t)`)
-    .get({ u: userId, t: dayStart }) as { files: number; bytes: number }
+      UNION ALL SELECT size FROM im_files WHERE owner_id = @u AND created_at >= @t)`, { u: userId, t: dayStart })) as { files: number; bytes: number }
   return used.files + 1 <= quota.files && used.bytes + size <= quota.bytes
 }
 
@@ -153,19 +151,18 @@ const IM_FILE_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
  * added later cannot be missed; a path inside any text (a full address, a ","-joined list,
  * a JSON payload) counts.
  */
-function referencedUploads(db: Db): Set<string> {
+async function referencedUploads(db: Db): Promise<Set<string>> {
   const q = (id: string) => `"${id.replaceAll('"', '""')}"`
   const found = new Set<string>()
   // the audit log records what staff saw and changed (a taken-down letter's pictures): it uses nothing
-  const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
-      AND name NOT IN ('uploads', 'audit_log')`)
-    .pluck().all() as string[]
+  const tables = (await db.column(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
+      AND name NOT IN ('uploads', 'audit_log')`)) as string[]
   for (const table of tables) {
-    const columns = db.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as { name: string; type: string }[]
+    const columns = (await db.all('SELECT name, type FROM pragma_table_info(?)', table)) as { name: string; type: string }[]
     for (const { name, type } of columns) {
       // text affinity, or none declared (such a column may hold text too)
       if (type !== '' && !/CHAR|CLOB|TEXT/i.test(type)) continue
-      const values = db.prepare(`SELECT ${q(name)} FROM ${q(table)} WHERE instr(${q(name)}, '/uploads/') > 0`).pluck().iterate() as IterableIterator<unknown>
+      const values = (await db.column(`SELECT ${q(name)} FROM ${q(table)} WHERE instr(${q(name)}, '/uploads/') > 0`)) as unknown[]
       for (const value of values) {
         if (typeof value !== 'string') continue
         for (const m of value.matchAll(STORED_PATH)) found.add(m[0])
@@ -194,32 +191,32 @@ export interface Swept {
  * same run of code as the look for references, so a reference written meanwhile cannot be
  * missed; a file that is already gone is no fault.
  */
-export function sweepUploads(db: Db, places: SweepPlaces, graceSeconds: number, now: number): Swept {
+export async function sweepUploads(db: Db, places: SweepPlaces, graceSeconds: number, now: number): Promise<Swept> {
   const cutoff = seconds(now) - graceSeconds
-  const swept = db.transaction((): Swept => {
-    const old = (db.prepare('SELECT id, path FROM uploads WHERE created_at < ? ORDER BY id').all(cutoff) as { id: number; path: string }[])
+  const swept = (await db.tx(async (): Promise<Swept> => {
+    const old = ((await db.all('SELECT id, path FROM uploads WHERE created_at < ? ORDER BY id', cutoff)) as { id: number; path: string }[])
       .filter(({ path }) => STORED_PATH_ALONE.test(path))
     // reading every text of the database is the costly part: only when something could go
-    const referenced = old.length > 0 ? referencedUploads(db) : new Set<string>()
-    const dropUpload = db.prepare('DELETE FROM uploads WHERE id = ?')
+    const referenced = old.length > 0 ? (await referencedUploads(db)) : new Set<string>()
+
     const uploads: string[] = []
     for (const { id, path } of old) {
       if (referenced.has(path)) continue
-      dropUpload.run(id)
+      await db.run('DELETE FROM uploads WHERE id = ?', id)
       uploads.push(path)
     }
-    const orphans = db.prepare(`SELECT id, path FROM im_files f WHERE created_at < ?
+    const orphans = (await db.all(`SELECT id, path FROM im_files f WHERE created_at < ?
         AND NOT EXISTS (SELECT 1 FROM im_messages WHERE file_id = f.id)
-        AND NOT EXISTS (SELECT 1 FROM im_messages WHERE thumb_id = f.id)`).all(cutoff) as { id: string; path: string }[]
-    const dropImFile = db.prepare('DELETE FROM im_files WHERE id = ?')
+        AND NOT EXISTS (SELECT 1 FROM im_messages WHERE thumb_id = f.id)`, cutoff)) as { id: string; path: string }[]
+
     const imFiles: string[] = []
     for (const { id, path } of orphans) {
       if (!IM_FILE_NAME.test(path)) continue
-      dropImFile.run(id)
+      await db.run('DELETE FROM im_files WHERE id = ?', id)
       imFiles.push(path)
     }
     return { uploads, imFiles }
-  })()
+  }))
   for (const path of swept.uploads) removeUploadFile(places.uploadsDir, path)
   for (const name of swept.imFiles) rmSync(join(places.imFilesDir, name), { force: true })
   return swept
@@ -248,14 +245,16 @@ export const thumbFile = (uploadsDir: string, day: string, name: string, width: 
  * (the pictures of content taken down); answers their paths. Called after the change that let
  * them go committed.
  */
-export function dropUnreferencedUploads(db: Db, uploadsDir: string, paths: readonly string[]): string[] {
+export async function dropUnreferencedUploads(db: Db, uploadsDir: string, paths: readonly string[]): Promise<string[]> {
   const stored = [...new Set(paths)].filter((p) => STORED_PATH_ALONE.test(p))
   if (stored.length === 0) return []
-  const gone = db.transaction(() => {
-    const referenced = referencedUploads(db)
-    const drop = db.prepare('DELETE FROM uploads WHERE path = ?')
-    return stored.filter((p) => !referenced.has(p) && drop.run(p).changes > 0)
-  })()
+  const gone = (await db.tx(async () => {
+    const referenced = (await referencedUploads(db))
+
+    const went: string[] = []
+    for (const p of stored) if (!referenced.has(p) && (await db.run('DELETE FROM uploads WHERE path = ?', p)).changes > 0) went.push(p)
+    return went
+  }))
   for (const path of gone) removeUploadFile(uploadsDir, path)
   return gone
 }

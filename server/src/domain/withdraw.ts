@@ -2,7 +2,7 @@
 // tasks, one a day) and holds the charm it is worth at once; the operator's review then pays it
 // out or refuses it and gives the charm back (domain/payoutReview.ts). A request through customer service is only noted.
 import type { WithdrawRecord } from '../../../contract/records'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { chargeCharm } from './charm'
 import { configNumber, configText } from './config'
 import { cardDigits, maskCard, PAYEE_NAME, sealCard, yuanToFen } from './payoutCard'
@@ -46,8 +46,8 @@ function parseFen(money: number | string): number {
 
 interface Rate { ratio: number; yuan: number; min: number }
 
-function rate(db: Db): Rate {
-  const r = { ratio: configNumber(db, 'withdrawal_ratio'), yuan: configNumber(db, 'withdrawal'), min: configNumber(db, 'min_withdraw') }
+async function rate(db: Db): Promise<Rate> {
+  const r = { ratio: (await configNumber(db, 'withdrawal_ratio')), yuan: (await configNumber(db, 'withdrawal')), min: (await configNumber(db, 'min_withdraw')) }
   if (!(r.ratio > 0) || !(r.yuan > 0)) throw new Refusal(WITHDRAW_MSG.closed)
   return r
 }
@@ -56,7 +56,7 @@ function rate(db: Db): Rate {
 const charmFor = (fen: number, r: Rate) => Math.ceil((fen * r.ratio) / (r.yuan * 100) - 1e-9)
 
 /** files a bank-transfer request and holds its charm; the card number is sealed with `key` */
-export function applyWithdraw(db: Db, userId: number, form: WithdrawForm, key: Buffer, now: number): void {
+export async function applyWithdraw(db: Db, userId: number, form: WithdrawForm, key: Buffer, now: number): Promise<void> {
   const fen = parseFen(form.money)
   const realname = form.realname.trim()
   if (!PAYEE_NAME.test(realname)) throw new Refusal(WITHDRAW_MSG.realname)
@@ -65,26 +65,25 @@ export function applyWithdraw(db: Db, userId: number, form: WithdrawForm, key: B
   const card = cardDigits(form.bank_account)
   if (card === null) throw new Refusal(WITHDRAW_MSG.card)
 
-  const r = rate(db)
+  const r = (await rate(db))
   if (fen < Math.round(r.min * 100)) throw new Refusal(belowMinimum(r.min))
   const charm = charmFor(fen, r)
   const day = chinaDate(now)
   try {
-    db.transaction(() => {
-      if (!tasksFinished(db, userId)) throw new Refusal(WITHDRAW_MSG.tasks)
-      if (db.prepare('SELECT 1 FROM charm_withdrawals WHERE user_id = ? AND day = ?').get(userId, day)) {
+    await db.tx(async () => {
+      if (!(await tasksFinished(db, userId))) throw new Refusal(WITHDRAW_MSG.tasks)
+      if ((await db.one('SELECT 1 FROM charm_withdrawals WHERE user_id = ? AND day = ?', userId, day))) {
         throw new Refusal(WITHDRAW_MSG.daily)
       }
-      if (!chargeCharm(db, { userId, amount: charm, kind: 'withdraw_hold', note: '提现冻结', now })) {
-        const have = db.prepare('SELECT charm_nums FROM users WHERE id = ?').pluck().get(userId) as number
+      if (!(await chargeCharm(db, { userId, amount: charm, kind: 'withdraw_hold', note: '提现冻结', now }))) {
+        const have = (await db.value('SELECT charm_nums FROM users WHERE id = ?', userId)) as number
         const mostFen = Math.floor((have * r.yuan * 100) / r.ratio + 1e-9)
         throw new Refusal(`${WITHDRAW_MSG.short}，最多可提现${(mostFen / 100).toFixed(2)}元`)
       }
-      db.prepare(`INSERT INTO charm_withdrawals
+      await db.run(`INSERT INTO charm_withdrawals
         (user_id, money_fen, charm, realname, bank, card_sealed, card_last4, day, status, created_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`)
-        .run(userId, fen, charm, realname, bank, sealCard(key, card), card.slice(-4), day, seconds(now))
-    }).immediate()
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`, userId, fen, charm, realname, bank, sealCard(key, card), card.slice(-4), day, seconds(now))
+    })
   } catch (err) {
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(WITHDRAW_MSG.daily)
     throw err
@@ -94,11 +93,10 @@ export function applyWithdraw(db: Db, userId: number, form: WithdrawForm, key: B
 // a request is never taken back: the user's requests page by place
 const WITHDRAWALS: PlacedList = { table: 'charm_withdrawals', owner: 'user_id', within: '', gone: '' }
 
-export function withdrawPage(db: Db, userId: number, page: number): { list: WithdrawRecord[]; total: number } {
-  const { below, total } = pageWindow(db, WITHDRAWALS, userId, (page - 1) * WITHDRAW_PAGE_SIZE)
-  const rows = db.cached(`SELECT id, money_fen, status, created_at, card_last4, review_reason FROM charm_withdrawals
-    WHERE user_id = ? AND seq <= ? AND seq > ? ORDER BY seq DESC`)
-    .all(userId, below, below - WITHDRAW_PAGE_SIZE) as
+export async function withdrawPage(db: Db, userId: number, page: number): Promise<{ list: WithdrawRecord[]; total: number }> {
+  const { below, total } = (await pageWindow(db, WITHDRAWALS, userId, (page - 1) * WITHDRAW_PAGE_SIZE))
+  const rows = (await db.all(`SELECT id, money_fen, status, created_at, card_last4, review_reason FROM charm_withdrawals
+    WHERE user_id = ? AND seq <= ? AND seq > ? ORDER BY seq DESC`, userId, below, below - WITHDRAW_PAGE_SIZE)) as
     { id: number; money_fen: number; status: number; created_at: number; card_last4: string; review_reason: string }[]
   return {
     total,
@@ -114,8 +112,7 @@ export function withdrawPage(db: Db, userId: number, page: number): { list: With
 }
 
 /** a withdrawal completed by contacting customer service: noted, once a day */
-export function applyByService(db: Db, userId: number, now: number): void {
-  const done = db.prepare('INSERT OR IGNORE INTO withdraw_wishes (user_id, day, created_at) VALUES (?, ?, ?)')
-    .run(userId, chinaDate(now), seconds(now)).changes
-  if (done === 0) throw new Refusal(`今日已申请，请联系客服微信：${configText(db, 'wx_number')}`)
+export async function applyByService(db: Db, userId: number, now: number): Promise<void> {
+  const done = (await db.run('INSERT OR IGNORE INTO withdraw_wishes (user_id, day, created_at) VALUES (?, ?, ?)', userId, chinaDate(now), seconds(now))).changes
+  if (done === 0) throw new Refusal(`今日已申请，请联系客服微信：${(await configText(db, 'wx_number'))}`)
 }

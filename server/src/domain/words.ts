@@ -9,7 +9,7 @@
 // starts or ends a piece between separators, or the character there is of a script written
 // without spaces (Chinese, Japanese): "傻 瓜" and "f u c k" are hits, "apple banana" is no hit
 // of "eb".
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { Refusal } from './refusal'
 
 export const WORDS_MSG = {
@@ -147,32 +147,33 @@ export class WordMatcher {
 
 /**
  * Each database keeps its compiled list. A change through this module drops it at once; a
- * change by another connection (an operator's tool) moves SQLite's data_version, and then the
+ * change by another connection (an operator's tool, another process) moves the engine's change
+ * mark (or the engine cannot tell, engine.ts), and then the
  * list's size and newest id tell whether it was the list that changed (ids are never reused).
  * A list built inside a transaction is not kept: the transaction could still roll back.
  */
-const kept = new WeakMap<Db, { version: number; stamp: string; matcher: WordMatcher }>()
+const kept = new WeakMap<Db, { version: string | null; stamp: string; matcher: WordMatcher }>()
 
-const stampOf = (db: Db) => JSON.stringify(db.cached('SELECT COUNT(*), MAX(id) FROM sensitive_words').raw().get())
+const stampOf = async (db: Db) => JSON.stringify((await db.row('SELECT COUNT(*), MAX(id) FROM sensitive_words')))
 
-export function wordMatcher(db: Db): WordMatcher {
-  const version = db.cached('PRAGMA data_version').pluck().get() as number
+export async function wordMatcher(db: Db): Promise<WordMatcher> {
+  const version = await db.changeMark()
   const k = kept.get(db)
-  if (k !== undefined && k.version === version) return k.matcher
-  const stamp = stampOf(db)
+  if (k !== undefined && version !== null && k.version === version) return k.matcher
+  const stamp = (await stampOf(db))
   if (k !== undefined && k.stamp === stamp) {
-    if (!db.inTransaction) k.version = version
+    if (!db.inTx()) k.version = version
     return k.matcher
   }
-  const matcher = new WordMatcher(db.cached('SELECT word FROM sensitive_words ORDER BY sort, id').pluck().all() as string[])
-  if (db.inTransaction) kept.delete(db)
+  const matcher = new WordMatcher((await db.column('SELECT word FROM sensitive_words ORDER BY sort, id')) as string[])
+  if (db.inTx()) kept.delete(db)
   else kept.set(db, { version, stamp, matcher })
   return matcher
 }
 
 /** refuses when any of the texts contains a listed word */
-export function assertNoListedWord(db: Db, texts: readonly string[], msg: string): void {
-  const matcher = wordMatcher(db)
+export async function assertNoListedWord(db: Db, texts: readonly string[], msg: string): Promise<void> {
+  const matcher = (await wordMatcher(db))
   if (texts.some((t) => matcher.hits(t).length > 0)) throw new Refusal(msg)
 }
 
@@ -181,21 +182,21 @@ export function assertNoListedWord(db: Db, texts: readonly string[], msg: string
 export interface WordRow { id: number; word: string }
 
 /** adds a word; one the same as a listed word once normalised is refused */
-export function addWord(db: Db, word: string): WordRow {
+export async function addWord(db: Db, word: string): Promise<WordRow> {
   const text = word.trim()
   const key = normaliseWord(text)
   if (key === '') throw new Refusal(WORDS_MSG.nothingLeft)
-  const listed = db.cached('SELECT word FROM sensitive_words').pluck().all() as string[]
+  const listed = (await db.column('SELECT word FROM sensitive_words')) as string[]
   if (listed.some((w) => normaliseWord(w) === key)) throw new Refusal(WORDS_MSG.duplicate)
   kept.delete(db)
-  const id = Number(db.cached('INSERT INTO sensitive_words (word) VALUES (?)').run(text).lastInsertRowid)
+  const id = Number((await db.insert('INSERT INTO sensitive_words (word) VALUES (?)', text)))
   return { id, word: text }
 }
 
-export function removeWord(db: Db, id: number): WordRow {
-  const row = db.cached('SELECT id, word FROM sensitive_words WHERE id = ?').get(id) as WordRow | undefined
+export async function removeWord(db: Db, id: number): Promise<WordRow> {
+  const row = (await db.one('SELECT id, word FROM sensitive_words WHERE id = ?', id)) as WordRow | undefined
   if (!row) throw new Refusal(WORDS_MSG.noWord)
   kept.delete(db)
-  db.cached('DELETE FROM sensitive_words WHERE id = ?').run(id)
+  await db.run('DELETE FROM sensitive_words WHERE id = ?', id)
   return row
 }

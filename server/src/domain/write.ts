@@ -1,5 +1,5 @@
 // Writing a letter: what it may carry, what it costs, and putting it into the sea.
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { findUser } from './accounts'
 import { charge } from './coins'
 import { configNumber } from './config'
@@ -32,8 +32,8 @@ export const WRITE_MSG = {
 
 export interface LetterObject { id: number; name: string }
 
-export function letterObjects(db: Db): LetterObject[] {
-  return db.prepare('SELECT id, name FROM letter_objects ORDER BY sort, id').all() as LetterObject[]
+export async function letterObjects(db: Db): Promise<LetterObject[]> {
+  return (await db.all('SELECT id, name FROM letter_objects ORDER BY sort, id')) as LetterObject[]
 }
 
 export interface NewLetter {
@@ -52,15 +52,15 @@ export interface NewLetter {
 /** the media paths of a ","-joined list, empty parts dropped */
 const listOf = (joined: string): string[] => joined.split(',').map((p) => p.trim()).filter((p) => p !== '')
 
-function mimeOf(db: Db, url: string): string {
-  const row = db.prepare('SELECT mime FROM uploads WHERE path = ?').get(url) as { mime: string } | undefined
+async function mimeOf(db: Db, url: string): Promise<string> {
+  const row = (await db.one('SELECT mime FROM uploads WHERE path = ?', url)) as { mime: string } | undefined
   return row?.mime ?? ''
 }
 
 /** an upload of this user's that is a picture (or, for a clip, a recording) */
-function ownMedia(db: Db, userId: number, url: string, kind: 'picture' | 'clip'): boolean {
-  if (!ownsUpload(db, userId, url)) return false
-  const mime = mimeOf(db, url)
+async function ownMedia(db: Db, userId: number, url: string, kind: 'picture' | 'clip'): Promise<boolean> {
+  if (!(await ownsUpload(db, userId, url))) return false
+  const mime = (await mimeOf(db, url))
   // recordings are stored by their container: audio/*, or a WebM/MP4 holding only sound
   return kind === 'picture' ? mime.startsWith('image/') : /^(audio\/|video\/(webm|mp4)$)/.test(mime)
 }
@@ -69,23 +69,23 @@ function ownMedia(db: Db, userId: number, url: string, kind: 'picture' | 'clip')
  * The circles, all known and at most MAX_CIRCLES, in the writer's order; or why not. A letter
  * needs one; a rant may have none (`required` false).
  */
-export function readCircles(db: Db, joined: string, required = true): number[] | string {
+export async function readCircles(db: Db, joined: string, required = true): Promise<number[] | string> {
   const parts = joined.split(',').map((p) => p.trim()).filter((p) => p !== '')
   if (parts.length === 0) return required ? WRITE_MSG.noCircle : []
   if (!parts.every((p) => /^\d{1,9}$/.test(p))) return WRITE_MSG.unknownCircle
   const ids = [...new Set(parts.map(Number))]
   if (ids.length > MAX_CIRCLES) return WRITE_MSG.tooManyCircles
-  const known = db.prepare('SELECT id FROM circles WHERE id = ?')
-  if (!ids.every((id) => known.get(id) !== undefined)) return WRITE_MSG.unknownCircle
+
+  for (const id of ids) if ((await db.one('SELECT id FROM circles WHERE id = ?', id)) === undefined) return WRITE_MSG.unknownCircle
   return ids
 }
 
 /** an object of index/getObject's list, null for none; or why not (`unknown`: its message) */
-export function readObject(db: Db, value: NewLetter['objectId'], unknown: string = WRITE_MSG.unknownObject): number | null | string {
+export async function readObject(db: Db, value: NewLetter['objectId'], unknown: string = WRITE_MSG.unknownObject): Promise<number | null | string> {
   if (value === undefined || value === '' || value === 0 || value === '0') return null
   const id = typeof value === 'number' ? value : /^\d{1,9}$/.test(value) ? Number(value) : NaN
   if (!Number.isInteger(id)) return unknown
-  return db.prepare('SELECT 1 FROM letter_objects WHERE id = ?').get(id) === undefined ? unknown : id
+  return (await db.one('SELECT 1 FROM letter_objects WHERE id = ?', id)) === undefined ? unknown : id
 }
 
 /**
@@ -95,11 +95,11 @@ export function readObject(db: Db, value: NewLetter['objectId'], unknown: string
  *
  * The writer needs at least `stamps` coins and pays `post_rate`.
  */
-export function writeLetter(db: Db, userId: number, letter: NewLetter, now: number): number {
-  const me = findUser(db, userId)
+export async function writeLetter(db: Db, userId: number, letter: NewLetter, now: number): Promise<number> {
+  const me = (await findUser(db, userId))
   if (!me) throw new Refusal(WRITE_MSG.noUser)
 
-  const circles = readCircles(db, letter.circleIds)
+  const circles = (await readCircles(db, letter.circleIds))
   if (typeof circles === 'string') throw new Refusal(circles)
   const fault = textFault(letter.content)
   if (fault !== null) throw new Refusal(fault === 'empty' ? WRITE_MSG.empty : WRITE_MSG.hidden)
@@ -107,31 +107,28 @@ export function writeLetter(db: Db, userId: number, letter: NewLetter, now: numb
 
   const pictures = listOf(letter.images)
   if (pictures.length > MAX_PICTURES) throw new Refusal(WRITE_MSG.tooManyPictures)
-  if (!pictures.every((p) => ownMedia(db, userId, p, 'picture'))) throw new Refusal(WRITE_MSG.badPicture)
+  for (const p of pictures) if (!(await ownMedia(db, userId, p, 'picture'))) throw new Refusal(WRITE_MSG.badPicture)
   const clip = letter.file.trim()
-  if (clip !== '' && !ownMedia(db, userId, clip, 'clip')) throw new Refusal(WRITE_MSG.badVoice)
+  if (clip !== '' && !(await ownMedia(db, userId, clip, 'clip'))) throw new Refusal(WRITE_MSG.badVoice)
 
-  const objectId = readObject(db, letter.objectId)
+  const objectId = (await readObject(db, letter.objectId))
   if (typeof objectId === 'string') throw new Refusal(objectId)
   if (letter.withPlace && me.city === '') throw new Refusal(WRITE_MSG.noCity)
-  assertMaySay(db, userId, [letter.content], now)
+  await assertMaySay(db, userId, [letter.content], now)
 
-  const needed = configNumber(db, 'stamps')
-  const price = configNumber(db, 'post_rate')
-  const id = db.transaction((): number => {
-    const { stamp_nums } = db.prepare('SELECT stamp_nums FROM users WHERE id = ?').get(userId) as { stamp_nums: number }
+  const needed = (await configNumber(db, 'stamps'))
+  const price = (await configNumber(db, 'post_rate'))
+  const id = (await db.tx(async (): Promise<number> => {
+    const { stamp_nums } = (await db.one('SELECT stamp_nums FROM users WHERE id = ?', userId)) as { stamp_nums: number }
     if (stamp_nums < needed) throw new Refusal(WRITE_MSG.coinsShort)
-    if (price > 0 && !charge(db, { userId, amount: price, kind: 'post_letter', note: '写信', now })) throw new Refusal(WRITE_MSG.coinsShort)
-    const id = Number(db.prepare(`INSERT INTO letters (user_id, content, images, file, object_id, province, city, createtime)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(
-      userId, letter.content, pictures.join(','), clip, objectId,
-      letter.withPlace ? me.provice : '', letter.withPlace ? me.city : '', seconds(now),
-    ).lastInsertRowid)
-    const putCircle = db.prepare('INSERT INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)')
-    circles.forEach((c, i) => putCircle.run(id, c, i))
+    if (price > 0 && !(await charge(db, { userId, amount: price, kind: 'post_letter', note: '写信', now }))) throw new Refusal(WRITE_MSG.coinsShort)
+    const id = Number((await db.insert(`INSERT INTO letters (user_id, content, images, file, object_id, province, city, createtime)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, userId, letter.content, pictures.join(','), clip, objectId, letter.withPlace ? me.provice : '', letter.withPlace ? me.city : '', seconds(now))))
+
+    circles.forEach(async (c, i) => ((db.run('INSERT INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)', id, c, i))))
     return id
-  })()
+  }))
   // only once committed, so a pick never draws a letter that is not in the table
-  letterAdded(db, id)
+  await letterAdded(db, id)
   return id
 }

@@ -65,6 +65,8 @@ export interface Conn {
   refusals: Bucket
   /** closes a socket that has not logged in in time */
   deadline: ReturnType<typeof setTimeout> | undefined
+  /** the frames being answered: each waits for the one before, so they are answered in order */
+  pending: Promise<void>
 }
 
 const socketOf = (c: Conn) => (c.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
@@ -138,11 +140,11 @@ export class Connections {
   }
 
   /** the one row of userId's list that changed, or its leaving the list */
-  pushConversation(userId: number, peerId: number): void {
+  async pushConversation(userId: number, peerId: number): Promise<void> {
     if (!this.byUser.get(userId)?.size) return
     const { db } = this.svc
-    const conv = inList(db, userId, peerId) ? conversation(db, userId, peerId) : null
-    this.push(userId, { ev: 'conversation', data: { conversationID: conversationOf(peerId), conversation: conv, unreadTotal: unreadTotal(db, userId) } })
+    const conv = (await inList(db, userId, peerId)) ? (await conversation(db, userId, peerId)) : null
+    this.push(userId, { ev: 'conversation', data: { conversationID: conversationOf(peerId), conversation: conv, unreadTotal: (await unreadTotal(db, userId)) } })
   }
 
   isOnline(userId: number): boolean {
@@ -209,7 +211,7 @@ export class Connections {
     const { settings } = this.svc
     const t = this.svc.now()
     const c: Conn = {
-      ws, userId: null, key: null, alive: true, address, deadline: undefined,
+      ws, userId: null, key: null, alive: true, address, deadline: undefined, pending: Promise.resolve(),
       sends: new Bucket(settings.imSendRate, t), work: new Bucket(settings.imOpRate, t), refusals: new Bucket(REFUSALS_BEFORE_CLOSE, t),
     }
     const held = this.byAddress.get(address) ?? 0

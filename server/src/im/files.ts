@@ -57,10 +57,10 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
       const { bytes, kind: media } = checked
       // chat files count towards the same daily quota as media uploads
       const quota = { bytes: svc.settings.uploadDayBytes, files: svc.settings.uploadDayFiles }
-      if (!withinUploadQuota(svc.db, userId, bytes.length, quota, svc.now())) return fail(reply, 429, 'QUOTA', QUOTA_MSG)
+      if (!(await withinUploadQuota(svc.db, userId, bytes.length, quota, svc.now()))) return fail(reply, 429, 'QUOTA', QUOTA_MSG)
       const id = randomBytes(16).toString('hex')
       const path = `${id}.${media.ext}`
-      writeRecorded(svc.db, join(dir, path), bytes, () =>
+      await writeRecorded(svc.db, join(dir, path), bytes, () =>
         recordFile(svc.db, { id, owner_id: userId, kind, mime: media.mime, size: bytes.length, path }, seconds(svc.now())))
       const out: WireFileReply = { fileId: id, mime: media.mime, size: bytes.length }
       return reply.send(out)
@@ -69,7 +69,7 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
     scope.get('/im/files/:id', async (req: FastifyRequest<{ Params: { id: string }; Querystring: { k?: string } }>, reply) => {
       const userId = typeof req.query.k === 'string' ? userByKey(req.query.k) : null
       if (userId === null) return fail(reply, 401, 'NOT_LOGGED_IN', '未登录')
-      const file = /^[0-9a-f]{32}$/.test(req.params.id) ? readableFile(svc.db, userId, req.params.id) : null
+      const file = /^[0-9a-f]{32}$/.test(req.params.id) ? (await readableFile(svc.db, userId, req.params.id)) : null
       if (!file) return fail(reply, 404, 'NO_SUCH_FILE', '文件不存在')
       const full = join(dir, file.path)
       const size = statSync(full).size

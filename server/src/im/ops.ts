@@ -34,7 +34,18 @@ export class ProtocolError extends Error {
   }
 }
 
-export type Ops = { [O in ClientFrame['op']]: (c: Conn, f: Extract<ClientFrame, { op: O }>) => ReplyData[O] | typeof LATER }
+type Answered<T> = T | typeof LATER
+export type Ops = { [O in ClientFrame['op']]: (c: Conn, f: Extract<ClientFrame, { op: O }>) => Answered<ReplyData[O]> | Promise<Answered<ReplyData[O]>> }
+
+/**
+ * Work a reply caused (pushes, the events a client missed) runs once the reply has gone out, in
+ * the next turn of the event loop; a failure there is the service's, logged and not thrown.
+ */
+function afterReply(fn: () => unknown): void {
+  setImmediate(() => {
+    Promise.resolve().then(fn).catch((err: unknown) => console.error(err))
+  })
+}
 
 const me = (c: Conn): number => {
   if (c.userId === null) throw new ProtocolError('NOT_LOGGED_IN', '未登录')
@@ -42,9 +53,9 @@ const me = (c: Conn): number => {
 }
 
 /** a logged event as it is pushed again to a client catching up */
-function render(svc: Services, userId: number, e: LoggedEvent): ServerEvent | null {
+async function render(svc: Services, userId: number, e: LoggedEvent): Promise<ServerEvent | null> {
   if (e.kind === 'message') {
-    const m = e.ref === null ? null : messageFor(svc.db, e.ref, userId)
+    const m = e.ref === null ? null : (await messageFor(svc.db, e.ref, userId))
     return m && { ev: 'message', seq: e.seq, data: m }
   }
   if (e.body === null) return null
@@ -54,15 +65,15 @@ function render(svc: Services, userId: number, e: LoggedEvent): ServerEvent | nu
 }
 
 /** login: the user's connection from now on, then the events it missed; the client asks for the list's first page itself */
-function login(svc: Services, conns: Connections, c: Conn, f: Extract<ClientFrame, { op: 'login' }>): ReplyData['login'] {
+async function login(svc: Services, conns: Connections, c: Conn, f: Extract<ClientFrame, { op: 'login' }>): Promise<ReplyData['login']> {
   const { db, settings } = svc
   if (!verifyUserSig(svc.imSecret, f.userID, f.userSig, svc.now())) throw new ProtocolError('BAD_SIGNATURE', '签名无效或已过期')
   const userId = Number(f.userID)
-  if (!userExists(db, userId)) throw new ProtocolError('NO_SUCH_USER', '用户不存在')
-  if (isBanned(db, userId)) throw new ProtocolError('BANNED', MODERATION_MSG.banned)
+  if (!(await userExists(db, userId))) throw new ProtocolError('NO_SUCH_USER', '用户不存在')
+  if ((await isBanned(db, userId))) throw new ProtocolError('BANNED', MODERATION_MSG.banned)
   const key = conns.fileKey(f.userID, f.userSig)
   if (c.userId !== userId && (conns.byUser.get(userId)?.size ?? 0) >= settings.imSocketsPerUser) {
-    queueMicrotask(() => conns.shut(c, IM_CLOSE.USER_CAP, 'too many connections for this user'))
+    afterReply(() => conns.shut(c, IM_CLOSE.USER_CAP, 'too many connections for this user'))
     throw new ProtocolError('TOO_MANY_CONNECTIONS', '连接过多，请关闭其他窗口后重试')
   }
   clearTimeout(c.deadline)
@@ -71,23 +82,23 @@ function login(svc: Services, conns: Connections, c: Conn, f: Extract<ClientFram
       conns.detach(c)
       conns.attach(c, userId, key)
     }
-    return { userID: f.userID, seq: latestSeq(db, userId), fileKey: key, repeat: true }
+    return { userID: f.userID, seq: (await latestSeq(db, userId)), fileKey: key, repeat: true }
   }
   conns.detach(c)
   conns.attach(c, userId, key)
-  pruneEvents(db, userId, seconds(svc.now()))
+  await pruneEvents(db, userId, seconds(svc.now()))
   // the missed events follow the reply
   const since = f.since
   if (since !== undefined) {
-    queueMicrotask(() => {
+    afterReply(async () => {
       if (c.userId !== userId) return
-      for (const e of eventsSince(db, userId, since)) {
-        const ev = render(svc, userId, e)
+      for (const e of await eventsSince(db, userId, since)) {
+        const ev = (await render(svc, userId, e))
         if (ev) conns.write(c, ev)
       }
     })
   }
-  return { userID: f.userID, seq: latestSeq(db, userId), fileKey: key, repeat: false }
+  return { userID: f.userID, seq: (await latestSeq(db, userId)), fileKey: key, repeat: false }
 }
 
 export function frameOps(svc: Services, conns: Connections, sends: SendPath): Ops {
@@ -101,8 +112,8 @@ export function frameOps(svc: Services, conns: Connections, sends: SendPath): Op
       return {}
     },
     conversations: (c, f) => conversationPage(db, me(c), f.next === undefined ? null : parseCursor(f.next), f.count ?? CONVERSATION_PAGE),
-    conversation(c, f) {
-      const conv = conversation(db, me(c), peerOf(f.conversationID))
+    async conversation(c, f) {
+      const conv = (await conversation(db, me(c), peerOf(f.conversationID)))
       if (!conv) throw new ProtocolError('NO_SUCH_USER', '用户不存在')
       return { conversation: conv }
     },
@@ -117,36 +128,36 @@ export function frameOps(svc: Services, conns: Connections, sends: SendPath): Op
       sends.enqueue(c, f, userId)
       return LATER
     },
-    read(c, f) {
+    async read(c, f) {
       const userId = me(c)
       const peerId = peerOf(f.conversationID)
-      const r = markRead(db, userId, peerId, now())
+      const r = (await markRead(db, userId, peerId, now()))
       if (r) {
-        queueMicrotask(() => {
+        afterReply(async () => {
           conns.push(peerId, { ev: 'read', seq: r.seq, data: r.receipt })
-          conns.pushConversation(userId, peerId)
-          conns.pushConversation(peerId, userId)
+          await conns.pushConversation(userId, peerId)
+          await conns.pushConversation(peerId, userId)
         })
       }
       return {}
     },
-    deleteMessages(c, f) {
+    async deleteMessages(c, f) {
       const userId = me(c)
-      const peers = deleteMessages(db, userId, f.ids.map(Number))
-      queueMicrotask(() => { for (const p of peers) conns.pushConversation(userId, p) })
+      const peers = (await deleteMessages(db, userId, f.ids.map(Number)))
+      afterReply(async () => { for (const p of peers) await conns.pushConversation(userId, p) })
       return {}
     },
-    deleteConversation(c, f) {
+    async deleteConversation(c, f) {
       const userId = me(c)
       const peerId = peerOf(f.conversationID)
-      deleteConversation(db, userId, peerId)
-      queueMicrotask(() => conns.pushConversation(userId, peerId))
+      await deleteConversation(db, userId, peerId)
+      afterReply(() => conns.pushConversation(userId, peerId))
       return {}
     },
-    block(c, f) {
+    async block(c, f) {
       const userId = me(c)
-      const list = addToBlacklist(db, userId, f.userIDList.map(Number), now())
-      queueMicrotask(() => conns.push(userId, { ev: 'blacklist', data: list }))
+      const list = (await addToBlacklist(db, userId, f.userIDList.map(Number), now()))
+      afterReply(() => conns.push(userId, { ev: 'blacklist', data: list }))
       return { userIDList: list }
     },
   }

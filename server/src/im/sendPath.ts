@@ -36,16 +36,16 @@ export class SendPath {
   }
 
   /** stores what is queued now (at close: their answers go nowhere) */
-  flush(): void {
-    if (this.pending.length > 0) this.commit()
+  async flush(): Promise<void> {
+    if (this.pending.length > 0) await this.commit()
   }
 
-  private commit(): void {
+  private async commit(): Promise<void> {
     const batch = this.pending
     this.pending = []
     if (batch.length === 0) return
     const answered = timeImBatch()
-    const outcomes = this.store(batch)
+    const outcomes = (await this.store(batch))
     try {
       this.conns.corkedWrites(() => this.answer(batch, outcomes))
     } catch (err) {
@@ -56,7 +56,7 @@ export class SendPath {
     answered(outcomes.filter((o) => !(o instanceof Error)).length)
   }
 
-  private store(batch: Queued[]): Outcome[] {
+  private async store(batch: Queued[]): Promise<Outcome[]> {
     const { db } = this.svc
     const t = seconds(this.svc.now())
     const origins = batch.some(({ f }) => f.message.type === 'custom') ? this.mediaOrigins() : []
@@ -65,25 +65,33 @@ export class SendPath {
       // the quick way: the sends one after another in one transaction; a refusal before any
       // write leaves no trace, anything else (a fault half-way through a send, a refusal
       // after it began writing) undoes the whole batch
-      return db.transaction(() => batch.map((q): Outcome => {
-        try {
-          return one(q)
-        } catch (err) {
-          if (err instanceof ImError && !err.wrote) return err
-          throw err
+      return await db.tx(async () => {
+        const out: Outcome[] = []
+        for (const q of batch) {
+          try {
+            out.push(await one(q))
+          } catch (err) {
+            if (err instanceof ImError && !err.wrote) out.push(err)
+            else throw err
+          }
         }
-      }))()
+        return out
+      })
     } catch {
       // ...and is stored again send by send, each in a savepoint, so that a fault stays with
       // its own send and does not fail the others
       try {
-        return db.transaction(() => batch.map((q): Outcome => {
-          try {
-            return db.transaction(() => one(q))()
-          } catch (err) {
-            return asError(err)
+        return await db.tx(async () => {
+          const out: Outcome[] = []
+          for (const q of batch) {
+            try {
+              out.push(await db.tx(() => one(q)))
+            } catch (err) {
+              out.push(asError(err))
+            }
           }
-        }))()
+          return out
+        })
       } catch (err) {
         // the commit itself failed: nothing of the batch is stored
         return batch.map(() => asError(err))
@@ -110,7 +118,7 @@ export class SendPath {
       conns.push(sent.receiverId, {
         ev: 'message', seq: sent.receiverSeq, data: sent.forReceiver, list: { unreadCount: sent.unread[1], unreadTotal: sent.totals[1] },
       })
-      this.svc.messageStored(sent.receiverId, userId)
+      Promise.resolve(this.svc.messageStored(sent.receiverId, userId)).catch((err: unknown) => this.app.log.error(err))
       conns.push(userId, { ev: 'message', seq: sent.senderSeq, data: sent.message, list: mine }, c)
     })
   }

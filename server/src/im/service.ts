@@ -74,10 +74,13 @@ function frameHandler(app: FastifyInstance, svc: Services, conns: Connections) {
     }
     if (!valid) return fault(c, re, 'BAD_FRAME', '请求格式错误')
     const f = value as ClientFrame
+    c.pending = c.pending.then(() => answer(c, f))
+  }
+  // replies go out before the pushes the change caused (those wait for the next turn: ops.ts)
+  const answer = async (c: Conn, f: ClientFrame) => {
     try {
       const handler = ops[f.op] as (c: Conn, f: ClientFrame) => unknown
-      // replies go out before the pushes the change caused (those wait for a microtask)
-      const data = handler(c, f)
+      const data = await handler(c, f)
       if (data !== LATER) conns.write(c, { re: f.id, ok: true, data })
       if (f.op === 'login') imLoggedIn(app.log, c)
     } catch (err) {
@@ -136,8 +139,8 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
   const keyUser = (key: string) => conns.keys.get(key)?.userId ?? null
   await imFileRoutes(app, svc, keyUser)
 
-  const profilePushes = (userId: number) => {
-    const changed = logProfileChange(db, userId, now())
+  const profilePushes = async (userId: number) => {
+    const changed = (await logProfileChange(db, userId, now()))
     for (const { userId: peer, seq, profile } of changed) conns.push(peer, { ev: 'profile', seq, data: profile })
     return changed
   }
@@ -146,23 +149,23 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
       isOnline: (userID) => /^[1-9]\d{0,9}$/.test(userID) && conns.isOnline(Number(userID)),
     },
     fileKeyUser: keyUser,
-    profileChanged(userId) {
-      profilePushes(userId)
+    async profileChanged(userId) {
+      await profilePushes(userId)
     },
-    accountDeleted(userId) {
+    async accountDeleted(userId) {
       conns.closeAll(userId, IM_CLOSE.ACCOUNT_DELETED, 'account deleted')
       // the peers' rows now show the deleted user
-      for (const { userId: peer } of profilePushes(userId)) conns.pushConversation(peer, userId)
+      for (const { userId: peer } of await profilePushes(userId)) await conns.pushConversation(peer, userId)
     },
     accountBanned(userId) {
       conns.closeAll(userId, IM_CLOSE.ACCOUNT_BANNED, 'account banned')
     },
-    blacklistChanged(userId) {
-      conns.push(userId, { ev: 'blacklist', data: blacklist(db, userId) })
+    async blacklistChanged(userId) {
+      conns.push(userId, { ev: 'blacklist', data: (await blacklist(db, userId)) })
     },
     async close() {
       // sends that arrived but were not yet stored are stored now (their answers go nowhere)
-      sends.flush()
+      await sends.flush()
       clearInterval(heartbeat)
       for (const ws of wss.clients) clearTimeout(connOf(ws)?.deadline)
       app.server.off('upgrade', onUpgrade)

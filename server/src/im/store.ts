@@ -5,7 +5,7 @@
 import type {
   ImMessageType, WireConversation, WireMessage, WireMessageBody, WireProfile, WireReadReceipt,
 } from '../../../contract/im'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { relation } from '../domain/blacklist'
 import { admitMessage } from '../domain/chatGate'
 import { muteRefusal } from '../domain/moderation'
@@ -62,15 +62,13 @@ export const peerOf = (conversationID: string) => Number(conversationID.slice(3)
  * The service's user record as the IM profile: always read fresh, so it stays in step. A
  * deleted account keeps a profile with nothing of its own, so its peers' rows still read.
  */
-export function profile(db: Db, userId: number): WireProfile | null {
-  const row = db.cached(
-    'SELECT id, nickname, username, avatar, gender, level, member_until, deleted_at FROM users WHERE id = ?',
-  ).get(userId) as UserRow | undefined
+export async function profile(db: Db, userId: number): Promise<WireProfile | null> {
+  const row = (await db.one('SELECT id, nickname, username, avatar, gender, level, member_until, deleted_at FROM users WHERE id = ?', userId)) as UserRow | undefined
   return row ? profileOf(row) : null
 }
 
-export function userExists(db: Db, userId: number): boolean {
-  return db.cached('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL').get(userId) !== undefined
+export async function userExists(db: Db, userId: number): Promise<boolean> {
+  return (await db.one('SELECT 1 FROM users WHERE id = ? AND deleted_at IS NULL', userId)) !== undefined
 }
 
 function view(row: MessageRow, viewer: number): WireMessage {
@@ -91,8 +89,8 @@ function view(row: MessageRow, viewer: number): WireMessage {
   }
 }
 
-export function messageFor(db: Db, messageId: number, viewer: number): WireMessage | null {
-  const row = db.cached('SELECT * FROM im_messages WHERE id = ?').get(messageId) as MessageRow | undefined
+export async function messageFor(db: Db, messageId: number, viewer: number): Promise<WireMessage | null> {
+  const row = (await db.one('SELECT * FROM im_messages WHERE id = ?', messageId)) as MessageRow | undefined
   return row && (row.sender_id === viewer || row.receiver_id === viewer) ? view(row, viewer) : null
 }
 
@@ -104,24 +102,21 @@ export function messageFor(db: Db, messageId: number, viewer: number): WireMessa
  * cleared the copy). A single OR over both directions would collect and sort the whole
  * conversation.
  */
-function copyNewest(db: Db, userId: number, peerId: number, before: number, n: number): MessageRow[] {
-  return db.cached(
-    `WITH floor AS (SELECT coalesce((SELECT upto FROM im_cleared WHERE user_id = @u AND peer_id = @p), 0) AS upto)
+async function copyNewest(db: Db, userId: number, peerId: number, before: number, n: number): Promise<MessageRow[]> {
+  return (await db.all(`WITH floor AS (SELECT coalesce((SELECT upto FROM im_cleared WHERE user_id = @u AND peer_id = @p), 0) AS upto)
      SELECT ${MESSAGE_COLUMNS} FROM im_messages
        WHERE sender_id = @u AND receiver_id = @p AND sender_deleted = 0 AND id < @before AND id > (SELECT upto FROM floor)
      UNION ALL
      SELECT ${MESSAGE_COLUMNS} FROM im_messages
        WHERE sender_id = @p AND receiver_id = @u AND receiver_deleted = 0 AND id < @before AND id > (SELECT upto FROM floor)
-     ORDER BY id DESC LIMIT @n`,
-  ).all({ u: userId, p: peerId, before, n }) as MessageRow[]
+     ORDER BY id DESC LIMIT @n`, { u: userId, p: peerId, before, n })) as MessageRow[]
 }
 
-export function conversation(db: Db, userId: number, peerId: number): WireConversation | null {
-  const userProfile = profile(db, peerId)
+export async function conversation(db: Db, userId: number, peerId: number): Promise<WireConversation | null> {
+  const userProfile = (await profile(db, peerId))
   if (!userProfile) return null
-  const [last] = copyNewest(db, userId, peerId, Number.MAX_SAFE_INTEGER, 1)
-  const conv = db.cached('SELECT updated_at, unread FROM im_conversations WHERE user_id = ? AND peer_id = ?')
-    .get(userId, peerId) as { updated_at: number; unread: number } | undefined
+  const [last] = (await copyNewest(db, userId, peerId, Number.MAX_SAFE_INTEGER, 1))
+  const conv = (await db.one('SELECT updated_at, unread FROM im_conversations WHERE user_id = ? AND peer_id = ?', userId, peerId)) as { updated_at: number; unread: number } | undefined
   return {
     conversationID: conversationOf(peerId),
     unreadCount: conv?.unread ?? 0,
@@ -132,8 +127,8 @@ export function conversation(db: Db, userId: number, peerId: number): WireConver
 }
 
 /** whether the conversation with peerId is in the user's list */
-export function inList(db: Db, userId: number, peerId: number): boolean {
-  return db.cached('SELECT 1 FROM im_conversations WHERE user_id = ? AND peer_id = ?').get(userId, peerId) !== undefined
+export async function inList(db: Db, userId: number, peerId: number): Promise<boolean> {
+  return (await db.one('SELECT 1 FROM im_conversations WHERE user_id = ? AND peer_id = ?', userId, peerId)) !== undefined
 }
 
 /** rows in a page of the list unless the client asks for another count (1-100, contract/im.ts) */
@@ -199,15 +194,15 @@ function listRow(r: ListRow, userId: number): WireConversation {
 }
 
 /** the unread count of the user's whole list, kept on the user's IM row beside it */
-export function unreadTotal(db: Db, userId: number): number {
-  return (db.cached('SELECT unread FROM im_seq WHERE user_id = ?').pluck().get(userId) as number | undefined) ?? 0
+export async function unreadTotal(db: Db, userId: number): Promise<number> {
+  return ((await db.value('SELECT unread FROM im_seq WHERE user_id = ?', userId)) as number | undefined) ?? 0
 }
 
 /** a page of the user's list, latest activity first; `after` the cursor of the page before */
-export function conversationPage(db: Db, userId: number, after: ConversationCursor | null, count = CONVERSATION_PAGE) {
-  const rows = db.cached(PAGE_SQL).all({
+export async function conversationPage(db: Db, userId: number, after: ConversationCursor | null, count = CONVERSATION_PAGE) {
+  const rows = (await db.all(PAGE_SQL, {
     user: userId, time: after?.time ?? Number.MAX_SAFE_INTEGER, peer: after?.peerId ?? Number.MAX_SAFE_INTEGER, count: count + 1,
-  }) as ListRow[]
+  })) as ListRow[]
   const completed = rows.length <= count
   const page = rows.slice(0, count)
   const tail = page[page.length - 1]
@@ -215,12 +210,12 @@ export function conversationPage(db: Db, userId: number, after: ConversationCurs
     conversations: page.map((r) => listRow(r, userId)),
     next: completed || !tail ? '' : cursorText({ time: tail.updated_at, peerId: tail.peer_id }),
     completed,
-    unreadTotal: unreadTotal(db, userId),
+    unreadTotal: (await unreadTotal(db, userId)),
   }
 }
 
-export function messagePage(db: Db, userId: number, peerId: number, before: number | null, count: number) {
-  const rows = copyNewest(db, userId, peerId, before ?? Number.MAX_SAFE_INTEGER, count + 1)
+export async function messagePage(db: Db, userId: number, peerId: number, before: number | null, count: number) {
+  const rows = (await copyNewest(db, userId, peerId, before ?? Number.MAX_SAFE_INTEGER, count + 1))
   const completed = rows.length <= count
   const page = rows.slice(0, count).reverse()
   return {
@@ -239,34 +234,32 @@ export interface LoggedEvent {
   body: string | null
 }
 
-export function latestSeq(db: Db, userId: number): number {
-  const row = db.cached('SELECT seq FROM im_seq WHERE user_id = ?').get(userId) as { seq: number } | undefined
+export async function latestSeq(db: Db, userId: number): Promise<number> {
+  const row = (await db.one('SELECT seq FROM im_seq WHERE user_id = ?', userId)) as { seq: number } | undefined
   return row?.seq ?? 0
 }
 
-function logEvent(db: Db, userId: number, kind: LoggedEvent['kind'], ref: number | null, body: unknown, now: number): number {
-  db.cached('INSERT INTO im_seq (user_id, seq) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1').run(userId)
-  const seq = latestSeq(db, userId)
-  db.cached('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, seq, kind, ref, body === null ? null : JSON.stringify(body), now)
+async function logEvent(db: Db, userId: number, kind: LoggedEvent['kind'], ref: number | null, body: unknown, now: number): Promise<number> {
+  await db.run('INSERT INTO im_seq (user_id, seq) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1', userId)
+  const seq = (await latestSeq(db, userId))
+  await db.run('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, ?, ?, ?, ?)', userId, seq, kind, ref, body === null ? null : JSON.stringify(body), now)
   return seq
 }
 
-export function eventsSince(db: Db, userId: number, since: number): LoggedEvent[] {
-  return db.cached('SELECT seq, kind, ref, body FROM im_events WHERE user_id = ? AND seq > ? ORDER BY seq')
-    .all(userId, since) as LoggedEvent[]
+export async function eventsSince(db: Db, userId: number, since: number): Promise<LoggedEvent[]> {
+  return (await db.all('SELECT seq, kind, ref, body FROM im_events WHERE user_id = ? AND seq > ? ORDER BY seq', userId, since)) as LoggedEvent[]
 }
 
-export function pruneEvents(db: Db, userId: number, now: number): void {
-  db.cached('DELETE FROM im_events WHERE user_id = ? AND created_at < ?').run(userId, now - EVENT_RETENTION_SECONDS)
+export async function pruneEvents(db: Db, userId: number, now: number): Promise<void> {
+  await db.run('DELETE FROM im_events WHERE user_id = ? AND created_at < ?', userId, now - EVENT_RETENTION_SECONDS)
 }
 
 /* ------------------------------------------------------------------ changes */
 
 const FILE_KINDS: Record<'sound' | 'video' | 'image', string> = { sound: 'sound', video: 'video', image: 'image' }
 
-function checkFile(db: Db, owner: number, fileId: string, kind: string): void {
-  const row = db.cached('SELECT kind FROM im_files WHERE id = ? AND owner_id = ?').get(fileId, owner) as { kind: string } | undefined
+async function checkFile(db: Db, owner: number, fileId: string, kind: string): Promise<void> {
+  const row = (await db.one('SELECT kind FROM im_files WHERE id = ? AND owner_id = ?', fileId, owner)) as { kind: string } | undefined
   if (!row || row.kind !== kind) throw new ImError('BAD_FILE', '文件无效')
 }
 
@@ -285,25 +278,23 @@ export interface Sent {
 }
 
 /** a send refused before it wrote anything (throws), or what it stores against */
-function checkSend(db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number) {
-  const dup = db.cached('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?').pluck().get(senderId, clientID) as number | undefined
+async function checkSend(db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number) {
+  const dup = (await db.value('SELECT id FROM im_messages WHERE sender_id = ? AND client_id = ?', senderId, clientID)) as number | undefined
   if (dup !== undefined) return { dup } as const
   if (receiverId === senderId) throw new ImError('BAD_FRAME', '不能给自己发消息')
   // a muted user says nothing to anybody, gifts included (times here are seconds)
-  const muted = muteRefusal(db, senderId, now * 1000)
+  const muted = (await muteRefusal(db, senderId, now * 1000))
   if (muted !== null) throw new ImError('MUTED', muted)
   // the peer and any block on either list, either way, in one look; who blocked whom only
   // when there is one
-  const blocked = db.cached(
-    `SELECT EXISTS (SELECT 1 FROM blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
+  const blocked = (await db.value(`SELECT EXISTS (SELECT 1 FROM blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
        OR EXISTS (SELECT 1 FROM im_blacklist WHERE (user_id = @s AND blocked_id = @r) OR (user_id = @r AND blocked_id = @s))
-     FROM users WHERE id = @r AND deleted_at IS NULL`,
-  ).pluck().get({ s: senderId, r: receiverId }) as number | undefined
+     FROM users WHERE id = @r AND deleted_at IS NULL`, { s: senderId, r: receiverId })) as number | undefined
   if (blocked === undefined) throw new ImError('NO_SUCH_USER', '用户不存在')
   if (blocked) {
-    const served = relation(db, senderId, receiverId)
+    const served = (await relation(db, senderId, receiverId))
     if (!served.allowed) throw new ImError('BLOCKED', served.msg)
-    const mine = db.cached('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').get(senderId, receiverId)
+    const mine = (await db.one('SELECT 1 FROM im_blacklist WHERE user_id = ? AND blocked_id = ?', senderId, receiverId))
     throw new ImError('BLOCKED', mine ? '你已将对方拉黑' : '对方已将你拉黑')
   }
   if (body.type === 'text') {
@@ -314,10 +305,10 @@ function checkSend(db: Db, senderId: number, receiverId: number, clientID: strin
   let thumbId: string | null = null
   if (body.type === 'sound' || body.type === 'video' || body.type === 'image') {
     fileId = body.payload.fileId
-    checkFile(db, senderId, fileId, FILE_KINDS[body.type])
+    await checkFile(db, senderId, fileId, FILE_KINDS[body.type])
     if (body.type === 'video' && body.payload.thumbId !== undefined) {
       thumbId = body.payload.thumbId
-      checkFile(db, senderId, thumbId, 'image')
+      await checkFile(db, senderId, thumbId, 'image')
     }
   }
   return { dup: null, fileId, thumbId } as const
@@ -332,36 +323,29 @@ function checkSend(db: Db, senderId: number, receiverId: number, clientID: strin
  * pair, both list rows, both users' event numbers (which carry their unread totals) and both
  * log rows, one statement each.
  */
-export function send(
+export async function send(
   db: Db, senderId: number, receiverId: number, clientID: string, body: WireMessageBody, now: number, mediaOrigins: readonly string[] = [],
-): Sent {
-  const store = (): Sent => {
-    const checked = checkSend(db, senderId, receiverId, clientID, body, now)
+): Promise<Sent> {
+  const store = async (): Promise<Sent> => {
+    const checked = (await checkSend(db, senderId, receiverId, clientID, body, now))
     if (checked.dup !== null) {
-      const message = messageFor(db, checked.dup, senderId)!
+      const message = (await messageFor(db, checked.dup, senderId))!
       return { message, forReceiver: null, senderSeq: 0, receiverSeq: 0, receiverId, unread: [0, 0], totals: [0, 0] }
     }
-    const { lastInsertRowid } = db.cached(
-      `INSERT INTO im_messages (sender_id, receiver_id, client_id, type, payload, file_id, thumb_id, time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), checked.fileId, checked.thumbId, now)
+    const lastInsertRowid = (await db.insert(`INSERT INTO im_messages (sender_id, receiver_id, client_id, type, payload, file_id, thumb_id, time)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, senderId, receiverId, clientID, body.type, JSON.stringify(body.payload), checked.fileId, checked.thumbId, now))
     const id = Number(lastInsertRowid)
     // the pay gate: an open pair, or the permit of a gated send or of a gift. A refusal comes
     // after the insert, so the batch stores its sends again one by one without this one
-    const unpaid = admitMessage(db, { id, senderId, receiverId, body, now, mediaOrigins })
+    const unpaid = (await admitMessage(db, { id, senderId, receiverId, body, now, mediaOrigins }))
     if (unpaid !== null) throw new ImError('NOT_PAID', unpaid, true)
-    const rows = db.cached(
-      `INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, 0), (?, ?, ?, 1)
+    const rows = (await db.all(`INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, 0), (?, ?, ?, 1)
        ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread
-       RETURNING user_id, unread`,
-    ).all(senderId, receiverId, now, receiverId, senderId, now) as { user_id: number; unread: number }[]
-    const seqs = db.cached(
-      `INSERT INTO im_seq (user_id, seq, unread) VALUES (?, 1, 0), (?, 1, 1)
-       ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1, unread = unread + excluded.unread RETURNING user_id, seq, unread`,
-    ).all(senderId, receiverId) as { user_id: number; seq: number; unread: number }[]
+       RETURNING user_id, unread`, senderId, receiverId, now, receiverId, senderId, now)) as { user_id: number; unread: number }[]
+    const seqs = (await db.all(`INSERT INTO im_seq (user_id, seq, unread) VALUES (?, 1, 0), (?, 1, 1)
+       ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1, unread = unread + excluded.unread RETURNING user_id, seq, unread`, senderId, receiverId)) as { user_id: number; seq: number; unread: number }[]
     const [mine, theirs] = senderId === seqs[0]!.user_id ? [seqs[0]!, seqs[1]!] : [seqs[1]!, seqs[0]!]
-    db.cached('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, \'message\', ?, NULL, ?), (?, ?, \'message\', ?, NULL, ?)')
-      .run(senderId, mine.seq, id, now, receiverId, theirs.seq, id, now)
+    await db.run('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, \'message\', ?, NULL, ?), (?, ?, \'message\', ?, NULL, ?)', senderId, mine.seq, id, now, receiverId, theirs.seq, id, now)
     // the stored row as each side reads it, without reading it back
     const message: WireMessage = {
       ...({ type: body.type, payload: body.payload } as WireMessageBody),
@@ -375,7 +359,7 @@ export function send(
       unread: [unread(senderId), unread(receiverId)], totals: [mine.unread, theirs.unread],
     }
   }
-  return db.inTransaction ? store() : db.transaction(store)()
+  return db.inTx() ? ((store())) : ((db.tx(() => (store)())))
 }
 
 /**
@@ -383,14 +367,14 @@ export function send(
  * direction (a read mark reads every one, and a new message comes after all), so a walk down
  * from the newest stops at the first read one. Costs what is unread, not the conversation.
  */
-function unreadRange(db: Db, userId: number, peerId: number): { first: number; last: number } | null {
+async function unreadRange(db: Db, userId: number, peerId: number): Promise<{ first: number; last: number } | null> {
   const STEP = 64
-  const down = db.cached('SELECT id, read_at FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
+
   let first = 0
   let last = 0
   const range = () => (last === 0 ? null : { first, last })
   for (let below = Number.MAX_SAFE_INTEGER; ;) {
-    const rows = down.all(peerId, userId, below, STEP) as { id: number; read_at: number | null }[]
+    const rows = (await db.all('SELECT id, read_at FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND id < ? ORDER BY id DESC LIMIT ?', peerId, userId, below, STEP)) as { id: number; read_at: number | null }[]
     for (const r of rows) {
       if (r.read_at !== null) return range()
       if (last === 0) last = r.id
@@ -402,78 +386,72 @@ function unreadRange(db: Db, userId: number, peerId: number): { first: number; l
 }
 
 /** marks the peer's messages read; answers the receipt logged for the peer, or null when nothing was unread */
-export function markRead(db: Db, userId: number, peerId: number, now: number): { receipt: WireReadReceipt; seq: number } | null {
-  return db.transaction(() => {
-    const unread = unreadRange(db, userId, peerId)
+export async function markRead(db: Db, userId: number, peerId: number, now: number): Promise<{ receipt: WireReadReceipt; seq: number } | null> {
+  return ((db.tx(async () => {
+    const unread = (await unreadRange(db, userId, peerId))
     if (unread === null) return null
-    db.cached('UPDATE im_messages SET read_at = ? WHERE sender_id = ? AND receiver_id = ? AND id BETWEEN ? AND ?')
-      .run(now, peerId, userId, unread.first, unread.last)
-    db.cached('UPDATE im_conversations SET unread = 0 WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
+    await db.run('UPDATE im_messages SET read_at = ? WHERE sender_id = ? AND receiver_id = ? AND id BETWEEN ? AND ?', now, peerId, userId, unread.first, unread.last)
+    await db.run('UPDATE im_conversations SET unread = 0 WHERE user_id = ? AND peer_id = ?', userId, peerId)
     const receipt: WireReadReceipt = { conversationID: conversationOf(userId), userID: String(userId), upToID: String(unread.last), time: now }
-    return { receipt, seq: logEvent(db, peerId, 'read', null, receipt, now) }
-  })()
+    return { receipt, seq: (await logEvent(db, peerId, 'read', null, receipt, now)) }
+  })))
 }
 
 /** deletes messages from the user's copy only; all or nothing. Answers the peers whose conversation changed */
-export function deleteMessages(db: Db, userId: number, ids: number[]): number[] {
-  return db.transaction(() => {
-    const own = db.cached('UPDATE im_messages SET sender_deleted = 1 WHERE id = ? AND sender_id = ?')
-    const theirs = db.cached('UPDATE im_messages SET receiver_deleted = 1 WHERE id = ? AND receiver_id = ?')
-    const row = db.cached('SELECT sender_id, receiver_id, read_at, receiver_deleted FROM im_messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)')
-    const uncount = db.cached('UPDATE im_conversations SET unread = max(unread - 1, 0) WHERE user_id = ? AND peer_id = ?')
+export async function deleteMessages(db: Db, userId: number, ids: number[]): Promise<number[]> {
+  return ((db.tx(async () => {
     const peers = new Set<number>()
     for (const id of ids) {
-      const m = row.get(id, userId, userId) as Pick<MessageRow, 'sender_id' | 'receiver_id' | 'read_at' | 'receiver_deleted'> | undefined
+      const m = (await db.one('SELECT sender_id, receiver_id, read_at, receiver_deleted FROM im_messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)', id, userId, userId)) as Pick<MessageRow, 'sender_id' | 'receiver_id' | 'read_at' | 'receiver_deleted'> | undefined
       if (!m) throw new ImError('NO_SUCH_MESSAGE', '消息不存在')
       const peer = m.sender_id === userId ? m.receiver_id : m.sender_id
-      if (m.receiver_id === userId && m.read_at === null && m.receiver_deleted === 0) uncount.run(userId, peer)
-      own.run(id, userId)
-      theirs.run(id, userId)
+      if (m.receiver_id === userId && m.read_at === null && m.receiver_deleted === 0) await db.run('UPDATE im_conversations SET unread = max(unread - 1, 0) WHERE user_id = ? AND peer_id = ?', userId, peer)
+      await db.run('UPDATE im_messages SET sender_deleted = 1 WHERE id = ? AND sender_id = ?', id, userId)
+      await db.run('UPDATE im_messages SET receiver_deleted = 1 WHERE id = ? AND receiver_id = ?', id, userId)
       peers.add(peer)
     }
     return [...peers]
-  })()
+  })))
 }
 
 /** removes the conversation from the user's list, with the user's copy of its messages, and notes where the copy was cleared */
-export function deleteConversation(db: Db, userId: number, peerId: number): void {
-  db.transaction(() => {
-    db.cached('DELETE FROM im_conversations WHERE user_id = ? AND peer_id = ?').run(userId, peerId)
-    db.cached('UPDATE im_messages SET sender_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(userId, peerId)
-    db.cached('UPDATE im_messages SET receiver_deleted = 1 WHERE sender_id = ? AND receiver_id = ?').run(peerId, userId)
-    db.cached(
-      `INSERT OR REPLACE INTO im_cleared (user_id, peer_id, upto) SELECT @u, @p, max(
+export async function deleteConversation(db: Db, userId: number, peerId: number): Promise<void> {
+  await db.tx(async () => {
+    await db.run('DELETE FROM im_conversations WHERE user_id = ? AND peer_id = ?', userId, peerId)
+    await db.run('UPDATE im_messages SET sender_deleted = 1 WHERE sender_id = ? AND receiver_id = ?', userId, peerId)
+    await db.run('UPDATE im_messages SET receiver_deleted = 1 WHERE sender_id = ? AND receiver_id = ?', peerId, userId)
+    await db.run(`INSERT OR REPLACE INTO im_cleared (user_id, peer_id, upto) SELECT @u, @p, max(
          coalesce((SELECT max(id) FROM im_messages WHERE sender_id = @u AND receiver_id = @p), 0),
-         coalesce((SELECT max(id) FROM im_messages WHERE sender_id = @p AND receiver_id = @u), 0))`,
-    ).run({ u: userId, p: peerId })
-  })()
+         coalesce((SELECT max(id) FROM im_messages WHERE sender_id = @p AND receiver_id = @u), 0))`, { u: userId, p: peerId })
+  })
 }
 
-export function addToBlacklist(db: Db, userId: number, others: number[], now: number): string[] {
-  db.transaction(() => {
-    const add = db.cached('INSERT OR IGNORE INTO im_blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)')
+export async function addToBlacklist(db: Db, userId: number, others: number[], now: number): Promise<string[]> {
+  await db.tx(async () => {
     for (const other of others) {
       if (other === userId) throw new ImError('BAD_FRAME', '不能拉黑自己')
-      if (!userExists(db, other)) throw new ImError('NO_SUCH_USER', '用户不存在')
-      add.run(userId, other, now)
+      if (!(await userExists(db, other))) throw new ImError('NO_SUCH_USER', '用户不存在')
+      await db.run('INSERT OR IGNORE INTO im_blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)', userId, other, now)
     }
-  })()
+  })
   return blacklist(db, userId)
 }
 
-export function blacklist(db: Db, userId: number): string[] {
-  return (db.cached('SELECT blocked_id FROM im_blacklist WHERE user_id = ? ORDER BY created_at, blocked_id').all(userId) as { blocked_id: number }[])
+export async function blacklist(db: Db, userId: number): Promise<string[]> {
+  return ((await db.all('SELECT blocked_id FROM im_blacklist WHERE user_id = ? ORDER BY created_at, blocked_id', userId)) as { blocked_id: number }[])
     .map((r) => String(r.blocked_id))
 }
 
 /** logs a profile change for every user who has the changed user in their list; answers who, with their seq */
-export function logProfileChange(db: Db, userId: number, now: number): { userId: number; seq: number; profile: WireProfile }[] {
-  const p = profile(db, userId)
+export async function logProfileChange(db: Db, userId: number, now: number): Promise<{ userId: number; seq: number; profile: WireProfile }[]> {
+  const p = (await profile(db, userId))
   if (!p) return []
-  return db.transaction(() => {
-    const peers = db.cached('SELECT user_id FROM im_conversations WHERE peer_id = ?').all(userId) as { user_id: number }[]
-    return peers.map(({ user_id }) => ({ userId: user_id, seq: logEvent(db, user_id, 'profile', null, p, now), profile: p }))
-  })()
+  return ((db.tx(async () => {
+    const peers = (await db.all('SELECT user_id FROM im_conversations WHERE peer_id = ?', userId)) as { user_id: number }[]
+    const logged: { userId: number; seq: number; profile: WireProfile }[] = []
+    for (const { user_id } of peers) logged.push({ userId: user_id, seq: await logEvent(db, user_id, 'profile', null, p, now), profile: p })
+    return logged
+  })))
 }
 
 /* ------------------------------------------------------------------ files */
@@ -487,18 +465,15 @@ export interface FileRow {
   path: string
 }
 
-export function recordFile(db: Db, f: FileRow, now: number): void {
-  db.cached('INSERT INTO im_files (id, owner_id, kind, mime, size, path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(f.id, f.owner_id, f.kind, f.mime, f.size, f.path, now)
+export async function recordFile(db: Db, f: FileRow, now: number): Promise<void> {
+  await db.run('INSERT INTO im_files (id, owner_id, kind, mime, size, path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', f.id, f.owner_id, f.kind, f.mime, f.size, f.path, now)
 }
 
 /** the file when the user uploaded it or has a message carrying it (deleted or not: a video keeps playing) */
-export function readableFile(db: Db, userId: number, fileId: string): FileRow | null {
-  const row = db.cached('SELECT id, owner_id, kind, mime, size, path FROM im_files WHERE id = ?').get(fileId) as FileRow | undefined
+export async function readableFile(db: Db, userId: number, fileId: string): Promise<FileRow | null> {
+  const row = (await db.one('SELECT id, owner_id, kind, mime, size, path FROM im_files WHERE id = ?', fileId)) as FileRow | undefined
   if (!row) return null
   if (row.owner_id === userId) return row
-  const carried = db.cached(
-    'SELECT 1 FROM im_messages WHERE (file_id = @f OR thumb_id = @f) AND (sender_id = @u OR receiver_id = @u) LIMIT 1',
-  ).get({ f: fileId, u: userId })
+  const carried = (await db.one('SELECT 1 FROM im_messages WHERE (file_id = @f OR thumb_id = @f) AND (sender_id = @u OR receiver_id = @u) LIMIT 1', { f: fileId, u: userId }))
   return carried ? row : null
 }

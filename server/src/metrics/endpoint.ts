@@ -1,7 +1,7 @@
 // The Prometheus endpoint: GET /metrics on a port of its own (SORVEL_METRICS_PORT), never on the
 // public one, so that what the service counts is seen only by whoever can reach that port.
 import { createServer, type Server } from 'node:http'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { collectProcessMetrics, scrape } from './index'
 
 export interface MetricsEndpoint {

@@ -3,7 +3,7 @@
 // the service that owns that database (scrapeRegistry). The rest of the service counts through
 // the small functions here, one call each, so that no module beyond this one knows prom-client.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 
 export const processRegistry = new Registry()
 
@@ -124,8 +124,8 @@ export function databaseRegistry(db: Db): Registry {
     name: 'sorvel_reports_pending',
     help: 'user reports waiting for an operator',
     registers: [own],
-    collect() {
-      if (db.open) this.set(db.cached('SELECT COUNT(*) FROM reports WHERE status = 0').pluck().get() as number)
+    async collect() {
+      this.set((await db.value('SELECT COUNT(*) FROM reports WHERE status = 0')) as number)
     },
   })
   new Gauge({
@@ -133,10 +133,9 @@ export function databaseRegistry(db: Db): Registry {
     help: 'withdrawals waiting for review, by kind (charm, promoter)',
     labelNames: ['kind'] as const,
     registers: [own],
-    collect() {
-      if (!db.open) return
-      this.set({ kind: 'charm' }, db.cached('SELECT COUNT(*) FROM charm_withdrawals WHERE status = 0').pluck().get() as number)
-      this.set({ kind: 'promoter' }, db.cached('SELECT COUNT(*) FROM promoter_withdrawals WHERE status = 0').pluck().get() as number)
+    async collect() {
+      this.set({ kind: 'charm' }, (await db.value('SELECT COUNT(*) FROM charm_withdrawals WHERE status = 0')) as number)
+      this.set({ kind: 'promoter' }, (await db.value('SELECT COUNT(*) FROM promoter_withdrawals WHERE status = 0')) as number)
     },
   })
   return own

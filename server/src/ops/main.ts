@@ -16,8 +16,8 @@
 //   export-to-postgres <postgres://…>  the database copied into an empty PostgreSQL database
 //                    (or SORVEL_DATABASE_URL's), checked row for row; stop the service first
 import { existsSync } from 'node:fs'
-import { openDb, type Db } from '../db/open'
-import { migrate } from '../db/schema'
+import { connectDatabase } from '../db/connect'
+import type { Engine as Db } from '../db/engine'
 import { payoutKey } from '../domain/payoutCard'
 import { payeeCard, pendingPayouts, reviewPayout, type PayoutKind } from '../domain/payoutReview'
 import { Refusal } from '../domain/refusal'
@@ -41,7 +41,7 @@ async function exportCommand(url: string | undefined, settings: ServerSettings):
     console.error(usage)
     return 1
   }
-  if (settings.dbFile === ':memory:' || !existsSync(settings.dbFile)) {
+  if (settings.databaseUrl === null && (settings.dbFile === ':memory:' || !existsSync(settings.dbFile))) {
     console.error(`找不到数据库 ${settings.dbFile}`)
     return 1
   }
@@ -92,9 +92,9 @@ async function main(args: string[]): Promise<number> {
     console.error(`找不到数据库 ${settings.dbFile}：请先用 npm start 启动一次服务`)
     return 1
   }
-  const db = openDb(settings.dbFile)
+  const database = await connectDatabase(settings)
+  const db = database.engine
   try {
-    migrate(db)
     const id = Number(arg)
     const needsId = ['show', 'approve', 'refuse', 'promoter-show', 'promoter-approve', 'promoter-refuse'].includes(command ?? '')
     if (needsId && !(Number.isInteger(id) && id > 0)) {
@@ -113,48 +113,48 @@ async function main(args: string[]): Promise<number> {
         return 0
       }
       case 'withdrawals': {
-        const rows = pendingPayouts(db, 'charm')
+        const rows = (await pendingPayouts(db, 'charm'))
         if (rows.length === 0) console.log('没有待审核的提现申请')
         for (const r of rows) console.log(`#${r.id}  用户${r.user_id}  ${r.money}元（${r.charm}魅力值）  ${r.realname}  ${r.bank}  ${r.card}  ${r.time}`)
         return 0
       }
       case 'show': {
-        const row = pendingPayouts(db, 'charm').find((r) => r.id === id)
+        const row = (await pendingPayouts(db, 'charm')).find((r) => r.id === id)
         if (!row) {
           console.error(`#${id} 不是待审核的提现申请`)
           return 1
         }
-        const card = payeeCard(db, payoutKey(settings), 'charm', id)
+        const card = (await payeeCard(db, payoutKey(settings), 'charm', id))
         console.log(`#${row.id}  ${row.money}元  收款人 ${row.realname}  开户行 ${row.bank}  卡号 ${card ?? `未保存（${row.card}）`}`)
         return 0
       }
       case 'approve':
       case 'refuse': {
         const approve = command === 'approve'
-        if (!review(db, 'charm', id, approve, args.slice(2).join(' '))) return 1
+        if (!(await review(db, 'charm', id, approve, args.slice(2).join(' ')))) return 1
         console.log(approve ? `#${id} 已到账` : `#${id} 审核不通过，魅力值已退回`)
         return 0
       }
       case 'promoter-withdrawals': {
-        const rows = pendingPayouts(db, 'promoter')
+        const rows = (await pendingPayouts(db, 'promoter'))
         if (rows.length === 0) console.log('没有待审核的推广提现申请')
         for (const r of rows) console.log(`#${r.id}  用户${r.user_id}  ${r.money}元  ${r.realname}  ${r.bank}  ${r.card}  ${r.mobile}  ${r.time}`)
         return 0
       }
       case 'promoter-show': {
-        const row = pendingPayouts(db, 'promoter').find((r) => r.id === id)
+        const row = (await pendingPayouts(db, 'promoter')).find((r) => r.id === id)
         if (!row) {
           console.error(`#${id} 不是待审核的推广提现申请`)
           return 1
         }
-        const card = payeeCard(db, payoutKey(settings), 'promoter', id)
+        const card = (await payeeCard(db, payoutKey(settings), 'promoter', id))
         console.log(`#${row.id}  ${row.money}元  收款人 ${row.realname}  开户行 ${row.bank}  卡号 ${card ?? `未保存（${row.card}）`}  手机号 ${row.mobile}`)
         return 0
       }
       case 'promoter-approve':
       case 'promoter-refuse': {
         const approve = command === 'promoter-approve'
-        if (!review(db, 'promoter', id, approve, args.slice(2).join(' '))) return 1
+        if (!(await review(db, 'promoter', id, approve, args.slice(2).join(' ')))) return 1
         console.log(approve ? `#${id} 审核通过，已转账` : `#${id} 审核不通过，金额已退回待结算`)
         return 0
       }
@@ -163,14 +163,14 @@ async function main(args: string[]): Promise<number> {
         return 1
     }
   } finally {
-    db.close()
+    await database.close()
   }
 }
 
 /** the review the console makes, without a staff member; false (and said why) when refused */
-function review(db: Db, kind: PayoutKind, id: number, approve: boolean, reason: string): boolean {
+async function review(db: Db, kind: PayoutKind, id: number, approve: boolean, reason: string): Promise<boolean> {
   try {
-    reviewPayout(db, kind, id, approve, { reason: approve ? '' : reason.trim().slice(0, 500), staffId: null }, Date.now())
+    await reviewPayout(db, kind, id, approve, { reason: approve ? '' : reason.trim().slice(0, 500), staffId: null }, Date.now())
     return true
   } catch (err) {
     if (!(err instanceof Refusal)) throw err

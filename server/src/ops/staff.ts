@@ -1,7 +1,7 @@
 // `npm run ops -- staff-add <账号> <角色>`: the first staff accounts of the console are made here.
 import { STAFF_ROLES, type StaffRole } from '../../../contract/admin'
 import { addStaff, ROLE_NAMES, type StaffMember } from '../admin/staff'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { Refusal } from '../domain/refusal'
 
 /** a role by its Chinese name or its own */

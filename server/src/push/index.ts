@@ -24,7 +24,7 @@ export const messagePayload = (fromId: number, unread: number): PushPayload => (
 
 export interface PushService {
   /** a message from fromId was stored for userId */
-  messageStored(userId: number, fromId: number): void
+  messageStored(userId: number, fromId: number): Promise<void>
   /** resolves once every push under way has been answered (tests, close) */
   settled(): Promise<void>
 }
@@ -35,18 +35,18 @@ export function pushService(app: FastifyInstance, svc: Services, sender: PushSen
     try {
       const { status } = await sender.send(sub, payload)
       // the device unsubscribed, or the push service dropped it: no more pushes to it
-      if (status === 404 || status === 410) forget(svc.db, sub.endpoint)
+      if (status === 404 || status === 410) await forget(svc.db, sub.endpoint)
       else if (status >= 400) app.log.warn(`push to ${new URL(sub.endpoint).host} answered ${status}`)
     } catch (err) {
       app.log.warn(`push to ${new URL(sub.endpoint).host} failed: ${err instanceof Error ? err.message : String(err)}`)
     }
   }
   return {
-    messageStored(userId, fromId) {
+    async messageStored(userId, fromId) {
       if (svc.presence.isOnline(String(userId))) return
-      const subs = subscriptionsOf(svc.db, userId, svc.now())
+      const subs = (await subscriptionsOf(svc.db, userId, svc.now()))
       if (subs.length === 0) return
-      const payload = messagePayload(fromId, unreadTotal(svc.db, userId))
+      const payload = messagePayload(fromId, (await unreadTotal(svc.db, userId)))
       for (const sub of subs) {
         const p = deliver(sub, payload).finally(() => { underWay.delete(p) })
         underWay.add(p)
@@ -63,13 +63,13 @@ export function pushRoutes(app: FastifyInstance, svc: Services, keys: VapidKeys 
   sender: PushSender = webPushSender(keys)): PushService {
   const { db, settings } = svc
   route(app, svc, 'push/key', () => ({ publicKey: keys.publicKey }))
-  route(app, svc, 'push/subscribe', ({ userId, params, req }) => {
+  route(app, svc, 'push/subscribe', async ({ userId, params, req }) => {
     // the route has checked the session the token names
-    subscribe(db, userId, sessionKey(String(req.headers.token)), params, settings.devPush, svc.now())
+    await subscribe(db, userId, sessionKey(String(req.headers.token)), params, settings.devPush, svc.now())
     return null
   })
-  route(app, svc, 'push/unsubscribe', ({ userId, params }) => {
-    unsubscribe(db, userId, params.endpoint)
+  route(app, svc, 'push/unsubscribe', async ({ userId, params }) => {
+    await unsubscribe(db, userId, params.endpoint)
     return null
   })
   if (settings.devPush) standInPushRoutes(app)

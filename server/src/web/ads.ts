@@ -6,7 +6,7 @@
 // passed on the service's clock since the start; the service pays rewards only for such views
 // (domain/ads.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { sessionUser } from '../domain/sessions'
 import type { Services } from '../services'
 
@@ -35,26 +35,23 @@ export function offerFor(unit: unknown): AdOffer | null {
 export const AD_VIEWS_PER_DAY = 50
 
 /** records the start of a view; answers its id, or null when the user started too many today */
-export function startView(db: Db, userId: number, unit: string, now: number): number | null {
-  return db.transaction(() => {
-    const recent = db.prepare('SELECT COUNT(*) FROM ad_network_views WHERE user_id = ? AND started_ms > ?')
-      .pluck().get(userId, now - 24 * 3600_000) as number
+export async function startView(db: Db, userId: number, unit: string, now: number): Promise<number | null> {
+  return ((db.tx(async () => {
+    const recent = (await db.value('SELECT COUNT(*) FROM ad_network_views WHERE user_id = ? AND started_ms > ?', userId, now - 24 * 3600_000)) as number
     if (recent >= AD_VIEWS_PER_DAY) return null
-    return Number(db.prepare('INSERT INTO ad_network_views (unit_id, user_id, duration_ms, started_ms) VALUES (?, ?, ?, ?)')
-      .run(unit, userId, AD_CLIP_SECONDS * 1000, now).lastInsertRowid)
-  })()
+    return Number((await db.insert('INSERT INTO ad_network_views (unit_id, user_id, duration_ms, started_ms) VALUES (?, ?, ?, ?)', unit, userId, AD_CLIP_SECONDS * 1000, now)))
+  })))
 }
 
 export type Completion = 'completed' | 'early' | 'unknown'
 
 /** marks the view watched to the end, when it is the user's and its whole length has passed */
-export function completeView(db: Db, userId: number, viewId: number, now: number): Completion {
-  const view = db.prepare('SELECT duration_ms, started_ms, completed_ms FROM ad_network_views WHERE id = ? AND user_id = ?')
-    .get(viewId, userId) as { duration_ms: number; started_ms: number; completed_ms: number | null } | undefined
+export async function completeView(db: Db, userId: number, viewId: number, now: number): Promise<Completion> {
+  const view = (await db.one('SELECT duration_ms, started_ms, completed_ms FROM ad_network_views WHERE id = ? AND user_id = ?', viewId, userId)) as { duration_ms: number; started_ms: number; completed_ms: number | null } | undefined
   if (!view) return 'unknown'
   if (view.completed_ms !== null) return 'completed'
   if (now - view.started_ms < view.duration_ms) return 'early'
-  db.prepare('UPDATE ad_network_views SET completed_ms = ? WHERE id = ?').run(now, viewId)
+  await db.run('UPDATE ad_network_views SET completed_ms = ? WHERE id = ?', now, viewId)
   return 'completed'
 }
 
@@ -101,9 +98,9 @@ export function adNetworkRoutes(app: FastifyInstance, svc: Services): void {
   const { db } = svc
   const clip = clipSvg(AD_CLIP_SECONDS)
 
-  const viewer = (req: FastifyRequest): number | null => {
+  const viewer = async (req: FastifyRequest): Promise<number | null> => {
     const token = req.headers[AD_USER_HEADER]
-    return typeof token === 'string' ? sessionUser(db, token, svc.now())?.id ?? null : null
+    return typeof token === 'string' ? (await sessionUser(db, token, svc.now()))?.id ?? null : null
   }
   const json = (reply: FastifyReply, status: number, body: object) => reply.code(status).send(body)
 
@@ -129,21 +126,21 @@ export function adNetworkRoutes(app: FastifyInstance, svc: Services): void {
   })
 
   app.post('/ads/views', async (req: FastifyRequest<{ Body: unknown }>, reply) => {
-    const userId = viewer(req)
+    const userId = (await viewer(req))
     if (userId === null) return json(reply, 401, { error: 'unknown user' })
     const unit = (req.body as { unit?: unknown } | null)?.unit
     const offer = offerFor(unit)
     if (!offer) return json(reply, 404, { error: 'no ad' })
-    const viewId = startView(db, userId, offer.unit_id, svc.now())
+    const viewId = (await startView(db, userId, offer.unit_id, svc.now()))
     if (viewId === null) return json(reply, 429, { error: 'too many views' })
     return { view_id: viewId, duration: offer.duration, clip: offer.clip }
   })
 
   app.post('/ads/views/:id/complete', async (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
-    const userId = viewer(req)
+    const userId = (await viewer(req))
     if (userId === null) return json(reply, 401, { error: 'unknown user' })
     const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : 0
-    const done = completeView(db, userId, id, svc.now())
+    const done = (await completeView(db, userId, id, svc.now()))
     if (done === 'unknown') return json(reply, 404, { error: 'no such view' })
     return done === 'early' ? json(reply, 409, { completed: false, error: 'the clip has not ended' }) : { completed: true }
   })

@@ -138,7 +138,7 @@ export function devPayRoutes(app: FastifyInstance, svc: Services): void {
   app.get('/dev/pay', async (_req, reply) => {
     if (!on) return off(reply)
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
-      .send(devPayPage(chargeOptions(svc.db), openOrder(svc.db, svc.now())))
+      .send(devPayPage((await chargeOptions(svc.db)), (await openOrder(svc.db, svc.now()))))
   })
 
   app.get('/dev/pay/pay.js', async (_req, reply) => {
@@ -149,7 +149,7 @@ export function devPayRoutes(app: FastifyInstance, svc: Services): void {
   app.post('/dev/pay/confirm', async (req, reply) => {
     if (!on) return off(reply, true)
     reply.header('Cache-Control', 'no-store')
-    const user = sessionUser(svc.db, tokenOf(req), svc.now())
+    const user = (await sessionUser(svc.db, tokenOf(req), svc.now()))
     if (user === null) return envelope(0, LOGIN_REQUIRED)
     const body = (req.body ?? {}) as { id?: unknown; order?: unknown }
     const optionId = body.id
@@ -159,9 +159,9 @@ export function devPayRoutes(app: FastifyInstance, svc: Services): void {
       return envelope(0, '参数错误')
     }
     try {
-      const paid = payOrder(svc.db, { orderId, userId: user.id, optionId, now: svc.now() })
+      const paid = (await payOrder(svc.db, { orderId, userId: user.id, optionId, now: svc.now() }))
       // the IM profile carries the membership: the user's chat peers see the new one
-      if (paid.days > 0) svc.im.profileChanged(user.id)
+      if (paid.days > 0) await svc.im.profileChanged(user.id)
       return envelope(1, '支付成功', paid)
     } catch (err) {
       if (err instanceof Refusal) return envelope(err.code, err.message)

@@ -17,14 +17,15 @@ export function guardFlashPictures(app: FastifyInstance, svc: Services): void {
       return done()
     }
     if (!path.startsWith('/uploads/')) return done()
-    const access = flashAccess(svc.db, path, viewerOf(svc, query))
-    if (access === 'public') return done()
-    if (access === 'refused') {
-      reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('文件不存在')
-      return
-    }
-    reply.header('Cache-Control', 'private, no-store')
-    done()
+    flashAccess(svc.db, path, viewerOf(svc, query)).then((access) => {
+      if (access === 'public') return done()
+      if (access === 'refused') {
+        reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('文件不存在')
+        return
+      }
+      reply.header('Cache-Control', 'private, no-store')
+      done()
+    }, done)
   })
 }
 

@@ -4,7 +4,7 @@
 // addCheck). Load balancers and orchestrators send traffic by /readyz and restart by /healthz.
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import type { Db } from '../db/open'
+import type { Engine as Db } from '../db/engine'
 import { IM_CLOSE } from '../im/connections'
 
 export const HEALTH_PATH = '/healthz'
@@ -56,8 +56,8 @@ async function runCheck(check: ReadyCheck): Promise<string> {
 }
 
 /** the database answers a query that writes nothing and reads a page of the file */
-export const databaseCheck = (db: Db): ReadyCheck => () => {
-  db.cached('SELECT id FROM users LIMIT 1').get()
+export const databaseCheck = (db: Db): ReadyCheck => async () => {
+  await db.one('SELECT id FROM users LIMIT 1')
 }
 
 /** the IM service takes WebSocket upgrades on the listening server */

@@ -104,7 +104,7 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
   app.get('/template/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const m = /^([A-Za-z]+)\.html$/.exec(req.params.name)
     // the operator's text when the database has one, else the service's own
-    const text = m ? getText(svc.db, m[1]!) ?? documents.find((d) => d.key === m[1]) : undefined
+    const text = m ? (await getText(svc.db, m[1]!)) ?? documents.find((d) => d.key === m[1]) : undefined
     return text ? html(reply, documentPage(text.title, text.body)) : html(reply, notFoundPage(), 404)
   })
 
@@ -220,9 +220,11 @@ export async function clientFallback(svc: Services, req: FastifyRequest, reply: 
     if (encoding) {
       try {
         const body = await readFile(`${index}.${encoding === 'br' ? 'br' : 'gz'}`)
+        // eslint-disable-next-line @typescript-eslint/return-await -- a reply is thenable: it is answered, not awaited
         return html(reply.header('Content-Encoding', encoding), body)
       } catch { /* no compressed copy: the page itself */ }
     }
+    // eslint-disable-next-line @typescript-eslint/return-await -- as above
     return html(reply, await readFile(index, 'utf8'))
   } catch {
     return html(reply, clientMissingPage())
