@@ -34,7 +34,7 @@ describe('SMS login', () => {
     expect(me.body.data).toMatchObject({ id: user.id, mobile: NEW, stamp_nums: 30 })
     expect(me.body.data).not.toHaveProperty('token')
 
-    const ledger = h.server.services.db.prepare('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ?').all(user.id)
+    const ledger = (await h.server.services.db.all('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ?', user.id))
     expect(ledger).toEqual([{ delta: 30, kind: 'welcome', balance: 30 }])
   })
 
@@ -51,8 +51,8 @@ describe('SMS login', () => {
     await send()
     const { token } = await h.login(NEW)
     const dump = JSON.stringify([
-      h.server.services.db.prepare('SELECT * FROM sms_codes').all(),
-      h.server.services.db.prepare('SELECT * FROM sessions').all(),
+      (await h.server.services.db.all('SELECT * FROM sms_codes')),
+      (await h.server.services.db.all('SELECT * FROM sessions')),
     ])
     expect(dump).not.toContain(token)
     for (const code of h.sms.get(NEW)!) expect(dump).not.toMatch(new RegExp(`"${code}"`))
@@ -102,9 +102,9 @@ describe('SMS login', () => {
   it('makes an older code useless once a newer one is sent', async () => {
     // codes of our choosing, so that the two always differ
     const db = h.server.services.db
-    issueCode(db, NEW, h.clock.now(), '1111')
+    await issueCode(db, NEW, h.clock.now(), '1111')
     h.clock.advance(MINUTE)
-    issueCode(db, NEW, h.clock.now(), '2222')
+    await issueCode(db, NEW, h.clock.now(), '2222')
     expect(await login('1111')).toEqual({ code: 0, msg: '验证码不正确' })
     expect((await login('2222')).code).toBe(1)
   })

@@ -13,8 +13,8 @@ let whale: LoggedIn
 
 interface Values { values: Record<string, string>; charge_options: { id: number; price: string; card_name: number }[]; gifts: { id: number; name: string; image: string; price: number }[] }
 const config = async () => ok<Values>(await admin.get('config/get'))
-const coins = (id: number) => db().prepare('SELECT stamp_nums FROM users WHERE id = ?').pluck().get(id) as number
-const lastAudit = () => db().prepare('SELECT action, target, before, after, staff_id FROM audit_log ORDER BY id DESC LIMIT 1').get() as
+const coins = async (id: number) => (await db().value('SELECT stamp_nums FROM users WHERE id = ?', id)) as number
+const lastAudit = async () => (await db().one('SELECT action, target, before, after, staff_id FROM audit_log ORDER BY id DESC LIMIT 1')) as
   { action: string; target: string; before: string | null; after: string | null; staff_id: number }
 const audits = () => h.count('SELECT COUNT(*) AS n FROM audit_log')
 
@@ -59,15 +59,15 @@ describe('config/set', () => {
   ]
   it.each(refused)('%s = %s is refused with its message, nothing changed or audited', async (key, value, msg) => {
     const before = (await config()).values
-    const n = audits()
+    const n = await audits()
     expect((await admin.post('config/set', { key, value })).body).toEqual({ code: 0, msg })
     expect((await config()).values).toEqual(before)
-    expect(audits()).toBe(n)
+    expect(await audits()).toBe(n)
   })
 
   it('keeps a good value in one spelling and audits it with the value before and after', async () => {
     ok(await admin.post('config/set', { key: 'promoter_reward', value: '2.50' }))
-    expect(lastAudit()).toMatchObject({
+    expect(await lastAudit()).toMatchObject({
       action: 'config.set', target: 'config:promoter_reward', staff_id: admin.id,
       before: JSON.stringify({ promoter_reward: '2' }), after: JSON.stringify({ promoter_reward: '2.5' }),
     })
@@ -77,15 +77,15 @@ describe('config/set', () => {
 
   it('takes effect on the next call: a fish costs the new see_letter, a new account gets the new welcome coins', async () => {
     ok(await admin.post('config/set', { key: 'see_letter', value: '7' }))
-    const before = coins(whale.id)
+    const before = (await coins(whale.id))
     h.clock.advance(REPEAT_PICK_MS)
     ok(await h.get('index/getLetter', {}, whale.token))
-    expect(before - coins(whale.id)).toBe(7)
+    expect(before - (await coins(whale.id))).toBe(7)
     expect(ok<{ see_letter: number }>(await h.get('index/getConfig', {}, whale.token)).see_letter).toBe(7)
 
     ok(await admin.post('config/set', { key: 'welcome_coins', value: '12' }))
     const fresh = await h.login('13912345678')
-    expect(coins(fresh.id)).toBe(12)
+    expect(await coins(fresh.id)).toBe(12)
   })
 })
 
@@ -112,31 +112,32 @@ describe('top-up options', () => {
 
   it('adds, changes and removes an option; the app lists what is on sale at once', async () => {
     const { id } = ok<{ id: number }>(await admin.post('charge-options/save', option))
-    expect(lastAudit()).toMatchObject({ action: 'charge_option.save', target: `charge_option:${id}`, before: null })
+    expect(await lastAudit()).toMatchObject({ action: 'charge_option.save', target: `charge_option:${id}`, before: null })
     expect((await userOptions()).find((o) => o.id === id)?.card_price).toBe(9.9)
 
     ok(await admin.post('charge-options/save', { ...option, id, price: '19' }))
-    const audit = lastAudit()
+    const audit = (await lastAudit())
     expect(JSON.parse(audit.before!)).toMatchObject({ price: '9.90' })
     expect(JSON.parse(audit.after!)).toMatchObject({ price: '19.00' })
     expect((await userOptions()).find((o) => o.id === id)?.card_price).toBe(19)
 
     ok(await admin.post('charge-options/remove', { id }))
-    expect(lastAudit()).toMatchObject({ action: 'charge_option.remove', after: null })
+    expect(await lastAudit()).toMatchObject({ action: 'charge_option.remove', after: null })
     expect((await userOptions()).some((o) => o.id === id)).toBe(false)
-    expect(h.count('SELECT COUNT(*) AS n FROM charge_options WHERE id = ?', id)).toBe(0)
+    expect(await h.count('SELECT COUNT(*) AS n FROM charge_options WHERE id = ?', id)).toBe(0)
   })
 
   it('an option orders were paid at is hidden, not deleted: the orders keep it and the price they paid', async () => {
     const { id } = ok<{ id: number }>(await admin.post('charge-options/save', option))
-    payOrder(db(), { orderId: openOrder(db(), h.clock.now()), userId: whale.id, optionId: id, now: h.clock.now() })
+    await payOrder(db(), { orderId: (await openOrder(db(), h.clock.now())), userId: whale.id, optionId: id, now: h.clock.now() })
     ok(await admin.post('charge-options/save', { ...option, id, price: '50' }))
     ok(await admin.post('charge-options/remove', { id }))
-    expect(db().prepare('SELECT removed_at IS NOT NULL AS removed FROM charge_options WHERE id = ?').get(id)).toEqual({ removed: 1 })
-    expect(db().prepare('SELECT price_fen FROM topup_orders WHERE option_id = ?').all(id)).toEqual([{ price_fen: 990 }])
+    expect(await db().one('SELECT removed_at IS NOT NULL AS removed FROM charge_options WHERE id = ?', id)).toEqual({ removed: 1 })
+    expect(await db().all('SELECT price_fen FROM topup_orders WHERE option_id = ?', id)).toEqual([{ price_fen: 990 }])
     expect((await config()).charge_options.some((o) => o.id === id)).toBe(false)
-    expect(() => payOrder(db(), { orderId: openOrder(db(), h.clock.now()), userId: whale.id, optionId: id, now: h.clock.now() }))
-      .toThrow('该充值项不存在')
+    const another = await openOrder(db(), h.clock.now())
+    await expect(payOrder(db(), { orderId: another, userId: whale.id, optionId: id, now: h.clock.now() }))
+      .rejects.toThrow('该充值项不存在')
     expect((await admin.post('charge-options/remove', { id })).body).toEqual({ code: 0, msg: '该充值项不存在' })
   })
 
@@ -154,8 +155,8 @@ describe('gifts and their pictures', () => {
       expect((await uploadAs(admin, bytes)).body).toEqual({ code: 0, msg: '仅支持图片文件（JPG、PNG、GIF、WebP）' })
     }
     const { url } = ok<{ url: string }>(await uploadAs(admin, tinyPng))
-    expect(db().prepare('SELECT user_id, mime FROM uploads WHERE path = ?').get(url)).toEqual({ user_id: null, mime: 'image/png' })
-    expect(lastAudit()).toMatchObject({ action: 'gift.upload', target: `upload:${url}` })
+    expect(await db().one('SELECT user_id, mime FROM uploads WHERE path = ?', url)).toEqual({ user_id: null, mime: 'image/png' })
+    expect(await lastAudit()).toMatchObject({ action: 'gift.upload', target: `upload:${url}` })
   })
 
   it('a new gift shows in the app; its picture must be the console\'s own', async () => {
@@ -176,7 +177,7 @@ describe('gifts and their pictures', () => {
     const unused = ok<{ url: string }>(await uploadAs(admin, tinyPng)).url
     ok(await admin.post('gifts/save', { name: '贝壳', image: used, price: 4, sort: 2 }))
     const places = { uploadsDir: h.server.services.uploadsDir, imFilesDir: imFilesDir(h.server.services.settings.dataDir) }
-    const { uploads } = sweepUploads(db(), places, 0, h.clock.now() + 1000)
+    const { uploads } = (await sweepUploads(db(), places, 0, h.clock.now() + 1000))
     expect(uploads).toContain(unused)
     expect(uploads).not.toContain(used)
   })
@@ -187,8 +188,8 @@ describe('gifts and their pictures', () => {
     const gift = gifts[0]!
     ok(await h.post('index/sendGifts', { receive_id: peer.id, gift_id: gift.id, price: gift.price }, whale.token))
     ok(await admin.post('gifts/remove', { id: gift.id }))
-    expect(JSON.parse(lastAudit().before!)).toEqual(gift)
-    expect(db().prepare('SELECT name, image FROM gifts WHERE id = ?').get(gift.id)).toEqual({ name: gift.name, image: gift.image })
+    expect(JSON.parse((await lastAudit()).before!)).toEqual(gift)
+    expect(await db().one('SELECT name, image FROM gifts WHERE id = ?', gift.id)).toEqual({ name: gift.name, image: gift.image })
     const { list } = ok<{ list: { id: number }[] }>(await h.get('index/getGiftList', {}, whale.token))
     expect(list.some((g) => g.id === gift.id)).toBe(false)
     expect((await h.post('index/sendGifts', { receive_id: peer.id, gift_id: gift.id, price: gift.price }, whale.token)).body)
@@ -203,7 +204,7 @@ describe('welcome coins', () => {
       const staff = await staffAgent(other, 'admin')
       expect(ok<Values>(await staff.get('config/get')).values.welcome_coins).toBe('44')
       const fresh = await other.login('13912340000')
-      expect(other.server.services.db.prepare('SELECT stamp_nums FROM users WHERE id = ?').pluck().get(fresh.id)).toBe(44)
+      expect((await other.server.services.db.value('SELECT stamp_nums FROM users WHERE id = ?', fresh.id))).toBe(44)
     } finally {
       await other.close()
     }

@@ -47,11 +47,12 @@ describe('the ad network stand-in', () => {
     expect((await network('POST', '/ads/views', 'not-a-session', { unit: UNIT })).status).toBe(401)
     expect((await network('POST', '/ads/views', a.token, { unit: 'nothing-here' })).status).toBe(404)
     const view = await startView(a)
-    expect(h.count('SELECT COUNT(*) AS n FROM ad_network_views WHERE id = ? AND user_id = ? AND unit_id = ? AND completed_ms IS NULL', view, a.id, UNIT)).toBe(1)
+    expect(await h.count('SELECT COUNT(*) AS n FROM ad_network_views WHERE id = ? AND user_id = ? AND unit_id = ? AND completed_ms IS NULL', view, a.id, UNIT)).toBe(1)
 
     // a user cannot fill the table: AD_VIEWS_PER_DAY starts in 24 hours
-    const earlier = h.server.services.db.prepare('INSERT INTO ad_network_views (unit_id, user_id, duration_ms, started_ms) VALUES (?, ?, ?, ?)')
-    for (let i = 1; i < AD_VIEWS_PER_DAY - 1; i++) earlier.run(UNIT, a.id, CLIP_MS, h.clock.now() - i * 60_000)
+    const earlier = (startedMs: number) =>
+      h.server.services.db.run('INSERT INTO ad_network_views (unit_id, user_id, duration_ms, started_ms) VALUES (?, ?, ?, ?)', UNIT, a.id, CLIP_MS, startedMs)
+    for (let i = 1; i < AD_VIEWS_PER_DAY - 1; i++) await earlier(h.clock.now() - i * 60_000)
     await startView(a)
     expect((await network('POST', '/ads/views', a.token, { unit: UNIT })).status).toBe(429)
     expect((await network('POST', '/ads/views', b.token, { unit: UNIT })).status).toBe(200)
@@ -69,18 +70,18 @@ describe('the ad network stand-in', () => {
 
 describe('user/setAd', () => {
   it('credits one reward per finished view, with its ledger row, and nothing on a replay', async () => {
-    const before = balance(a)
+    const before = await balance(a)
     await watch(a)
     expect(await setAd(a)).toEqual({ code: 1, msg: '获得5Sorvel币', data: { msg: '获得5Sorvel币' } })
     expect(await setAd(a)).toEqual({ code: 0, msg: AD_UNWATCHED_MSG })
-    expect(balance(a)).toBe(before + 5)
-    expect(adRows(a)).toBe(1)
+    expect(await balance(a)).toBe(before + 5)
+    expect(await adRows(a)).toBe(1)
     // two finished views pay twice, even asked for at once
     await watch(a)
     await watch(a)
     const answers = await Promise.all([setAd(a), setAd(a), setAd(a)])
     expect(answers.map((r) => r.code).sort()).toEqual([0, 1, 1])
-    expect(balance(a)).toBe(before + 15)
+    expect(await balance(a)).toBe(before + 15)
   })
 
   it.each([
@@ -101,11 +102,11 @@ describe('user/setAd', () => {
       h.clock.advance(11 * 60_000)
     }],
   ])('credits nothing for %s', async (_case, arrange) => {
-    const before = balance(a)
+    const before = await balance(a)
     await arrange()
     expect(await setAd(a)).toEqual({ code: 0, msg: AD_UNWATCHED_MSG })
-    expect(balance(a)).toBe(before)
-    expect(adRows(a)).toBe(0)
+    expect(await balance(a)).toBe(before)
+    expect(await adRows(a)).toBe(0)
   })
 
   it('pays at most the daily number, closes is_advart with it, and opens again the next China day', async () => {
@@ -119,7 +120,7 @@ describe('user/setAd', () => {
     expect((await h.get('user/is_advart', {}, a.token)).body.data).toEqual({ is_open: 0, msg: AD_LIMIT_MSG })
     await watch(a)
     expect(await setAd(a)).toEqual({ code: 0, msg: AD_LIMIT_MSG })
-    expect(adRows(a)).toBe(5)
+    expect(await adRows(a)).toBe(5)
 
     h.clock.advance(3600_000)
     expect((await h.get('user/is_advart', {}, a.token)).body.data).toEqual({ is_open: 1, msg: '' })

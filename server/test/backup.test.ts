@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { setImmediate as tick } from 'node:timers/promises'
 import { buildServer, type SorvelServer } from '../src/app'
-import type { Db } from '../src/db/open'
+import type { Engine } from '../src/db/engine'
 import { charge, credit } from '../src/domain/coins'
 import { Refusal } from '../src/domain/refusal'
 import { storeUpload } from '../src/domain/uploads'
@@ -26,31 +26,31 @@ afterEach(() => { for (const d of dirs.splice(0)) rmSync(d, { recursive: true, f
 const onDisk = (dataDir: string) => testSettings({ dataDir, dbFile: join(dataDir, 'sorvel.db'), smsCode: '1234', imSecret: null, removeDataDirOnClose: false })
 
 /** what the test holds the restored service to: every row committed before the backup began */
-function committed(db: Db) {
-  const all = (sql: string) => db.prepare(sql).all()
+async function committed(db: Engine) {
+  const all = (sql: string) => db.all(sql)
   return {
-    users: all('SELECT id, mobile, nickname FROM users ORDER BY id'),
-    coins: all('SELECT * FROM coin_ledger ORDER BY id'),
-    charm: all('SELECT * FROM charm_ledger ORDER BY id'),
-    letters: all('SELECT id, user_id, content FROM letters ORDER BY id'),
-    uploads: db.prepare('SELECT path FROM uploads ORDER BY id').pluck().all() as string[],
+    users: await all('SELECT id, mobile, nickname FROM users ORDER BY id'),
+    coins: await all('SELECT * FROM coin_ledger ORDER BY id'),
+    charm: await all('SELECT * FROM charm_ledger ORDER BY id'),
+    letters: await all('SELECT id, user_id, content FROM letters ORDER BY id'),
+    uploads: (await db.column('SELECT path FROM uploads ORDER BY id')) as string[],
   }
 }
 
 /** coin moves, letters and uploads of the demo users, one a turn of the event loop, until stopped */
-function writeBurst(db: Db, uploadsDir: string, now: () => number) {
-  const users = db.prepare("SELECT id FROM users WHERE mobile LIKE '1380000000%' ORDER BY id").pluck().all() as number[]
-  const circle = db.prepare('SELECT id FROM circles ORDER BY id LIMIT 1').pluck().get() as number
+async function writeBurst(db: Engine, uploadsDir: string, now: () => number) {
+  const users = (await db.column("SELECT id FROM users WHERE mobile LIKE '1380000000%' ORDER BY id")) as number[]
+  const circle = (await db.value('SELECT id FROM circles ORDER BY id LIMIT 1')) as number
   let going = true
   let writes = 0
   const done = (async () => {
     for (let i = 0; going; i++) {
       const userId = users[i % users.length]!
-      credit(db, { userId, amount: 7, kind: 'test_credit', note: '备份测试', now: now() })
-      charge(db, { userId, amount: 3, kind: 'test_debit', note: '备份测试', now: now() })
-      storeUpload(db, uploadsDir, userId, tinyPng, { ext: 'png', mime: 'image/png' }, now())
+      await credit(db, { userId, amount: 7, kind: 'test_credit', note: '备份测试', now: now() })
+      await charge(db, { userId, amount: 3, kind: 'test_debit', note: '备份测试', now: now() })
+      await storeUpload(db, uploadsDir, userId, tinyPng, { ext: 'png', mime: 'image/png' }, now())
       try {
-        writeLetter(db, userId, { content: `备份期间的第${i}封信`, circleIds: String(circle), objectId: '', file: '', images: '', withPlace: false }, now())
+        await writeLetter(db, userId, { content: `备份期间的第${i}封信`, circleIds: String(circle), objectId: '', file: '', images: '', withPlace: false }, now())
       } catch (err) {
         if (!(err instanceof Refusal)) throw err
       }
@@ -68,10 +68,10 @@ describe('backup and restore', () => {
     let restored: SorvelServer | null = null
     try {
       const { db } = server.services
-      const atStart = committed(db)
-      const burst = writeBurst(db, server.services.uploadsDir, server.services.now)
+      const atStart = await committed(db)
+      const burst = await writeBurst(db, server.services.uploadsDir, server.services.now)
       while (burst.writes() < 20) await tick()
-      const before = committed(db)
+      const before = await committed(db)
       const writesBefore = burst.writes()
       const file = join(tempDir(), 'sorvel.tar')
       await backup(server.services.settings, file)
@@ -86,15 +86,15 @@ describe('backup and restore', () => {
       restore(onDisk(into), file)
       restored = await buildServer(onDisk(into))
       const rdb = restored.services.db
-      const after = committed(rdb)
+      const after = await committed(rdb)
       for (const key of ['users', 'coins', 'charm', 'letters'] as const) {
         const ids = new Set(after[key].map((r) => JSON.stringify(r)))
         expect(before[key].filter((r) => !ids.has(JSON.stringify(r))), key).toEqual([])
       }
       for (const path of before.uploads) expect(readFileSync(join(into, path)), path).toEqual(readFileSync(join(live, path)))
       // every balance is what its ledger says
-      const off = rdb.prepare(`SELECT u.id FROM users u WHERE u.stamp_nums != COALESCE((SELECT SUM(delta) FROM coin_ledger l WHERE l.user_id = u.id), 0)
-        OR u.charm_nums != COALESCE((SELECT SUM(delta) FROM charm_ledger l WHERE l.user_id = u.id), 0)`).pluck().all()
+      const off = await rdb.column(`SELECT u.id FROM users u WHERE u.stamp_nums != COALESCE((SELECT SUM(delta) FROM coin_ledger l WHERE l.user_id = u.id), 0)
+        OR u.charm_nums != COALESCE((SELECT SUM(delta) FROM charm_ledger l WHERE l.user_id = u.id), 0)`)
       expect(off).toEqual([])
       // the IM signing key came along: a demo account logs in and finds its balance
       expect(restored.services.imSecret.equals(server.services.imSecret)).toBe(true)
@@ -102,7 +102,7 @@ describe('backup and restore', () => {
       await app.inject({ method: 'GET', url: '/api/sms/send?mobile=13800000001&source=2&client=2' })
       const login = asReply(await app.inject({ method: 'POST', url: '/api/user/mobilelogin', payload: { mobile: '13800000001', captcha: '1234', source: 2, client: 2 } }))
       const info = (login.body.data as { userinfo: { id: number; stamp_nums: number } }).userinfo
-      const ledger = rdb.prepare('SELECT balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').pluck().get(info.id)
+      const ledger = await rdb.value('SELECT balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1', info.id)
       expect(info.stamp_nums).toBe(ledger)
     } finally {
       await restored?.close()

@@ -8,7 +8,7 @@ import { asReply, ok, serve } from './helpers'
 const h = serve({}, 'test')
 const db = () => h.server.services.db
 const coins = (id: number) => h.count('SELECT stamp_nums AS n FROM users WHERE id = ?', id)
-const mobileOf = (id: number) => (db().prepare('SELECT mobile FROM users WHERE id = ?').get(id) as { mobile: string | null }).mobile
+const mobileOf = async (id: number) => ((await db().one('SELECT mobile FROM users WHERE id = ?', id)) as { mobile: string | null }).mobile
 
 /** sends a code for the number (a binding code with a token) and answers the reply and the code sent */
 async function sendCode(mobile: string, token?: string) {
@@ -32,9 +32,9 @@ describe('binding a number', () => {
     ]
     for (const [what, token, params, msg] of cases) {
       h.clock.advance(61_000)
-      const sent = h.count('SELECT COUNT(*) AS n FROM sms_codes')
+      const sent = await h.count('SELECT COUNT(*) AS n FROM sms_codes')
       expect((await h.get('sms/send', params, token)).body, what).toEqual({ code: 0, msg })
-      expect(h.count('SELECT COUNT(*) AS n FROM sms_codes'), what).toBe(sent)
+      expect(await h.count('SELECT COUNT(*) AS n FROM sms_codes'), what).toBe(sent)
     }
   })
 
@@ -52,10 +52,10 @@ describe('binding a number', () => {
     // a code sent for one number binds no other
     expect((await change(bind.code!, '13600000018')).body.code).toBe(0)
     expect((await change(bind.code === '0000' ? '1111' : '0000')).body).toEqual({ code: 0, msg: SMS_MSG.wrongCode })
-    expect(mobileOf(a.id)).toBe('13600000011')
+    expect((await mobileOf(a.id))).toBe('13600000011')
 
     expect((await change(bind.code!)).body).toMatchObject({ code: 1, msg: '绑定成功' })
-    expect(mobileOf(a.id)).toBe(target)
+    expect((await mobileOf(a.id))).toBe(target)
     // spent: it binds once
     expect((await change(bind.code!)).body.code).toBe(0)
     // the new number logs in to the same account; the old one is free and makes a new account
@@ -77,7 +77,7 @@ describe('binding a number', () => {
     await h.login('13600000039')
     expect((await h.get('user/changemobile', { mobile: '13600000039', captcha: code! }, a.token)).body)
       .toEqual({ code: 0, msg: '该手机号已被其他账号绑定' })
-    expect(mobileOf(a.id)).toBe('13600000031')
+    expect((await mobileOf(a.id))).toBe('13600000031')
   })
 })
 
@@ -86,7 +86,7 @@ describe('invitations', () => {
   async function openInvitation(uid: number | string): Promise<string | null> {
     const r = await h.server.app.inject({ method: 'GET', url: `/share/invite?uid=${uid}` })
     expect(r.statusCode).toBe(200)
-    expect(r.body).toContain(`/pages/index/index${typeof uid === 'number' && h.count('SELECT COUNT(*) AS n FROM users WHERE id = ?', uid) ? `?uid=${uid}` : ''}`)
+    expect(r.body).toContain(`/pages/index/index${typeof uid === 'number' && await h.count('SELECT COUNT(*) AS n FROM users WHERE id = ?', uid) ? `?uid=${uid}` : ''}`)
     const set = r.headers['set-cookie']
     const line = Array.isArray(set) ? set[0] : set
     if (line === undefined) return null
@@ -114,7 +114,7 @@ describe('invitations', () => {
     const png = await h.server.app.inject({ method: 'GET', url: card.qrcode_image })
     expect(png.headers['content-type']).toBe('image/png')
     expect(png.rawPayload.subarray(0, 8).toString('latin1')).toBe('\x89PNG\r\n\x1a\n')
-    const kept = db().prepare('SELECT address, png FROM invite_qrcodes WHERE user_id = ?').get(a.id) as { address: string; png: Buffer }
+    const kept = (await db().one('SELECT address, png FROM invite_qrcodes WHERE user_id = ?', a.id)) as { address: string; png: Buffer }
     expect(kept.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/share/invite\\?uid=${a.id}$`))
     expect(Buffer.compare(kept.png, png.rawPayload)).toBe(0)
     expect((await h.server.app.inject({ method: 'GET', url: '/share/invite-qrcode/999999.png' })).statusCode).toBe(404)
@@ -122,18 +122,18 @@ describe('invitations', () => {
 
   it('credits the inviter once, with a ledger row, for a new account made through the invitation', async () => {
     const a = await h.login('13600000051')
-    const before = coins(a.id)
+    const before = await coins(a.id)
     const cookie = await openInvitation(a.id)
     expect(cookie).not.toBeNull()
 
     const invitee = await loginWith('13600000052', cookie)
-    expect(coins(a.id)).toBe(before + 10)
-    expect(db().prepare("SELECT delta, note FROM coin_ledger WHERE user_id = ? AND kind = 'invite'").all(a.id))
+    expect(await coins(a.id)).toBe(before + 10)
+    expect((await db().all("SELECT delta, note FROM coin_ledger WHERE user_id = ? AND kind = 'invite'", a.id)))
       .toEqual([{ delta: 10, note: '邀请好友奖励' }])
-    expect(db().prepare('SELECT inviter_id, reward FROM invitations WHERE invitee_id = ?').get(invitee)).toEqual({ inviter_id: a.id, reward: 10 })
+    expect((await db().one('SELECT inviter_id, reward FROM invitations WHERE invitee_id = ?', invitee))).toEqual({ inviter_id: a.id, reward: 10 })
     // the same account logging in again through the invitation is not new
     await loginWith('13600000052', cookie)
-    expect(credits(a.id)).toBe(1)
+    expect(await credits(a.id)).toBe(1)
   })
 
   it('pays nothing for the inviter\'s own account, an existing number, a number deleted before, or a cookie it did not sign', async () => {
@@ -152,10 +152,10 @@ describe('invitations', () => {
     ]
     for (const [what, mobile, c] of cases) {
       await loginWith(mobile, c)
-      expect(credits(a.id), what).toBe(0)
+      expect(await credits(a.id), what).toBe(0)
     }
     // the deleted number came back as a new account all the same
-    expect(coins((await h.login('13600000063')).id)).toBe(30)
+    expect(await coins((await h.login('13600000063')).id)).toBe(30)
     // an address without an account behind it remembers nothing
     expect(await openInvitation(999999)).toBeNull()
     expect(await openInvitation('abc')).toBeNull()

@@ -25,9 +25,13 @@ const text = (to: ImUser, t: string, clientID = cid()) => ({ clientID, to: to.us
 const outcome = (p: Promise<{ message: WireMessage }>) =>
   p.then((r) => r.message.ID, (e: unknown) => (e instanceof ImReplyError ? `${e.error.code} ${e.error.message}` : Promise.reject(e)))
 /** everything a refused call must leave as it was */
-const state = () => [
-  'users', 'coin_ledger', 'charm_ledger', 'chat_pairs', 'chat_permits', 'im_messages',
-].map((t) => h.count(`SELECT COUNT(*) AS n FROM ${t}`)).concat(h.count('SELECT SUM(stamp_nums + charm_nums) AS n FROM users'))
+const state = async () => {
+  const counts: number[] = []
+  for (const t of ['users', 'coin_ledger', 'charm_ledger', 'chat_pairs', 'chat_permits', 'im_messages']) {
+    counts.push(await h.count(`SELECT COUNT(*) AS n FROM ${t}`))
+  }
+  return counts.concat(await h.count('SELECT SUM(stamp_nums + charm_nums) AS n FROM users'))
+}
 
 describe('the pay rule', () => {
   it('charges the user who wrote first while the pair is closed, lets the other answer for free, and then opens for both', async () => {
@@ -36,24 +40,24 @@ describe('the pay rule', () => {
     expect([await isPay(a, b), await isPay(b, a)]).toEqual([0, 0])
 
     expect(await gate(a, b)).toMatchObject({ code: 1 })
-    expect(coins(a)).toBe(10)
-    expect(db().prepare('SELECT delta, kind FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(Number(a.userID)))
+    expect(await coins(a)).toBe(10)
+    expect((await db().one('SELECT delta, kind FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1', Number(a.userID))))
       .toEqual({ delta: -20, kind: 'chat' })
     expect(await outcome(ca.req('send', text(b, '你好呀')))).toMatch(/^\d+$/)
     // the next one costs again, and 10 coins are short
-    const before = state()
+    const before = await state()
     expect(await gate(a, b)).toEqual({ code: 0, msg: COINS_SHORT })
-    expect(state()).toEqual(before)
+    expect(await state()).toEqual(before)
     // a report of the peer's message never charges, nor does it open what the peer has not answered
     expect(await gate(b, a, 0)).toMatchObject({ code: 1 })
     expect(await isPay(b, a)).toBe(0)
 
     expect(await gate(b, a)).toMatchObject({ code: 1 })
-    expect(coins(b)).toBe(30)
+    expect(await coins(b)).toBe(30)
     expect([await isPay(a, b), await isPay(b, a)]).toEqual([1, 1])
     expect(await outcome(cb.req('send', text(a, '你也好')))).toMatch(/^\d+$/)
     expect(await outcome(ca.req('send', text(b, '不用再付了')))).toMatch(/^\d+$/)
-    expect(coins(a)).toBe(10)
+    expect(await coins(a)).toBe(10)
   })
 
   it('lets one message through per gated send, within the permit\'s time, and takes a retry of it without another', async () => {
@@ -67,9 +71,9 @@ describe('the pay rule', () => {
     const id = await outcome(ca.req('send', first))
     expect(await outcome(ca.req('send', text(b, '第二条')))).toBe(refused)
     expect(await outcome(ca.req('send', first))).toBe(id)
-    expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(1)
+    expect(await h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(1)
 
-    h.server.services.db.prepare('UPDATE users SET stamp_nums = 100 WHERE id = ?').run(Number(a.userID))
+    await h.server.services.db.run('UPDATE users SET stamp_nums = 100 WHERE id = ?', Number(a.userID))
     expect((await gate(a, b)).code).toBe(1)
     h.clock.advance((PERMIT_TTL_SECONDS + 1) * 1000)
     expect(await outcome(ca.req('send', text(b, '太晚了')))).toBe(refused)
@@ -78,27 +82,28 @@ describe('the pay rule', () => {
   it('refuses the gate, and a gift, for oneself, nobody and a blocked pair, and changes nothing', async () => {
     const [a, b] = [await h.gatedUser('13900000121'), await h.gatedUser('13900000122')]
     const gone = await h.gatedUser('13900000123')
-    db().prepare('UPDATE users SET deleted_at = 1 WHERE id = ?').run(Number(gone.userID))
-    const rose = db().prepare("SELECT id, price FROM gifts WHERE name = '玫瑰'").get() as { id: number; price: number }
-    const blocks: [string, () => void, string][] = [
-      ['oneself', () => {}, '不能和自己私聊'],
-      ['nobody', () => {}, '用户不存在'],
-      ['a deleted user', () => {}, '用户不存在'],
-      ['a service block by the caller', () => db().prepare('INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, 0)').run(Number(a.userID), Number(b.userID)), '你已将对方拉黑'],
-      ['a service block by the peer', () => db().prepare('INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, 0)').run(Number(b.userID), Number(a.userID)), '对方已将你拉黑'],
-      ['an IM block by the caller', () => db().prepare('INSERT INTO im_blacklist VALUES (?, ?, 0)').run(Number(a.userID), Number(b.userID)), '你已将对方拉黑'],
-      ['an IM block by the peer', () => db().prepare('INSERT INTO im_blacklist VALUES (?, ?, 0)').run(Number(b.userID), Number(a.userID)), '对方已将你拉黑'],
+    await db().run('UPDATE users SET deleted_at = 1 WHERE id = ?', Number(gone.userID))
+    const rose = (await db().one("SELECT id, price FROM gifts WHERE name = '玫瑰'")) as { id: number; price: number }
+    const blocks: [string, () => Promise<unknown>, string][] = [
+      ['oneself', async () => {}, '不能和自己私聊'],
+      ['nobody', async () => {}, '用户不存在'],
+      ['a deleted user', async () => {}, '用户不存在'],
+      ['a service block by the caller', () => db().run('INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, 0)', Number(a.userID), Number(b.userID)), '你已将对方拉黑'],
+      ['a service block by the peer', () => db().run('INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, 0)', Number(b.userID), Number(a.userID)), '对方已将你拉黑'],
+      ['an IM block by the caller', () => db().run('INSERT INTO im_blacklist VALUES (?, ?, 0)', Number(a.userID), Number(b.userID)), '你已将对方拉黑'],
+      ['an IM block by the peer', () => db().run('INSERT INTO im_blacklist VALUES (?, ?, 0)', Number(b.userID), Number(a.userID)), '对方已将你拉黑'],
     ]
     for (const [what, setUp, msg] of blocks) {
-      db().exec('DELETE FROM blacklist; DELETE FROM im_blacklist')
-      setUp()
+      await db().run('DELETE FROM blacklist')
+      await db().run('DELETE FROM im_blacklist')
+      await setUp()
       const peer = what === 'oneself' ? a : what === 'nobody' ? 2147483000 : what === 'a deleted user' ? gone : b
-      const before = state()
+      const before = await state()
       expect(await gate(a, peer), what).toEqual({ code: 0, msg })
       expect(await gate(a, peer, 0), what).toEqual({ code: 2, msg })
       const gift = (await h.post('index/sendGifts', { receive_id: typeof peer === 'number' ? peer : peer.userID, gift_id: rose.id, price: rose.price }, a.token)).body
       expect(gift.code, what).toBe(0)
-      expect(state(), what).toEqual(before)
+      expect(await state(), what).toEqual(before)
     }
   })
 })
@@ -119,18 +124,18 @@ describe('gifts', () => {
       message: { type: 'custom', payload: { data: 'dice', description: `${h.httpUrl}${g.image}`, extension: g.name, giftId: g.id } },
     })
 
-    const before = state()
+    const before = await state()
     expect(await buy(a, b, bear.id, bear.price + 1)).toEqual({ code: 0, msg: GIFT_PRICE_CHANGED })
     expect(await buy(a, b, 999999, 1)).toEqual({ code: 0, msg: NO_GIFT })
     expect(await buy(a, b, rocket.id, rocket.price)).toEqual({ code: 0, msg: COINS_SHORT })
-    expect(state()).toEqual(before)
+    expect(await state()).toEqual(before)
     expect(await outcome(ca.req('send', dice(b, bear)))).toBe(`NOT_PAID ${GIFT_UNPAID}`)
 
     expect((await buy(a, b, bear.id, bear.price)).code).toBe(1)
-    expect([coins(a), charm(b)]).toEqual([30 - bear.price, bear.price])
-    expect(db().prepare('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(Number(a.userID)))
+    expect([await coins(a), await charm(b)]).toEqual([30 - bear.price, bear.price])
+    expect((await db().one('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1', Number(a.userID))))
       .toEqual({ delta: -bear.price, kind: 'gift', balance: 30 - bear.price })
-    expect(db().prepare('SELECT delta, kind, balance FROM charm_ledger WHERE user_id = ?').all(Number(b.userID)))
+    expect((await db().all('SELECT delta, kind, balance FROM charm_ledger WHERE user_id = ?', Number(b.userID))))
       .toEqual([{ delta: bear.price, kind: 'gift', balance: bear.price }])
     // the permit is for the bear, once; a gift paid for is no way into the chat either
     expect(await outcome(ca.req('send', dice(b, rocket)))).toBe(`NOT_PAID ${GIFT_UNPAID}`)
@@ -152,7 +157,7 @@ describe('gifts', () => {
     const { list } = ok<{ list: { id: number; name: string; image: string; price: number }[] }>(await h.get('index/getGiftList', {}, a.token))
     const rose = list.find((g) => g.name === '玫瑰')!
     const bear = list.find((g) => g.name === '小熊')!
-    db().prepare('UPDATE users SET stamp_nums = 1000 WHERE id = ?').run(Number(a.userID))
+    await db().run('UPDATE users SET stamp_nums = 1000 WHERE id = ?', Number(a.userID))
     expect((await h.post('index/sendGifts', { receive_id: b.userID, gift_id: rose.id, price: rose.price }, a.token)).body.code).toBe(1)
     const send = (payload: Record<string, unknown>) =>
       outcome(ca.req('send', { clientID: cid(), to: b.userID, message: { type: 'custom', payload: { data: 'dice', ...payload } } }))
@@ -177,15 +182,16 @@ describe('the messages tab', () => {
   it('pages the replies left for the user by the limit asked, tells the two letter screens apart, and removes only the user\'s own notices', async () => {
     const me = await h.gatedUser('13900000141')
     const other = await h.gatedUser('13900000142')
-    const writer = h.count("SELECT id AS n FROM users WHERE mobile = '13700000007'")
-    const letter = (author: number) => Number(db().prepare("INSERT INTO letters (user_id, content, createtime) VALUES (?, '信', 0)").run(author).lastInsertRowid)
-    const say = db().prepare('INSERT INTO letter_comments (letter_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?)')
-    const mine = letter(Number(me.userID))
-    const theirs = letter(writer)
-    for (let i = 0; i < 30; i++) say.run(mine, writer, Number(me.userID), `评论${i}`, 1000 + i)
-    say.run(theirs, writer, Number(me.userID), '作者的回答', 2000)
-    const foreign = Number(say.run(theirs, writer, Number(other.userID), '给别人的', 2001).lastInsertRowid)
-    db().prepare('UPDATE users SET letter_tips = 31 WHERE id = ?').run(Number(me.userID))
+    const writer = await h.count("SELECT id AS n FROM users WHERE mobile = '13700000007'")
+    const letter = (author: number) => db().insert("INSERT INTO letters (user_id, content, createtime) VALUES (?, '信', 0)", author)
+    const say = (letterId: number, to: number, content: string, at: number) =>
+      db().insert('INSERT INTO letter_comments (letter_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?)', letterId, writer, to, content, at)
+    const mine = await letter(Number(me.userID))
+    const theirs = await letter(writer)
+    for (let i = 0; i < 30; i++) await say(mine, Number(me.userID), `评论${i}`, 1000 + i)
+    await say(theirs, Number(me.userID), '作者的回答', 2000)
+    const foreign = await say(theirs, Number(other.userID), '给别人的', 2001)
+    await db().run('UPDATE users SET letter_tips = 31 WHERE id = ?', Number(me.userID))
 
     type Notice = { id: number; is_letter: number; letter_id: number; user_id: number; comment_content: string }
     const page = async (p: number) => ok<{ list: Notice[]; total: number }>(await h.get('index/getLetterMsg', { page: p, limit: 20 }, me.token))
@@ -202,15 +208,15 @@ describe('the messages tab', () => {
     expect(ok<{ count: number }>(await h.get('index/getLetterTips', {}, me.token)).count).toBe(29)
     expect((await h.get('index/getLetterMsg', { page: 1 }, other.token)).body.data).toMatchObject({ total: 1 })
     // the thread keeps the replies
-    expect(h.count('SELECT COUNT(*) AS n FROM letter_comments WHERE letter_id = ? AND deleted_at IS NULL', mine)).toBe(30)
+    expect(await h.count('SELECT COUNT(*) AS n FROM letter_comments WHERE letter_id = ? AND deleted_at IS NULL', mine)).toBe(30)
   })
 
   it('counts the system notices the user has not opened', async () => {
     const me = await h.gatedUser('13900000151')
-    const all = h.count('SELECT COUNT(*) AS n FROM notices')
+    const all = await h.count('SELECT COUNT(*) AS n FROM notices')
     const badge = async () => ok<{ msg: string; num: number }>(await h.get('index/systemMsgNum', {}, me.token))
     expect(await badge()).toEqual({ msg: String(all), num: all })
-    const ids = db().prepare('SELECT id FROM notices').pluck().all() as number[]
+    const ids = (await db().column('SELECT id FROM notices')) as number[]
     ok(await h.get('index/getNoticeDetail', { id: ids[0]! }, me.token))
     ok(await h.get('index/getNoticeDetail', { id: ids[0]! }, me.token))
     expect(await badge()).toEqual({ msg: String(all - 1), num: all - 1 })

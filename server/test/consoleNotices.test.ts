@@ -27,23 +27,23 @@ async function seenBy(who: LoggedIn) {
   return { ids: list.list.map((n) => n.id), total: list.total, badge: badge.num }
 }
 const detail = async (who: LoggedIn, id: number) => (await h.get('index/getNoticeDetail', { id }, who.token)).body
-const auditOf = (target: string) => db().prepare('SELECT action, before, after FROM audit_log WHERE target = ? ORDER BY id').all(target)
+const auditOf = (target: string) => db().all('SELECT action, before, after FROM audit_log WHERE target = ? ORDER BY id', target)
 
 describe('notices/save', () => {
   it('publishes cleaned HTML: a script goes, the text and formatting stay', async () => {
     const { id } = ok<{ id: number }>(await admin.post('notices/save', {
       title: '维护通知', content: '<p style="color: red">今晚<b>维护</b></p><script>alert(1)</script><img src="/logo.png" onerror="alert(2)">',
     }))
-    const saved = db().prepare('SELECT content FROM notices WHERE id = ?').pluck().get(id)
+    const saved = (await db().value('SELECT content FROM notices WHERE id = ?', id))
     expect(saved).toBe('<p style="color: red">今晚<b>维护</b></p><img src="/logo.png">')
-    expect(auditOf(`notice:${id}`)).toEqual([{ action: 'notice.publish', before: null, after: JSON.stringify({ title: '维护通知', content: saved }) }])
+    expect((await auditOf(`notice:${id}`))).toEqual([{ action: 'notice.publish', before: null, after: JSON.stringify({ title: '维护通知', content: saved }) }])
     expect((await detail(other, id)).data).toMatchObject({ title: '维护通知', content: saved })
   })
 
   it('edits a notice with what it was and what it became in the audit; nothing left is refused', async () => {
     const { id } = ok<{ id: number }>(await admin.post('notices/save', { title: '旧', content: '<p>旧文</p>' }))
     ok(await admin.post('notices/save', { id, title: '新', content: '<p>新文</p>' }))
-    expect(auditOf(`notice:${id}`).at(-1)).toEqual({
+    expect((await auditOf(`notice:${id}`)).at(-1)).toEqual({
       action: 'notice.edit', before: JSON.stringify({ title: '旧', content: '<p>旧文</p>' }), after: JSON.stringify({ title: '新', content: '<p>新文</p>' }),
     })
     expect((await admin.post('notices/save', { id, title: '新', content: '<script>x</script>' })).body).toEqual({ code: 0, msg: '请填写公告内容' })
@@ -54,7 +54,7 @@ describe('notices/save', () => {
 describe('who sees a notice', () => {
   it('a warning to one user: listed, opened and counted for that user only', async () => {
     const [before, otherBefore] = [await seenBy(warned), await seenBy(other)]
-    const id = publishNotice(db(), { title: '警告', content: '<p>请文明交流</p>', userId: warned.id }, h.clock.now())
+    const id = (await publishNotice(db(), { title: '警告', content: '<p>请文明交流</p>', userId: warned.id }, h.clock.now()))
     expect(await seenBy(warned)).toEqual({ ids: [id, ...before.ids].slice(0, 15), total: before.total + 1, badge: before.badge + 1 })
     expect(await seenBy(other)).toEqual(otherBefore)
     expect((await detail(other, id))).toEqual({ code: 0, msg: '该消息不存在' })
@@ -71,7 +71,7 @@ describe('who sees a notice', () => {
     expect(after.ids).not.toContain(id)
     expect([after.total, after.badge]).toEqual([shown.total - 1, shown.badge - 1])
     expect(await detail(other, id)).toEqual({ code: 0, msg: '该消息不存在' })
-    expect(auditOf(`notice:${id}`).at(-1)).toEqual({ action: 'notice.withdraw', before: '{"withdrawn":0}', after: '{"withdrawn":1}' })
+    expect((await auditOf(`notice:${id}`)).at(-1)).toEqual({ action: 'notice.withdraw', before: '{"withdrawn":0}', after: '{"withdrawn":1}' })
     expect((await admin.post('notices/withdraw', { id })).body).toEqual({ code: 0, msg: '该公告已撤回' })
     const listed = ok<{ list: { id: number; withdrawn: number }[] }>(await admin.get('notices/list', { limit: 5 })).list
     expect(listed.find((n) => n.id === id)).toMatchObject({ withdrawn: 1 })
@@ -85,7 +85,7 @@ describe('the home screen\'s notice', () => {
     expect(before).toEqual({ is_show: index.is_show, content: index.content })
     ok(await admin.post('home-notice/save', { is_show: 0, content: '<p onclick="x()">新公告</p>' }))
     expect(ok(await h.get('index/getIndex', {}, other.token))).toMatchObject({ is_show: 0, content: '<p>新公告</p>' })
-    expect(auditOf('text:index_notice')).toEqual([{
+    expect((await auditOf('text:index_notice'))).toEqual([{
       action: 'home_notice.save', before: JSON.stringify(before), after: JSON.stringify({ is_show: 0, content: '<p>新公告</p>' }),
     }])
   })

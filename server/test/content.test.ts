@@ -41,7 +41,7 @@ beforeAll(async () => {
   writer = await h.login('13800000001')
   reader = await h.login('13900000301')
   moderator = await staffAgent(h, 'moderator')
-  circle = Number(db().prepare("INSERT INTO circles (name, sort) VALUES ('下架测试', 99)").run().lastInsertRowid)
+  circle = Number((await db().insert("INSERT INTO circles (name, sort) VALUES ('下架测试', 99)")))
 })
 
 describe('taking a letter down', () => {
@@ -51,11 +51,11 @@ describe('taking a letter down', () => {
     expect(ok<{ id: number }>(await fish(reader)).id).toBe(id)
     ok(await h.post('index/set_letter_comment', { letter_id: id, comment_content: '我也看到了' }, reader.token))
     expect(await served(picture)).toBe(200)
-    const inSea = seaOf(db()).count
+    const inSea = (await seaOf(db())).count
 
     expect((await takeDown('letter', id)).body.code).toBe(1)
 
-    expect(seaOf(db()).count).toBe(inSea - 1)
+    expect((await seaOf(db())).count).toBe(inSea - 1)
     const other = await h.login('13900000302')
     expect((await fish(other)).body).toEqual({ code: 2, msg: '没有新的信件了稍后再试吧' })
     const box = ok<{ list: { id: number }[] }>(await h.get('index/get_mailbox_lst', { page: 1 }, reader.token))
@@ -67,19 +67,18 @@ describe('taking a letter down', () => {
     const tab = ok<{ list: { letter_id: number }[] }>(await h.get('index/getLetterMsg', { page: 1 }, writer.token))
     expect(tab.list.map((n) => n.letter_id)).not.toContain(id)
     expect(await served(picture)).toBe(404)
-    expect(h.count('SELECT COUNT(*) AS n FROM uploads WHERE path = ?', picture)).toBe(0)
+    expect(await h.count('SELECT COUNT(*) AS n FROM uploads WHERE path = ?', picture)).toBe(0)
 
     // the author's record and the audit log, which keeps what it said
-    const step = db().prepare('SELECT user_id, kind, target, reason, staff_id FROM moderation_actions WHERE target = ?').all(`letter:${id}`)
+    const step = (await db().all('SELECT user_id, kind, target, reason, staff_id FROM moderation_actions WHERE target = ?', `letter:${id}`))
     expect(step).toEqual([{ user_id: writer.id, kind: 'takedown', target: `letter:${id}`, reason: '违规内容', staff_id: moderator.id }])
-    const audit = db().prepare('SELECT before, after FROM audit_log WHERE action = ? AND target = ?')
-      .get('content.takedown', `letter:${id}`) as { before: string; after: string }
+    const audit = (await db().one('SELECT before, after FROM audit_log WHERE action = ? AND target = ?', 'content.takedown', `letter:${id}`)) as { before: string; after: string }
     expect(JSON.parse(audit.before)).toMatchObject({ content: '今晚的月亮很圆', images: [picture] })
     expect(JSON.parse(audit.after)).toMatchObject({ content: '', images: [] })
 
     // twice is harmless
     expect((await takeDown('letter', id)).body.code).toBe(1)
-    expect(h.count('SELECT COUNT(*) AS n FROM moderation_actions WHERE target = ?', `letter:${id}`)).toBe(1)
+    expect(await h.count('SELECT COUNT(*) AS n FROM moderation_actions WHERE target = ?', `letter:${id}`)).toBe(1)
   })
 
   it('keeps a picture another letter still shows', async () => {
@@ -104,17 +103,17 @@ describe('taking down comments and rants', () => {
 
   it('a letter comment leaves its thread, the messages tab and the tips; the reader may write on', async () => {
     const letter = await writeLetter('评论下架')
-    db().prepare('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, ?)').run(reader.id, letter, at())
+    await db().run('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, ?)', reader.id, letter, at())
     ok(await h.post('index/set_letter_comment', { letter_id: letter, comment_content: '不好的话' }, reader.token))
     const [comment] = await thread(letter, writer)
-    const tipsBefore = tips(writer)
+    const tipsBefore = await tips(writer)
 
     ok(await takeDown('comment', comment!.id))
     expect(await thread(letter, writer)).toEqual([])
     expect(await thread(letter, reader)).toEqual([])
     const tab = ok<{ list: { id: number }[] }>(await h.get('index/getLetterMsg', { page: 1 }, writer.token))
     expect(tab.list.map((n) => n.id)).not.toContain(comment!.id)
-    expect(tips(writer)).toBe(tipsBefore - 1)
+    expect(await tips(writer)).toBe(tipsBefore - 1)
 
     ok(await h.post('index/set_letter_comment', { letter_id: letter, comment_content: '重新说一句' }, reader.token))
     expect((await thread(letter, writer)).length).toBe(1)
@@ -157,9 +156,10 @@ describe('the content feed', () => {
     h.clock.advance(60_000)
     const hit = await writeLetter('想认识的话约 饭 局')
     // listed after it was written
-    addWord(db(), '约饭局')
+    await addWord(db(), '约饭局')
     const { rows, pages } = await all({ limit: 37 })
-    const total = ['letters', 'tree_holes', 'letter_comments', 'tree_hole_comments'].reduce((n, t) => n + h.count(`SELECT COUNT(*) AS n FROM ${t}`), 0)
+    let total = 0
+    for (const t of ['letters', 'tree_holes', 'letter_comments', 'tree_hole_comments']) total += await h.count(`SELECT COUNT(*) AS n FROM ${t}`)
     expect(rows.length).toBe(total)
     expect(new Set(rows.map(key)).size).toBe(total)
     expect(pages).toBe(Math.ceil(total / 37))
@@ -170,15 +170,15 @@ describe('the content feed', () => {
 
     const letters = await all({ kind: 'letter', limit: 50 })
     expect(letters.rows.every((r) => r.kind === 'letter')).toBe(true)
-    expect(letters.rows.length).toBe(h.count('SELECT COUNT(*) AS n FROM letters'))
+    expect(letters.rows.length).toBe(await h.count('SELECT COUNT(*) AS n FROM letters'))
   })
 
   it('with hits=1 lists only rows with a listed word, reading a bounded number of rows a page', async () => {
-    addWord(db(), '暗号')
+    await addWord(db(), '暗号')
     const old = ok<{ id: number }>(await h.post('index/addTreeHole', { content: '今天天气好', circle_id: '', object_ids: 1 }, writer.token)).id
-    db().prepare("UPDATE tree_holes SET content = '暗号是月亮', created_at = 1 WHERE id = ?").run(old)
-    const put = db().prepare("INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, '平常的一天', ?)")
-    db().transaction(() => { for (let i = 0; i < 2500; i++) put.run(writer.id, at() + 100 + i) })()
+    await db().run("UPDATE tree_holes SET content = '暗号是月亮', created_at = 1 WHERE id = ?", old)
+    const put = (createdAt: number) => db().run("INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, '平常的一天', ?)", writer.id, createdAt)
+    await db().tx(async () => { for (let i = 0; i < 2500; i++) await put(at() + 100 + i) })
 
     const first = ok<Page>(await moderator.get('content/feed', { kind: 'tree_hole', hits: 1, limit: 10 }))
     expect(first.list).toEqual([])
@@ -215,7 +215,7 @@ describe('the word list in the console', () => {
     ok(await moderator.post('words/remove', { id }))
     expect((await h.post('index/addTreeHole', { content: '坐海盗船', circle_id: '', object_ids: 1 }, writer.token)).body.code).toBe(1)
     expect((await moderator.post('words/remove', { id })).body).toEqual({ code: 0, msg: '该敏感词不存在' })
-    const steps = db().prepare('SELECT action FROM audit_log WHERE target = ? ORDER BY id').pluck().all(`word:${id}`)
+    const steps = (await db().column('SELECT action FROM audit_log WHERE target = ? ORDER BY id', `word:${id}`))
     expect(steps).toEqual(['words.add', 'words.remove'])
   })
 })

@@ -26,22 +26,22 @@ function lastDays(now: number): string[] {
 }
 
 /** what the dashboard should say, counted straight from the tables */
-function counted(days: string[]): (Figures & { day: string })[] {
-  const perDay = (sql: string) => new Map(db().prepare(sql).raw().all() as [string, number][])
+async function counted(days: string[]): Promise<(Figures & { day: string })[]> {
+  const perDay = async (sql: string) => new Map((await db().rows(sql)) as [string, number][])
   const day = (column: string) => `date(${column}, 'unixepoch', '+8 hours')`
-  const sums = (sql: string) => {
+  const sums = async (sql: string) => {
     const m = new Map<string, number>()
-    for (const [d, fen] of db().prepare(sql).raw().all() as [string, number][]) m.set(d, (m.get(d) ?? 0) + fen)
+    for (const [d, fen] of (await db().rows(sql)) as [string, number][]) m.set(d, (m.get(d) ?? 0) + fen)
     return m
   }
-  const users = perDay(`SELECT ${day('jointime')}, COUNT(*) FROM users GROUP BY 1`)
-  const active = perDay('SELECT day, COUNT(*) FROM activity_days GROUP BY day')
-  const letters = perDay(`SELECT ${day('createtime')}, COUNT(*) FROM letters GROUP BY 1`)
-  const fished = perDay(`SELECT ${day('created_at')}, COUNT(*) FROM letterbox GROUP BY 1`)
-  const messages = perDay(`SELECT ${day('time')}, COUNT(*) FROM im_messages GROUP BY 1`)
-  const topups = sums(`SELECT ${day('paid_at')}, price_fen FROM topup_orders WHERE paid_at IS NOT NULL`)
-  const paidOut = sums(`SELECT ${day('reviewed_at')}, money_fen FROM charm_withdrawals WHERE status = 1
-    UNION ALL SELECT ${day('reviewed_at')}, money_fen FROM promoter_withdrawals WHERE status = 1`)
+  const users = (await perDay(`SELECT ${day('jointime')}, COUNT(*) FROM users GROUP BY 1`))
+  const active = (await perDay('SELECT day, COUNT(*) FROM activity_days GROUP BY day'))
+  const letters = (await perDay(`SELECT ${day('createtime')}, COUNT(*) FROM letters GROUP BY 1`))
+  const fished = (await perDay(`SELECT ${day('created_at')}, COUNT(*) FROM letterbox GROUP BY 1`))
+  const messages = (await perDay(`SELECT ${day('time')}, COUNT(*) FROM im_messages GROUP BY 1`))
+  const topups = (await sums(`SELECT ${day('paid_at')}, price_fen FROM topup_orders WHERE paid_at IS NOT NULL`))
+  const paidOut = (await sums(`SELECT ${day('reviewed_at')}, money_fen FROM charm_withdrawals WHERE status = 1
+    UNION ALL SELECT ${day('reviewed_at')}, money_fen FROM promoter_withdrawals WHERE status = 1`))
   const yuan = (fen = 0) => (fen / 100).toFixed(2)
   return days.map((d) => ({
     day: d,
@@ -59,23 +59,25 @@ beforeAll(async () => {
   staff = await staffAgent(h, 'finance')
   whale = await h.login('13800000001')
   // money on both sides of a China midnight, and rows that must not count
-  const orders = db().prepare('INSERT INTO topup_orders (id, created_at, user_id, option_id, price_fen, paid_at) VALUES (?, ?, ?, 1, ?, ?)')
-  orders.run('late', at('2026-03-08T23:00:00'), whale.id, 600, at('2026-03-08T23:59:59'))
-  orders.run('early', at('2026-03-09T00:00:00'), whale.id, 3000, at('2026-03-09T00:00:00'))
-  orders.run('long-ago', at('2026-02-01T12:00:00'), whale.id, 12800, at('2026-02-01T12:00:00'))
-  db().prepare('INSERT INTO topup_orders (id, created_at) VALUES (?, ?)').run('unpaid', at('2026-03-09T10:00:00'))
-  const charm = db().prepare(`INSERT INTO charm_withdrawals (user_id, money_fen, charm, realname, bank, card_last4, day, status, created_at, reviewed_at)
-    VALUES (?, ?, 100, '张三', '招商银行', '1234', ?, ?, ?, ?)`)
-  charm.run(whale.id, 1050, '2026-03-01', 1, at('2026-03-01T09:00:00'), at('2026-03-02T10:00:00'))
-  charm.run(whale.id, 2000, '2026-03-03', 2, at('2026-03-03T09:00:00'), at('2026-03-03T10:00:00'))
-  db().prepare(`INSERT INTO promoter_withdrawals (user_id, money_fen, real_name, bank, card_last4, mobile, day, status, created_at, reviewed_at)
-    VALUES (?, 4000, '张三', '招商银行', '1234', '13800000001', '2026-03-01', 1, ?, ?)`).run(whale.id, at('2026-03-01T09:00:00'), at('2026-03-02T18:00:00'))
+  const order = (id: string, created: number, fen: number, paid: number) =>
+    db().run('INSERT INTO topup_orders (id, created_at, user_id, option_id, price_fen, paid_at) VALUES (?, ?, ?, 1, ?, ?)', id, created, whale.id, fen, paid)
+  await order('late', at('2026-03-08T23:00:00'), 600, at('2026-03-08T23:59:59'))
+  await order('early', at('2026-03-09T00:00:00'), 3000, at('2026-03-09T00:00:00'))
+  await order('long-ago', at('2026-02-01T12:00:00'), 12800, at('2026-02-01T12:00:00'))
+  await db().run('INSERT INTO topup_orders (id, created_at) VALUES (?, ?)', 'unpaid', at('2026-03-09T10:00:00'))
+  const charm = (fen: number, day: string, status: number, created: number, reviewed: number) =>
+    db().run(`INSERT INTO charm_withdrawals (user_id, money_fen, charm, realname, bank, card_last4, day, status, created_at, reviewed_at)
+    VALUES (?, ?, 100, '张三', '招商银行', '1234', ?, ?, ?, ?)`, whale.id, fen, day, status, created, reviewed)
+  await charm(1050, '2026-03-01', 1, at('2026-03-01T09:00:00'), at('2026-03-02T10:00:00'))
+  await charm(2000, '2026-03-03', 2, at('2026-03-03T09:00:00'), at('2026-03-03T10:00:00'))
+  await db().run(`INSERT INTO promoter_withdrawals (user_id, money_fen, real_name, bank, card_last4, mobile, day, status, created_at, reviewed_at)
+    VALUES (?, 4000, '张三', '招商银行', '1234', '13800000001', '2026-03-01', 1, ?, ?)`, whale.id, at('2026-03-01T09:00:00'), at('2026-03-02T18:00:00'))
 })
 
 describe('dashboard/figures', () => {
   it('counts each of the last 30 China days as the tables do, today last', async () => {
     const b = await board()
-    const want = counted(lastDays(h.clock.now()))
+    const want = (await counted(lastDays(h.clock.now())))
     expect(b.days).toEqual(want)
     const { day: _, ...today } = want.at(-1)!
     expect(b.today).toEqual(today)
@@ -83,8 +85,8 @@ describe('dashboard/figures', () => {
     expect(want.find((d) => d.day === '2026-03-08')!.topup_revenue).toBe('6.00')
     expect(want.find((d) => d.day === '2026-03-09')!.topup_revenue).toBe('30.00')
     expect(want.find((d) => d.day === '2026-03-02')!.withdrawals_paid).toBe('50.50')
-    expect(b.reports_pending).toBe(h.count('SELECT COUNT(*) AS n FROM reports WHERE status = 0'))
-    expect(b.withdrawals_pending).toBe(h.count(`SELECT (SELECT COUNT(*) FROM charm_withdrawals WHERE status = 0)
+    expect(b.reports_pending).toBe(await h.count('SELECT COUNT(*) AS n FROM reports WHERE status = 0'))
+    expect(b.withdrawals_pending).toBe(await h.count(`SELECT (SELECT COUNT(*) FROM charm_withdrawals WHERE status = 0)
       + (SELECT COUNT(*) FROM promoter_withdrawals WHERE status = 0) AS n`))
   })
 
@@ -94,7 +96,7 @@ describe('dashboard/figures', () => {
     ok(await h.post('index/addLetter', { content: '今晚的月亮很圆', circle_id: '1', object_ids: 1, file: '', images: '', loctions: false }, whale.token))
     h.clock.advance(REPEAT_PICK_MS)
     ok(await h.get('index/getLetter', {}, fresh.token))
-    payOrder(db(), { orderId: openOrder(db(), h.clock.now()), userId: fresh.id, optionId: 2, now: h.clock.now() })
+    await payOrder(db(), { orderId: (await openOrder(db(), h.clock.now())), userId: fresh.id, optionId: 2, now: h.clock.now() })
     const admin = await staffAgent(h, 'admin')
     ok(await admin.post('charge-options/save', { id: 2, card_name: 300, give_num: 30, card_valid: 30, price: '1', sort: 2 }))
 
@@ -111,10 +113,10 @@ describe('dashboard/figures', () => {
 
   it('notes a user active once a day: later calls that day write nothing, the next day counts again', async () => {
     ok(await h.get('index/getUserInfo', {}, whale.token))
-    const changes = () => db().prepare('SELECT total_changes()').pluck().get() as number
-    const mark = changes()
+    const changes = async () => (await db().value('SELECT total_changes()')) as number
+    const mark = (await changes())
     ok(await h.get('index/getUserInfo', {}, whale.token))
-    expect(changes()).toBe(mark)
+    expect((await changes())).toBe(mark)
 
     const today = (await board()).today
     h.clock.advance(24 * HOUR * 1000)
@@ -124,7 +126,7 @@ describe('dashboard/figures', () => {
     const next = await board()
     expect(next.today.active_users).toBe(1)
     expect(next.days.at(-2)!.active_users).toBe(today.active_users)
-    expect(h.count('SELECT COUNT(*) AS n FROM activity_days WHERE user_id = ?', whale.id)).toBe(2)
+    expect(await h.count('SELECT COUNT(*) AS n FROM activity_days WHERE user_id = ?', whale.id)).toBe(2)
   })
 
   it('is open to every role', async () => {

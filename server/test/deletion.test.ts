@@ -17,7 +17,7 @@ describe('deleting an account', () => {
     const b = await h.imUser('13800000004')
     const c = await h.login('13800000002')
     const aId = Number(a.userID)
-    const circle = Number(db().prepare("INSERT INTO circles (name, sort) VALUES ('注销测试', 99)").run().lastInsertRowid)
+    const circle = Number((await db().insert("INSERT INTO circles (name, sort) VALUES ('注销测试', 99)")))
     const fish = () => {
       h.clock.advance(REPEAT_PICK_MS)
       return h.get('index/getLetter', { circle_id: String(circle) }, b.token)
@@ -29,7 +29,7 @@ describe('deleting an account', () => {
     expect((await h.post('user/pull_black', { friend_id: c.id }, a.token)).body.code).toBe(1)
     // a promoter too: a channel, income (a withdrawal holding part of it)
     expect((await h.post('promoter/addSpreadChannel', { name: '告别' }, a.token)).body.code).toBe(1)
-    creditPromoter(db(), { userId: aId, fen: 5000, kind: 'income', note: '邀请', now: h.clock.now(), invitedId: c.id })
+    await creditPromoter(db(), { userId: aId, fen: 5000, kind: 'income', note: '邀请', now: h.clock.now(), invitedId: c.id })
     expect((await h.post('promoter/applyWithdraw',
       { money: 20, real_name: '王小明', bank_account: '招商银行', bank_number: '6214830123456789', mobile: '13912345678' }, a.token)).body.code).toBe(1)
     const [ca, cb] = [await h.connect(a), await h.connect(b)]
@@ -60,12 +60,12 @@ describe('deleting an account', () => {
       .map((m) => m.payload)).toEqual(expect.arrayContaining([{ text: '再见了' }, { text: '保重' }]))
 
     // nothing of the person is left in the account's row, and its own records are gone
-    expect(db().prepare('SELECT mobile, wechat_openid, nickname, avatar, birthday, city, stamp_nums, charm_nums FROM users WHERE id = ?').get(aId))
+    expect((await db().one('SELECT mobile, wechat_openid, nickname, avatar, birthday, city, stamp_nums, charm_nums FROM users WHERE id = ?', aId)))
       .toEqual({ mobile: null, wechat_openid: null, nickname: '', avatar: '', birthday: '', city: '', stamp_nums: 0, charm_nums: 0 })
-    expect(db().prepare('SELECT content, images FROM letters WHERE id = ?').get(letterId)).toEqual({ content: '', images: '' })
+    expect((await db().one('SELECT content, images FROM letters WHERE id = ?', letterId))).toEqual({ content: '', images: '' })
     for (const table of ['sessions', 'coin_ledger', 'charm_ledger', 'letterbox', 'blacklist', 'im_conversations', 'signins', 'charm_withdrawals',
       'promoter_channels', 'promoter_ledger', 'promoter_withdrawals']) {
-      expect(h.count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, aId), table).toBe(0)
+      expect(await h.count(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, aId), table).toBe(0)
     }
 
     // the number registers again as a new account with a fresh balance

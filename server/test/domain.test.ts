@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/schema'
-import { openDb, type Db } from '../src/db/open'
+import type { Engine as Db } from '../src/db/engine'
+import { openDb } from '../src/db/open'
+import { sqliteEngine } from '../src/db/sqliteEngine'
 import { createAccount } from '../src/domain/accounts'
 import { chargeCharm, creditCharm } from '../src/domain/charm'
 import { balance, charge, credit } from '../src/domain/coins'
@@ -12,10 +14,11 @@ import { ageOn, formatMinute } from '../src/domain/time'
 describe('the three balances with a ledger', () => {
   let db: Db
   let user: number
-  beforeEach(() => {
-    db = openDb(':memory:')
-    migrate(db)
-    user = createAccount(db, { mobile: '13900000001', welcomeCoins: 0, now: 0 }).id
+  beforeEach(async () => {
+    const raw = openDb(':memory:')
+    migrate(raw)
+    db = sqliteEngine(raw)
+    user = (await createAccount(db, { mobile: '13900000001', welcomeCoins: 0, now: 0 })).id
   })
   afterEach(() => db.close())
 
@@ -27,71 +30,72 @@ describe('the three balances with a ledger', () => {
     { book: 'promoter', column: 'promoter_fen', ledger: 'promoter_ledger', add: (n: number) => creditPromoter(db, p(n)), take: (n: number) => chargePromoter(db, p(n)) },
   ]
 
-  it.each(cases)('$book: each move with its row and the balance after it, none below zero, none for nothing', (c) => {
-    expect(c.add(50)).toBe(true)
-    expect(c.take(51)).toBe(false)
-    expect(c.take(0)).toBe(true)
-    expect(c.take(20)).toBe(true)
-    expect(c.add(0)).toBe(true)
-    expect(db.prepare(`SELECT ${c.column} FROM users WHERE id = ?`).pluck().get(user)).toBe(30)
-    expect(db.prepare(`SELECT delta, balance, note, created_at FROM ${c.ledger} WHERE user_id = ? ORDER BY id`).all(user)).toEqual([
+  it.each(cases)('$book: each move with its row and the balance after it, none below zero, none for nothing', async (c) => {
+    expect(await c.add(50)).toBe(true)
+    expect(await c.take(51)).toBe(false)
+    expect(await c.take(0)).toBe(true)
+    expect(await c.take(20)).toBe(true)
+    expect(await c.add(0)).toBe(true)
+    expect((await db.value(`SELECT ${c.column} FROM users WHERE id = ?`, user))).toBe(30)
+    expect((await db.all(`SELECT delta, balance, note, created_at FROM ${c.ledger} WHERE user_id = ? ORDER BY id`, user))).toEqual([
       { delta: 50, balance: 50, note: '备注', created_at: 60 },
       { delta: -20, balance: 30, note: '备注', created_at: 60 },
     ])
   })
 
-  it.each(cases)('$book: nothing for a user who does not exist', (c) => {
+  it.each(cases)('$book: nothing for a user who does not exist', async (c) => {
     user = 9999
-    expect(c.add(5)).toBe(false)
-    expect(db.prepare(`SELECT COUNT(*) FROM ${c.ledger}`).pluck().get()).toBe(0)
+    expect(await c.add(5)).toBe(false)
+    expect((await db.value(`SELECT COUNT(*) FROM ${c.ledger}`))).toBe(0)
   })
 
-  it('books the promoter ledger\'s references with the row', () => {
-    const invitee = createAccount(db, { mobile: '13900000002', welcomeCoins: 0, now: 0 }).id
-    creditPromoter(db, { ...p(200), invitedId: invitee })
-    expect(db.prepare('SELECT invited_id, channel_id FROM promoter_ledger').get()).toEqual({ invited_id: invitee, channel_id: null })
+  it('books the promoter ledger\'s references with the row', async () => {
+    const invitee = (await createAccount(db, { mobile: '13900000002', welcomeCoins: 0, now: 0 })).id
+    await creditPromoter(db, { ...p(200), invitedId: invitee })
+    expect((await db.one('SELECT invited_id, channel_id FROM promoter_ledger'))).toEqual({ invited_id: invitee, channel_id: null })
   })
 })
 
 describe('coins', () => {
   let db: Db
   let user: number
-  beforeEach(() => {
-    db = openDb(':memory:')
-    migrate(db)
-    user = createAccount(db, { mobile: '13900000000', welcomeCoins: 30, now: 0 }).id
+  beforeEach(async () => {
+    const raw = openDb(':memory:')
+    migrate(raw)
+    db = sqliteEngine(raw)
+    user = (await createAccount(db, { mobile: '13900000000', welcomeCoins: 30, now: 0 })).id
   })
   afterEach(() => db.close())
 
-  const ledger = () => db.prepare('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ? ORDER BY id').all(user)
+  const ledger = () => db.all('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ? ORDER BY id', user)
 
-  it('never takes a balance below zero, and writes nothing when short', () => {
-    expect(charge(db, { userId: user, amount: 20, kind: 'letter', note: '', now: 1 })).toBe(true)
-    expect(charge(db, { userId: user, amount: 11, kind: 'letter', note: '', now: 2 })).toBe(false)
-    expect(balance(db, user)).toBe(10)
-    expect(charge(db, { userId: user, amount: 10, kind: 'letter', note: '', now: 3 })).toBe(true)
-    expect(balance(db, user)).toBe(0)
-    expect(ledger()).toEqual([
+  it('never takes a balance below zero, and writes nothing when short', async () => {
+    expect(await charge(db, { userId: user, amount: 20, kind: 'letter', note: '', now: 1 })).toBe(true)
+    expect(await charge(db, { userId: user, amount: 11, kind: 'letter', note: '', now: 2 })).toBe(false)
+    expect(await balance(db, user)).toBe(10)
+    expect(await charge(db, { userId: user, amount: 10, kind: 'letter', note: '', now: 3 })).toBe(true)
+    expect(await balance(db, user)).toBe(0)
+    expect((await ledger())).toEqual([
       { delta: 30, kind: 'welcome', balance: 30 },
       { delta: -20, kind: 'letter', balance: 10 },
       { delta: -10, kind: 'letter', balance: 0 },
     ])
   })
 
-  it('refuses amounts that are not whole non-negative numbers', () => {
+  it('refuses amounts that are not whole non-negative numbers', async () => {
     for (const amount of [-5, 1.5, Number.NaN]) {
-      expect(() => credit(db, { userId: user, amount, kind: 'x', note: '', now: 0 })).toThrow()
+      await expect(async () => credit(db, { userId: user, amount, kind: 'x', note: '', now: 0 })).rejects.toThrow()
     }
-    expect(balance(db, user)).toBe(30)
+    expect(await balance(db, user)).toBe(30)
   })
 
-  it('rolls back a ledger row with the transaction around it', () => {
-    expect(() => db.transaction(() => {
-      credit(db, { userId: user, amount: 5, kind: 'gift', note: '', now: 0 })
+  it('rolls back a ledger row with the transaction around it', async () => {
+    await expect(db.tx(async () => {
+      await credit(db, { userId: user, amount: 5, kind: 'gift', note: '', now: 0 })
       throw new Error('later step failed')
-    })()).toThrow()
-    expect(balance(db, user)).toBe(30)
-    expect(ledger()).toHaveLength(1)
+    })).rejects.toThrow()
+    expect(await balance(db, user)).toBe(30)
+    expect((await ledger())).toHaveLength(1)
   })
 })
 

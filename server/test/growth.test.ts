@@ -22,11 +22,9 @@ function toNextChinaDay(time = '10:00:00'): void {
 
 const charmOf = (id: number) => h.count('SELECT charm_nums AS n FROM users WHERE id = ?', id)
 const coinsOf = (id: number) => h.count('SELECT stamp_nums AS n FROM users WHERE id = ?', id)
-const charmLedger = (id: number) => db().prepare('SELECT delta, kind, note, balance FROM charm_ledger WHERE user_id = ? ORDER BY id')
-  .all(id) as { delta: number; kind: string; note: string; balance: number }[]
+const charmLedger = async (id: number) => (await db().all('SELECT delta, kind, note, balance FROM charm_ledger WHERE user_id = ? ORDER BY id', id)) as { delta: number; kind: string; note: string; balance: number }[]
 const requests = (id: number) => h.count('SELECT COUNT(*) AS n FROM charm_withdrawals WHERE user_id = ?', id)
-const latestRequest = (id: number) => db().prepare('SELECT id, status FROM charm_withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-  .get(id) as { id: number; status: number }
+const latestRequest = async (id: number) => (await db().one('SELECT id, status FROM charm_withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 1', id)) as { id: number; status: number }
 
 const form = (over: Record<string, unknown> = {}) => ({
   money: '10', realname: '张三', bank_number: '中国银行杭州分行', bank_account: '6222 0212 3456 7890', ...over,
@@ -37,11 +35,11 @@ let fresh = 0
 /** a new account, with charm and its tasks done when asked */
 async function newUser(opts: { charm?: number; tasks?: boolean } = {}): Promise<LoggedIn> {
   const who = await h.login(`1390000${String(++fresh).padStart(4, '0')}`)
-  if (opts.charm) creditCharm(db(), { userId: who.id, amount: opts.charm, kind: 'gift', note: '收到礼物', now: h.clock.now() })
+  if (opts.charm) await creditCharm(db(), { userId: who.id, amount: opts.charm, kind: 'gift', note: '收到礼物', now: h.clock.now() })
   if (opts.tasks) {
-    const letter = Number(db().prepare("INSERT INTO letters (user_id, content, createtime) VALUES (?, '信', 0)").run(who.id).lastInsertRowid)
-    const thread = Number(db().prepare('INSERT INTO letter_threads (letter_id, reader_id, created_at) VALUES (?, ?, 0)').run(letter, who.id).lastInsertRowid)
-    db().prepare("INSERT INTO letter_comments (letter_id, thread_id, user_id, content, createtime) VALUES (?, ?, ?, '回', 0)").run(letter, thread, who.id)
+    const letter = Number((await db().insert("INSERT INTO letters (user_id, content, createtime) VALUES (?, '信', 0)", who.id)))
+    const thread = Number((await db().insert('INSERT INTO letter_threads (letter_id, reader_id, created_at) VALUES (?, ?, 0)', letter, who.id)))
+    await db().run("INSERT INTO letter_comments (letter_id, thread_id, user_id, content, createtime) VALUES (?, ?, ?, '回', 0)", letter, thread, who.id)
   }
   return who
 }
@@ -70,15 +68,15 @@ describe('a charm withdrawal by bank transfer', () => {
     for (const [name, over, msg] of cases) {
       expect((await withdraw(who, over)).body, name).toEqual({ code: 0, msg })
     }
-    expect([charmOf(who.id), charmLedger(who.id).length, requests(who.id)]).toEqual([1229, 1, 0])
+    expect([await charmOf(who.id), (await charmLedger(who.id)).length, await requests(who.id)]).toEqual([1229, 1, 0])
 
     const idle = await newUser({ charm: 5000 })
     expect((await withdraw(idle)).body).toEqual({ code: 0, msg: WITHDRAW_MSG.tasks })
-    setConfig(db(), 'min_withdraw', 50)
+    await setConfig(db(), 'min_withdraw', 50)
     try {
       expect((await withdraw(who, { money: '12.29' })).body).toEqual({ code: 0, msg: '满50元可提现' })
     } finally {
-      setConfig(db(), 'min_withdraw', 10)
+      await setConfig(db(), 'min_withdraw', 10)
     }
   })
 
@@ -89,48 +87,48 @@ describe('a charm withdrawal by bank transfer', () => {
     const who = await newUser({ charm: 1000, tasks: true })
     const r = await withdraw(who, { money: 10, bank_account: '6222021234567890' })
     expect(r.body).toMatchObject({ code: 1 })
-    expect(charmOf(who.id)).toBe(0)
-    expect(charmLedger(who.id).at(-1)).toEqual({ delta: -1000, kind: 'withdraw_hold', note: '提现冻结', balance: 0 })
-    expect(latestRequest(who.id).status).toBe(0)
+    expect(await charmOf(who.id)).toBe(0)
+    expect((await charmLedger(who.id)).at(-1)).toEqual({ delta: -1000, kind: 'withdraw_hold', note: '提现冻结', balance: 0 })
+    expect((await latestRequest(who.id)).status).toBe(0)
 
-    creditCharm(db(), { userId: who.id, amount: 2000, kind: 'gift', note: '收到礼物', now: h.clock.now() })
+    await creditCharm(db(), { userId: who.id, amount: 2000, kind: 'gift', note: '收到礼物', now: h.clock.now() })
     expect((await withdraw(who)).body).toEqual({ code: 0, msg: WITHDRAW_MSG.daily })
     // the day is China's: 00:00:01 there is still the day before in UTC
     toNextChinaDay('00:00:01')
     expect((await withdraw(who, { money: '15.5' })).body.code).toBe(1)
-    expect(charmOf(who.id)).toBe(450)
+    expect(await charmOf(who.id)).toBe(450)
 
     // at 30 charm a yuan, 10.01 yuan takes 300.3 charm, rounded up
     const other = await newUser({ charm: 400, tasks: true })
-    setConfig(db(), 'withdrawal_ratio', 30)
+    await setConfig(db(), 'withdrawal_ratio', 30)
     try {
       expect((await withdraw(other, { money: '10.01' })).body.code).toBe(1)
-      expect(charmOf(other.id)).toBe(99)
+      expect(await charmOf(other.id)).toBe(99)
     } finally {
-      setConfig(db(), 'withdrawal_ratio', 100)
+      await setConfig(db(), 'withdrawal_ratio', 100)
     }
   })
 
   it('is paid out or refused once; a refusal gives the held charm back', async () => {
     const who = await newUser({ charm: 3000, tasks: true })
     expect((await withdraw(who, { money: '12.34' })).body.code).toBe(1)
-    const first = latestRequest(who.id).id
+    const first = (await latestRequest(who.id)).id
     const now = h.clock.now()
     const review = (id: number, approve: boolean) => reviewPayout(db(), 'charm', id, approve, { reason: '', staffId: null }, now)
-    review(first, false)
-    expect(charmOf(who.id)).toBe(3000)
-    expect(charmLedger(who.id).slice(-2).map((e) => [e.delta, e.kind, e.balance])).toEqual([[-1234, 'withdraw_hold', 1766], [1234, 'withdraw_refund', 3000]])
+    await review(first, false)
+    expect(await charmOf(who.id)).toBe(3000)
+    expect((await charmLedger(who.id)).slice(-2).map((e) => [e.delta, e.kind, e.balance])).toEqual([[-1234, 'withdraw_hold', 1766], [1234, 'withdraw_refund', 3000]])
     // a second review of the same request changes nothing, either way
-    expect(() => review(first, false)).toThrow('该提现申请已处理')
-    expect(() => review(first, true)).toThrow('该提现申请已处理')
-    expect([charmOf(who.id), charmLedger(who.id).length]).toEqual([3000, 3])
+    await expect(review(first, false)).rejects.toThrow('该提现申请已处理')
+    await expect(review(first, true)).rejects.toThrow('该提现申请已处理')
+    expect([await charmOf(who.id), (await charmLedger(who.id)).length]).toEqual([3000, 3])
 
     h.clock.advance(DAY)
     expect((await withdraw(who, { money: '20' })).body.code).toBe(1)
-    const second = latestRequest(who.id).id
-    review(second, true)
-    expect(() => review(second, false)).toThrow('该提现申请已处理')
-    expect([charmOf(who.id), charmLedger(who.id).length]).toEqual([1000, 4])
+    const second = (await latestRequest(who.id)).id
+    await review(second, true)
+    await expect(review(second, false)).rejects.toThrow('该提现申请已处理')
+    expect([await charmOf(who.id), (await charmLedger(who.id)).length]).toEqual([1000, 4])
 
     const list = ok<{ total: number; list: Record<string, unknown>[] }>(await h.get('user/getWithdrawList', {}, who.token))
     expect(list.total).toBe(2)
@@ -140,10 +138,10 @@ describe('a charm withdrawal by bank transfer', () => {
 
   it('pages the records by 15, newest first', async () => {
     const who = await newUser()
-    const put = db().prepare(`INSERT INTO charm_withdrawals (user_id, money_fen, charm, realname, bank, card_last4, day, status, created_at)
-      VALUES (?, ?, 1, '张三', '银行', '0000', ?, 0, ?)`)
+    const put = (fen: number, day: string, at: number) => db().run(`INSERT INTO charm_withdrawals (user_id, money_fen, charm, realname, bank, card_last4, day, status, created_at)
+      VALUES (?, ?, 1, '张三', '银行', '0000', ?, 0, ?)`, who.id, fen, day, at)
     const t0 = Math.floor(Date.parse('2026-01-01T08:05:00+08:00') / 1000)
-    for (let i = 0; i < 17; i++) put.run(who.id, 1000 + i, `d${i}`, t0 + i * 86400)
+    for (let i = 0; i < 17; i++) await put(1000 + i, `d${i}`, t0 + i * 86400)
     const p1 = ok<{ total: number; list: { money: string; submit_time_text: string }[] }>(await h.get('user/getWithdrawList', {}, who.token))
     const p2 = ok<{ list: { money: string }[] }>(await h.get('user/getWithdrawList', { page: 2 }, who.token))
     expect([p1.total, p1.list.length, p2.list.length]).toEqual([17, 15, 2])
@@ -172,17 +170,18 @@ describe('bank card numbers', () => {
       expect(lines.length).toBeGreaterThan(4)
       expect(lines.filter((line) => line.includes(digits) || line.includes(card) || line.includes(digits.slice(0, 12)))).toEqual([])
       const ldb = l.server.services.db
-      const tables = ldb.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
-      const clear = tables.filter((t) => JSON.stringify(ldb.prepare(`SELECT * FROM "${t}"`).all()).includes(digits.slice(0, 12)))
+      const tables = (await ldb.column("SELECT name FROM sqlite_master WHERE type = 'table'")) as string[]
+      const clear: string[] = []
+      for (const t of tables) if (JSON.stringify(await ldb.all(`SELECT * FROM "${t}"`)).includes(digits.slice(0, 12))) clear.push(t)
       expect(clear).toEqual([])
 
-      const id = ldb.prepare('SELECT id FROM charm_withdrawals WHERE user_id = ? AND status = 0').pluck().get(who.id) as number
+      const id = (await ldb.value('SELECT id FROM charm_withdrawals WHERE user_id = ? AND status = 0', who.id)) as number
       const key = payoutKey(l.server.services.settings)
-      expect(payeeCard(ldb, key, 'charm', id)).toBe(digits)
+      expect((await payeeCard(ldb, key, 'charm', id))).toBe(digits)
       // kept only for the payout: gone once the request is reviewed
-      reviewPayout(ldb, 'charm', id, true, { reason: '', staffId: null }, l.clock.now())
-      expect(payeeCard(ldb, key, 'charm', id)).toBe(null)
-      expect(ldb.prepare('SELECT card_sealed FROM charm_withdrawals WHERE id = ?').pluck().get(id)).toBe('')
+      await reviewPayout(ldb, 'charm', id, true, { reason: '', staffId: null }, l.clock.now())
+      expect((await payeeCard(ldb, key, 'charm', id))).toBe(null)
+      expect((await ldb.value('SELECT card_sealed FROM charm_withdrawals WHERE id = ?', id))).toBe('')
     } finally {
       await l.close()
     }
@@ -198,8 +197,8 @@ describe('bank card numbers', () => {
       await s.close()
       expect(statSync(join(dataDir, 'payout-key')).mode & 0o077).toBe(0)
       s = await start(settings)
-      const id = s.server.services.db.prepare('SELECT id FROM charm_withdrawals WHERE user_id = ? AND status = 0').pluck().get(who.id) as number
-      expect(payeeCard(s.server.services.db, payoutKey(s.server.services.settings), 'charm', id)).toBe('6222021234567890')
+      const id = (await s.server.services.db.value('SELECT id FROM charm_withdrawals WHERE user_id = ? AND status = 0', who.id)) as number
+      expect((await payeeCard(s.server.services.db, payoutKey(s.server.services.settings), 'charm', id))).toBe('6222021234567890')
       await s.close()
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
@@ -214,7 +213,7 @@ describe('a withdrawal through customer service', () => {
     expect((await h.post('user/apply', {}, who.token)).body).toEqual({ code: 0, msg: '今日已申请，请联系客服微信：sorvel_kefu' })
     h.clock.advance(DAY)
     expect((await h.post('user/apply', {}, who.token)).body).toMatchObject({ code: 1 })
-    expect(h.count('SELECT COUNT(*) AS n FROM withdraw_wishes WHERE user_id = ?', who.id)).toBe(2)
+    expect(await h.count('SELECT COUNT(*) AS n FROM withdraw_wishes WHERE user_id = ?', who.id)).toBe(2)
   })
 
   it('names the partner plan\'s official account', async () => {
@@ -228,12 +227,12 @@ describe('sign-in', () => {
 
   it('is once a day, even when sent many times at once', async () => {
     const who = await newUser()
-    const coins = coinsOf(who.id)
+    const coins = await coinsOf(who.id)
     const replies = await Promise.all(Array.from({ length: 8 }, () => h.post('user/dosign', {}, who.token)))
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(1)
     expect(replies.filter((r) => r.body.code !== 1).map((r) => r.body)).toEqual(Array(7).fill({ code: 0, msg: SIGNED_TODAY }))
-    expect(h.count('SELECT COUNT(*) AS n FROM signins WHERE user_id = ?', who.id)).toBe(1)
-    expect(coinsOf(who.id)).toBe(coins)
+    expect(await h.count('SELECT COUNT(*) AS n FROM signins WHERE user_id = ?', who.id)).toBe(1)
+    expect(await coinsOf(who.id)).toBe(coins)
     expect(await sign(who)).toMatchObject({ sumsign: 1, successions: 1, signin: 1 })
   })
 
@@ -259,16 +258,16 @@ describe('sign-in', () => {
     ]
     for (const [wait, before, after, reward] of steps) {
       h.clock.advance(wait)
-      const coins = coinsOf(who.id)
+      const coins = await coinsOf(who.id)
       expect(await sign(who), `before day ${after}`).toMatchObject({ successions: before, signin: 0 })
       const r = await h.post('user/dosign', {}, who.token)
       const msg = reward > 0 ? `签到成功，获得${reward}Sorvel币` : '签到成功'
       expect(r.body, `day ${after}`).toEqual({ code: 1, msg, data: { msg } })
-      expect(coinsOf(who.id)).toBe(coins + reward)
+      expect(await coinsOf(who.id)).toBe(coins + reward)
       expect(await sign(who)).toMatchObject({ successions: after, signin: 1 })
     }
     expect((await sign(who)).sumsign).toBe(steps.length)
-    const paid = db().prepare("SELECT delta FROM coin_ledger WHERE user_id = ? AND kind = 'signin' ORDER BY id").pluck().all(who.id)
+    const paid = (await db().column("SELECT delta FROM coin_ledger WHERE user_id = ? AND kind = 'signin' ORDER BY id", who.id))
     expect(paid).toEqual([5, 5, 20, 5])
     // two days later the streak is gone
     h.clock.advance(2 * DAY)
@@ -280,7 +279,7 @@ describe('tasks', () => {
   it('count the user\'s own letters and thread replies against the config', async () => {
     const who = await newUser()
     const other = await newUser()
-    const circle = String(db().prepare('SELECT id FROM circles ORDER BY id LIMIT 1').pluck().get())
+    const circle = String((await db().value('SELECT id FROM circles ORDER BY id LIMIT 1')))
     const write = (who: LoggedIn, content: string) =>
       h.post('index/addLetter', { content, circle_id: circle, object_ids: 1, file: '', images: '', loctions: false }, who.token)
     const tasks = () => h.get('user/getTaskList', {}, who.token).then((r) => ok<Record<string, number>>(r))
@@ -293,18 +292,18 @@ describe('tasks', () => {
     expect((await tasks()).is_finish_letter).toBe(0)
 
     expect((await write(who, '海上的第一封信')).body.code).toBe(1)
-    const theirs = db().prepare('SELECT id FROM letters WHERE user_id = ?').pluck().get(other.id) as number
-    db().prepare('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, 0)').run(who.id, theirs)
+    const theirs = (await db().value('SELECT id FROM letters WHERE user_id = ?', other.id)) as number
+    await db().run('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, 0)', who.id, theirs)
     expect((await h.post('index/set_letter_comment', { letter_id: theirs, comment_content: '你好呀' }, who.token)).body.code).toBe(1)
     expect(await tasks()).toMatchObject({ is_finish_post: 1, is_finish_reply: 1, is_finish_tree_hole: 1, is_finish_letter: 1 })
 
-    setConfig(db(), 'letter_nums', 2)
-    setConfig(db(), 'tree_hole_nums', 1)
+    await setConfig(db(), 'letter_nums', 2)
+    await setConfig(db(), 'tree_hole_nums', 1)
     try {
       expect(await tasks()).toMatchObject({ letter_nums: 2, is_finish_letter: 0, tree_hole_nums: 1, is_finish_tree_hole: 0 })
     } finally {
-      setConfig(db(), 'letter_nums', 1)
-      setConfig(db(), 'tree_hole_nums', 0)
+      await setConfig(db(), 'letter_nums', 1)
+      await setConfig(db(), 'tree_hole_nums', 0)
     }
   })
 })
@@ -316,7 +315,7 @@ describe('the demo growth data', () => {
     try {
       const charm = (id: number) => d.count('SELECT charm_nums AS n FROM users WHERE id = ?', id)
       const wind = await d.login('13800000003')
-      expect(charm(wind.id)).toBeGreaterThanOrEqual(1000)
+      expect(await charm(wind.id)).toBeGreaterThanOrEqual(1000)
       expect(Object.values(ok<Record<string, number>>(await d.get('user/getTaskList', {}, wind.token))).slice(4)).toEqual([1, 1, 1, 1])
 
       const whale = await d.login('13800000001')
@@ -325,7 +324,7 @@ describe('the demo growth data', () => {
       const list = ok<{ list: { status: number }[] }>(await d.get('user/getWithdrawList', {}, whale.token)).list
       expect(list.map((r) => r.status)).toEqual([0, 2, 1])
       // what her withdrawals hold or paid out: the refused one came back
-      const moved = d.server.services.db.prepare("SELECT SUM(delta) FROM charm_ledger WHERE user_id = ? AND kind LIKE 'withdraw%'").pluck().get(whale.id)
+      const moved = (await d.server.services.db.value("SELECT SUM(delta) FROM charm_ledger WHERE user_id = ? AND kind LIKE 'withdraw%'", whale.id))
       expect(moved).toBe(-2000)
     } finally {
       await d.close()

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { buildServer, type SorvelServer } from '../src/app'
 import { testSettings, type ServerSettings } from '../src/settings'
 import { encodePng } from '../src/web/png'
+import type { Params } from '../src/db/engine'
 
 export interface Clock {
   now: () => number
@@ -32,7 +33,7 @@ export interface Harness {
   /** uploads a file as the client does and answers its media path (the upload must succeed) */
   upload(token: string, bytes: Uint8Array, type?: string): Promise<string>
   /** the n of a `SELECT COUNT(*) AS n …` */
-  count(sql: string, ...args: unknown[]): number
+  count(sql: string, ...args: unknown[]): Promise<number>
   close(): Promise<void>
 }
 
@@ -95,7 +96,7 @@ export async function start(overrides: Partial<ServerSettings> = {}): Promise<Ha
       const r = asReply(await app.inject({ method: 'POST', url: '/api/index/upload', payload: form.payload, headers: { ...form.headers, token } }))
       return ok<{ url: string }>(r).url
     },
-    count: (sql, ...args) => (server.services.db.prepare(sql).get(...args) as { n: number }).n,
+    count: async (sql, ...args) => ((await server.services.db.one(sql, ...(args as Params))) as { n: number }).n,
     close: () => server.close(),
   }
   return h

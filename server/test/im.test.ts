@@ -53,7 +53,7 @@ describe('one-to-one messages', () => {
     const first = await ca.req<{ message: WireMessage }>('send', text(b.userID, '你好'))
     expect(first.message).toMatchObject({ flow: 'out', type: 'text', payload: { text: '你好' }, isPeerRead: false, conversationID: `C2C${b.userID}` })
     // a gift message goes out once the gift is bought
-    const rose = h.server.services.db.prepare("SELECT id, image, price FROM gifts WHERE name = '玫瑰'").get() as { id: number; image: string; price: number }
+    const rose = (await h.server.services.db.one("SELECT id, image, price FROM gifts WHERE name = '玫瑰'")) as { id: number; image: string; price: number }
     expect((await h.post('index/sendGifts', { receive_id: b.userID, gift_id: rose.id, price: rose.price }, a.token)).body.code).toBe(1)
     await ca.req('send', { clientID: cid(), to: b.userID, message: { type: 'custom', payload: { data: 'dice', description: `${h.httpUrl}${rose.image}`, extension: '玫瑰', giftId: rose.id } } })
 
@@ -110,7 +110,7 @@ describe('one-to-one messages', () => {
     const ca = await connect(a)
     const cb = await connect(b)
     // a storage fault half-way through one send
-    h.server.services.db.exec(`CREATE TEMP TRIGGER im_fault BEFORE INSERT ON im_messages WHEN NEW.client_id LIKE 'fault-%'
+    await h.server.services.db.run(`CREATE TEMP TRIGGER im_fault BEFORE INSERT ON im_messages WHEN NEW.client_id LIKE 'fault-%'
       BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`)
     const quiet = console.error
     console.error = () => {}
@@ -269,8 +269,8 @@ describe('profiles', () => {
     const ca = await connect(a)
     const cb = await connect(b)
     await ca.req('send', text(b.userID, '嗨'))
-    h.server.services.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('大鲸鱼', Number(a.userID))
-    h.server.services.im.profileChanged(Number(a.userID))
+    await h.server.services.db.run('UPDATE users SET nickname = ? WHERE id = ?', '大鲸鱼', Number(a.userID))
+    await h.server.services.im.profileChanged(Number(a.userID))
     const ev = await cb.waitFor('profile')
     expect(ev.data).toMatchObject({ userID: a.userID, nick: '大鲸鱼' })
     expect((await list(cb))[0]!.userProfile.nick).toBe('大鲸鱼')

@@ -90,7 +90,7 @@ describe('floods of any op', () => {
       expect(unanswered).toBeGreaterThan(1900)
       // the sends let through are stored, their answers lost with the socket (a retry keeps its clientID)
       const passed = op === 'send'
-        ? h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))
+        ? await h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))
         : Object.values(answered).reduce((x, y) => x + y, 0)
       expect(passed).toBeGreaterThan(0)
     })
@@ -103,7 +103,7 @@ describe('floods of any op', () => {
       const tally = await flood(flooder, 2000, (id) => JSON.stringify({ id, op: 'send', ...text(b.userID, `洪水${id}`) }))
       expect(flooder.closeCode).toBe(IM_CLOSE.FLOOD)
       expect(tally.RATE_LIMITED).toBe(20)
-      expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(5)
+      expect(await h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(5)
     })
   })
 
@@ -212,8 +212,8 @@ describe('sockets', () => {
 
 describe('bad input on every frame', () => {
   /** what a refused frame must leave as it was */
-  const state = (h: Live) => ['im_messages', 'im_conversations', 'im_events', 'im_seq', 'im_blacklist', 'im_files']
-    .map((t) => h.count(`SELECT COUNT(*) AS n FROM ${t}`))
+  const state = (h: Live) => Promise.all(['im_messages', 'im_conversations', 'im_events', 'im_seq', 'im_blacklist', 'im_files']
+    .map((t) => h.count(`SELECT COUNT(*) AS n FROM ${t}`)))
   /** sends a frame as it is and answers the error of the reply to `re` */
   const rawRefusal = (ws: Bare['ws'], data: string | Buffer, re: number) => new Promise<unknown>((resolve) => {
     const on = (raw: Buffer) => {
@@ -233,7 +233,7 @@ describe('bad input on every frame', () => {
       const cb = await h.connect(b)
       const foreign = (await cb.req<{ message: { ID: string } }>('send', text(c.userID, '乙给丙'))).message.ID
       const ca = await h.connect(a)
-      const before = state(h)
+      const before = await state(h)
       const send = (to: string, message: unknown, clientID = cid()) => ({ op: 'send', clientID, to, message })
       const cases: [string, Record<string, unknown>, string][] = [
         ['an unknown peer', send('999999', { type: 'text', payload: { text: '你好' } }), 'NO_SUCH_USER'],
@@ -261,7 +261,7 @@ describe('bad input on every frame', () => {
       for (const [name, data] of [['not JSON', '{"id": 5, "op":'], ['an array', '[1, 2]'], ['a binary frame', Buffer.from([1, 2, 3])], ['no id', '{"op":"conversations"}']] as const) {
         expect(await rawRefusal(ca.ws, data, 0), name).toMatchObject({ code: 'BAD_FRAME' })
       }
-      expect(state(h)).toEqual(before)
+      expect(await state(h)).toEqual(before)
       // the connection goes on working
       await ca.req('conversations')
     })
@@ -271,11 +271,11 @@ describe('bad input on every frame', () => {
     await withLive({}, async (h) => {
       const [a, b] = await h.pair()
       const ca = await h.connect(a)
-      const before = state(h)
+      const before = await state(h)
       ca.raw(JSON.stringify({ id: 1, ...text(b.userID, 'x'.repeat(3 * 1024 * 1024)) }))
       await ca.closed
       expect(ca.closeCode).toBe(1009)
-      expect(state(h)).toEqual(before)
+      expect(await state(h)).toEqual(before)
     })
   })
 

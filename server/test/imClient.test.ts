@@ -285,8 +285,8 @@ describe('the IM client library', () => {
     expect(resent).toMatchObject({ status: 'success', ID: received[0]!.ID, clientID: received[0]!.clientID })
     await new Promise((r) => setTimeout(r, 50))
     expect(received).toHaveLength(1)
-    expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(1)
-    expect(h.count('SELECT COUNT(*) AS n FROM im_files WHERE owner_id = ?', Number(a.userID))).toBe(1)
+    expect(await h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(1)
+    expect(await h.count('SELECT COUNT(*) AS n FROM im_files WHERE owner_id = ?', Number(a.userID))).toBe(1)
   })
 
   it('without a network a send fails at once and stores nothing; with it back the same message goes', async () => {
@@ -299,10 +299,10 @@ describe('the IM client library', () => {
     const msg = text(ta, b.userID, '信号不好')
     await expect(ta.sendMessage(msg)).rejects.toMatchObject({ code: 'NETWORK' })
     expect(msg.status).toBe('fail')
-    expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(0)
+    expect(await h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(0)
     online = true
     expect((await ta.sendMessage(msg)).data.message.status).toBe('success')
-    expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(1)
+    expect(await h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(1)
   })
 
   it('refuses a login with a bad signature', async () => {

@@ -13,7 +13,7 @@ function fakeSocket() {
     send: (text: string) => log.push(`send ${text}`),
     _socket: { cork: () => log.push('cork'), uncork: () => log.push('uncork') },
   }
-  const c: Conn = { ws: ws as unknown as WebSocket, userId: 1, key: null, alive: true, address: '', sends: new Bucket(1, 0), work: new Bucket(1, 0), refusals: new Bucket(1, 0), deadline: undefined }
+  const c: Conn = { ws: ws as unknown as WebSocket, userId: 1, key: null, alive: true, address: '', sends: new Bucket(1, 0), work: new Bucket(1, 0), refusals: new Bucket(1, 0), deadline: undefined, pending: Promise.resolve(), flooded: false, held: null }
   return { c, log }
 }
 

@@ -5,6 +5,7 @@
 // every receiver got every message addressed to it exactly once, in the order it was sent.
 import Database from 'better-sqlite3'
 import { withStatementCache } from '../src/db/open'
+import { sqliteEngine } from '../src/db/sqliteEngine'
 import { openPair } from '../src/domain/chatGate'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -88,14 +89,15 @@ afterAll(async () => {
 
 describe('delivery across killed services', () => {
   it('every acknowledged send is stored once and reaches its receiver once, in order', async () => {
-    const db = withStatementCache(new Database(join(dataDir, 'sorvel.db')))
-    db.pragma('busy_timeout = 5000')
-    const ids = (db.prepare('SELECT id FROM users WHERE mobile IN (\'13800000001\', \'13800000002\', \'13800000003\') ORDER BY mobile').all() as { id: number }[])
+    const raw = withStatementCache(new Database(join(dataDir, 'sorvel.db')))
+    raw.pragma('busy_timeout = 5000')
+    const ids = (raw.prepare('SELECT id FROM users WHERE mobile IN (\'13800000001\', \'13800000002\', \'13800000003\') ORDER BY mobile').all() as { id: number }[])
       .map((r) => String(r.id))
     // the three have talked before: their pairs are open, so no send waits on the pay gate
     const t = Math.floor(Date.now() / 1000)
-    for (const [a, b] of [[0, 1], [0, 2], [1, 2]] as const) openPair(db, Number(ids[a]), Number(ids[b]), t)
-    db.close()
+    const db = sqliteEngine(raw)
+    for (const [a, b] of [[0, 1], [0, 2], [1, 2]] as const) await openPair(db, Number(ids[a]), Number(ids[b]), t)
+    await db.close()
     expect(ids).toHaveLength(3)
 
     const lib = createImLibrary({

@@ -51,7 +51,7 @@ export async function startLive(overrides: Partial<ServerSettings> = {}): Promis
     async imUser(mobile) {
       const user = await gatedUser(mobile)
       const id = Number(user.userID)
-      for (const other of free) if (other !== id) openPair(h.server.services.db, id, other, Math.floor(h.clock.now() / 1000))
+      for (const other of free) if (other !== id) await openPair(h.server.services.db, id, other, Math.floor(h.clock.now() / 1000))
       if (!free.includes(id)) free.push(id)
       return user
     },

@@ -28,7 +28,7 @@ describe('bad input', () => {
   ]
 
   it.each(cases)('answers %s with code 0 and a Chinese message, writing nothing', async (_label, make, msg) => {
-    const before = [count('users'), count('blacklist'), count('sessions'), count('sms_codes')]
+    const before = [await count('users'), await count('blacklist'), await count('sessions'), await count('sms_codes')]
     const req = await make()
     const r = await h.server.app.inject({
       method: req.method,
@@ -41,7 +41,7 @@ describe('bad input', () => {
     expect(body.code).toBe(0)
     expect(body.msg).toMatch(msg)
     expect(r.body).not.toMatch(/at .*\.ts|stack|Error/)
-    expect([count('users'), count('blacklist'), count('sessions'), count('sms_codes')]).toEqual(before)
+    expect([await count('users'), await count('blacklist'), await count('sessions'), await count('sms_codes')]).toEqual(before)
   })
 
   it('takes numbers written as text and text written as numbers', async () => {

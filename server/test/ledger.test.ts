@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/open'
+import type { Engine as Db } from '../src/db/engine'
 import { charge, credit } from '../src/domain/coins'
 import { REPEAT_PICK_MS } from '../src/domain/letters'
 import { levelOf, levelSteps } from '../src/domain/levels'
@@ -28,19 +28,19 @@ interface Account { id: number; stamp_nums: number; charm_nums: number; current_
 interface Move { user_id: number; delta: number; balance: number }
 
 /** what is wrong with the balances, ledgers and levels of every user; empty when nothing is */
-function ledgerFaults(db: Db): string[] {
+async function ledgerFaults(db: Db): Promise<string[]> {
   const faults: string[] = []
-  const steps = levelSteps(db)
-  const accounts = db.prepare('SELECT id, stamp_nums, charm_nums, current_value, level, level_value FROM users').all() as Account[]
-  const rows = (table: string) => {
+  const steps = (await levelSteps(db))
+  const accounts = (await db.all('SELECT id, stamp_nums, charm_nums, current_value, level, level_value FROM users')) as Account[]
+  const rows = async (table: string) => {
     const by = new Map<number, Move[]>()
-    for (const r of db.prepare(`SELECT user_id, delta, balance FROM ${table} ORDER BY id`).all() as Move[]) {
+    for (const r of (await db.all(`SELECT user_id, delta, balance FROM ${table} ORDER BY id`)) as Move[]) {
       by.set(r.user_id, [...(by.get(r.user_id) ?? []), r])
     }
     return by
   }
-  const coins = rows('coin_ledger')
-  const charm = rows('charm_ledger')
+  const coins = (await rows('coin_ledger'))
+  const charm = (await rows('charm_ledger'))
   for (const u of accounts) {
     for (const [what, balance, moves] of [['coins', u.stamp_nums, coins.get(u.id) ?? []], ['charm', u.charm_nums, charm.get(u.id) ?? []]] as const) {
       let sum = 0
@@ -94,12 +94,12 @@ describe('the ledger under a random mix', () => {
     const actors: LoggedIn[] = []
     for (const mobile of ['13800000001', '13800000003', '13800000004', '13800000002']) actors.push(await h.login(mobile))
     for (let i = 0; i < 4; i++) actors.push(await h.login(`1390000${String(i).padStart(4, '0')}`))
-    const gifts = db.prepare('SELECT id, price FROM gifts').all() as { id: number; price: number }[]
-    const options = db.prepare('SELECT id FROM charge_options ORDER BY price_fen').pluck().all() as number[]
-    const circle = db.prepare('SELECT id FROM circles LIMIT 1').pluck().get() as number
+    const gifts = (await db.all('SELECT id, price FROM gifts')) as { id: number; price: number }[]
+    const options = (await db.column('SELECT id FROM charge_options ORDER BY price_fen')) as number[]
+    const circle = (await db.value('SELECT id FROM circles LIMIT 1')) as number
     // withdrawals wait for tasks the mix does not do; here they ask for none
-    setConfig(db, 'reply_nums', 0)
-    setConfig(db, 'letter_nums', 0)
+    await setConfig(db, 'reply_nums', 0)
+    await setConfig(db, 'letter_nums', 0)
     const peerOf = (me: LoggedIn) => pick(actors.filter((a) => a !== me))
 
     let newcomers = 0
@@ -114,9 +114,8 @@ describe('the ledger under a random mix', () => {
         return done1(true)
       } },
       { name: 'verification reward', weight: 1, run: async (me) => {
-        const id = Number(db.prepare("INSERT INTO verify_requests (user_id, file, status, created_at) VALUES (?, '/uploads/v.mp4', 0, ?)")
-          .run(me.id, Math.floor(h.clock.now() / 1000)).lastInsertRowid)
-        return done1(reviewVerify(db, id, true, h.clock.now()))
+        const id = Number((await db.insert("INSERT INTO verify_requests (user_id, file, status, created_at) VALUES (?, '/uploads/v.mp4', 0, ?)", me.id, Math.floor(h.clock.now() / 1000))))
+        return done1((await reviewVerify(db, id, true, h.clock.now())))
       } },
       { name: 'fishing', weight: 6, run: (me) => { h.clock.advance(REPEAT_PICK_MS); return h.get('index/getLetter', {}, me.token) } },
       { name: 'writing', weight: 2, run: (me) => h.post('index/addLetter', {
@@ -139,9 +138,13 @@ describe('the ledger under a random mix', () => {
         money: pick(['10', '10.5', '12', '30']), realname: '林小鱼', bank_number: '招商银行', bank_account: '6222 0212 3456 7890',
       }, me.token) },
       { name: 'withdrawal reviewed', weight: 2, run: async () => {
-        const id = db.prepare('SELECT id FROM charm_withdrawals WHERE status = 0 ORDER BY random() LIMIT 1').pluck().get() as number | undefined
-        if (id !== undefined) reviewPayout(db, 'charm', id, rnd() < 0.5, { reason: '', staffId: null }, h.clock.now())
-        return done1(id !== undefined)
+        // the pick and its review together, so that no other call of the batch reviews it between
+        const reviewed = await db.tx(async () => {
+          const id = (await db.value('SELECT id FROM charm_withdrawals WHERE status = 0 ORDER BY random() LIMIT 1')) as number | undefined
+          if (id !== undefined) await reviewPayout(db, 'charm', id, rnd() < 0.5, { reason: '', staffId: null }, h.clock.now())
+          return id !== undefined
+        })
+        return done1(reviewed)
       } },
       { name: 'top-up', weight: 1, run: async (me) => confirm(me.token, options[Math.floor(rnd() * rnd() * options.length)]!, await pageOrder()) },
       { name: 'top-up confirmed twice at once', weight: 1, run: async (me) => {
@@ -172,7 +175,7 @@ describe('the ledger under a random mix', () => {
     expect(faults, `seed ${SEED}`).toEqual([])
     // the mix did what it is for: each kind of change happened
     for (const op of operations) expect(done.get(op.name) ?? 0, `${op.name}, seed ${SEED}`).toBeGreaterThan(0)
-    expect(ledgerFaults(db), `seed ${SEED}`).toEqual([])
+    expect((await ledgerFaults(db)), `seed ${SEED}`).toEqual([])
 
     // three more connections to the database file and the service's own take from the same few
     // users at the same time, most of them more than those users have
@@ -191,14 +194,14 @@ describe('the ledger under a random mix', () => {
     for (let i = 0; i < 1500; i++) {
       const userId = few[Math.floor(own() * few.length)]!
       const amount = 1 + Math.floor(own() * 25)
-      if (own() < 0.8) charge(db, { userId, amount, kind: 'test_debit', note: '并发扣费', now })
-      else credit(db, { userId, amount, kind: 'test_credit', note: '并发入账', now })
+      if (own() < 0.8) await charge(db, { userId, amount, kind: 'test_debit', note: '并发扣费', now })
+      else await credit(db, { userId, amount, kind: 'test_credit', note: '并发入账', now })
       // let the workers' writes in between
       if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve))
     }
     const results = await Promise.all(workers)
     expect(results.every((r) => r.charged > 0)).toBe(true)
-    expect(ledgerFaults(db), `seed ${SEED}`).toEqual([])
+    expect((await ledgerFaults(db)), `seed ${SEED}`).toEqual([])
   }, 120_000)
 })
 
@@ -207,15 +210,15 @@ describe('the demo data', () => {
   beforeAll(async () => { h = await start() })
   afterAll(() => h.close())
 
-  it('has every balance equal to its ledger and every level following its coins spent', () => {
+  it('has every balance equal to its ledger and every level following its coins spent', async () => {
     const db = h.server.services.db
-    expect(ledgerFaults(db)).toEqual([])
-    const demo = (mobile: string) => db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Account & { member_until: string }
-    expect(demo('13800000001').stamp_nums).toBe(200)
-    expect(validTime(demo('13800000003'), h.clock.now())).not.toBe('')
+    expect((await ledgerFaults(db))).toEqual([])
+    const demo = async (mobile: string) => (await db.one('SELECT * FROM users WHERE mobile = ?', mobile)) as Account & { member_until: string }
+    expect((await demo('13800000001')).stamp_nums).toBe(200)
+    expect(validTime((await demo('13800000003')), h.clock.now())).not.toBe('')
     // each demo account has a ledger to show
     for (const mobile of ['13800000001', '13800000002', '13800000003', '13800000004']) {
-      expect(h.count('SELECT COUNT(*) AS n FROM coin_ledger WHERE user_id = ?', demo(mobile).id)).toBeGreaterThan(0)
+      expect(await h.count('SELECT COUNT(*) AS n FROM coin_ledger WHERE user_id = ?', (await demo(mobile)).id)).toBeGreaterThan(0)
     }
   })
 })

@@ -11,7 +11,7 @@ describe('the demo letter thread', () => {
   it('shows 小鲸鱼 every reader who fished her letter and the whole back-and-forth', async () => {
     const whale = await h.login('13800000001')
     const db = h.server.services.db
-    const letter = db.prepare('SELECT letter_id FROM letter_comments WHERE to_user_id = ? ORDER BY id LIMIT 1').pluck().get(whale.id) as number
+    const letter = (await db.value('SELECT letter_id FROM letter_comments WHERE to_user_id = ? ORDER BY id LIMIT 1', whale.id)) as number
     const data = ok<{ comment_list: Row[]; read_letter_users: { id: number }[] }>(
       await h.get('index/getLetterCommentList', { letter_id: letter, page: 1, limit: 20 }, whale.token))
     const commenters = data.comment_list.map((c) => c.user_id)

@@ -12,12 +12,11 @@ let reader: LoggedIn
 let other: LoggedIn
 
 /** a letter by the author with two circles, fished by each of `readers` in turn; answers the letter's id */
-function letter(readers: { id: number }[], content = '海上来信'): number {
+async function letter(readers: { id: number }[], content = '海上来信'): Promise<number> {
   const db = h.server.services.db
-  const id = Number(db.prepare("INSERT INTO letters (user_id, content, province, city, createtime) VALUES (?, ?, '浙江省', '杭州市', 0)")
-    .run(author.id, content).lastInsertRowid)
-  db.prepare('INSERT INTO letter_circles (letter_id, circle_id, position) SELECT ?, id, 3 - id FROM circles ORDER BY id LIMIT 2').run(id)
-  for (const r of readers) db.prepare('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, 0)').run(r.id, id)
+  const id = Number((await db.insert("INSERT INTO letters (user_id, content, province, city, createtime) VALUES (?, ?, '浙江省', '杭州市', 0)", author.id, content)))
+  await db.run('INSERT INTO letter_circles (letter_id, circle_id, position) SELECT ?, id, 3 - id FROM circles ORDER BY id LIMIT 2', id)
+  for (const r of readers) await db.run('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, 0)', r.id, id)
   return id
 }
 
@@ -32,21 +31,22 @@ beforeAll(async () => {
 
 describe('the letterbox', () => {
   it('pages the caller\'s catches by 20, the latest first, each with its letter and its own entry id', async () => {
-    const ids = Array.from({ length: 41 }, (_, i) => letter([reader], `第${i}封`))
-    letter([other])
+    const ids: number[] = []
+    for (let i = 0; i < 41; i++) ids.push(await letter([reader], `第${i}封`))
+    await letter([other])
     const [p1, p2, p3] = [await page(reader, 1), await page(reader, 2), await page(reader, 3)]
     expect([p1.list.length, p2.list.length, p3.list.length, p1.total]).toEqual([20, 20, 1, 41])
     const listed = [...p1.list, ...p2.list, ...p3.list]
     expect(listed.map((e) => e.id)).toEqual([...ids].reverse())
     expect(new Set(listed.map((e) => e.logs_id)).size).toBe(41)
-    const circles = h.server.services.db.prepare('SELECT name FROM circles ORDER BY id LIMIT 2').pluck().all() as string[]
+    const circles = (await h.server.services.db.column('SELECT name FROM circles ORDER BY id LIMIT 2')) as string[]
     expect(p1.list[0]).toMatchObject({ user_id: author.id, content: '第40封', city: '杭州市', circle_name: [circles[1], circles[0]] })
     expect(p1.list[0]!.createtime).not.toBe('')
     expect((await page(other)).total).toBe(1)
   })
 
   it('removes only the caller\'s own entries; foreign and unknown ids change nothing', async () => {
-    const mine = letter([reader, other])
+    const mine = (await letter([reader, other]))
     const byMe = (await page(reader)).list.find((e) => e.id === mine)!.logs_id
     const byOther = (await page(other)).list.find((e) => e.id === mine)!.logs_id
     const before = [(await page(reader)).total, (await page(other)).total]
@@ -62,7 +62,7 @@ describe('the letterbox', () => {
   })
 
   it('drops a letter its author deleted, and the reader is told why it cannot be opened', async () => {
-    const gone = letter([reader])
+    const gone = (await letter([reader]))
     const total = (await page(reader)).total
     expect((await h.get('user/delMyLetter', { id: gone }, author.token)).body.code).toBe(1)
     const now = await page(reader)

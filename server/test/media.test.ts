@@ -48,7 +48,7 @@ describe('uploads', () => {
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(await pixels(served.rawPayload)).toEqual(await pixels(png))
-    expect(h.server.services.db.prepare('SELECT user_id, mime, size FROM uploads WHERE path = ?').get(url))
+    expect(await h.server.services.db.one('SELECT user_id, mime, size FROM uploads WHERE path = ?', url))
       .toEqual({ user_id: userId, mime: 'image/png', size: served.rawPayload.length })
 
     const part = await h.server.app.inject({ method: 'GET', url, headers: { range: 'bytes=0-7' } })
@@ -97,11 +97,11 @@ describe('uploads', () => {
       await new Promise((resolve) => setTimeout(resolve, 20))
       yield form.payload.subarray(cut)
     })())
-    const before = uploadsCount()
+    const before = await uploadsCount()
     const r = asReply(await h.server.app.inject({ method: 'POST', url: '/api/index/upload', payload: body, headers: { ...form.headers, token } }))
     if (code === 0) {
       expect(r.body).toEqual({ code: 0, msg: '文件过大' })
-      expect(uploadsCount()).toBe(before)
+      expect(await uploadsCount()).toBe(before)
     } else {
       const { url } = r.body.data as { url: string }
       expect((await h.server.app.inject({ method: 'GET', url })).rawPayload.equals(file)).toBe(true)
@@ -125,7 +125,7 @@ describe('uploads', () => {
     const r = await upload('index/upload', bytes, { name: 'anything.bin' })
     expect(r.body.code).toBe(1)
     expect(r.body.data!.url.endsWith(`.${ext}`)).toBe(true)
-    expect(h.server.services.db.prepare('SELECT mime FROM uploads WHERE path = ?').get(r.body.data!.url)).toEqual({ mime })
+    expect(await h.server.services.db.one('SELECT mime FROM uploads WHERE path = ?', r.body.data!.url)).toEqual({ mime })
   })
 
   it.each([
@@ -137,9 +137,9 @@ describe('uploads', () => {
     ['an MP4 whose first box runs past the file', Buffer.from('\x00\x00\x01\x00ftypisom\x00\x00\x02\x00', 'latin1'), {}],
     ['a WAV whose chunk runs past the file', Buffer.from('RIFF\x24\x01\x00\x00WAVEfmt ', 'latin1'), {}],
   ])('refuses %s', async (_label, bytes, opts) => {
-    const before = uploadsCount()
+    const before = await uploadsCount()
     expect((await upload('index/upload', bytes, opts)).body).toEqual({ code: 0, msg: '仅支持图片或音视频文件' })
-    expect(uploadsCount()).toBe(before)
+    expect(await uploadsCount()).toBe(before)
   })
 
   it('stores a photo without its metadata, turned as the camera said, in its own format', async () => {
@@ -177,7 +177,7 @@ describe('uploads', () => {
     // the copies are never served as files of their own
     expect((await h.server.app.inject({ method: 'GET', url: `/uploads/.thumbs/${day}/${name!.replace('.jpg', '.w240.jpg')}` })).statusCode).not.toBe(200)
     const { settings, db, uploadsDir } = h.server.services
-    sweepUploads(db, { uploadsDir, imFilesDir: imFilesDir(settings.dataDir) }, 0, h.clock.now() + 1000)
+    await sweepUploads(db, { uploadsDir, imFilesDir: imFilesDir(settings.dataDir) }, 0, h.clock.now() + 1000)
     expect([existsSync(kept), (await h.server.app.inject({ method: 'GET', url: `${url}?w=240` })).statusCode]).toEqual([false, 404])
   })
 
@@ -191,28 +191,28 @@ describe('uploads', () => {
       throw Object.assign(new Error(`${code}: no space left on device, write`), { code, syscall: 'write' })
     }
     const files = () => readdirSync(join(h.server.services.uploadsDir, '20260310'))
-    const before = [uploadsCount(), files()]
+    const before = [await uploadsCount(), files()]
     try {
       expect((await upload('index/upload', png)).body).toEqual({ code: 0, msg: '上传失败，请重试' })
     } finally {
       disk.write = write
     }
-    expect([uploadsCount(), files()]).toEqual(before)
+    expect([await uploadsCount(), files()]).toEqual(before)
   })
 
   it('refuses a file over the size limit and keeps nothing of it', async () => {
     const big = Buffer.concat([png, Buffer.alloc(70 * 1024)])
-    const before = uploadsCount()
+    const before = await uploadsCount()
     const r = await upload('index/upload_image', big)
     expect(r).toEqual({ status: 200, body: { code: 0, msg: '文件过大' } })
-    expect(uploadsCount()).toBe(before)
+    expect(await uploadsCount()).toBe(before)
   })
 
   it.each([['no token', null], ['a bad token', 'nope']])('refuses an upload with %s', async (_label, t) => {
-    const before = uploadsCount()
+    const before = await uploadsCount()
     const r = await upload('index/upload', png, { token: t })
     expect(r.body).toEqual({ code: 0, msg: '请先登录' })
-    expect(uploadsCount()).toBe(before)
+    expect(await uploadsCount()).toBe(before)
   })
 
   it('refuses a form without the field "file", and a request that is no form', async () => {

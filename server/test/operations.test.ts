@@ -65,14 +65,14 @@ describe('readiness', () => {
     const [a, b] = await live.pair()
     const ca = await live.connect(a)
     const cb = await live.connect(b)
-    const before = live.count('SELECT COUNT(*) AS n FROM im_messages')
+    const before = await live.count('SELECT COUNT(*) AS n FROM im_messages')
     const sent = ca.req('send', { to: b.userID, clientID: cid(), message: { type: 'text', payload: { text: '关门前的一句' } } }).catch(() => null)
     await new Promise((r) => setTimeout(r, 30))
     const db = live.server.services.db
     const closing = live.server.close()
     await Promise.all([ca.closed, cb.closed])
     expect([ca.closeCode, cb.closeCode]).toEqual([1012, 1012])
-    expect(db.prepare('SELECT COUNT(*) AS n FROM im_messages').pluck().get()).toBeGreaterThan(before)
+    expect((await db.value('SELECT COUNT(*) AS n FROM im_messages'))).toBeGreaterThan(before)
     await sent
     await closing
   })
@@ -112,9 +112,9 @@ describe('metrics', () => {
         imSends: moved('sorvel_im_sends_total'),
         badFrames: moved('sorvel_im_refusals_total', { reason: 'BAD_FRAME' }),
         deliveries: moved('sorvel_im_delivery_seconds_count'),
-      }).toEqual({ logins: 2, smsSent: 2, smsRefused: 1, uploads: 1, uploadBytes: live.count('SELECT size AS n FROM uploads WHERE path = ?', url), imOpen: 2, imLogins: 2, imSends: 1, badFrames: 1, deliveries: 1 })
+      }).toEqual({ logins: 2, smsSent: 2, smsRefused: 1, uploads: 1, uploadBytes: await live.count('SELECT size AS n FROM uploads WHERE path = ?', url), imOpen: 2, imLogins: 2, imSends: 1, badFrames: 1, deliveries: 1 })
       expect(moved('sorvel_http_request_duration_seconds_count', { route: '/api/user/mobilelogin' })).toBe(2)
-      expect(sample(t1, 'sorvel_reports_pending')).toBe(live.count('SELECT COUNT(*) AS n FROM reports WHERE status = 0'))
+      expect(sample(t1, 'sorvel_reports_pending')).toBe(await live.count('SELECT COUNT(*) AS n FROM reports WHERE status = 0'))
       expect(t1).toContain('sorvel_withdrawals_pending{kind="charm"}')
       expect(t1).toContain('nodejs_eventloop_lag_seconds')
       // routes by their pattern: no number, code or file name of a request reaches a label

@@ -2,7 +2,7 @@
 // card reveal and its audit, who may do what, the one queue and the top-up orders paged by
 // cursor along their indexes, and the reason in the users' own records.
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Statement } from 'better-sqlite3'
+import type { Params, Queryable } from '../src/db/engine'
 import { creditCharm } from '../src/domain/charm'
 import { setConfig } from '../src/domain/config'
 import { payoutKey } from '../src/domain/payoutCard'
@@ -23,7 +23,7 @@ beforeAll(async () => {
   finance = await staffAgent(h, 'finance')
   moderator = await staffAgent(h, 'moderator')
   // the tasks before a charm withdrawal are not what these tests are about
-  for (const key of ['reply_nums', 'letter_nums'] as const) setConfig(db(), key, 0)
+  for (const key of ['reply_nums', 'letter_nums'] as const) await setConfig(db(), key, 0)
 })
 
 let fresh = 0
@@ -32,14 +32,14 @@ async function requester(): Promise<{ who: LoggedIn; charm: number; promoter: nu
   const who = await h.login(`1391000${String(++fresh).padStart(4, '0')}`)
   const { settings } = h.server.services
   const now = h.clock.now()
-  creditCharm(db(), { userId: who.id, amount: 3000, kind: 'gift', note: '收到礼物', now })
-  creditPromoter(db(), { userId: who.id, fen: 5000, kind: 'income', note: '邀请新用户注册', now })
+  await creditCharm(db(), { userId: who.id, amount: 3000, kind: 'gift', note: '收到礼物', now })
+  await creditPromoter(db(), { userId: who.id, fen: 5000, kind: 'income', note: '邀请新用户注册', now })
   const payee = { realname: '张三', bank_number: '中国银行杭州分行', bank_account: CARD }
-  applyWithdraw(db(), who.id, { money: '10', ...payee }, payoutKey(settings), now)
-  applyPromoterWithdraw(db(), who.id, { money: '20', real_name: '张三', bank_account: '中国银行杭州分行', bank_number: CARD, mobile: '13912345678' },
+  await applyWithdraw(db(), who.id, { money: '10', ...payee }, payoutKey(settings), now)
+  await applyPromoterWithdraw(db(), who.id, { money: '20', real_name: '张三', bank_account: '中国银行杭州分行', bank_number: CARD, mobile: '13912345678' },
     payoutKey(settings), now)
-  const idOf = (table: string) => db().prepare(`SELECT MAX(id) FROM ${table} WHERE user_id = ?`).pluck().get(who.id) as number
-  return { who, charm: idOf('charm_withdrawals'), promoter: idOf('promoter_withdrawals') }
+  const idOf = async (table: string) => (await db().value(`SELECT MAX(id) FROM ${table} WHERE user_id = ?`, who.id)) as number
+  return { who, charm: (await idOf('charm_withdrawals')), promoter: (await idOf('promoter_withdrawals')) }
 }
 
 const BALANCES = {
@@ -47,17 +47,16 @@ const BALANCES = {
   promoter: { column: 'promoter_fen', ledger: 'promoter_ledger' },
 } as const
 
-function balance(kind: keyof typeof BALANCES, userId: number) {
+async function balance(kind: keyof typeof BALANCES, userId: number) {
   const b = BALANCES[kind]
   return {
-    held: db().prepare(`SELECT ${b.column} FROM users WHERE id = ?`).pluck().get(userId) as number,
-    ledger: db().prepare(`SELECT SUM(delta) FROM ${b.ledger} WHERE user_id = ?`).pluck().get(userId) as number,
-    last: db().prepare(`SELECT delta, kind FROM ${b.ledger} WHERE user_id = ? ORDER BY id DESC LIMIT 2`).all(userId),
+    held: (await db().value(`SELECT ${b.column} FROM users WHERE id = ?`, userId)) as number,
+    ledger: (await db().value(`SELECT SUM(delta) FROM ${b.ledger} WHERE user_id = ?`, userId)) as number,
+    last: (await db().all(`SELECT delta, kind FROM ${b.ledger} WHERE user_id = ? ORDER BY id DESC LIMIT 2`, userId)),
   }
 }
 
-const auditOf = (target: string) => db().prepare('SELECT staff_id, action, before, after, reason FROM audit_log WHERE target = ? ORDER BY id')
-  .all(target) as { staff_id: number; action: string; before: string | null; after: string | null; reason: string }[]
+const auditOf = async (target: string) => (await db().all('SELECT staff_id, action, before, after, reason FROM audit_log WHERE target = ? ORDER BY id', target)) as { staff_id: number; action: string; before: string | null; after: string | null; reason: string }[]
 
 describe('reviewing a withdrawal', () => {
   it.each([
@@ -69,20 +68,20 @@ describe('reviewing a withdrawal', () => {
     const review = (approve: boolean, reason: string) => finance.post('withdrawals/review', { kind, id, approve, reason })
 
     expect((await review(false, '  ')).body).toEqual({ code: 0, msg: '请填写驳回原因' })
-    expect(balance(kind, r.who.id).held).toBe(whole - last[0].delta)
+    expect((await balance(kind, r.who.id)).held).toBe(whole - last[0].delta)
     ok(await review(false, '卡号与户名不符'))
-    expect(balance(kind, r.who.id)).toEqual({ held: whole, ledger: whole, last })
+    expect((await balance(kind, r.who.id))).toEqual({ held: whole, ledger: whole, last })
     for (const again of [false, true]) {
       expect((await review(again, '再审')).body).toEqual({ code: 0, msg: '该提现申请已处理' })
     }
-    expect(balance(kind, r.who.id).ledger).toBe(whole)
+    expect((await balance(kind, r.who.id)).ledger).toBe(whole)
 
     const target = `${kind}_withdrawal:${id}`
-    expect(auditOf(target)).toEqual([{
+    expect((await auditOf(target))).toEqual([{
       staff_id: finance.id, action: 'withdrawal.review', before: '{"status":0}', after: '{"status":2}', reason: '卡号与户名不符',
     }])
     const table = `${kind}_withdrawals`
-    expect(db().prepare(`SELECT review_reason, reviewed_by, card_sealed FROM ${table} WHERE id = ?`).get(id))
+    expect((await db().one(`SELECT review_reason, reviewed_by, card_sealed FROM ${table} WHERE id = ?`, id)))
       .toEqual({ review_reason: '卡号与户名不符', reviewed_by: finance.id, card_sealed: '' })
     // the user's own records say why
     const mine = ok<{ list: { id: number; status: number; reason: string }[] }>(await h.get(records, {}, r.who.token)).list
@@ -92,7 +91,7 @@ describe('reviewing a withdrawal', () => {
   it('paid out: the amount stays taken, the user sees no reason', async () => {
     const r = await requester()
     ok(await finance.post('withdrawals/review', { kind: 'charm', id: r.charm, approve: true, reason: '已转账' }))
-    expect(balance('charm', r.who.id)).toMatchObject({ held: 2000, ledger: 2000 })
+    expect((await balance('charm', r.who.id))).toMatchObject({ held: 2000, ledger: 2000 })
     const mine = ok<{ list: { id: number; status: number; reason: string }[] }>(await h.get('user/getWithdrawList', {}, r.who.token)).list
     expect(mine.find((x) => x.id === r.charm)).toMatchObject({ status: 1, reason: '' })
     expect((await finance.post('withdrawals/review', { kind: 'charm', id: 999999, approve: true, reason: '' })).body.msg).toBe('该提现申请不存在')
@@ -104,11 +103,11 @@ describe('the full card number', () => {
     const r = await requester()
     for (const kind of ['charm', 'promoter'] as const) {
       expect(ok(await finance.post('withdrawals/card', { kind, id: r[kind] }))).toEqual({ card: CARD })
-      expect(auditOf(`${kind}_withdrawal:${r[kind]}`)).toEqual([{ staff_id: finance.id, action: 'withdrawal.card', before: null, after: null, reason: '' }])
+      expect((await auditOf(`${kind}_withdrawal:${r[kind]}`))).toEqual([{ staff_id: finance.id, action: 'withdrawal.card', before: null, after: null, reason: '' }])
       ok(await finance.post('withdrawals/review', { kind, id: r[kind], approve: true, reason: '' }))
       expect((await finance.post('withdrawals/card', { kind, id: r[kind] })).body).toEqual({ code: 0, msg: '该提现申请已处理' })
     }
-    const everything = JSON.stringify(db().prepare('SELECT * FROM audit_log').all())
+    const everything = JSON.stringify((await db().all('SELECT * FROM audit_log')))
     expect(everything).not.toContain(CARD.slice(0, 12))
   })
 
@@ -151,8 +150,8 @@ describe('the queue', () => {
     const late = await requester()
     const rows = await walk(finance, 'withdrawals/list', { status: 0, limit: 2 })
     const expected = [
-      ...db().prepare('SELECT created_at, id, \'charm\' AS kind FROM charm_withdrawals WHERE status = 0').all(),
-      ...db().prepare('SELECT created_at, id, \'promoter\' AS kind FROM promoter_withdrawals WHERE status = 0').all(),
+      ...(await db().all('SELECT created_at, id, \'charm\' AS kind FROM charm_withdrawals WHERE status = 0')),
+      ...(await db().all('SELECT created_at, id, \'promoter\' AS kind FROM promoter_withdrawals WHERE status = 0')),
     ] as { created_at: number; id: number; kind: string }[]
     expected.sort((a, b) => b.created_at - a.created_at || (a.kind === b.kind ? b.id - a.id : a.kind === 'promoter' ? -1 : 1))
     expect(rows.map((r) => `${r.kind}:${r.id}`)).toEqual(expected.map((r) => `${r.kind}:${r.id}`))
@@ -161,15 +160,15 @@ describe('the queue', () => {
 
     const charmOnly = await walk(finance, 'withdrawals/list', { kind: 'charm', limit: 3 })
     expect(new Set(charmOnly.map((r) => r.kind))).toEqual(new Set(['charm']))
-    expect(charmOnly).toHaveLength(h.count('SELECT COUNT(*) AS n FROM charm_withdrawals'))
+    expect(charmOnly).toHaveLength(await h.count('SELECT COUNT(*) AS n FROM charm_withdrawals'))
     expect((await finance.get('withdrawals/list', { cursor: 'x:charm:1' })).body).toEqual({ code: 0, msg: '参数错误：cursor' })
   })
 
   it('reads each page along an index, never sorting or scanning a table', async () => {
     await requester()
-    const order = openOrder(db(), h.clock.now())
-    payOrder(db(), { orderId: order, userId: 10001, optionId: 1, now: h.clock.now() })
-    openOrder(db(), h.clock.now())
+    const order = (await openOrder(db(), h.clock.now()))
+    await payOrder(db(), { orderId: order, userId: 10001, optionId: 1, now: h.clock.now() })
+    await openOrder(db(), h.clock.now())
     const seen = recordQueries()
     try {
       await finance.get('withdrawals/list', {})
@@ -182,37 +181,34 @@ describe('the queue', () => {
     const lists = seen.queries.filter((q) => /FROM (charm_withdrawals|promoter_withdrawals|topup_orders)/.test(q.sql))
     expect(lists.length).toBeGreaterThanOrEqual(6 + 1 + 2 + 1)
     for (const q of lists) {
-      const plan = (db().prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...q.args) as { detail: string }[]).map((p) => p.detail)
+      const plan = ((await db().all(`EXPLAIN QUERY PLAN ${q.sql}`, ...q.args)) as { detail: string }[]).map((p) => p.detail)
       expect(plan.join('\n'), q.sql).not.toMatch(/TEMP B-TREE|SCAN (charm_withdrawals|promoter_withdrawals|o\b|topup_orders)/)
     }
   })
 })
 
-/** the SQL the service runs while recording, with its arguments */
+/** the SQL the service reads with while recording, with its arguments */
 function recordQueries() {
   const d = db()
-  const prepare = d.prepare
-  const queries: { sql: string; args: unknown[] }[] = []
-  d.prepare = ((sql: string) => {
-    const stmt = prepare.call(d, sql) as Statement
-    return new Proxy(stmt, {
-      get(target, key) {
-        if (key === 'all' || key === 'get') return (...args: unknown[]) => { queries.push({ sql, args }); return target[key](...args) }
-        const v: unknown = Reflect.get(target, key)
-        return typeof v === 'function' ? v.bind(target) : v
-      },
-    })
-  }) as typeof d.prepare
-  return { queries, stop: () => { d.prepare = prepare } }
+  const reads = ['one', 'all', 'value', 'column', 'row', 'rows'] as const
+  const kept = reads.map((k) => [k, d[k]] as const)
+  const queries: { sql: string; args: Params }[] = []
+  for (const [k, read] of kept) {
+    ;(d as Record<typeof k, unknown>)[k] = (sql: string, ...args: Params) => {
+      queries.push({ sql, args })
+      return (read as Queryable['all']).call(d, sql, ...args)
+    }
+  }
+  return { queries, stop: () => { for (const [k, read] of kept) (d as Record<typeof k, unknown>)[k] = read } }
 }
 
 describe('top-up orders', () => {
   it('list paid and unpaid ones newest first with the option\'s coins and price, by cursor', async () => {
     const buyer = await h.login('13910009999')
     h.clock.advance(60_000)
-    const paid = openOrder(db(), h.clock.now())
-    payOrder(db(), { orderId: paid, userId: buyer.id, optionId: 2, now: h.clock.now() })
-    const open = openOrder(db(), h.clock.now())
+    const paid = (await openOrder(db(), h.clock.now()))
+    await payOrder(db(), { orderId: paid, userId: buyer.id, optionId: 2, now: h.clock.now() })
+    const open = (await openOrder(db(), h.clock.now()))
     type Orders = { list: { id: string; user: { id: number } | null; price: string; coins: number; paid_at: number | null }[]; next: string | null }
     const first = ok<Orders>(await finance.get('orders/list', { limit: 1 }))
     expect(first.list.map((o) => o.id)).toEqual([open])

@@ -25,8 +25,7 @@ let author: LoggedIn
 let commenter: LoggedIn
 let other: LoggedIn
 
-const rant = (who: LoggedIn, content = '今天的雨下得好大，心情也跟着湿了') => Number(h.server.services.db
-  .prepare('INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, ?, 0)').run(who.id, content).lastInsertRowid)
+const rant = async (who: LoggedIn, content = '今天的雨下得好大，心情也跟着湿了') => Number((await h.server.services.db.insert('INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, ?, 0)', who.id, content)))
 
 const comment = (who: LoggedIn, params: Record<string, unknown>) => h.post('index/commentPost', params, who.token)
 const messages = async (who: LoggedIn, page = 1) => ok<{ list: Notice[]; total: number }>(await h.get('index/getPostMsg', { page }, who.token))
@@ -40,7 +39,7 @@ beforeAll(async () => {
 
 describe('a rant\'s comment threads', () => {
   it('reach only the two people of the thread, each seeing what was addressed to them', async () => {
-    const post = rant(author)
+    const post = (await rant(author))
     expect((await comment(commenter, { id: post, content: '抱抱' })).body.code).toBe(1)
     expect((await comment(other, { id: post, content: '我也是' })).body.code).toBe(1)
 
@@ -72,7 +71,7 @@ describe('a rant\'s comment threads', () => {
   })
 
   it('refuses what no thread should hold', async () => {
-    const post = rant(author)
+    const post = (await rant(author))
     const theirs = await h.upload(other.token, tinyPng, 'image/png')
     const cases: [LoggedIn, Record<string, unknown>, string][] = [
       [author, { id: post, content: '自己顶' }, OWN_POST],
@@ -89,7 +88,7 @@ describe('a rant\'s comment threads', () => {
   })
 
   it('lets a user remove only what was addressed to them, from their own list', async () => {
-    const post = rant(author)
+    const post = (await rant(author))
     await comment(commenter, { id: post, content: '路过' })
     const row = (await messages(author)).list[0]!
     for (const who of [commenter, other]) {
@@ -120,12 +119,12 @@ describe('the demo post messages', () => {
 
 describe('a deleted account', () => {
   it('leaves no comment of its own in anybody\'s post messages', async () => {
-    const post = rant(author)
+    const post = (await rant(author))
     const gone = await h.login('13900000104')
     await comment(gone, { id: post, content: '我要走了' })
     expect((await messages(author)).list.map((n) => n.comment_content)).toContain('我要走了')
     expect((await h.get('user/logoff', {}, gone.token)).body.code).toBe(1)
     expect((await messages(author)).list.map((n) => n.comment_content)).not.toContain('我要走了')
-    expect(h.count("SELECT COUNT(*) AS n FROM tree_hole_comments WHERE user_id = ? AND content <> ''", gone.id)).toBe(0)
+    expect(await h.count("SELECT COUNT(*) AS n FROM tree_hole_comments WHERE user_id = ? AND content <> ''", gone.id)).toBe(0)
   })
 })

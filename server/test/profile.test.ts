@@ -8,7 +8,7 @@ const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom')
 const h = serve({}, 'test')
 const upload = (token: string, bytes: Uint8Array, type: string) => h.upload(token, bytes, type)
 
-const userRow = (id: number) => h.server.services.db.prepare('SELECT * FROM users WHERE id = ?').get(id)
+const userRow = (id: number) => h.server.services.db.one('SELECT * FROM users WHERE id = ?', id)
 const me = async (token: string) => (await h.get('index/getUserInfo', {}, token)).body.data as Record<string, unknown>
 
 describe('user/profile', () => {
@@ -35,12 +35,12 @@ describe('user/profile', () => {
       // one bad field refuses the whole change
       [{ username: '好名字', gender: 1, provice: '浙江省', city: '深圳市' }, '请选择正确的省份和城市'],
     ]
-    const before = userRow(id)
+    const before = (await userRow(id))
     for (const [params, msg] of cases) {
       const r = await h.post('user/profile', params, token)
       expect({ params, body: r.body }).toEqual({ params, body: { code: 0, msg } })
     }
-    expect(userRow(id)).toEqual(before)
+    expect((await userRow(id))).toEqual(before)
   })
 
   it('saves what it is sent, keeps the rest, and locks the gender once set', async () => {
@@ -79,8 +79,8 @@ describe('user/profile', () => {
 
 describe('video verification', () => {
   const status = async (token: string) => ((await h.get('user/getVerifyStatus', {}, token)).body.data as { status: number }).status
-  const lastRequest = () =>
-    (h.server.services.db.prepare('SELECT id FROM verify_requests ORDER BY id DESC LIMIT 1').get() as { id: number }).id
+  const lastRequest = async () =>
+    ((await h.server.services.db.one('SELECT id FROM verify_requests ORDER BY id DESC LIMIT 1')) as { id: number }).id
 
   it('waits for the review; refusal lets the user try again; approval verifies and pays once', async () => {
     const { token, user } = await h.login('13900000004')
@@ -98,13 +98,13 @@ describe('video verification', () => {
     expect(await status(token)).toBe(0)
     expect((await h.post('user/addVerify', { file: video }, token)).body).toEqual({ code: 0, msg: '认证审核中，请耐心等待' })
 
-    reviewVerify(h.server.services.db, lastRequest(), false, h.clock.now())
+    await reviewVerify(h.server.services.db, (await lastRequest()), false, h.clock.now())
     expect(await status(token)).toBe(2)
     expect((await me(token)).is_verify).toBe(0)
 
     expect((await h.post('user/addVerify', { file: video }, token)).body.code).toBe(1)
     expect(await status(token)).toBe(0)
-    reviewVerify(h.server.services.db, lastRequest(), true, h.clock.now())
+    await reviewVerify(h.server.services.db, (await lastRequest()), true, h.clock.now())
     expect(await status(token)).toBe(1)
     expect(await me(token)).toMatchObject({ is_verify: 1, stamp_nums: coins + 30 })
     expect((await h.post('user/addVerify', { file: video }, token)).body).toEqual({ code: 0, msg: '您已完成认证' })

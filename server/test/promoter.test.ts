@@ -12,7 +12,7 @@ const h = serve({}, 'test')
 const db = () => h.server.services.db
 const at = (text: string) => Date.parse(`${text}+08:00`)
 const secs = (text: string) => at(text) / 1000
-const promoterFen = (id: number) => db().prepare('SELECT promoter_fen FROM users WHERE id = ?').pluck().get(id) as number
+const promoterFen = async (id: number) => (await db().value('SELECT promoter_fen FROM users WHERE id = ?', id)) as number
 
 type Bills = { list: { id: number; nickname: string; title: string; money: string }[]; total: number; total_user_num: number; total_money: string; start_time: string; end_time: string }
 type Channel = { id: number; name: string; code_image: string }
@@ -45,17 +45,17 @@ describe('the income list', () => {
     expect((await addChannel(p, '微信群')).body).toMatchObject({ code: 1, msg: '添加成功' })
     await addChannel(p, '朋友圈')
     const [a, b] = (await channels(p)).map((c) => c.id) as [number, number]
-    const idOf = (mobile: string) => db().prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
-    const [u1, u2, u3, u4] = ['13800000001', '13800000003', '13700000001', '13700000002'].map(idOf) as [number, number, number, number]
+    const idOf = async (mobile: string) => (await db().value('SELECT id FROM users WHERE mobile = ?', mobile)) as number
+    const [u1, u2, u3, u4] = await Promise.all(['13800000001', '13800000003', '13700000001', '13700000002'].map(idOf)) as [number, number, number, number]
     const book = (invitedId: number, channelId: number | null, time: string) =>
       creditPromoter(db(), { userId: p.id, fen: 200, kind: 'income', note: '邀请', now: at(time), invitedId, channelId })
-    book(u1, a, '2026-01-05T10:00:00')
-    book(u2, b, '2026-02-10T10:00:00')
-    book(u3, null, '2026-02-20T23:30:00')
-    book(u4, a, '2026-03-01T10:00:00')
+    await book(u1, a, '2026-01-05T10:00:00')
+    await book(u2, b, '2026-02-10T10:00:00')
+    await book(u3, null, '2026-02-20T23:30:00')
+    await book(u4, a, '2026-03-01T10:00:00')
     // a withdrawal's hold is no income
-    creditPromoter(db(), { userId: p.id, fen: 5000, kind: 'withdraw_refund', note: '退回', now: at('2026-03-02T10:00:00') })
-    const ids = (db().prepare("SELECT id FROM promoter_ledger WHERE user_id = ? AND kind = 'income' ORDER BY id").pluck().all(p.id)) as number[]
+    await creditPromoter(db(), { userId: p.id, fen: 5000, kind: 'withdraw_refund', note: '退回', now: at('2026-03-02T10:00:00') })
+    const ids = ((await db().column("SELECT id FROM promoter_ledger WHERE user_id = ? AND kind = 'income' ORDER BY id", p.id))) as number[]
     const [e1, e2, e3, e4] = ids as [number, number, number, number]
 
     const cases: [string, Record<string, number>, number[]][] = [
@@ -81,7 +81,7 @@ describe('the income list', () => {
     expect(first.list.at(-1)).toMatchObject({ money: '2.00', nickname: '小鲸鱼', title: '邀请' })
 
     // an invited account deleted later stays in the list, as a deleted user
-    deleteAccount(db(), h.server.services.accountSecret, u4, h.clock.now())
+    await deleteAccount(db(), h.server.services.accountSecret, u4, h.clock.now())
     const after = ok<Bills>(await h.post('promoter/billList', { page: 1, type: 2 }, p.token))
     expect([after.total, after.list[0]!.nickname]).toEqual([4, '已注销用户'])
   })
@@ -116,14 +116,14 @@ describe('the share page', () => {
     const [ch] = await channels(p)
     const page = await openShare(h, `user_id=${p.id}&channel_id=${ch!.id}`)
     expect(page.body).toContain('「月光信使」邀请你加入 Sorvel')
-    expect(h.count('SELECT visits AS n FROM promoter_share_visits WHERE promoter_id = ? AND channel_id = ?', p.id, ch!.id)).toBe(1)
+    expect(await h.count('SELECT visits AS n FROM promoter_share_visits WHERE promoter_id = ? AND channel_id = ?', p.id, ch!.id)).toBe(1)
 
     const joined = await join(h, '13900000001', page.cookie)
     expect(String(joined.setCookie)).toContain('sorvel_promoter=;')
     const bills = ok<Bills>(await h.post('promoter/billList', { page: 1, type: 2, channel_id: ch!.id }, p.token))
     expect(bills).toMatchObject({ total: 1, total_money: '2.00' })
     expect(bills.list[0]).toMatchObject({ title: '渠道「微博」邀请新用户', money: '2.00' })
-    expect(promoterFen(p.id)).toBe(200)
+    expect((await promoterFen(p.id))).toBe(200)
 
     // the same browser again: an existing account, then a forged cookie, book nothing
     await join(h, '13900000001', page.cookie)
@@ -133,11 +133,11 @@ describe('the share page', () => {
     await join(h, '13900000003', other.cookie)
     // a number that had an account (deleted, then back) brings nothing
     const gone = await join(h, '13900000004')
-    deleteAccount(db(), h.server.services.accountSecret, gone.id, h.clock.now())
+    await deleteAccount(db(), h.server.services.accountSecret, gone.id, h.clock.now())
     await join(h, '13900000004', other.cookie)
     const all = ok<Bills>(await h.post('promoter/billList', { page: 1, type: 2 }, p.token))
     expect(all.list.map((e) => e.title)).toEqual(['邀请新用户注册', '渠道「微博」邀请新用户'])
-    expect(promoterFen(p.id)).toBe(400)
+    expect((await promoterFen(p.id))).toBe(400)
 
     // without a promoter it is the plain landing page, and no cookie
     expect(await openShare(h, 'user_id=abc')).toMatchObject({ cookie: undefined })
@@ -150,7 +150,7 @@ describe('withdrawing promoter money', () => {
 
   it('holds the rule: the amount, the payee, the pending money, one a day', async () => {
     const p = await h.login('13800000002')
-    creditPromoter(db(), { userId: p.id, fen: 100_000, kind: 'income', note: '邀请', now: h.clock.now() })
+    await creditPromoter(db(), { userId: p.id, fen: 100_000, kind: 'income', note: '邀请', now: h.clock.now() })
     const M = PROMOTER_WITHDRAW_MSG
     const refusals: [Record<string, unknown>, string][] = [
       [{ money: '' }, M.amount], [{ money: '-10' }, M.amount], [{ money: 'abc' }, M.amount], [{ money: '20.123' }, M.amount],
@@ -161,15 +161,15 @@ describe('withdrawing promoter money', () => {
     for (const [over, msg] of refusals) {
       expect((await h.post('promoter/applyWithdraw', form(over), p.token)).body, JSON.stringify(over)).toEqual({ code: 0, msg })
     }
-    expect(promoterFen(p.id)).toBe(100_000)
+    expect((await promoterFen(p.id))).toBe(100_000)
 
     // two at once: one passes, and its amount is held once
     const both = await Promise.all([h.post('promoter/applyWithdraw', form(), p.token), h.post('promoter/applyWithdraw', form({ money: 30 }), p.token)])
     expect(both.map((r) => r.body.code).sort()).toEqual([0, 1])
     expect(both.find((r) => r.body.code === 0)!.body.msg).toBe(M.daily)
     const held = 100_000 - (both[0]!.body.code === 1 ? 2000 : 3000)
-    expect(promoterFen(p.id)).toBe(held)
-    const card = db().prepare('SELECT card_sealed, card_last4 FROM promoter_withdrawals WHERE user_id = ?').get(p.id) as { card_sealed: string; card_last4: string }
+    expect((await promoterFen(p.id))).toBe(held)
+    const card = (await db().one('SELECT card_sealed, card_last4 FROM promoter_withdrawals WHERE user_id = ?', p.id)) as { card_sealed: string; card_last4: string }
     expect(card.card_sealed).not.toContain('62148301')
     expect(card.card_last4).toBe('6789')
 
@@ -179,12 +179,12 @@ describe('withdrawing promoter money', () => {
     const list = ok<{ list: { id: number; money: string; status: number }[] }>(await h.get('promoter/withdrawList', {}, p.token)).list
     expect(list.map((r) => [r.money, r.status])).toEqual([['100.00', 0], [held === 98_000 ? '20.00' : '30.00', 0]])
     const review = (id: number, approve: boolean) => reviewPayout(db(), 'promoter', id, approve, { reason: '', staffId: null }, h.clock.now())
-    review(list[0]!.id, false)
-    expect(() => review(list[0]!.id, true)).toThrow('该提现申请已处理')
-    review(list[1]!.id, true)
-    expect(promoterFen(p.id)).toBe(held)
+    await review(list[0]!.id, false)
+    await expect(review(list[0]!.id, true)).rejects.toThrow('该提现申请已处理')
+    await review(list[1]!.id, true)
+    expect((await promoterFen(p.id))).toBe(held)
     expect(ok<{ list: { status: number }[] }>(await h.get('promoter/withdrawList', {}, p.token)).list.map((r) => r.status)).toEqual([2, 1])
-    expect(db().prepare("SELECT COUNT(*) FROM promoter_withdrawals WHERE card_sealed != ''").pluck().get()).toBe(0)
+    expect((await db().value("SELECT COUNT(*) FROM promoter_withdrawals WHERE card_sealed != ''"))).toBe(0)
   })
 
   it('writes no card number to the log', async () => {

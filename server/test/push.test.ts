@@ -44,7 +44,7 @@ describe('subscribing a device', () => {
     const device = pushDevice()
     const r = await h.post('push/subscribe', { endpoint, p256dh: device.p256dh, auth: device.auth }, me.token)
     expect(r.body.code).toBe(code)
-    expect(subscriptions(me.id)).toBe(code)
+    expect(await subscriptions(me.id)).toBe(code)
   })
 
   it('needs a session; keys of the wrong length are refused', async () => {
@@ -54,7 +54,7 @@ describe('subscribing a device', () => {
     const me = await h.login('13800000001')
     const short = await h.post('push/subscribe', { endpoint: 'https://push.example.com/a', p256dh: device.p256dh.slice(1), auth: device.auth }, me.token)
     expect(short.body.code).toBe(0)
-    expect(h.count('SELECT COUNT(*) AS n FROM push_subscriptions')).toBe(0)
+    expect(await h.count('SELECT COUNT(*) AS n FROM push_subscriptions')).toBe(0)
   })
 
   it('the stand-in is not an endpoint without its switch', async () => {
@@ -73,11 +73,11 @@ describe('subscribing a device', () => {
     const sub = { endpoint: 'https://push.example.com/shared', p256dh: device.p256dh, auth: device.auth }
     ok(await h.post('push/subscribe', sub, a.token))
     ok(await h.post('push/subscribe', sub, b.token))
-    expect([subscriptions(a.id), subscriptions(b.id)]).toEqual([0, 1])
+    expect([await subscriptions(a.id), await subscriptions(b.id)]).toEqual([0, 1])
     ok(await h.post('push/unsubscribe', { endpoint: sub.endpoint }, a.token))
-    expect(subscriptions(b.id)).toBe(1)
+    expect(await subscriptions(b.id)).toBe(1)
     ok(await h.post('push/unsubscribe', { endpoint: sub.endpoint }, b.token))
-    expect(subscriptions(b.id)).toBe(0)
+    expect(await subscriptions(b.id)).toBe(0)
   })
 })
 
@@ -118,8 +118,8 @@ describe('a message pushed', () => {
     ok(await h.post('push/subscribe', { endpoint: box('gone-phone'), p256dh: device.p256dh, auth: device.auth }, b.token))
     const ca = await h.connect(a)
     await ca.req('send', { clientID: cid(), to: b.userID, message: { type: 'text', payload: { text: '在吗' } } })
-    for (let i = 0; i < 100 && subscriptions(Number(b.userID)) > 0; i++) await new Promise((r) => setTimeout(r, 20))
-    expect(subscriptions(Number(b.userID))).toBe(0)
+    for (let i = 0; i < 100 && await subscriptions(Number(b.userID)) > 0; i++) await new Promise((r) => setTimeout(r, 20))
+    expect(await subscriptions(Number(b.userID))).toBe(0)
   })
 })
 
@@ -130,7 +130,7 @@ describe('a device pushed to while the session it subscribed in lasts', () => {
       ok(await h.post('push/unsubscribe', { endpoint: box('b-phone') }, b.token))
     }],
     ['unused past its idle limit', async (b: ImUser) => {
-      h.server.services.db.prepare('UPDATE sessions SET last_seen = 0 WHERE token_hash = ?').run(sessionKey(b.token))
+      await h.server.services.db.run('UPDATE sessions SET last_seen = 0 WHERE token_hash = ?', sessionKey(b.token))
     }],
   ])('%s', async (_what, end) => {
     const [a, b] = await h.pair()
@@ -147,7 +147,7 @@ describe('a device pushed to while the session it subscribed in lasts', () => {
   })
 
   it.each([
-    ['banned', (id: number) => { banUser({ db: h.server.services.db, im: h.server.services.im }, id, null, '发布违法信息', h.clock.now()) }],
+    ['banned', async (id: number) => { await banUser({ db: h.server.services.db, im: h.server.services.im }, id, null, '发布违法信息', h.clock.now()) }],
     ['deleted', async (_id: number, token: string) => { ok(await h.get('user/logoff', {}, token)) }],
   ])('an account %s ends its sessions, and their devices go with them', async (_what, end) => {
     const me = await h.login('13800000001')
@@ -157,7 +157,7 @@ describe('a device pushed to while the session it subscribed in lasts', () => {
       ok(await h.post('push/subscribe', { endpoint: box(name), p256dh: keys.p256dh, auth: keys.auth }, who.token))
     }
     await end(me.id, me.token)
-    expect([subscriptions(me.id), subscriptions(other.id)]).toEqual([0, 1])
+    expect([await subscriptions(me.id), await subscriptions(other.id)]).toEqual([0, 1])
   })
 })
 

@@ -56,7 +56,7 @@ describe('the blacklist', () => {
     const entry = (await page(a.token, 1)).list.find((e) => e.user.id === Number(b.userID))!
     expect((await h.post('user/removeBlacklist', { blacklist_id: entry.id }, a.token)).body.code).toBe(1)
     await ca.waitFor('blacklist', (e) => !e.data.includes(b.userID))
-    expect(h.count('SELECT COUNT(*) AS n FROM im_blacklist WHERE user_id = ?', Number(a.userID))).toBe(0)
+    expect(await h.count('SELECT COUNT(*) AS n FROM im_blacklist WHERE user_id = ?', Number(a.userID))).toBe(0)
     expect([await outcome(ca.req('send', text(b, '又见面了'))), await outcome(cb.req('send', text(a, '你好')))]).toEqual(['sent', 'sent'])
   })
 })
@@ -81,15 +81,15 @@ describe('reports', () => {
       ['nobody', { b_user_id: 2147483000 }, REPORT_MSG.noUser],
     ]
     for (const [what, over, msg] of refusals) expect((await report(over)).body, what).toEqual({ code: 0, msg })
-    expect(h.count('SELECT COUNT(*) AS n FROM reports')).toBe(0)
+    expect(await h.count('SELECT COUNT(*) AS n FROM reports')).toBe(0)
 
     expect((await report({ images: `${mine[1]},${mine[0]}` })).body.code).toBe(1)
-    expect(db().prepare('SELECT reporter_id, reported_id, type, images, status FROM reports').all())
+    expect((await db().all('SELECT reporter_id, reported_id, type, images, status FROM reports')))
       .toEqual([{ reporter_id: a.id, reported_id: b.id, type: 6, images: `${mine[1]},${mine[0]}`, status: 0 }])
   })
 
   it('limits the reports of one reporter a day', async () => {
-    setConfig(db(), 'report_daily_limit', 2)
+    await setConfig(db(), 'report_daily_limit', 2)
     const a = await h.login('13600003001')
     const b = await h.login('13600003002')
     const images = await h.upload(a.token, tinyPng)

@@ -40,19 +40,19 @@ describe('a mute', () => {
     const [a, b] = [await h.gatedUser('13900000201'), await h.gatedUser('13900000202')]
     const rose = ok<{ list: { id: number; name: string; image: string; price: number }[] }>(await h.get('index/getGiftList', {}, a.token)).list[0]!
     const ca = await h.connect(a)
-    muteThreeDays(a)
+    await muteThreeDays(a)
 
-    const before = coins(a)
+    const before = await coins(a)
     expect(await gate(a, b)).toEqual({ code: 0, msg: MUTED_TEXT })
     expect((await h.post('index/sendGifts', { receive_id: b.userID, gift_id: rose.id, price: rose.price }, a.token)).body)
       .toEqual({ code: 0, msg: MUTED_TEXT })
-    expect(coins(a)).toBe(before)
+    expect(await coins(a)).toBe(before)
     // an open pair needs no permit, and still a muted user sends nothing, gifts included
-    openPair(db(), Number(a.userID), Number(b.userID), Math.floor(h.clock.now() / 1000))
+    await openPair(db(), Number(a.userID), Number(b.userID), Math.floor(h.clock.now() / 1000))
     expect(await outcome(ca.req('send', text(b, '你好')))).toBe(`MUTED ${MUTED_TEXT}`)
     const dice = { clientID: cid(), to: b.userID, message: { type: 'custom', payload: { data: 'dice', description: `${h.httpUrl}${rose.image}`, extension: rose.name, giftId: rose.id } } }
     expect(await outcome(ca.req('send', dice))).toBe(`MUTED ${MUTED_TEXT}`)
-    expect(h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(0)
+    expect(await h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(0)
 
     // the client library fails the send with the service's text, which the chat screen shows
     const lib = createImLibrary({ url: h.wsUrl, socket: (url) => new WebSocket(url) as unknown as ImSocket, log: () => {} })
@@ -71,7 +71,7 @@ describe('a mute', () => {
   it('refuses every kind of writing with its text and is lifted at once', async () => {
     const [m, r] = [await h.imUser('13900000206'), await h.imUser('13900000207')]
     const [mId, rId] = [Number(m.userID), Number(r.userID)]
-    const circle = String(db().prepare("INSERT INTO circles (name, sort) VALUES ('禁言测试', 99)").run().lastInsertRowid)
+    const circle = String((await db().insert("INSERT INTO circles (name, sort) VALUES ('禁言测试', 99)")))
     const letter = (who: ImUser, content: string) => h.post('index/addLetter', { content, circle_id: circle, object_ids: 1, file: '', images: '', loctions: false }, who.token)
     const rant = (who: ImUser) => h.post('index/addTreeHole', { content: '楼上又在装修了', circle_id: '', object_ids: 1 }, who.token)
     // before the mute: m's letter and rant, r's comment on the letter, r's letter and rant
@@ -79,10 +79,10 @@ describe('a mute', () => {
     h.clock.advance(REPEAT_PICK_MS)
     expect((await h.get('index/getLetter', { circle_id: circle }, r.token)).body).toMatchObject({ data: { id: mine } })
     ok(await h.post('index/set_letter_comment', { letter_id: mine, comment_content: '你好' }, r.token))
-    const asked = h.count('SELECT id AS n FROM letter_comments WHERE user_id = ? ORDER BY id DESC LIMIT 1', rId)
+    const asked = await h.count('SELECT id AS n FROM letter_comments WHERE user_id = ? ORDER BY id DESC LIMIT 1', rId)
     const theirs = ok<{ id: number }>(await letter(r, '他的信')).id
     const theirRant = ok<{ id: number }>(await rant(r)).id
-    muteThreeDays(m)
+    await muteThreeDays(m)
     // fishing still works (never one's own letter), so m reaches r's
     h.clock.advance(REPEAT_PICK_MS)
     expect((await h.get('index/getLetter', { circle_id: circle }, m.token)).body).toMatchObject({ data: { id: theirs } })
@@ -95,7 +95,7 @@ describe('a mute', () => {
       ['a rant comment', () => h.post('index/commentPost', { id: theirRant, content: '同感' }, m.token)],
     ]
     for (const [what, write] of writes) expect((await write()).body, what).toEqual({ code: 0, msg: MUTED_TEXT })
-    expect(h.count('SELECT COUNT(*) AS n FROM letter_comments WHERE user_id = ?', mId)).toBe(0)
+    expect(await h.count('SELECT COUNT(*) AS n FROM letter_comments WHERE user_id = ?', mId)).toBe(0)
 
     ok(await mod.post('users/moderate', { id: mId, action: 'unmute', reason: '申诉通过' }))
     expect((await rant(m)).body.code).toBe(1)
@@ -103,7 +103,7 @@ describe('a mute', () => {
 
   it('lets the user read, fish and use the wallet', async () => {
     const a = await h.imUser('13900000203')
-    muteThreeDays(a)
+    await muteThreeDays(a)
     h.clock.advance(REPEAT_PICK_MS)
     expect((await h.get('index/getLetter', {}, a.token)).body.code).toBe(1)
     expect((await h.get('user/getStampList', { page: 1 }, a.token)).body.code).toBe(1)
@@ -126,7 +126,7 @@ describe('a ban', () => {
     const b = await h.imUser('13800000004')
     const aId = Number(a.userID)
     const wechat = ok<{ userinfo: { id: number; token: string } }>(await h.post('user/third', { platform: 'wechat', code: 'dev-ban' })).userinfo
-    const circle = Number(db().prepare("INSERT INTO circles (name, sort) VALUES ('封禁测试', 99)").run().lastInsertRowid)
+    const circle = Number((await db().insert("INSERT INTO circles (name, sort) VALUES ('封禁测试', 99)")))
     const fish = () => {
       h.clock.advance(REPEAT_PICK_MS)
       return h.get('index/getLetter', { circle_id: String(circle) }, b.token)
@@ -135,7 +135,7 @@ describe('a ban', () => {
       { content: '写给大海', circle_id: String(circle), object_ids: 1, file: '', images: '', loctions: false }, a.token)).id
     expect((await fish()).body).toMatchObject({ code: 1, data: { id: letterId } })
     const ca = await h.connect(a)
-    const users = h.count('SELECT COUNT(*) AS n FROM users')
+    const users = await h.count('SELECT COUNT(*) AS n FROM users')
 
     ok(await mod.post('users/moderate', { id: aId, action: 'ban', reason: '发布违法信息' }))
     ok(await mod.post('users/moderate', { id: wechat.id, action: 'ban', reason: '发布违法信息' }))
@@ -150,13 +150,13 @@ describe('a ban', () => {
     await expect(h.login('13800000001')).rejects.toThrow('login refused: 账号已被封禁')
     expect((await h.post('user/third', { platform: 'wechat', code: 'dev-ban' })).body).toEqual({ code: 0, msg: '账号已被封禁' })
     // the number stays the banned account's: no new account, and nobody else may bind it
-    expect(h.count('SELECT COUNT(*) AS n FROM users')).toBe(users)
+    expect(await h.count('SELECT COUNT(*) AS n FROM users')).toBe(users)
     expect((await h.get('sms/send', { mobile: '13800000001', event: 'changemobile' }, b.token)).body)
       .toEqual({ code: 0, msg: '该手机号已被其他账号绑定' })
 
     // out of the sea now, and after a restart builds it from the tables
     for (let i = 0; i < 3; i++) expect((await fish()).body.code).not.toBe(1)
-    expect(openSea(db(), h.clock.now).has(letterId)).toBe(false)
+    expect((await openSea(db(), h.clock.now)).has(letterId)).toBe(false)
 
     ok(await mod.post('users/moderate', { id: aId, action: 'unban', reason: '误封' }))
     const back = await h.login('13800000001')

@@ -5,7 +5,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { openDb, type Db } from '../src/db/open'
+import type { Engine } from '../src/db/engine'
+import { openDb } from '../src/db/open'
+import { sqliteEngine } from '../src/db/sqliteEngine'
 import { credit } from '../src/domain/coins'
 import { sessionUser } from '../src/domain/sessions'
 import { start, type Harness, type LoggedIn } from './helpers'
@@ -13,7 +15,7 @@ import { start, type Harness, type LoggedIn } from './helpers'
 let h: Harness
 let me: LoggedIn
 /** a second connection to the service's database file, as an operator's tool would open it */
-let other: Db
+let other: Engine
 let dbFile: string
 
 beforeEach(async () => {
@@ -21,10 +23,10 @@ beforeEach(async () => {
   dbFile = join(dataDir, 'sorvel.db')
   h = await start({ dataDir, dbFile, removeDataDirOnClose: true })
   me = await h.login('13800000001')
-  other = openDb(join(dataDir, 'sorvel.db'))
+  other = sqliteEngine(openDb(join(dataDir, 'sorvel.db')))
 })
 afterEach(async () => {
-  other.close()
+  await other.close()
   await h.close()
 })
 
@@ -32,20 +34,20 @@ const userInfo = async () => (await h.get('index/getUserInfo', {}, me.token)).bo
 
 describe('the caller kept between writes', () => {
   const service = () => h.server.services.db
-  const writers: [string, () => Db][] = [['the service', service], ['another connection', () => other]]
+  const writers: [string, () => Engine][] = [['the service', service], ['another connection', () => other]]
 
   it.each(writers)('shows balances, memberships and ended sessions written by %s on the next call', async (_label, writer) => {
     const before = (await userInfo()).data as { stamp_nums: number; valid_time: string }
     // asked twice, so that the second answer comes from what was kept
     expect((await userInfo()).data).toEqual(before)
 
-    credit(writer(), { userId: me.id, amount: 7, kind: 'welcome', note: 'test', now: h.clock.now() })
+    await credit(writer(), { userId: me.id, amount: 7, kind: 'welcome', note: 'test', now: h.clock.now() })
     expect((await userInfo()).data).toMatchObject({ stamp_nums: before.stamp_nums + 7 })
 
-    writer().prepare('UPDATE users SET member_until = ? WHERE id = ?').run('2026-12-31', me.id)
+    await writer().run('UPDATE users SET member_until = ? WHERE id = ?', '2026-12-31', me.id)
     expect((await userInfo()).data).toMatchObject({ valid_time: '2026-12-31' })
 
-    writer().prepare('DELETE FROM sessions WHERE user_id = ?').run(me.id)
+    await writer().run('DELETE FROM sessions WHERE user_id = ?', me.id)
     expect(await userInfo()).toEqual({ code: 0, msg: '请先登录' })
   })
 
@@ -65,11 +67,11 @@ describe('the caller kept between writes', () => {
   it('keeps nothing read inside a transaction that rolls back', async () => {
     const before = ((await userInfo()).data as { stamp_nums: number }).stamp_nums
     const db = service()
-    expect(() => db.transaction(() => {
-      db.prepare('UPDATE users SET stamp_nums = 0 WHERE id = ?').run(me.id)
-      expect(sessionUser(db, me.token, h.clock.now())?.stamp_nums).toBe(0)
+    await expect(db.tx(async () => {
+      await db.run('UPDATE users SET stamp_nums = 0 WHERE id = ?', me.id)
+      expect((await sessionUser(db, me.token, h.clock.now()))?.stamp_nums).toBe(0)
       throw new Error('rolled back')
-    })()).toThrow('rolled back')
+    })).rejects.toThrow('rolled back')
     expect((await userInfo()).data).toMatchObject({ stamp_nums: before })
   })
 })

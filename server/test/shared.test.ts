@@ -28,10 +28,10 @@ describe('config and rules', () => {
   it('answers prices from the config table with the caller own balance', async () => {
     const cfg = data<Record<string, unknown>>(await h.get('index/getConfig', {}, token.whale))
     expect(cfg).toMatchObject({ see_letter: 5, stamps: 10, post_rate: 10, chat: 20, user_stamp_nums: 200, withdrawal_ratio: 100 })
-    setConfig(h.server.services.db, 'see_letter', 7)
+    await setConfig(h.server.services.db, 'see_letter', 7)
     expect(data<{ see_letter: number; user_stamp_nums: number }>(await h.get('index/getConfig', {}, token.member)))
       .toMatchObject({ see_letter: 7, user_stamp_nums: 520 })
-    setConfig(h.server.services.db, 'see_letter', 5)
+    await setConfig(h.server.services.db, 'see_letter', 5)
   })
 
   it('points the background at a picture the media host serves', async () => {
@@ -92,7 +92,7 @@ describe('blacklist', () => {
     expect(await relation('whale', 'verified')).toEqual({ is_status: 1, msg: '' })
     expect((await h.post('user/pull_black', { friend_id: id.verified! }, token.whale)).body.code).toBe(1)
     expect((await h.post('user/pull_black', { friend_id: id.verified! }, token.whale)).body.code).toBe(1)
-    expect(h.server.services.db.prepare('SELECT COUNT(*) AS n FROM blacklist').get()).toEqual({ n: 1 })
+    expect(await h.server.services.db.one('SELECT COUNT(*) AS n FROM blacklist')).toEqual({ n: 1 })
     expect(await relation('whale', 'verified')).toEqual({ is_status: 0, msg: '你已将对方拉黑' })
     expect(await relation('verified', 'whale')).toEqual({ is_status: 0, msg: '对方已将你拉黑' })
     expect(await relation('member', 'verified')).toEqual({ is_status: 1, msg: '' })
@@ -120,11 +120,11 @@ describe('circles and notices', () => {
     expect(await search('%')).toEqual([])
     expect(await search('_')).toEqual([])
     expect(await search('情%')).toEqual([])
-    h.server.services.db.prepare("INSERT INTO circles (name, sort) VALUES ('100%真心', 99), ('a_b', 100)").run()
+    await h.server.services.db.run("INSERT INTO circles (name, sort) VALUES ('100%真心', 99), ('a_b', 100)")
     expect(await search('%')).toEqual(['100%真心'])
     expect(await search('_')).toEqual(['a_b'])
     expect(await search("' OR 1=1 --")).toEqual([])
-    h.server.services.db.prepare('DELETE FROM circles WHERE sort >= 99').run()
+    await h.server.services.db.run('DELETE FROM circles WHERE sort >= 99')
   })
 
   it('pages notices by 15, newest first', async () => {

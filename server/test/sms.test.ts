@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../src/demo/seed'
 import { migrate } from '../src/db/schema'
 import { openDb } from '../src/db/open'
+import { sqliteEngine } from '../src/db/sqliteEngine'
 import { Refusal } from '../src/domain/refusal'
 import { addressKey, issueCode, redeemCode } from '../src/domain/sms'
 import { DEFAULT_SMS_BUDGETS, type ServerSettings } from '../src/settings'
@@ -154,16 +155,17 @@ describe('the refusals of a code, told apart by their kind', () => {
     ['a wrong code', (typed: string[]) => typed.push('0000'), '验证码不正确', 'wrong_code'],
     ['a code used already', (typed: string[]) => typed.push('1234', '1234'), '验证码已过期，请重新获取', 'code_closed'],
     ['five wrong codes', (typed: string[]) => typed.push('0000', '0000', '0000', '0000', '0000', '1234'), '验证码错误次数过多，请重新获取', 'code_closed'],
-  ] as const)('%s', (_what, typing, text, why) => {
-    const db = openDb(':memory:')
-    migrate(db)
-    issueCode(db, '13900000009', 0, '1234')
+  ] as const)('%s', async (_what, typing, text, why) => {
+    const raw = openDb(':memory:')
+    migrate(raw)
+    const db = sqliteEngine(raw)
+    await issueCode(db, '13900000009', 0, '1234')
     const typed: string[] = []
     typing(typed)
     let last: unknown = null
     for (const code of typed) {
       try {
-        redeemCode(db, '13900000009', code, 1000, () => null)
+        await redeemCode(db, '13900000009', code, 1000, () => null)
         last = null
       } catch (err) {
         last = err
@@ -171,6 +173,6 @@ describe('the refusals of a code, told apart by their kind', () => {
     }
     expect(last).toBeInstanceOf(Refusal)
     expect([(last as Refusal).message, (last as Refusal).why]).toEqual([text, why])
-    db.close()
+    await db.close()
   })
 })

@@ -134,13 +134,13 @@ describe('the audit log', () => {
     const byOther = ok<{ list: unknown[] }>(await admin.get('audit/list', { staff_id: agents.finance.id })).list
     expect(byOther).toEqual([])
     const { db } = h.server.services
-    expect(() => db.prepare("UPDATE audit_log SET reason = 'x'").run()).toThrow(/append-only/)
-    expect(() => db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
+    await expect(db.run("UPDATE audit_log SET reason = 'x'")).rejects.toThrow(/append-only/)
+    await expect(db.run('DELETE FROM audit_log')).rejects.toThrow(/append-only/)
   })
 
   it('never leaves the console without an administrator', async () => {
     const { db } = h.server.services
-    const admins = db.prepare("SELECT id FROM staff WHERE role = 'admin'").pluck().all() as number[]
+    const admins = (await db.column("SELECT id FROM staff WHERE role = 'admin'")) as number[]
     const self = await staffAgent(h, 'admin')
     for (const id of admins.filter((x) => x !== self.id)) ok(await self.post('staff/update', { id, disabled: 1 }))
     expect((await self.post('staff/update', { id: self.id, role: 'moderator' })).body.msg).toBe('至少保留一个可用的管理员')

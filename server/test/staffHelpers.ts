@@ -25,8 +25,8 @@ let passwordHash: Promise<string> | undefined
 export async function staffAgent(h: Harness, role: StaffRole, account = `${role}_${Math.random().toString(36).slice(2, 8)}`): Promise<StaffAgent> {
   const { db } = h.server.services
   const { staff } = await addStaff(db, account, role, h.clock.now())
-  setPassword(db, staff.id, await (passwordHash ??= hashPassword(STAFF_PASSWORD)), 0)
-  const { token, csrf } = openStaffSession(db, staff.id, '127.0.0.1', h.clock.now())
+  await setPassword(db, staff.id, await (passwordHash ??= hashPassword(STAFF_PASSWORD)), 0)
+  const { token, csrf } = await openStaffSession(db, staff.id, '127.0.0.1', h.clock.now())
   return agent(h, { id: staff.id, account, cookie: `${STAFF_COOKIE}=${token}`, csrf })
 }
 

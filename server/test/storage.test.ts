@@ -32,11 +32,11 @@ describe('the daily upload quota', () => {
       const a = await h.login('13800000001')
       const b = await h.login('13800000002')
       for (let i = 0; i < defaults.uploadDayFiles; i++) await h.upload(a.token, tinyPng)
-      const rows = h.count('SELECT COUNT(*) AS n FROM uploads')
+      const rows = await h.count('SELECT COUNT(*) AS n FROM uploads')
       for (const path of ['index/upload', 'index/upload_image']) {
         expect((await tryUpload(h, a.token, tinyPng, path)).body).toEqual({ code: 0, msg: QUOTA_MSG })
       }
-      expect(h.count('SELECT COUNT(*) AS n FROM uploads')).toBe(rows)
+      expect(await h.count('SELECT COUNT(*) AS n FROM uploads')).toBe(rows)
       await h.upload(b.token, tinyPng)
       // the clock stands at 10:00 China time: 14 hours on it is the next day
       h.clock.advance(14 * 3600_000)
@@ -58,18 +58,18 @@ describe('the daily upload quota', () => {
       })
       expect(chatFile.status).toBe(200)
       // two more files of this size fit; of five sent at once, two are kept
-      const rows = h.count('SELECT COUNT(*) AS n FROM uploads')
+      const rows = await h.count('SELECT COUNT(*) AS n FROM uploads')
       const replies = await Promise.all(Array.from({ length: 5 }, () => tryUpload(h, a.token, clipOf(size))))
       expect(replies.filter((r) => r.body.code === 1)).toHaveLength(2)
       expect(replies.filter((r) => r.body.msg === QUOTA_MSG)).toHaveLength(3)
-      expect(h.count('SELECT COUNT(*) AS n FROM uploads')).toBe(rows + 2)
+      expect(await h.count('SELECT COUNT(*) AS n FROM uploads')).toBe(rows + 2)
       // and the chat files' door is shut as well
       const over = await fetch(`${h.httpUrl}/im/files?kind=image`, {
         method: 'POST', headers: { 'x-im-key': fileKey, 'content-type': 'application/octet-stream' }, body: new Blob([new Uint8Array(tinyPng)]),
       })
       expect(over.status).toBe(429)
       expect(await over.json()).toEqual({ error: { code: 'QUOTA', message: QUOTA_MSG } })
-      expect(h.count('SELECT COUNT(*) AS n FROM im_files WHERE owner_id = ?', Number(a.userID))).toBe(1)
+      expect(await h.count('SELECT COUNT(*) AS n FROM im_files WHERE owner_id = ?', Number(a.userID))).toBe(1)
     } finally {
       await h.close()
     }
@@ -101,39 +101,39 @@ describe('removing uploads nothing refers to', () => {
         const form = multipart('file', 'f', 'image/jpeg', png)
         return h.server.app.inject({ method: 'POST', url: '/api/index/upload_image', payload: form.payload, headers: { ...form.headers, token: a.token } })
       })())).fullurl
-      openPair(db, a.id, b.id, seconds(h.clock.now()))
-      send(db, a.id, b.id, 'flash-1', { type: 'custom', payload: { data: 'shan', description: flash, extension: '闪图' } }, seconds(h.clock.now()))
+      await openPair(db, a.id, b.id, seconds(h.clock.now()))
+      await send(db, a.id, b.id, 'flash-1', { type: 'custom', payload: { data: 'shan', description: flash, extension: '闪图' } }, seconds(h.clock.now()))
       const unused = await up(a.token)
       // a place to keep a path that this sweep was never told of
       const elsewhere = await up(a.token)
-      db.exec('CREATE TABLE banners (id INTEGER PRIMARY KEY, picture TEXT NOT NULL)')
-      db.prepare('INSERT INTO banners (picture) VALUES (?)').run(`https://cdn.example${elsewhere}`)
+      await db.run('CREATE TABLE banners (id INTEGER PRIMARY KEY, picture TEXT NOT NULL)')
+      await db.run('INSERT INTO banners (picture) VALUES (?)', `https://cdn.example${elsewhere}`)
 
       const chatDir = imFilesDir(settings.dataDir)
-      const chatFile = (id: string) => {
+      const chatFile = async (id: string) => {
         writeFileSync(join(chatDir, `${id}.png`), png)
-        recordFile(db, { id, owner_id: a.id, kind: 'image', mime: 'image/png', size: png.length, path: `${id}.png` }, seconds(h.clock.now()))
+        await recordFile(db, { id, owner_id: a.id, kind: 'image', mime: 'image/png', size: png.length, path: `${id}.png` }, seconds(h.clock.now()))
       }
       const [sentFile, strayFile] = ['a'.repeat(32), 'b'.repeat(32)]
-      chatFile(sentFile)
-      chatFile(strayFile)
-      send(db, a.id, b.id, 'pic-1', { type: 'image', payload: { fileId: sentFile, width: 3, height: 3 } }, seconds(h.clock.now()))
+      await chatFile(sentFile)
+      await chatFile(strayFile)
+      await send(db, a.id, b.id, 'pic-1', { type: 'image', payload: { fileId: sentFile, width: 3, height: 3 } }, seconds(h.clock.now()))
 
       const onDisk = (path: string) => existsSync(join(uploadsDir, path.slice('/uploads/'.length)))
-      const recorded = (path: string) => h.count('SELECT COUNT(*) AS n FROM uploads WHERE path = ?', path) === 1
+      const recorded = async (path: string) => (await h.count('SELECT COUNT(*) AS n FROM uploads WHERE path = ?', path)) === 1
       const all = [picture, clip, oldAvatar, avatar, video, new URL(flash).pathname, unused, elsewhere]
 
       // within the grace period nothing goes, referred to or not
       h.clock.advance(defaults.uploadGrace * 1000 - 1000)
-      expect(sweepUploads(db, { uploadsDir, imFilesDir: chatDir }, settings.uploadGrace, h.clock.now())).toEqual({ uploads: [], imFiles: [] })
+      expect(await sweepUploads(db, { uploadsDir, imFilesDir: chatDir }, settings.uploadGrace, h.clock.now())).toEqual({ uploads: [], imFiles: [] })
 
       h.clock.advance(2000)
       const young = await up(a.token)
-      const swept = sweepUploads(db, { uploadsDir, imFilesDir: chatDir }, settings.uploadGrace, h.clock.now())
+      const swept = await sweepUploads(db, { uploadsDir, imFilesDir: chatDir }, settings.uploadGrace, h.clock.now())
       expect(swept).toEqual({ uploads: [oldAvatar, unused], imFiles: [`${strayFile}.png`] })
       for (const path of [...all, young]) {
         const kept = path !== oldAvatar && path !== unused
-        expect({ path, onDisk: onDisk(path), recorded: recorded(path) }).toEqual({ path, onDisk: kept, recorded: kept })
+        expect({ path, onDisk: onDisk(path), recorded: await recorded(path) }).toEqual({ path, onDisk: kept, recorded: kept })
       }
       expect(existsSync(join(chatDir, `${sentFile}.png`))).toBe(true)
       expect(existsSync(join(chatDir, `${strayFile}.png`))).toBe(false)
@@ -162,7 +162,7 @@ describe('removing uploads nothing refers to', () => {
       try {
         const served = async (url: string) => (await second.server.app.inject({ method: 'GET', url })).statusCode
         expect([await served(avatar), await served(unused)]).toEqual([200, 404])
-        expect(second.count('SELECT COUNT(*) AS n FROM uploads WHERE path IN (?, ?)', avatar, unused)).toBe(1)
+        expect(await second.count('SELECT COUNT(*) AS n FROM uploads WHERE path IN (?, ?)', avatar, unused)).toBe(1)
       } finally {
         await second.close()
       }
@@ -198,32 +198,35 @@ describe('the kept config', () => {
   it('shows its own writes at once, another connection\'s within a second, and nothing rolled back', async () => {
     const { openDb } = await import('../src/db/open')
     const { migrate } = await import('../src/db/schema')
+    const { sqliteEngine } = await import('../src/db/sqliteEngine')
     const { configNumber, setConfig, writeConfigDefaults } = await import('../src/domain/config')
     const dir = mkdtempSync(join(tmpdir(), 'sorvel-config-'))
     let at = 1_000_000
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => at)
     try {
-      const db = openDb(join(dir, 'sorvel.db'))
-      migrate(db)
-      writeConfigDefaults(db)
-      setConfig(db, 'see_letter', 5)
-      expect(configNumber(db, 'see_letter')).toBe(5)
-      setConfig(db, 'see_letter', 6)
-      expect(configNumber(db, 'see_letter')).toBe(6)
+      const raw = openDb(join(dir, 'sorvel.db'))
+      migrate(raw)
+      const db = sqliteEngine(raw)
+      await writeConfigDefaults(db)
+      await setConfig(db, 'see_letter', 5)
+      expect(await configNumber(db, 'see_letter')).toBe(5)
+      await setConfig(db, 'see_letter', 6)
+      expect(await configNumber(db, 'see_letter')).toBe(6)
 
       const other = openDb(join(dir, 'sorvel.db'))
       other.prepare("UPDATE config SET value = '9' WHERE key = 'see_letter'").run()
-      other.close()
       at += 1000
-      expect(configNumber(db, 'see_letter')).toBe(9)
+      // the connection is still open: its writes move the change mark without waiting for the file system's report
+      expect(await configNumber(db, 'see_letter')).toBe(9)
+      other.close()
 
-      expect(() => db.transaction(() => {
-        setConfig(db, 'see_letter', 1)
-        expect(configNumber(db, 'see_letter')).toBe(1)
+      await expect(db.tx(async () => {
+        await setConfig(db, 'see_letter', 1)
+        expect(await configNumber(db, 'see_letter')).toBe(1)
         throw new Error('rolled back')
-      })()).toThrow('rolled back')
-      expect(configNumber(db, 'see_letter')).toBe(9)
-      db.close()
+      })).rejects.toThrow('rolled back')
+      expect(await configNumber(db, 'see_letter')).toBe(9)
+      await db.close()
     } finally {
       clock.mockRestore()
       rmSync(dir, { recursive: true, force: true })

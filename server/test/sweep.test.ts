@@ -38,17 +38,18 @@ beforeAll(async () => {
   const other = await h.login('13800000002')
   const { db } = h.server.services
   // a session last used long before the idle limit
-  expired = openSession(db, other.user.id as number, h.clock.now() - 400 * 24 * 3600 * 1000)
+  expired = await openSession(db, other.user.id as number, h.clock.now() - 400 * 24 * 3600 * 1000)
   // the second login moved the clock; one call now so the session's once-a-minute touch is done
   await h.get('index/getUserInfo', {}, token)
   // ids that exist, so that generated calls also reach the handlers' own rules
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
-  rowIds = tables.flatMap(({ name }) => {
-    const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all(name) as { name: string }[]
-    if (!cols.some((c) => c.name === 'id')) return []
-    return (db.prepare(`SELECT id FROM "${name}" ORDER BY id LIMIT 3`).all() as { id: unknown }[])
-      .map((r) => r.id).filter((id): id is number => typeof id === 'number')
-  })
+  const tables = (await db.all("SELECT name FROM sqlite_master WHERE type = 'table'")) as { name: string }[]
+  rowIds = []
+  for (const { name } of tables) {
+    const cols = (await db.all('SELECT name FROM pragma_table_info(?)', name)) as { name: string }[]
+    if (!cols.some((c) => c.name === 'id')) continue
+    rowIds.push(...((await db.all(`SELECT id FROM "${name}" ORDER BY id LIMIT 3`)) as { id: unknown }[])
+      .map((r) => r.id).filter((id): id is number => typeof id === 'number'))
+  }
 })
 afterAll(async () => {
   logged.mockRestore()
@@ -58,16 +59,16 @@ afterAll(async () => {
 
 // --- the database, watched -------------------------------------------------------------
 
-const totalChanges = () =>
-  (h.server.services.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
+const totalChanges = async () =>
+  ((await h.server.services.db.one('SELECT total_changes() AS n')) as { n: number }).n
 
 /** a digest per table; computed only when some statement changed rows */
-function digest(): Map<string, string> {
+async function digest(): Promise<Map<string, string>> {
   const { db } = h.server.services
   const out = new Map<string, string>()
-  for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]) {
+  for (const { name } of (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as { name: string }[]) {
     const hash = createHash('sha256')
-    for (const row of db.prepare(`SELECT * FROM "${name}"`).raw().iterate()) hash.update(JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? String(v) : Buffer.isBuffer(v) ? v.toString('hex') : v)))
+    for (const row of await db.rows(`SELECT * FROM "${name}"`)) hash.update(JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? String(v) : Buffer.isBuffer(v) ? v.toString('hex') : v)))
     out.set(name, hash.digest('hex'))
   }
   return out
@@ -272,10 +273,10 @@ const Envelope = Compile({
 async function sweepPath(url: string, def: AnyPath, calls: Call[], headersOf: (c: Call) => Record<string, string>, allowedWrites: readonly string[]) {
   figures.paths++
   const faults: string[] = []
-  let tables = digest()
+  let tables = await digest()
   for (const call of calls) {
     figures.calls++
-    const changesBefore = totalChanges()
+    const changesBefore = await totalChanges()
     const errorsBefore = logged.mock.calls.length
     const r = await send(url, def, call, headersOf(call))
     const fault = (what: string) => faults.push(`${call.label}: ${what} — ${r.body.slice(0, 200)}`)
@@ -293,8 +294,8 @@ async function sweepPath(url: string, def: AnyPath, calls: Call[], headersOf: (c
     const signedIn = call.session === 'valid'
     if (!signedIn && !def.open && (body.code !== 0 || body.msg !== '请先登录')) fault('served without a session')
     if (body.code !== 1) figures.refused++
-    if (totalChanges() === changesBefore) continue
-    const after = digest()
+    if (await totalChanges() === changesBefore) continue
+    const after = await digest()
     if (body.code !== 1) {
       const changed = [...after].filter(([t, d]) => tables.get(t) !== d && !allowedWrites.includes(t)).map(([t]) => t)
       if (changed.length) fault(`refused (${body.msg}) but changed ${changed.join(', ')}`)
@@ -320,7 +321,7 @@ describe('bad-input sweep over the console\'s paths', () => {
   beforeEach(async () => {
     // a 管理员 may call every path; some calls end the session (signing out, a reset), so each path has its own
     staff = await staffAgent(h, 'admin')
-    staffExpired = openStaffSession(h.server.services.db, staff.id, '127.0.0.1', h.clock.now() - 3 * 3600_000).token
+    staffExpired = (await openStaffSession(h.server.services.db, staff.id, '127.0.0.1', h.clock.now() - 3 * 3600_000)).token
   })
 
   it.each(entries)('%s answers every call with the envelope and keeps refused calls from writing', async (name, def) => {

@@ -34,11 +34,10 @@ const goodText = ['第一行\n第二行\t完', 'مرحبا \u200Fشكرا', '�
 async function setup() {
   const me = await h.login('13800000001')
   const db = h.server.services.db
-  const circle = (db.prepare('SELECT id FROM circles ORDER BY id LIMIT 1').get() as { id: number }).id
-  const letterId = Number(db.prepare("INSERT INTO letters (user_id, content, province, city, createtime) VALUES (?, '海上来信', '浙江省', '杭州市', 0)")
-    .run(me.id).lastInsertRowid)
-  db.prepare('INSERT INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, 0)').run(letterId, circle)
-  const name = () => (db.prepare('SELECT nickname FROM users WHERE id = ?').get(me.id) as { nickname: string }).nickname
+  const circle = ((await db.one('SELECT id FROM circles ORDER BY id LIMIT 1')) as { id: number }).id
+  const letterId = Number((await db.insert("INSERT INTO letters (user_id, content, province, city, createtime) VALUES (?, '海上来信', '浙江省', '杭州市', 0)", me.id)))
+  await db.run('INSERT INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, 0)', letterId, circle)
+  const name = async () => ((await db.one('SELECT nickname FROM users WHERE id = ?', me.id)) as { nickname: string }).nickname
   return {
     name,
     profile: async (username: string) => (await h.post('user/profile', { username }, me.token)).body,
@@ -53,9 +52,9 @@ async function setup() {
 describe('names, letters and comments', () => {
   it('refuses text that shows nothing or hides a control, and changes nothing', async () => {
     const s = await setup()
-    const before = s.name()
-    const letters = h.count('SELECT COUNT(*) AS n FROM letters')
-    const comments = h.count('SELECT COUNT(*) AS n FROM letter_comments')
+    const before = (await s.name())
+    const letters = await h.count('SELECT COUNT(*) AS n FROM letters')
+    const comments = await h.count('SELECT COUNT(*) AS n FROM letter_comments')
     for (const [what, text] of [...blank, ...hiddenInName]) {
       expect((await s.profile(text)).code, `name: ${what}`).toBe(0)
     }
@@ -63,9 +62,9 @@ describe('names, letters and comments', () => {
       expect((await s.letter(text)).code, `letter: ${what}`).toBe(0)
       expect((await s.comment(text)).code, `comment: ${what}`).toBe(0)
     }
-    expect(s.name()).toBe(before)
-    expect(h.count('SELECT COUNT(*) AS n FROM letters')).toBe(letters)
-    expect(h.count('SELECT COUNT(*) AS n FROM letter_comments')).toBe(comments)
+    expect((await s.name())).toBe(before)
+    expect(await h.count('SELECT COUNT(*) AS n FROM letters')).toBe(letters)
+    expect(await h.count('SELECT COUNT(*) AS n FROM letter_comments')).toBe(comments)
   })
 
   it('tells why: nothing given, or a hidden character', async () => {
@@ -83,7 +82,7 @@ describe('names, letters and comments', () => {
     const s = await setup()
     for (const name of goodName) {
       expect((await s.profile(name)).code, name).toBe(1)
-      expect(s.name()).toBe(name)
+      expect((await s.name())).toBe(name)
     }
     for (const text of goodText) {
       expect((await s.comment(text)).code, text).toBe(1)

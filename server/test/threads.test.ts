@@ -20,12 +20,11 @@ let reader2: LoggedIn
 let stranger: LoggedIn
 
 /** a letter by the author with one circle, fished by the given readers */
-function letter(readers: { id: number }[] = [reader1, reader2]): number {
+async function letter(readers: { id: number }[] = [reader1, reader2]): Promise<number> {
   const db = h.server.services.db
-  const id = Number(db.prepare("INSERT INTO letters (user_id, content, province, city, createtime) VALUES (?, '海上来信', '浙江省', '杭州市', 0)")
-    .run(author.id).lastInsertRowid)
-  db.prepare('INSERT INTO letter_circles (letter_id, circle_id, position) SELECT ?, id, 0 FROM circles ORDER BY id LIMIT 1').run(id)
-  for (const r of readers) db.prepare('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, 0)').run(r.id, id)
+  const id = Number((await db.insert("INSERT INTO letters (user_id, content, province, city, createtime) VALUES (?, '海上来信', '浙江省', '杭州市', 0)", author.id)))
+  await db.run('INSERT INTO letter_circles (letter_id, circle_id, position) SELECT ?, id, 0 FROM circles ORDER BY id LIMIT 1', id)
+  for (const r of readers) await db.run('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, 0)', r.id, id)
   return id
 }
 
@@ -51,7 +50,7 @@ beforeAll(async () => {
 
 describe('privacy between readers', () => {
   it('a second reader never receives the first reader\'s text, name or avatar, nor the author\'s answer to them', async () => {
-    const id = letter()
+    const id = (await letter())
     expect((await comment(reader1, id, '只给作者看的秘密AAA')).body.code).toBe(1)
     const top = (await page(author, id)).comment_list[0]!
     expect((await comment(author, id, '作者的私下回答BBB', { comment_pid: top.id, p_user_id: reader1.id })).body.code).toBe(1)
@@ -75,7 +74,7 @@ describe('privacy between readers', () => {
   })
 
   it('the author sees every thread in full, and a reader their own with the author\'s answers', async () => {
-    const id = letter()
+    const id = (await letter())
     await comment(reader1, id, '一')
     await comment(reader2, id, '二')
     const all = (await page(author, id)).comment_list
@@ -86,7 +85,7 @@ describe('privacy between readers', () => {
   })
 
   it('the author\'s own top-level comments reach readers masked, with the author\'s id for the reply link', async () => {
-    const id = letter()
+    const id = (await letter())
     await comment(author, id, '作者的公开留言CCC')
     const raw = JSON.stringify((await h.get('index/getLetterCommentList', { letter_id: id, page: 1 }, reader1.token)).body)
     expect(raw).not.toContain('CCC')
@@ -97,7 +96,7 @@ describe('privacy between readers', () => {
 
 describe('threads', () => {
   it('a reader\'s further comments continue their one thread; the author answers into it', async () => {
-    const id = letter()
+    const id = (await letter())
     await comment(reader1, id, '第一句')
     await comment(reader1, id, '第二句')
     let rows = (await page(author, id)).comment_list
@@ -113,7 +112,7 @@ describe('threads', () => {
   })
 
   it('a reader may not write into another reader\'s thread', async () => {
-    const id = letter()
+    const id = (await letter())
     await comment(reader1, id, '甲')
     const top = (await page(author, id)).comment_list[0]!
     const r = await comment(reader2, id, '插话', { comment_pid: top.id, p_user_id: reader1.id })
@@ -122,7 +121,7 @@ describe('threads', () => {
   })
 
   it('is_reply turns 1 for a reader once the author answered them, and only them', async () => {
-    const id = letter()
+    const id = (await letter())
     await comment(reader1, id, '甲')
     await comment(reader2, id, '乙')
     expect((await isReply(reader1, id, reader1.id)).data).toEqual({ is_reply: 0 })
@@ -136,7 +135,7 @@ describe('threads', () => {
   })
 
   it('a new answer raises the other side\'s letter tips; opening its notice lowers them once', async () => {
-    const id = letter()
+    const id = (await letter())
     const a0 = await tips(author)
     const r0 = await tips(reader1)
     await comment(reader1, id, '甲')
@@ -155,7 +154,7 @@ describe('threads', () => {
   })
 
   it('a block between the two sides stops the comment', async () => {
-    const id = letter()
+    const id = (await letter())
     await h.post('user/pull_black', { friend_id: reader2.id }, author.token)
     const r = await comment(reader2, id, '被拉黑了')
     expect(r.body.code).toBe(0)
@@ -165,7 +164,7 @@ describe('threads', () => {
 
 describe('who may read a letter', () => {
   it('the author and readers who fished it; anyone else is refused', async () => {
-    const id = letter([reader1])
+    const id = (await letter([reader1]))
     for (const who of [author, reader1]) {
       expect((await h.get('index/get_mailbox_detail', { letter_id: id }, who.token)).body.code).toBe(1)
     }
@@ -191,15 +190,15 @@ describe('bad input changes nothing', () => {
     ['only spaces', () => ({ comment_content: '  \n ' }), EMPTY_COMMENT],
     ['text beyond any limit', () => ({ comment_content: 'x'.repeat(30000) }), '参数错误：comment_content'],
   ] as const)('%s', async (_, params, msg) => {
-    const id = letter()
-    const elsewhere = letter()
+    const id = (await letter())
+    const elsewhere = (await letter())
     await comment(reader1, elsewhere, '别处')
     const foreign = (await page(author, elsewhere)).comment_list[0]!.id
-    const before = h.server.services.db.prepare('SELECT COUNT(*) FROM letter_comments').pluck().get() as number
+    const before = (await h.server.services.db.value('SELECT COUNT(*) FROM letter_comments')) as number
     const tipsBefore = await tips(author)
     const r = await h.post('index/set_letter_comment', { letter_id: id, ...params(foreign) }, reader1.token)
     expect(r.body).toMatchObject({ code: 0, msg })
-    expect(h.server.services.db.prepare('SELECT COUNT(*) FROM letter_comments').pluck().get()).toBe(before)
+    expect((await h.server.services.db.value('SELECT COUNT(*) FROM letter_comments'))).toBe(before)
     expect(await tips(author)).toBe(tipsBefore)
   })
 })
@@ -207,12 +206,13 @@ describe('bad input changes nothing', () => {
 describe('paging', () => {
   it('45 threads come as 20, 20 and 5, the caller\'s own first', async () => {
     const db = h.server.services.db
-    const id = letter([reader1])
+    const id = (await letter([reader1]))
     // 44 other readers' threads written straight into the tables, then the caller's own
-    const insertThread = db.prepare('INSERT INTO letter_threads (letter_id, reader_id, created_at) VALUES (?, ?, 0)')
-    const insertComment = db.prepare("INSERT INTO letter_comments (letter_id, thread_id, user_id, content, createtime) VALUES (?, ?, ?, '旧', 0)")
-    const others = db.prepare('SELECT id FROM users WHERE id NOT IN (?, ?) ORDER BY id LIMIT 44').pluck().all(author.id, reader1.id) as number[]
-    for (const u of others) insertComment.run(id, insertThread.run(id, u).lastInsertRowid, u)
+    const insertThread = (reader: number) => db.insert('INSERT INTO letter_threads (letter_id, reader_id, created_at) VALUES (?, ?, 0)', id, reader)
+    const insertComment = (thread: number, user: number) =>
+      db.run("INSERT INTO letter_comments (letter_id, thread_id, user_id, content, createtime) VALUES (?, ?, ?, '旧', 0)", id, thread, user)
+    const others = (await db.column('SELECT id FROM users WHERE id NOT IN (?, ?) ORDER BY id LIMIT 44', author.id, reader1.id)) as number[]
+    for (const u of others) await insertComment(await insertThread(u), u)
     await comment(reader1, id, '我的')
     const sizes: number[] = []
     const seen = new Set<number>()

@@ -27,53 +27,52 @@ describe('index/addTreeHole', () => {
     ['no object while there are objects', rant({ object_ids: '' }), RANT_MSG.noObject],
   ]
   it.each(cases)('refuses %s in Chinese and stores nothing', async (_name, body, msg) => {
-    const before = rants()
+    const before = await rants()
     const r = await h.post('index/addTreeHole', body, writer.token)
     expect(r.body).toEqual({ code: 0, msg })
-    expect(rants()).toBe(before)
+    expect(await rants()).toBe(before)
   })
 
   it('stores a rant without circles, or with its circles in order, and counts it for the rant task', async () => {
     const who = await h.login('13900000123')
     const task = async () => ok<{ is_finish_tree_hole: number }>(await h.get('user/getTaskList', {}, who.token)).is_finish_tree_hole
-    setConfig(db(), 'tree_hole_nums', 2)
+    await setConfig(db(), 'tree_hole_nums', 2)
     try {
       expect(await task()).toBe(0)
       const first = ok<{ id: number }>(await h.post('index/addTreeHole', rant({ content: '  只有空格开头也算 ' }), who.token))
       const second = ok<{ id: number }>(await h.post('index/addTreeHole', rant({ circle_id: '3,1', object_ids: '2' }), who.token))
-      const row = db().prepare('SELECT user_id, content, circle_ids, object_id FROM tree_holes WHERE id = ?')
-      expect(row.get(first.id)).toEqual({ user_id: who.id, content: '  只有空格开头也算 ', circle_ids: '', object_id: 1 })
-      expect(row.get(second.id)).toMatchObject({ circle_ids: '3,1', object_id: 2 })
+      const row = (id: number) => db().one('SELECT user_id, content, circle_ids, object_id FROM tree_holes WHERE id = ?', id)
+      expect(await row(first.id)).toEqual({ user_id: who.id, content: '  只有空格开头也算 ', circle_ids: '', object_id: 1 })
+      expect(await row(second.id)).toMatchObject({ circle_ids: '3,1', object_id: 2 })
       expect(await task()).toBe(1)
     } finally {
-      setConfig(db(), 'tree_hole_nums', 0)
+      await setConfig(db(), 'tree_hole_nums', 0)
     }
   })
 
   it('goes without an object only while the service has none to offer', async () => {
-    const objects = db().prepare('SELECT id, name, sort FROM letter_objects').all()
-    db().prepare('DELETE FROM letter_objects').run()
+    const objects = (await db().all('SELECT id, name, sort FROM letter_objects'))
+    await db().run('DELETE FROM letter_objects')
     try {
       expect((await h.post('index/addTreeHole', rant({ object_ids: '' }), writer.token)).body.code).toBe(1)
     } finally {
-      const put = db().prepare('INSERT INTO letter_objects (id, name, sort) VALUES (@id, @name, @sort)')
-      for (const o of objects) put.run(o)
+      for (const o of objects) await db().run('INSERT INTO letter_objects (id, name, sort) VALUES (@id, @name, @sort)', o)
     }
   })
 })
 
 describe('the demo rants', () => {
-  it('each demo account with a profile has a few, and seeding again adds none', () => {
+  it('each demo account with a profile has a few, and seeding again adds none', async () => {
     // the file's other tests post rants of their own: count the seed's texts
     const texts = demoRants.map((r) => r.text)
-    const per = db().prepare(`SELECT u.mobile, COUNT(t.id) AS n FROM users u JOIN tree_holes t ON t.user_id = u.id
-      WHERE t.content IN (${texts.map(() => '?').join(',')}) GROUP BY u.mobile ORDER BY u.mobile`).all(...texts)
+    const per = (await db().all(`SELECT u.mobile, COUNT(t.id) AS n FROM users u JOIN tree_holes t ON t.user_id = u.id
+      WHERE t.content IN (${texts.map(() => '?').join(',')}) GROUP BY u.mobile ORDER BY u.mobile`, ...texts))
     expect(per).toEqual([
       { mobile: '13800000001', n: 2 }, { mobile: '13800000003', n: 2 }, { mobile: '13800000004', n: 2 },
     ])
-    const before = rants()
-    seedTreeHoles(db())
-    expect(rants()).toBe(before)
+    const before = await rants()
+    await seedTreeHoles(db())
+    expect(await rants()).toBe(before)
     expect(demoRants.every((r) => [...r.text].length <= MAX_RANT_CHARS)).toBe(true)
   })
 })

@@ -20,14 +20,14 @@ const pageOrder = async () => {
 const confirm = async (token: string | undefined, id: number, order: string): Promise<Reply> => asReply(await h.server.app.inject({
   method: 'POST', url: '/dev/pay/confirm', headers: token === undefined ? {} : { token }, payload: { id, order },
 }))
-const optionId = (coins: number) => db().prepare('SELECT id FROM charge_options WHERE card_name = ?').pluck().get(coins) as number
+const optionId = async (coins: number) => (await db().value('SELECT id FROM charge_options WHERE card_name = ?', coins)) as number
 
 describe('the ledgers', () => {
   it('page the coin ledger by 15, newest first, with signed amounts, what each was for and China time', async () => {
     const u = await newUser()
     // 01:05 UTC: the ledger shows the time in China
     const t = Date.parse('2026-05-01T09:05:00+08:00')
-    for (let i = 1; i <= 15; i++) charge(db(), { userId: u.id, amount: 1, kind: 'see_letter', note: `第${i}次`, now: t + i * 60_000 })
+    for (let i = 1; i <= 15; i++) await charge(db(), { userId: u.id, amount: 1, kind: 'see_letter', note: `第${i}次`, now: t + i * 60_000 })
     const first = ok<{ list: Record<string, unknown>[]; total: number }>(await h.get('user/getStampList', { page: 1 }, u.token))
     expect(first.total).toBe(16)
     expect(first.list).toHaveLength(15)
@@ -38,7 +38,7 @@ describe('the ledgers', () => {
 
   it('show a gift as charm received by the receiver', async () => {
     const [giver, receiver] = [await newUser(), await newUser()]
-    const gift = db().prepare('SELECT id, name, price FROM gifts WHERE price > 1 LIMIT 1').get() as { id: number; name: string; price: number }
+    const gift = (await db().one('SELECT id, name, price FROM gifts WHERE price > 1 LIMIT 1')) as { id: number; name: string; price: number }
     ok(await h.post('index/sendGifts', { receive_id: receiver.id, gift_id: gift.id, price: gift.price }, giver.token))
     expect(ok<{ list: unknown[] }>(await h.get('user/getCharmList', { page: 1 }, receiver.token))).toEqual({
       total: 1,
@@ -50,7 +50,7 @@ describe('the ledgers', () => {
 describe('experience and levels', () => {
   it('adds a point per coin spent and moves the level at once', async () => {
     const u = await newUser()
-    credit(db(), { userId: u.id, amount: 5000, kind: 'test', note: '', now: h.clock.now() })
+    await credit(db(), { userId: u.id, amount: 5000, kind: 'test', note: '', now: h.clock.now() })
     // each spend, then the level fields it leaves
     const table: [number, { level: number; current_value: number; level_value: number }][] = [
       [0, { level: 1, current_value: 0, level_value: 100 }],
@@ -61,12 +61,12 @@ describe('experience and levels', () => {
       [500, { level: 4, current_value: 1500, level_value: 1500 }],
     ]
     for (const [spend, fields] of table) {
-      if (spend > 0) expect(charge(db(), { userId: u.id, amount: spend, kind: 'test', note: '', now: h.clock.now() })).toBe(true)
+      if (spend > 0) expect(await charge(db(), { userId: u.id, amount: spend, kind: 'test', note: '', now: h.clock.now() })).toBe(true)
       expect(await me(u), `after spending ${spend}`).toMatchObject(fields)
     }
     // coins received and a refused charge add nothing
-    credit(db(), { userId: u.id, amount: 10, kind: 'test', note: '', now: h.clock.now() })
-    expect(charge(db(), { userId: u.id, amount: 1_000_000, kind: 'test', note: '', now: h.clock.now() })).toBe(false)
+    await credit(db(), { userId: u.id, amount: 10, kind: 'test', note: '', now: h.clock.now() })
+    expect(await charge(db(), { userId: u.id, amount: 1_000_000, kind: 'test', note: '', now: h.clock.now() })).toBe(false)
     expect(await me(u)).toMatchObject({ current_value: 1500 })
   })
 
@@ -102,27 +102,28 @@ describe('top-ups', () => {
   it('credits the coins, the bonus and the membership days of one order once, however often it is confirmed', async () => {
     const u = await newUser()
     const order = await pageOrder()
-    const [a, b] = await Promise.all([confirm(u.token, optionId(300), order), confirm(u.token, optionId(300), order)])
+    const option = await optionId(300)
+    const [a, b] = await Promise.all([confirm(u.token, option, order), confirm(u.token, option, order)])
     expect([a.body.code, b.body.code].sort()).toEqual([0, 1])
     const paid = a.body.code === 1 ? a : b
     expect(paid.body.data).toEqual({ coins: 300, bonus: 30, days: 30, valid_time: '2026-04-08' })
-    expect(await confirm(u.token, optionId(60), order)).toMatchObject({ body: { code: 0, msg: TOPUP_MSG.orderGone } })
+    expect(await confirm(u.token, await optionId(60), order)).toMatchObject({ body: { code: 0, msg: TOPUP_MSG.orderGone } })
     expect(await me(u)).toMatchObject({ stamp_nums: 30 + 330, valid_time: '2026-04-08', current_value: 0 })
     const rows = ok<{ list: { memo: string; stamp_nums: string }[] }>(await h.get('user/getStampList', { page: 1 }, u.token)).list
     expect(rows.slice(0, 2).map((r) => [r.memo, r.stamp_nums])).toEqual([['充值赠送', '+30'], ['充值300个Sorvel币', '+300']])
 
     // a second order adds its days after the first's
-    ok(await confirm(u.token, optionId(60), await pageOrder()))
+    ok(await confirm(u.token, await optionId(60), await pageOrder()))
     expect(await me(u)).toMatchObject({ stamp_nums: 420, valid_time: '2026-04-15' })
   })
 
   it('refuses a caller without a session, an unknown option and an order left too long, crediting nothing', async () => {
     const u = await newUser()
     const order = await pageOrder()
-    expect((await confirm(undefined, optionId(60), order)).body).toEqual({ code: 0, msg: '请先登录' })
+    expect((await confirm(undefined, await optionId(60), order)).body).toEqual({ code: 0, msg: '请先登录' })
     expect((await confirm(u.token, 999_999, order)).body).toEqual({ code: 0, msg: TOPUP_MSG.noOption })
     h.clock.advance(3601_000)
-    expect((await confirm(u.token, optionId(60), order)).body).toEqual({ code: 0, msg: TOPUP_MSG.orderGone })
+    expect((await confirm(u.token, await optionId(60), order)).body).toEqual({ code: 0, msg: TOPUP_MSG.orderGone })
     expect(await me(u)).toMatchObject({ stamp_nums: 30, valid_time: '' })
   })
 
@@ -149,7 +150,7 @@ describe('without SORVEL_DEV_PAY', () => {
         expect(r.statusCode, url).toBe(404)
       }
       expect((await off.server.app.inject({ method: 'GET', url: '/app-settings.js' })).body).not.toContain('devPay')
-      expect(off.count('SELECT COUNT(*) AS n FROM topup_orders')).toBe(0)
+      expect(await off.count('SELECT COUNT(*) AS n FROM topup_orders')).toBe(0)
     } finally {
       await off.close()
     }

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { migrate } from '../src/db/schema'
+import { sqliteEngine } from '../src/db/sqliteEngine'
 import { assertMaySay } from '../src/domain/speech'
 import { addWord, normaliseWord, removeWord, WordMatcher } from '../src/domain/words'
 import { ok, serve, type LoggedIn } from './helpers'
@@ -53,27 +54,27 @@ describe('the word matcher', () => {
 describe('the word list of a database', () => {
   const h = serve()
   const db = () => h.server.services.db
-  const says = (text: string) => () => assertMaySay(db(), 10001, [text], h.clock.now())
+  const says = (text: string) => assertMaySay(db(), 10001, [text], h.clock.now())
 
-  it('applies a change at once, made here or by another connection', () => {
-    expect(says('一起去海盗船')).not.toThrow()
-    const { id } = addWord(db(), '海盗船')
-    expect(says('一起去海 盗 船')).toThrow('内容包含违规词，请修改后发送')
-    removeWord(db(), id)
-    expect(says('一起去海盗船')).not.toThrow()
+  it('applies a change at once, made here or by another connection', async () => {
+    await expect(says('一起去海盗船')).resolves.toBeUndefined()
+    const { id } = await addWord(db(), '海盗船')
+    await expect(says('一起去海 盗 船')).rejects.toThrow('内容包含违规词，请修改后发送')
+    await removeWord(db(), id)
+    await expect(says('一起去海盗船')).resolves.toBeUndefined()
   })
 
   it('answers the list to index/sensitiveWords as before', async () => {
     const me = await h.login('13900000201')
-    const { id } = addWord(db(), '暗号')
+    const { id } = (await addWord(db(), '暗号'))
     const words = ok<string[]>(await h.post('index/sensitiveWords', {}, me.token))
     expect(words).toContain('暗号')
-    removeWord(db(), id)
+    await removeWord(db(), id)
   })
 })
 
 describe('a list changed by another process', () => {
-  it('is seen on the next check', () => {
+  it('is seen on the next check', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'sorvel-words-'))
     try {
       const file = join(dir, 'db.sqlite')
@@ -81,14 +82,15 @@ describe('a list changed by another process', () => {
       ours.pragma('journal_mode = WAL')
       migrate(ours)
       ours.prepare('INSERT INTO users (id, jointime, logintime) VALUES (1, 0, 0)').run()
+      const engine = sqliteEngine(ours)
       const theirs = new Database(file)
-      const says = () => assertMaySay(ours, 1, ['今晚暗号是月亮'], 0)
-      expect(says).not.toThrow()
+      const says = () => assertMaySay(engine, 1, ['今晚暗号是月亮'], 0)
+      await expect(says()).resolves.toBeUndefined()
       theirs.prepare("INSERT INTO sensitive_words (word) VALUES ('暗号')").run()
-      expect(says).toThrow('内容包含违规词，请修改后发送')
+      await expect(says()).rejects.toThrow('内容包含违规词，请修改后发送')
       theirs.prepare('DELETE FROM sensitive_words').run()
-      expect(says).not.toThrow()
-      ours.close()
+      await expect(says()).resolves.toBeUndefined()
+      await engine.close()
       theirs.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
@@ -106,22 +108,25 @@ describe('every write path others read refuses a listed word', () => {
   const BAD = '我们的海盗船'
   const REFUSED = { code: 0, msg: '内容包含违规词，请修改后发送' }
   const coins = (id: number) => h.count('SELECT stamp_nums AS n FROM users WHERE id = ?', id)
-  const rows = () => ['letters', 'letter_comments', 'tree_holes', 'tree_hole_comments', 'coin_ledger']
-    .map((t) => h.count(`SELECT COUNT(*) AS n FROM ${t}`))
+  const rows = async () => {
+    const counts: number[] = []
+    for (const t of ['letters', 'letter_comments', 'tree_holes', 'tree_hole_comments', 'coin_ledger']) counts.push(await h.count(`SELECT COUNT(*) AS n FROM ${t}`))
+    return counts
+  }
 
   it('letters, letter comments and answers, rants, rant comments and answers, nicknames', async () => {
     writer = await h.login('13800000001')
     reader = await h.login('13900000202')
-    addWord(db(), '海盗船')
+    await addWord(db(), '海盗船')
     letter = Number(ok<{ id: number }>(await h.post('index/addLetter', {
       content: '今晚的月亮很圆', circle_id: '1', object_ids: 1, file: '', images: '', loctions: false,
     }, writer.token)).id)
-    db().prepare('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, 0)').run(reader.id, letter)
+    await db().run('INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, 0)', reader.id, letter)
     ok(await h.post('index/set_letter_comment', { letter_id: letter, comment_content: '你好' }, reader.token))
-    const comment = db().prepare('SELECT id FROM letter_comments WHERE letter_id = ?').pluck().get(letter) as number
+    const comment = (await db().value('SELECT id FROM letter_comments WHERE letter_id = ?', letter)) as number
     post = ok<{ id: number }>(await h.post('index/addTreeHole', { content: '下雨了', circle_id: '', object_ids: 1 }, writer.token)).id
     ok(await h.post('index/commentPost', { id: post, content: '抱抱' }, reader.token))
-    const postComment = db().prepare('SELECT id FROM tree_hole_comments WHERE post_id = ?').pluck().get(post) as number
+    const postComment = (await db().value('SELECT id FROM tree_hole_comments WHERE post_id = ?', post)) as number
 
     const calls: Array<[string, () => ReturnType<typeof h.post>]> = [
       ['a letter', () => h.post('index/addLetter', { content: BAD, circle_id: '1', object_ids: 1, file: '', images: '', loctions: false }, writer.token)],
@@ -132,18 +137,18 @@ describe('every write path others read refuses a listed word', () => {
       ['a rant answer', () => h.post('index/commentPost', { id: post, content: BAD, comment_pid: postComment, p_user_id: reader.id }, writer.token)],
     ]
     for (const [name, call] of calls) {
-      const before = [rows(), coins(writer.id), coins(reader.id)]
+      const before = [await rows(), await coins(writer.id), await coins(reader.id)]
       expect((await call()).body, name).toEqual(REFUSED)
-      expect([rows(), coins(writer.id), coins(reader.id)], name).toEqual(before)
+      expect([await rows(), await coins(writer.id), await coins(reader.id)], name).toEqual(before)
     }
 
     // a nickname is refused, the rest of the profile unchanged; a muted user may still rename
-    const name = () => db().prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(writer.id)
-    const was = name()
+    const name = () => db().value('SELECT nickname FROM users WHERE id = ?', writer.id)
+    const was = await name()
     expect((await h.post('user/profile', { username: '海盗船长' }, writer.token)).body).toEqual(REFUSED)
-    expect(name()).toBe(was)
-    db().prepare('UPDATE users SET muted_until = ? WHERE id = ?').run(Math.floor(h.clock.now() / 1000) + 3600, writer.id)
+    expect(await name()).toBe(was)
+    await db().run('UPDATE users SET muted_until = ? WHERE id = ?', Math.floor(h.clock.now() / 1000) + 3600, writer.id)
     ok(await h.post('user/profile', { username: '小鲸鱼二号' }, writer.token))
-    expect(name()).toBe('小鲸鱼二号')
+    expect(await name()).toBe('小鲸鱼二号')
   })
 })

@@ -20,12 +20,12 @@ const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x8
 
 const upload = (token: string, bytes: Uint8Array) => h.upload(token, bytes)
 const count = (sql: string, ...args: unknown[]) => h.count(sql, ...args)
-const coins = (id: number) => (db().prepare('SELECT stamp_nums AS n FROM users WHERE id = ?').get(id) as { n: number }).n
-const snapshot = (id: number) => ({
-  letters: count('SELECT COUNT(*) AS n FROM letters'),
-  circles: count('SELECT COUNT(*) AS n FROM letter_circles'),
-  ledger: count('SELECT COUNT(*) AS n FROM coin_ledger WHERE user_id = ?', id),
-  coins: coins(id),
+const coins = async (id: number) => ((await db().one('SELECT stamp_nums AS n FROM users WHERE id = ?', id)) as { n: number }).n
+const snapshot = async (id: number) => ({
+  letters: await count('SELECT COUNT(*) AS n FROM letters'),
+  circles: await count('SELECT COUNT(*) AS n FROM letter_circles'),
+  ledger: await count('SELECT COUNT(*) AS n FROM coin_ledger WHERE user_id = ?', id),
+  coins: await coins(id),
 })
 
 const letter = (over: Record<string, unknown> = {}) => ({
@@ -35,15 +35,15 @@ const letter = (over: Record<string, unknown> = {}) => ({
 beforeAll(async () => {
   writer = await h.login('13800000001')
   other = await h.login('13800000004')
-  circle = Number(db().prepare("INSERT INTO circles (name, sort) VALUES ('写信测试', 99)").run().lastInsertRowid)
+  circle = Number((await db().insert("INSERT INTO circles (name, sort) VALUES ('写信测试', 99)")))
   pictures = []
   for (let i = 0; i < 10; i++) pictures.push(await upload(writer.token, png))
   voice = await upload(writer.token, webm)
   othersPicture = await upload(other.token, png)
 })
-beforeEach(() => {
-  setConfig(db(), 'stamps', 10)
-  setConfig(db(), 'post_rate', 10)
+beforeEach(async () => {
+  await setConfig(db(), 'stamps', 10)
+  await setConfig(db(), 'post_rate', 10)
 })
 
 describe('index/getObject', () => {
@@ -73,30 +73,30 @@ describe('index/addLetter refuses', () => {
     ['an unknown object', () => letter({ object_ids: 77 }), WRITE_MSG.unknownObject],
   ]
   it.each(cases)('%s: code 0, its message, nothing written or charged', async (_name, body, msg) => {
-    const before = snapshot(writer.id)
+    const before = await snapshot(writer.id)
     const r = await h.post('index/addLetter', body(), writer.token)
     expect(r.status).toBe(200)
     expect(r.body).toEqual({ code: 0, msg })
-    expect(snapshot(writer.id)).toEqual(before)
+    expect(await snapshot(writer.id)).toEqual(before)
   })
 
   it('a balance under `stamps`, and one under `post_rate`: "Sorvel币不足", nothing written', async () => {
-    const before = snapshot(writer.id)
-    setConfig(db(), 'stamps', before.coins + 1)
+    const before = await snapshot(writer.id)
+    await setConfig(db(), 'stamps', before.coins + 1)
     expect((await h.post('index/addLetter', letter(), writer.token)).body).toEqual({ code: 0, msg: WRITE_MSG.coinsShort })
-    setConfig(db(), 'stamps', 1)
-    setConfig(db(), 'post_rate', before.coins + 1)
+    await setConfig(db(), 'stamps', 1)
+    await setConfig(db(), 'post_rate', before.coins + 1)
     expect((await h.post('index/addLetter', letter(), writer.token)).body).toEqual({ code: 0, msg: WRITE_MSG.coinsShort })
-    expect(snapshot(writer.id)).toEqual(before)
+    expect(await snapshot(writer.id)).toEqual(before)
   })
 
   it('a place asked for by a writer without a city', async () => {
     const fresh = await h.login('13800000002')
     const id = fresh.user.id as number
-    const before = snapshot(id)
+    const before = await snapshot(id)
     const r = await h.post('index/addLetter', letter({ loctions: true }), fresh.token)
     expect(r.body).toEqual({ code: 0, msg: WRITE_MSG.noCity })
-    expect(snapshot(id)).toEqual(before)
+    expect(await snapshot(id)).toEqual(before)
   })
 
   it('without a session', async () => {
@@ -108,34 +108,34 @@ describe('index/addLetter refuses', () => {
 
 describe('index/addLetter writes', () => {
   it('stores the letter with its circles in order, charges post_rate with its ledger row', async () => {
-    setConfig(db(), 'post_rate', 7)
-    const before = snapshot(writer.id)
+    await setConfig(db(), 'post_rate', 7)
+    const before = await snapshot(writer.id)
     const r = await h.post('index/addLetter', letter({
       circle_id: `${circle},1,${circle}`, images: pictures.slice(0, 9).join(','), file: voice, object_ids: 2,
     }), writer.token)
     expect(r.body).toMatchObject({ code: 1, msg: '寄出成功' })
     const id = (r.body.data as { id: number }).id
-    expect(db().prepare('SELECT user_id, content, images, file, object_id, province, city FROM letters WHERE id = ?').get(id)).toEqual({
+    expect((await db().one('SELECT user_id, content, images, file, object_id, province, city FROM letters WHERE id = ?', id))).toEqual({
       user_id: writer.id, content: '今晚的月亮很圆', images: pictures.slice(0, 9).join(','), file: voice, object_id: 2, province: '', city: '',
     })
-    expect(db().prepare('SELECT circle_id FROM letter_circles WHERE letter_id = ? ORDER BY position').pluck().all(id)).toEqual([circle, 1])
-    expect(db().prepare('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(writer.id))
+    expect((await db().column('SELECT circle_id FROM letter_circles WHERE letter_id = ? ORDER BY position', id))).toEqual([circle, 1])
+    expect((await db().one('SELECT delta, kind, balance FROM coin_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1', writer.id)))
       .toEqual({ delta: -7, kind: 'post_letter', balance: before.coins - 7 })
-    expect(snapshot(writer.id)).toEqual({
+    expect(await snapshot(writer.id)).toEqual({
       letters: before.letters + 1, circles: before.circles + 2, ledger: before.ledger + 1, coins: before.coins - 7,
     })
   })
 
   it('charge and letter are one transaction: a failed insert leaves the coins and the ledger alone', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
-    db().exec("CREATE TEMP TRIGGER no_letters BEFORE INSERT ON letters BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    await db().run("CREATE TEMP TRIGGER no_letters BEFORE INSERT ON letters BEGIN SELECT RAISE(ABORT, 'disk full'); END")
     try {
-      const before = snapshot(writer.id)
+      const before = await snapshot(writer.id)
       const r = await h.post('index/addLetter', letter(), writer.token)
       expect(r.body.code).toBe(0)
-      expect(snapshot(writer.id)).toEqual(before)
+      expect(await snapshot(writer.id)).toEqual(before)
     } finally {
-      db().exec('DROP TRIGGER temp.no_letters')
+      await db().run('DROP TRIGGER temp.no_letters')
       quiet.mockRestore()
     }
   })
@@ -144,7 +144,7 @@ describe('index/addLetter writes', () => {
     const r = await h.post('index/addLetter', letter({ content: '  你好  ', object_ids: '' }), writer.token)
     expect(r.body.code).toBe(1)
     const id = (r.body.data as { id: number }).id
-    expect(db().prepare('SELECT content, object_id FROM letters WHERE id = ?').get(id)).toEqual({ content: '  你好  ', object_id: null })
+    expect((await db().one('SELECT content, object_id FROM letters WHERE id = ?', id))).toEqual({ content: '  你好  ', object_id: null })
   })
 
   it.each([
@@ -154,11 +154,11 @@ describe('index/addLetter writes', () => {
   ] as const)('loctions %j stores the place %j', async (loctions, place) => {
     const r = await h.post('index/addLetter', letter({ loctions }), writer.token)
     const id = (r.body.data as { id: number }).id
-    expect(db().prepare('SELECT province, city FROM letters WHERE id = ?').get(id)).toEqual(place)
+    expect((await db().one('SELECT province, city FROM letters WHERE id = ?', id))).toEqual(place)
   })
 
   it('the letter can be fished by another user at once, not by its writer', async () => {
-    const lonely = Number(db().prepare("INSERT INTO circles (name, sort) VALUES ('只此一封', 100)").run().lastInsertRowid)
+    const lonely = Number((await db().insert("INSERT INTO circles (name, sort) VALUES ('只此一封', 100)")))
     const r = await h.post('index/addLetter', letter({ circle_id: String(lonely), content: '有人吗' }), writer.token)
     const id = (r.body.data as { id: number }).id
     const own = await h.get('index/getLetter', { circle_id: String(lonely) }, writer.token)

@@ -12,7 +12,7 @@ type ReportRow = Static<typeof ReportRowT>
 export async function briefsOf(db: Db, ids: readonly number[], now: number): Promise<Map<number, UserBrief>> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return new Map()
-  const rows = (await db.all(`SELECT ${briefColumns('u')} FROM users u WHERE u.id IN (SELECT value FROM json_each(?))`, JSON.stringify(unique))) as object[]
+  const rows = (await db.all(`SELECT ${briefColumns('u')} FROM users u WHERE u.id IN (${db.sql.jsonIds('?')})`, JSON.stringify(unique))) as object[]
   return new Map(rows.map((r) => {
     const brief = userBrief(r, now)
     return [brief.id, brief]

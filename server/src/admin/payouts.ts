@@ -113,9 +113,10 @@ interface OrderQueryRow extends StreamMark {
 
 async function orderStream(db: Db, paid: boolean, c: { time: number; id: number } | null, n: number): Promise<OrderQueryRow[]> {
   // the price paid stays on the order; an open one shows nothing yet
-  const rows = (await db.all(`SELECT o.rowid AS id, o.id AS order_id, o.user_id, o.created_at, o.paid_at, c.card_name, o.price_fen
+  const rows = (await db.all(`SELECT o.n AS id, o.id AS order_id, o.user_id, o.created_at, o.paid_at, c.card_name, o.price_fen
     FROM topup_orders o LEFT JOIN charge_options c ON c.id = o.option_id
-    WHERE (o.paid_at IS NULL) = ? AND (o.created_at, o.rowid) < (?, ?) ORDER BY o.created_at DESC, o.rowid DESC LIMIT ?`, paid ? 0 : 1, c?.time ?? BEYOND, c?.id ?? BEYOND, n)) as Omit<OrderQueryRow, 'time' | 'rank'>[]
+    WHERE (o.paid_at IS NULL) = ${paid ? 'FALSE' : 'TRUE'} AND (o.created_at, o.n) < (?, ?)
+    ORDER BY o.created_at DESC, o.n DESC LIMIT ?`, c?.time ?? BEYOND, c?.id ?? BEYOND, n)) as Omit<OrderQueryRow, 'time' | 'rank'>[]
   return rows.map((r) => ({ ...r, time: r.created_at, rank: 0 }))
 }
 

@@ -130,7 +130,7 @@ export async function handleReports(svc: Services, staffId: number, h: Handling,
   const now = svc.now()
   const reason = reasonOf(h.reason)
   const ids = [...new Set(h.ids)].sort((x, y) => x - y)
-  const rows = (await db.all('SELECT id, reported_id FROM reports WHERE id IN (SELECT value FROM json_each(?)) AND status = 0', JSON.stringify(ids))) as { id: number; reported_id: number }[]
+  const rows = (await db.all(`SELECT id, reported_id FROM reports WHERE id IN (${db.sql.jsonIds('?')}) AND status = 0`, JSON.stringify(ids))) as { id: number; reported_id: number }[]
   if (rows.length !== ids.length) throw new Refusal(REPORTS_MSG.handled)
   const audits: AuditEntry[] = []
   if (h.action === 'dismiss') {

@@ -51,7 +51,7 @@ export async function searchUsers(db: Db, q: string, cursor: string | undefined,
   // the page after the cursor's row in (nickname, id) order
   const from = after === null ? '' : 'AND (u.nickname, u.id) > (SELECT nickname, id FROM users WHERE id = @after)'
   const named = (await db.all(`SELECT ${briefColumns('u')} FROM users u WHERE u.nickname >= @lo AND u.nickname < @hi ${from}
-    AND u.id NOT IN (SELECT value FROM json_each(@ex)) ORDER BY u.nickname, u.id LIMIT @n`, { lo: text, hi: text + TOP, ex: JSON.stringify(exact.map((r) => r.u_id)), after, n: size + 1 })) as Found[]
+    AND u.id NOT IN (${db.sql.jsonIds('@ex')}) ORDER BY u.nickname, u.id LIMIT @n`, { lo: text, hi: text + TOP, ex: JSON.stringify(exact.map((r) => r.u_id)), after, n: size + 1 })) as Found[]
   const page = pageOf(named, size, (r) => String(r.u_id))
   return { list: [...first, ...page.list].map((r) => userBrief(r, now)), next: page.next }
 }

@@ -33,8 +33,38 @@ export function namedOf(params: Params): Record<string, Param> | null {
   return params.length === 1 && first !== null && typeof first === 'object' && !Buffer.isBuffer(first) ? first as Record<string, Param> : null
 }
 
+/** the few expressions the two engines spell differently, as SQL text to put in a statement */
+export interface Spelling {
+  /** the numbers of a JSON array given as the parameter `param`, as a set of one column */
+  jsonIds(param: string): string
+  /** the larger of two values */
+  greater(a: string, b: string): string
+  /** a column's values as one text, joined by commas in the order given */
+  joined(column: string, order: string): string
+  /** a column's values as a JSON array (in text), in the order given */
+  jsonArray(column: string, order: string): string
+}
+
+export const SPELLING: Record<Engine['dialect'], Spelling> = {
+  // SQLite's aggregates take the rows in the order their subquery read them
+  sqlite: {
+    jsonIds: (param) => `SELECT value FROM json_each(${param})`,
+    greater: (a, b) => `MAX(${a}, ${b})`,
+    joined: (column) => `group_concat(${column})`,
+    jsonArray: (column) => `json_group_array(${column})`,
+  },
+  postgres: {
+    jsonIds: (param) => `SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(${param} AS json))`,
+    greater: (a, b) => `GREATEST(${a}, ${b})`,
+    joined: (column, order) => `string_agg(CAST(${column} AS TEXT), ',' ORDER BY ${order})`,
+    jsonArray: (column, order) => `CAST(COALESCE(json_agg(${column} ORDER BY ${order}), '[]') AS TEXT)`,
+  },
+}
+
 export interface Engine extends Queryable {
   readonly dialect: 'sqlite' | 'postgres'
+  /** how this engine spells what the two spell differently */
+  readonly sql: Spelling
   /**
    * Runs `body` as one transaction: all of it or nothing. Every call the body makes on this
    * engine, directly or through the functions it awaits, is part of it; `tx` inside it is a
@@ -119,6 +149,8 @@ export function ddlFor(dialect: Engine['dialect'], sql: string): string {
     .replace(/\)\s*WITHOUT ROWID/g, ')')
     .replace(/\(([a-z_]+ IS (?:NOT )?NULL), /g, '(($1), ')
     .replace(/INSERT OR IGNORE INTO ([^;]+);/g, 'INSERT INTO $1 ON CONFLICT DO NOTHING;')
+    // what only SQLite has to do (numbers it kept in its hidden row ids)
+    .replace(/-- only on SQLite\n[^;]*;/g, '')
     .replace(/INSERT INTO sqlite_sequence \(name, seq\) VALUES \('(\w+)', (\d+)\);/g,
       (_m, table: string, seq: string) => `ALTER TABLE ${table} ALTER COLUMN id RESTART WITH ${Number(seq) + 1};`)
     .replace(TRIGGER, pgTrigger)

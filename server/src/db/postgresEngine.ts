@@ -4,7 +4,7 @@
 // after the other, one fails with a serialization error and is run again here from the start.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import pg from 'pg'
-import { namedOf, numberedParams, type Engine, type Params, type Queryable } from './engine'
+import { namedOf, numberedParams, SPELLING, type Engine, type Params, type Queryable } from './engine'
 
 type Client = pg.Pool | pg.PoolClient
 interface Body { client: pg.PoolClient; savepoints: number }
@@ -21,13 +21,24 @@ const types = {
 const RETRIED = new Set(['40001', '40P01'])
 const TRIES = 20
 
-/** the statement's text as PostgreSQL takes it, numbered once per text */
+/** SQLite's INSERT OR IGNORE, which the service's statements use, in PostgreSQL's words */
+export function pgWords(sql: string): string {
+  const ignore = /^(\s*)INSERT OR IGNORE INTO\b/i.exec(sql)
+  if (ignore === null) return sql
+  const body = `${ignore[1]}INSERT INTO${sql.slice(ignore[0].length)}`
+  const returning = /\sRETURNING\s[^;]*$/i.exec(body)
+  return returning === null
+    ? `${body} ON CONFLICT DO NOTHING`
+    : `${body.slice(0, returning.index)} ON CONFLICT DO NOTHING${body.slice(returning.index)}`
+}
+
+/** the statement's text as PostgreSQL takes it, made once per text */
 const numbered = new Map<string, { text: string; names: string[] }>()
 function pgText(sql: string): { text: string; names: string[] } {
   let text = numbered.get(sql)
   if (text === undefined) {
     if (numbered.size > 2000) numbered.clear()
-    numbered.set(sql, (text = numberedParams(sql)))
+    numbered.set(sql, (text = numberedParams(pgWords(sql))))
   }
   return text
 }
@@ -65,6 +76,7 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
   const inBody = new AsyncLocalStorage<Body>()
   const engine: Engine = {
     dialect: 'postgres',
+    sql: SPELLING.postgres,
     ...queries(() => inBody.getStore()?.client ?? pool),
     async tx(body) {
       const within = inBody.getStore()

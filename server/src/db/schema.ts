@@ -954,6 +954,20 @@ export const migrations: readonly string[] = [
   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
   CREATE INDEX push_subscriptions_session ON push_subscriptions(session_hash);
   `,
+  // a number for each top-up order: the console's order list pages by (time, number), the
+  // same on every engine
+  `
+  ALTER TABLE topup_orders ADD COLUMN n INTEGER;
+  -- only on SQLite
+  UPDATE topup_orders SET n = rowid;
+  CREATE UNIQUE INDEX topup_orders_n ON topup_orders(n);
+  DROP INDEX topup_orders_time;
+  CREATE INDEX topup_orders_time ON topup_orders(paid_at IS NULL, created_at, n);
+  CREATE TRIGGER topup_orders_number AFTER INSERT ON topup_orders WHEN NEW.n IS NULL
+  BEGIN
+    UPDATE topup_orders SET n = (SELECT COALESCE(MAX(n), 0) + 1 FROM topup_orders) WHERE id = NEW.id;
+  END;
+  `,
 ]
 
 /** applies the migrations not yet applied (up to `upTo` of them, for tests); answers whether the database was new */

@@ -5,7 +5,7 @@
 // process waits for it to end, so nobody reads what is not committed yet and no two bodies mix.
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { othersCommits, type Db } from './open'
-import type { Engine, Params, Queryable } from './engine'
+import { SPELLING, type Engine, type Params, type Queryable } from './engine'
 
 function queries(db: Db): Queryable {
   // better-sqlite3 takes a record for @names itself
@@ -42,6 +42,7 @@ export function sqliteEngine(db: Db): SqliteEngine {
 
   const engine: SqliteEngine = {
     dialect: 'sqlite',
+    sql: SPELLING.sqlite,
     db,
     one: call('one'),
     all: call('all'),

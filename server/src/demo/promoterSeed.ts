@@ -67,7 +67,7 @@ export async function seedPromoter(db: Db): Promise<void> {
         await db.run(`INSERT INTO promoter_attributions (invitee_id, promoter_id, channel_id, fen, created_at)
     VALUES (?, ?, ?, ?, ?)`, id, promoterId, channelId, fen, Math.floor(now / 1000))
         await db.run(`INSERT INTO promoter_share_visits (promoter_id, channel_id, day, visits) VALUES (?, ?, ?, ?)
-    ON CONFLICT(promoter_id, channel_id, day) DO UPDATE SET visits = visits + excluded.visits`, promoterId, channelId ?? 0, chinaDate(now), 3 + (i % 4))
+    ON CONFLICT(promoter_id, channel_id, day) DO UPDATE SET visits = promoter_share_visits.visits + excluded.visits`, promoterId, channelId ?? 0, chinaDate(now), 3 + (i % 4))
         await creditPromoter(db, {
           userId: promoterId, fen, kind: INCOME_KIND, now, invitedId: id, channelId,
           note: channelIndex === null ? '邀请新用户注册' : `渠道「${channels[channelIndex]}」邀请新用户`,

@@ -226,8 +226,8 @@ export async function seedSea(db: Db): Promise<void> {
 
 /** the home screen's notice and the introduction page */
 export async function seedHomeTexts(db: Db): Promise<void> {
-  await db.run('INSERT OR REPLACE INTO texts (key, title, body) VALUES (?, ?, ?)', 'index_notice', '公告', '<p>欢迎来到 Sorvel！</p><p>在这里，你可以把心事写进漂流瓶扔向大海，也可以捞起陌生人的来信。请文明交流，保护好自己的隐私。</p>')
-  await db.run('INSERT OR REPLACE INTO texts (key, title, body) VALUES (?, ?, ?)', 'games_detail', '玩法介绍', [
+  await db.run('INSERT INTO texts (key, title, body) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET title = excluded.title, body = excluded.body', 'index_notice', '公告', '<p>欢迎来到 Sorvel！</p><p>在这里，你可以把心事写进漂流瓶扔向大海，也可以捞起陌生人的来信。请文明交流，保护好自己的隐私。</p>')
+  await db.run('INSERT INTO texts (key, title, body) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET title = excluded.title, body = excluded.body', 'games_detail', '玩法介绍', [
     '<p><b>捞瓶子</b>：点击首页中间的按钮，从大海里随机捞起一封信。每次捞瓶子会消耗 Sorvel币。</p>',
     '<p><b>扔瓶子</b>：写下你想说的话，选择感兴趣的圈子，把信扔进大海，等待有缘人捞起。</p>',
     '<p><b>筛选</b>：可以按圈子筛选；性别、年代、同城、认证和会员等高级筛选条件仅会员可用。</p>',

@@ -114,7 +114,7 @@ export async function seedDemo(db: Db, uploadsDir: string, now = Date.now()): Pr
   await db.tx(async () => {
     await writeConfigDefaults(db)
 
-    for (const t of [userAgreement, privacyAgreement, letterRules]) await db.run('INSERT OR REPLACE INTO texts (key, title, body) VALUES (?, ?, ?)', t.key, t.title, t.body.trim())
+    for (const t of [userAgreement, privacyAgreement, letterRules]) await db.run('INSERT INTO texts (key, title, body) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET title = excluded.title, body = excluded.body', t.key, t.title, t.body.trim())
 
     await db.run('INSERT OR IGNORE INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', null, SEED_BACKGROUND, 'image/png', 0, at('2024-11-01T00:00:00'))
 

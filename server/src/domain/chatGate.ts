@@ -71,7 +71,7 @@ async function open(db: Db, a: number, b: number, row: Pair, t: number): Promise
 /** opens a pair outright: demo data, and tests of other things than the gate */
 export async function openPair(db: Db, a: number, b: number, t: number): Promise<void> {
   await db.run(`INSERT INTO chat_pairs (low_id, high_id, starter_id, opened_at, created_at) VALUES (?, ?, ?, ?, ?)
-    ON CONFLICT (low_id, high_id) DO UPDATE SET opened_at = coalesce(opened_at, excluded.opened_at)`, ...ends(a, b), a, t, t)
+    ON CONFLICT (low_id, high_id) DO UPDATE SET opened_at = coalesce(chat_pairs.opened_at, excluded.opened_at)`, ...ends(a, b), a, t, t)
 }
 
 /** a block on the service's blacklist or the IM one, either way; null when the two may chat */

@@ -35,7 +35,7 @@ export interface BalanceMove {
  * would take the balance below zero. A move of nothing leaves no row. `along` runs in the same
  * transaction once the balance has moved (coins spent are experience as well).
  */
-export function moveBalance(db: Db, book: Book, m: BalanceMove, sign: 1 | -1, along?: (delta: number) => Promise<void> | void): Promise<boolean> {
+export async function moveBalance(db: Db, book: Book, m: BalanceMove, sign: 1 | -1, along?: (delta: number) => Promise<void> | void): Promise<boolean> {
   if (!Number.isInteger(m.amount) || m.amount < 0) throw new RangeError('amount must be a whole number ≥ 0')
   const b = BOOKS[book]
   const delta = sign * m.amount

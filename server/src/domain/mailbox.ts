@@ -29,8 +29,8 @@ export async function mailboxPage(db: Db, userId: number, page: number, limit: n
   const { below, total } = (await pageWindow(db, LETTERBOX, userId, (page - 1) * limit))
   const rows = (await db.all(`SELECT b.id AS logs_id, l.id, l.user_id, l.content, l.province, l.city, l.createtime,
       u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until, u.level,
-      (SELECT json_group_array(name) FROM (SELECT c.name FROM letter_circles lc JOIN circles c ON c.id = lc.circle_id
-        WHERE lc.letter_id = l.id ORDER BY lc.position)) AS circles
+      (SELECT ${db.sql.jsonArray('name', 'position')} FROM (SELECT c.name, lc.position FROM letter_circles lc JOIN circles c ON c.id = lc.circle_id
+        WHERE lc.letter_id = l.id ORDER BY lc.position) n) AS circles
     FROM letterbox b JOIN letters l ON l.id = b.letter_id JOIN users u ON u.id = l.user_id
     WHERE b.user_id = @u AND b.seq <= @below AND b.deleted_at IS NULL AND b.letter_gone = 0 AND l.deleted_at IS NULL
     ORDER BY b.seq DESC LIMIT @limit`, { u: userId, below, limit })) as EntryRow[]

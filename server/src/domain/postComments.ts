@@ -95,7 +95,7 @@ export async function postMessages(db: Db, me: number, page: number, now: number
         JOIN users u ON u.id = c.user_id JOIN users a ON a.id = p.user_id
       WHERE ${LISTED} AND c.seq <= @below AND c.post_gone = 0 ORDER BY c.seq DESC LIMIT @limit`, { me, below, limit: POST_MSG_PAGE })) as NoticeRow[]
     if (rows.length > 0) {
-      await db.run('UPDATE tree_hole_comments SET read_at = ? WHERE read_at IS NULL AND id IN (SELECT value FROM json_each(?))', seconds(now), JSON.stringify(rows.map((r) => r.id)))
+      await db.run(`UPDATE tree_hole_comments SET read_at = ? WHERE read_at IS NULL AND id IN (${db.sql.jsonIds('?')})`, seconds(now), JSON.stringify(rows.map((r) => r.id)))
     }
     return { list: rows.map((r) => notice(r, now)), total }
   })))

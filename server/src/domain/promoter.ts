@@ -97,7 +97,7 @@ export async function visitSharePage(db: Db, userId: number, channelId: number, 
   const channel = channelId > 0 ? (await findChannel(db, channelId)) : undefined
   const kept = channel?.user_id === promoter.id ? channel.id : 0
   await db.run(`INSERT INTO promoter_share_visits (promoter_id, channel_id, day, visits) VALUES (?, ?, ?, 1)
-    ON CONFLICT(promoter_id, channel_id, day) DO UPDATE SET visits = visits + 1`, promoter.id, kept, chinaDate(now))
+    ON CONFLICT(promoter_id, channel_id, day) DO UPDATE SET visits = promoter_share_visits.visits + 1`, promoter.id, kept, chinaDate(now))
   return { promoterId: promoter.id, name: displayName(promoter), channelId: kept }
 }
 

@@ -69,7 +69,7 @@ export async function dropReplyNotices(db: Db, userId: number, ids: number[], no
       dropped++
       if (r.read_at === null) unread++
     }
-    if (unread > 0) await db.run('UPDATE users SET letter_tips = MAX(letter_tips - ?, 0) WHERE id = ?', unread, userId)
+    if (unread > 0) await db.run(`UPDATE users SET letter_tips = ${db.sql.greater('letter_tips - ?', '0')} WHERE id = ?`, unread, userId)
     return dropped
   })))
 }

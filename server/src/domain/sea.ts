@@ -408,8 +408,8 @@ export async function openSea(db: Db, clock: () => number, options: SeaOptions =
   for (const w of (await db.all(`SELECT ${WRITER_COLUMNS} FROM users
     WHERE deleted_at IS NULL AND id IN (SELECT user_id FROM letters WHERE deleted_at IS NULL)`)) as (WriterAttrs & { id: number })[]) sea.setWriter(w.id, w)
 
-  for (const [id, userId, circles] of (await db.rows(`SELECT l.id, l.user_id, (SELECT group_concat(circle_id) FROM
-      (SELECT circle_id FROM letter_circles WHERE letter_id = l.id ORDER BY position, circle_id)) AS circles
+  for (const [id, userId, circles] of (await db.rows(`SELECT l.id, l.user_id, (SELECT ${db.sql.joined('circle_id', 'position, circle_id')} FROM
+      (SELECT circle_id, position FROM letter_circles WHERE letter_id = l.id ORDER BY position, circle_id) lc) AS circles
     FROM letters l WHERE l.deleted_at IS NULL AND ${WRITER_NOT_BANNED} ORDER BY l.id`)) as ([number, number, string | null])[]) {
     sea.add(id, userId, circles === null ? [] : circles.split(',').map(Number))
   }
@@ -429,9 +429,9 @@ async function readWriter(db: Db, userId: number): Promise<(WriterAttrs & { id: 
 interface LetterState { user_id: number; deleted_at: number | null; circles: string | null; banned: number }
 
 async function readLetter(db: Db, letterId: number): Promise<LetterState | undefined> {
-  return (await db.one(`SELECT l.user_id, l.deleted_at, (SELECT group_concat(circle_id) FROM
-      (SELECT circle_id FROM letter_circles WHERE letter_id = ? ORDER BY position, circle_id)) AS circles,
-      NOT ${WRITER_NOT_BANNED} AS banned
+  return (await db.one(`SELECT l.user_id, l.deleted_at, (SELECT ${db.sql.joined('circle_id', 'position, circle_id')} FROM
+      (SELECT circle_id, position FROM letter_circles WHERE letter_id = ? ORDER BY position, circle_id) lc) AS circles,
+      CASE WHEN ${WRITER_NOT_BANNED} THEN 0 ELSE 1 END AS banned
     FROM letters l WHERE l.id = ?`, letterId, letterId)) as LetterState | undefined
 }
 

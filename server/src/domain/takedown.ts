@@ -72,7 +72,7 @@ async function snapshot(db: Db, kind: ContentKind, id: number): Promise<TakenDow
 
 /** an unread comment addressed to somebody leaves their letter tips with it */
 async function dropFromTips(db: Db, commentId: number): Promise<void> {
-  await db.run(`UPDATE users SET letter_tips = MAX(letter_tips - 1, 0) WHERE id = (SELECT to_user_id FROM letter_comments
+  await db.run(`UPDATE users SET letter_tips = ${db.sql.greater('letter_tips - 1', '0')} WHERE id = (SELECT to_user_id FROM letter_comments
     WHERE id = ? AND read_at IS NULL AND notice_deleted_at IS NULL AND deleted_at IS NULL)`, commentId)
 }
 

@@ -164,7 +164,7 @@ export async function commentPage(db: Db, letterId: number, userId: number, page
   if (open.length > 0) {
     const rows = (await db.all(`SELECT ${COMMENT_COLS} FROM letter_comments c
         JOIN users u ON u.id = c.user_id LEFT JOIN letter_threads t ON t.id = c.thread_id
-      WHERE c.pid IS NOT NULL AND c.pid IN (SELECT value FROM json_each(?)) AND c.deleted_at IS NULL ORDER BY c.id`, JSON.stringify(open))) as CommentRow[]
+      WHERE c.pid IS NOT NULL AND c.pid IN (${db.sql.jsonIds('?')}) AND c.deleted_at IS NULL ORDER BY c.id`, JSON.stringify(open))) as CommentRow[]
     for (const r of rows) {
       const list = children.get(r.pid!) ?? []
       list.push(reply(r, now))
@@ -276,6 +276,6 @@ export async function isReply(db: Db, letterId: number, readerId: number, userId
 export async function noticeOpened(db: Db, commentId: number, userId: number, now: number): Promise<void> {
   await db.tx(async () => {
     const changed = (await db.run('UPDATE letter_comments SET read_at = ? WHERE id = ? AND to_user_id = ? AND read_at IS NULL', seconds(now), commentId, userId)).changes
-    if (changed > 0) await db.run('UPDATE users SET letter_tips = MAX(letter_tips - 1, 0) WHERE id = ?', userId)
+    if (changed > 0) await db.run(`UPDATE users SET letter_tips = ${db.sql.greater('letter_tips - 1', '0')} WHERE id = ?`, userId)
   })
 }

@@ -162,7 +162,7 @@ async function referencedUploads(db: Db): Promise<Set<string>> {
     for (const { name, type } of columns) {
       // text affinity, or none declared (such a column may hold text too)
       if (type !== '' && !/CHAR|CLOB|TEXT/i.test(type)) continue
-      const values = (await db.column(`SELECT ${q(name)} FROM ${q(table)} WHERE instr(${q(name)}, '/uploads/') > 0`)) as unknown[]
+      const values = (await db.column(`SELECT ${q(name)} FROM ${q(table)} WHERE ${q(name)} LIKE '%/uploads/%'`)) as unknown[]
       for (const value of values) {
         if (typeof value !== 'string') continue
         for (const m of value.matchAll(STORED_PATH)) found.add(m[0])

@@ -67,6 +67,10 @@ export interface Conn {
   deadline: ReturnType<typeof setTimeout> | undefined
   /** the frames being answered: each waits for the one before, so they are answered in order */
   pending: Promise<void>
+  /** past its refusals: nothing more is read from it, and it closes once the answers before are out */
+  flooded: boolean
+  /** while the events it missed are sent after a login, what is pushed meanwhile waits here to follow them */
+  held: ServerEvent[] | null
 }
 
 const socketOf = (c: Conn) => (c.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
@@ -136,7 +140,18 @@ export class Connections {
     const conns = this.byUser.get(userId)
     if (!conns) return
     let text: string | undefined
-    for (const c of conns) if (c !== except) this.write(c, (text ??= JSON.stringify(ev)))
+    for (const c of conns) {
+      if (c === except) continue
+      if (c.held !== null) c.held.push(ev)
+      else this.write(c, (text ??= JSON.stringify(ev)))
+    }
+  }
+
+  /** sends what was held back while the missed events went out, but for the events those held already */
+  release(c: Conn, sentUpTo: number): void {
+    const held = c.held ?? []
+    c.held = null
+    for (const ev of held) if (!('seq' in ev) || typeof ev.seq !== 'number' || ev.seq > sentUpTo) this.write(c, ev)
   }
 
   /** the one row of userId's list that changed, or its leaving the list */
@@ -193,7 +208,12 @@ export class Connections {
 
   /** a refusal counted: a connection that keeps going past its budgets is closed */
   refused(c: Conn): void {
-    if (!c.refusals.take(this.svc.now())) this.shut(c, IM_CLOSE.FLOOD, 'too many requests')
+    if (!this.mayRefuse(c)) this.shut(c, IM_CLOSE.FLOOD, 'too many requests')
+  }
+
+  /** counts a refusal of the connection; false once it has had too many (it is to close) */
+  mayRefuse(c: Conn): boolean {
+    return c.refusals.take(this.svc.now())
   }
 
   /** every socket of the user goes, and with them the user's presence */
@@ -211,7 +231,7 @@ export class Connections {
     const { settings } = this.svc
     const t = this.svc.now()
     const c: Conn = {
-      ws, userId: null, key: null, alive: true, address, deadline: undefined, pending: Promise.resolve(),
+      ws, userId: null, key: null, alive: true, address, deadline: undefined, pending: Promise.resolve(), flooded: false, held: null,
       sends: new Bucket(settings.imSendRate, t), work: new Bucket(settings.imOpRate, t), refusals: new Bucket(REFUSALS_BEFORE_CLOSE, t),
     }
     const held = this.byAddress.get(address) ?? 0

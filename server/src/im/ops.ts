@@ -84,17 +84,24 @@ async function login(svc: Services, conns: Connections, c: Conn, f: Extract<Clie
     }
     return { userID: f.userID, seq: (await latestSeq(db, userId)), fileKey: key, repeat: true }
   }
-  conns.detach(c)
-  conns.attach(c, userId, key)
   await pruneEvents(db, userId, seconds(svc.now()))
-  // the missed events follow the reply
+  // the missed events follow the reply, and what is pushed meanwhile follows them
   const since = f.since
+  conns.detach(c)
+  if (since !== undefined) c.held = []
+  conns.attach(c, userId, key)
   if (since !== undefined) {
     afterReply(async () => {
-      if (c.userId !== userId) return
-      for (const e of await eventsSince(db, userId, since)) {
-        const ev = (await render(svc, userId, e))
-        if (ev) conns.write(c, ev)
+      let upTo = since
+      try {
+        if (c.userId !== userId) return
+        for (const e of await eventsSince(db, userId, since)) {
+          const ev = await render(svc, userId, e)
+          if (ev) conns.write(c, ev)
+          upTo = Math.max(upTo, e.seq)
+        }
+      } finally {
+        conns.release(c, upTo)
       }
     })
   }

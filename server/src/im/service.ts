@@ -57,7 +57,7 @@ function frameHandler(app: FastifyInstance, svc: Services, conns: Connections) {
 
   const onFrame = (c: Conn, raw: RawData, isBinary: boolean) => {
     // a socket being closed is answered no more
-    if (c.ws.readyState !== c.ws.OPEN) return
+    if (c.ws.readyState !== c.ws.OPEN || c.flooded) return
     let value: unknown
     try {
       value = isBinary ? undefined : JSON.parse(raw.toString())
@@ -67,12 +67,20 @@ function frameHandler(app: FastifyInstance, svc: Services, conns: Connections) {
     const re = typeof (value as { id?: unknown } | undefined)?.id === 'number' ? (value as { id: number }).id : 0
     const valid = checkFrame.Check(value)
     const op = valid ? (value as ClientFrame).op : null
-    // past its budgets an op is refused at once, before it does anything
+    // past its budgets an op is refused before it does anything; every answer, refusals too,
+    // goes out in the order the frames came
     if (!conns.workAllowed(c, op === null ? BAD_FRAME_COST : OP_COST[op])) {
-      conns.refused(c)
-      return fault(c, re, 'RATE_LIMITED', op === 'send' ? TOO_FAST.send : TOO_FAST.other)
+      c.flooded = !conns.mayRefuse(c)
+      c.pending = c.pending.then(() => {
+        fault(c, re, 'RATE_LIMITED', op === 'send' ? TOO_FAST.send : TOO_FAST.other)
+        if (c.flooded) conns.shut(c, IM_CLOSE.FLOOD, 'too many requests')
+      })
+      return
     }
-    if (!valid) return fault(c, re, 'BAD_FRAME', '请求格式错误')
+    if (!valid) {
+      c.pending = c.pending.then(() => fault(c, re, 'BAD_FRAME', '请求格式错误'))
+      return
+    }
     const f = value as ClientFrame
     c.pending = c.pending.then(() => answer(c, f))
   }

@@ -240,7 +240,7 @@ export async function latestSeq(db: Db, userId: number): Promise<number> {
 }
 
 async function logEvent(db: Db, userId: number, kind: LoggedEvent['kind'], ref: number | null, body: unknown, now: number): Promise<number> {
-  await db.run('INSERT INTO im_seq (user_id, seq) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1', userId)
+  await db.run('INSERT INTO im_seq (user_id, seq) VALUES (?, 1) ON CONFLICT (user_id) DO UPDATE SET seq = im_seq.seq + 1', userId)
   const seq = (await latestSeq(db, userId))
   await db.run('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, ?, ?, ?, ?)', userId, seq, kind, ref, body === null ? null : JSON.stringify(body), now)
   return seq
@@ -340,10 +340,10 @@ export async function send(
     const unpaid = (await admitMessage(db, { id, senderId, receiverId, body, now, mediaOrigins }))
     if (unpaid !== null) throw new ImError('NOT_PAID', unpaid, true)
     const rows = (await db.all(`INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, ?, 0), (?, ?, ?, 1)
-       ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = unread + excluded.unread
+       ON CONFLICT (user_id, peer_id) DO UPDATE SET updated_at = excluded.updated_at, unread = im_conversations.unread + excluded.unread
        RETURNING user_id, unread`, senderId, receiverId, now, receiverId, senderId, now)) as { user_id: number; unread: number }[]
     const seqs = (await db.all(`INSERT INTO im_seq (user_id, seq, unread) VALUES (?, 1, 0), (?, 1, 1)
-       ON CONFLICT (user_id) DO UPDATE SET seq = seq + 1, unread = unread + excluded.unread RETURNING user_id, seq, unread`, senderId, receiverId)) as { user_id: number; seq: number; unread: number }[]
+       ON CONFLICT (user_id) DO UPDATE SET seq = im_seq.seq + 1, unread = im_seq.unread + excluded.unread RETURNING user_id, seq, unread`, senderId, receiverId)) as { user_id: number; seq: number; unread: number }[]
     const [mine, theirs] = senderId === seqs[0]!.user_id ? [seqs[0]!, seqs[1]!] : [seqs[1]!, seqs[0]!]
     await db.run('INSERT INTO im_events (user_id, seq, kind, ref, body, created_at) VALUES (?, ?, \'message\', ?, NULL, ?), (?, ?, \'message\', ?, NULL, ?)', senderId, mine.seq, id, now, receiverId, theirs.seq, id, now)
     // the stored row as each side reads it, without reading it back
@@ -420,9 +420,10 @@ export async function deleteConversation(db: Db, userId: number, peerId: number)
     await db.run('DELETE FROM im_conversations WHERE user_id = ? AND peer_id = ?', userId, peerId)
     await db.run('UPDATE im_messages SET sender_deleted = 1 WHERE sender_id = ? AND receiver_id = ?', userId, peerId)
     await db.run('UPDATE im_messages SET receiver_deleted = 1 WHERE sender_id = ? AND receiver_id = ?', peerId, userId)
-    await db.run(`INSERT OR REPLACE INTO im_cleared (user_id, peer_id, upto) SELECT @u, @p, max(
-         coalesce((SELECT max(id) FROM im_messages WHERE sender_id = @u AND receiver_id = @p), 0),
-         coalesce((SELECT max(id) FROM im_messages WHERE sender_id = @p AND receiver_id = @u), 0))`, { u: userId, p: peerId })
+    await db.run(`INSERT INTO im_cleared (user_id, peer_id, upto) SELECT @u, @p, ${db.sql.greater(
+      'coalesce((SELECT max(id) FROM im_messages WHERE sender_id = @u AND receiver_id = @p), 0)',
+      'coalesce((SELECT max(id) FROM im_messages WHERE sender_id = @p AND receiver_id = @u), 0)')}
+      ON CONFLICT (user_id, peer_id) DO UPDATE SET upto = excluded.upto`, { u: userId, p: peerId })
   })
 }
 
