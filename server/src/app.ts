@@ -28,6 +28,8 @@ import { postCommentRoutes } from './api/postComments'
 import { safetyRoutes } from './api/safety'
 import { pushRoutes } from './push'
 import { connectDatabase } from './db/connect'
+import { memoryState } from './shared/memoryState'
+import { redisState } from './shared/redisState'
 import { seedDemo, writeSeedMedia } from './demo/seed'
 import { writeConfigDefaults } from './domain/config'
 import { noImHooks, nobodyOnline } from './domain/imHooks'
@@ -111,6 +113,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
 
   const database = await connectDatabase(settings)
   const { engine: db, isNew } = database
+  const shared = settings.redisUrl === null ? memoryState(settings.now) : redisState(settings.redisUrl)
   // the pictures first, so that the seed finds them there
   if (settings.seed) writeSeedMedia(uploadsDir, settings.seedMediaCache)
   // first, so that the seed's own defaults leave the settings' first values in place
@@ -122,6 +125,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
 
   const services: Services = {
     db,
+    shared,
     settings,
     now: settings.now,
     imSecret: imSecret(settings),
@@ -284,6 +288,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
       }
       await metrics?.close()
       await database.close()
+      await shared.close()
       if (settings.removeDataDirOnClose) rmSync(settings.dataDir, { recursive: true, force: true })
     },
   }

@@ -5,9 +5,12 @@ import type { Engine as Db } from './db/engine'
 import type { ImHooks, Presence } from './domain/imHooks'
 import type { WechatProvider } from './domain/wechat'
 import type { ServerSettings } from './settings'
+import type { SharedState } from './shared/state'
 
 export interface Services {
   db: Db
+  /** what the service's processes share: this process's memory, or Redis (shared/) */
+  shared: SharedState
   settings: ServerSettings
   now: () => number
   imSecret: Buffer

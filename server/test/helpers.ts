@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { buildServer, type SorvelServer } from '../src/app'
 import { testSettings, type ServerSettings } from '../src/settings'
 import { encodePng } from '../src/web/png'
+import { freshDatabase, onPostgres } from './pgDatabase'
 import type { Params } from '../src/db/engine'
 
 export interface Clock {
@@ -58,9 +59,12 @@ export function ok<T>(r: Reply): T {
 export async function start(overrides: Partial<ServerSettings> = {}): Promise<Harness> {
   const clock = fakeClock()
   const sms = new Map<string, string[]>()
+  // on PostgreSQL, each server on a database of its own; a test that names a file stays on it
+  const database = onPostgres() && (overrides.dbFile ?? ':memory:') === ':memory:' ? await freshDatabase() : null
   const server = await buildServer(testSettings({
     now: clock.now,
     smsSink: (mobile, code) => sms.set(mobile, [...(sms.get(mobile) ?? []), code]),
+    databaseUrl: database?.url ?? null,
     ...overrides,
   }))
   const { app } = server
@@ -97,7 +101,10 @@ export async function start(overrides: Partial<ServerSettings> = {}): Promise<Ha
       return ok<{ url: string }>(r).url
     },
     count: async (sql, ...args) => ((await server.services.db.one(sql, ...(args as Params))) as { n: number }).n,
-    close: () => server.close(),
+    async close() {
+      await server.close()
+      await database?.drop()
+    },
   }
   return h
 }

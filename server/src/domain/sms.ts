@@ -94,7 +94,8 @@ async function checkCode(db: Db, mobile: string, code: string, now: number, even
     return null
   }
   const tries = row.wrong_tries + 1
-  await db.run("UPDATE sms_codes SET wrong_tries = ?, closed_at = CASE WHEN ? >= ? THEN ? END, closed_why = CASE WHEN ? >= ? THEN 'tries' END WHERE id = ?", tries, tries, MAX_WRONG_TRIES, t, tries, MAX_WRONG_TRIES, row.id)
+  const closed = tries >= MAX_WRONG_TRIES
+  await db.run('UPDATE sms_codes SET wrong_tries = ?, closed_at = ?, closed_why = ? WHERE id = ?', tries, closed ? t : null, closed ? 'tries' : null, row.id)
   return new Refusal(SMS_MSG.wrongCode, 0, 'wrong_code')
 }
 
