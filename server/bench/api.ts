@@ -26,7 +26,9 @@ import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDb, type Db } from '../src/db/open'
+import type { Engine as Db } from '../src/db/engine'
+import { openDb } from '../src/db/open'
+import { sqliteEngine } from '../src/db/sqliteEngine'
 import { createAccount } from '../src/domain/accounts'
 import { credit } from '../src/domain/coins'
 import { openSession } from '../src/domain/sessions'
@@ -132,13 +134,13 @@ async function stop(child: ChildProcess): Promise<void> {
  * domain, each with a session. Written by this process on the service's database file, which
  * the service sees as any other connection's commits.
  */
-function seatFishers(db: Db, now: number): { id: number; token: string }[] {
+async function seatFishers(db: Db, now: number): Promise<{ id: number; token: string }[]> {
   const out: { id: number; token: string }[] = []
   for (let i = 0; i < FISHERS; i++) {
-    const user = createAccount(db, { mobile: `1390${String(i).padStart(7, '0')}`, welcomeCoins: 0, now })
-    payOrder(db, { orderId: openOrder(db, now), userId: user.id, optionId: 5, now })
-    credit(db, { userId: user.id, amount: 1_000_000_000, kind: 'welcome', note: 'bench', now })
-    out.push({ id: user.id, token: openSession(db, user.id, now) })
+    const user = await createAccount(db, { mobile: `1390${String(i).padStart(7, '0')}`, welcomeCoins: 0, now })
+    await payOrder(db, { orderId: await openOrder(db, now), userId: user.id, optionId: 5, now })
+    await credit(db, { userId: user.id, amount: 1_000_000_000, kind: 'welcome', note: 'bench', now })
+    out.push({ id: user.id, token: await openSession(db, user.id, now) })
   }
   return out
 }
@@ -158,9 +160,9 @@ function fishingRequests(base: string, fishers: { token: string }[]): CannonOpti
 }
 
 /** what the letterbox got since a mark: the real picks and the letters among them */
-function picksSince(db: Db, mark: number): { picks: number; letters: number; last: number } {
-  return db.prepare('SELECT count(*) AS picks, count(DISTINCT letter_id) AS letters, coalesce(max(id), ?) AS last FROM letterbox WHERE id > ?')
-    .get(mark, mark) as { picks: number; letters: number; last: number }
+async function picksSince(db: Db, mark: number): Promise<{ picks: number; letters: number; last: number }> {
+  return (await db.one<{ picks: number; letters: number; last: number }>(
+    'SELECT count(*) AS picks, count(DISTINCT letter_id) AS letters, coalesce(max(id), ?) AS last FROM letterbox WHERE id > ?', mark, mark))!
 }
 
 /** spawns npm start on a data folder and answers it with the time to its first 200 */
@@ -222,9 +224,9 @@ async function main() {
   if (login.code !== 1 || !login.data) throw new Error(`login refused: ${login.msg}`)
   const { token, id } = login.data.userinfo
   // every real pick costs coins: enough for any run, moved through the ledger like any credit
-  const db = openDb(join(dataDir, 'sorvel.db'))
-  credit(db, { userId: id, amount: 1_000_000_000, kind: 'welcome', note: 'bench', now: Date.now() })
-  const fishers = seatFishers(db, Date.now())
+  const db = sqliteEngine(openDb(join(dataDir, 'sorvel.db')))
+  await credit(db, { userId: id, amount: 1_000_000_000, kind: 'welcome', note: 'bench', now: Date.now() })
+  const fishers = await seatFishers(db, Date.now())
 
   const helloPort = await freePort()
   const helloChild = spawn(process.execPath, ['--input-type=module', '-e', hello], {
@@ -255,10 +257,10 @@ async function main() {
       await cannon(t, WARMUP_S)
       // the answers still on their way when the warm-up ended are in before the mark
       await sleep(200)
-      const mark = picksSince(db, 0).last
+      const mark = (await picksSince(db, 0)).last
       const result = await cannon(t, RUN_S)
       runs.get(t.name)!.push(result)
-      if (t.fishing) picks.push({ answers: result['2xx'], ...picksSince(db, mark) })
+      if (t.fishing) picks.push({ answers: result['2xx'], ...(await picksSince(db, mark)) })
     }
   }
   console.log(`\nthroughput (autocannon, ${CONNECTIONS} connections, ${RUN_S} s each after ${WARMUP_S} s of warm-up, ${ROUNDS} rounds; medians):`)
@@ -283,7 +285,7 @@ async function main() {
         `${picks.map((p) => `${p.picks}/${p.answers} (${p.letters} letters)`).join(', ')}: ${real ? 'all real' : 'NOT ALL REAL'}`)
     }
   }
-  db.close()
+  await db.close()
   await stop(helloChild)
   await stop(again.child)
   allHold &&= freshMedian <= GOAL_START_MS && againMedian <= GOAL_START_MS

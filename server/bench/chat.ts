@@ -50,17 +50,17 @@ const started = Date.now()
 const now = Math.floor(Date.now() / 1000)
 const { db } = server.services
 // the two have talked before; the gifts among the history are bought like any other
-openPair(db, me.userinfo.id, peer.userinfo.id, now - MESSAGES * 30)
-db.prepare('UPDATE users SET stamp_nums = 1000000 WHERE id IN (?, ?)').run(me.userinfo.id, peer.userinfo.id)
-const rose = db.prepare('SELECT id, name, image, price FROM gifts ORDER BY id LIMIT 1').get() as { id: number; name: string; image: string; price: number }
+await openPair(db, me.userinfo.id, peer.userinfo.id, now - MESSAGES * 30)
+await db.run('UPDATE users SET stamp_nums = 1000000 WHERE id IN (?, ?)', me.userinfo.id, peer.userinfo.id)
+const rose = (await db.one('SELECT id, name, image, price FROM gifts ORDER BY id LIMIT 1')) as { id: number; name: string; image: string; price: number }
 const words = ['你好', '今天的海风很大', '捞到一个瓶子，里面是一封很长的信，写着远方的故事', '哈哈', '晚安，明天见']
 for (let i = 0; i < MESSAGES; i++) {
   const [from, to] = i % 2 === 0 ? [me.userinfo.id, peer.userinfo.id] : [peer.userinfo.id, me.userinfo.id]
-  if (i % 10 === 9) buyGift(db, { userId: from, receiverId: to, giftId: rose.id, price: rose.price, now: Date.now() })
+  if (i % 10 === 9) await buyGift(db, { userId: from, receiverId: to, giftId: rose.id, price: rose.price, now: Date.now() })
   const body = i % 10 === 9
     ? { type: 'custom' as const, payload: { data: 'dice', description: `${base}${rose.image}`, extension: rose.name, giftId: rose.id } }
     : { type: 'text' as const, payload: { text: `${words[i % words.length]} #${i}` } }
-  send(db, from, to, `bench-${i}`, body, now - (MESSAGES - i) * 30, [new URL(base).origin])
+  await send(db, from, to, `bench-${i}`, body, now - (MESSAGES - i) * 30, [new URL(base).origin])
 }
 console.log(`chat render: ${MESSAGES} messages between two users written in ${Date.now() - started} ms`)
 

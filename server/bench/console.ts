@@ -8,8 +8,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type SorvelServer } from '../src/app'
 import { openStaffSession, STAFF_COOKIE } from '../src/admin/sessions'
-import { openDb, type Db } from '../src/db/open'
+import type { Engine as Db } from '../src/db/engine'
+import { openDb } from '../src/db/open'
 import { migrate } from '../src/db/schema'
+import { sqliteEngine } from '../src/db/sqliteEngine'
 import { testSettings } from '../src/settings'
 
 const SMALL = 1_000
@@ -20,29 +22,27 @@ const now = Date.parse('2026-03-10T10:00:00+08:00')
 const t0 = Math.floor(now / 1000) - 400 * 86400
 
 /** fills every table a console list reads with n rows, spread over the last 400 days */
-function fill(db: Db, n: number): void {
-  db.pragma('synchronous = OFF')
-  db.transaction(() => {
-    const user = db.prepare('INSERT INTO users (mobile, nickname, username, jointime, logintime, stamp_nums) VALUES (?, ?, ?, ?, ?, ?)')
-    for (let i = 0; i < n; i++) user.run(`139${String(i).padStart(8, '0')}`, `用户${i}`, `用户${i}`, t0 + Math.floor((i * 400 * 86400) / n), t0, 100)
-    const first = db.prepare('SELECT MIN(id) FROM users').pluck().get() as number
+async function fill(db: Db, n: number): Promise<void> {
+  await db.tx(async () => {
+    const user = 'INSERT INTO users (mobile, nickname, username, jointime, logintime, stamp_nums) VALUES (?, ?, ?, ?, ?, ?)'
+    for (let i = 0; i < n; i++) await db.run(user, `139${String(i).padStart(8, '0')}`, `用户${i}`, `用户${i}`, t0 + Math.floor((i * 400 * 86400) / n), t0, 100)
+    const first = (await db.value('SELECT MIN(id) FROM users')) as number
     const uid = (i: number) => first + (i % n)
-    const report = db.prepare('INSERT INTO reports (reporter_id, reported_id, type, images, created_at, status) VALUES (?, ?, ?, ?, ?, ?)')
-    for (let i = 0; i < n; i++) report.run(uid(i), uid(i + 1), 1 + (i % 6), '/uploads/x.png', t0 + i, i % 2)
-    const ledger = db.prepare("INSERT INTO coin_ledger (user_id, delta, kind, note, balance, created_at) VALUES (?, 1, 'welcome', '', ?, ?)")
-    for (let i = 0; i < n; i++) ledger.run(first, i + 1, t0 + i)
-    const audit = db.prepare(`INSERT INTO audit_log (staff_id, staff_account, role, action, target, reason, ip, created_at)
-      VALUES (1, 'bench', 'admin', 'user.mute', ?, '', '127.0.0.1', ?)`)
-    for (let i = 0; i < n; i++) audit.run(`user:${uid(i)}`, t0 + i)
-    const letter = db.prepare('INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, ?)')
-    for (let i = 0; i < n; i++) letter.run(uid(i), `第${i}封信`, t0 + i)
-    const withdrawal = db.prepare(`INSERT INTO charm_withdrawals (user_id, money_fen, charm, realname, bank, card_last4, day, status, created_at)
-      VALUES (?, 1000, 1000, '张三', '银行', '1234', ?, ?, ?)`)
-    for (let i = 0; i < n; i++) withdrawal.run(uid(i), `d${i}`, i % 3, t0 + i)
-    const order = db.prepare('INSERT INTO topup_orders (id, created_at, user_id, option_id, paid_at) VALUES (?, ?, ?, 1, ?)')
-    for (let i = 0; i < n; i++) order.run(`bench-${i}`, t0 + i, uid(i), t0 + i)
-  })()
-  db.exec('ANALYZE')
+    const report = 'INSERT INTO reports (reporter_id, reported_id, type, images, created_at, status) VALUES (?, ?, ?, ?, ?, ?)'
+    for (let i = 0; i < n; i++) await db.run(report, uid(i), uid(i + 1), 1 + (i % 6), '/uploads/x.png', t0 + i, i % 2)
+    const ledger = "INSERT INTO coin_ledger (user_id, delta, kind, note, balance, created_at) VALUES (?, 1, 'welcome', '', ?, ?)"
+    for (let i = 0; i < n; i++) await db.run(ledger, first, i + 1, t0 + i)
+    const audit = `INSERT INTO audit_log (staff_id, staff_account, role, action, target, reason, ip, created_at)
+      VALUES (1, 'bench', 'admin', 'user.mute', ?, '', '127.0.0.1', ?)`
+    for (let i = 0; i < n; i++) await db.run(audit, `user:${uid(i)}`, t0 + i)
+    const letter = 'INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, ?)'
+    for (let i = 0; i < n; i++) await db.run(letter, uid(i), `第${i}封信`, t0 + i)
+    const withdrawal = `INSERT INTO charm_withdrawals (user_id, money_fen, charm, realname, bank, card_last4, day, status, created_at)
+      VALUES (?, 1000, 1000, '张三', '银行', '1234', ?, ?, ?)`
+    for (let i = 0; i < n; i++) await db.run(withdrawal, uid(i), `d${i}`, i % 3, t0 + i)
+    const order = 'INSERT INTO topup_orders (id, created_at, user_id, option_id, paid_at) VALUES (?, ?, ?, 1, ?)'
+    for (let i = 0; i < n; i++) await db.run(order, `bench-${i}`, t0 + i, uid(i), t0 + i)
+  })
 }
 
 interface Probe {
@@ -50,17 +50,17 @@ interface Probe {
   path: string
   params: Record<string, string | number>
   /** the cursor of a page near the oldest end of this list */
-  deep(db: Db): string
+  deep(db: Db): Promise<string>
 }
 
-const tailId = (sql: string) => (db: Db) => String(db.prepare(sql).pluck().get())
+const tailId = (sql: string) => async (db: Db) => String(await db.value(sql))
 const probes: Probe[] = [
   { name: 'reports', path: 'reports/list', params: { status: 0 }, deep: tailId('SELECT id FROM reports WHERE status = 0 ORDER BY id LIMIT 1 OFFSET 30') },
   // by nickname, then id: the cursor is the last row's id
   { name: 'users', path: 'users/search', params: { q: '用户' }, deep: tailId("SELECT id FROM users WHERE nickname >= '用户' ORDER BY nickname DESC, id DESC LIMIT 1 OFFSET 30") },
   // every kind of content merged newest first: the cursor is "time:kind:id", the kind by its rank (letters 0)
-  { name: 'content feed', path: 'content/feed', params: {}, deep: (db) => {
-    const r = db.prepare('SELECT id, createtime FROM letters ORDER BY createtime, id LIMIT 1 OFFSET 30').get() as { id: number; createtime: number }
+  { name: 'content feed', path: 'content/feed', params: {}, deep: async (db) => {
+    const r = (await db.one('SELECT id, createtime FROM letters ORDER BY createtime, id LIMIT 1 OFFSET 30')) as { id: number; createtime: number }
     return `${r.createtime}:0:${r.id}`
   } },
   { name: 'coin ledger', path: 'users/ledger', params: { kind: 'coin' }, deep: tailId('SELECT id FROM coin_ledger ORDER BY id LIMIT 1 OFFSET 30') },
@@ -76,14 +76,17 @@ async function open(n: number) {
   const dbFile = join(dir, 'sorvel.db')
   const db = openDb(dbFile)
   migrate(db)
-  fill(db, n)
-  db.close()
+  db.pragma('synchronous = OFF')
+  const loader = sqliteEngine(db)
+  await fill(loader, n)
+  db.exec('ANALYZE')
+  await loader.close()
   const server: SorvelServer = await buildServer(testSettings({ dataDir: dir, dbFile, seed: false, now: () => now }))
   const { db: live } = server.services
-  live.prepare("INSERT INTO staff (account, role, password_hash, must_change, created_at) VALUES ('bench', 'admin', 'x', 0, 0)").run()
-  const staffId = live.prepare("SELECT id FROM staff WHERE account = 'bench'").pluck().get() as number
-  const { token } = openStaffSession(live, staffId, '127.0.0.1', now)
-  const firstUser = live.prepare('SELECT MIN(id) FROM users').pluck().get() as number
+  await live.run("INSERT INTO staff (account, role, password_hash, must_change, created_at) VALUES ('bench', 'admin', 'x', 0, 0)")
+  const staffId = (await live.value("SELECT id FROM staff WHERE account = 'bench'")) as number
+  const { token } = await openStaffSession(live, staffId, '127.0.0.1', now)
+  const firstUser = (await live.value('SELECT MIN(id) FROM users')) as number
   return { server, cookie: `${STAFF_COOKIE}=${token}`, firstUser, close: async () => { await server.close(); rmSync(dir, { recursive: true, force: true }) } }
 }
 
@@ -114,7 +117,7 @@ for (const n of sizes) {
   console.log(`${n.toLocaleString('en')} rows a table: filled and opened in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   for (const p of measured) {
     const base = { ...p.params, ...(p.path.startsWith('users/ledger') ? { id: s.firstUser } : {}) }
-    const deep = p.deep(s.server.services.db)
+    const deep = await p.deep(s.server.services.db)
     const first = await median(s.server, s.cookie, p.path, base)
     const deepT = deep === '' ? first : await median(s.server, s.cookie, p.path, { ...base, cursor: deep })
     figures.set(`${p.name} first`, [...(figures.get(`${p.name} first`) ?? []), first])

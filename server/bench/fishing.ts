@@ -54,11 +54,10 @@ const texts = ['今晚的月亮很圆。', '加班到十点，好累。', '一�
   '期末考试加油！', '楼下的面馆真好吃。', '单曲循环了一整天。', '读完了一本好书。', '周末在家躺了两天。']
 
 const t0 = process.hrtime.bigint()
-db.transaction(() => {
-  const circle = db.prepare('INSERT INTO circles (name, sort) VALUES (?, ?)')
-  for (let i = 1; i <= CIRCLES; i++) circle.run(`圈子${i}`, i)
-  const user = db.prepare(`INSERT INTO users (mobile, nickname, username, avatar, gender, birthday, provice, city, level,
-    member_until, is_verify, stamp_nums, jointime, logintime) VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, 1000, 0, 0)`)
+await db.tx(async () => {
+  for (let i = 1; i <= CIRCLES; i++) await db.run('INSERT INTO circles (name, sort) VALUES (?, ?)', `圈子${i}`, i)
+  const user = `INSERT INTO users (mobile, nickname, username, avatar, gender, birthday, provice, city, level,
+    member_until, is_verify, stamp_nums, jointime, logintime) VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, ?, ?, 1000, 0, 0)`
   for (let i = 0; i < WRITERS; i++) {
     const r = rnd()
     const gender = r < 0.48 ? 1 : r < 0.96 ? 2 : 0
@@ -66,36 +65,36 @@ db.transaction(() => {
     const p = place()
     const m = rnd()
     const member = m < 0.1 ? '2030-12-31' : m < 0.13 ? '2024-06-30' : ''
-    user.run(`1500${String(i).padStart(7, '0')}`, `写信人${i}`, `用户${i}`, gender, birthday, p.provice, p.city,
+    await db.run(user, `1500${String(i).padStart(7, '0')}`, `写信人${i}`, `用户${i}`, gender, birthday, p.provice, p.city,
       1 + int(9), member, rnd() < 0.2 ? 1 : 0)
   }
   const firstUser = 10001
-  const letter = db.prepare('INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, ?)')
-  const tag = db.prepare('INSERT INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)')
+  const letter = 'INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, ?)'
+  const tag = 'INSERT INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)'
   for (let i = 1; i <= LETTERS; i++) {
-    const id = Number(letter.run(firstUser + int(WRITERS), texts[i % texts.length]!, 1_700_000_000 + i).lastInsertRowid)
+    const id = await db.insert(letter, firstUser + int(WRITERS), texts[i % texts.length]!, 1_700_000_000 + i)
     const n = 1 + int(3)
     const first = 1 + int(CIRCLES)
-    for (let j = 0; j < n; j++) tag.run(id, 1 + ((first - 1 + j * 5) % CIRCLES), j)
+    for (let j = 0; j < n; j++) await db.run(tag, id, 1 + ((first - 1 + j * 5) % CIRCLES), j)
   }
   // callers: 300 writers, each with three users they blocked and one who blocked them
-  const block = db.prepare('INSERT OR IGNORE INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, 0)')
+  const block = 'INSERT OR IGNORE INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, 0)'
   for (let i = 0; i < 300; i++) {
     const caller = firstUser + i
-    for (let k = 0; k < 3; k++) block.run(caller, firstUser + 300 + int(WRITERS - 300))
-    block.run(firstUser + 300 + int(WRITERS - 300), caller)
+    for (let k = 0; k < 3; k++) await db.run(block, caller, firstUser + 300 + int(WRITERS - 300))
+    await db.run(block, firstUser + 300 + int(WRITERS - 300), caller)
   }
-})()
+})
 const t1 = process.hrtime.bigint()
-const sea = openSea(db, () => now)
+const sea = await openSea(db, () => now)
 const t2 = process.hrtime.bigint()
 const ms = (a: bigint, b: bigint) => (Number(b - a) / 1e6).toFixed(0)
 console.log(`database: ${LETTERS.toLocaleString('en')} letters from ${WRITERS.toLocaleString('en')} writers built in ${ms(t0, t1)} ms; sea of ${sea.count.toLocaleString('en')} letters indexed in ${ms(t1, t2)} ms`)
 
 // callers from the biggest city, so that every filter (same city included) has letters
 interface Caller { id: number; provice: string; city: string }
-const callers = db.prepare('SELECT id, provice, city FROM users WHERE id < 10301 AND provice = ? AND city = ?')
-  .all(places[0]!.provice, places[0]!.city) as Caller[]
+const callers = await db.all<Caller>('SELECT id, provice, city FROM users WHERE id < 10301 AND provice = ? AND city = ?',
+  places[0]!.provice, places[0]!.city)
 if (callers.length === 0) throw new Error('no caller in the biggest city')
 
 type Case = { name: string; filter: (c: Caller) => SeaFilter }
@@ -111,18 +110,18 @@ const cases: Case[] = [
   { name: 'all together', filter: (c) => ({ gender: 2, decade: 2, circles: [3], city: cityKey(c.provice, c.city), verified: true, member: true }) },
 ]
 
-const pk = db.prepare('SELECT * FROM letters WHERE id = ?')
+const pk = 'SELECT * FROM letters WHERE id = ?'
 const decadeSql = `CASE WHEN substr(u.birthday, 1, 4) BETWEEN '2000' AND '2009' THEN 1
   WHEN substr(u.birthday, 1, 4) BETWEEN '1990' AND '1999' THEN 2 WHEN substr(u.birthday, 1, 4) BETWEEN '1980' AND '1989' THEN 3
   WHEN substr(u.birthday, 1, 4) BETWEEN '1970' AND '1979' THEN 4 WHEN substr(u.birthday, 1, 4) BETWEEN '1960' AND '1969' THEN 5 ELSE 0 END`
-const naive = db.prepare(`SELECT l.*, u.avatar, u.nickname, u.gender, u.birthday, u.level FROM letters l JOIN users u ON u.id = l.user_id
+const naive = `SELECT l.*, u.avatar, u.nickname, u.gender, u.birthday, u.level FROM letters l JOIN users u ON u.id = l.user_id
   WHERE l.deleted_at IS NULL AND u.deleted_at IS NULL AND l.user_id <> @me
     AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE (b.user_id = @me AND b.blocked_id = l.user_id) OR (b.user_id = l.user_id AND b.blocked_id = @me))
     AND (@gender = 0 OR u.gender = @gender) AND (@decade = 0 OR ${decadeSql} = @decade)
     AND (@circle = 0 OR EXISTS (SELECT 1 FROM letter_circles c WHERE c.letter_id = l.id AND c.circle_id = @circle))
     AND (@city = 0 OR (u.provice = @provice AND u.city = @cityName))
     AND (@verified = 0 OR u.is_verify = 1) AND (@member = 0 OR u.member_until >= @today)
-  ORDER BY RANDOM() LIMIT 1`)
+  ORDER BY RANDOM() LIMIT 1`
 
 function naiveParams(c: Caller, f: SeaFilter) {
   return {
@@ -139,12 +138,12 @@ console.log(`\n${'filter'.padEnd(13)}${head('pick p50')}${head('p99')}${head('PK
   `${head('draw p50')}${head('p99')}${head('naive p50', 12)}${head('p99')}${head('pick/PK')}${head('naive/pick', 12)}   goals (times in µs; ratios of p50 / p99)`)
 // a first pass over every filter and a read of the whole table bring SQLite's pages and the
 // index into memory, so the first filter measured is not the one that pays for a cold cache
-db.prepare('SELECT count(*), sum(length(content)) FROM letters').get()
+await db.one('SELECT count(*), sum(length(content)) FROM letters')
 for (const c of cases) {
   for (let i = 0; i < WARMUP; i++) {
     const caller = callers[int(callers.length)]!
-    fish(db, caller.id, c.filter(caller), now)
-    pk.get(1 + int(LETTERS))
+    await fish(db, caller.id, c.filter(caller), now)
+    await db.one(pk, 1 + int(LETTERS))
   }
 }
 
@@ -159,9 +158,9 @@ for (const c of cases) {
     const f = c.filter(caller)
     const id = 1 + int(LETTERS)
     const a = process.hrtime.bigint()
-    pk.get(id)
+    await db.one(pk, id)
     const b = process.hrtime.bigint()
-    const got = fish(db, caller.id, f, now)
+    const got = await fish(db, caller.id, f, now)
     const e = process.hrtime.bigint()
     sea.pick(caller.id, f, null)
     const g = process.hrtime.bigint()
@@ -172,7 +171,7 @@ for (const c of cases) {
   for (let i = 0; i < NAIVE_RUNS; i++) {
     const caller = callers[int(callers.length)]!
     const a = process.hrtime.bigint()
-    naive.get(naiveParams(caller, c.filter(caller)))
+    await db.one(naive, naiveParams(caller, c.filter(caller)))
     naiveT[i] = us(process.hrtime.bigint() - a)
   }
   for (const t of [pickT, pkT, drawT, naiveT]) t.sort()

@@ -46,57 +46,59 @@ let allHold = true
 {
   const db = scratchDb()
   const t0 = process.hrtime.bigint()
-  const user = db.prepare('INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)')
-  const [u1, u2, u3, u4] = [1, 2, 3, 4].map((i) => Number(user.run(`1500000000${i}`, `用户${i}`).lastInsertRowid)) as [number, number, number, number]
+  const user = 'INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)'
+  const made: number[] = []
+  for (const i of [1, 2, 3, 4]) made.push(await db.insert(user, `1500000000${i}`, `用户${i}`))
+  const [u1, u2, u3, u4] = made as [number, number, number, number]
   // users 1 and 2: the long conversation, the last ten of it unread by 2; users 3 and 4: a short one
-  const bulk = db.prepare(`
+  const bulk = `
     WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
     INSERT INTO im_messages (sender_id, receiver_id, client_id, type, payload, time, read_at)
     SELECT CASE WHEN i % 2 = 0 THEN @b ELSE @a END, CASE WHEN i % 2 = 0 THEN @a ELSE @b END,
       'bulk-' || @a || '-' || i, 'text', '{"text":"今晚的月亮很圆。"}', 1700000000 + i,
       CASE WHEN i > @count - 10 THEN NULL ELSE 1700000000 + i END
-    FROM n`)
-  const listed = db.prepare('INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, 1800000000, ?)')
-  db.transaction(() => {
-    bulk.run({ count: BIG, a: u1, b: u2 })
-    bulk.run({ count: SMALL, a: u3, b: u4 })
+    FROM n`
+  const listed = 'INSERT INTO im_conversations (user_id, peer_id, updated_at, unread) VALUES (?, ?, 1800000000, ?)'
+  await db.tx(async () => {
+    await db.run(bulk, { count: BIG, a: u1, b: u2 })
+    await db.run(bulk, { count: SMALL, a: u3, b: u4 })
     for (const [u, p] of [[u1, u2], [u2, u1], [u3, u4], [u4, u3]] as const) {
-      const unread = db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL').get(p, u) as { n: number }
-      listed.run(u, p, unread.n)
+      const unread = (await db.value('SELECT COUNT(*) FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND read_at IS NULL', p, u)) as number
+      await db.run(listed, u, p, unread)
     }
-  })()
-  db.pragma('optimize')
+  })
+  db.db.pragma('optimize')
   const t1 = process.hrtime.bigint()
   console.log(`database: ${BIG.toLocaleString('en')} + ${SMALL} messages built in ${(Number(t1 - t0) / 1e6).toFixed(0)} ms`)
 
-  const pk = db.prepare('SELECT * FROM im_messages WHERE id = ?')
+  const pk = 'SELECT * FROM im_messages WHERE id = ?'
   let seq = 0
   /** one send as the service makes it, answers its time in µs */
-  const timedSend = (from: number, to: number) => {
+  const timedSend = async (from: number, to: number) => {
     const a = process.hrtime.bigint()
-    const sent = send(db, from, to, `bench-${seq++}`, { type: 'text', payload: { text: '你好' } }, 1_800_000_000)
-    messageFor(db, Number(sent.message.ID), to)
-    conversation(db, from, to)
-    conversation(db, to, from)
+    const sent = await send(db, from, to, `bench-${seq++}`, { type: 'text', payload: { text: '你好' } }, 1_800_000_000)
+    await messageFor(db, Number(sent.message.ID), to)
+    await conversation(db, from, to)
+    await conversation(db, to, from)
     return Number(process.hrtime.bigint() - a) / 1000
   }
-  const timedPk = () => {
+  const timedPk = async () => {
     const a = process.hrtime.bigint()
-    pk.get(1 + Math.floor(Math.random() * BIG))
+    await db.one(pk, 1 + Math.floor(Math.random() * BIG))
     return Number(process.hrtime.bigint() - a) / 1000
   }
   // first the two conversations read back a page at a time, before the sends below add to
   // them: the newest page, and a page from the middle of the history (its continuation), as
   // the `messages` op answers them
-  const middle = db.prepare('SELECT id FROM im_messages WHERE sender_id = ? ORDER BY id LIMIT 1 OFFSET ?').pluck().get(u1, BIG / 4) as number
-  const timedPage = (user: number, peer: number, before: number | null) => {
+  const middle = (await db.value('SELECT id FROM im_messages WHERE sender_id = ? ORDER BY id LIMIT 1 OFFSET ?', u1, BIG / 4)) as number
+  const timedPage = async (user: number, peer: number, before: number | null) => {
     const a = process.hrtime.bigint()
-    JSON.stringify(messagePage(db, user, peer, before, PAGE))
+    JSON.stringify(await messagePage(db, user, peer, before, PAGE))
     return Number(process.hrtime.bigint() - a) / 1000
   }
   const pages = { small: new Float64Array(SENDS), big: new Float64Array(SENDS), deep: new Float64Array(SENDS), base: new Float64Array(SENDS) }
   for (let i = -WARMUP; i < SENDS; i++) {
-    const t = [timedPage(u4, u3, null), timedPage(u2, u1, null), timedPage(u2, u1, middle), timedPk()]
+    const t = [await timedPage(u4, u3, null), await timedPage(u2, u1, null), await timedPage(u2, u1, middle), await timedPk()]
     if (i >= 0) { pages.small[i] = t[0]!; pages.big[i] = t[1]!; pages.deep[i] = t[2]!; pages.base[i] = t[3]! }
   }
   for (const t of Object.values(pages)) t.sort()
@@ -115,7 +117,7 @@ let allHold = true
   const base = new Float64Array(SENDS)
   for (let i = -WARMUP; i < SENDS; i++) {
     // alternating, so that neither size gets a warmer cache
-    const [s, b, k] = [timedSend(u3, u4), timedSend(u1, u2), timedPk()]
+    const [s, b, k] = [await timedSend(u3, u4), await timedSend(u1, u2), await timedPk()]
     if (i >= 0) { small[i] = s; big[i] = b; base[i] = k }
   }
   for (const t of [small, big, base]) t.sort()
@@ -128,7 +130,7 @@ let allHold = true
   }
   console.log(`at ${BIG.toLocaleString('en')} / at ${SMALL}: ${sizeRatio.map((r) => r.toFixed(2)).join(' / ')} (p50 / p99)   ≤${GOAL_SIZE_RATIO}×: ${mark(holds)}`)
 
-  db.close()
+  await db.close()
 }
 
 /* ------------------------------------------------------------------ 2. the conversation list by size */
@@ -138,38 +140,38 @@ let allHold = true
   // one user with 100,000 conversations and one with 10, each with its last message and
   // some unread; a tenth of the rows share their second with another row
   // the ids the users below get
-  const base = db.prepare("SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'users'), 0)").pluck().get() as number
-  db.transaction(() => {
-    db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
-      INSERT INTO users (mobile, nickname, jointime, logintime) SELECT '1' || (3000000000 + i), '用户' || i, 0, 0 FROM n`).run({ count: MANY + 2 })
-    const build = (user: number, count: number) => {
-      db.prepare(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+  const base = (await db.value("SELECT coalesce((SELECT seq FROM sqlite_sequence WHERE name = 'users'), 0)")) as number
+  await db.tx(async () => {
+    await db.run(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+      INSERT INTO users (mobile, nickname, jointime, logintime) SELECT '1' || (3000000000 + i), '用户' || i, 0, 0 FROM n`, { count: MANY + 2 })
+    const build = async (user: number, count: number) => {
+      await db.run(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
         INSERT INTO im_messages (sender_id, receiver_id, client_id, type, payload, time)
-        SELECT @base + 2 + i, @user, 'list-' || @user || '-' || i, 'text', '{"text":"今晚的月亮很圆。"}', 1700000000 + i - (i % 10 = 0) FROM n`).run({ user, count, base })
-      db.prepare(`INSERT INTO im_conversations (user_id, peer_id, updated_at, unread)
-        SELECT receiver_id, sender_id, time, sender_id % 3 FROM im_messages WHERE receiver_id = @user`).run({ user })
+        SELECT @base + 2 + i, @user, 'list-' || @user || '-' || i, 'text', '{"text":"今晚的月亮很圆。"}', 1700000000 + i - (i % 10 = 0) FROM n`, { user, count, base })
+      await db.run(`INSERT INTO im_conversations (user_id, peer_id, updated_at, unread)
+        SELECT receiver_id, sender_id, time, sender_id % 3 FROM im_messages WHERE receiver_id = @user`, { user })
       // the user's IM row with the list's unread total, as the sends would have left it
-      db.prepare(`INSERT INTO im_seq (user_id, seq, unread)
-        SELECT @user, count(*), sum(unread) FROM im_conversations WHERE user_id = @user`).run({ user })
+      await db.run(`INSERT INTO im_seq (user_id, seq, unread)
+        SELECT @user, count(*), sum(unread) FROM im_conversations WHERE user_id = @user`, { user })
     }
-    build(base + 1, MANY)
-    build(base + 2, SMALL)
-  })()
-  db.pragma('optimize')
+    await build(base + 1, MANY)
+    await build(base + 2, SMALL)
+  })
+  db.db.pragma('optimize')
   console.log(`\ndatabase: a list of ${MANY.toLocaleString('en')} and one of ${SMALL} conversations built in ${(Number(process.hrtime.bigint() - t0) / 1e6).toFixed(0)} ms`)
-  const pk = db.prepare('SELECT * FROM users WHERE id = ?')
+  const pk = 'SELECT * FROM users WHERE id = ?'
   /**
    * the first page as the `conversations` op answers it, encoded for the wire; both sizes ask
    * for as many rows as the short list has, so both answer as many
    */
-  const timedList = (user: number, count = SMALL) => {
+  const timedList = async (user: number, count = SMALL) => {
     const a = process.hrtime.bigint()
-    JSON.stringify(conversationPage(db, user, null, count))
+    JSON.stringify(await conversationPage(db, user, null, count))
     return Number(process.hrtime.bigint() - a) / 1000
   }
-  const timedPk = () => {
+  const timedPk = async () => {
     const a = process.hrtime.bigint()
-    pk.get(base + 2 + Math.floor(Math.random() * MANY))
+    await db.one(pk, base + 2 + Math.floor(Math.random() * MANY))
     return Number(process.hrtime.bigint() - a) / 1000
   }
   const small = new Float64Array(LISTS)
@@ -177,14 +179,14 @@ let allHold = true
   const full = new Float64Array(LISTS)
   const baseline = new Float64Array(LISTS)
   for (let i = -WARMUP; i < LISTS; i++) {
-    const [s, b, f, k] = [timedList(base + 2), timedList(base + 1), timedList(base + 1, CONVERSATION_PAGE), timedPk()]
+    const [s, b, f, k] = [await timedList(base + 2), await timedList(base + 1), await timedList(base + 1, CONVERSATION_PAGE), await timedPk()]
     if (i >= 0) { small[i] = s; big[i] = b; full[i] = f; baseline[i] = k }
   }
   for (const t of [small, big, full, baseline]) t.sort()
   const ratio = [pct(big, 0.5) / pct(small, 0.5), pct(big, 0.99) / pct(small, 0.99)]
   const holds = ratio[0]! <= GOAL_LIST_RATIO && ratio[1]! <= GOAL_LIST_RATIO
   allHold &&= holds
-  const bytes = JSON.stringify(conversationPage(db, base + 1, null)).length
+  const bytes = JSON.stringify(await conversationPage(db, base + 1, null)).length
   console.log(`${`conversations, ${SMALL} rows (µs)`.padEnd(30)}${'p50'.padStart(9)}${'p99'.padStart(9)}${'×PK p50'.padStart(9)}`)
   for (const [name, t] of [
     [`of ${SMALL} conversations`, small], [`of ${MANY.toLocaleString('en')}`, big],
@@ -192,9 +194,9 @@ let allHold = true
   ] as const) {
     console.log(`${name.padEnd(30)}${fmt(pct(t, 0.5))}${fmt(pct(t, 0.99))}${fmt(pct(t, 0.5) / pct(baseline, 0.5))}`)
   }
-  console.log(`default page of ${CONVERSATION_PAGE}: ${(bytes / 1024).toFixed(1)} KiB; unread total ${unreadTotal(db, base + 1).toLocaleString('en')} read with it`)
+  console.log(`default page of ${CONVERSATION_PAGE}: ${(bytes / 1024).toFixed(1)} KiB; unread total ${(await unreadTotal(db, base + 1)).toLocaleString('en')} read with it`)
   console.log(`at ${MANY.toLocaleString('en')} / at ${SMALL}: ${ratio.map((r) => r.toFixed(2)).join(' / ')} (p50 / p99)   ≤${GOAL_LIST_RATIO}×: ${mark(holds)}`)
-  db.close()
+  await db.close()
 }
 
 /* ------------------------------------------------------------------ 3. HTTP under an IM flood */
@@ -209,11 +211,11 @@ let allHold = true
   const address = server.app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const { db, imSecret } = server.services
-  const ids = (db.prepare('SELECT id FROM users WHERE mobile IN (\'13800000001\', \'13800000002\', \'13800000003\') ORDER BY mobile').all() as { id: number }[]).map((r) => r.id)
+  const ids = await db.column<number>('SELECT id FROM users WHERE mobile IN (\'13800000001\', \'13800000002\', \'13800000003\') ORDER BY mobile')
   const [flooder, peer, other] = ids as [number, number, number]
   // the two already chat: the flood is not held up by the pay gate
-  openPair(db, flooder, peer, Math.floor(Date.now() / 1000))
-  const token = openSession(db, other, Date.now())
+  await openPair(db, flooder, peer, Math.floor(Date.now() / 1000))
+  const token = await openSession(db, other, Date.now())
   const url = `http://127.0.0.1:${port}/api/index/chat?source=2&client=2`
 
   const call = async () => {

@@ -68,7 +68,7 @@ function client(orders: unknown) {
 
 /* ------------------------------------------------------------------ the two servers */
 
-interface Target { url: string; users(n: number): Creds[]; close(): Promise<void> }
+interface Target { url: string; users(n: number): Promise<Creds[]>; close(): Promise<void> }
 
 /** the service as `npm start` runs it, on a scratch data folder */
 async function service(): Promise<Target> {
@@ -84,15 +84,19 @@ async function service(): Promise<Target> {
   let made = 0
   return {
     url: `ws://127.0.0.1:${port}/im`,
-    users(n) {
-      const add = db.prepare('INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)')
-      const ids = db.transaction(() => Array.from({ length: n }, () => {
-        made++
-        return String(add.run(`139${String(made).padStart(8, '0')}`, `用户${made}`).lastInsertRowid)
-      }))()
+    async users(n) {
+      const add = 'INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)'
+      const ids = await db.tx(async () => {
+        const out: string[] = []
+        for (let i = 0; i < n; i++) {
+          made++
+          out.push(String(await db.insert(add, `139${String(made).padStart(8, '0')}`, `用户${made}`)))
+        }
+        return out
+      })
       // each pair (users 2i and 2i + 1) has talked before, so its sends pass the pay gate
       const t = Math.floor(Date.now() / 1000)
-      db.transaction(() => { for (let i = 0; i + 1 < ids.length; i += 2) openPair(db, Number(ids[i]), Number(ids[i + 1]), t) })()
+      await db.tx(async () => { for (let i = 0; i + 1 < ids.length; i += 2) await openPair(db, Number(ids[i]), Number(ids[i + 1]), t) })
       return ids.map((userID) => ({ userID, userSig: signUserSig(imSecret, userID, 3600, Date.now()) }))
     },
     close: () => server.close(),
@@ -140,7 +144,7 @@ async function relay(): Promise<Target> {
   let made = 0
   return {
     url: `ws://127.0.0.1:${port}/im`,
-    users: (n) => Array.from({ length: n }, () => ({ userID: String(++made), userSig: 'x' })),
+    users: async (n) => Array.from({ length: n }, () => ({ userID: String(++made), userSig: 'x' })),
     async close() {
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((r) => wss.close(() => r()))
@@ -181,10 +185,11 @@ type Round = Awaited<ReturnType<typeof throughput>>
   // the machine may be busy with other work: the two take turns, and each keeps its best round
   const targets = [await relay(), await service()]
   // the last pair of each is the probe
-  const pairs = targets.map((t) => {
-    const creds = t.users(PAIRS * 2 + 2)
-    return Array.from({ length: PAIRS + 1 }, (_, i) => ({ a: creds[2 * i]!, b: creds[2 * i + 1]! }))
-  })
+  const pairs: Pair[][] = []
+  for (const t of targets) {
+    const creds = await t.users(PAIRS * 2 + 2)
+    pairs.push(Array.from({ length: PAIRS + 1 }, (_, i) => ({ a: creds[2 * i]!, b: creds[2 * i + 1]! })))
+  }
   const best: (Round | null)[] = [null, null]
   let refused = 0
   let unanswered = 0
@@ -218,7 +223,7 @@ type Round = Awaited<ReturnType<typeof throughput>>
 /* ------------------------------------------------------------------ 2. idle connections */
 
 async function idle(t: Target) {
-  const creds = t.users(IDLE)
+  const creds = await t.users(IDLE)
   await sleep(200)
   gc()
   const before = process.memoryUsage()

@@ -52,7 +52,7 @@ async function loggedIn(mobile: string) {
 const me = await loggedIn(ME)
 const peer = await loggedIn(PEER)
 const promoter = await loggedIn(PROMOTER)
-writeChatHistory(server.services.db, base, me.id, peer.id, HISTORY)
+await writeChatHistory(server.services.db, base, me.id, peer.id, HISTORY)
 
 interface Screen { name: string; path: string; store: Record<string, unknown> }
 const SCREENS: Screen[] = ([

@@ -11,8 +11,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type SorvelServer } from '../src/app'
-import { openDb, type Db } from '../src/db/open'
+import type { Engine as Db, Param } from '../src/db/engine'
+import { openDb } from '../src/db/open'
 import { migrate } from '../src/db/schema'
+import { sqliteEngine } from '../src/db/sqliteEngine'
 import { openSession } from '../src/domain/sessions'
 import { testSettings } from '../src/settings'
 
@@ -30,15 +32,14 @@ const t0 = Math.floor(now / 1000) - 300 * 86400
 interface Size { mine: number; table: number }
 
 /** the rows of one table: `mine` for the measured user, the rest spread over the others */
-function rows(db: Db, size: Size, sql: string, args: (owner: number, i: number, mineNo: number) => unknown[], ids: Ids): void {
-  const insert = db.prepare(sql)
+async function rows(db: Db, size: Size, sql: string, args: (owner: number, i: number, mineNo: number) => Param[], ids: Ids): Promise<void> {
   // the user's own rows are spread evenly among the others', as a long-lived account's would be
   const every = size.table / size.mine
   let mine = 0
   for (let i = 0; i < size.table; i++) {
     const isMine = mine < size.mine && i >= mine * every
     const owner = isMine ? ids.me : ids.others + (i % OTHERS)
-    insert.run(...args(owner, i, isMine ? mine++ : -1))
+    await db.run(sql, ...args(owner, i, isMine ? mine++ : -1))
   }
 }
 
@@ -50,49 +51,49 @@ interface Ids {
   blocked: number
 }
 
-function fill(db: Db, size: Size): Ids & { myLetter: number } {
-  const user = db.prepare('INSERT INTO users (mobile, nickname, username, jointime, logintime) VALUES (?, ?, ?, ?, ?)')
-  const addUser = (i: number) => Number(user.run(`139${String(i).padStart(8, '0')}`, `用户${i}`, `用户${i}`, t0, t0).lastInsertRowid)
-  const me = addUser(0)
-  const others = addUser(1)
-  for (let i = 2; i <= OTHERS; i++) addUser(i)
+async function fill(db: Db, size: Size): Promise<Ids & { myLetter: number }> {
+  const user = 'INSERT INTO users (mobile, nickname, username, jointime, logintime) VALUES (?, ?, ?, ?, ?)'
+  const addUser = (i: number) => db.insert(user, `139${String(i).padStart(8, '0')}`, `用户${i}`, `用户${i}`, t0, t0)
+  const me = await addUser(0)
+  const others = await addUser(1)
+  for (let i = 2; i <= OTHERS; i++) await addUser(i)
   // a blacklist row blocks someone new each time: as many users as the user's own rows
-  const blocked = addUser(OTHERS + 1)
-  for (let i = OTHERS + 2; i <= OTHERS + Math.max(size.mine, Math.ceil(size.table / OTHERS)); i++) addUser(i)
+  const blocked = await addUser(OTHERS + 1)
+  for (let i = OTHERS + 2; i <= OTHERS + Math.max(size.mine, Math.ceil(size.table / OTHERS)); i++) await addUser(i)
   const ids = { me, others, blocked }
   const other = (i: number) => others + (i % OTHERS)
-  const letter = db.prepare('INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, ?)')
-  const firstLetter = Number(letter.run(others, '第0封信', t0).lastInsertRowid)
-  for (let i = 1; i < OTHERS; i++) letter.run(other(i), `第${i}封信`, t0 + i)
-  const post = db.prepare('INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, ?, ?)')
-  const firstPost = Number(post.run(others, '树洞0', t0).lastInsertRowid)
-  for (let i = 1; i < OTHERS; i++) post.run(other(i), `树洞${i}`, t0 + i)
+  const letter = 'INSERT INTO letters (user_id, content, createtime) VALUES (?, ?, ?)'
+  const firstLetter = await db.insert(letter, others, '第0封信', t0)
+  for (let i = 1; i < OTHERS; i++) await db.run(letter, other(i), `第${i}封信`, t0 + i)
+  const post = 'INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, ?, ?)'
+  const firstPost = await db.insert(post, others, '树洞0', t0)
+  for (let i = 1; i < OTHERS; i++) await db.run(post, other(i), `树洞${i}`, t0 + i)
   const at = (i: number) => t0 + Math.floor(i / 10)
 
-  rows(db, size, 'INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, ?)',
+  await rows(db, size, 'INSERT INTO letterbox (user_id, letter_id, created_at) VALUES (?, ?, ?)',
     (owner, i) => [owner, firstLetter + (i % OTHERS), at(i)], ids)
   for (const ledger of ['coin_ledger', 'charm_ledger']) {
-    rows(db, size, `INSERT INTO ${ledger} (user_id, delta, kind, note, balance, created_at) VALUES (?, 1, 'bench', '签到', ?, ?)`,
+    await rows(db, size, `INSERT INTO ${ledger} (user_id, delta, kind, note, balance, created_at) VALUES (?, 1, 'bench', '签到', ?, ?)`,
       (owner, i) => [owner, i + 1, at(i)], ids)
   }
-  rows(db, size, `INSERT INTO charm_withdrawals (user_id, money_fen, charm, realname, bank, card_last4, day, status, created_at)
+  await rows(db, size, `INSERT INTO charm_withdrawals (user_id, money_fen, charm, realname, bank, card_last4, day, status, created_at)
     VALUES (?, 1000, 1000, '张三', '银行', '1234', ?, ?, ?)`, (owner, i) => [owner, `d${i}`, i % 3, at(i)], ids)
-  rows(db, size, `INSERT INTO promoter_ledger (user_id, delta, kind, note, balance, invited_id, channel_id, created_at)
+  await rows(db, size, `INSERT INTO promoter_ledger (user_id, delta, kind, note, balance, invited_id, channel_id, created_at)
     VALUES (?, 100, 'income', '邀请奖励', ?, ?, NULL, ?)`, (owner, i) => [owner, (i + 1) * 100, other(i + 1), at(i)], ids)
-  rows(db, size, 'INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
+  await rows(db, size, 'INSERT INTO blacklist (user_id, blocked_id, created_at) VALUES (?, ?, ?)',
     (owner, i, mineNo) => [owner, blocked + (mineNo >= 0 ? mineNo : Math.floor(i / OTHERS)), at(i)], ids)
   // the comments addressed to the user are on the user's own letter: its reply notices, and the letter's comment list
-  const myLetter = Number(letter.run(me, '我的信', t0).lastInsertRowid)
-  rows(db, size, 'INSERT INTO letter_comments (letter_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?)',
+  const myLetter = await db.insert(letter, me, '我的信', t0)
+  await rows(db, size, 'INSERT INTO letter_comments (letter_id, user_id, to_user_id, content, createtime) VALUES (?, ?, ?, ?, ?)',
     (owner, i) => [owner === me ? myLetter : firstLetter + (i % OTHERS), other(i + 7), owner, '回复', at(i)], ids)
-  rows(db, size, 'INSERT INTO tree_hole_comments (post_id, user_id, to_user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
+  await rows(db, size, 'INSERT INTO tree_hole_comments (post_id, user_id, to_user_id, content, created_at) VALUES (?, ?, ?, ?, ?)',
     (owner, i) => [firstPost + (i % OTHERS), other(i + 7), owner, '评论', at(i)], ids)
   // notices: the user's are those to everybody; the rest are warnings to the other users
-  rows(db, size, 'INSERT INTO notices (title, content, user_id, createtime) VALUES (?, ?, ?, ?)',
+  await rows(db, size, 'INSERT INTO notices (title, content, user_id, createtime) VALUES (?, ?, ?, ?)',
     (owner, i) => [`公告${i}`, '<p>公告</p>', owner === me ? null : owner, at(i)], ids)
   // the user let some rows go, as users do: about one in a hundred of those a list may lose
   for (const sql of ['UPDATE letterbox SET deleted_at = 1', 'UPDATE letter_comments SET notice_deleted_at = 1',
-    'UPDATE tree_hole_comments SET removed_at = 1']) db.prepare(`${sql} WHERE ${sql.includes('letterbox') ? 'user_id' : 'to_user_id'} = ? AND id % 100 = 7`).run(me)
+    'UPDATE tree_hole_comments SET removed_at = 1']) await db.run(`${sql} WHERE ${sql.includes('letterbox') ? 'user_id' : 'to_user_id'} = ? AND id % 100 = 7`, me)
   return { ...ids, myLetter }
 }
 
@@ -126,12 +127,13 @@ async function open(size: Size) {
   const db = openDb(dbFile)
   db.pragma('synchronous = OFF')
   migrate(db, LOADED_VERSION)
-  const ids = db.transaction(() => fill(db, size))()
+  const loader = sqliteEngine(db)
+  const ids = await loader.tx(() => fill(loader, size))
   migrate(db)
   db.exec('ANALYZE')
-  db.close()
+  await loader.close()
   const server: SorvelServer = await buildServer(testSettings({ dataDir: dir, dbFile, seed: false, now: () => now }))
-  const token = openSession(server.services.db, ids.me, now)
+  const token = await openSession(server.services.db, ids.me, now)
   return { server, token, ids, close: async () => { await server.close(); rmSync(dir, { recursive: true, force: true }) } }
 }
 

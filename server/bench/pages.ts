@@ -71,7 +71,7 @@ const loggedIn = { token: userinfo.token, userInfo: userinfo, myuserID: im.userI
 // the peer of a long chat
 await api(`sms/send?mobile=${PEER}`)
 const peer = (await api<{ userinfo: { id: number } }>('user/mobilelogin', { method: 'POST', body: { mobile: PEER, captcha: SMS_CODE } })).userinfo
-writeChatHistory(server.services.db, base, userinfo.id, peer.id, HISTORY)
+await writeChatHistory(server.services.db, base, userinfo.id, peer.id, HISTORY)
 
 /**
  * idle: the screen's page leaves the app's idle mark (platform/idle.ts); shown: what is on
