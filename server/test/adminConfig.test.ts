@@ -132,7 +132,7 @@ describe('top-up options', () => {
     await payOrder(db(), { orderId: (await openOrder(db(), h.clock.now())), userId: whale.id, optionId: id, now: h.clock.now() })
     ok(await admin.post('charge-options/save', { ...option, id, price: '50' }))
     ok(await admin.post('charge-options/remove', { id }))
-    expect(await db().one('SELECT removed_at IS NOT NULL AS removed FROM charge_options WHERE id = ?', id)).toEqual({ removed: 1 })
+    expect(await db().one('SELECT CASE WHEN removed_at IS NOT NULL THEN 1 ELSE 0 END AS removed FROM charge_options WHERE id = ?', id)).toEqual({ removed: 1 })
     expect(await db().all('SELECT price_fen FROM topup_orders WHERE option_id = ?', id)).toEqual([{ price_fen: 990 }])
     expect((await config()).charge_options.some((o) => o.id === id)).toBe(false)
     const another = await openOrder(db(), h.clock.now())

@@ -149,7 +149,7 @@ describe('the reports queue', () => {
     expect((await mod.post('reports/handle', { ids: [r1], action: 'takedown', reason: '色情内容' })).body)
       .toEqual({ code: 0, msg: '请选择要下架的内容' })
     expect(ok(await mod.post('reports/handle', { ids: [r1], action: 'takedown', reason: '色情内容', targets: [`letter:${bad}`] }))).toEqual({ handled: 1 })
-    expect((await db().one('SELECT content, taken_down_at IS NOT NULL AS down FROM letters WHERE id = ?', bad))).toEqual({ content: '', down: 1 })
+    expect((await db().one('SELECT content, CASE WHEN taken_down_at IS NOT NULL THEN 1 ELSE 0 END AS down FROM letters WHERE id = ?', bad))).toEqual({ content: '', down: 1 })
     expect((await audits(`letter:${bad}`))).toEqual([expect.objectContaining({ action: 'content.takedown', reason: '色情内容' })])
     expect((await db().all('SELECT kind, target, report_id FROM moderation_actions WHERE user_id = ?', s.reported)))
       .toEqual([{ kind: 'takedown', target: `letter:${bad}`, report_id: r1 }])

@@ -47,6 +47,8 @@ function template(base: string): Promise<void> {
       if (there.rowCount !== 0) return
       await c.query(`CREATE DATABASE ${TEMPLATE}`)
       const server = await buildServer(testSettings({ now: fakeClock().now, databaseUrl: urlOf(base, TEMPLATE) }))
+      // the first value of the welcome coins comes from each server's own settings
+      await server.services.db.run("DELETE FROM config WHERE key = 'welcome_coins'")
       await server.close()
     } finally {
       await c.query('SELECT pg_advisory_unlock($1)', [TEMPLATE_LOCK])

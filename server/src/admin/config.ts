@@ -68,10 +68,10 @@ export function configRoutes(app: FastifyInstance, svc: Services): void {
     const media = await checkMedia(await receiveFile(req, svc.settings.uploadMax))
     if (!media?.kind.mime.startsWith('image/')) throw new Refusal(NOT_A_PICTURE)
     const { bytes, kind } = media
-    return ((db.tx(async () => {
+    return (((db.tx(async () => {
       const { url } = (await storeUpload(db, svc.uploadsDir, null, bytes, kind, svc.now()))
       await audit({ action: 'gift.upload', target: `upload:${url}`, after: { url, mime: kind.mime, size: bytes.length } })
       return { url }
-    })))
+    }))))
   })
 }

@@ -54,7 +54,7 @@ export function noticeRoutes(app: FastifyInstance, svc: Services): void {
     if (title === '') throw new Refusal(NOTICES_MSG.title)
     const content = await cleanContent(params.content)
     const now = svc.now()
-    return ((db.tx(async () => {
+    return (((db.tx(async () => {
       const after = { title, content }
       if (params.id === undefined) {
         const id = (await publishNotice(db, after, now))
@@ -64,7 +64,7 @@ export function noticeRoutes(app: FastifyInstance, svc: Services): void {
       const before = (await editNotice(db, params.id, after, now))
       await audit({ action: 'notice.edit', target: `notice:${params.id}`, before, after })
       return { id: params.id }
-    })))
+    }))))
   })
 
   adminRoute(app, svc, 'notices/withdraw', async ({ params, audit }) => {

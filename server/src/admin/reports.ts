@@ -67,10 +67,10 @@ function lineOf(type: string, payload: Record<string, unknown>): string {
  */
 export async function chatBetween(db: Db, a: number, b: number, window = CHAT_WINDOW): Promise<Static<typeof ChatLine>[]> {
   const rows = (await db.all(`SELECT * FROM (
-      SELECT * FROM (SELECT id, sender_id, type, payload, time FROM im_messages WHERE sender_id = @a AND receiver_id = @b ORDER BY id DESC LIMIT @n)
+      SELECT * FROM (SELECT id, sender_id, type, payload, time FROM im_messages WHERE sender_id = @a AND receiver_id = @b ORDER BY id DESC LIMIT @n) mine
       UNION ALL
-      SELECT * FROM (SELECT id, sender_id, type, payload, time FROM im_messages WHERE sender_id = @b AND receiver_id = @a ORDER BY id DESC LIMIT @n)
-    ) ORDER BY id DESC LIMIT @n`, { a, b, n: window })) as MessageRow[]
+      SELECT * FROM (SELECT id, sender_id, type, payload, time FROM im_messages WHERE sender_id = @b AND receiver_id = @a ORDER BY id DESC LIMIT @n) theirs
+    ) both_ways ORDER BY id DESC LIMIT @n`, { a, b, n: window })) as MessageRow[]
   return rows.reverse().map((m) => ({
     id: m.id, sender_id: m.sender_id, type: m.type, text: lineOf(m.type, JSON.parse(m.payload) as Record<string, unknown>), time: m.time,
   }))
@@ -104,7 +104,7 @@ export function parseTarget(text: string): { kind: ContentKind; id: number } {
 }
 
 /** takes down what the targets name, all of it the reported user's; answers the audit rows */
-async function takeDownFor(svc: Services, staffId: number, userId: number, h: Handling, reportId: number, afterCommit: (fn: () => void) => void): Promise<AuditEntry[]> {
+async function takeDownFor(svc: Services, staffId: number, userId: number, h: Handling, reportId: number, afterCommit: (fn: () => Promise<void> | void) => void): Promise<AuditEntry[]> {
   const { db } = svc
   if (!h.targets?.length) throw new Refusal(REPORTS_MSG.noTargets)
   const targets = h.targets.map(parseTarget)
@@ -125,7 +125,7 @@ async function takeDownFor(svc: Services, staffId: number, userId: number, h: Ha
  * closed with the step, its reason, who and when. Answers the audit rows: the step's, then
  * one per report.
  */
-export async function handleReports(svc: Services, staffId: number, h: Handling, afterCommit: (fn: () => void) => void): Promise<AuditEntry[]> {
+export async function handleReports(svc: Services, staffId: number, h: Handling, afterCommit: (fn: () => Promise<void> | void) => void): Promise<AuditEntry[]> {
   const { db } = svc
   const now = svc.now()
   const reason = reasonOf(h.reason)

@@ -31,7 +31,7 @@ export interface StaffCall<P extends AdminPathName> {
   /** adds a row to the audit log, in the call's transaction */
   audit(entry: AuditEntry): Promise<void>
   /** runs once the call's transaction committed */
-  afterCommit(fn: () => void): void
+  afterCommit(fn: () => Promise<void> | void): void
   req: FastifyRequest
   reply: FastifyReply
 }
@@ -102,7 +102,7 @@ export function adminRoute<P extends AdminPathName>(app: FastifyInstance, svc: S
     },
     handler: async (req, reply) => {
       const session = req.staffSession ?? null
-      const after: (() => void)[] = []
+      const after: (() => Promise<void> | void)[] = []
       const call = {
         params: (def.method === 'GET' ? req.query : def.method === 'POST' ? req.body : {}) as StaffCall<P>['params'],
         staff: (session?.staff ?? null) as StaffCall<P>['staff'],
@@ -112,7 +112,7 @@ export function adminRoute<P extends AdminPathName>(app: FastifyInstance, svc: S
           if (!session) throw new Error('an audited action needs a staff member')
           await writeAudit(svc.db, session.staff, req.ip, entry, svc.now())
         },
-        afterCommit: (fn: () => void) => { after.push(fn) },
+        afterCommit: (fn: () => Promise<void> | void) => { after.push(fn) },
         req,
         reply,
       } satisfies StaffCall<P>
@@ -123,7 +123,8 @@ export function adminRoute<P extends AdminPathName>(app: FastifyInstance, svc: S
         } else {
           data = await handler(call)
         }
-        for (const fn of after) fn()
+        // what the change did outside the database is done before it is answered
+        for (const fn of after) await fn()
         return envelope(1, '', data ?? null)
       } catch (err) {
         if (err instanceof Refusal) return reply.code(200).send(envelope(err.code, err.message))

@@ -140,7 +140,7 @@ export interface StepOrder {
  * answers its audit row: the values it changed before and after. What reaches beyond the
  * database runs after the commit.
  */
-export async function takeStep(svc: Services, staffId: number, o: StepOrder, afterCommit: (fn: () => void) => void): Promise<AuditEntry> {
+export async function takeStep(svc: Services, staffId: number, o: StepOrder, afterCommit: (fn: () => Promise<void> | void) => void): Promise<AuditEntry> {
   const { db } = svc
   const now = svc.now()
   o = { ...o, reason: reasonOf(o.reason) }

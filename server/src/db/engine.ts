@@ -43,6 +43,10 @@ export interface Spelling {
   joined(column: string, order: string): string
   /** a column's values as a JSON array (in text), in the order given */
   jsonArray(column: string, order: string): string
+  /** a statement answering the names (`name`) of the service's tables */
+  readonly tableNames: string
+  /** a statement answering the columns (`name`, declared `type`) of the table named by its one parameter */
+  readonly columnsOf: string
 }
 
 export const SPELLING: Record<Engine['dialect'], Spelling> = {
@@ -52,12 +56,16 @@ export const SPELLING: Record<Engine['dialect'], Spelling> = {
     greater: (a, b) => `MAX(${a}, ${b})`,
     joined: (column) => `group_concat(${column})`,
     jsonArray: (column) => `json_group_array(${column})`,
+    tableNames: "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    columnsOf: 'SELECT name, type FROM pragma_table_info(?)',
   },
   postgres: {
     jsonIds: (param) => `SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST(${param} AS json))`,
     greater: (a, b) => `GREATEST(${a}, ${b})`,
     joined: (column, order) => `string_agg(CAST(${column} AS TEXT), ',' ORDER BY ${order})`,
     jsonArray: (column, order) => `CAST(COALESCE(json_agg(${column} ORDER BY ${order}), '[]') AS TEXT)`,
+    tableNames: "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+    columnsOf: 'SELECT column_name AS name, data_type AS type FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?',
   },
 }
 

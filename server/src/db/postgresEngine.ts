@@ -1,5 +1,6 @@
 // The engine of several processes: a pool of connections to one PostgreSQL database. Numbers
-// come back as numbers (the schema's counters and ids stay far below 2^53), and every
+// come back as numbers (the schema's counters and ids stay far below 2^53), conditions as 1
+// and 0, and every
 // transaction runs SERIALIZABLE: where PostgreSQL finds that two of them could not have run one
 // after the other, one fails with a serialization error and is run again here from the start.
 import { AsyncLocalStorage } from 'node:async_hooks'
@@ -11,10 +12,13 @@ interface Body { client: pg.PoolClient; savepoints: number }
 
 const INT8 = 20
 const NUMERIC = 1700
+const BOOL = 16
 const toNumber = (v: string) => Number(v)
+// a condition's value is a number, as on SQLite (the service compares it with 1 and 0)
+const toBit = (v: string) => (v === 't' ? 1 : 0)
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8 || oid === NUMERIC ? toNumber : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 || oid === NUMERIC ? toNumber : oid === BOOL ? toBit : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
 /** serialization failure and deadlock: the transaction is safe to run again */

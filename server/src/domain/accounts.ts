@@ -90,7 +90,7 @@ export interface NewAccount {
 
 /** creates an account with its welcome coins in the ledger, in one transaction */
 export async function createAccount(db: Db, a: NewAccount): Promise<UserRow> {
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const t = seconds(a.now)
     const nickname = a.openid !== undefined ? WECHAT_NICKNAME : ''
     const lastInsertRowid = (await db.insert('INSERT INTO users (mobile, wechat_openid, nickname, jointime, logintime) VALUES (?, ?, ?, ?, ?)', a.mobile ?? null, a.openid ?? null, nickname, t, t))
@@ -101,7 +101,7 @@ export async function createAccount(db: Db, a: NewAccount): Promise<UserRow> {
       await credit(db, { userId: id, amount: a.welcomeCoins, kind: 'welcome', note: '新用户注册奖励', now: a.now })
     }
     return (await findUser(db, id))!
-  })))
+  }))))
 }
 
 export function userInfo(row: UserRow, now: number): UserInfo {

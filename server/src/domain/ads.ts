@@ -33,7 +33,7 @@ async function unpaidView(db: Db, userId: number, now: number): Promise<number |
 
 /** credits the reward of one finished view; refuses once today's limit is used up or when no view is owed */
 export async function rewardAd(db: Db, userId: number, now: number): Promise<{ reward: number }> {
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     if (!(await adOpen(db, userId, now)).open) throw new Refusal(AD_LIMIT_MSG)
     const viewId = (await unpaidView(db, userId, now))
     if (viewId === undefined) throw new Refusal(AD_UNWATCHED_MSG)
@@ -41,5 +41,5 @@ export async function rewardAd(db: Db, userId: number, now: number): Promise<{ r
     await db.run('INSERT INTO ad_views (user_id, day, reward, created_at, view_id) VALUES (?, ?, ?, ?, ?)', userId, chinaDate(now), reward, seconds(now), viewId)
     await credit(db, { userId, amount: reward, kind: 'ad', note: '观看激励视频奖励', now })
     return { reward }
-  })))
+  }))))
 }

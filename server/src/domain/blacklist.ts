@@ -49,7 +49,7 @@ export const NO_SUCH_ENTRY = '该黑名单记录不存在'
  * user unblocked.
  */
 export async function unblock(db: Db, userId: number, entryId: number): Promise<number> {
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const row = (await db.one('SELECT blocked_id, seq FROM blacklist WHERE id = ? AND user_id = ?', entryId, userId)) as
       { blocked_id: number; seq: number | null } | undefined
     if (!row) throw new Refusal(NO_SUCH_ENTRY)
@@ -57,7 +57,7 @@ export async function unblock(db: Db, userId: number, entryId: number): Promise<
     await closeGap(db, BLACKLIST, userId, row.seq)
     await db.run('DELETE FROM im_blacklist WHERE user_id = ? AND blocked_id = ?', userId, row.blocked_id)
     return row.blocked_id
-  })))
+  }))))
 }
 
 /** the account of userId went: its blocks either way go, and each blacklist it was on closes up */

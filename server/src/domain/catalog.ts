@@ -32,18 +32,21 @@ export interface Change<T> {
 
 /* ------------------------------------------------------------------ top-up options */
 
-const OPTION_SQL = `SELECT id, card_name, give_num, card_valid, printf('%.2f', price_fen / 100.0) AS price, sort
+const OPTION_SQL = `SELECT id, card_name, give_num, card_valid, price_fen, sort
   FROM charge_options WHERE removed_at IS NULL`
+
+type OptionRow = Omit<ChargeOption, 'price'> & { price_fen: number }
+const optionOf = ({ price_fen, ...o }: OptionRow): ChargeOption => ({ ...o, price: (price_fen / 100).toFixed(2) })
 
 /** the options on sale, in their order */
 export async function liveChargeOptions(db: Db): Promise<ChargeOption[]> {
-  return (await db.all(`${OPTION_SQL} ORDER BY sort, id`)) as ChargeOption[]
+  return ((await db.all(`${OPTION_SQL} ORDER BY sort, id`)) as OptionRow[]).map(optionOf)
 }
 
 async function liveOption(db: Db, id: number): Promise<ChargeOption> {
-  const row = (await db.one(`${OPTION_SQL} AND id = ?`, id)) as ChargeOption | undefined
+  const row = (await db.one(`${OPTION_SQL} AND id = ?`, id)) as OptionRow | undefined
   if (!row) throw new Refusal(TOPUP_MSG.noOption)
-  return row
+  return optionOf(row)
 }
 
 function priceFen(price: string): number {

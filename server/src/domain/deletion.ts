@@ -42,7 +42,7 @@ export async function deleteAccount(db: Db, secret: Buffer, userId: number, now:
     if (!row) return
     await retireIdentity(db, secret, 'mobile', row.mobile, now)
     await retireIdentity(db, secret, 'wechat', row.wechat_openid, now)
-    const run = async (sql: string, ...args: unknown[]) => ((db.run(sql, ...args)))
+    const run = async (sql: string, ...args: unknown[]) => (((db.run(sql, ...args))))
 
     // sessions and codes: nothing of the account may log in or be redeemed any more
     await run('DELETE FROM sessions WHERE user_id = ?', userId)

@@ -69,13 +69,13 @@ export function mobileLogin(db: Db, mobile: string, captcha: string, now: number
 
 /** a login by a WeChat account already identified: its account, or a new one */
 export async function wechatLogin(db: Db, openid: string, now: number, arrived: Arrived): Promise<{ userinfo: UserInfo }> {
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const found = (await findByOpenid(db, openid))
     if (found) return logIn(db, found, now)
     const created = (await createAccount(db, { openid, welcomeCoins: (await configNumber(db, 'welcome_coins')), now }))
     await arrived(created, { kind: 'wechat', value: openid })
     return logIn(db, created, now)
-  })))
+  }))))
 }
 
 /** the form of user/changemobile, checked before any code is tried */

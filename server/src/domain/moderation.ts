@@ -101,10 +101,10 @@ export async function recordStep(db: Db, userId: number, s: Step): Promise<void>
  * transaction has committed, through its `afterCommit`; without one, at once, which is only
  * right outside any transaction.
  */
-export function whenCommitted(db: Db, afterCommit: ((fn: () => void) => void) | undefined, fn: () => void): void {
+export async function whenCommitted(db: Db, afterCommit: ((fn: () => Promise<void> | void) => void) | undefined, fn: () => Promise<void> | void): Promise<void> {
   if (afterCommit) afterCommit(fn)
   else if (db.inTx()) throw new Error('a step inside a transaction needs afterCommit for its side effects')
-  else fn()
+  else await fn()
 }
 
 /** a report against the user was dismissed: no step on them, kept in their history */
@@ -121,34 +121,34 @@ export function muteUntil(days: number, now: number): number {
 /** mutes the user for 1, 3, 7 or 30 days, or for good (0); a running mute is replaced */
 export async function muteUser(db: Db, userId: number, days: number, staffId: number | null, reason: string, now: number, reportId?: number): Promise<Change> {
   if (!(MUTE_DAYS as readonly number[]).includes(days)) throw new Refusal(MODERATION_MSG.badDays)
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const before = (await target(db, userId)).muted_until
     const until = muteUntil(days, now)
     await db.run('UPDATE users SET muted_until = ? WHERE id = ?', until, userId)
     await recordStep(db, userId, { kind: 'mute', staffId, reason, now, reportId, until })
     return { before: { muted_until: before }, after: { muted_until: until } }
-  })))
+  }))))
 }
 
 /** lifts a running mute at once */
 export async function unmuteUser(db: Db, userId: number, staffId: number | null, reason: string, now: number, reportId?: number): Promise<Change> {
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const before = (await target(db, userId)).muted_until
     if (before === null || before <= seconds(now)) throw new Refusal(MODERATION_MSG.notMuted)
     await db.run('UPDATE users SET muted_until = NULL WHERE id = ?', userId)
     await recordStep(db, userId, { kind: 'unmute', staffId, reason, now, reportId })
     return { before: { muted_until: before }, after: { muted_until: null } }
-  })))
+  }))))
 }
 
 /** a system notice "系统警告" to the user alone, with the reason as its text */
 export async function warnUser(db: Db, userId: number, staffId: number | null, reason: string, now: number, reportId?: number): Promise<{ noticeId: number }> {
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     await target(db, userId)
     const noticeId = (await publishNotice(db, { title: MODERATION_MSG.warningTitle, content: escapeHtml(reason), userId }, now))
     await recordStep(db, userId, { kind: 'warn', staffId, reason, now, reportId })
     return { noticeId }
-  })))
+  }))))
 }
 
 export interface BanDeps {
@@ -158,7 +158,7 @@ export interface BanDeps {
    * runs what reaches beyond the database (the sea, the IM sockets) once the caller's
    * transaction has committed; without it, right after this call's own
    */
-  afterCommit?: (fn: () => void) => void
+  afterCommit?: (fn: () => Promise<void> | void) => void
 }
 
 /**
@@ -175,7 +175,7 @@ export async function banUser(deps: BanDeps, userId: number, staffId: number | n
     await recordStep(db, userId, { kind: 'ban', staffId, reason, now, reportId })
     return { before: { banned_at: null }, after: { banned_at: at } }
   }))
-  whenCommitted(db, deps.afterCommit, async () => {
+  await whenCommitted(db, deps.afterCommit, async () => {
     await writerChanged(db, userId)
     await deps.im.accountBanned(userId)
   })
@@ -192,6 +192,6 @@ export async function unbanUser(deps: BanDeps, userId: number, staffId: number |
     await recordStep(db, userId, { kind: 'unban', staffId, reason, now, reportId })
     return { before: { banned_at: before }, after: { banned_at: null } }
   }))
-  whenCommitted(db, deps.afterCommit, () => writerChanged(db, userId))
+  await whenCommitted(db, deps.afterCommit, () => writerChanged(db, userId))
   return change
 }

@@ -86,7 +86,7 @@ const POST_MESSAGES: PlacedList = {
 
 /** one page of the comments addressed to the caller, newest first; the page is read from now on */
 export async function postMessages(db: Db, me: number, page: number, now: number): Promise<{ list: PostCommentNotice[]; total: number }> {
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const { below, total } = (await pageWindow(db, POST_MESSAGES, me, (page - 1) * POST_MSG_PAGE))
     const rows = (await db.all(`SELECT c.id, c.post_id, c.user_id, c.content, c.images, c.file, c.file_duration, c.floor,
         c.replied, c.created_at, u.nickname, u.username, u.avatar, u.gender, u.birthday, u.is_verify, u.member_until,
@@ -98,7 +98,7 @@ export async function postMessages(db: Db, me: number, page: number, now: number
       await db.run(`UPDATE tree_hole_comments SET read_at = ? WHERE read_at IS NULL AND id IN (${db.sql.jsonIds('?')})`, seconds(now), JSON.stringify(rows.map((r) => r.id)))
     }
     return { list: rows.map((r) => notice(r, now)), total }
-  })))
+  }))))
 }
 
 /** comments addressed to the caller that no page has shown yet */
@@ -145,7 +145,7 @@ export async function commentPost(db: Db, c: NewPostComment): Promise<number> {
   await assertMaySay(db, c.userId, [text], c.now)
 
   const t = seconds(c.now)
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     let pid: number | null = null
     let to: number
     let floor: number | null = null
@@ -169,7 +169,7 @@ export async function commentPost(db: Db, c: NewPostComment): Promise<number> {
     return Number((await db.insert(`INSERT INTO tree_hole_comments
         (post_id, user_id, pid, to_user_id, content, images, file, file_duration, floor, created_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, c.postId, c.userId, pid, to, text, images, file, duration, floor, t)))
-  })))
+  }))))
 }
 
 /** removes a comment addressed to the caller from their post messages */

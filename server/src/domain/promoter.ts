@@ -49,12 +49,12 @@ export async function addChannel(db: Db, userId: number, typed: string, now: num
   const fault = nameFault(name)
   if (fault !== null) throw new Refusal(CHANNEL_MSG[fault])
   if ([...name].length > CHANNEL_NAME_MAX) throw new Refusal(CHANNEL_MSG.long)
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const have = (await db.value('SELECT COUNT(*) FROM promoter_channels WHERE user_id = ?', userId)) as number
     if (have >= CHANNELS_MAX) throw new Refusal(CHANNEL_MSG.full)
     if ((await db.one('SELECT 1 FROM promoter_channels WHERE user_id = ? AND name = ?', userId, name)) !== undefined) throw new Refusal(CHANNEL_MSG.taken)
     return db.insert('INSERT INTO promoter_channels (user_id, name, created_at) VALUES (?, ?, ?)', userId, name, seconds(now))
-  })))
+  }))))
 }
 
 // --- the share page and who it brings -------------------------------------------------

@@ -58,7 +58,7 @@ export async function replyNotices(db: Db, userId: number, page: number, limit: 
  */
 export async function dropReplyNotices(db: Db, userId: number, ids: number[], now: number): Promise<number> {
   const t = seconds(now)
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     let dropped = 0
     let unread = 0
 
@@ -71,7 +71,7 @@ export async function dropReplyNotices(db: Db, userId: number, ids: number[], no
     }
     if (unread > 0) await db.run(`UPDATE users SET letter_tips = ${db.sql.greater('letter_tips - ?', '0')} WHERE id = ?`, unread, userId)
     return dropped
-  })))
+  }))))
 }
 
 /** the system messages badge: the notices to the user not yet opened, and its text ('' at 0, "99+" past 99) */

@@ -35,11 +35,11 @@ export async function fileReport(db: Db, r: NewReport, dailyLimit: number, now: 
     const own = await db.one("SELECT 1 FROM uploads WHERE path = ? AND user_id = ? AND mime LIKE 'image/%'", p, r.reporterId)
     if (own === undefined) throw new Refusal(REPORT_MSG.notOwn)
   }
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const dayStart = seconds(chinaMidnight(chinaDate(now)))
     const today = (await db.value('SELECT COUNT(*) FROM reports WHERE reporter_id = ? AND created_at >= ?', r.reporterId, dayStart)) as number
     if (today >= dailyLimit) throw new Refusal(REPORT_MSG.dayFull)
     const lastInsertRowid = (await db.insert('INSERT INTO reports (reporter_id, reported_id, type, images, created_at) VALUES (?, ?, ?, ?, ?)', r.reporterId, r.reportedId, r.type, paths.join(','), seconds(now)))
     return Number(lastInsertRowid)
-  })))
+  }))))
 }

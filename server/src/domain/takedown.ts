@@ -57,7 +57,7 @@ export interface TakedownDeps {
    * runs a step once the caller's transaction committed (the console's call.afterCommit);
    * without it the take-down must not run inside another transaction
    */
-  afterCommit?: (fn: () => void) => void
+  afterCommit?: (fn: () => Promise<void> | void) => void
 }
 
 const pathsOf = (joined: string) => joined.split(',').map((p) => p.trim()).filter((p) => p !== '')
@@ -100,6 +100,6 @@ export async function takeDown(
     if (kind === 'letter') await letterRemoved(db, id)
     if (media.length > 0) await dropUnreferencedUploads(db, deps.uploadsDir, media)
   }
-  whenCommitted(db, deps.afterCommit, settle)
+  await whenCommitted(db, deps.afterCommit, settle)
   return result
 }

@@ -221,7 +221,7 @@ export async function addComment(db: Db, c: NewComment): Promise<number> {
   await assertMaySay(db, c.userId, [text], c.now)
 
   const t = seconds(c.now)
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     let threadId: number | null
     let pid: number | null
     let to: number | null
@@ -258,7 +258,7 @@ export async function addComment(db: Db, c: NewComment): Promise<number> {
     if (isAuthor && threadId !== null) await db.run('UPDATE letter_threads SET answered = 1 WHERE id = ?', threadId)
     if (to !== null) await db.run('UPDATE users SET letter_tips = letter_tips + 1 WHERE id = ?', to)
     return id
-  })))
+  }))))
 }
 
 /** 1 once the letter's author has answered the reader; only the two of them may ask */

@@ -133,7 +133,7 @@ export async function withinUploadQuota(db: Db, userId: number, size: number, qu
   const dayStart = seconds(chinaMidnight(chinaDate(now)))
   const used = (await db.one(`SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM (
       SELECT size FROM uploads WHERE user_id = @u AND created_at >= @t
-      UNION ALL SELECT size FROM im_files WHERE owner_id = @u AND created_at >= @t)`, { u: userId, t: dayStart })) as { files: number; bytes: number }
+      UNION ALL SELECT size FROM im_files WHERE owner_id = @u AND created_at >= @t) today`, { u: userId, t: dayStart })) as { files: number; bytes: number }
   return used.files + 1 <= quota.files && used.bytes + size <= quota.bytes
 }
 
@@ -155,10 +155,9 @@ async function referencedUploads(db: Db): Promise<Set<string>> {
   const q = (id: string) => `"${id.replaceAll('"', '""')}"`
   const found = new Set<string>()
   // the audit log records what staff saw and changed (a taken-down letter's pictures): it uses nothing
-  const tables = (await db.column(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'
-      AND name NOT IN ('uploads', 'audit_log')`)) as string[]
+  const tables = ((await db.column(db.sql.tableNames)) as string[]).filter((t) => t !== 'uploads' && t !== 'audit_log')
   for (const table of tables) {
-    const columns = (await db.all('SELECT name, type FROM pragma_table_info(?)', table)) as { name: string; type: string }[]
+    const columns = (await db.all(db.sql.columnsOf, table)) as { name: string; type: string }[]
     for (const { name, type } of columns) {
       // text affinity, or none declared (such a column may hold text too)
       if (type !== '' && !/CHAR|CLOB|TEXT/i.test(type)) continue

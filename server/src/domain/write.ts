@@ -125,7 +125,7 @@ export async function writeLetter(db: Db, userId: number, letter: NewLetter, now
     const id = Number((await db.insert(`INSERT INTO letters (user_id, content, images, file, object_id, province, city, createtime)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`, userId, letter.content, pictures.join(','), clip, objectId, letter.withPlace ? me.provice : '', letter.withPlace ? me.city : '', seconds(now))))
 
-    circles.forEach(async (c, i) => ((db.run('INSERT INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)', id, c, i))))
+    circles.forEach(async (c, i) => (((db.run('INSERT INTO letter_circles (letter_id, circle_id, position) VALUES (?, ?, ?)', id, c, i)))))
     return id
   }))
   // only once committed, so a pick never draws a letter that is not in the table

@@ -18,6 +18,10 @@ const asError = (err: unknown) => (err instanceof Error ? err : new Error(String
 
 export class SendPath {
   private pending: Queued[] = []
+  /** batches being stored */
+  private readonly storing = new Set<Promise<void>>()
+  /** once the service stops, a send that arrives is refused: nothing is acknowledged that is not stored */
+  private stopped = false
 
   constructor(
     private app: FastifyInstance,
@@ -31,16 +35,27 @@ export class SendPath {
 
   /** queues a send for the batch of this turn */
   enqueue(c: Conn, f: SendFrame, userId: number): void {
-    if (this.pending.length === 0) setImmediate(() => this.commit())
+    if (this.stopped) return this.answerFault(c, f.id, new Error('the service is stopping'))
+    if (this.pending.length === 0) setImmediate(() => void this.commit())
     this.pending.push({ c, f, userId })
   }
 
-  /** stores what is queued now (at close: their answers go nowhere) */
+  /** at close: stores what is queued and waits for the batches being stored (their answers go nowhere) */
   async flush(): Promise<void> {
-    if (this.pending.length > 0) await this.commit()
+    this.stopped = true
+    while (this.pending.length > 0 || this.storing.size > 0) {
+      if (this.pending.length > 0) await this.commit()
+      await Promise.all(this.storing)
+    }
   }
 
-  private async commit(): Promise<void> {
+  private commit(): Promise<void> {
+    const run = this.commitBatch()
+    this.storing.add(run)
+    return run.finally(() => this.storing.delete(run))
+  }
+
+  private async commitBatch(): Promise<void> {
     const batch = this.pending
     this.pending = []
     if (batch.length === 0) return

@@ -5,7 +5,7 @@
 import type {
   ImMessageType, WireConversation, WireMessage, WireMessageBody, WireProfile, WireReadReceipt,
 } from '../../../contract/im'
-import type { Engine as Db } from '../db/engine'
+import type { Engine as Db, Spelling } from '../db/engine'
 import { relation } from '../domain/blacklist'
 import { admitMessage } from '../domain/chatGate'
 import { muteRefusal } from '../domain/moderation'
@@ -152,12 +152,11 @@ type ListRow = UserRow & { peer_id: number; updated_at: number; unread: number }
  * its peer's record and the newest message of the user's copy (the larger of the two newest
  * ids, one per direction, each read off its own index).
  */
-const PAGE_SQL = `
+const pageSql = (sql: Spelling) => `
   WITH page AS (
-    SELECT c.peer_id, c.updated_at, c.unread, max(
-      coalesce((SELECT id FROM im_messages WHERE sender_id = c.user_id AND receiver_id = c.peer_id AND sender_deleted = 0 ORDER BY id DESC LIMIT 1), 0),
-      coalesce((SELECT id FROM im_messages WHERE sender_id = c.peer_id AND receiver_id = c.user_id AND receiver_deleted = 0 ORDER BY id DESC LIMIT 1), 0)
-    ) AS last_id
+    SELECT c.peer_id, c.updated_at, c.unread, ${sql.greater(
+      'coalesce((SELECT id FROM im_messages WHERE sender_id = c.user_id AND receiver_id = c.peer_id AND sender_deleted = 0 ORDER BY id DESC LIMIT 1), 0)',
+      'coalesce((SELECT id FROM im_messages WHERE sender_id = c.peer_id AND receiver_id = c.user_id AND receiver_deleted = 0 ORDER BY id DESC LIMIT 1), 0)')} AS last_id
     FROM im_conversations c
     WHERE c.user_id = @user AND (c.updated_at, c.peer_id) < (@time, @peer)
     ORDER BY c.updated_at DESC, c.peer_id DESC
@@ -200,7 +199,7 @@ export async function unreadTotal(db: Db, userId: number): Promise<number> {
 
 /** a page of the user's list, latest activity first; `after` the cursor of the page before */
 export async function conversationPage(db: Db, userId: number, after: ConversationCursor | null, count = CONVERSATION_PAGE) {
-  const rows = (await db.all(PAGE_SQL, {
+  const rows = (await db.all(pageSql(db.sql), {
     user: userId, time: after?.time ?? Number.MAX_SAFE_INTEGER, peer: after?.peerId ?? Number.MAX_SAFE_INTEGER, count: count + 1,
   })) as ListRow[]
   const completed = rows.length <= count
@@ -359,7 +358,7 @@ export async function send(
       unread: [unread(senderId), unread(receiverId)], totals: [mine.unread, theirs.unread],
     }
   }
-  return db.inTx() ? ((store())) : ((db.tx(() => (store)())))
+  return db.inTx() ? (((store()))) : (((db.tx(() => (store)()))))
 }
 
 /**
@@ -387,31 +386,31 @@ async function unreadRange(db: Db, userId: number, peerId: number): Promise<{ fi
 
 /** marks the peer's messages read; answers the receipt logged for the peer, or null when nothing was unread */
 export async function markRead(db: Db, userId: number, peerId: number, now: number): Promise<{ receipt: WireReadReceipt; seq: number } | null> {
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const unread = (await unreadRange(db, userId, peerId))
     if (unread === null) return null
     await db.run('UPDATE im_messages SET read_at = ? WHERE sender_id = ? AND receiver_id = ? AND id BETWEEN ? AND ?', now, peerId, userId, unread.first, unread.last)
     await db.run('UPDATE im_conversations SET unread = 0 WHERE user_id = ? AND peer_id = ?', userId, peerId)
     const receipt: WireReadReceipt = { conversationID: conversationOf(userId), userID: String(userId), upToID: String(unread.last), time: now }
     return { receipt, seq: (await logEvent(db, peerId, 'read', null, receipt, now)) }
-  })))
+  }))))
 }
 
 /** deletes messages from the user's copy only; all or nothing. Answers the peers whose conversation changed */
 export async function deleteMessages(db: Db, userId: number, ids: number[]): Promise<number[]> {
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const peers = new Set<number>()
     for (const id of ids) {
       const m = (await db.one('SELECT sender_id, receiver_id, read_at, receiver_deleted FROM im_messages WHERE id = ? AND (sender_id = ? OR receiver_id = ?)', id, userId, userId)) as Pick<MessageRow, 'sender_id' | 'receiver_id' | 'read_at' | 'receiver_deleted'> | undefined
       if (!m) throw new ImError('NO_SUCH_MESSAGE', '消息不存在')
       const peer = m.sender_id === userId ? m.receiver_id : m.sender_id
-      if (m.receiver_id === userId && m.read_at === null && m.receiver_deleted === 0) await db.run('UPDATE im_conversations SET unread = max(unread - 1, 0) WHERE user_id = ? AND peer_id = ?', userId, peer)
+      if (m.receiver_id === userId && m.read_at === null && m.receiver_deleted === 0) await db.run(`UPDATE im_conversations SET unread = ${db.sql.greater('unread - 1', '0')} WHERE user_id = ? AND peer_id = ?`, userId, peer)
       await db.run('UPDATE im_messages SET sender_deleted = 1 WHERE id = ? AND sender_id = ?', id, userId)
       await db.run('UPDATE im_messages SET receiver_deleted = 1 WHERE id = ? AND receiver_id = ?', id, userId)
       peers.add(peer)
     }
     return [...peers]
-  })))
+  }))))
 }
 
 /** removes the conversation from the user's list, with the user's copy of its messages, and notes where the copy was cleared */
@@ -447,12 +446,12 @@ export async function blacklist(db: Db, userId: number): Promise<string[]> {
 export async function logProfileChange(db: Db, userId: number, now: number): Promise<{ userId: number; seq: number; profile: WireProfile }[]> {
   const p = (await profile(db, userId))
   if (!p) return []
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const peers = (await db.all('SELECT user_id FROM im_conversations WHERE peer_id = ?', userId)) as { user_id: number }[]
     const logged: { userId: number; seq: number; profile: WireProfile }[] = []
     for (const { user_id } of peers) logged.push({ userId: user_id, seq: await logEvent(db, user_id, 'profile', null, p, now), profile: p })
     return logged
-  })))
+  }))))
 }
 
 /* ------------------------------------------------------------------ files */

@@ -36,11 +36,11 @@ export const AD_VIEWS_PER_DAY = 50
 
 /** records the start of a view; answers its id, or null when the user started too many today */
 export async function startView(db: Db, userId: number, unit: string, now: number): Promise<number | null> {
-  return ((db.tx(async () => {
+  return (((db.tx(async () => {
     const recent = (await db.value('SELECT COUNT(*) FROM ad_network_views WHERE user_id = ? AND started_ms > ?', userId, now - 24 * 3600_000)) as number
     if (recent >= AD_VIEWS_PER_DAY) return null
     return Number((await db.insert('INSERT INTO ad_network_views (unit_id, user_id, duration_ms, started_ms) VALUES (?, ?, ?, ?)', unit, userId, AD_CLIP_SECONDS * 1000, now)))
-  })))
+  }))))
 }
 
 export type Completion = 'completed' | 'early' | 'unknown'
