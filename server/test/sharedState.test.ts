@@ -1,26 +1,5 @@
-import { afterAll, describe, expect, inject, it } from 'vitest'
-import { memoryState } from '../src/shared/memoryState'
-import { redisState } from '../src/shared/redisState'
-import type { SharedState } from '../src/shared/state'
-
-const engines = inject('engines')
-const made: SharedState[] = []
-afterAll(async () => {
-  for (const s of made) await s.close()
-})
-
-/** two handles on the same shared state, as two processes hold: null where Redis is missing */
-function pair(kind: 'memory' | 'redis'): [SharedState, SharedState] | null {
-  if (kind === 'memory') {
-    const one = memoryState()
-    made.push(one)
-    return [one, one]
-  }
-  if (engines === null) return null
-  const two: [SharedState, SharedState] = [redisState(engines.redisUrl), redisState(engines.redisUrl)]
-  made.push(...two)
-  return two
-}
+import { describe, expect, it } from 'vitest'
+import { sharedPair as pair } from './sharedPair'
 
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const key = (name: string) => `${name}:${Math.random()}`
@@ -38,6 +17,52 @@ describe.each(['memory', 'redis'] as const)('the %s shared state', (kind) => {
     expect(await a.count(k, 1, 150)).toBe(4)
     await later(80)
     expect(await b.count(k, 1, 150)).toBe(1)
+  })
+
+  it('keeps the times of a sliding window across processes, dropping those past it', async (t) => {
+    const p = pair(kind)
+    if (p === null) return t.skip()
+    const [a, b] = p
+    const k = key('window')
+    expect(await a.stamp(k, 1000, 500)).toEqual([1000])
+    // two notes of the same time both count
+    expect(await b.stamp(k, 1200, 500)).toEqual([1000, 1200])
+    expect(await a.stamp(k, 1200, 500)).toEqual([1000, 1200, 1200])
+    expect(await b.times(k, 1000)).toEqual([1200, 1200])
+    expect(await b.times(k, -Infinity)).toEqual([1000, 1200, 1200])
+    // a time 500 before the newest is out of its window
+    expect(await b.stamp(k, 1500, 500)).toEqual([1200, 1200, 1500])
+    expect(await a.times(k, 0)).toEqual([1200, 1200, 1500])
+    await b.unstamp(k, 1200)
+    await b.unstamp(k, 999)
+    expect(await a.times(k, 0)).toEqual([1200, 1500])
+    await a.del(k)
+    expect(await b.times(k, 0)).toEqual([])
+  })
+
+  it('forgets a window once its time is up after the latest note', async (t) => {
+    const p = pair(kind)
+    if (p === null) return t.skip()
+    const [a, b] = p
+    const k = key('window')
+    const at = Date.now()
+    await a.stamp(k, at, 150)
+    await later(100)
+    await b.stamp(k, at + 1, 150)
+    await later(100)
+    expect(await a.times(k, 0)).toEqual([at, at + 1])
+    await later(100)
+    expect(await a.times(k, 0)).toEqual([])
+  })
+
+  it('sees every one of many notes made at once from two processes', async (t) => {
+    const p = pair(kind)
+    if (p === null) return t.skip()
+    const [a, b] = p
+    const k = key('race')
+    const seen = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).stamp(k, 5000, 60_000)))
+    // each note saw those before it and itself: one saw 1 time, one 2 … one 40
+    expect(seen.map((times) => times.length).sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
   })
 
   it('lets only one process claim a value until it expires or is removed', async (t) => {

@@ -6,9 +6,10 @@ import { migrate } from '../src/db/schema'
 import { openDb } from '../src/db/open'
 import { sqliteEngine } from '../src/db/sqliteEngine'
 import { Refusal } from '../src/domain/refusal'
-import { addressKey, issueCode, redeemCode } from '../src/domain/sms'
+import { addressKey, issueCode, redeemCode, SmsGuard } from '../src/domain/sms'
 import { DEFAULT_SMS_BUDGETS, type ServerSettings } from '../src/settings'
 import { asReply, serve } from './helpers'
+import { sharedPair } from './sharedPair'
 
 const h = serve({ smsBudgets: DEFAULT_SMS_BUDGETS }, 'test')
 
@@ -147,6 +148,63 @@ describe('SMS budgets beyond one number', () => {
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
   ])('counts %s as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key)
+  })
+})
+
+describe.each(['memory', 'redis'] as const)('SMS budgets over two processes sharing %s state', (kind) => {
+  // a day of its own for each test, so that nothing else counted in the shared state is seen
+  const day = () => Date.parse('2031-01-01T10:00:00+08:00') + Math.floor(Math.random() * 100_000) * 24 * 60 * MINUTE
+  const address = () => `192.0.2.${Math.floor(Math.random() * 250)}`
+  const guards = (budgets: Partial<typeof DEFAULT_SMS_BUDGETS>) => {
+    const p = sharedPair(kind)
+    return p && p.map((state) => new SmsGuard({ ...DEFAULT_SMS_BUDGETS, ...budgets }, state))
+  }
+  /** what each of `n` requests answered at once, alternately by each process, was told */
+  const atOnce = async (n: number, call: (guard: SmsGuard, i: number) => Promise<unknown>, both: SmsGuard[]) =>
+    (await Promise.allSettled(Array.from({ length: n }, (_, i) => call(both[i % 2]!, i))))
+      .map((r) => (r.status === 'fulfilled' ? 'done' : (r.reason as Error).message))
+      .sort()
+  const slowly = <T>(value: T) => new Promise<T>((r) => setTimeout(() => r(value), 20))
+
+  it.for([
+    ['an address gets 3 codes a minute', { addressPerMinute: 3 }, (_i: number, ip: string) => ip, '发送太频繁，请稍后再试', 3],
+    ['the service stops at its daily budget', { servicePerDay: 4 }, (i: number) => `198.51.100.${i}`, '短信发送繁忙，请稍后再试', 4],
+  ] as const)('%s, however many processes answer at once', async ([_name, budgets, from, refused, sent], t) => {
+    const both = guards(budgets)
+    if (both === null) return t.skip()
+    const now = day()
+    const ip = address()
+    const told = await atOnce(8, (g, i) => g.send(from(i, ip), now, () => slowly(i)), both)
+    expect(told).toEqual([...Array<string>(sent).fill('done'), ...Array<string>(8 - sent).fill(refused)])
+  })
+
+  it('a send refused after its place was taken gives the place back to the other process', async (t) => {
+    const both = guards({ addressPerMinute: 2, servicePerDay: 2 })
+    if (both === null) return t.skip()
+    const [a, b] = both as [SmsGuard, SmsGuard]
+    const now = day()
+    const ip = address()
+    await expect(a.send(ip, now, () => Promise.reject(new Refusal('发送太频繁，请稍后再试')))).rejects.toThrow('发送太频繁，请稍后再试')
+    await a.send(ip, now, () => slowly(1))
+    await b.send(ip, now, () => slowly(2))
+    await expect(b.send(ip, now, () => slowly(3))).rejects.toThrow('发送太频繁，请稍后再试')
+    await expect(a.send(address(), now, () => slowly(4))).rejects.toThrow('短信发送繁忙，请稍后再试')
+  })
+
+  it('wrong codes typed at once for one number let only the free ones through, and right codes cost nothing', async (t) => {
+    const both = guards({ numberFailsFree: 3 })
+    if (both === null) return t.skip()
+    const now = day()
+    const ip = address()
+    const wrong = () => slowly(null).then(() => { throw new Refusal('验证码不正确', 0, 'wrong_code') })
+    // right codes hold no place once answered
+    for (let i = 0; i < 6; i++) await both[i % 2]!.tryCode(ip, num(0), now, () => slowly(null))
+    expect(await atOnce(6, (g) => g.tryCode(ip, num(0), now, wrong), both))
+      .toEqual([...Array<string>(3).fill('验证码不正确'), ...Array<string>(3).fill('验证码错误次数过多，请稍后再试')])
+    // the other numbers of the address still have their tries; the fourth for this one waits 2 s
+    await expect(both[1]!.tryCode(ip, num(1), now, wrong)).rejects.toThrow('验证码不正确')
+    await expect(both[0]!.tryCode(ip, num(0), now + 1999, () => slowly(null))).rejects.toThrow('验证码错误次数过多，请稍后再试')
+    expect(await both[0]!.tryCode(ip, num(0), now + 2000, () => slowly('in'))).toBe('in')
   })
 })
 

@@ -4,8 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminPaths, STAFF_ROLES, type AdminPathDef, type AdminPathName } from '../../contract/admin'
 import { addStaff } from '../src/admin/staff'
+import { SignInThrottle } from '../src/admin/throttle'
 import { staffAdd } from '../src/ops/staff'
 import { asReply, ok, start, type Harness } from './helpers'
+import { sharedPair } from './sharedPair'
 import { signIn, STAFF_PASSWORD, staffAgent, type StaffAgent } from './staffHelpers'
 
 let h: Harness
@@ -92,6 +94,41 @@ describe('signing in', () => {
     expect((await a.get('auth/me')).status).toBe(200)
     h.clock.advance(31 * 60_000)
     expect((await a.get('auth/me')).body).toEqual({ code: 0, msg: '请先登录' })
+  })
+})
+
+describe.each(['memory', 'redis'] as const)('the sign-in throttle over two processes sharing %s state', (kind) => {
+  const slowly = <T>(value: T) => new Promise<T>((r) => setTimeout(() => r(value), 20))
+  const tell = async (throttle: SignInThrottle, account: string, ip: string, now: number, right: boolean) => {
+    try {
+      return (await throttle.signIn(account, ip, now, () => slowly(right ? account : null))) ?? 'wrong'
+    } catch (err) {
+      return (err as Error).message
+    }
+  }
+
+  it('lets five wrong passwords for an account through however many arrive at once, and a right one clears them', async (t) => {
+    const p = sharedPair(kind)
+    if (p === null) return t.skip()
+    const both = p.map((state) => new SignInThrottle(state))
+    const account = `racer${Math.random()}`
+    const now = Date.now()
+    const told = await Promise.all(Array.from({ length: 8 }, (_, i) => tell(both[i % 2]!, account, `10.9.0.${i}`, now, false)))
+    expect(told.sort()).toEqual([...Array<string>(5).fill('wrong'), ...Array<string>(3).fill('登录失败次数过多，请15分钟后再试')])
+    expect(await tell(both[0]!, account, '10.9.1.1', now + 15 * 60_000 - 1, true)).toBe('登录失败次数过多，请15分钟后再试')
+    expect(await tell(both[1]!, account, '10.9.1.1', now + 15 * 60_000, true)).toBe(account)
+    for (let i = 0; i < 5; i++) expect(await tell(both[i % 2]!, account, '10.9.1.1', now + 15 * 60_000 + i, false)).toBe('wrong')
+    expect(await tell(both[0]!, account, '10.9.1.1', now + 15 * 60_000 + 5, false)).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
+  it('lets twenty wrong passwords from one address through, over any accounts, at once', async (t) => {
+    const p = sharedPair(kind)
+    if (p === null) return t.skip()
+    const both = p.map((state) => new SignInThrottle(state))
+    const ip = `10.8.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`
+    const now = Date.now()
+    const told = await Promise.all(Array.from({ length: 24 }, (_, i) => tell(both[i % 2]!, `nobody${i}`, ip, now, false)))
+    expect(told.sort()).toEqual([...Array<string>(20).fill('wrong'), ...Array<string>(4).fill('登录失败次数过多，请15分钟后再试')])
   })
 })
 

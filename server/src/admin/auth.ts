@@ -11,7 +11,7 @@ import {
   addStaff, checkNewPassword, decoyHash, hashPassword, listStaff, oneTimePassword, setPassword, STAFF_MSG,
   staffByAccount, staffById, updateStaff, verifyPassword,
 } from './staff'
-import { SignInThrottle, THROTTLED } from './throttle'
+import { SignInThrottle } from './throttle'
 
 export const SIGN_IN_WRONG = '账号或密码错误'
 
@@ -19,20 +19,18 @@ export const SIGN_IN_WRONG = '账号或密码错误'
 const secure = (svc: Services, req: FastifyRequest) => req.protocol === 'https' || (svc.settings.publicUrl ?? '').startsWith('https:')
 
 export function authRoutes(app: FastifyInstance, svc: Services): void {
-  const throttle = new SignInThrottle()
+  const throttle = new SignInThrottle(svc.shared)
   const { db } = svc
 
   adminRoute(app, svc, 'auth/login', async ({ params, ip, req, reply }) => {
     const now = svc.now()
-    if (throttle.blocked(params.account, ip, now)) throw new Refusal(THROTTLED)
-    const found = (await staffByAccount(db, params.account))
-    // an unknown account costs a hash too, so timing does not tell which accounts exist
-    const ok = await verifyPassword(params.password, found?.password_hash ?? await decoyHash())
-    if (!found || !ok || found.disabled) {
-      throttle.failed(params.account, ip, now)
-      throw new Refusal(SIGN_IN_WRONG)
-    }
-    throttle.succeeded(params.account)
+    const found = await throttle.signIn(params.account, ip, now, async () => {
+      const row = (await staffByAccount(db, params.account))
+      // an unknown account costs a hash too, so timing does not tell which accounts exist
+      const ok = await verifyPassword(params.password, row?.password_hash ?? await decoyHash())
+      return row && ok && !row.disabled ? row : null
+    })
+    if (found === null) throw new Refusal(SIGN_IN_WRONG)
     const { token, csrf } = (await openStaffSession(db, found.id, ip, now))
     reply.header('Set-Cookie', sessionCookie(token, secure(svc, req), svc.settings.staffIdleSeconds))
     const { password_hash: _, ...staff } = found

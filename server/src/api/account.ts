@@ -9,14 +9,13 @@ import { signUserSig } from '../domain/imsig'
 import { cookieValue, creditInvitation, INVITE_COOKIE, inviteCookieValue, inviterOf } from '../domain/invitations'
 import { creditArrival, PROMOTER_COOKIE, promoterOf } from '../domain/promoter'
 import { bindMobile, checkBinding, codeRequest, LOGIN_MSG, mobileLogin, wechatLogin, type Identity } from '../domain/login'
-import { refusedFor } from '../domain/refusal'
 import { issueCode, SmsGuard } from '../domain/sms'
 import type { Services } from '../services'
 import { answer, Refusal, route } from './route'
 
 export function accountRoutes(app: FastifyInstance, svc: Services): void {
   const { db, settings } = svc
-  const guard = new SmsGuard(settings.smsBudgets)
+  const guard = new SmsGuard(settings.smsBudgets, svc.shared)
 
   /**
    * A new account arrived: when the browser carries an invitation, its inviter is credited
@@ -50,30 +49,18 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     const mobile = params.mobile.trim()
     const now = svc.now()
     const event = (await codeRequest(db, params.event ?? '', mobile, call.user?.id ?? null))
-    guard.checkSend(req.ip, now)
-    const code = (await issueCode(db, mobile, now, settings.smsCode, event))
-    guard.noteSend(req.ip, now)
+    const code = await guard.send(req.ip, now, () => issueCode(db, mobile, now, settings.smsCode, event))
     // the console is the delivery channel of development; the code is shown nowhere else
     if (settings.smsOutbox === 'console') console.log(`[短信] ${mobile} 验证码 ${code}（5分钟内有效）`)
     settings.smsSink?.(mobile, code)
     return answer(null, '验证码已发送')
   })
 
-  /** a wrong code counts against the address and the number, as a guesser may spread tries over many numbers */
-  const counted = async <T>(ip: string, mobile: string, now: number, run: () => Promise<T>): Promise<T> => {
-    guard.checkLogin(ip, mobile, now)
-    try {
-      return await run()
-    } catch (err) {
-      if (refusedFor(err, 'wrong_code')) guard.noteFailedLogin(ip, mobile, now)
-      throw err
-    }
-  }
-
   route(app, svc, 'user/mobilelogin', async ({ params, req, reply }) => {
     const mobile = params.mobile.trim()
     const now = svc.now()
-    const out = await counted(req.ip, mobile, now, () => mobileLogin(db, mobile, params.captcha.trim(), now, (row, identity) => arrived(req, reply, row, identity)))
+    // a wrong code counts against the address and the number, as a guesser may spread tries over many numbers
+    const out = await guard.tryCode(req.ip, mobile, now, () => mobileLogin(db, mobile, params.captcha.trim(), now, (row, identity) => arrived(req, reply, row, identity)))
     return answer(out, '登录成功')
   })
 
@@ -91,7 +78,7 @@ export function accountRoutes(app: FastifyInstance, svc: Services): void {
     const now = svc.now()
     await checkBinding(db, user.id, mobile, captcha)
     // wrong binding codes count against the address like wrong login codes
-    await counted(req.ip, mobile, now, () => bindMobile(db, svc.accountSecret, user, mobile, captcha, now))
+    await guard.tryCode(req.ip, mobile, now, () => bindMobile(db, svc.accountSecret, user, mobile, captcha, now))
     return answer(null, '绑定成功')
   })
 

@@ -145,89 +145,86 @@ export function addressKey(ip: string): string {
   return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`
 }
 
+import type { SharedState } from '../shared/state'
+
+const DAY_MS = 24 * HOUR_MS
+
+/** times without one of them: what was noted before a note of `at` */
+function without(times: readonly number[], at: number): number[] {
+  const i = times.lastIndexOf(at)
+  return i < 0 ? [...times] : [...times.slice(0, i), ...times.slice(i + 1)]
+}
+
 /**
- * The budgets of sending and guessing that no single number's limits see. Kept in memory:
- * they guard the cost of texts and the odds of a guess while the service runs.
+ * The budgets of sending and guessing that no single number's limits see. Kept in the shared
+ * state, so that every process of the service counts against the same budgets. A send or a try
+ * is noted before the budgets are looked at, and taken back when it turns out not to count:
+ * requests answered at once by two processes each see the other, and cannot both take the
+ * last place.
  */
 export class SmsGuard {
-  /** send times (ms) per address, within the current China day */
-  private readonly sends = new Map<string, number[]>()
-  /** wrong-code times (ms) per address, within the last hour */
-  private readonly fails = new Map<string, number[]>()
-  /** wrong-code times (ms) per address and number, within the last hour */
-  private readonly numberFails = new Map<string, number[]>()
-  private serviceDay = ''
-  private serviceSent = 0
-  private swept = 0
+  constructor(private readonly budgets: SmsBudgets, private readonly shared: SharedState) {}
 
-  constructor(private readonly budgets: SmsBudgets) {}
-
-  /** refuses a send that the address's or the service's budget has no room for */
-  checkSend(ip: string, now: number): void {
-    const refusal = this.sendRefusal(ip, now)
-    if (refusal === null) return
-    countSmsRefused()
-    throw new Refusal(refusal)
-  }
-
-  /** why a send at the address's request would go over a budget, or null */
-  private sendRefusal(ip: string, now: number): string | null {
-    this.sweep(now)
-    const times = this.sendsToday(addressKey(ip), now)
-    if (times.filter((t) => t > now - MINUTE_MS).length >= this.budgets.addressPerMinute) return SMS_MSG.tooOften
-    if (waiting(times, this.budgets.addressPerDay, SEND_WAIT, now)) return SMS_MSG.tooOften
-    if (this.sentToday(now) >= this.budgets.servicePerDay) return SMS_MSG.serviceFull
-    return null
-  }
-
-  /** counts a code sent at the address's request */
-  noteSend(ip: string, now: number): void {
-    const key = addressKey(ip)
-    this.sends.set(key, [...this.sendsToday(key, now), now])
-    this.serviceSent = this.sentToday(now) + 1
+  /**
+   * runs `issue` (the number's own limits and the code) when the address's and the service's
+   * budgets have room for one more send, and counts the send against them; refuses otherwise.
+   * A send that `issue` refuses costs nothing.
+   */
+  async send<T>(ip: string, now: number, issue: () => Promise<T>): Promise<T> {
+    const day = chinaDate(now)
+    // an address's sends of the current China day, and the service's count of the day
+    const sends = `sms:sends:${day}:${addressKey(ip)}`
+    const service = `sms:service:${day}`
+    const earlier = without(await this.shared.stamp(sends, now, DAY_MS), now)
+    if (earlier.filter((t) => t > now - MINUTE_MS).length >= this.budgets.addressPerMinute
+      || waiting(earlier, this.budgets.addressPerDay, SEND_WAIT, now)) {
+      await this.shared.unstamp(sends, now)
+      return refuse(SMS_MSG.tooOften)
+    }
+    if ((await this.shared.count(service, 1, DAY_MS)) > this.budgets.servicePerDay) {
+      await Promise.all([this.shared.count(service, -1, DAY_MS), this.shared.unstamp(sends, now)])
+      return refuse(SMS_MSG.serviceFull)
+    }
+    let out: T
+    try {
+      out = await issue()
+    } catch (err) {
+      await Promise.all([this.shared.count(service, -1, DAY_MS), this.shared.unstamp(sends, now)])
+      throw err
+    }
     countSmsSent()
+    return out
   }
 
   /**
-   * refuses a login try, before the code is looked at, while the address (over all numbers) or
-   * the address for this number waits after too many wrong codes within the hour
+   * runs a login try (`run`, which checks the code typed for the number) unless the address,
+   * over all numbers, or the address for this number waits after too many wrong codes within
+   * the hour; a wrong code (a refusal for 'wrong_code') counts against both
    */
-  checkLogin(ip: string, mobile: string, now: number): void {
-    this.sweep(now)
+  async tryCode<T>(ip: string, mobile: string, now: number, run: () => Promise<T>): Promise<T> {
     const key = addressKey(ip)
-    if (waiting(recent(this.fails, key, now), this.budgets.loginFailsPerHour, TRY_WAIT, now)
-      || waiting(recent(this.numberFails, `${key} ${mobile}`, now), this.budgets.numberFailsFree, TRY_WAIT, now)) {
+    const keys = [`sms:fails:${key}`, `sms:numberfails:${key}:${mobile}`] as const
+    const [all, forNumber] = await Promise.all(keys.map((k) => this.shared.stamp(k, now, HOUR_MS)))
+    const takeBack = async () => { await Promise.all(keys.map((k) => this.shared.unstamp(k, now))) }
+    if (waiting(without(all!, now), this.budgets.loginFailsPerHour, TRY_WAIT, now)
+      || waiting(without(forNumber!, now), this.budgets.numberFailsFree, TRY_WAIT, now)) {
+      await takeBack()
       throw new Refusal(SMS_MSG.tooManyFails)
     }
-  }
-
-  noteFailedLogin(ip: string, mobile: string, now: number): void {
-    const key = addressKey(ip)
-    for (const [map, k] of [[this.fails, key], [this.numberFails, `${key} ${mobile}`]] as const) map.set(k, [...recent(map, k, now), now])
-  }
-
-  private sendsToday(key: string, now: number): number[] {
-    const start = chinaMidnight(chinaDate(now))
-    return (this.sends.get(key) ?? []).filter((t) => t >= start)
-  }
-
-  private sentToday(now: number): number {
-    const day = chinaDate(now)
-    if (day !== this.serviceDay) {
-      this.serviceDay = day
-      this.serviceSent = 0
+    let wrong = false
+    try {
+      return await run()
+    } catch (err) {
+      wrong = err instanceof Refusal && err.why === 'wrong_code'
+      throw err
+    } finally {
+      if (!wrong) await takeBack()
     }
-    return this.serviceSent
-  }
-
-  /** drops addresses with nothing left in their windows, so the maps stay small */
-  private sweep(now: number): void {
-    if (now - this.swept < 10 * MINUTE_MS) return
-    this.swept = now
-    for (const key of [...this.sends.keys()]) if (this.sendsToday(key, now).length === 0) this.sends.delete(key)
-    for (const map of [this.fails, this.numberFails]) for (const key of [...map.keys()]) if (recent(map, key, now).length === 0) map.delete(key)
   }
 }
 
-/** the times of a key within the last hour */
-const recent = (map: ReadonlyMap<string, number[]>, key: string, now: number) => (map.get(key) ?? []).filter((t) => t > now - HOUR_MS)
+/** refuses a send past a budget, counted as such */
+function refuse(message: string): never {
+  countSmsRefused()
+  throw new Refusal(message)
+}

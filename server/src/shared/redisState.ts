@@ -1,5 +1,6 @@
 // The shared state of several processes, in one Redis. Commands go through one connection;
 // subscriptions need a connection of their own, which is opened with the first of them.
+import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
 import type { SharedState } from './state'
 
@@ -8,6 +9,26 @@ const COUNT = `
 local v = redis.call('INCRBY', KEYS[1], ARGV[1])
 if v == tonumber(ARGV[1]) then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return v`
+
+// a list of times is a sorted set, scored by the time; each note is a member of its own, so two
+// notes of the same time both count. Dropping, adding and reading happen in one script, so two
+// processes noting at once each see the other's note or come before it.
+const STAMP = `
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', ARGV[2])
+redis.call('ZADD', KEYS[1], ARGV[1], ARGV[3])
+redis.call('PEXPIRE', KEYS[1], ARGV[4])
+return redis.call('ZRANGEBYSCORE', KEYS[1], '(' .. ARGV[2], '+inf', 'WITHSCORES')`
+
+const UNSTAMP = `
+local m = redis.call('ZRANGEBYSCORE', KEYS[1], ARGV[1], ARGV[1], 'LIMIT', 0, 1)
+if #m > 0 then redis.call('ZREM', KEYS[1], m[1]) end
+return #m`
+
+/** the scores of a ZRANGE … WITHSCORES answer (member, score, member, score …) */
+const scores = (reply: unknown): number[] => (reply as string[]).filter((_, i) => i % 2 === 1).map(Number)
+
+/** a bound of ZRANGEBYSCORE: exclusive, and open where there is none */
+const after = (t: number) => (t === -Infinity ? '-inf' : `(${t}`)
 
 export function redisState(url: string): SharedState {
   const cmd = new Redis(url, { maxRetriesPerRequest: 3, lazyConnect: false })
@@ -24,6 +45,10 @@ export function redisState(url: string): SharedState {
   }
   return {
     count: async (key, n, ttlMs) => Number(await cmd.eval(COUNT, 1, key, n, Math.max(1, Math.ceil(ttlMs)))),
+    stamp: async (key, at, windowMs) =>
+      scores(await cmd.eval(STAMP, 1, key, at, at - windowMs, `${at}:${randomUUID()}`, Math.max(1, Math.ceil(windowMs)))),
+    unstamp: async (key, at) => { await cmd.eval(UNSTAMP, 1, key, at) },
+    times: async (key, since) => scores(await cmd.zrangebyscore(key, after(since), '+inf', 'WITHSCORES')),
     get: (key) => cmd.get(key),
     async set(key, value, ttlMs) {
       if (ttlMs === undefined) await cmd.set(key, value)

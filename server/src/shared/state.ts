@@ -6,6 +6,16 @@
 export interface SharedState {
   /** adds `n` to a counter that lives `ttlMs` from its first add, and answers its new value */
   count(key: string, n: number, ttlMs: number): Promise<number>
+  /**
+   * notes the time `at` (ms) under a key and answers the key's times after `at - windowMs`,
+   * oldest first and this one among them, in one step no other process comes between; older
+   * times are dropped, and the key is forgotten `windowMs` after its latest note
+   */
+  stamp(key: string, at: number, windowMs: number): Promise<number[]>
+  /** takes back one note of the time `at` under a key (a try that turned out not to count) */
+  unstamp(key: string, at: number): Promise<void>
+  /** the times noted under a key after `since`, oldest first */
+  times(key: string, since: number): Promise<number[]>
   get(key: string): Promise<string | null>
   /** sets a value, for `ttlMs` when given */
   set(key: string, value: string, ttlMs?: number): Promise<void>
