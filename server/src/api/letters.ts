@@ -35,7 +35,7 @@ export function letterRoutes(app: FastifyInstance, svc: Services): void {
     onlycity: on(params.onlycity),
     onlyreg: on(params.onlyreg),
     onlyvip: on(params.onlyvip),
-  }, svc.now()))
+  }, svc.now(), svc.shared))
 
   // the letter composer
   route(app, svc, 'index/getObject', () => letterObjects(db))

@@ -6,6 +6,7 @@ import { charge } from './coins'
 import { configNumber } from './config'
 import { Refusal } from './refusal'
 import { cityKey, decadeOf, letterRemoved, seaOf, writerChanged, type SeaFilter } from './sea'
+import type { SharedState } from '../shared/state'
 import { asksMembersOnly, isMember, MEMBERS_ONLY } from './standing'
 import { seconds } from './time'
 import { lineOf } from './userLine'
@@ -84,14 +85,12 @@ export async function fish(db: Db, callerId: number, filter: SeaFilter, now: num
     // so is a writer whose change the sea was not told of
     if (row.writer_deleted !== null || !writerMatches(row, filter, now)) { await writerChanged(db, row.user_id); continue }
     if (row.blocked) { blocked = new Set(await db.column<number>(BLOCKS_SQL, callerId, callerId)); continue }
-    return {
-      id: row.id,
-      ...fishedLine(row.user_id, row, now),
-      content: row.content,
-    }
+    return fishedOf(row, now)
   }
   return null
 }
+
+const fishedOf = (row: CaughtRow, now: number): FishedLetter => ({ id: row.id, ...fishedLine(row.user_id, row, now), content: row.content })
 
 function writerMatches(w: CaughtRow, f: SeaFilter, now: number): boolean {
   return (f.gender === 0 || w.gender === f.gender)
@@ -194,9 +193,11 @@ const pickKey = (r: PickRequest) =>
 /**
  * Fishing as the home screen asks for it: the member-only filters are refused to non-members
  * (gender too unless `sex_switch` is 1), one letter is drawn, paid for with `see_letter` and
- * kept in the letterbox. Nothing matching is a quiet refusal, and nothing is charged.
+ * kept in the letterbox. Nothing matching is a quiet refusal, and nothing is charged. A repeat
+ * within REPEAT_PICK_MS answers the first pick's letter: the same promise in this process, and,
+ * through `shared` (when given), the letter another process picked.
  */
-export async function pickLetter(db: Db, me: UserRow, req: PickRequest, now: number): Promise<FishedLetter> {
+export async function pickLetter(db: Db, me: UserRow, req: PickRequest, now: number, shared?: SharedState): Promise<FishedLetter> {
   const userId = me.id
   if (!isMember(me, now) && asksMembersOnly(req, (await configNumber(db, 'sex_switch')) === 1)) throw new Refusal(MEMBERS_ONLY)
   if (req.onlycity && me.city === '') throw new Refusal(NO_CITY)
@@ -210,15 +211,50 @@ export async function pickLetter(db: Db, me: UserRow, req: PickRequest, now: num
   if (picks.size >= 1024) for (const [id, p] of picks) if (now - p.at >= REPEAT_PICK_MS) picks.delete(id)
   const pick: LastPick = { key, at: now, letter: Promise.resolve(null as unknown as FishedLetter) }
   const paying = (async () => {
+    const elsewhere = shared === undefined ? null : await claimPick(db, shared, me.id, key, now)
+    if (elsewhere !== null) return elsewhere
     const letter = await fish(db, me.id, seaFilter(req, me), now)
     if (letter === null) throw new Refusal(NOTHING_LEFT, 2)
     if (!(await keepCatchSoon(db, userId, letter.id, await configNumber(db, 'see_letter'), now))) throw new Refusal(COINS_SHORT)
     pick.letter = letter
+    await shared?.set(pickSlot(userId), JSON.stringify({ key, letterId: letter.id }), REPEAT_PICK_MS)
     return letter
   })()
   // a pick that was refused or failed is no pick to repeat
-  paying.catch(() => { if (picks.get(userId) === pick) picks.delete(userId) })
+  paying.catch(() => {
+    if (picks.get(userId) === pick) picks.delete(userId)
+    void shared?.del(pickSlot(userId)).catch(() => undefined)
+  })
   pick.letter = paying
   picks.set(userId, pick)
   return paying
+}
+
+// ---- the repeat window across processes ----
+// The double tap's two asks may reach two processes. Each pick claims the user's slot in the
+// shared state for the window; a process that finds the slot claimed with the same filter
+// waits for the other's letter and answers it (nothing charged twice), and with another filter
+// (or once the other pick failed) picks on its own.
+
+const pickSlot = (userId: number) => `pick:${userId}`
+const PICK_POLL_MS = 20
+
+/** null: this process picks; else the letter another process picked for the same ask */
+async function claimPick(db: Db, shared: SharedState, userId: number, key: string, now: number): Promise<FishedLetter | null> {
+  const slot = pickSlot(userId)
+  if (await shared.claim(slot, JSON.stringify({ key }), REPEAT_PICK_MS)) return null
+  for (let waited = 0; waited < REPEAT_PICK_MS; waited += PICK_POLL_MS) {
+    const held = await shared.get(slot)
+    if (held === null) break
+    const other = JSON.parse(held) as { key: string; letterId?: number }
+    if (other.key !== key) break
+    if (other.letterId !== undefined) {
+      const row = await db.one<CaughtRow>(CAUGHT_SQL, userId, userId, other.letterId)
+      if (row !== undefined) return fishedOf(row, now)
+      break
+    }
+    await new Promise((r) => setTimeout(r, PICK_POLL_MS))
+  }
+  await shared.set(slot, JSON.stringify({ key }), REPEAT_PICK_MS)
+  return null
 }

@@ -14,7 +14,9 @@
 // and draws among the matches, which keeps the draw exactly uniform and ends it when nothing
 // matches. Lists are unordered; removal swaps the last entry in, tracked by per-letter
 // positions.
+import { randomUUID } from 'node:crypto'
 import type { Engine as Db } from '../db/engine'
+import type { SharedState } from '../shared/state'
 import { memberEnd } from './standing'
 
 /** the most circles a letter may carry */
@@ -435,8 +437,50 @@ async function readLetter(db: Db, letterId: number): Promise<LetterState | undef
     FROM letters l WHERE l.id = ?`, letterId, letterId)) as LetterState | undefined
 }
 
+// ---- the other processes' seas ----
+// Every process keeps a sea of its own, built from the tables. A change one process makes to
+// its sea is published to the others, which read the same rows again (the change has
+// committed by then) and make the same change to theirs.
+
+type SeaChange = { kind: 'letter' | 'gone'; id: number } | { kind: 'writer'; id: number }
+const publishers = new WeakMap<Db, (change: SeaChange) => void>()
+
+/** keeps the sea of `db` in step with the other processes' through `shared`; answers how to stop */
+export async function shareSea(db: Db, shared: SharedState, onError: (err: unknown) => void): Promise<() => Promise<void>> {
+  const origin = randomUUID()
+  const stop = await shared.subscribe('sea', (text) => {
+    const change = JSON.parse(text) as SeaChange & { origin: string }
+    if (change.origin === origin) return
+    const applied = change.kind === 'letter' ? addLetter(db, change.id)
+      : change.kind === 'gone' ? removeLetter(db, change.id) : changeWriter(db, change.id)
+    applied.catch(onError)
+  })
+  publishers.set(db, (change) => { shared.publish('sea', JSON.stringify({ ...change, origin })).catch(onError) })
+  return async () => {
+    publishers.delete(db)
+    await stop()
+  }
+}
+
 /** a letter was written (or its circles changed): call after the change commits */
 export async function letterAdded(db: Db, letterId: number): Promise<void> {
+  await addLetter(db, letterId)
+  publishers.get(db)?.({ kind: 'letter', id: letterId })
+}
+
+/** a letter was deleted */
+export async function letterRemoved(db: Db, letterId: number): Promise<void> {
+  await removeLetter(db, letterId)
+  publishers.get(db)?.({ kind: 'gone', id: letterId })
+}
+
+/** a writer's gender, birthday, city, verification or membership changed, the account went, or a ban began or ended */
+export async function writerChanged(db: Db, userId: number): Promise<void> {
+  await changeWriter(db, userId)
+  publishers.get(db)?.({ kind: 'writer', id: userId })
+}
+
+async function addLetter(db: Db, letterId: number): Promise<void> {
   const sea = seas.get(db)
   if (sea === undefined) return // not built yet; it will read the table
   const row = (await readLetter(db, letterId))
@@ -452,13 +496,11 @@ export async function letterAdded(db: Db, letterId: number): Promise<void> {
   sea.add(letterId, row.user_id, row.circles === null ? [] : row.circles.split(',').map(Number))
 }
 
-/** a letter was deleted */
-export async function letterRemoved(db: Db, letterId: number): Promise<void> {
+async function removeLetter(db: Db, letterId: number): Promise<void> {
   seas.get(db)?.remove(letterId)
 }
 
-/** a writer's gender, birthday, city, verification or membership changed, the account went, or a ban began or ended */
-export async function writerChanged(db: Db, userId: number): Promise<void> {
+async function changeWriter(db: Db, userId: number): Promise<void> {
   const sea = seas.get(db)
   if (sea === undefined) return
   const w = (await readWriter(db, userId))
@@ -467,5 +509,5 @@ export async function writerChanged(db: Db, userId: number): Promise<void> {
   if (w === undefined) return
   sea.setWriter(userId, w)
   if (w.deleted_at !== null) return
-  for (const id of ids) await letterAdded(db, id)
+  for (const id of ids) await addLetter(db, id)
 }

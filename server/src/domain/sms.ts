@@ -40,7 +40,7 @@ export type SmsEvent = '' | 'changemobile'
 /** makes a new code for the number (closing its older ones of the same event) and answers it, or refuses */
 export async function issueCode(db: Db, mobile: string, now: number, fixedCode: string | null, event: SmsEvent = ''): Promise<string> {
   if (!MOBILE_RE.test(mobile)) throw new Refusal(SMS_MSG.badMobile)
-  return ((db.tx(async (): Promise<string> => {
+  return (((db.tx(async (): Promise<string> => {
     const t = seconds(now)
     const since = async (from: number) => ((await db.one('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?', mobile, from)) as { n: number }).n
     if ((await since(t - 60)) >= SEND_LIMITS.perMinute) throw new Refusal(SMS_MSG.tooOften)
@@ -53,7 +53,7 @@ export async function issueCode(db: Db, mobile: string, now: number, fixedCode: 
     await db.run("UPDATE sms_codes SET closed_at = ?, closed_why = 'superseded' WHERE mobile = ? AND event = ? AND closed_at IS NULL", t, mobile, event)
     await db.run('INSERT INTO sms_codes (mobile, salt, code_hash, created_at, expires_at, event) VALUES (?, ?, ?, ?, ?, ?)', mobile, salt, hashCode(mobile, code, salt).toString('hex'), t, t + CODE_TTL_SECONDS, event)
     return code
-  })))
+  }))))
 }
 
 interface CodeRow {
