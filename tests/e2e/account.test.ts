@@ -15,7 +15,7 @@ const A_MOBILE = '13800000001'
 const B_MOBILE = '13800000003'
 
 const db = () => j.stack.services.db
-const idOf = (mobile: string) => db().prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
+const idOf = async (mobile: string) => (await db().value('SELECT id FROM users WHERE mobile = ?', mobile)) as number
 const screen = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`)
 const chatOf = (page: Page) => screen(page, 'pages/index/chat')
 
@@ -61,8 +61,8 @@ describe('reports and the blacklist', () => {
   let B: number
 
   it('B reports A from the chat with two screenshots in upload order', async () => {
-    A = idOf(A_MOBILE)
-    B = idOf(B_MOBILE)
+    A = (await idOf(A_MOBILE))
+    B = (await idOf(B_MOBILE))
     b = await phoneOf(B_MOBILE)
     await openChat(b, A)
     // the two chat freely; a word of his puts the conversation on his messages tab
@@ -96,7 +96,7 @@ describe('reports and the blacklist', () => {
     await report.getByRole('button', { name: '确认' }).evaluate((el: HTMLElement) => { el.click(); el.click() })
     await expect.poll(() => toast(b).textContent(), { timeout: 10_000 }).toContain('提交成功')
     await expect.poll(() => topRoute(b), { timeout: 10_000 }).toBe('pages/index/chat')
-    const rows = db().prepare('SELECT reported_id, type, images FROM reports WHERE reporter_id = ?').all(B) as { reported_id: number; type: number; images: string }[]
+    const rows = (await db().all('SELECT reported_id, type, images FROM reports WHERE reporter_id = ?', B)) as { reported_id: number; type: number; images: string }[]
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ reported_id: A, type: 3 })
     const stored = rows[0].images.split(',').map((p) => new URL(p, j.stack.url).pathname)
@@ -108,7 +108,7 @@ describe('reports and the blacklist', () => {
     await expect.poll(() => topRoute(b), { timeout: 10_000 }).toBe('pages/bottle/bottle')
     const tab = screen(b, 'pages/bottle/bottle')
     await tab.getByRole('tab', { name: /私聊消息/ }).tap()
-    const nickname = db().prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(A) as string
+    const nickname = (await db().value('SELECT nickname FROM users WHERE id = ?', A)) as string
     const row = tab.locator('.row').filter({ hasText: nickname })
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1)
     await row.getByRole('button', { name: '更多操作' }).tap()
@@ -121,11 +121,11 @@ describe('reports and the blacklist', () => {
     await b.getByRole('button', { name: '拉黑' }).tap()
     await expect.poll(() => b.getByText('拉黑成功').count(), { timeout: 10_000 }).toBe(1)
     await expect.poll(() => row.count()).toBe(0)
-    const blocks = () => [
-      db().prepare('SELECT count(*) FROM blacklist WHERE user_id = ? AND blocked_id = ?').pluck().get(B, A),
-      db().prepare('SELECT count(*) FROM im_blacklist WHERE user_id = ? AND blocked_id = ?').pluck().get(B, A),
+    const blocks = async () => [
+      (await db().value('SELECT count(*) FROM blacklist WHERE user_id = ? AND blocked_id = ?', B, A)),
+      (await db().value('SELECT count(*) FROM im_blacklist WHERE user_id = ? AND blocked_id = ?', B, A)),
     ]
-    expect(blocks()).toEqual([1, 1])
+    expect((await blocks())).toEqual([1, 1])
 
     await b.goto(j.stack.url + pageUrl('pages/index/index'))
     await dismissNotice(b)
@@ -144,7 +144,7 @@ describe('reports and the blacklist', () => {
     await expect.poll(() => entry.count()).toBe(0)
     await expect.poll(() => list.getByText('暂无信息！').count()).toBe(1)
     await snap(b, 'blacklist-empty')
-    expect(blocks()).toEqual([0, 0])
+    expect((await blocks())).toEqual([0, 0])
 
     // a word from A arrives in B's chat over IM
     await openChat(b, A)
@@ -169,11 +169,10 @@ describe('a WeChat user binds a number and deletes the account', () => {
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/mines/personal')
     const token = (await readStore(page)).token as string
     const C = ((await readStore(page)).userInfo as { user_id: number }).user_id
-    expect(db().prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(C)).toBeNull()
+    expect((await db().value('SELECT mobile FROM users WHERE id = ?', C))).toBeNull()
     // a profile as the profile screen would leave it, so that the Me tab takes the user in
     const profile = { gender: 1, nickname: '浪花', birthday: '1998-07-07', provice: '广东省', city: '深圳市' }
-    db().prepare('UPDATE users SET gender = @gender, nickname = @nickname, birthday = @birthday, provice = @provice, city = @city WHERE id = @id')
-      .run({ ...profile, id: C })
+    await db().run('UPDATE users SET gender = @gender, nickname = @nickname, birthday = @birthday, provice = @provice, city = @city WHERE id = @id', { ...profile, id: C })
     await page.evaluate((p) => {
       const user = JSON.parse(localStorage.getItem('sorvel:userInfo') ?? '{}') as Record<string, unknown>
       localStorage.setItem('sorvel:userInfo', JSON.stringify({ ...user, ...p }))
@@ -194,7 +193,7 @@ describe('a WeChat user binds a number and deletes the account', () => {
     await bind.getByLabel('验证码').fill(SMS_CODE)
     await bind.getByRole('button', { name: '确认绑定' }).tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/mine/mine')
-    expect(db().prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(C)).toBe(mobile)
+    expect((await db().value('SELECT mobile FROM users WHERE id = ?', C))).toBe(mobile)
 
     // --- deletion: the terms, the balances, and the way out
     await openSetupRow(page, '注销账号', 'pages/mines/unset')
@@ -203,7 +202,7 @@ describe('a WeChat user binds a number and deletes the account', () => {
     await unset.getByRole('button', { name: '申请注销' }).tap()
     const pop = page.getByRole('dialog', { name: '确认放弃当前账户虚拟资产？' })
     await expect.poll(() => pop.isVisible()).toBe(true)
-    const { stamp_nums: coins, charm_nums: charm } = db().prepare('SELECT stamp_nums, charm_nums FROM users WHERE id = ?').get(C) as { stamp_nums: number; charm_nums: number }
+    const { stamp_nums: coins, charm_nums: charm } = (await db().one('SELECT stamp_nums, charm_nums FROM users WHERE id = ?', C)) as { stamp_nums: number; charm_nums: number }
     const figures = pop.locator('.figure-value')
     expect(await figures.allTextContents()).toEqual([String(coins), String(charm)])
     await snap(page, 'unset-confirm')
@@ -213,7 +212,7 @@ describe('a WeChat user binds a number and deletes the account', () => {
     await snap(page, 'unset-login')
 
     // the number is free again and the account is gone
-    expect(db().prepare('SELECT count(*) FROM users WHERE mobile = ?').pluck().get(mobile)).toBe(0)
+    expect((await db().value('SELECT count(*) FROM users WHERE mobile = ?', mobile))).toBe(0)
     const reply = await fetch(`${j.stack.url}/api/index/getUserInfo`, { headers: { token } })
     expect(await reply.json()).toMatchObject({ code: 0, msg: '请先登录' })
     await page.context().close()

@@ -18,7 +18,7 @@ export async function staffMember(stack: Stack, account: string, role: StaffRole
   const { db } = stack.services
   const { staff } = await addStaff(db, account, role, Date.now())
   const password = `${account}-passwort-2027`
-  setPassword(db, staff.id, await hashPassword(password), 0)
+  await setPassword(db, staff.id, await hashPassword(password), 0)
   return { account, password }
 }
 

@@ -52,7 +52,7 @@ describe('first run and fishing', () => {
   })
 
   it('a user whose coins do not cover the price gets popTips', async () => {
-    j.stack.services.db.prepare("UPDATE users SET stamp_nums = 0 WHERE mobile = '13800000001'").run()
+    await j.stack.services.db.run("UPDATE users SET stamp_nums = 0 WHERE mobile = '13800000001'")
     const page = await newPage()
     await loginAs(page, j.stack, '13800000001')
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
@@ -109,7 +109,7 @@ describe('first run and fishing', () => {
     await member.getByRole('button', { name: '确认', exact: true }).tap()
     await member.getByRole('button', { name: '确定', exact: true }).tap()
     expect((await readStore(member)).condition).toMatchObject({ circleArr: [{ name: '音乐' }] })
-    const music = j.stack.services.db.prepare("SELECT id FROM circles WHERE name = '音乐'").get() as { id: number }
+    const music = (await j.stack.services.db.one("SELECT id FROM circles WHERE name = '音乐'")) as { id: number }
     for (let i = 0; i < 3; i++) {
       await member.getByRole('button', { name: '捞瓶子' }).tap()
       await member.getByRole('button', { name: '打开看看' }).waitFor()
@@ -117,7 +117,7 @@ describe('first run and fishing', () => {
       await member.getByRole('button', { name: '打开看看' }).tap()
       await expect.poll(() => topRoute(member)).toBe('pages/mines/msgletter')
       const id = Number(new URL(member.url()).searchParams.get('id'))
-      const circles = j.stack.services.db.prepare('SELECT circle_id FROM letter_circles WHERE letter_id = ?').all(id) as { circle_id: number }[]
+      const circles = (await j.stack.services.db.all('SELECT circle_id FROM letter_circles WHERE letter_id = ?', id)) as { circle_id: number }[]
       expect(circles.map((c) => c.circle_id)).toContain(music.id)
       await member.goBack()
       await expect.poll(() => topRoute(member)).toBe('pages/index/index')
@@ -136,7 +136,7 @@ describe('first run and fishing', () => {
     expect(await dot.count()).toBe(0)
 
     // the member writes to this user over the IM service, as the chat screen would
-    const peer = j.stack.services.db.prepare("SELECT id FROM users WHERE mobile = '13800000003'").get() as { id: number }
+    const peer = (await j.stack.services.db.one("SELECT id FROM users WHERE mobile = '13800000003'")) as { id: number }
     const userID = String(peer.id)
     const userSig = signUserSig(j.stack.services.imSecret, userID, 3600, Date.now())
     const lib = createImLibrary({
@@ -150,7 +150,7 @@ describe('first run and fishing', () => {
     // the chat screen passes the send gate before its first message to a new pair
     const gate = await fetch(`${j.stack.url}/api/index/privateChat`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', token: openSession(j.stack.services.db, peer.id, Date.now()) },
+      headers: { 'content-type': 'application/json', token: (await openSession(j.stack.services.db, peer.id, Date.now())) },
       body: JSON.stringify({ friend_id: Number(to), alive: 1, source: 2, client: 2 }),
     })
     expect(((await gate.json()) as { code: number }).code).toBe(1)

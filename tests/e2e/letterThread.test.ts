@@ -13,10 +13,10 @@ describe('the letter thread', () => {
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/index/index')
     await dismissNotice(page)
     const db = j.stack.services.db
-    const whale = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").pluck().get() as number
-    const letter = db.prepare('SELECT letter_id FROM letter_comments WHERE to_user_id = ? ORDER BY id LIMIT 1').pluck().get(whale) as number
+    const whale = (await db.value("SELECT id FROM users WHERE mobile = '13800000001'")) as number
+    const letter = (await db.value('SELECT letter_id FROM letter_comments WHERE to_user_id = ? ORDER BY id LIMIT 1', whale)) as number
 
-    db.prepare("UPDATE letters SET images = '/uploads/sea-1.png,/uploads/sea-2.png' WHERE id = ?").run(letter)
+    await db.run("UPDATE letters SET images = '/uploads/sea-1.png,/uploads/sea-2.png' WHERE id = ?", letter)
 
     await page.goto(j.stack.url + pageUrl('pages/mines/letter', { id: letter }))
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/mines/letter')

@@ -19,7 +19,7 @@ async function home(mobile: string): Promise<Page> {
 describe('the core loop', () => {
   it('write, fish, read, listen, comment, answer, chat', async () => {
     // a circle of its own, so B's pick can only be A's letter
-    const circle = Number(j.stack.services.db.prepare("INSERT INTO circles (name) VALUES ('漂流测试')").run().lastInsertRowid)
+    const circle = Number((await j.stack.services.db.insert("INSERT INTO circles (name) VALUES ('漂流测试')")))
 
     // --- A writes
     const a = await home('13800000001')
@@ -50,9 +50,7 @@ describe('the core loop', () => {
     await a.waitForTimeout(300)
     await snap(a, 'write-sent')
     await expect.poll(() => topRoute(a)).toBe('pages/index/index')
-    const letter = j.stack.services.db.prepare(
-      'SELECT l.id, l.images, l.file FROM letters l JOIN letter_circles c ON c.letter_id = l.id WHERE c.circle_id = ?',
-    ).get(circle) as { id: number; images: string; file: string }
+    const letter = (await j.stack.services.db.one('SELECT l.id, l.images, l.file FROM letters l JOIN letter_circles c ON c.letter_id = l.id WHERE c.circle_id = ?', circle)) as { id: number; images: string; file: string }
     expect(letter.images).toMatch(/\/uploads\//)
     expect(letter.file).toMatch(/\/uploads\//)
 
@@ -93,9 +91,7 @@ describe('the core loop', () => {
     await snap(b, 'reader-before-answer')
 
     // --- A answers B's comment (through the service, until the author's screen exists)
-    const comment = j.stack.services.db.prepare(
-      'SELECT id FROM letter_comments WHERE letter_id = ? ORDER BY id LIMIT 1',
-    ).get(letter.id) as { id: number }
+    const comment = (await j.stack.services.db.one('SELECT id FROM letter_comments WHERE letter_id = ? ORDER BY id LIMIT 1', letter.id)) as { id: number }
     const token = String((await readStore(a)).token)
     const answer = await fetch(`${j.stack.url}/api/index/set_letter_comment`, {
       method: 'POST',

@@ -14,11 +14,11 @@ import { dismissNotice, journey, loginAs, readStore, snap, topRoute } from './ha
 
 const j = journey()
 
-const idOf = (mobile: string) => (j.stack.services.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id
+const idOf = async (mobile: string) => ((await j.stack.services.db.one('SELECT id FROM users WHERE mobile = ?', mobile)) as { id: number }).id
 
 /** logs a demo user in to the IM service, as another phone's chat screen would */
 async function imUser(mobile: string) {
-  const row = j.stack.services.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
+  const row = (await j.stack.services.db.one('SELECT id FROM users WHERE mobile = ?', mobile)) as { id: number }
   const userID = String(row.id)
   const lib = createImLibrary({
     url: j.stack.url.replace('http', 'ws') + '/im',
@@ -44,9 +44,9 @@ describe('the messages tab', () => {
     const to = { to: me, conversationType: IM_CONV.C2C }
     // the member has talked with this user before; the other one buys the gift it sends
     const db = j.stack.services.db
-    openPair(db, idOf('13800000003'), Number(me), Math.floor(Date.now() / 1000))
-    const rose = db.prepare('SELECT id, name, image, price FROM gifts ORDER BY price LIMIT 1').get() as { id: number; name: string; image: string; price: number }
-    buyGift(db, { userId: idOf('13800000001'), receiverId: Number(me), giftId: rose.id, price: rose.price, now: Date.now() })
+    await openPair(db, (await idOf('13800000003')), Number(me), Math.floor(Date.now() / 1000))
+    const rose = (await db.one('SELECT id, name, image, price FROM gifts ORDER BY price LIMIT 1')) as { id: number; name: string; image: string; price: number }
+    await buyGift(db, { userId: (await idOf('13800000001')), receiverId: Number(me), giftId: rose.id, price: rose.price, now: Date.now() })
     await member.sendMessage(member.createTextMessage({ ...to, payload: { text: '你好呀' } }))
     await member.sendMessage(member.createTextMessage({ ...to, payload: { text: '在吗' } }))
     // the gift's id rides with the message: the service lets the gift through by it
@@ -108,12 +108,12 @@ describe('the messages tab', () => {
 
     // 25 users wrote one message each, stored as the IM service stores a send
     const db = j.stack.services.db
-    const add = db.prepare('INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)')
+    
     const t = Math.floor(Date.now() / 1000)
     for (let i = 0; i < 25; i++) {
-      const peer = Number(add.run(`1360000${String(i).padStart(4, '0')}`, `写信人${i}`).lastInsertRowid)
-      openPair(db, peer, me, t)
-      send(db, peer, me, `page-${i}`, { type: 'text', payload: { text: `第${i}封` } }, t - 25 + i)
+      const peer = await db.insert('INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)', `1360000${String(i).padStart(4, '0')}`, `写信人${i}`)
+      await openPair(db, peer, me, t)
+      await send(db, peer, me, `page-${i}`, { type: 'text', payload: { text: `第${i}封` } }, t - 25 + i)
     }
 
     await page.getByRole('button', { name: '消息' }).tap()

@@ -10,7 +10,7 @@ const j = journey()
 describe('the Me tab', () => {
   it('shows her card and level, copies the account name, and logs out to login with nothing kept', async () => {
     const db = j.stack.services.db
-    const whale = db.prepare("SELECT id, nickname FROM users WHERE mobile = '13800000001'").get() as { id: number; nickname: string }
+    const whale = (await db.one("SELECT id, nickname FROM users WHERE mobile = '13800000001'")) as { id: number; nickname: string }
 
     const page = await j.newPage()
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: j.stack.url })

@@ -20,11 +20,11 @@ async function chooseChannel(page: Page, name: string): Promise<void> {
 describe('the promoter programme', () => {
   it('filters income by channel, adds a channel whose link brings a new user, and books that user', async () => {
     const { db } = j.stack.services
-    const promoter = db.prepare("SELECT id FROM users WHERE mobile = '13800000005'").pluck().get() as number
-    const channels = db.prepare('SELECT id, name FROM promoter_channels WHERE user_id = ? ORDER BY id').all(promoter) as { id: number; name: string }[]
+    const promoter = (await db.value("SELECT id FROM users WHERE mobile = '13800000005'")) as number
+    const channels = (await db.all('SELECT id, name FROM promoter_channels WHERE user_id = ? ORDER BY id', promoter)) as { id: number; name: string }[]
     const first = channels[0]!
-    const bookedFor = (channel: number) =>
-      db.prepare('SELECT COUNT(*) FROM promoter_ledger WHERE user_id = ? AND channel_id = ? AND delta > 0').pluck().get(promoter, channel) as number
+    const bookedFor = async (channel: number) =>
+      (await db.value('SELECT COUNT(*) FROM promoter_ledger WHERE user_id = ? AND channel_id = ? AND delta > 0', promoter, channel)) as number
 
     const page = await j.newPage()
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: j.stack.url })
@@ -47,7 +47,7 @@ describe('the promoter programme', () => {
     await expect.poll(() => income.locator('.entry').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await chooseChannel(page, first.name)
     await expect.poll(() => income.getByRole('button', { name: first.name }).count()).toBe(1)
-    const shown = Math.min(10, bookedFor(first.id))
+    const shown = Math.min(10, (await bookedFor(first.id)))
     await expect.poll(() => income.locator('.entry').count()).toBe(shown)
     await audit(page, 'income by channel')
     await snap(page, 'promoter-income-channel')
@@ -64,7 +64,7 @@ describe('the promoter programme', () => {
     // a double tap adds one channel
     await add.getByRole('button', { name: '确定' }).evaluate((el: HTMLElement) => { el.click(); el.click() })
     await expect.poll(() => qudao.getByText('周末读书会').count(), { timeout: 10_000 }).toBe(1)
-    const added = db.prepare("SELECT id FROM promoter_channels WHERE user_id = ? AND name = '周末读书会'").pluck().all(promoter) as number[]
+    const added = (await db.column("SELECT id FROM promoter_channels WHERE user_id = ? AND name = '周末读书会'", promoter)) as number[]
     expect(added).toHaveLength(1)
     await audit(page, 'channels')
     await snap(page, 'promoter-channels')
@@ -79,9 +79,8 @@ describe('the promoter programme', () => {
     await snap(guest, 'promoter-share-page')
     await loginAs(guest, j.stack, '13912340009')
     await expect.poll(() => topRoute(guest), { timeout: 10_000 }).toBe('pages/mines/personal')
-    const newcomer = db.prepare("SELECT id FROM users WHERE mobile = '13912340009'").pluck().get() as number
-    expect(db.prepare('SELECT COUNT(*) FROM promoter_ledger WHERE user_id = ? AND invited_id = ? AND channel_id = ?')
-      .pluck().get(promoter, newcomer, added[0])).toBe(1)
+    const newcomer = (await db.value("SELECT id FROM users WHERE mobile = '13912340009'")) as number
+    expect((await db.value('SELECT COUNT(*) FROM promoter_ledger WHERE user_id = ? AND invited_id = ? AND channel_id = ?', promoter, newcomer, added[0]))).toBe(1)
     await guest.context().close()
 
     // --- the promoter finds the new account under the new channel

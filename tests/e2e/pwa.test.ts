@@ -23,7 +23,7 @@ const OFFLINE_MOBILE = '13800000001'
 const WRITER_MOBILE = '13800000004'
 const A_MOBILE = '13800000003'
 const B_MOBILE = '13800000005'
-const idOf = (mobile: string) => j.stack.services.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
+const idOf = async (mobile: string) => (await j.stack.services.db.value('SELECT id FROM users WHERE mobile = ?', mobile)) as number
 
 /** what a test reads of the worker's global scope (the journeys are typed for pages) */
 interface WorkerScope extends EventTarget {
@@ -133,8 +133,8 @@ it('a new build is offered while the user writes, and taken only on a tap', asyn
 })
 
 it('a message to an app in the background comes as a notification, whose tap opens the chat', async () => {
-  const [A, B] = [idOf(A_MOBILE), idOf(B_MOBILE)]
-  openPair(j.stack.services.db, A, B, Math.floor(Date.now() / 1000))
+  const [A, B] = [(await idOf(A_MOBILE)), (await idOf(B_MOBILE))]
+  await openPair(j.stack.services.db, A, B, Math.floor(Date.now() / 1000))
   const b = await installedPhone(B_MOBILE)
   const bCtx = b.context()
   await bCtx.grantPermissions(['notifications'], { origin: j.stack.url })

@@ -9,7 +9,7 @@ const j = journey()
 describe('the tree hole', () => {
   it('posts a rant from the composer and keeps the rant screen on its own entry', async () => {
     const db = j.stack.services.db
-    const whale = db.prepare("SELECT id FROM users WHERE mobile = '13800000001'").pluck().get() as number
+    const whale = (await db.value("SELECT id FROM users WHERE mobile = '13800000001'")) as number
     const page = await j.newPage()
     await loginAs(page, j.stack, '13800000001')
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
@@ -43,8 +43,8 @@ describe('the tree hole', () => {
     await screen.getByRole('button', { name: '发送吐槽' }).tap()
     await expect.poll(() => toast(page).textContent()).toBe('发送成功')
     await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')
-    const circle = db.prepare("SELECT id FROM circles WHERE name = '职场'").pluck().get() as number
-    expect(db.prepare('SELECT content, circle_ids, object_id FROM tree_holes WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(whale))
+    const circle = (await db.value("SELECT id FROM circles WHERE name = '职场'")) as number
+    expect((await db.one('SELECT content, circle_ids, object_id FROM tree_holes WHERE user_id = ? ORDER BY id DESC LIMIT 1', whale)))
       .toEqual({ content: '会议又拖到了晚上九点', circle_ids: String(circle), object_id: 2 })
 
     await page.getByRole('button', { name: '吐槽树洞' }).tap()

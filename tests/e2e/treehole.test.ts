@@ -13,7 +13,7 @@ const MOON = '13800000004'
 const RANT = '楼下装修从早上七点开始电钻，周末也不停，想睡个懒觉都不行。'
 
 const db = () => j.stack.services.db
-const idOf = (mobile: string) => db().prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile) as number
+const idOf = async (mobile: string) => (await db().value('SELECT id FROM users WHERE mobile = ?', mobile)) as number
 
 /** the service's API as another phone calls it */
 async function api(path: string, token: string, body?: Record<string, unknown>) {
@@ -36,13 +36,13 @@ async function tokenOf(mobile: string): Promise<string> {
 async function postRant(token: string): Promise<number> {
   if ('index/addTreeHole' in paths) {
     // a rant is aimed at one of the composer's objects, as the composer sends the one chosen
-    const object = db().prepare('SELECT id FROM letter_objects ORDER BY sort, id LIMIT 1').pluck().get() as number | undefined
+    const object = (await db().value('SELECT id FROM letter_objects ORDER BY sort, id LIMIT 1')) as number | undefined
     const r = await api('index/addTreeHole', token, { content: RANT, circle_id: '', object_ids: object ?? '' })
     expect(r.code, r.msg).toBe(1)
   } else {
-    db().prepare('INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, ?, ?)').run(idOf(WHALE), RANT, Math.floor(Date.now() / 1000))
+    await db().run('INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, ?, ?)', (await idOf(WHALE)), RANT, Math.floor(Date.now() / 1000))
   }
-  return db().prepare('SELECT id FROM tree_holes WHERE user_id = ? AND content = ? ORDER BY id DESC').pluck().get(idOf(WHALE), RANT) as number
+  return (await db().value('SELECT id FROM tree_holes WHERE user_id = ? AND content = ? ORDER BY id DESC', (await idOf(WHALE)), RANT)) as number
 }
 
 const centreOf = (page: Page) => page.locator('.page[data-route="pages/index/message"]')

@@ -45,7 +45,7 @@ async function outside(page: Page, controls: Locator[]): Promise<string[]> {
   return out
 }
 
-const idOf = (mobile: string) => String(j.stack.services.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(mobile))
+const idOf = async (mobile: string) => String((await j.stack.services.db.value('SELECT id FROM users WHERE mobile = ?', mobile)))
 
 // one login for the whole file: the service hands out a few codes a minute
 let page: Page
@@ -115,7 +115,7 @@ describe.each(SIZES)('at $width × $height', ({ name, width, height }) => {
 
   it('the charm screen\'s customer-service pop-up fits and is dark', async () => {
     // the service takes one such request a day
-    j.stack.services.db.prepare('DELETE FROM withdraw_wishes').run()
+    await j.stack.services.db.run('DELETE FROM withdraw_wishes')
     await open('/pages/mines/charm', 'pages/mines/charm', () => [])
     await page.getByRole('button', { name: '申请提现', exact: true }).tap()
     const pop = page.getByRole('dialog', { name: '联系客服' })
@@ -147,8 +147,8 @@ describe.each(SIZES)('at $width × $height', ({ name, width, height }) => {
       ['/pages/mines/code', 'pages/mines/code', button('分享小程序')],
       ['/pages/mines/listwithdraw', 'pages/mines/listwithdraw', () => []],
       ['/pages/mines/bindmobile', 'pages/mines/bindmobile', button('确认绑定')],
-      ['/pages/mines/report?user_id=' + idOf('13800000003'), 'pages/mines/report', button('确认')],
-      ['/pages/index/chat?id=' + idOf('13800000003'), 'pages/index/chat', (p) => [p.locator('.page[data-route="pages/index/chat"]').getByLabel('消息'), ...button('发送')(p)]],
+      ['/pages/mines/report?user_id=' + (await idOf('13800000003')), 'pages/mines/report', button('确认')],
+      ['/pages/index/chat?id=' + (await idOf('13800000003')), 'pages/index/chat', (p) => [p.locator('.page[data-route="pages/index/chat"]').getByLabel('消息'), ...button('发送')(p)]],
     ]
     for (const [path, route, keys] of screens) await open(path, route, keys)
     await snap(page, `${name}-chat`)
