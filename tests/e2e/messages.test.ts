@@ -108,7 +108,7 @@ describe('the messages tab', () => {
 
     // 25 users wrote one message each, stored as the IM service stores a send
     const db = j.stack.services.db
-    
+
     const t = Math.floor(Date.now() / 1000)
     for (let i = 0; i < 25; i++) {
       const peer = await db.insert('INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)', `1360000${String(i).padStart(4, '0')}`, `写信人${i}`)
