@@ -7,38 +7,51 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import { othersCommits, type Db } from './open'
 import { SPELLING, type Engine, type Params, type Queryable } from './engine'
 
-function queries(db: Db): Queryable {
+/** the statements of the connection, run at once: each answers its result, or throws */
+type Direct = { [K in keyof Queryable]: (sql: string, ...p: Params) => Awaited<ReturnType<Queryable[K]>> }
+
+function statements(db: Db): Direct {
   // better-sqlite3 takes a record for @names itself
   const args = (p: Params) => p as unknown[]
   return {
-    one: async <T>(sql: string, ...p: Params) => db.cached(sql).get(...args(p)) as T | undefined,
-    all: async <T>(sql: string, ...p: Params) => db.cached(sql).all(...args(p)) as T[],
-    value: async <T>(sql: string, ...p: Params) => db.cached(sql).pluck().get(...args(p)) as T | undefined,
-    column: async <T>(sql: string, ...p: Params) => db.cached(sql).pluck().all(...args(p)) as T[],
-    run: async (sql, ...p) => ({ changes: db.cached(sql).run(...args(p)).changes }),
-    insert: async (sql, ...p) => Number(db.cached(sql).run(...args(p)).lastInsertRowid),
-    row: async (sql, ...p) => db.cached(sql).raw().get(...args(p)) as unknown[] | undefined,
-    rows: async (sql, ...p) => db.cached(sql).raw().all(...args(p)) as unknown[][],
+    one: (sql, ...p) => db.cached(sql).get(...args(p)) as Record<string, unknown> | undefined,
+    all: (sql, ...p) => db.cached(sql).all(...args(p)) as Record<string, unknown>[],
+    value: (sql, ...p) => db.cached(sql).pluck().get(...args(p)),
+    column: (sql, ...p) => db.cached(sql).pluck().all(...args(p)),
+    run: (sql, ...p) => ({ changes: db.cached(sql).run(...args(p)).changes }),
+    insert: (sql, ...p) => Number(db.cached(sql).run(...args(p)).lastInsertRowid),
+    row: (sql, ...p) => db.cached(sql).raw().get(...args(p)) as unknown[] | undefined,
+    rows: (sql, ...p) => db.cached(sql).raw().all(...args(p)) as unknown[][],
   }
 }
 
-/** the embedded engine, with the connection it runs on (for backups, checkpoints and migrations) */
 export interface SqliteEngine extends Engine {
   readonly dialect: 'sqlite'
   readonly db: Db
 }
 
 export function sqliteEngine(db: Db): SqliteEngine {
-  const direct = queries(db)
+  const direct = statements(db)
   const inBody = new AsyncLocalStorage<{ savepoints: number }>()
   // the open transaction's end, which every call from outside it waits for (each waits in a
   // loop and then starts at once, with no await between its look and its start)
   let open: Promise<unknown> | null = null
-  const call = <K extends keyof Queryable>(k: K): Queryable[K] =>
-    (async (sql: string, ...p: Params) => {
-      if (inBody.getStore() === undefined) while (open !== null) await open.catch(() => undefined)
-      return (direct[k] as (s: string, ...q: Params) => Promise<unknown>)(sql, ...p)
+  const waitThen = async <T>(run: () => T): Promise<T> => {
+    while (open !== null) await open.catch(() => undefined)
+    return run()
+  }
+  // the common case, no transaction open or a call from inside it, settles in one promise
+  const call = <K extends keyof Queryable>(k: K): Queryable[K] => {
+    const statement = direct[k] as (sql: string, ...p: Params) => unknown
+    return ((sql: string, ...p: Params) => {
+      if (open !== null && inBody.getStore() === undefined) return waitThen(() => statement(sql, ...p))
+      try {
+        return Promise.resolve(statement(sql, ...p))
+      } catch (e) {
+        return Promise.reject(e as Error)
+      }
     }) as Queryable[K]
+  }
 
   const engine: SqliteEngine = {
     dialect: 'sqlite',
