@@ -13,6 +13,7 @@ import { chatRoutes } from './api/chat'
 import { growthRoutes, logUrl } from './api/growth'
 import { promoterRoutes } from './api/promoter'
 import type { Services } from './services'
+import type { SharedState } from './shared/state'
 import { letterRoutes } from './api/letters'
 import { treeHoleRoutes } from './api/treeHoles'
 import { mediaRoutes } from './api/media'
@@ -36,7 +37,7 @@ import { noImHooks, nobodyOnline } from './domain/imHooks'
 import { Refusal } from './domain/refusal'
 import { imFilesDir } from './im/files'
 import { startIm } from './im/service'
-import { openSea } from './domain/sea'
+import { openSea, shareSea } from './domain/sea'
 import { sweepUploads } from './domain/uploads'
 import { devWechat } from './domain/wechat'
 import type { ServerSettings } from './settings'
@@ -105,7 +106,15 @@ function requestErrorMessage(err: FastifyError): string {
   }
 }
 
-export async function buildServer(settings: ServerSettings): Promise<SorvelServer> {
+export interface BuildOptions {
+  /**
+   * the shared state to run on instead of the settings' (memory, or Redis): tests start several
+   * servers in one process on one state, as several processes share one Redis; the caller closes it
+   */
+  shared?: SharedState
+}
+
+export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<SorvelServer> {
   // the data folder is the service's own: new folders and files in it are for its owner only
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
   const uploadsDir = join(settings.dataDir, 'uploads')
@@ -113,7 +122,7 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
 
   const database = await connectDatabase(settings)
   const { engine: db, isNew } = database
-  const shared = settings.redisUrl === null ? memoryState(settings.now) : redisState(settings.redisUrl)
+  const shared = options.shared ?? (settings.redisUrl === null ? memoryState(settings.now) : redisState(settings.redisUrl))
   // the pictures first, so that the seed finds them there
   if (settings.seed) writeSeedMedia(uploadsDir, settings.seedMediaCache)
   // first, so that the seed's own defaults leave the settings' first values in place
@@ -121,6 +130,8 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
   if (isNew && settings.seed) await seedDemo(db, uploadsDir, settings.now())
   // fishing draws from an index of the live letters, built here from the tables
   await openSea(db, settings.now)
+  // and the other processes' changes reach it (their letters, deletions, writers)
+  const unshareSea = await shareSea(db, shared, (err) => console.error(err))
   const devAdminPassword = settings.devAdmin ? await keepDevAdmin(db, settings.adminPassword, settings.now()) : null
 
   const services: Services = {
@@ -287,8 +298,9 @@ export async function buildServer(settings: ServerSettings): Promise<SorvelServe
         clearInterval(idle)
       }
       await metrics?.close()
+      await unshareSea()
       await database.close()
-      await shared.close()
+      if (options.shared === undefined) await shared.close()
       if (settings.removeDataDirOnClose) rmSync(settings.dataDir, { recursive: true, force: true })
     },
   }

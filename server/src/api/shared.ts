@@ -39,8 +39,8 @@ export function sharedRoutes(app: FastifyInstance, svc: Services): void {
     min_withdraw: (await configNumber(db, 'min_withdraw')),
   }))
 
-  route(app, svc, 'index/get_online', ({ params }) => ({
-    is_online: svc.presence.isOnline(params.user_id.trim()) ? 1 : 0,
+  route(app, svc, 'index/get_online', async ({ params }) => ({
+    is_online: (await svc.presence.isOnline(params.user_id.trim())) ? 1 : 0,
   }))
 
   route(app, svc, 'index/update_login_time', async ({ userId }) => {

@@ -2,7 +2,8 @@
 // until it runs (and in tests without it) the defaults below stand in: nobody is online and
 // a profile change tells nobody.
 export interface Presence {
-  isOnline(userID: string): boolean
+  /** whether the user has a logged-in IM socket on any of the service's processes (here it answers at once) */
+  isOnline(userID: string): boolean | Promise<boolean>
 }
 
 export interface ImHooks {

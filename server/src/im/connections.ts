@@ -1,11 +1,13 @@
 // The IM service's connections: who is logged in on which socket, the file keys they hold,
-// the send and work budgets, and writing frames to them. While a batch is answered the sockets written
+// the send and work budgets, and writing frames to them. What is pushed to a user, or closes a
+// user's sockets, goes to this process's sockets and is told to the other processes (fanout.ts). While a batch is answered the sockets written
 // to are corked, so that what one connection gets from the batch leaves in one write
 // (docs/invariants.md, IM socket corking).
 import { createHmac } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { ServerEvent, ServerFrame } from '../../../contract/im'
 import type { Services } from '../services'
+import { noRemote, type Remote } from './fanout'
 import { conversation, conversationOf, inList, unreadTotal } from './store'
 
 /** a connection that lets this much of what we send pile up unread is closed */
@@ -71,7 +73,12 @@ export interface Conn {
   flooded: boolean
   /** while the events it missed are sent after a login, what is pushed meanwhile waits here to follow them */
   held: ServerEvent[] | null
+  /** the user's event number the missed events went up to at its login: an event up to it reaching it later is not sent again */
+  caughtUp?: number
 }
+
+/** an event's number in its user's events; NaN for the events that carry none */
+const seqOf = (ev: ServerEvent): number => ('seq' in ev && typeof ev.seq === 'number' ? ev.seq : NaN)
 
 const socketOf = (c: Conn) => (c.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
 
@@ -87,6 +94,8 @@ export class Connections {
   readonly keys = new Map<string, { userId: number; holders: number }>()
   /** the sockets corked while a batch is answered; null outside one */
   private corked: Set<Conn> | null = null
+  /** the other processes */
+  remote: Remote = noRemote
 
   constructor(private svc: Services) {}
 
@@ -136,14 +145,21 @@ export class Connections {
     c.deadline.unref()
   }
 
+  /** an event to every socket of the user, here and on the other processes */
   push(userId: number, ev: ServerEvent, except?: Conn): void {
+    this.deliver(userId, ev, except)
+    this.remote.push(userId, ev)
+  }
+
+  /** an event to the user's sockets on this process */
+  deliver(userId: number, ev: ServerEvent, except?: Conn): void {
     const conns = this.byUser.get(userId)
     if (!conns) return
     let text: string | undefined
     for (const c of conns) {
       if (c === except) continue
       if (c.held !== null) c.held.push(ev)
-      else this.write(c, (text ??= JSON.stringify(ev)))
+      else if (c.caughtUp === undefined || !(seqOf(ev) <= c.caughtUp)) this.write(c, (text ??= JSON.stringify(ev)))
     }
   }
 
@@ -151,17 +167,25 @@ export class Connections {
   release(c: Conn, sentUpTo: number): void {
     const held = c.held ?? []
     c.held = null
-    for (const ev of held) if (!('seq' in ev) || typeof ev.seq !== 'number' || ev.seq > sentUpTo) this.write(c, ev)
+    c.caughtUp = sentUpTo
+    for (const ev of held) if (!(seqOf(ev) <= sentUpTo)) this.write(c, ev)
   }
 
-  /** the one row of userId's list that changed, or its leaving the list */
+  /** the one row of userId's list that changed, or its leaving the list, wherever the user is connected */
   async pushConversation(userId: number, peerId: number): Promise<void> {
+    this.remote.conversation(userId, peerId)
+    await this.deliverConversation(userId, peerId)
+  }
+
+  /** the row to the user's sockets on this process */
+  async deliverConversation(userId: number, peerId: number): Promise<void> {
     if (!this.byUser.get(userId)?.size) return
     const { db } = this.svc
     const conv = (await inList(db, userId, peerId)) ? (await conversation(db, userId, peerId)) : null
-    this.push(userId, { ev: 'conversation', data: { conversationID: conversationOf(peerId), conversation: conv, unreadTotal: (await unreadTotal(db, userId)) } })
+    this.deliver(userId, { ev: 'conversation', data: { conversationID: conversationOf(peerId), conversation: conv, unreadTotal: (await unreadTotal(db, userId)) } })
   }
 
+  /** whether the user has a logged-in socket on this process */
   isOnline(userId: number): boolean {
     return (this.byUser.get(userId)?.size ?? 0) > 0
   }
@@ -170,7 +194,10 @@ export class Connections {
     c.userId = userId
     c.key = key
     let set = this.byUser.get(userId)
-    if (!set) this.byUser.set(userId, (set = new Set()))
+    if (!set) {
+      this.byUser.set(userId, (set = new Set()))
+      this.remote.online(userId)
+    }
     set.add(c)
     const k = this.keys.get(key)
     if (k) k.holders++
@@ -181,11 +208,15 @@ export class Connections {
     if (c.userId === null) return
     const set = this.byUser.get(c.userId)
     set?.delete(c)
-    if (set?.size === 0) this.byUser.delete(c.userId)
+    if (set?.size === 0) {
+      this.byUser.delete(c.userId)
+      this.remote.offline(c.userId)
+    }
     const k = c.key === null ? undefined : this.keys.get(c.key)
     if (k && --k.holders === 0) this.keys.delete(c.key!)
     c.userId = null
     c.key = null
+    c.caughtUp = undefined
   }
 
   private userBucket(of: Map<number, Bucket>, userId: number, rate: number, t: number): Bucket {
@@ -216,8 +247,14 @@ export class Connections {
     return c.refusals.take(this.svc.now())
   }
 
-  /** every socket of the user goes, and with them the user's presence */
+  /** every socket of the user goes, here and on the other processes, and with them the user's presence */
   closeAll(userId: number, code: number, reason: string): void {
+    this.closeHere(userId, code, reason)
+    this.remote.closeAll(userId, code, reason)
+  }
+
+  /** every socket of the user on this process goes */
+  closeHere(userId: number, code: number, reason: string): void {
     for (const c of [...(this.byUser.get(userId) ?? [])]) {
       this.detach(c)
       this.shut(c, code, reason)

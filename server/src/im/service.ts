@@ -4,7 +4,8 @@
 // Every change is stored before it is answered or pushed; events that matter for catching up
 // carry the user's event number, and a client logging in again with the last one it saw gets
 // the ones it missed. The pieces: the connections (connections.ts), what each frame does
-// (ops.ts), the group-committed send path (sendPath.ts), the store (store.ts).
+// (ops.ts), the group-committed send path (sendPath.ts), the store (store.ts), and what goes
+// to and comes from the other processes of the service (fanout.ts).
 import type { FastifyInstance } from 'fastify'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
@@ -16,6 +17,7 @@ import { seconds } from '../domain/time'
 import type { Services } from '../services'
 import { mediaOrigins } from '../web/address'
 import { Connections, IM_CLOSE, type Conn } from './connections'
+import { Fanout, fanoutScope } from './fanout'
 import { imFileRoutes } from './files'
 import { BAD_FRAME_COST, frameOps, LATER, OP_COST, ProtocolError, TOO_FAST } from './ops'
 import { SendPath } from './sendPath'
@@ -102,6 +104,14 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
   const { db } = svc
   const conns = new Connections(svc)
   const { onFrame, sends } = frameHandler(app, svc, conns)
+  const scope = fanoutScope(svc.settings)
+  const fanout = scope === null ? null : await Fanout.start(svc.shared, scope, {
+    deliver: (userId, ev) => conns.deliver(userId, ev),
+    conversation: (userId, peerId) => conns.deliverConversation(userId, peerId),
+    closeAll: (userId, code, reason) => conns.closeHere(userId, code, reason),
+    users: () => conns.byUser.keys(),
+  }, HEARTBEAT_MS, (err) => app.log.error(err))
+  if (fanout !== null) conns.remote = fanout
   const now = () => seconds(svc.now())
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
@@ -120,6 +130,7 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
   // a connection that stops answering pings is dropped, and with it the user's presence
   const heartbeat = setInterval(() => {
     conns.dropIdleBudgets(svc.now())
+    fanout?.beat()
     for (const ws of wss.clients) {
       const c = connOf(ws)
       if (!c) continue
@@ -154,7 +165,11 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
   }
   return {
     presence: {
-      isOnline: (userID) => /^[1-9]\d{0,9}$/.test(userID) && conns.isOnline(Number(userID)),
+      isOnline(userID) {
+        if (!/^[1-9]\d{0,9}$/.test(userID)) return false
+        const userId = Number(userID)
+        return conns.isOnline(userId) || (fanout?.elsewhere(userId) ?? false)
+      },
     },
     fileKeyUser: keyUser,
     async profileChanged(userId) {
@@ -179,6 +194,7 @@ export async function startIm(app: FastifyInstance, svc: Services): Promise<ImSe
       app.server.off('upgrade', onUpgrade)
       for (const ws of wss.clients) sendAway(ws)
       await new Promise<void>((resolve) => wss.close(() => resolve()))
+      await fanout?.close()
     },
   }
 }

@@ -1,5 +1,6 @@
-// Web Push: a message stored for a user none of whose IM sockets is live goes to each of the
-// user's devices as a push, which the app's worker shows as a notification (app/src/pwa/).
+// Web Push: a message stored for a user none of whose IM sockets is live (on any of the
+// service's processes) goes to each of the user's devices as a push, which the app's worker
+// shows as a notification (app/src/pwa/).
 import type { FastifyInstance } from 'fastify'
 import type { PushPayload } from '../../../contract/push'
 import { route } from '../api/route'
@@ -43,7 +44,7 @@ export function pushService(app: FastifyInstance, svc: Services, sender: PushSen
   }
   return {
     async messageStored(userId, fromId) {
-      if (svc.presence.isOnline(String(userId))) return
+      if ((await svc.presence.isOnline(String(userId)))) return
       const subs = (await subscriptionsOf(svc.db, userId, svc.now()))
       if (subs.length === 0) return
       const payload = messagePayload(fromId, (await unreadTotal(svc.db, userId)))
