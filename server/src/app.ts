@@ -38,6 +38,7 @@ import { Refusal } from './domain/refusal'
 import { imFilesDir } from './im/files'
 import { startIm } from './im/service'
 import { openSea, shareSea } from './domain/sea'
+import { fanoutScope } from './im/fanout'
 import { sweepUploads } from './domain/uploads'
 import { devWechat } from './domain/wechat'
 import type { ServerSettings } from './settings'
@@ -130,8 +131,9 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   if (isNew && settings.seed) await seedDemo(db, uploadsDir, settings.now())
   // fishing draws from an index of the live letters, built here from the tables
   await openSea(db, settings.now)
-  // and the other processes' changes reach it (their letters, deletions, writers)
-  const unshareSea = await shareSea(db, shared, (err) => console.error(err))
+  // and the other processes' changes on the same database reach it (their letters, deletions, writers)
+  const seaScope = fanoutScope(settings)
+  const unshareSea = seaScope === null ? async () => {} : await shareSea(db, shared, `sea:${seaScope}`, (err) => console.error(err))
   const devAdminPassword = settings.devAdmin ? await keepDevAdmin(db, settings.adminPassword, settings.now()) : null
 
   const services: Services = {

@@ -54,7 +54,7 @@ describe('the sea across processes', () => {
     const first = h.server.services.db
     const shared = memoryState(h.clock.now)
     const fail = (err: unknown) => { throw err }
-    const stops = [await shareSea(first, shared, fail), await shareSea(second, shared, fail)]
+    const stops = [await shareSea(first, shared, 'sea:test', fail), await shareSea(second, shared, 'sea:test', fail)]
     const theirs = await seaOf(second)
     const before = theirs.count
     const writer = (await findByMobile(first, '13800000004'))!

@@ -445,17 +445,20 @@ async function readLetter(db: Db, letterId: number): Promise<LetterState | undef
 type SeaChange = { kind: 'letter' | 'gone'; id: number } | { kind: 'writer'; id: number }
 const publishers = new WeakMap<Db, (change: SeaChange) => void>()
 
-/** keeps the sea of `db` in step with the other processes' through `shared`; answers how to stop */
-export async function shareSea(db: Db, shared: SharedState, onError: (err: unknown) => void): Promise<() => Promise<void>> {
+/**
+ * keeps the sea of `db` in step with those of the other processes on the same database, which
+ * meet on `channel`; answers how to stop
+ */
+export async function shareSea(db: Db, shared: SharedState, channel: string, onError: (err: unknown) => void): Promise<() => Promise<void>> {
   const origin = randomUUID()
-  const stop = await shared.subscribe('sea', (text) => {
+  const stop = await shared.subscribe(channel, (text) => {
     const change = JSON.parse(text) as SeaChange & { origin: string }
     if (change.origin === origin) return
     const applied = change.kind === 'letter' ? addLetter(db, change.id)
       : change.kind === 'gone' ? removeLetter(db, change.id) : changeWriter(db, change.id)
     applied.catch(onError)
   })
-  publishers.set(db, (change) => { shared.publish('sea', JSON.stringify({ ...change, origin })).catch(onError) })
+  publishers.set(db, (change) => { shared.publish(channel, JSON.stringify({ ...change, origin })).catch(onError) })
   return async () => {
     publishers.delete(db)
     await stop()
