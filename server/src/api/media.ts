@@ -59,8 +59,7 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
     if (!media) throw new Refusal(WRONG_KIND)
     // checked again with the size, in the same run of code as the write: parallel uploads
     // cannot all pass on the same remaining quota
-    await checkQuota(userId, media.bytes.length)
-    return storeUpload(svc.db, svc.uploadsDir, userId, media.bytes, media.kind, svc.now())
+    return storeUpload(svc.db, svc.uploadsDir, userId, media.bytes, media.kind, svc.now(), () => checkQuota(userId, media.bytes.length))
   }
 
   route(app, svc, 'index/upload', async ({ req, userId }) => {

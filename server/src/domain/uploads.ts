@@ -67,14 +67,15 @@ export const disk = {
  * `record` (the row that names it) and gives the file its own name, in one transaction: a write
  * that fails half-way (a full disk) or a row refused leaves neither a file nor a row behind.
  */
-export async function writeRecorded(db: Db, path: string, bytes: Uint8Array, record: () => void): Promise<void> {
+export async function writeRecorded(db: Db, path: string, bytes: Uint8Array, record: () => Promise<unknown>): Promise<void> {
   const part = join(dirname(path), `.${basename(path)}.part`)
   let named = false
   try {
     disk.write(part, bytes)
     await db.tx(async () => {
-      record()
-      renameSync(part, path)
+      await record()
+      // the body runs again after a conflict on PostgreSQL: the file has its name already
+      if (!named) renameSync(part, path)
       named = true
     })
   } catch (err) {
@@ -91,7 +92,7 @@ export async function writeRecorded(db: Db, path: string, bytes: Uint8Array, rec
  * a user, or null for the service's own files (the console's gift pictures); a file the disk
  * could not take is refused ("上传失败，请重试") and leaves nothing behind
  */
-export async function storeUpload(db: Db, uploadsDir: string, userId: number | null, bytes: Uint8Array, kind: MediaKind, now: number): Promise<StoredUpload> {
+export async function storeUpload(db: Db, uploadsDir: string, userId: number | null, bytes: Uint8Array, kind: MediaKind, now: number, admit: () => Promise<void> = async () => {}): Promise<StoredUpload> {
   const day = chinaDay(now)
   const dir = join(uploadsDir, day)
   mkdirSync(dir, { recursive: true, mode: 0o700 })
@@ -99,6 +100,7 @@ export async function storeUpload(db: Db, uploadsDir: string, userId: number | n
   const url = `/uploads/${day}/${name}`
   try {
     await writeRecorded(db, join(dir, name), bytes, async () => {
+      await admit()
       await db.run('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', userId, url, kind.mime, bytes.length, seconds(now))
     })
   } catch (err) {
