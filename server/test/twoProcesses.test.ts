@@ -2,61 +2,15 @@
 // Redis: A uses the first, B the second. They log in, write, fish each other's letters (the
 // other process's letter reaches this one's sea), chat through the pay gate, and A's message
 // reaches B's socket on the other process once.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import WebSocket from 'ws'
-import { freePort } from '../../scripts/engines.mjs'
-import { repoRoot } from '../src/settings'
+import { startProcesses, type Processes } from './processes'
 
 const engines = inject('engines')
 const CODE = '2468'
-const dataDir = mkdtempSync(join(tmpdir(), 'sorvel-two-'))
-const database = `sorvel_two_${process.pid}`
-const services: ChildProcess[] = []
+let two: Processes
 const ports: number[] = []
-
-function urlOf(name: string): string {
-  const u = new URL(engines!.databaseUrl)
-  u.pathname = `/${name}`
-  return u.toString()
-}
-
-async function admin(sql: string, values: unknown[] = [], url = engines!.databaseUrl): Promise<pg.QueryResult> {
-  const c = new pg.Client({ connectionString: url })
-  await c.connect()
-  try {
-    return await c.query(sql, values)
-  } finally {
-    await c.end()
-  }
-}
-
-/** one process of the service, as `npm start` starts it; answers once it listens */
-function startProcess(port: number): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', SORVEL_DATA_DIR: dataDir, SORVEL_SMS_CODE: CODE,
-      SORVEL_DATABASE_URL: urlOf(database), SORVEL_REDIS_URL: engines!.redisUrl, SORVEL_LOG_LEVEL: 'silent',
-      SORVEL_IM_SECRET: 'two-processes-secret', SORVEL_ACCOUNT_SECRET: 'two-processes-account-secret',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  services.push(child)
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString()
-      if (out.includes('Sorvel 已启动')) resolve()
-    })
-    child.stderr!.on('data', (d: Buffer) => { out += d.toString() })
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before it listened:\n${out}`)))
-  })
-}
+const query = (sql: string, values?: unknown[]) => two.query(sql, values)
 
 interface Envelope { code: number; msg: string; data?: unknown }
 
@@ -106,26 +60,17 @@ async function imOf(u: User): Promise<{ req(op: string, f: object): Promise<Reco
 
 describe.skipIf(engines === null)('one service as two processes on PostgreSQL and Redis', () => {
   beforeAll(async () => {
-    await admin(`CREATE DATABASE ${database}`)
-    ports.push(await freePort(), await freePort())
-    // the first migrates and seeds; the second finds it done
-    await startProcess(ports[0]!)
-    await startProcess(ports[1]!)
+    two = await startProcesses(engines!, 2, { SORVEL_SMS_CODE: CODE })
+    ports.push(...two.urls.map((u) => Number(new URL(u).port)))
   }, 120_000)
-
-  afterAll(async () => {
-    for (const s of services) s.kill('SIGTERM')
-    await Promise.all(services.map((s) => new Promise((r) => (s.exitCode !== null ? r(null) : s.once('exit', r)))))
-    if (engines !== null) await admin(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
-    rmSync(dataDir, { recursive: true, force: true })
-  }, 60_000)
+  afterAll(() => two?.stop(), 60_000)
 
   it('serves A on one process and B on the other as one service', async () => {
     const [a, b] = [await logIn(ports[0]!, '13800000003'), await logIn(ports[1]!, '13800000004')]
     // both members, both in a city no other writer of the demo lives in: fishing by city finds only each other
-    await admin("UPDATE users SET member_until = '2099-12-31' WHERE id IN ($1, $2)", [a.id, b.id], urlOf(database))
+    await query("UPDATE users SET member_until = '2099-12-31' WHERE id IN ($1, $2)", [a.id, b.id])
     for (const u of [a, b]) data(await api(u.port, 'user/profile', { provice: '西藏自治区', city: '阿里地区' }, u.token))
-    const circle = Number((await admin('SELECT MIN(id) AS id FROM circles', [], urlOf(database))).rows[0].id)
+    const circle = Number((await query('SELECT MIN(id) AS id FROM circles')).rows[0].id)
     const written: number[] = []
     for (const [u, text] of [[a, '第一台机器上写的信'], [b, '第二台机器上写的信']] as const) {
       written.push(data<{ id: number }>(await api(u.port, 'index/addLetter', { content: text, circle_id: String(circle) }, u.token)).id)
@@ -136,12 +81,12 @@ describe.skipIf(engines === null)('one service as two processes on PostgreSQL an
     await expect.poll(async () => (await fished(a)).id).toBe(written[1])
     await expect.poll(async () => (await fished(b)).user_id).toBe(a.id)
     // the letters stand on the database both processes read
-    const kept = await admin('SELECT COUNT(*) AS n FROM letters WHERE id = ANY($1)', [written], urlOf(database))
+    const kept = await query('SELECT COUNT(*) AS n FROM letters WHERE id = ANY($1)', [written])
     expect(Number(kept.rows[0].n)).toBe(2)
 
     // B answers A's letter in a chat: B pays while A has not answered, then A's message reaches B's socket
     const [ia, ib] = [await imOf(a), await imOf(b)]
-    const coins = async (u: User) => Number((await admin('SELECT stamp_nums FROM users WHERE id = $1', [u.id], urlOf(database))).rows[0].stamp_nums)
+    const coins = async (u: User) => Number((await query('SELECT stamp_nums FROM users WHERE id = $1', [u.id])).rows[0].stamp_nums)
     const before = await coins(b)
     data(await api(b.port, 'index/privateChat', { friend_id: a.id, alive: 1, type: 0, content: '你好' }, b.token))
     expect(await coins(b)).toBeLessThan(before)

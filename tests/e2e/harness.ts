@@ -243,7 +243,7 @@ export const shownAtMiddle = (l: Locator) => l.evaluate((el) => {
   return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el
 })
 
-export async function loginAs(page: Page, stack: Stack, mobile: string): Promise<void> {
+export async function loginAs(page: Page, stack: Pick<Stack, 'url'>, mobile: string): Promise<void> {
   await page.goto(stack.url + '/')
   await page.getByRole('checkbox').tap()
   await page.getByLabel('手机号').fill(mobile)
