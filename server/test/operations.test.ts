@@ -117,9 +117,12 @@ describe('metrics', () => {
       expect(sample(t1, 'sorvel_reports_pending')).toBe(await live.count('SELECT COUNT(*) AS n FROM reports WHERE status = 0'))
       expect(t1).toContain('sorvel_withdrawals_pending{kind="charm"}')
       expect(t1).toContain('nodejs_eventloop_lag_seconds')
-      // routes by their pattern: no number, code or file name of a request reaches a label
-      expect(t1).not.toMatch(/13800000|\?|1234/)
-      expect(t1).not.toContain(url)
+      // routes by their pattern: no number, code or file name of a request reaches a label (the
+      // values are figures, which may hold any digits)
+      const labels = [...t1.matchAll(/\{[^}]*\}/g)].map((m) => m[0]).join('\n')
+      expect(labels).toContain('route="/api/user/mobilelogin"')
+      expect(labels).not.toMatch(/13800000|\?|1234/)
+      expect(labels).not.toContain(url)
     } finally {
       await live.close()
     }
