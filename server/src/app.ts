@@ -206,6 +206,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   observeRequests(app)
   const health = new Health(() => app.server.listening)
   health.addCheck('database', databaseCheck(db))
+  // Redis, when the processes share through it
+  if (settings.redisUrl !== null) health.addCheck('shared', async () => { await shared.get('readyz') })
   health.addCheck('im', imCheck(app))
   healthRoutes(app, health)
 

@@ -4,6 +4,7 @@ import { openDb } from '../src/db/open'
 import { migrate } from '../src/db/schema'
 import { REPEAT_PICK_MS } from '../src/domain/letters'
 import { openOrder, payOrder } from '../src/domain/topup'
+import { changesSoFar } from './changes'
 import { ok, serve, type LoggedIn } from './helpers'
 import { staffAgent, type StaffAgent } from './staffHelpers'
 
@@ -28,7 +29,9 @@ function lastDays(now: number): string[] {
 /** what the dashboard should say, counted straight from the tables */
 async function counted(days: string[]): Promise<(Figures & { day: string })[]> {
   const perDay = async (sql: string) => new Map((await db().rows(sql)) as [string, number][])
-  const day = (column: string) => `date(${column}, 'unixepoch', '+8 hours')`
+  const day = (column: string) => db().dialect === 'postgres'
+    ? `to_char(to_timestamp(${column} + 8 * 3600) AT TIME ZONE 'UTC', 'YYYY-MM-DD')`
+    : `date(${column}, 'unixepoch', '+8 hours')`
   const sums = async (sql: string) => {
     const m = new Map<string, number>()
     for (const [d, fen] of (await db().rows(sql)) as [string, number][]) m.set(d, (m.get(d) ?? 0) + fen)
@@ -113,7 +116,7 @@ describe('dashboard/figures', () => {
 
   it('notes a user active once a day: later calls that day write nothing, the next day counts again', async () => {
     ok(await h.get('index/getUserInfo', {}, whale.token))
-    const changes = async () => (await db().value('SELECT total_changes()')) as number
+    const changes = () => changesSoFar(db())
     const mark = (await changes())
     ok(await h.get('index/getUserInfo', {}, whale.token))
     expect((await changes())).toBe(mark)

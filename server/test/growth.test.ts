@@ -170,7 +170,7 @@ describe('bank card numbers', () => {
       expect(lines.length).toBeGreaterThan(4)
       expect(lines.filter((line) => line.includes(digits) || line.includes(card) || line.includes(digits.slice(0, 12)))).toEqual([])
       const ldb = l.server.services.db
-      const tables = (await ldb.column("SELECT name FROM sqlite_master WHERE type = 'table'")) as string[]
+      const tables = (await ldb.column(ldb.sql.tableNames)) as string[]
       const clear: string[] = []
       for (const t of tables) if (JSON.stringify(await ldb.all(`SELECT * FROM "${t}"`)).includes(digits.slice(0, 12))) clear.push(t)
       expect(clear).toEqual([])

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import type { WireConversation, WireMessage, WireMessagePage } from '../../contract/im'
 import { signUserSig } from '../src/domain/imsig'
+import { refuseInserts } from './faultTrigger'
 import { cid, ImReplyError, serveLive, type Bare } from './imHelpers'
 
 const h = serveLive()
@@ -110,13 +111,13 @@ describe('one-to-one messages', () => {
     const ca = await connect(a)
     const cb = await connect(b)
     // a storage fault half-way through one send
-    await h.server.services.db.run(`CREATE TEMP TRIGGER im_fault BEFORE INSERT ON im_messages WHEN NEW.client_id LIKE 'fault-%'
-      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`)
+    const mended = await refuseInserts(h.server.services.db, 'im_fault', 'im_messages', 'disk trouble', "NEW.client_id LIKE 'fault-%'")
     const quiet = console.error
     console.error = () => {}
     const answers = await Promise.all([
       text(b.userID, '一'), text(a.userID, '给自己'), text(b.userID, '坏', `fault-${cid()}`), text(b.userID, '二'),
     ].map((f) => ca.req('send', f).then(() => 'ok', (e: ImReplyError) => e.error.code))).finally(() => { console.error = quiet })
+    await mended()
     expect(answers).toEqual(['ok', 'BAD_FRAME', 'INTERNAL', 'ok'])
     expect((await page(cb, `C2C${a.userID}`)).messages.map((m) => m.payload)).toEqual([{ text: '一' }, { text: '二' }])
     const pushed = await cb.waitFor('message', (e) => e.data.type === 'text' && e.data.payload.text === '二')

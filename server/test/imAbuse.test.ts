@@ -13,6 +13,19 @@ async function withLive(settings: Partial<ServerSettings>, run: (h: Live) => Pro
   try { await run(h) } finally { await h.close() }
 }
 const text = (to: string, t: string) => ({ clientID: cid(), to, message: { type: 'text', payload: { text: t } } })
+/**
+ * A count of the database once it reaches `want` (or the deadline passes): sends already taken
+ * may still be committing when their socket closes
+ */
+async function countOnce(read: () => Promise<number>, want: (n: number) => boolean, ms = 3000): Promise<number> {
+  const deadline = Date.now() + ms
+  let n = await read()
+  while (!want(n) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 20))
+    n = await read()
+  }
+  return n
+}
 const outcome = (p: Promise<unknown>) => p.then(() => 'ok', (e: unknown) => (e instanceof ImReplyError ? e.error.code : String(e)))
 
 describe('send rates', () => {
@@ -90,7 +103,7 @@ describe('floods of any op', () => {
       expect(unanswered).toBeGreaterThan(1900)
       // the sends let through are stored, their answers lost with the socket (a retry keeps its clientID)
       const passed = op === 'send'
-        ? await h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))
+        ? await countOnce(() => h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID)), (n) => n > 0)
         : Object.values(answered).reduce((x, y) => x + y, 0)
       expect(passed).toBeGreaterThan(0)
     })
@@ -103,7 +116,7 @@ describe('floods of any op', () => {
       const tally = await flood(flooder, 2000, (id) => JSON.stringify({ id, op: 'send', ...text(b.userID, `洪水${id}`) }))
       expect(flooder.closeCode).toBe(IM_CLOSE.FLOOD)
       expect(tally.RATE_LIMITED).toBe(20)
-      expect(await h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID))).toBe(5)
+      expect(await countOnce(() => h.count('SELECT COUNT(*) AS n FROM im_messages WHERE sender_id = ?', Number(a.userID)), (n) => n >= 5)).toBe(5)
     })
   })
 

@@ -19,7 +19,7 @@ import { testSettings, type ServerSettings } from '../src/settings'
 import { memoryState } from '../src/shared/memoryState'
 import { redisState } from '../src/shared/redisState'
 import type { SharedState } from '../src/shared/state'
-import { asReply, fakeClock, ok, type Harness } from './helpers'
+import { asReply, fakeClock, multipart, ok, tinyPng, type Harness } from './helpers'
 import { Bare, cid } from './imHelpers'
 import { freshDatabase } from './pgDatabase'
 import { staffAgent } from './staffHelpers'
@@ -191,6 +191,55 @@ describe.each(['memory', 'redis'] as const)('two processes on one %s state', (ki
     await gone.closed
     expect(gone.closeCode).toBe(IM_CLOSE.ACCOUNT_DELETED)
     await until(async () => (await p2.server.services.presence.isOnline(a.userID)) === false)
+  })
+
+  it('opens chat files and flash pictures with a file key got on the other process, until it ends there', async (t) => {
+    const two = await twoProcesses(kind)
+    if (two === null) return t.skip()
+    const [p1, p2] = two.procs
+    const a = await two.user('13800000001')
+    const b = await two.user('13800000002')
+    const c = await two.user('13800000003')
+    const keyOn = async (p: Proc, u: User) => {
+      const s = await p.connect()
+      return { s, key: (await s.req<{ fileKey: string }>('login', { userID: u.userID, userSig: u.userSig })).fileKey }
+    }
+    const [ka, kb, kc] = [await keyOn(p1, a), await keyOn(p1, b), await keyOn(p2, c)]
+    const aac = Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]), Buffer.alloc(64, 1)])
+    const upload = (p: Proc, key: string) => p.server.app.inject({
+      method: 'POST', url: '/im/files?kind=sound', payload: aac, headers: { 'x-im-key': key, 'content-type': 'application/octet-stream' },
+    })
+    // the files are kept by the second process (each process here has a folder of its own), which holds none of a's and b's keys
+    const up = await upload(p2, ka.key)
+    expect(up.statusCode).toBe(200)
+    const { fileId } = up.json<{ fileId: string }>()
+    const form = multipart('file', 'f', 'image/png', tinyPng)
+    const { fullurl } = ok<{ fullurl: string }>(asReply(await p2.server.app.inject({
+      method: 'POST', url: '/api/index/upload_image', payload: form.payload, headers: { ...form.headers, token: a.token },
+    })))
+    await ka.s.req('send', { clientID: cid(), to: b.userID, message: { type: 'sound', payload: { fileId, second: 3 } } })
+    await ka.s.req('send', { clientID: cid(), to: b.userID, message: { type: 'custom', payload: { data: 'shan', description: fullurl, extension: '闪图' } } })
+
+    const chatFile = async (p: Proc, key: string) => (await p.server.app.inject({ method: 'GET', url: `/im/files/${fileId}?k=${encodeURIComponent(key)}` })).statusCode
+    const picture = (key: string) => p2.server.app.inject({ method: 'GET', url: `${new URL(fullurl).pathname}?k=${encodeURIComponent(key)}` })
+    const opened = async (key: string) => [await chatFile(p2, key), (await picture(key)).statusCode]
+    const seen = await picture(kb.key)
+    expect(seen.statusCode).toBe(200)
+    expect(seen.headers['cache-control']).toBe('private, no-store')
+    expect(await opened(kb.key)).toEqual([200, 200])
+    expect(await opened(ka.key)).toEqual([200, 200])
+    // a key held on the second is known there, and still opens nothing of others
+    expect(await opened(kc.key)).toEqual([404, 404])
+    // and the first takes uploads with it
+    expect((await upload(p1, kc.key)).statusCode).toBe(200)
+
+    await kb.s.req('logout')
+    expect(await opened(kb.key)).toEqual([401, 404])
+    expect(await chatFile(p1, kb.key)).toBe(401)
+    await kc.s.close()
+    await until(async () => (await chatFile(p2, kc.key)) === 401)
+    expect((await upload(p1, kc.key)).statusCode).toBe(401)
+    expect(await opened(ka.key)).toEqual([200, 200])
   })
 })
 

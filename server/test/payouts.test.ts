@@ -11,6 +11,7 @@ import { applyPromoterWithdraw } from '../src/domain/promoterWithdraw'
 import { openOrder, payOrder } from '../src/domain/topup'
 import { applyWithdraw } from '../src/domain/withdraw'
 import { ok, serve, type LoggedIn } from './helpers'
+import { onPostgres } from './pgDatabase'
 import { staffAgent, type StaffAgent } from './staffHelpers'
 
 const h = serve()
@@ -164,7 +165,8 @@ describe('the queue', () => {
     expect((await finance.get('withdrawals/list', { cursor: 'x:charm:1' })).body).toEqual({ code: 0, msg: '参数错误：cursor' })
   })
 
-  it('reads each page along an index, never sorting or scanning a table', async () => {
+  // the plans are SQLite's (EXPLAIN QUERY PLAN); PostgreSQL's planner scans tables this small whatever the indexes
+  it.skipIf(onPostgres())('reads each page along an index, never sorting or scanning a table', async () => {
     await requester()
     const order = (await openOrder(db(), h.clock.now()))
     await payOrder(db(), { orderId: order, userId: 10001, optionId: 1, now: h.clock.now() })

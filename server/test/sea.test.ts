@@ -12,6 +12,7 @@ import { setConfig } from '../src/domain/config'
 import { fish } from '../src/domain/letters'
 import { decadeOf, letterAdded, letterRemoved, openSea, writerChanged, type SeaFilter } from '../src/domain/sea'
 import { seededRandom } from '../src/domain/random'
+import { refuseInserts } from './faultTrigger'
 import { serve } from './helpers'
 
 const T0 = Date.parse('2026-03-10T10:00:00+08:00')
@@ -138,7 +139,7 @@ describe('the sea keeps in step with the tables', () => {
 
     type Row = { id: number; user_id: number; gender: number; birthday: string; provice: string; city: string; is_verify: number; member_until: string; circles: string | null }
     const rows = (await db.all(`SELECT l.id, l.user_id, u.gender, u.birthday, u.provice, u.city, u.is_verify, u.member_until,
-      (SELECT group_concat(circle_id) FROM letter_circles WHERE letter_id = l.id) AS circles
+      (SELECT ${db.sql.joined('circle_id', 'position')} FROM letter_circles WHERE letter_id = l.id) AS circles
       FROM letters l JOIN users u ON u.id = l.user_id WHERE l.deleted_at IS NULL`)) as Row[]
     expect(sea.count).toBe(rows.length)
     const today = '2026-03-13'
@@ -197,7 +198,7 @@ describe('fishing through the service', () => {
         (w, c) => w.gender === 2 && w.birthday.startsWith('199') && c.includes(sleepless) && w.is_verify === 1 && w.member_until >= today],
     ]
     const letters = (await db.all(`SELECT l.id, u.gender, u.birthday, u.provice, u.city, u.is_verify, u.member_until,
-      (SELECT group_concat(circle_id) FROM letter_circles WHERE letter_id = l.id) AS circles
+      (SELECT ${db.sql.joined('circle_id', 'position')} FROM letter_circles WHERE letter_id = l.id) AS circles
       FROM letters l JOIN users u ON u.id = l.user_id WHERE l.deleted_at IS NULL`)) as (Writer & { id: number; circles: string | null })[]
     for (const [name, params, matches] of cases) {
       const allowed = new Set(letters.filter((l) => matches(l, (l.circles ?? '').split(',').map(Number))).map((l) => l.id))
@@ -237,7 +238,7 @@ describe('fishing through the service', () => {
     expect((await db.all('SELECT user_id, letter_id FROM letterbox WHERE id > ?', lastBox))).toEqual([{ user_id: me, letter_id: letter.id }])
 
     // a letterbox that cannot be written leaves the coins where they were
-    await db.run("CREATE TRIGGER no_box BEFORE INSERT ON letterbox BEGIN SELECT RAISE(ABORT, 'full'); END")
+    await refuseInserts(db, 'no_box', 'letterbox', 'full')
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
     const failed = await fishWith(token)
     quiet.mockRestore()

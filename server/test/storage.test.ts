@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { ddlFor } from '../src/db/engine'
 import { imFileName, QUOTA_MSG, sweepUploads } from '../src/domain/uploads'
 import { recordFile, send } from '../src/im/store'
 import { seconds } from '../src/domain/time'
@@ -105,7 +106,7 @@ describe('removing uploads nothing refers to', () => {
       const unused = await up(a.token)
       // a place to keep a path that this sweep was never told of
       const elsewhere = await up(a.token)
-      await db.run('CREATE TABLE banners (id INTEGER PRIMARY KEY, picture TEXT NOT NULL)')
+      await db.run(ddlFor(db.dialect, 'CREATE TABLE banners (id INTEGER PRIMARY KEY, picture TEXT NOT NULL)'))
       await db.run('INSERT INTO banners (picture) VALUES (?)', `https://cdn.example${elsewhere}`)
 
       const chatFile = async (id: string) => {

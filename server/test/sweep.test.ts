@@ -12,6 +12,7 @@ import { Base, paths, type PathName, type PathDef } from '../../contract/paths'
 import { openStaffSession } from '../src/admin/sessions'
 import { seededRandom } from '../src/domain/random'
 import { openSession } from '../src/domain/sessions'
+import { changesSoFar } from './changes'
 import { multipart, start, type Harness } from './helpers'
 import { staffAgent, type StaffAgent } from './staffHelpers'
 
@@ -22,7 +23,7 @@ const COUNTED_REFUSALS: Partial<Record<PathName, { tables: string[]; why: string
 /** on the console's paths: a session met after its idle time is ended there and then */
 const CONSOLE_REFUSALS_WRITE = ['staff_sessions']
 
-const INTERNALS = /SQLITE|sqlite_|no such (table|column)|syntax error|constraint failed|\bat \S+ \(|\.[cm]?[jt]s:\d+|node_modules|TypeError|RangeError|ReferenceError|stack|undefined|\bNaN\b/i
+const INTERNALS = /SQLITE|sqlite_|no such (table|column)|syntax error|constraint failed|violates .*constraint|(relation|column) "[^"]*" does not exist|invalid input syntax|\bat \S+ \(|\.[cm]?[jt]s:\d+|node_modules|TypeError|RangeError|ReferenceError|stack|undefined|\bNaN\b/i
 
 let h: Harness
 // the service answers its own faults with status 200 and a busy message, and logs them here
@@ -42,10 +43,10 @@ beforeAll(async () => {
   // the second login moved the clock; one call now so the session's once-a-minute touch is done
   await h.get('index/getUserInfo', {}, token)
   // ids that exist, so that generated calls also reach the handlers' own rules
-  const tables = (await db.all("SELECT name FROM sqlite_master WHERE type = 'table'")) as { name: string }[]
+  const tables = (await db.all(db.sql.tableNames)) as { name: string }[]
   rowIds = []
   for (const { name } of tables) {
-    const cols = (await db.all('SELECT name FROM pragma_table_info(?)', name)) as { name: string }[]
+    const cols = (await db.all(db.sql.columnsOf, name)) as { name: string }[]
     if (!cols.some((c) => c.name === 'id')) continue
     rowIds.push(...((await db.all(`SELECT id FROM "${name}" ORDER BY id LIMIT 3`)) as { id: unknown }[])
       .map((r) => r.id).filter((id): id is number => typeof id === 'number'))
@@ -59,16 +60,19 @@ afterAll(async () => {
 
 // --- the database, watched -------------------------------------------------------------
 
-const totalChanges = async () =>
-  ((await h.server.services.db.one('SELECT total_changes() AS n')) as { n: number }).n
+const totalChanges = () => changesSoFar(h.server.services.db)
 
 /** a digest per table; computed only when some statement changed rows */
 async function digest(): Promise<Map<string, string>> {
   const { db } = h.server.services
   const out = new Map<string, string>()
-  for (const { name } of (await db.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) as { name: string }[]) {
+  for (const { name } of (await db.all(`${db.sql.tableNames} ORDER BY name`)) as { name: string }[]) {
     const hash = createHash('sha256')
-    for (const row of await db.rows(`SELECT * FROM "${name}"`)) hash.update(JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? String(v) : Buffer.isBuffer(v) ? v.toString('hex') : v)))
+    // in no set order: PostgreSQL may hand back a table's rows in another order after a write
+    const rows = (await db.rows(`SELECT * FROM "${name}"`))
+      .map((row) => JSON.stringify(row, (_k, v) => (typeof v === 'bigint' ? String(v) : Buffer.isBuffer(v) ? v.toString('hex') : v)))
+      .sort()
+    for (const row of rows) hash.update(row)
     out.set(name, hash.digest('hex'))
   }
   return out

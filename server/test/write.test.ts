@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setConfig } from '../src/domain/config'
 import { MAX_LETTER_CHARS, WRITE_MSG } from '../src/domain/write'
+import { refuseInserts } from './faultTrigger'
 import { serve, tinyPng as png, type LoggedIn } from './helpers'
 
 const h = serve()
@@ -128,14 +129,14 @@ describe('index/addLetter writes', () => {
 
   it('charge and letter are one transaction: a failed insert leaves the coins and the ledger alone', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
-    await db().run("CREATE TEMP TRIGGER no_letters BEFORE INSERT ON letters BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    const mended = await refuseInserts(db(), 'no_letters', 'letters', 'disk full')
     try {
       const before = await snapshot(writer.id)
       const r = await h.post('index/addLetter', letter(), writer.token)
       expect(r.body.code).toBe(0)
       expect(await snapshot(writer.id)).toEqual(before)
     } finally {
-      await db().run('DROP TRIGGER temp.no_letters')
+      await mended()
       quiet.mockRestore()
     }
   })

@@ -61,8 +61,8 @@ describe('reports and the blacklist', () => {
   let B: number
 
   it('B reports A from the chat with two screenshots in upload order', async () => {
-    A = (await idOf(A_MOBILE))
-    B = (await idOf(B_MOBILE))
+    A = await idOf(A_MOBILE)
+    B = await idOf(B_MOBILE)
     b = await phoneOf(B_MOBILE)
     await openChat(b, A)
     // the two chat freely; a word of his puts the conversation on his messages tab
@@ -122,10 +122,10 @@ describe('reports and the blacklist', () => {
     await expect.poll(() => b.getByText('拉黑成功').count(), { timeout: 10_000 }).toBe(1)
     await expect.poll(() => row.count()).toBe(0)
     const blocks = async () => [
-      (await db().value('SELECT count(*) FROM blacklist WHERE user_id = ? AND blocked_id = ?', B, A)),
-      (await db().value('SELECT count(*) FROM im_blacklist WHERE user_id = ? AND blocked_id = ?', B, A)),
+      await db().value('SELECT count(*) FROM blacklist WHERE user_id = ? AND blocked_id = ?', B, A),
+      await db().value('SELECT count(*) FROM im_blacklist WHERE user_id = ? AND blocked_id = ?', B, A),
     ]
-    expect((await blocks())).toEqual([1, 1])
+    expect(await blocks()).toEqual([1, 1])
 
     await b.goto(j.stack.url + pageUrl('pages/index/index'))
     await dismissNotice(b)
@@ -144,7 +144,7 @@ describe('reports and the blacklist', () => {
     await expect.poll(() => entry.count()).toBe(0)
     await expect.poll(() => list.getByText('暂无信息！').count()).toBe(1)
     await snap(b, 'blacklist-empty')
-    expect((await blocks())).toEqual([0, 0])
+    expect(await blocks()).toEqual([0, 0])
 
     // a word from A arrives in B's chat over IM
     await openChat(b, A)
@@ -169,7 +169,7 @@ describe('a WeChat user binds a number and deletes the account', () => {
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/mines/personal')
     const token = (await readStore(page)).token as string
     const C = ((await readStore(page)).userInfo as { user_id: number }).user_id
-    expect((await db().value('SELECT mobile FROM users WHERE id = ?', C))).toBeNull()
+    expect(await db().value('SELECT mobile FROM users WHERE id = ?', C)).toBeNull()
     // a profile as the profile screen would leave it, so that the Me tab takes the user in
     const profile = { gender: 1, nickname: '浪花', birthday: '1998-07-07', provice: '广东省', city: '深圳市' }
     await db().run('UPDATE users SET gender = @gender, nickname = @nickname, birthday = @birthday, provice = @provice, city = @city WHERE id = @id', { ...profile, id: C })
@@ -193,7 +193,7 @@ describe('a WeChat user binds a number and deletes the account', () => {
     await bind.getByLabel('验证码').fill(SMS_CODE)
     await bind.getByRole('button', { name: '确认绑定' }).tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/mine/mine')
-    expect((await db().value('SELECT mobile FROM users WHERE id = ?', C))).toBe(mobile)
+    expect(await db().value('SELECT mobile FROM users WHERE id = ?', C)).toBe(mobile)
 
     // --- deletion: the terms, the balances, and the way out
     await openSetupRow(page, '注销账号', 'pages/mines/unset')
@@ -212,7 +212,7 @@ describe('a WeChat user binds a number and deletes the account', () => {
     await snap(page, 'unset-login')
 
     // the number is free again and the account is gone
-    expect((await db().value('SELECT count(*) FROM users WHERE mobile = ?', mobile))).toBe(0)
+    expect(await db().value('SELECT count(*) FROM users WHERE mobile = ?', mobile)).toBe(0)
     const reply = await fetch(`${j.stack.url}/api/index/getUserInfo`, { headers: { token } })
     expect(await reply.json()).toMatchObject({ code: 0, msg: '请先登录' })
     await page.context().close()

@@ -57,18 +57,18 @@ describe('two users chat', () => {
   let price: number
 
   it('B opens the chat from the letter and pays for each text until A answers', async () => {
-    A = (await idOf(A_MOBILE))
-    B = (await idOf(B_MOBILE))
-    price = (await configNumber(db(), 'chat'))
+    A = await idOf(A_MOBILE)
+    B = await idOf(B_MOBILE)
+    price = await configNumber(db(), 'chat')
     const now = Date.now()
     // B's profile is complete and B has coins to chat with; B stays at level 1 without membership
     await db().run("UPDATE users SET nickname = '阿浪', gender = 1, birthday = '1999-03-08', provice = '浙江省', city = '杭州市' WHERE id = ?", B)
     await credit(db(), { userId: B, amount: 300, kind: 'test', note: '测试', now })
     // the letter, B's catch and comment, A's answer: the letter journey walks these on screen
     const circle = (await db().value('SELECT id FROM circles ORDER BY id LIMIT 1')) as number
-    const letter = (await writeLetter(db(), A, { content: '海上起风了，有人听吗？', circleIds: String(circle), objectId: '', file: '', images: '', withPlace: false }, now))
+    const letter = await writeLetter(db(), A, { content: '海上起风了，有人听吗？', circleIds: String(circle), objectId: '', file: '', images: '', withPlace: false }, now)
     await keepCatch(db(), B, letter, 0, now)
-    const comment = (await addComment(db(), { letterId: letter, userId: B, content: '我在听。', now }))
+    const comment = await addComment(db(), { letterId: letter, userId: B, content: '我在听。', now })
     await addComment(db(), { letterId: letter, userId: A, content: '那我们聊聊吧。', pid: comment, now })
 
     a = await phoneOf(A_MOBILE)
@@ -81,21 +81,21 @@ describe('two users chat', () => {
     await expect.poll(() => topRoute(b), { timeout: 10_000 }).toBe('pages/index/chat')
     // whom B talks to (the chat itself shows no price: the cards before it do)
     const nameOfA = displayName((await db().one('SELECT nickname, username FROM users WHERE id = ?', A)) as { nickname: string; username: string })
-    const start = (await balance(db(), B))
+    const start = await balance(db(), B)
     await expect.poll(() => chatOf(b).getByRole('button', { name: `查看 ${nameOfA} 的资料` }).count()).toBe(1)
     await snap(b, 'chat-empty')
 
     await sendText(b, '你好，我是捡到你瓶子的人。')
     await expect.poll(() => rowsOf(b, 'out').count()).toBe(1)
-    expect((await balance(db(), B))).toBe(start - price)
+    expect(await balance(db(), B)).toBe(start - price)
     // a double tap on "发送" sends the text once, and pays once
     const chat = chatOf(b)
     await chat.getByLabel('消息').fill('海风很大。')
     await chat.getByRole('button', { name: '发送', exact: true }).dblclick()
     await expect.poll(() => rowsOf(b, 'out').count()).toBe(2)
     await b.waitForTimeout(500)
-    expect((await sentCount(B, A))).toBe(2)
-    expect((await balance(db(), B))).toBe(start - 2 * price)
+    expect(await sentCount(B, A)).toBe(2)
+    expect(await balance(db(), B)).toBe(start - 2 * price)
     expect(await texts(rowsOf(b, 'out'))).toEqual(['未读你好，我是捡到你瓶子的人。', '未读海风很大。'])
     await snap(b, 'chat-sent-unread')
   })
@@ -130,20 +130,20 @@ describe('two users chat', () => {
     await expect.poll(() => topRoute(a), { timeout: 10_000 }).toBe('pages/index/chat')
     await expect.poll(() => rowsOf(a, 'in').count(), { timeout: 10_000 }).toBe(2)
 
-    const answerer = (await balance(db(), A))
+    const answerer = await balance(db(), A)
     await sendText(a, '你好呀，海上真的起风了。')
     await expect.poll(() => rowsOf(b, 'in').count(), { timeout: 10_000 }).toBe(1)
     // the answer costs A nothing, and it reloads B's list: B's texts read now
-    expect((await balance(db(), A))).toBe(answerer)
+    expect(await balance(db(), A)).toBe(answerer)
     expect(await texts(rowsOf(b, 'out'))).toEqual(['已读你好，我是捡到你瓶子的人。', '已读海风很大。'])
     await snap(a, 'chat-a-answered')
     // B's chat reads the pay state again once the peer wrote: nobody pays from now on
-    const before = (await balance(db(), B))
-    await expect.poll(async () => (await db().value('SELECT opened_at FROM chat_pairs WHERE starter_id = ?', B))).not.toBeNull()
+    const before = await balance(db(), B)
+    await expect.poll(() => db().value('SELECT opened_at FROM chat_pairs WHERE starter_id = ?', B)).not.toBeNull()
     await b.waitForTimeout(300)
     await sendText(b, '那就一起等风停。')
     await expect.poll(() => rowsOf(a, 'in').count(), { timeout: 10_000 }).toBe(3)
-    expect((await balance(db(), B))).toBe(before)
+    expect(await balance(db(), B)).toBe(before)
     await snap(b, 'chat-b-open')
   })
 
@@ -225,8 +225,8 @@ describe('two users chat', () => {
     expect(await topRoute(b)).toBe('pages/index/chat')
 
     const bear = (await db().one("SELECT id, price FROM gifts WHERE name = '小熊'")) as { id: number; price: number }
-    const coins = (await balance(db(), B))
-    const charm = (await charmOf(A))
+    const coins = await balance(db(), B)
+    const charm = await charmOf(A)
     await chat.getByRole('button', { name: '礼物' }).tap()
     // a mouse turns the pages as a finger does, and the drag selects no gift
     const shown = (name: RegExp) => popup.getByRole('button', { name }).evaluate((el) => {
@@ -255,8 +255,8 @@ describe('two users chat', () => {
     await popup.getByRole('button', { name: '赠送' }).tap()
     await expect.poll(() => popup.isVisible()).toBe(false)
     await expect.poll(() => chatOf(a).getByRole('img', { name: '礼物' }).count(), { timeout: 10_000 }).toBe(1)
-    expect((await balance(db(), B))).toBe(coins - bear.price)
-    expect((await charmOf(A))).toBe(charm + bear.price)
+    expect(await balance(db(), B)).toBe(coins - bear.price)
+    expect(await charmOf(A)).toBe(charm + bear.price)
     await snap(a, 'chat-gift-in')
     await snap(b, 'chat-gift-out')
     await chat.getByRole('button', { name: '收起' }).tap()
@@ -333,12 +333,12 @@ describe('two users chat', () => {
       OR (sender_id = @B AND receiver_id = @A AND receiver_deleted = 0)`, { A, B })) as number
     const t = Math.floor(Date.now() / 1000)
     let fromB = 0
-    for (let i = (await stored()); i < 52; i++) {
+    for (let i = await stored(); i < 52; i++) {
       const [from, to] = i % 2 === 0 ? [B, A] : [A, B]
       if (from === B) fromB++
       await send(db(), from, to, `seed-${i}`, { type: 'text', payload: { text: `第${i + 1}条` } }, t)
     }
-    expect((await stored())).toBe(52)
+    expect(await stored()).toBe(52)
 
     // A left the chat before they came: the tab counts them
     await a.getByRole('button', { name: '返回 Sorvel' }).tap()
@@ -383,14 +383,14 @@ describe('two users chat', () => {
 
   it('offline, a send fails with a clear message and keeps its text', async () => {
     const chat = chatOf(b)
-    const before = (await sentCount(B, A))
+    const before = await sentCount(B, A)
     await b.context().setOffline(true)
     await chat.getByLabel('消息').fill('信号不好的时候也想说。')
     await chat.getByRole('button', { name: '发送', exact: true }).tap()
     await expect.poll(() => toast(b).textContent()).toBe('发送消息失败1：网络不可用')
     await snap(b, 'chat-offline')
     expect(await chat.getByLabel('消息').inputValue()).toBe('信号不好的时候也想说。')
-    expect((await sentCount(B, A))).toBe(before)
+    expect(await sentCount(B, A)).toBe(before)
     await b.context().setOffline(false)
   })
 
@@ -437,14 +437,14 @@ describe('two users chat', () => {
     await expect.poll(() => a.getByText('拉黑成功').count(), { timeout: 10_000 }).toBe(1)
     await expect.poll(() => tab.locator('.row').count()).toBe(0)
 
-    const before = (await sentCount(B, A))
+    const before = await sentCount(B, A)
     const chat = chatOf(b)
     await chat.getByLabel('消息').fill('还在吗？')
     await chat.getByRole('button', { name: '发送', exact: true }).tap()
     await expect.poll(() => toast(b).textContent(), { timeout: 10_000 }).toMatch(/^发送消息失败/)
     await snap(b, 'chat-blocked')
     expect(await chat.getByLabel('消息').inputValue()).toBe('还在吗？')
-    expect((await sentCount(B, A))).toBe(before)
+    expect(await sentCount(B, A)).toBe(before)
     await a.context().close()
     await b.context().close()
   })

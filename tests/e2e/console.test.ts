@@ -42,8 +42,8 @@ describe('a report handled with a mute', () => {
   let desk: Page
 
   it('B reports A from the chat with a screenshot; the 审核员 finds the picture and the pair\'s messages and mutes A for a day', async () => {
-    A = (await idOf(A_MOBILE))
-    B = (await idOf(B_MOBILE))
+    A = await idOf(A_MOBILE)
+    B = await idOf(B_MOBILE)
     moderator = await staffMember(j.stack, 'lily', 'moderator')
     a = await phoneOf(j.newPage, j.stack, A_MOBILE)
     b = await phoneOf(j.newPage, j.stack, B_MOBILE)
@@ -90,26 +90,26 @@ describe('a report handled with a mute', () => {
     await giveReason(desk, '私聊发送色情引流信息', '确认禁言', { days: '1天', doubleClick: true })
     await expect.poll(() => consoleMessage(desk).textContent()).toBe('已处理 1 条举报')
     await expect.poll(() => row.count()).toBe(0)
-    expect((await stepsOn(A, 'mute'))).toBe(1)
-    expect((await db().value("SELECT count(*) FROM audit_log WHERE action = 'user.mute' AND target = ?", `user:${A}`))).toBe(1)
+    expect(await stepsOn(A, 'mute')).toBe(1)
+    expect(await db().value("SELECT count(*) FROM audit_log WHERE action = 'user.mute' AND target = ?", `user:${A}`)).toBe(1)
   })
 
   it('A\'s chat message and letter are refused with the mute\'s end; A may still fish', async () => {
     const until = (await db().value('SELECT muted_until FROM users WHERE id = ?', A)) as number
     const mute = `你已被禁言，${chinaMinute(until)}后可发言`
-    const before = (await sentCount(A))
+    const before = await sentCount(A)
     await typeInChat(a, '为什么不理我？')
     await expect.poll(() => toast(a).textContent(), { timeout: 10_000 }).toBe(`发送消息失败1：${mute}`)
     await snap(a, 'chat-muted')
-    expect((await sentCount(A))).toBe(before)
+    expect(await sentCount(A)).toBe(before)
 
-    await openComposer(a, j.stack, (await firstCircle()))
+    await openComposer(a, j.stack, await firstCircle())
     const letters = async () => (await db().value('SELECT count(*) FROM letters WHERE user_id = ?', A)) as number
-    const written = (await letters())
+    const written = await letters()
     await sendLetter(a, '今晚的风很温柔，想找人说说话。')
     await expect.poll(() => toast(a).textContent(), { timeout: 10_000 }).toBe(mute)
     await snap(a, 'write-muted')
-    expect((await letters())).toBe(written)
+    expect(await letters()).toBe(written)
 
     await a.goBack()
     await expect.poll(() => topRoute(a)).toBe('pages/index/index')
@@ -151,7 +151,7 @@ describe('a report handled with a mute', () => {
     await expect.poll(() => desk.locator('.el-table__row').filter({ hasText: `ID ${A}` }).count(), { timeout: 10_000 }).toBe(1)
 
     await openChat(a, j.stack, B)
-    const before = (await sentCount(A))
+    const before = await sentCount(A)
     await typeInChat(a, '我会好好说话的。')
     await expect.poll(() => sentCount(A), { timeout: 10_000 }).toBe(before + 1)
     await expect.poll(() => chatOf(b).locator('.row.in').filter({ hasText: '我会好好说话的。' }).count(), { timeout: 10_000 }).toBe(1)
@@ -164,7 +164,7 @@ describe('a report handled with a mute', () => {
 describe('a ban from the console', () => {
   it('puts the user out of the app at once, refuses the login, and 解封 lets them in again', async () => {
     const mobile = '13800000004'
-    const C = (await idOf(mobile))
+    const C = await idOf(mobile)
     const c = await phoneOf(j.newPage, j.stack, mobile)
     const desk = await consoleAs(j.browser, j.stack, await staffMember(j.stack, 'mark', 'moderator'))
     await openUser(desk, C)
@@ -172,7 +172,7 @@ describe('a ban from the console', () => {
     await giveReason(desk, '多次发布广告引流', '确认封号', { doubleClick: true })
     await expect.poll(() => consoleMessage(desk).textContent()).toBe('已封号')
     await expect.poll(() => desk.locator('.top').getByText('已封号').count()).toBe(1)
-    expect((await stepsOn(C, 'ban'))).toBe(1)
+    expect(await stepsOn(C, 'ban')).toBe(1)
     await snap(desk, 'console-user-banned')
 
     // the sessions ended at once: the app's next call (the Me tab asks for the profile) lands on login
@@ -199,9 +199,9 @@ describe('a ban from the console', () => {
 describe('a word added in 敏感词', () => {
   it('stops a letter within a second, also spaced out or in full-width letters', async () => {
     const mobile = '13800000003'
-    const W = (await idOf(mobile))
+    const W = await idOf(mobile)
     const phone = await phoneOf(j.newPage, j.stack, mobile)
-    await openComposer(phone, j.stack, (await firstCircle()))
+    await openComposer(phone, j.stack, await firstCircle())
     const desk = await consoleAs(j.browser, j.stack, await staffMember(j.stack, 'nora', 'moderator'))
     await openArea(desk, '敏感词')
     await desk.getByPlaceholder('输入敏感词').fill('ab坏蛋')
@@ -210,11 +210,11 @@ describe('a word added in 敏感词', () => {
     await expect.poll(() => consoleMessage(desk).textContent()).toBe('已添加「ab坏蛋」')
     const added = Date.now()
     await expect.poll(() => desk.locator('.el-table__row').first().textContent()).toContain('ab坏蛋')
-    expect((await db().value("SELECT count(*) FROM audit_log WHERE action = 'words.add'"))).toBe(1)
+    expect(await db().value("SELECT count(*) FROM audit_log WHERE action = 'words.add'")).toBe(1)
     await snap(desk, 'console-words')
 
     const letters = async () => (await db().value('SELECT count(*) FROM letters WHERE user_id = ?', W)) as number
-    const written = (await letters())
+    const written = await letters()
     for (const text of ['ａ b坏 蛋', '路上遇到一个ab坏蛋', 'Ａ－Ｂ 坏。蛋']) {
       const reply = phone.waitForResponse((r) => r.url().includes('/api/index/addLetter'))
       await sendLetter(phone, text)
@@ -223,7 +223,7 @@ describe('a word added in 敏感词', () => {
       if (text === 'ａ b坏 蛋') expect(Date.now() - added).toBeLessThan(1000)
     }
     await snap(phone, 'write-word-refused')
-    expect((await letters())).toBe(written)
+    expect(await letters()).toBe(written)
     expect(await topRoute(phone)).toBe('pages/index/write')
     await phone.context().close()
     await desk.context().close()
@@ -232,7 +232,7 @@ describe('a word added in 敏感词', () => {
 
 describe('a promoter withdrawal refused in 提现审核', () => {
   it('is refused to a 审核员 by the service; the 财务 refuses it with a reason, the promoter sees it and the money back', async () => {
-    const P = (await idOf('13800000005'))
+    const P = await idOf('13800000005')
     const pending = (await db().value('SELECT id FROM promoter_withdrawals WHERE user_id = ? AND status = 0', P)) as number
     const reviews = async () => (await db().value("SELECT count(*) FROM audit_log WHERE action = 'withdrawal.review'")) as number
 
@@ -244,7 +244,7 @@ describe('a promoter withdrawal refused in 提现审核', () => {
     ] as const) {
       expect(await callAsStaff(moderator, path, body)).toEqual({ status: 403, reply: { code: 0, msg: '没有权限' } })
     }
-    expect((await db().value('SELECT status FROM promoter_withdrawals WHERE id = ?', pending))).toBe(0)
+    expect(await db().value('SELECT status FROM promoter_withdrawals WHERE id = ?', pending)).toBe(0)
     await moderator.context().close()
 
     const phone = await phoneOf(j.newPage, j.stack, '13800000005')
@@ -269,7 +269,7 @@ describe('a promoter withdrawal refused in 提现审核', () => {
     await giveReason(finance, reason, '确认驳回', { doubleClick: true })
     await expect.poll(() => consoleMessage(finance).textContent()).toBe('已驳回')
     await expect.poll(() => row.count()).toBe(0)
-    expect((await reviews())).toBe(1)
+    expect(await reviews()).toBe(1)
     await finance.getByRole('tab', { name: '已驳回' }).click()
     await expect.poll(() => finance.locator('.el-table__row').filter({ hasText: reason }).count(), { timeout: 10_000 }).toBe(1)
     await finance.context().close()
@@ -290,27 +290,27 @@ describe('the dashboard', () => {
   it('shows today\'s figures and the queues as the tables count them', async () => {
     const now = j.stack.services.now()
     const today = new Date(now + 8 * 3600_000).toISOString().slice(0, 10)
-    const count = async (sql: string) => String((await db().value(sql, today)))
+    const count = async (sql: string) => String(await db().value(sql, today))
     const yuan = async (sql: string) => (((await db().value(sql, today)) as number) / 100).toFixed(2)
     const onDay = (column: string) => `date(${column}, 'unixepoch', '+8 hours') = ?`
     const want = {
-      新增用户: (await count(`SELECT COUNT(*) FROM users WHERE ${onDay('jointime')}`)),
-      活跃用户: (await count('SELECT COUNT(*) FROM activity_days WHERE day = ?')),
-      写信数: (await count(`SELECT COUNT(*) FROM letters WHERE ${onDay('createtime')}`)),
-      捞信数: (await count(`SELECT COUNT(*) FROM letterbox WHERE ${onDay('created_at')}`)),
-      私聊消息数: (await count(`SELECT COUNT(*) FROM im_messages WHERE ${onDay('time')}`)),
-      '充值收入（元）': (await yuan(`SELECT COALESCE(SUM(price_fen), 0) FROM topup_orders WHERE paid_at IS NOT NULL AND ${onDay('paid_at')}`)),
-      '提现支出（元）': (await yuan(`SELECT COALESCE(SUM(money_fen), 0) FROM (
+      新增用户: await count(`SELECT COUNT(*) FROM users WHERE ${onDay('jointime')}`),
+      活跃用户: await count('SELECT COUNT(*) FROM activity_days WHERE day = ?'),
+      写信数: await count(`SELECT COUNT(*) FROM letters WHERE ${onDay('createtime')}`),
+      捞信数: await count(`SELECT COUNT(*) FROM letterbox WHERE ${onDay('created_at')}`),
+      私聊消息数: await count(`SELECT COUNT(*) FROM im_messages WHERE ${onDay('time')}`),
+      '充值收入（元）': await yuan(`SELECT COALESCE(SUM(price_fen), 0) FROM topup_orders WHERE paid_at IS NOT NULL AND ${onDay('paid_at')}`),
+      '提现支出（元）': await yuan(`SELECT COALESCE(SUM(money_fen), 0) FROM (
         SELECT money_fen, reviewed_at FROM charm_withdrawals WHERE status = 1
-        UNION ALL SELECT money_fen, reviewed_at FROM promoter_withdrawals WHERE status = 1) WHERE ${onDay('reviewed_at')}`)),
+        UNION ALL SELECT money_fen, reviewed_at FROM promoter_withdrawals WHERE status = 1) WHERE ${onDay('reviewed_at')}`),
     }
     // the journeys above made today's activity: logins, chat messages, a fished letter
     expect(Number(want.活跃用户)).toBeGreaterThan(0)
     expect(Number(want.私聊消息数)).toBeGreaterThan(0)
     const queues = {
-      待处理举报: String((await db().value('SELECT COUNT(*) FROM reports WHERE status = 0'))),
-      待审核提现: String((await db().value(`SELECT (SELECT COUNT(*) FROM charm_withdrawals WHERE status = 0)
-        + (SELECT COUNT(*) FROM promoter_withdrawals WHERE status = 0)`))),
+      待处理举报: String(await db().value('SELECT COUNT(*) FROM reports WHERE status = 0')),
+      待审核提现: String(await db().value(`SELECT (SELECT COUNT(*) FROM charm_withdrawals WHERE status = 0)
+        + (SELECT COUNT(*) FROM promoter_withdrawals WHERE status = 0)`)),
     }
 
     const desk = await consoleAs(j.browser, j.stack, await staffMember(j.stack, 'dora', 'moderator'))

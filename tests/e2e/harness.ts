@@ -162,7 +162,7 @@ export async function audit(page: Page, label: string): Promise<void> {
     const first = await run()
     // a toast or a sheet that began to fade while axe measured shows blended colours: measure
     // once more when what moves has stopped, and keep what holds then
-    return first.some((v) => v.id === 'color-contrast') ? (await run()) : first
+    return first.some((v) => v.id === 'color-contrast') ? await run() : first
   })().catch((err: Error) => (/closed|navigat|destroyed/i.test(err.message)
     ? []
     : [{ id: 'axe', impact: 'critical', help: `axe did not run: ${err.message}`, targets: [] as string[], htmls: [] as string[] }]))

@@ -150,7 +150,7 @@ describe('first run and fishing', () => {
     // the chat screen passes the send gate before its first message to a new pair
     const gate = await fetch(`${j.stack.url}/api/index/privateChat`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', token: (await openSession(j.stack.services.db, peer.id, Date.now())) },
+      headers: { 'content-type': 'application/json', token: await openSession(j.stack.services.db, peer.id, Date.now()) },
       body: JSON.stringify({ friend_id: Number(to), alive: 1, source: 2, client: 2 }),
     })
     expect(((await gate.json()) as { code: number }).code).toBe(1)

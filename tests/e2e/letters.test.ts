@@ -19,7 +19,7 @@ async function home(mobile: string): Promise<Page> {
 describe('the core loop', () => {
   it('write, fish, read, listen, comment, answer, chat', async () => {
     // a circle of its own, so B's pick can only be A's letter
-    const circle = Number((await j.stack.services.db.insert("INSERT INTO circles (name) VALUES ('漂流测试')")))
+    const circle = Number(await j.stack.services.db.insert("INSERT INTO circles (name) VALUES ('漂流测试')"))
 
     // --- A writes
     const a = await home('13800000001')

@@ -39,13 +39,13 @@ async function fishAndComment(page: Page, circle: string, letter: number, text: 
 describe('a letter from writing to deletion', () => {
   it('is fished, commented, answered, found again and deleted', async () => {
     const { db } = j.stack.services
-    const circle = Number((await db.insert("INSERT INTO circles (name) VALUES ('生命周期')")))
+    const circle = Number(await db.insert("INSERT INTO circles (name) VALUES ('生命周期')"))
     const idOf = async (mobile: string) => (await db.value('SELECT id FROM users WHERE mobile = ?', mobile)) as number
     // C fishes under a circle too, which takes a member
     await db.run("UPDATE users SET member_until = '2030-12-31' WHERE mobile = '13800000004'")
-    const letter = (await writeLetter(db, (await idOf('13800000001')), {
+    const letter = await writeLetter(db, await idOf('13800000001'), {
       content: '写给捞到这封信的你：今天的云很好看。', circleIds: String(circle), objectId: '', file: '', images: '', withPlace: false,
-    }, j.stack.services.now()))
+    }, j.stack.services.now())
 
     const b = await home('13800000003')
     await fishAndComment(b, '生命周期', letter, '我也看到那片云了。')
@@ -75,8 +75,8 @@ describe('a letter from writing to deletion', () => {
     const send = thread.getByRole('button', { name: '发送', exact: true })
     await send.evaluate((el: HTMLElement) => { el.click(); el.click() })
     await expect.poll(() => thread.getByText('回复:那就一起看云吧。').count(), { timeout: 10_000 }).toBe(1)
-    const answers = async () => (await db.value("SELECT count(*) FROM letter_comments WHERE letter_id = ? AND content = '那就一起看云吧。'", letter))
-    expect((await answers())).toBe(1)
+    const answers = () => db.value("SELECT count(*) FROM letter_comments WHERE letter_id = ? AND content = '那就一起看云吧。'", letter)
+    expect(await answers()).toBe(1)
     await snap(a, 'lifecycle-answered')
 
     // the title's back button returns to the sent letters, still listing the letter

@@ -44,9 +44,9 @@ describe('the messages tab', () => {
     const to = { to: me, conversationType: IM_CONV.C2C }
     // the member has talked with this user before; the other one buys the gift it sends
     const db = j.stack.services.db
-    await openPair(db, (await idOf('13800000003')), Number(me), Math.floor(Date.now() / 1000))
+    await openPair(db, await idOf('13800000003'), Number(me), Math.floor(Date.now() / 1000))
     const rose = (await db.one('SELECT id, name, image, price FROM gifts ORDER BY price LIMIT 1')) as { id: number; name: string; image: string; price: number }
-    await buyGift(db, { userId: (await idOf('13800000001')), receiverId: Number(me), giftId: rose.id, price: rose.price, now: Date.now() })
+    await buyGift(db, { userId: await idOf('13800000001'), receiverId: Number(me), giftId: rose.id, price: rose.price, now: Date.now() })
     await member.sendMessage(member.createTextMessage({ ...to, payload: { text: '你好呀' } }))
     await member.sendMessage(member.createTextMessage({ ...to, payload: { text: '在吗' } }))
     // the gift's id rides with the message: the service lets the gift through by it
@@ -108,7 +108,6 @@ describe('the messages tab', () => {
 
     // 25 users wrote one message each, stored as the IM service stores a send
     const db = j.stack.services.db
-
     const t = Math.floor(Date.now() / 1000)
     for (let i = 0; i < 25; i++) {
       const peer = await db.insert('INSERT INTO users (mobile, nickname, jointime, logintime) VALUES (?, ?, 0, 0)', `1360000${String(i).padStart(4, '0')}`, `写信人${i}`)

@@ -10,15 +10,15 @@ import { desk, journey, mouseDrag, PHONE, shownAtMiddle, SMS_CODE, topRoute, typ
 
 const j = journey()
 
-const idOf = async (mobile: string) => String((await j.stack.services.db.value('SELECT id FROM users WHERE mobile = ?', mobile)))
+const idOf = async (mobile: string) => String(await j.stack.services.db.value('SELECT id FROM users WHERE mobile = ?', mobile))
 
 /** one demo user writes to another over the IM service, as the chat screen would (the pair chats freely) */
 async function writeOverIm(from: string, to: string, text: string): Promise<void> {
-  const userID = (await idOf(from))
+  const userID = await idOf(from)
   const lib = createImLibrary({ url: j.stack.url.replace('http', 'ws') + '/im', socket: (url) => new WebSocket(url) as unknown as ImSocket, log: () => {} })
   const tim = lib.create(1400000001)
   await tim.login({ userID, userSig: signUserSig(j.stack.services.imSecret, userID, 3600, Date.now()) })
-  await tim.sendMessage(tim.createTextMessage({ to: (await idOf(to)), conversationType: IM_CONV.C2C, payload: { text } }))
+  await tim.sendMessage(tim.createTextMessage({ to: await idOf(to), conversationType: IM_CONV.C2C, payload: { text } }))
   await tim.logout()
 }
 

@@ -47,7 +47,7 @@ describe('the promoter programme', () => {
     await expect.poll(() => income.locator('.entry').count(), { timeout: 10_000 }).toBeGreaterThan(0)
     await chooseChannel(page, first.name)
     await expect.poll(() => income.getByRole('button', { name: first.name }).count()).toBe(1)
-    const shown = Math.min(10, (await bookedFor(first.id)))
+    const shown = Math.min(10, await bookedFor(first.id))
     await expect.poll(() => income.locator('.entry').count()).toBe(shown)
     await audit(page, 'income by channel')
     await snap(page, 'promoter-income-channel')
@@ -80,7 +80,7 @@ describe('the promoter programme', () => {
     await loginAs(guest, j.stack, '13912340009')
     await expect.poll(() => topRoute(guest), { timeout: 10_000 }).toBe('pages/mines/personal')
     const newcomer = (await db.value("SELECT id FROM users WHERE mobile = '13912340009'")) as number
-    expect((await db.value('SELECT COUNT(*) FROM promoter_ledger WHERE user_id = ? AND invited_id = ? AND channel_id = ?', promoter, newcomer, added[0]))).toBe(1)
+    expect(await db.value('SELECT COUNT(*) FROM promoter_ledger WHERE user_id = ? AND invited_id = ? AND channel_id = ?', promoter, newcomer, added[0])).toBe(1)
     await guest.context().close()
 
     // --- the promoter finds the new account under the new channel

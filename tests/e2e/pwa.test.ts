@@ -133,7 +133,7 @@ it('a new build is offered while the user writes, and taken only on a tap', asyn
 })
 
 it('a message to an app in the background comes as a notification, whose tap opens the chat', async () => {
-  const [A, B] = [(await idOf(A_MOBILE)), (await idOf(B_MOBILE))]
+  const [A, B] = await Promise.all([idOf(A_MOBILE), idOf(B_MOBILE)])
   await openPair(j.stack.services.db, A, B, Math.floor(Date.now() / 1000))
   const b = await installedPhone(B_MOBILE)
   const bCtx = b.context()

@@ -44,7 +44,7 @@ describe('the tree hole', () => {
     await expect.poll(() => toast(page).textContent()).toBe('发送成功')
     await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')
     const circle = (await db.value("SELECT id FROM circles WHERE name = '职场'")) as number
-    expect((await db.one('SELECT content, circle_ids, object_id FROM tree_holes WHERE user_id = ? ORDER BY id DESC LIMIT 1', whale)))
+    expect(await db.one('SELECT content, circle_ids, object_id FROM tree_holes WHERE user_id = ? ORDER BY id DESC LIMIT 1', whale))
       .toEqual({ content: '会议又拖到了晚上九点', circle_ids: String(circle), object_id: 2 })
 
     await page.getByRole('button', { name: '吐槽树洞' }).tap()

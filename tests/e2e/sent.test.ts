@@ -11,7 +11,7 @@ describe('the sent letters', () => {
     const db = j.stack.services.db
     const whale = (await db.value("SELECT id FROM users WHERE mobile = '13800000001'")) as number
     const live = async () => (await db.column('SELECT id FROM letters WHERE user_id = ? AND deleted_at IS NULL ORDER BY id DESC', whale)) as number[]
-    const letters = (await live())
+    const letters = await live()
     expect(letters.length).toBeGreaterThanOrEqual(3)
 
     const page = await j.newPage()
@@ -39,7 +39,7 @@ describe('the sent letters', () => {
     await page.getByRole('button', { name: '删除', exact: true }).tap()
     await expect.poll(() => rows.count()).toBe(letters.length - 1)
     expect(await rows.locator('.row-text').allTextContents()).not.toContain(third)
-    expect((await live())).toEqual(letters.filter((_, i) => i !== 2))
+    expect(await live()).toEqual(letters.filter((_, i) => i !== 2))
 
     // the rest in one batch
     await screen.getByRole('button', { name: '批量删除' }).tap()
@@ -48,7 +48,7 @@ describe('the sent letters', () => {
     await screen.locator('.batch-bar').getByRole('button', { name: '删除' }).tap()
     await expect.poll(() => toast(page).textContent()).toContain('删除成功')
     await expect.poll(() => rows.count()).toBe(0)
-    expect((await live())).toEqual([])
+    expect(await live()).toEqual([])
     await expect.poll(() => screen.getByRole('button', { name: /批量删除|取消删除/ }).count()).toBe(0)
     await snap(page, 'sent-empty')
   })

@@ -40,9 +40,9 @@ async function postRant(token: string): Promise<number> {
     const r = await api('index/addTreeHole', token, { content: RANT, circle_id: '', object_ids: object ?? '' })
     expect(r.code, r.msg).toBe(1)
   } else {
-    await db().run('INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, ?, ?)', (await idOf(WHALE)), RANT, Math.floor(Date.now() / 1000))
+    await db().run('INSERT INTO tree_holes (user_id, content, created_at) VALUES (?, ?, ?)', await idOf(WHALE), RANT, Math.floor(Date.now() / 1000))
   }
-  return (await db().value('SELECT id FROM tree_holes WHERE user_id = ? AND content = ? ORDER BY id DESC', (await idOf(WHALE)), RANT)) as number
+  return (await db().value('SELECT id FROM tree_holes WHERE user_id = ? AND content = ? ORDER BY id DESC', await idOf(WHALE), RANT)) as number
 }
 
 const centreOf = (page: Page) => page.locator('.page[data-route="pages/index/message"]')

@@ -45,7 +45,7 @@ async function outside(page: Page, controls: Locator[]): Promise<string[]> {
   return out
 }
 
-const idOf = async (mobile: string) => String((await j.stack.services.db.value('SELECT id FROM users WHERE mobile = ?', mobile)))
+const idOf = async (mobile: string) => String(await j.stack.services.db.value('SELECT id FROM users WHERE mobile = ?', mobile))
 
 // one login for the whole file: the service hands out a few codes a minute
 let page: Page

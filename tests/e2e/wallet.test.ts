@@ -28,7 +28,7 @@ describe('the wallet', () => {
     await db.run("UPDATE users SET gender = 2, nickname = '小海螺', birthday = '2000-05-01', provice = '福建省', city = '厦门市' WHERE mobile = ?", mobile)
     const me = (await db.value('SELECT id FROM users WHERE mobile = ?', mobile)) as number
     const coins = async () => (await db.value('SELECT stamp_nums FROM users WHERE id = ?', me)) as number
-    const start = (await coins())
+    const start = await coins()
 
     await page.evaluate(() => {
       const user = JSON.parse(localStorage.getItem('sorvel:userInfo') ?? '{}') as Record<string, unknown>
@@ -60,10 +60,10 @@ describe('the wallet', () => {
     await payPage.locator(`button[data-id="${option.id}"]`).evaluate((el: HTMLElement) => { el.click(); el.click() })
     await payPage.getByRole('button', { name: '返回Sorvel' }).waitFor()
     await snap(page, 'wallet-paid')
-    expect((await coins())).toBe(start + option.coins + option.bonus)
+    expect(await coins()).toBe(start + option.coins + option.bonus)
     await payPage.getByRole('button', { name: '返回Sorvel' }).tap()
     await expect.poll(() => topRoute(page), { timeout: 10_000 }).toBe('pages/mines/pay')
-    await expect.poll(() => balance.textContent()).toBe(String((await coins())))
+    await expect.poll(() => balance.textContent()).toBe(String(await coins()))
     expect(await page.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true)
     expect(await page.getByRole('dialog').count()).toBe(0)
 
@@ -75,20 +75,20 @@ describe('the wallet', () => {
     const until = ((await readStore(page)).userInfo as { valid_time: string }).valid_time
     expect(until).toMatch(/^\d{4}-\d{2}-\d{2}/)
     expect(await mine.getByText(/^会员至/).textContent()).toBe(`会员至${until}`)
-    expect(await mine.getByRole('button', { name: '我的Sorvel币' }).textContent()).toContain(String((await coins())))
+    expect(await mine.getByRole('button', { name: '我的Sorvel币' }).textContent()).toContain(String(await coins()))
     await mine.getByRole('button', { name: '我的Sorvel币' }).tap()
     await expect.poll(() => topRoute(page)).toBe('pages/mines/stamp')
     const stamp = screen(page, 'pages/mines/stamp')
     await expect.poll(() => stamp.getByText(`充值${option.coins}个Sorvel币`).count()).toBe(1)
     if (option.bonus > 0) expect(await stamp.getByText('充值赠送').count()).toBe(1)
-    expect(await stamp.locator('.balance-figure').textContent()).toContain(String((await coins())))
+    expect(await stamp.locator('.balance-figure').textContent()).toContain(String(await coins()))
     await audit(page, 'coin ledger')
     await snap(page, 'wallet-ledger')
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')
 
     // --- a rewarded video watched to its end pays once
-    const beforeAd = (await coins())
+    const beforeAd = await coins()
     await mine.getByRole('button', { name: '看视频领Sorvel币' }).tap()
     const ad = page.getByRole('dialog', { name: '激励视频' })
     await ad.waitFor({ timeout: 10_000 })
@@ -97,7 +97,7 @@ describe('the wallet', () => {
     await page.getByRole('button', { name: '关闭' }).tap()
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toContain('Sorvel币')
     await expect.poll(coins).toBeGreaterThan(beforeAd)
-    const afterAd = (await coins())
+    const afterAd = await coins()
 
     // --- sign-in: five seconds of waiting, then one sign-in for a double tap
     await mine.getByRole('button', { name: '每日签到' }).tap()
@@ -109,11 +109,11 @@ describe('the wallet', () => {
     const tappedAt = await button.evaluate((el: HTMLElement) => { const text = el.textContent; el.click(); return text })
     expect(tappedAt).toMatch(/立刻签到\([1-5]s\)/)
     await page.waitForTimeout(300)
-    expect((await db.value('SELECT COUNT(*) FROM signins WHERE user_id = ?', me))).toBe(0)
+    expect(await db.value('SELECT COUNT(*) FROM signins WHERE user_id = ?', me)).toBe(0)
     await expect.poll(() => button.textContent(), { timeout: 10_000 }).toBe('立刻签到')
     await button.evaluate((el: HTMLElement) => { el.click(); el.click() })
     await expect.poll(() => button.textContent(), { timeout: 10_000 }).toBe('已签到')
-    expect((await db.value('SELECT COUNT(*) FROM signins WHERE user_id = ?', me))).toBe(1)
+    expect(await db.value('SELECT COUNT(*) FROM signins WHERE user_id = ?', me)).toBe(1)
     // the streak box is a box of the dark screen
     expect(await darkGround(sign.locator('.streak'))).toBe(true)
     await audit(page, 'sign-in')
@@ -126,7 +126,7 @@ describe('the wallet', () => {
     await dismissNotice(page)
     await page.getByRole('button', { name: '捞瓶子' }).tap()
     await page.getByRole('button', { name: '打开看看' }).waitFor({ timeout: 10_000 })
-    expect((await coins())).toBeLessThan(afterAd)
+    expect(await coins()).toBeLessThan(afterAd)
     await page.goto(j.stack.url + pageUrl('pages/mine/mine'))
     await expect.poll(() => topRoute(page)).toBe('pages/mine/mine')
     await expect.poll(async () => (await fill.boundingBox())?.width ?? 0, { timeout: 10_000 }).toBeGreaterThan(barBefore)
@@ -173,9 +173,9 @@ describe('the wallet', () => {
     await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toContain('提交成功')
     await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('pages/mines/meili')
     const wind = (await db.value("SELECT id FROM users WHERE mobile = '13800000003'")) as number
-    expect((await db.value('SELECT COUNT(*) FROM charm_withdrawals WHERE user_id = ? AND status = 0', wind))).toBe(1)
+    expect(await db.value('SELECT COUNT(*) FROM charm_withdrawals WHERE user_id = ? AND status = 0', wind)).toBe(1)
     // the card number is kept sealed, never in the clear
-    expect((await db.value("SELECT COUNT(*) FROM charm_withdrawals WHERE card_sealed LIKE '%6222%'"))).toBe(0)
+    expect(await db.value("SELECT COUNT(*) FROM charm_withdrawals WHERE card_sealed LIKE '%6222%'")).toBe(0)
 
     await page.goto(j.stack.url + pageUrl('pages/mines/money'))
     await expect.poll(() => topRoute(page)).toBe('pages/mines/money')

@@ -9,7 +9,7 @@ export interface Presence {
 export interface ImHooks {
   /** the user's profile changed in the service's records: tell the users who chat with them */
   profileChanged(userId: number): Promise<void>
-  /** the user whose logged-in IM session holds this file key, or null */
+  /** the user whose logged-in IM session on this process holds this file key, or null (those on other processes: im/connections.ts, sharedKeyUser) */
   fileKeyUser(key: string): number | null
   /** the account was deleted: its IM sockets close, and its peers' lists show it as deleted */
   accountDeleted(userId: number): Promise<void>

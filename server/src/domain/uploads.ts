@@ -71,7 +71,7 @@ export class StoreFault extends Error {}
  * file, and a row refused or a commit failed takes the file away again, so neither a file nor a
  * row stays behind alone.
  */
-export async function writeRecorded(db: Db, files: FileStore, name: string, bytes: Uint8Array, contentType: string, record: () => unknown): Promise<void> {
+export async function writeRecorded(db: Db, files: FileStore, name: string, bytes: Uint8Array, contentType: string, record: () => Promise<unknown>): Promise<void> {
   try {
     await files.put(name, bytes, contentType)
   } catch (err) {

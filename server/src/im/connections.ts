@@ -1,19 +1,42 @@
 // The IM service's connections: who is logged in on which socket, the file keys they hold,
-// the send and work budgets, and writing frames to them. What is pushed to a user, or closes a
+// the send and work budgets, and writing frames to them. A file key held here is also written
+// to the shared state for as long as it is held, so that a file request reaching another
+// process of the service is answered there too. What is pushed to a user, or closes a
 // user's sockets, goes to this process's sockets and is told to the other processes (fanout.ts). While a batch is answered the sockets written
 // to are corked, so that what one connection gets from the batch leaves in one write
 // (docs/invariants.md, IM socket corking).
-import { createHmac } from 'node:crypto'
+import { createHash, createHmac } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import type { ServerEvent, ServerFrame } from '../../../contract/im'
 import type { Services } from '../services'
-import { noRemote, type Remote } from './fanout'
+import { fanoutScope, noRemote, type Remote } from './fanout'
 import { conversation, conversationOf, inList, unreadTotal } from './store'
 
 /** a connection that lets this much of what we send pile up unread is closed */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 /** refusals a second (a burst of as many) a connection may run into before it is closed */
 const REFUSALS_BEFORE_CLOSE = 20
+
+/** a file key held here is written to the shared state again this often */
+const KEY_REFRESH_MS = 30_000
+/**
+ * and lives there this long: a process that stops without letting go of its keys (and so
+ * refreshes them no more) leaves them usable elsewhere for about as long as a connection that
+ * stops answering pings keeps its key here (one to two heartbeats)
+ */
+const KEY_SHARED_MS = KEY_REFRESH_MS * 2.5
+
+/** a file key's name in the shared state of the processes on one database (fanoutScope); not the key itself, a credential */
+const sharedKeyName = (scope: string, key: string) => `im:file:${scope}:${createHash('sha256').update(key).digest('base64url')}`
+
+/** the user of a file key held by a connection on another process of the service (null: none, or no other process) */
+export async function sharedKeyUser(svc: Pick<Services, 'settings' | 'shared'>, key: string): Promise<number | null> {
+  const scope = fanoutScope(svc.settings)
+  if (scope === null) return null
+  const value = await svc.shared.get(sharedKeyName(scope, key))
+  const userId = value === null ? NaN : Number(value)
+  return Number.isSafeInteger(userId) && userId > 0 ? userId : null
+}
 
 /** why the service closed a socket: WebSocket close codes of our own */
 export const IM_CLOSE = {
@@ -96,8 +119,47 @@ export class Connections {
   private corked: Set<Conn> | null = null
   /** the other processes */
   remote: Remote = noRemote
+  private keyScope: string | null | undefined
+  /** writes the keys held here to the shared state again while there are any */
+  private keyRefresh: ReturnType<typeof setInterval> | undefined
 
   constructor(private svc: Services) {}
+
+  /** where the keys go in the shared state; null when no other process reaches this one's database */
+  private get sharedKeys(): string | null {
+    // the processes that fan out to each other (a remote is set) answer each other's file requests
+    if (this.remote === noRemote) return null
+    if (this.keyScope === undefined) this.keyScope = fanoutScope(this.svc.settings)
+    return this.keyScope
+  }
+
+  private keyFailed = (err: unknown) => console.error('IM file key in the shared state:', err)
+
+  private shareKey(key: string, userId: number): void {
+    const scope = this.sharedKeys
+    if (scope === null) return
+    this.svc.shared.set(sharedKeyName(scope, key), String(userId), KEY_SHARED_MS).catch(this.keyFailed)
+    if (this.keyRefresh === undefined) {
+      this.keyRefresh = setInterval(() => {
+        for (const [k, { userId: u }] of this.keys) this.shareKey(k, u)
+      }, KEY_REFRESH_MS)
+      this.keyRefresh.unref()
+    }
+  }
+
+  /**
+   * The key is held here no more: it goes from the shared state before anything answered here
+   * afterwards (a logout's reply) reaches the client. Another process still holding the key
+   * writes it again on its next refresh.
+   */
+  private unshareKey(key: string): void {
+    if (this.keys.size === 0) {
+      clearInterval(this.keyRefresh)
+      this.keyRefresh = undefined
+    }
+    const scope = this.sharedKeys
+    if (scope !== null) this.svc.shared.del(sharedKeyName(scope, key)).catch(this.keyFailed)
+  }
 
   fileKey(userID: string, userSig: string): string {
     return createHmac('sha256', this.svc.imSecret).update(`im-file\n${userID}\n${userSig}`).digest('base64url')
@@ -201,7 +263,10 @@ export class Connections {
     set.add(c)
     const k = this.keys.get(key)
     if (k) k.holders++
-    else this.keys.set(key, { userId, holders: 1 })
+    else {
+      this.keys.set(key, { userId, holders: 1 })
+      this.shareKey(key, userId)
+    }
   }
 
   detach(c: Conn): void {
@@ -213,7 +278,10 @@ export class Connections {
       this.remote.offline(c.userId)
     }
     const k = c.key === null ? undefined : this.keys.get(c.key)
-    if (k && --k.holders === 0) this.keys.delete(c.key!)
+    if (k && --k.holders === 0) {
+      this.keys.delete(c.key!)
+      this.unshareKey(c.key!)
+    }
     c.userId = null
     c.key = null
     c.caughtUp = undefined

@@ -3,7 +3,8 @@
 //                                          in the x-im-key header; answers {fileId, mime, size}
 //   GET  /im/files/<id>?k=<file key>       the file, for its uploader and the two users of a
 //                                          message carrying it; byte ranges for players
-// The key comes with the IM login and works while that user has a logged-in connection.
+// The key comes with the IM login and works while that user has a logged-in connection holding
+// it, on this process or on another one of the service (connections.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { IM_FILE_KEY_HEADER, type ImFileKind, type WireFileReply } from '../../../contract/im'
@@ -13,6 +14,7 @@ import { checkMedia } from '../domain/mediaCheck'
 import { imFileName, QUOTA_MSG, withinUploadQuota, writeRecorded } from '../domain/uploads'
 import { byteRange, forgetFile } from '../web/mediaHost'
 import { Refusal } from '../domain/refusal'
+import { sharedKeyUser } from './connections'
 import { readableFile, recordFile } from './store'
 
 const KINDS: Record<ImFileKind, (mime: string) => boolean> = {
@@ -24,7 +26,10 @@ const KINDS: Record<ImFileKind, (mime: string) => boolean> = {
 const fail = (reply: FastifyReply, status: number, code: string, message: string) =>
   reply.code(status).send({ error: { code, message } })
 
+/** `userByKey`: the user of a key held on this process */
 export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKey: (key: string) => number | null): Promise<void> {
+  const userOf = async (key: unknown) => (typeof key === 'string' ? (userByKey(key) ?? (await sharedKeyUser(svc, key))) : null)
+
   await app.register(async (scope) => {
     // the body is the file itself, whatever its declared type; the bytes decide what it is
     scope.removeAllContentTypeParsers()
@@ -39,8 +44,7 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
     scope.options('/im/files', async (_req, reply) => reply.code(204).header('Access-Control-Allow-Methods', 'POST, OPTIONS').send())
 
     scope.post('/im/files', async (req: FastifyRequest<{ Querystring: { kind?: string } }>, reply) => {
-      const key = req.headers[IM_FILE_KEY_HEADER]
-      const userId = typeof key === 'string' ? userByKey(key) : null
+      const userId = await userOf(req.headers[IM_FILE_KEY_HEADER])
       if (userId === null) return fail(reply, 401, 'NOT_LOGGED_IN', '未登录')
       const kind = req.query.kind
       if (kind !== 'sound' && kind !== 'video' && kind !== 'image') return fail(reply, 400, 'BAD_FILE', '文件类型无效')
@@ -70,7 +74,7 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
     })
 
     scope.get('/im/files/:id', async (req: FastifyRequest<{ Params: { id: string }; Querystring: { k?: string } }>, reply) => {
-      const userId = typeof req.query.k === 'string' ? userByKey(req.query.k) : null
+      const userId = await userOf(req.query.k)
       if (userId === null) return fail(reply, 401, 'NOT_LOGGED_IN', '未登录')
       const file = /^[0-9a-f]{32}$/.test(req.params.id) ? (await readableFile(svc.db, userId, req.params.id)) : null
       if (!file) return fail(reply, 404, 'NO_SUCH_FILE', '文件不存在')

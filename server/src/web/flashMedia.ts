@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { posix } from 'node:path'
 import { flashAccess } from '../domain/flash'
+import { sharedKeyUser } from '../im/connections'
 import type { Services } from '../services'
 
 export function guardFlashPictures(app: FastifyInstance, svc: Services): void {
@@ -17,7 +18,7 @@ export function guardFlashPictures(app: FastifyInstance, svc: Services): void {
       return done()
     }
     if (!path.startsWith('/uploads/')) return done()
-    flashAccess(svc.db, path, viewerOf(svc, query)).then((access) => {
+    viewerOf(svc, query).then((viewer) => flashAccess(svc.db, path, viewer)).then((access) => {
       if (access === 'public') return done()
       if (access === 'refused') {
         reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('文件不存在')
@@ -29,7 +30,8 @@ export function guardFlashPictures(app: FastifyInstance, svc: Services): void {
   })
 }
 
-function viewerOf(svc: Services, query: string): number | null {
+/** the user of the key: held on this process, else on another one of the service */
+async function viewerOf(svc: Services, query: string): Promise<number | null> {
   const key = new URLSearchParams(query).get('k')
-  return key ? svc.im.fileKeyUser(key) : null
+  return key ? (svc.im.fileKeyUser(key) ?? (await sharedKeyUser(svc, key))) : null
 }
