@@ -136,8 +136,6 @@ export function validatorCompiler({ schema }: { schema: TSchema }) {
   const props = Object.entries((schema as Partial<TObject>).properties ?? {})
   return (value: unknown) => {
     const converted = coerce(props, value)
-    const nul = fieldWithNul(converted)
-    if (nul !== null) return { error: [{ instancePath: `/${nul}`, schemaPath: '', keyword: 'pattern', params: {}, message: 'NUL' }] as unknown as FastifySchemaValidationError[] }
     if (check.Check(converted)) return { value: converted }
     return { error: check.Errors(converted) as unknown as FastifySchemaValidationError[] }
   }
@@ -160,13 +158,4 @@ function coerce(props: [string, TSchema][], value: unknown): unknown {
     }
   }
   return out
-}
-
-/** the field of a request part whose text holds U+0000, which no text column takes on PostgreSQL */
-function fieldWithNul(value: unknown): string | null {
-  const has = (v: unknown): boolean => typeof v === 'string' ? v.includes('\u0000')
-    : Array.isArray(v) ? v.some(has) : v !== null && typeof v === 'object' ? Object.values(v).some(has) : false
-  if (value === null || typeof value !== 'object') return has(value) ? '' : null
-  for (const [k, v] of Object.entries(value)) if (has(v)) return k
-  return null
 }

@@ -25,6 +25,13 @@ const types = {
 const RETRIED = new Set(['40001', '40P01'])
 const TRIES = 20
 
+/**
+ * PostgreSQL's text takes no U+0000, where SQLite's does. What the service keeps passes its
+ * text checks, which refuse hidden characters, so a NUL that reaches a statement is in what a
+ * request looks up; as U+FFFD it finds nothing there either, instead of failing the statement.
+ */
+const noNul = (v: unknown): unknown => (typeof v === 'string' && v.includes('\u0000') ? v.replaceAll('\u0000', '\uFFFD') : v)
+
 /** SQLite's INSERT OR IGNORE, which the service's statements use, in PostgreSQL's words */
 export function pgWords(sql: string): string {
   const ignore = /^(\s*)INSERT OR IGNORE INTO\b/i.exec(sql)
@@ -52,7 +59,7 @@ function queries(connection: () => Client): Queryable {
   const query = (sql: string, p: Params, rowMode?: 'array') => {
     const { text, names } = pgText(sql)
     const named = namedOf(p)
-    const values: unknown[] = named === null ? p : names.map((n) => named[n] ?? null)
+    const values: unknown[] = (named === null ? p : names.map((n) => named[n] ?? null)).map(noNul)
     return rowMode === 'array'
       ? connection().query({ text, values, types, rowMode })
       : connection().query({ text, values, types })
