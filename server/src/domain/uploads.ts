@@ -214,15 +214,27 @@ export async function sweepUploads(db: Db, files: FileStore, graceSeconds: numbe
     }
     return { uploads, imFiles }
   }))
-  for (const path of swept.uploads) await removeUploadFile(files, path)
-  for (const name of swept.imFiles) await files.remove(imFileName(name))
+  await removeFiles(files, [...swept.uploads.flatMap(uploadFiles), ...swept.imFiles.map(imFileName)])
   return swept
 }
 
-async function removeUploadFile(files: FileStore, path: string): Promise<void> {
+/** an upload's file and the names its smaller copies would have */
+function uploadFiles(path: string): string[] {
   const [, day, name] = STORED_PATH_ALONE.exec(path)!
-  await files.remove(uploadName(path))
-  for (const width of THUMB_WIDTHS) await files.remove(thumbName(day!, name!, width))
+  return [uploadName(path), ...THUMB_WIDTHS.map((width) => thumbName(day!, name!, width))]
+}
+
+/** removes every one of the files, whatever becomes of the others (a store out of reach for one); the first fault is thrown after */
+async function removeFiles(files: FileStore, names: string[]): Promise<void> {
+  let fault: { err: unknown } | null = null
+  for (const name of names) {
+    try {
+      await files.remove(name)
+    } catch (err) {
+      fault ??= { err }
+    }
+  }
+  if (fault !== null) throw fault.err
 }
 
 /* ------------------------------------------------------------------ smaller copies */
@@ -253,6 +265,6 @@ export async function dropUnreferencedUploads(db: Db, files: FileStore, paths: r
     for (const p of stored) if (!referenced.has(p) && (await db.run('DELETE FROM uploads WHERE path = ?', p)).changes > 0) went.push(p)
     return went
   }))
-  for (const path of gone) await removeUploadFile(files, path)
+  await removeFiles(files, gone.flatMap(uploadFiles))
   return gone
 }
