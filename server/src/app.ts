@@ -31,11 +31,11 @@ import { pushRoutes } from './push'
 import { connectDatabase } from './db/connect'
 import { memoryState } from './shared/memoryState'
 import { redisState } from './shared/redisState'
+import { openFileStore } from './storage/open'
 import { seedDemo, writeSeedMedia } from './demo/seed'
 import { writeConfigDefaults } from './domain/config'
 import { noImHooks, nobodyOnline } from './domain/imHooks'
 import { Refusal } from './domain/refusal'
-import { imFilesDir } from './im/files'
 import { startIm } from './im/service'
 import { openSea, shareSea } from './domain/sea'
 import { fanoutScope } from './im/fanout'
@@ -118,17 +118,16 @@ export interface BuildOptions {
 export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<SorvelServer> {
   // the data folder is the service's own: new folders and files in it are for its owner only
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 })
-  const uploadsDir = join(settings.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 })
+  const files = openFileStore(settings)
 
   const database = await connectDatabase(settings)
   const { engine: db, isNew } = database
   const shared = options.shared ?? (settings.redisUrl === null ? memoryState(settings.now) : redisState(settings.redisUrl))
   // the pictures first, so that the seed finds them there
-  if (settings.seed) writeSeedMedia(uploadsDir, settings.seedMediaCache)
+  if (settings.seed) await writeSeedMedia(files, settings.seedMediaCache)
   // first, so that the seed's own defaults leave the settings' first values in place
   await writeConfigDefaults(db, { welcome_coins: String(settings.welcomeCoins) })
-  if (isNew && settings.seed) await seedDemo(db, uploadsDir, settings.now())
+  if (isNew && settings.seed) await seedDemo(db, files, settings.now())
   // fishing draws from an index of the live letters, built here from the tables
   await openSea(db, settings.now)
   // and the other processes' changes on the same database reach it (their letters, deletions, writers)
@@ -143,7 +142,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     now: settings.now,
     imSecret: imSecret(settings),
     accountSecret: keptSecret(settings.dataDir, 'account-secret', settings.accountSecret),
-    uploadsDir,
+    files,
     presence: nobodyOnline,
     im: noImHooks,
     messageStored: () => {},
@@ -271,7 +270,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   // the service's clock
   const sweep = async () => {
     try {
-      await sweepUploads(db, { uploadsDir, imFilesDir: imFilesDir(settings.dataDir) }, settings.uploadGrace, settings.now())
+      await sweepUploads(db, files, settings.uploadGrace, settings.now())
     } catch (err) {
       app.log.error(err)
     }

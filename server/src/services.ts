@@ -6,6 +6,7 @@ import type { ImHooks, Presence } from './domain/imHooks'
 import type { WechatProvider } from './domain/wechat'
 import type { ServerSettings } from './settings'
 import type { SharedState } from './shared/state'
+import type { FileStore } from './storage/fileStore'
 
 export interface Services {
   db: Db
@@ -16,7 +17,8 @@ export interface Services {
   imSecret: Buffer
   /** HMAC key of the invitation cookie and of the digests kept of deleted accounts' numbers */
   accountSecret: Buffer
-  uploadsDir: string
+  /** uploads, their smaller copies and chat files: the data folder, or the object store every process shares */
+  files: FileStore
   /** replaced by the IM service once it runs */
   presence: Presence
   /** replaced by the IM service once it runs */

@@ -52,6 +52,12 @@
 //                        (a random one printed at start when unset); default off (on under npm start)
 //   SORVEL_ADMIN_PASSWORD  the development admin's password (with SORVEL_DEV_ADMIN)
 //   SORVEL_STAFF_IDLE    minutes a console session lasts without use (default 30)
+//   SORVEL_S3_ENDPOINT   an S3-compatible object store (https://…, path-style addresses) keeping
+//                        the uploads and chat files that every process serves; default none:
+//                        they stay in <data dir>/uploads and <data dir>/im-files
+//   SORVEL_S3_BUCKET     with SORVEL_S3_ENDPOINT, the bucket (required); it need not be public
+//   SORVEL_S3_REGION     with SORVEL_S3_ENDPOINT, the region the keys sign for (default us-east-1)
+//   SORVEL_S3_ACCESS_KEY_ID, SORVEL_S3_SECRET_ACCESS_KEY  with SORVEL_S3_ENDPOINT, the keys (required)
 //   SORVEL_SEED_MEDIA_CACHE  folder keeping the drawn demo pictures, copied into a new data
 //                        folder instead of drawn again (npm start: build/server/seed-media,
 //                        emptied whenever the service is compiled); default none
@@ -62,6 +68,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 import type { SmsBudgets } from './domain/sms'
+import type { S3Settings } from './storage/s3Store'
 
 export type SmsOutbox = 'console' | 'off'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent'
@@ -77,6 +84,8 @@ export interface ServerSettings {
   databaseUrl: string | null
   /** a Redis server for what the processes share (budgets, presence, the IM fan-out); null: this process alone */
   redisUrl: string | null
+  /** the object store keeping uploads and chat files for every process; null: the data folder */
+  s3: S3Settings | null
   /** the built client; when it is missing, / says so */
   clientDir: string
   /** the built operator console, served at /admin/ */
@@ -282,6 +291,24 @@ function parseUrl(env: Env, name: string, schemes: readonly string[]): string | 
   return raw
 }
 
+/** the object store's settings, or null when no endpoint is set; the keys are never echoed */
+function parseS3(env: Env): S3Settings | null {
+  const endpoint = parseUrl(env, 'SORVEL_S3_ENDPOINT', ['https:', 'http:'])
+  if (endpoint === null) return null
+  const required = (name: string) => {
+    const value = env[name]
+    if (!value) throw new SettingsError(`${name} must be set with SORVEL_S3_ENDPOINT`)
+    return value
+  }
+  return {
+    endpoint,
+    bucket: required('SORVEL_S3_BUCKET'),
+    region: env.SORVEL_S3_REGION || 'us-east-1',
+    accessKeyId: required('SORVEL_S3_ACCESS_KEY_ID'),
+    secretAccessKey: required('SORVEL_S3_SECRET_ACCESS_KEY'),
+  }
+}
+
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'silent']
 
 /** the settings of a real run, from the environment */
@@ -301,6 +328,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     dbFile: db === ':memory:' ? ':memory:' : db ? resolve(repoRoot, db) : join(dataDir, 'sorvel.db'),
     databaseUrl: parseUrl(env, 'SORVEL_DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: parseUrl(env, 'SORVEL_REDIS_URL', ['redis:', 'rediss:']),
+    s3: parseS3(env),
     clientDir: resolve(repoRoot, env.SORVEL_CLIENT_DIR || 'app/dist'),
     consoleDir: resolve(repoRoot, env.SORVEL_CONSOLE_DIR || 'console/dist'),
     imSecret: env.SORVEL_IM_SECRET || null,
@@ -369,6 +397,7 @@ export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     dbFile: ':memory:',
     databaseUrl: null,
     redisUrl: null,
+    s3: null,
     clientDir: join(dataDir, 'no-client'),
     consoleDir: join(dataDir, 'no-console'),
     imSecret: 'test-im-secret',

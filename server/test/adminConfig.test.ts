@@ -2,7 +2,6 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { REPEAT_PICK_MS } from '../src/domain/letters'
 import { openOrder, payOrder } from '../src/domain/topup'
 import { sweepUploads } from '../src/domain/uploads'
-import { imFilesDir } from '../src/im/files'
 import { asReply, multipart, ok, serve, start, tinyPng, type LoggedIn, type Reply } from './helpers'
 import { staffAgent, type StaffAgent } from './staffHelpers'
 
@@ -176,8 +175,7 @@ describe('gifts and their pictures', () => {
     const used = ok<{ url: string }>(await uploadAs(admin, tinyPng)).url
     const unused = ok<{ url: string }>(await uploadAs(admin, tinyPng)).url
     ok(await admin.post('gifts/save', { name: '贝壳', image: used, price: 4, sort: 2 }))
-    const places = { uploadsDir: h.server.services.uploadsDir, imFilesDir: imFilesDir(h.server.services.settings.dataDir) }
-    const { uploads } = (await sweepUploads(db(), places, 0, h.clock.now() + 1000))
+    const { uploads } = (await sweepUploads(db(), h.server.services.files, 0, h.clock.now() + 1000))
     expect(uploads).toContain(unused)
     expect(uploads).not.toContain(used)
   })

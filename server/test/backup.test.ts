@@ -9,6 +9,7 @@ import type { Engine } from '../src/db/engine'
 import { charge, credit } from '../src/domain/coins'
 import { Refusal } from '../src/domain/refusal'
 import { storeUpload } from '../src/domain/uploads'
+import type { FileStore } from '../src/storage/fileStore'
 import { writeLetter } from '../src/domain/write'
 import { backup, restore } from '../src/ops/backup'
 import * as tar from 'tar'
@@ -38,7 +39,7 @@ async function committed(db: Engine) {
 }
 
 /** coin moves, letters and uploads of the demo users, one a turn of the event loop, until stopped */
-async function writeBurst(db: Engine, uploadsDir: string, now: () => number) {
+async function writeBurst(db: Engine, files: FileStore, now: () => number) {
   const users = (await db.column("SELECT id FROM users WHERE mobile LIKE '1380000000%' ORDER BY id")) as number[]
   const circle = (await db.value('SELECT id FROM circles ORDER BY id LIMIT 1')) as number
   let going = true
@@ -48,7 +49,7 @@ async function writeBurst(db: Engine, uploadsDir: string, now: () => number) {
       const userId = users[i % users.length]!
       await credit(db, { userId, amount: 7, kind: 'test_credit', note: '备份测试', now: now() })
       await charge(db, { userId, amount: 3, kind: 'test_debit', note: '备份测试', now: now() })
-      await storeUpload(db, uploadsDir, userId, tinyPng, { ext: 'png', mime: 'image/png' }, now())
+      await storeUpload(db, files, userId, tinyPng, { ext: 'png', mime: 'image/png' }, now())
       try {
         await writeLetter(db, userId, { content: `备份期间的第${i}封信`, circleIds: String(circle), objectId: '', file: '', images: '', withPlace: false }, now())
       } catch (err) {
@@ -69,7 +70,7 @@ describe('backup and restore', () => {
     try {
       const { db } = server.services
       const atStart = await committed(db)
-      const burst = await writeBurst(db, server.services.uploadsDir, server.services.now)
+      const burst = await writeBurst(db, server.services.files, server.services.now)
       while (burst.writes() < 20) await tick()
       const before = await committed(db)
       const writesBefore = burst.writes()

@@ -105,7 +105,7 @@ describe('settings from the environment', () => {
       devWechat: false, welcomeCoins: 30, uploadMax: 10 * 1024 * 1024, appSettings: {},
       uploadDayBytes: 100 * 1024 * 1024, uploadDayFiles: 60, uploadGrace: 86400, publicUrl: null,
       smsBudgets: { addressPerMinute: 3, addressPerDay: 30, servicePerDay: 10000, loginFailsPerHour: 10, numberFailsFree: 3 }, trustProxy: false,
-      imOpRate: 100, imUserOpRate: 200, imSocketsPerAddress: 500, imSocketsPerUser: 5,
+      imOpRate: 100, imUserOpRate: 200, imSocketsPerAddress: 500, imSocketsPerUser: 5, s3: null,
     })
     expect(s.dbFile).toBe(join(s.dataDir, 'sorvel.db'))
     expect(s.dataDir.endsWith('/data')).toBe(true)
@@ -131,6 +131,18 @@ describe('settings from the environment', () => {
       imOpRate: 50, imUserOpRate: 80,
       trustProxy: '127.0.0.1,10.0.0.0/8,::1,loopback', payoutKey: 'ab'.repeat(32),
     })
+  })
+
+  it('reads the object store, and refuses one without its bucket or keys', () => {
+    const s3 = { SORVEL_S3_ENDPOINT: 'https://s3.example', SORVEL_S3_BUCKET: 'sorvel', SORVEL_S3_ACCESS_KEY_ID: 'AKID', SORVEL_S3_SECRET_ACCESS_KEY: 'very-secret' }
+    expect(settingsFromEnv(s3).s3).toEqual({ endpoint: 'https://s3.example', bucket: 'sorvel', region: 'us-east-1', accessKeyId: 'AKID', secretAccessKey: 'very-secret' })
+    expect(settingsFromEnv({ ...s3, SORVEL_S3_REGION: 'cn-north-1' }).s3?.region).toBe('cn-north-1')
+    for (const [env, message] of [
+      [{ ...s3, SORVEL_S3_BUCKET: '' }, 'SORVEL_S3_BUCKET must be set with SORVEL_S3_ENDPOINT'],
+      [{ ...s3, SORVEL_S3_ACCESS_KEY_ID: undefined }, 'SORVEL_S3_ACCESS_KEY_ID must be set with SORVEL_S3_ENDPOINT'],
+      [{ ...s3, SORVEL_S3_SECRET_ACCESS_KEY: '' }, 'SORVEL_S3_SECRET_ACCESS_KEY must be set with SORVEL_S3_ENDPOINT'],
+      [{ ...s3, SORVEL_S3_ENDPOINT: 'ftp://s3.example' }, 'SORVEL_S3_ENDPOINT must start with https:// or http://'],
+    ] as const) expect(() => settingsFromEnv(env), message).toThrow(message)
   })
 
   it.each([

@@ -1,13 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync, writeFileSync } from 'node:fs'
+import { readdirSync, writeFileSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import sharp from 'sharp'
 import { encodePng } from '../src/web/png'
-import { disk, sweepUploads, thumbFile } from '../src/domain/uploads'
-import { imFilesDir } from '../src/im/files'
+import { sweepUploads, thumbName } from '../src/domain/uploads'
+import { disk } from '../src/storage/localStore'
 import { asReply, multipart, serve, start, type Harness } from './helpers'
 
 const h = serve({ uploadMax: 64 * 1024 })
@@ -172,13 +173,15 @@ describe('uploads', () => {
     }
 
     const [day, name] = url.split('/').slice(2)
-    const kept = thumbFile(h.server.services.uploadsDir, day!, name!, 240)
-    expect(existsSync(kept)).toBe(true)
+    const { db, files } = h.server.services
+    const kept = thumbName(day!, name!, 240)
+    expect(await files.stat(kept)).not.toBeNull()
     // the copies are never served as files of their own
-    expect((await h.server.app.inject({ method: 'GET', url: `/uploads/.thumbs/${day}/${name!.replace('.jpg', '.w240.jpg')}` })).statusCode).not.toBe(200)
-    const { settings, db, uploadsDir } = h.server.services
-    await sweepUploads(db, { uploadsDir, imFilesDir: imFilesDir(settings.dataDir) }, 0, h.clock.now() + 1000)
-    expect([existsSync(kept), (await h.server.app.inject({ method: 'GET', url: `${url}?w=240` })).statusCode]).toEqual([false, 404])
+    for (const path of [`/uploads/.thumbs/${day}/`, '/uploads/../thumbs/', `/uploads/${day}/../../thumbs/`, '/thumbs/']) {
+      expect((await h.server.app.inject({ method: 'GET', url: `${path}${day}/${name!.replace('.jpg', '.w240.jpg')}` })).statusCode, path).not.toBe(200)
+    }
+    await sweepUploads(db, files, 0, h.clock.now() + 1000)
+    expect([await files.stat(kept), (await h.server.app.inject({ method: 'GET', url: `${url}?w=240` })).statusCode]).toEqual([null, 404])
   })
 
   it.each([
@@ -186,11 +189,11 @@ describe('uploads', () => {
     ['a quota of the file system', 'EDQUOT'],
   ])('leaves nothing behind when the write fails on %s', async (_label, code) => {
     const write = disk.write
-    disk.write = (path, bytes) => {
-      writeFileSync(path, bytes.subarray(0, 0))
+    disk.write = async (path, bytes) => {
+      await writeFile(path, bytes.subarray(0, 0))
       throw Object.assign(new Error(`${code}: no space left on device, write`), { code, syscall: 'write' })
     }
-    const files = () => readdirSync(join(h.server.services.uploadsDir, '20260310'))
+    const files = () => readdirSync(join(h.server.services.settings.dataDir, 'uploads', '20260310'))
     const before = [await uploadsCount(), files()]
     try {
       expect((await upload('index/upload', png)).body).toEqual({ code: 0, msg: '上传失败，请重试' })
@@ -273,6 +276,6 @@ describe('media host', () => {
   })
 
   it('writes uploads under folders of the day', () => {
-    expect(readdirSync(h.server.services.uploadsDir)).toContain('20260310')
+    expect(readdirSync(join(h.server.services.settings.dataDir, 'uploads'))).toContain('20260310')
   })
 })

@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ddlFor } from '../src/db/engine'
-import { QUOTA_MSG, sweepUploads } from '../src/domain/uploads'
-import { imFilesDir } from '../src/im/files'
+import { imFileName, QUOTA_MSG, sweepUploads } from '../src/domain/uploads'
 import { recordFile, send } from '../src/im/store'
 import { seconds } from '../src/domain/time'
 import { settingsFromEnv } from '../src/settings'
@@ -81,7 +80,7 @@ describe('removing uploads nothing refers to', () => {
   it('removes, after the grace period, only the uploads and chat files nothing refers to', async () => {
     const h = await start({ uploadGrace: defaults.uploadGrace })
     try {
-      const { db, uploadsDir, settings } = h.server.services
+      const { db, files, settings } = h.server.services
       const a = await h.login('13800000001')
       const b = await h.login('13800000002')
       const v = await h.login('13900000077')
@@ -110,9 +109,8 @@ describe('removing uploads nothing refers to', () => {
       await db.run(ddlFor(db.dialect, 'CREATE TABLE banners (id INTEGER PRIMARY KEY, picture TEXT NOT NULL)'))
       await db.run('INSERT INTO banners (picture) VALUES (?)', `https://cdn.example${elsewhere}`)
 
-      const chatDir = imFilesDir(settings.dataDir)
       const chatFile = async (id: string) => {
-        writeFileSync(join(chatDir, `${id}.png`), png)
+        await files.put(imFileName(`${id}.png`), png, 'image/png')
         await recordFile(db, { id, owner_id: a.id, kind: 'image', mime: 'image/png', size: png.length, path: `${id}.png` }, seconds(h.clock.now()))
       }
       const [sentFile, strayFile] = ['a'.repeat(32), 'b'.repeat(32)]
@@ -120,24 +118,24 @@ describe('removing uploads nothing refers to', () => {
       await chatFile(strayFile)
       await send(db, a.id, b.id, 'pic-1', { type: 'image', payload: { fileId: sentFile, width: 3, height: 3 } }, seconds(h.clock.now()))
 
-      const onDisk = (path: string) => existsSync(join(uploadsDir, path.slice('/uploads/'.length)))
+      const onDisk = (path: string) => existsSync(join(settings.dataDir, path))
       const recorded = async (path: string) => (await h.count('SELECT COUNT(*) AS n FROM uploads WHERE path = ?', path)) === 1
       const all = [picture, clip, oldAvatar, avatar, video, new URL(flash).pathname, unused, elsewhere]
 
       // within the grace period nothing goes, referred to or not
       h.clock.advance(defaults.uploadGrace * 1000 - 1000)
-      expect(await sweepUploads(db, { uploadsDir, imFilesDir: chatDir }, settings.uploadGrace, h.clock.now())).toEqual({ uploads: [], imFiles: [] })
+      expect(await sweepUploads(db, files, settings.uploadGrace, h.clock.now())).toEqual({ uploads: [], imFiles: [] })
 
       h.clock.advance(2000)
       const young = await up(a.token)
-      const swept = await sweepUploads(db, { uploadsDir, imFilesDir: chatDir }, settings.uploadGrace, h.clock.now())
+      const swept = await sweepUploads(db, files, settings.uploadGrace, h.clock.now())
       expect(swept).toEqual({ uploads: [oldAvatar, unused], imFiles: [`${strayFile}.png`] })
       for (const path of [...all, young]) {
         const kept = path !== oldAvatar && path !== unused
         expect({ path, onDisk: onDisk(path), recorded: await recorded(path) }).toEqual({ path, onDisk: kept, recorded: kept })
       }
-      expect(existsSync(join(chatDir, `${sentFile}.png`))).toBe(true)
-      expect(existsSync(join(chatDir, `${strayFile}.png`))).toBe(false)
+      expect(existsSync(join(settings.dataDir, 'im-files', `${sentFile}.png`))).toBe(true)
+      expect(existsSync(join(settings.dataDir, 'im-files', `${strayFile}.png`))).toBe(false)
       // the seeded pictures are the service's own, whatever refers to them
       expect((await h.server.app.inject({ method: 'GET', url: '/uploads/seed/bg.png' })).statusCode).toBe(200)
       expect((await h.server.app.inject({ method: 'GET', url: unused })).statusCode).toBe(404)

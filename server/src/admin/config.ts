@@ -69,7 +69,7 @@ export function configRoutes(app: FastifyInstance, svc: Services): void {
     if (!media?.kind.mime.startsWith('image/')) throw new Refusal(NOT_A_PICTURE)
     const { bytes, kind } = media
     return (((db.tx(async () => {
-      const { url } = (await storeUpload(db, svc.uploadsDir, null, bytes, kind, svc.now()))
+      const { url } = (await storeUpload(db, svc.files, null, bytes, kind, svc.now()))
       await audit({ action: 'gift.upload', target: `upload:${url}`, after: { url, mime: kind.mime, size: bytes.length } })
       return { url }
     }))))

@@ -27,7 +27,7 @@ export function contentRoutes(app: FastifyInstance, svc: Services): void {
 
   adminRoute(app, svc, 'content/takedown', async ({ params, staff, audit, afterCommit }) => {
     const { kind, id, reason } = params
-    const { before, after, changed } = (await takeDown(db, { uploadsDir: svc.uploadsDir, afterCommit }, kind, id, staff.id, reason, svc.now()))
+    const { before, after, changed } = (await takeDown(db, { files: svc.files, afterCommit }, kind, id, staff.id, reason, svc.now()))
     if (changed) await audit({ action: 'content.takedown', target: `${kind}:${id}`, before, after, reason })
     return null
   })

@@ -113,7 +113,7 @@ async function takeDownFor(svc: Services, staffId: number, userId: number, h: Ha
     const owner = (await db.value(`SELECT user_id FROM ${CONTENT_TABLES[kind].table} WHERE id = ?`, id)) as number | undefined
     // the report is about this user: nobody else's content goes with it
     if (owner !== undefined && owner !== userId) throw new Refusal(REPORTS_MSG.notTheirs)
-    const { before, after, changed } = (await takeDown(db, { uploadsDir: svc.uploadsDir, afterCommit }, kind, id, staffId, h.reason, svc.now(), reportId))
+    const { before, after, changed } = (await takeDown(db, { files: svc.files, afterCommit }, kind, id, staffId, h.reason, svc.now(), reportId))
     if (changed) audits.push({ action: 'content.takedown', target: `${kind}:${id}`, before, after, reason: h.reason })
   }
   return audits

@@ -57,9 +57,10 @@ export function mediaRoutes(app: FastifyInstance, svc: Services): void {
     // a picture is stored as decoded and encoded again, without its metadata
     const media = await checkMedia(await receiveFile(req, svc.settings.uploadMax))
     if (!media) throw new Refusal(WRONG_KIND)
-    // checked again with the size, in the same run of code as the write: parallel uploads
+    // checked again with the size, in the transaction that records the file: parallel uploads
     // cannot all pass on the same remaining quota
-    return storeUpload(svc.db, svc.uploadsDir, userId, media.bytes, media.kind, svc.now(), () => checkQuota(userId, media.bytes.length))
+    await checkQuota(userId, media.bytes.length)
+    return storeUpload(svc.db, svc.files, userId, media.bytes, media.kind, svc.now(), () => checkQuota(userId, media.bytes.length))
   }
 
   route(app, svc, 'index/upload', async ({ req, userId }) => {

@@ -1,9 +1,10 @@
 // The demo data a new database starts with: four demo accounts (their numbers log in by SMS
 // code), circles, notices, texts, the config table, the sea, the chat demo data and the
 // pictures the screens show.
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Engine as Db } from '../db/engine'
+import type { FileStore } from '../storage/fileStore'
 import { writeConfigDefaults } from '../domain/config'
 import { avatarColours, drawAvatar, drawBackground } from '../web/art'
 import { drawGift } from '../web/giftArt'
@@ -39,26 +40,27 @@ const seedPictures: [string, () => Buffer][] = [
   ['voice-1.wav', drawVoiceClip],
 ]
 
+const SEED_TYPES: Record<string, string> = { png: 'image/png', wav: 'audio/wav' }
+
 /**
- * Writes the seeded pictures under <uploads>/seed/ unless they are there already. With `cache`,
- * a picture drawn before is copied from there (drawing them is most of a new data folder's
- * start), and one drawn now is kept there for the next; the cache is only a shortcut, so a
- * cache that cannot be written is passed by.
+ * Stores the seeded pictures as uploads/seed/<name> unless they are there already. With `cache`
+ * (a folder of this machine), a picture drawn before is taken from there (drawing them is most
+ * of a new data folder's start), and one drawn now is kept there for the next; the cache is only
+ * a shortcut, so a cache that cannot be written is passed by.
  */
-export function writeSeedMedia(uploadsDir: string, cache: string | null = null): void {
-  const dir = join(uploadsDir, 'seed')
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
+export async function writeSeedMedia(files: FileStore, cache: string | null = null): Promise<void> {
   for (const [name, draw] of seedPictures) {
-    const file = join(dir, name)
-    if (existsSync(file)) continue
+    const file = `uploads/seed/${name}`
+    if ((await files.stat(file)) !== null) continue
+    const type = SEED_TYPES[name.slice(name.lastIndexOf('.') + 1)]!
     const kept = cache === null ? null : join(cache, name)
     if (kept !== null && existsSync(kept)) {
-      copyFileSync(kept, file)
+      await files.put(file, readFileSync(kept), type)
       continue
     }
     let png = drawn.get(name)
     if (!png) drawn.set(name, (png = draw()))
-    writeFileSync(file, png, { mode: 0o600 })
+    await files.put(file, png, type)
     if (kept !== null) {
       try {
         mkdirSync(cache!, { recursive: true, mode: 0o700 })
@@ -109,8 +111,8 @@ const users: DemoUser[] = [
 
 const circles = ['情感', '树洞', '失眠', '音乐', '电影', '旅行', '美食', '读书', '职场', '校园', '游戏', '宠物']
 
-export async function seedDemo(db: Db, uploadsDir: string, now = Date.now()): Promise<void> {
-  writeSeedMedia(uploadsDir)
+export async function seedDemo(db: Db, files: FileStore, now = Date.now()): Promise<void> {
+  await writeSeedMedia(files)
   await db.tx(async () => {
     await writeConfigDefaults(db)
 

@@ -5,6 +5,7 @@
 // record gets a moderation row. Taking down what is already down changes nothing.
 import type { ContentKind } from '../../../contract/admin'
 import type { Engine as Db } from '../db/engine'
+import type { FileStore } from '../storage/fileStore'
 import { recordStep, whenCommitted } from './moderation'
 import { Refusal } from './refusal'
 import { letterRemoved } from './sea'
@@ -51,8 +52,8 @@ export interface TakenDown {
 }
 
 export interface TakedownDeps {
-  /** the uploads folder: files nothing refers to any more go at once */
-  uploadsDir: string
+  /** where the uploads are kept: files nothing refers to any more go at once */
+  files: FileStore
   /**
    * runs a step once the caller's transaction committed (the console's call.afterCommit);
    * without it the take-down must not run inside another transaction
@@ -98,7 +99,7 @@ export async function takeDown(
   const media = [...result.before.images, result.before.file].filter((p) => p !== '')
   const settle = async () => {
     if (kind === 'letter') await letterRemoved(db, id)
-    if (media.length > 0) await dropUnreferencedUploads(db, deps.uploadsDir, media)
+    if (media.length > 0) await dropUnreferencedUploads(db, deps.files, media)
   }
   await whenCommitted(db, deps.afterCommit, settle)
   return result

@@ -1,8 +1,7 @@
 // Stored media: what a file is, told by its first bytes, and where it goes.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { basename, dirname, join } from 'node:path'
 import type { Engine as Db } from '../db/engine'
+import type { FileStore } from '../storage/fileStore'
 import { Refusal } from './refusal'
 import { chinaDate, chinaDay, chinaMidnight, seconds } from './time'
 import { countUpload } from '../metrics'
@@ -57,55 +56,59 @@ export interface StoredUpload {
 
 export const STORE_FAILED = '上传失败，请重试'
 
-/** how stored files reach the disk (tests put a full disk here) */
-export const disk = {
-  write: (path: string, bytes: Uint8Array) => writeFileSync(path, bytes, { flag: 'wx', mode: 0o600 }),
-}
+/** the file store's name of a media path: /uploads/20250601/3f…e1.png is uploads/20250601/3f…e1.png */
+export const uploadName = (url: string): string => url.slice(1)
+
+/** the file store's name of a chat file, by the name its row keeps */
+export const imFileName = (path: string): string => `im-files/${path}`
+
+/** the file store could not take a file (a full disk, a quota, an object store out of reach) */
+export class StoreFault extends Error {}
 
 /**
- * Writes a file under a temporary name (a dot file, which the media host never serves), runs
- * `record` (the row that names it) and gives the file its own name, in one transaction: a write
- * that fails half-way (a full disk) or a row refused leaves neither a file nor a row behind.
+ * Stores a file under its final name, which nothing knows yet, then runs `record` (the row that
+ * names it) in a transaction: a write that fails (a full disk, the store out of reach) leaves no
+ * file, and a row refused or a commit failed takes the file away again, so neither a file nor a
+ * row stays behind alone.
  */
-export async function writeRecorded(db: Db, path: string, bytes: Uint8Array, record: () => Promise<unknown>): Promise<void> {
-  const part = join(dirname(path), `.${basename(path)}.part`)
-  let named = false
+export async function writeRecorded(db: Db, files: FileStore, name: string, bytes: Uint8Array, contentType: string, record: () => Promise<unknown>): Promise<void> {
   try {
-    disk.write(part, bytes)
+    await files.put(name, bytes, contentType)
+  } catch (err) {
+    throw new StoreFault(`could not store ${name}`, { cause: err })
+  }
+  try {
     await db.tx(async () => {
       await record()
-      // the body runs again after a conflict on PostgreSQL: the file has its name already
-      if (!named) renameSync(part, path)
-      named = true
     })
   } catch (err) {
-    rmSync(part, { force: true })
-    // only the commit itself can fail once the file has its name
-    if (named) rmSync(path, { force: true })
+    await files.remove(name).catch(() => {})
     throw err
   }
   countUpload(bytes.length)
 }
 
 /**
- * writes a file under <uploads>/YYYYMMDD/ with a name of our choosing and records its owner:
- * a user, or null for the service's own files (the console's gift pictures); a file the disk
- * could not take is refused ("上传失败，请重试") and leaves nothing behind
+ * stores a file as uploads/YYYYMMDD/<a name of our choosing> and records its owner: a user, or
+ * null for the service's own files (the console's gift pictures); a file the store could not
+ * take is refused ("上传失败，请重试") and leaves nothing behind. `admit` runs in the transaction
+ * that records the file, before its row: a refusal there (a quota) leaves nothing either, and
+ * parallel uploads are admitted one after another.
  */
-export async function storeUpload(db: Db, uploadsDir: string, userId: number | null, bytes: Uint8Array, kind: MediaKind, now: number, admit: () => Promise<void> = async () => {}): Promise<StoredUpload> {
+export async function storeUpload(
+  db: Db, files: FileStore, userId: number | null, bytes: Uint8Array, kind: MediaKind, now: number, admit?: () => Promise<void>,
+): Promise<StoredUpload> {
   const day = chinaDay(now)
-  const dir = join(uploadsDir, day)
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
   const url = `/uploads/${day}/${name}`
   try {
-    await writeRecorded(db, join(dir, name), bytes, async () => {
-      await admit()
+    await writeRecorded(db, files, uploadName(url), bytes, kind.mime, async () => {
+      await admit?.()
       await db.run('INSERT INTO uploads (user_id, path, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', userId, url, kind.mime, bytes.length, seconds(now))
     })
   } catch (err) {
-    // the file system's own faults (a full disk, a quota) are the user's to try again
-    if ((err as NodeJS.ErrnoException).syscall !== undefined) throw new Refusal(STORE_FAILED)
+    // the store's own faults are the user's to try again
+    if (err instanceof StoreFault) throw new Refusal(STORE_FAILED)
     throw err
   }
   return { url, mime: kind.mime }
@@ -173,13 +176,6 @@ async function referencedUploads(db: Db): Promise<Set<string>> {
   return found
 }
 
-export interface SweepPlaces {
-  /** <data dir>/uploads */
-  uploadsDir: string
-  /** the folder of chat files */
-  imFilesDir: string
-}
-
 export interface Swept {
   uploads: string[]
   imFiles: string[]
@@ -192,7 +188,7 @@ export interface Swept {
  * same run of code as the look for references, so a reference written meanwhile cannot be
  * missed; a file that is already gone is no fault.
  */
-export async function sweepUploads(db: Db, places: SweepPlaces, graceSeconds: number, now: number): Promise<Swept> {
+export async function sweepUploads(db: Db, files: FileStore, graceSeconds: number, now: number): Promise<Swept> {
   const cutoff = seconds(now) - graceSeconds
   const swept = (await db.tx(async (): Promise<Swept> => {
     const old = ((await db.all('SELECT id, path FROM uploads WHERE created_at < ? ORDER BY id', cutoff)) as { id: number; path: string }[])
@@ -218,15 +214,27 @@ export async function sweepUploads(db: Db, places: SweepPlaces, graceSeconds: nu
     }
     return { uploads, imFiles }
   }))
-  for (const path of swept.uploads) removeUploadFile(places.uploadsDir, path)
-  for (const name of swept.imFiles) rmSync(join(places.imFilesDir, name), { force: true })
+  await removeFiles(files, [...swept.uploads.flatMap(uploadFiles), ...swept.imFiles.map(imFileName)])
   return swept
 }
 
-function removeUploadFile(uploadsDir: string, path: string): void {
+/** an upload's file and the names its smaller copies would have */
+function uploadFiles(path: string): string[] {
   const [, day, name] = STORED_PATH_ALONE.exec(path)!
-  rmSync(join(uploadsDir, day!, name!), { force: true })
-  for (const width of THUMB_WIDTHS) rmSync(thumbFile(uploadsDir, day!, name!, width), { force: true })
+  return [uploadName(path), ...THUMB_WIDTHS.map((width) => thumbName(day!, name!, width))]
+}
+
+/** removes every one of the files, whatever becomes of the others (a store out of reach for one); the first fault is thrown after */
+async function removeFiles(files: FileStore, names: string[]): Promise<void> {
+  let fault: { err: unknown } | null = null
+  for (const name of names) {
+    try {
+      await files.remove(name)
+    } catch (err) {
+      fault ??= { err }
+    }
+  }
+  if (fault !== null) throw fault.err
 }
 
 /* ------------------------------------------------------------------ smaller copies */
@@ -235,18 +243,19 @@ function removeUploadFile(uploadsDir: string, path: string): void {
 export const THUMB_WIDTHS = [120, 240, 480] as const
 
 /**
- * where the copy of a stored picture `width` pixels wide is kept: under a dot folder of the
- * uploads, which the media host never serves as it is (a flash picture's copy stays behind its guard)
+ * the file store's name of the copy of a stored picture `width` pixels wide: beside the uploads,
+ * not among them, so the media host never serves it as it is (a flash picture's copy stays
+ * behind its guard)
  */
-export const thumbFile = (uploadsDir: string, day: string, name: string, width: number) =>
-  join(uploadsDir, '.thumbs', day, name.replace(/\.([a-z0-9]+)$/, `.w${width}.$1`))
+export const thumbName = (day: string, name: string, width: number): string =>
+  `thumbs/${day}/${name.replace(/\.([a-z0-9]+)$/, `.w${width}.$1`)}`
 
 /**
  * Removes at once, whatever their age, those of these uploads that nothing refers to any more
  * (the pictures of content taken down); answers their paths. Called after the change that let
  * them go committed.
  */
-export async function dropUnreferencedUploads(db: Db, uploadsDir: string, paths: readonly string[]): Promise<string[]> {
+export async function dropUnreferencedUploads(db: Db, files: FileStore, paths: readonly string[]): Promise<string[]> {
   const stored = [...new Set(paths)].filter((p) => STORED_PATH_ALONE.test(p))
   if (stored.length === 0) return []
   const gone = (await db.tx(async () => {
@@ -256,6 +265,6 @@ export async function dropUnreferencedUploads(db: Db, uploadsDir: string, paths:
     for (const p of stored) if (!referenced.has(p) && (await db.run('DELETE FROM uploads WHERE path = ?', p)).changes > 0) went.push(p)
     return went
   }))
-  for (const path of gone) removeUploadFile(uploadsDir, path)
+  await removeFiles(files, gone.flatMap(uploadFiles))
   return gone
 }

@@ -7,13 +7,13 @@
 // it, on this process or on another one of the service (connections.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
 import { IM_FILE_KEY_HEADER, type ImFileKind, type WireFileReply } from '../../../contract/im'
 import type { Services } from '../services'
 import { seconds } from '../domain/time'
 import { checkMedia } from '../domain/mediaCheck'
-import { QUOTA_MSG, withinUploadQuota, writeRecorded } from '../domain/uploads'
+import { imFileName, QUOTA_MSG, withinUploadQuota, writeRecorded } from '../domain/uploads'
+import { byteRange, forgetFile } from '../web/mediaHost'
+import { Refusal } from '../domain/refusal'
 import { sharedKeyUser } from './connections'
 import { readableFile, recordFile } from './store'
 
@@ -26,14 +26,9 @@ const KINDS: Record<ImFileKind, (mime: string) => boolean> = {
 const fail = (reply: FastifyReply, status: number, code: string, message: string) =>
   reply.code(status).send({ error: { code, message } })
 
-/** where chat files are kept */
-export const imFilesDir = (dataDir: string): string => join(dataDir, 'im-files')
-
 /** `userByKey`: the user of a key held on this process */
 export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKey: (key: string) => number | null): Promise<void> {
-  const dir = imFilesDir(svc.settings.dataDir)
   const userOf = async (key: unknown) => (typeof key === 'string' ? (userByKey(key) ?? (await sharedKeyUser(svc, key))) : null)
-  mkdirSync(dir, { recursive: true, mode: 0o700 })
 
   await app.register(async (scope) => {
     // the body is the file itself, whatever its declared type; the bytes decide what it is
@@ -60,11 +55,20 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
       const { bytes, kind: media } = checked
       // chat files count towards the same daily quota as media uploads
       const quota = { bytes: svc.settings.uploadDayBytes, files: svc.settings.uploadDayFiles }
-      if (!(await withinUploadQuota(svc.db, userId, bytes.length, quota, svc.now()))) return fail(reply, 429, 'QUOTA', QUOTA_MSG)
+      const within = () => withinUploadQuota(svc.db, userId, bytes.length, quota, svc.now())
+      if (!(await within())) return fail(reply, 429, 'QUOTA', QUOTA_MSG)
       const id = randomBytes(16).toString('hex')
       const path = `${id}.${media.ext}`
-      await writeRecorded(svc.db, join(dir, path), bytes, () =>
-        recordFile(svc.db, { id, owner_id: userId, kind, mime: media.mime, size: bytes.length, path }, seconds(svc.now())))
+      try {
+        await writeRecorded(svc.db, svc.files, imFileName(path), bytes, media.mime, async () => {
+          // again in the transaction that records the file: parallel sends share what is left
+          if (!(await within())) throw new Refusal(QUOTA_MSG)
+          await recordFile(svc.db, { id, owner_id: userId, kind, mime: media.mime, size: bytes.length, path }, seconds(svc.now()))
+        })
+      } catch (err) {
+        if (err instanceof Refusal && err.message === QUOTA_MSG) return fail(reply, 429, 'QUOTA', QUOTA_MSG)
+        throw err
+      }
       const out: WireFileReply = { fileId: id, mime: media.mime, size: bytes.length }
       return reply.send(out)
     })
@@ -74,32 +78,23 @@ export async function imFileRoutes(app: FastifyInstance, svc: Services, userByKe
       if (userId === null) return fail(reply, 401, 'NOT_LOGGED_IN', '未登录')
       const file = /^[0-9a-f]{32}$/.test(req.params.id) ? (await readableFile(svc.db, userId, req.params.id)) : null
       if (!file) return fail(reply, 404, 'NO_SUCH_FILE', '文件不存在')
-      const full = join(dir, file.path)
-      const size = statSync(full).size
+      const name = imFileName(file.path)
+      const stored = await svc.files.stat(name)
+      if (!stored) return fail(reply, 404, 'NO_SUCH_FILE', '文件不存在')
+      const { size } = stored
       reply.header('Content-Type', file.mime)
         .header('Accept-Ranges', 'bytes')
         .header('Cache-Control', 'private, max-age=3600')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
-      const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''))
-      if (range && (range[1] !== '' || range[2] !== '')) {
-        let start: number
-        let end: number
-        if (range[1] === '') {
-          start = Math.max(0, size - Number(range[2]))
-          end = size - 1
-        } else {
-          start = Number(range[1])
-          end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1)
-        }
-        if (start > end || start >= size) {
-          return reply.code(416).header('Content-Range', `bytes */${size}`).send()
-        }
-        reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`).header('Content-Length', end - start + 1)
-        return reply.send(createReadStream(full, { start, end }))
-      }
-      reply.header('Content-Length', size)
-      return reply.send(createReadStream(full))
+      const range = byteRange(req.headers.range, size)
+      if (range === 'unsatisfiable') return reply.code(416).header('Content-Range', `bytes */${size}`).send()
+      if (range !== null) reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+      reply.header('Content-Length', range === null ? size : range.end - range.start + 1)
+      const body = await svc.files.stream(name, range ?? undefined)
+      // removed between the look and the read
+      if (!body) return fail(forgetFile(reply), 404, 'NO_SUCH_FILE', '文件不存在')
+      return reply.send(body)
     })
   })
 }

@@ -25,8 +25,8 @@ export class BackupError extends Error {}
 
 export interface BackupDone { files: number; bytes: number }
 
-/** a file being written (a temporary name starts with a dot) is not part of the data yet */
-const settled = (path: string) => !basename(path).startsWith('.')
+/** a file being written (a temporary name: a dot file, or <name>.part-<random>) is not part of the data yet */
+const settled = (path: string) => !basename(path).startsWith('.') && !basename(path).includes('.part-')
 
 async function snapshot(dbFile: string, to: string): Promise<void> {
   const src = new Database(dbFile, { readonly: true, fileMustExist: true })

@@ -71,6 +71,8 @@ async function archiveCommand(command: 'backup' | 'restore', file: string | unde
     if (command === 'backup') {
       const done = await backup(settings, file)
       console.log(`已备份到 ${file}：数据库和 ${done.files} 个文件，共 ${done.bytes} 字节`)
+      // the bucket is the object store's to keep (docs/operations.md)
+      if (settings.s3 !== null) console.log(`上传文件和聊天文件在对象存储 ${settings.s3.bucket} 中，不在此备份里`)
     } else {
       const done = restore(settings, file)
       console.log(`已恢复到 ${settings.dataDir}：数据库和 ${done.files} 个文件`)

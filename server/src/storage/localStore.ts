@@ -6,6 +6,11 @@ import { randomBytes } from 'node:crypto'
 import { dirname, join, relative, sep } from 'node:path'
 import { checkedName, type FileStore, type StoredFile } from './fileStore'
 
+/** how a file's bytes reach the disk (tests put a full disk here) */
+export const disk = {
+  write: (path: string, bytes: Uint8Array): Promise<void> => writeFile(path, bytes, { flag: 'wx', mode: 0o600 }),
+}
+
 const missing = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT'
 
 export function localStore(root: string): FileStore {
@@ -39,7 +44,7 @@ export function localStore(root: string): FileStore {
       await mkdir(dirname(target), { recursive: true, mode: 0o700 })
       const part = `${target}.part-${randomBytes(6).toString('hex')}`
       try {
-        await writeFile(part, bytes, { flag: 'wx', mode: 0o600 })
+        await disk.write(part, bytes)
         await rename(part, target)
       } catch (e) {
         await rm(part, { force: true })

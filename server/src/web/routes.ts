@@ -11,6 +11,7 @@ import { getText } from '../domain/config'
 import type { Services } from '../services'
 import { adNetworkRoutes } from './ads'
 import { ASKED_EACH_TIME, KEPT_A_DAY, KEPT_FOR_GOOD } from './cachePolicy'
+import { mediaHostRoutes } from './mediaHost'
 import { drawLogo } from './art'
 import { thumbnailRoutes } from './thumbs'
 import { guardFlashPictures } from './flashMedia'
@@ -85,21 +86,7 @@ export async function webRoutes(app: FastifyInstance, svc: Services): Promise<vo
   thumbnailRoutes(app, svc)
   // the media host; an upload's name is random and the seed's are written once, so what is
   // served under a name never changes (flash pictures excepted: their guard says no-store)
-  await app.register(fastifyStatic, {
-    root: svc.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    acceptRanges: true,
-    cacheControl: false,
-    setHeaders: (res) => {
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Content-Security-Policy', "default-src 'none'; sandbox")
-      if (!res.hasHeader('cache-control')) res.header('Cache-Control', KEPT_FOR_GOOD)
-    },
-  })
+  mediaHostRoutes(app, svc)
 
   app.get('/template/:name', async (req: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const m = /^([A-Za-z]+)\.html$/.exec(req.params.name)

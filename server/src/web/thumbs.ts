@@ -2,12 +2,12 @@
 // pictures): `/uploads/<day>/<name>.jpg?w=240` answers the picture scaled down to 240 pixels wide
 // (never up), in its own format. A width is taken up to the next of THUMB_WIDTHS; past the
 // largest, and for GIFs, the picture is served whole. Each copy is made once, with sharp, and
-// kept beside the uploads until its picture is removed. Runs after the flash pictures' guard.
+// kept in the file store beside the uploads until its picture is removed. Runs after the flash
+// pictures' guard.
 import type { FastifyInstance } from 'fastify'
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import sharp from 'sharp'
-import { THUMB_WIDTHS, thumbFile } from '../domain/uploads'
+import { THUMB_WIDTHS, thumbName } from '../domain/uploads'
+import type { FileStore } from '../storage/fileStore'
 import type { Services } from '../services'
 import { KEPT_FOR_GOOD } from './cachePolicy'
 
@@ -21,20 +21,23 @@ export function thumbWidth(query: string): number | null {
   return THUMB_WIDTHS.find((t) => t >= Number(w)) ?? null
 }
 
-async function thumbnail(uploadsDir: string, day: string, name: string, width: number): Promise<Buffer | null> {
-  const kept = thumbFile(uploadsDir, day, name, width)
-  if (existsSync(kept)) return readFileSync(kept)
-  const source = join(uploadsDir, day, name)
-  if (!existsSync(source)) return null
-  const whole = readFileSync(source)
+async function thumbnail(files: FileStore, day: string, name: string, width: number, mime: string): Promise<Buffer | null> {
+  const kept = thumbName(day, name, width)
+  const made = await files.get(kept)
+  if (made !== null) return made
+  const source = `uploads/${day}/${name}`
+  const whole = await files.get(source)
+  if (whole === null) return null
   const scaled = await sharp(whole).resize({ width, withoutEnlargement: true }).toBuffer()
   // a picture already that small is not made bigger by encoding it again
   const bytes = scaled.length < whole.length ? scaled : whole
   try {
-    mkdirSync(dirname(kept), { recursive: true, mode: 0o700 })
-    const part = `${kept}.${process.pid}.part`
-    writeFileSync(part, bytes, { mode: 0o600 })
-    renameSync(part, kept)
+    await files.put(kept, bytes, mime)
+    // the picture was removed meanwhile (a sweep, a take-down): no copy outlives it
+    if ((await files.stat(source)) === null) {
+      await files.remove(kept)
+      return null
+    }
   } catch {
     // a copy not kept is made again next time
   }
@@ -49,7 +52,7 @@ export function thumbnailRoutes(app: FastifyInstance, svc: Services): void {
     const m = query?.includes('w=') ? PICTURE.exec(path) : null
     const width = m ? thumbWidth(query!) : null
     if (!m || width === null) return done()
-    thumbnail(svc.uploadsDir, m[1]!, m[2]!, width).then((bytes) => {
+    thumbnail(svc.files, m[1]!, m[2]!, width, MIME[m[3]!]!).then((bytes) => {
       if (bytes === null) return done()
       // a copy is made from bytes that never change under their name (cachePolicy.ts)
       if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', KEPT_FOR_GOOD)
