@@ -2,8 +2,9 @@
 // load runs neither on the measured service's thread nor in its memory or file limits. It
 // gets its orders as the first message of the IPC channel and reports over it. Two modes:
 //
-// - pairs: each pair is a sender and a receiver socket; every sender keeps `window` sends in
-//   flight for `ms` milliseconds. Reports how many sends were answered and how many messages
+// - pairs: each pair is a sender and a receiver socket (the receivers on `receiverUrl` when
+//   given, another process of the service); every sender keeps `window` sends in flight for
+//   `ms` milliseconds. Reports how many sends were answered and how many messages
 //   reached their receivers inside that time, and with a `probe` pair the time each of its
 //   messages, sent one at a time meanwhile, took to reach its receiver.
 // - idle: logs in `users` (several sockets each when asked) and holds them open until told to
@@ -17,9 +18,9 @@ const parentPort = {
   once: (ev, f) => process.once(ev, f),
 }
 
-function open(creds) {
+function open(creds, at = url) {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false })
+    const ws = new WebSocket(at, { perMessageDeflate: false })
     ws.once('error', reject)
     ws.once('open', () => {
       ws.send(JSON.stringify({ id: 0, op: 'login', userID: creds.userID, userSig: creds.userSig }))
@@ -36,9 +37,9 @@ function open(creds) {
 }
 
 /** opens in slices, so that a few thousand handshakes do not all wait at once */
-async function openAll(list, slice = 200) {
+async function openAll(list, at = url, slice = 200) {
   const out = []
-  for (let i = 0; i < list.length; i += slice) out.push(...(await Promise.all(list.slice(i, i + slice).map(open))))
+  for (let i = 0; i < list.length; i += slice) out.push(...(await Promise.all(list.slice(i, i + slice).map((c) => open(c, at)))))
   return out
 }
 
@@ -79,7 +80,7 @@ async function probePair(pair, text) {
 if (mode === 'pairs') {
   const { pairs, window, ms, text } = orders
   const senders = await openAll(pairs.map((p) => p.a))
-  const receivers = await openAll(pairs.map((p) => p.b))
+  const receivers = await openAll(pairs.map((p) => p.b), orders.receiverUrl ?? url)
   let acked = 0
   let delivered = 0
   let refused = 0
@@ -127,7 +128,7 @@ if (mode === 'pairs') {
   let socks = []
   let failed = 0
   for (let i = 0; i < list.length; i += 200) {
-    const got = await Promise.allSettled(list.slice(i, i + 200).map(open))
+    const got = await Promise.allSettled(list.slice(i, i + 200).map((c) => open(c)))
     for (const g of got) if (g.status === 'fulfilled') socks.push(g.value); else failed++
   }
   const alive = () => socks.filter((ws) => ws.readyState === WebSocket.OPEN).length

@@ -14,7 +14,7 @@
 //    hello-world of N; goal: throughput(N) ≥ 0.7·N × throughput(1) for every N up to the
 //    machine's cores, with every answer a success.
 // 2. IM delivered messages a second, pairs as in imload.ts (every sender keeping 16 sends in
-//    flight, load from 3 child processes, lib/imPairs.mjs): the senders on process 1 and the
+//    flight, load from 3 child processes, imload-client.mjs): the senders on process 1 and the
 //    receivers on process 2, so that each message crosses over Redis, against both on
 //    process 1. Prints the ratio of the two (best of the rounds each).
 //
@@ -274,8 +274,8 @@ async function imPairs(databaseUrl: string): Promise<{ a: Creds; b: Creds }[]> {
 
 async function imRound(senderPort: number, receiverPort: number, pairs: { a: Creds; b: Creds }[]) {
   const per = Math.ceil(pairs.length / IM_CLIENTS)
-  const clients = Array.from({ length: IM_CLIENTS }, (_, k) => loadProcess<ImReport>('./lib/imPairs.mjs', {
-    senderUrl: `ws://127.0.0.1:${senderPort}/im`, receiverUrl: `ws://127.0.0.1:${receiverPort}/im`,
+  const clients = Array.from({ length: IM_CLIENTS }, (_, k) => loadProcess<ImReport>('./imload-client.mjs', {
+    mode: 'pairs', url: `ws://127.0.0.1:${senderPort}/im`, receiverUrl: `ws://127.0.0.1:${receiverPort}/im`,
     pairs: pairs.slice(k * per, (k + 1) * per), window: IM_WINDOW, ms: IM_MS, text: TEXT, tag: `${Date.now().toString(36)}${k}`,
   }))
   await Promise.all(clients.map((c) => c.ready()))

@@ -2,16 +2,15 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, expect, inject, it } from 'vitest'
 import { buildServer } from '../src/app'
-import type { Engine } from '../src/db/engine'
-import { postgresEngine } from '../src/db/postgresEngine'
+import { postgresEngine, type PostgresEngine } from '../src/db/postgresEngine'
 import { exportToPostgres } from '../src/ops/exportToPostgres'
 import { testSettings } from '../src/settings'
 
 const engines = inject('engines')
-const made: Engine[] = []
+const made: PostgresEngine[] = []
 afterAll(async () => { for (const e of made) await e.close() })
 
-async function freshDatabase(): Promise<Engine> {
+async function freshDatabase(): Promise<PostgresEngine> {
   const admin = postgresEngine(engines!.databaseUrl, 1)
   made.push(admin)
   const name = `export_${Date.now()}_${Math.floor(Math.random() * 1e6)}`

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3'
 import { withStatementCache } from '../src/db/open'
 import { sqliteEngine } from '../src/db/sqliteEngine'
 import { openPair } from '../src/domain/chatGate'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -17,7 +17,7 @@ import WebSocket from 'ws'
 import { createImLibrary } from '../../app/src/platform/im/client'
 import { IM_CONV, IM_EVENT, type ImClient, type ImMessage, type ImSocket } from '../../app/src/platform/im/types'
 import { signUserSig } from '../src/domain/imsig'
-import { repoRoot } from '../src/settings'
+import { startServiceProcess } from './processes'
 
 const SECRET = 'durability-test-secret'
 const KILLS = 4
@@ -38,25 +38,13 @@ const freePort = () => new Promise<number>((resolve, reject) => {
 
 /** starts the service as `npm start` would, and answers once it listens */
 function startService(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port), HOST: '127.0.0.1', SORVEL_DATA_DIR: dataDir, SORVEL_IM_SECRET: SECRET,
-      SORVEL_IM_SEND_RATE: '100000', SORVEL_IM_USER_SEND_RATE: '100000', SORVEL_IM_OP_RATE: '100000', SORVEL_IM_USER_OP_RATE: '100000', SORVEL_LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, listening } = startServiceProcess({
+    ...process.env,
+    PORT: String(port), HOST: '127.0.0.1', SORVEL_DATA_DIR: dataDir, SORVEL_IM_SECRET: SECRET,
+    SORVEL_IM_SEND_RATE: '100000', SORVEL_IM_USER_SEND_RATE: '100000', SORVEL_IM_OP_RATE: '100000', SORVEL_IM_USER_OP_RATE: '100000', SORVEL_LOG_LEVEL: 'silent',
   })
   service = child
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString()
-      if (out.includes('Sorvel 已启动')) resolve()
-    })
-    child.stderr!.on('data', (d: Buffer) => { out += d.toString() })
-    child.once('exit', (code) => reject(new Error(`the service exited (${code}) before it listened:\n${out}`)))
-  })
+  return listening
 }
 
 function kill(signal: NodeJS.Signals): Promise<void> {

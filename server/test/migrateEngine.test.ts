@@ -20,9 +20,10 @@ async function freshDatabase(): Promise<string> {
 it('applies every migration on PostgreSQL once, from processes starting together', async (t) => {
   if (engines === null) return t.skip()
   const url = await freshDatabase()
-  const [a, b] = [postgresEngine(url, 2), postgresEngine(url, 2)]
-  made.push(a, b)
-  const isNew = await Promise.all([migrateEngine(a), migrateEngine(b)])
+  const processes = Array.from({ length: 4 }, () => postgresEngine(url, 2))
+  made.push(...processes)
+  const a = processes[0]!
+  const isNew = await Promise.all(processes.map((p) => migrateEngine(p)))
   expect(isNew.filter(Boolean)).toHaveLength(1)
   expect(await a.value('SELECT version FROM schema_version')).toBe(migrations.length)
   expect(await migrateEngine(a)).toBe(false)

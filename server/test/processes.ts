@@ -36,7 +36,8 @@ async function once(url: string, sql: string, values: unknown[] = []): Promise<p
   }
 }
 
-function startOne(env: NodeJS.ProcessEnv): { child: ChildProcess; listening: Promise<void> } {
+/** one process of the service as `npm start` runs it, with `env` as its environment; `listening` settles once it listens */
+export function startServiceProcess(env: NodeJS.ProcessEnv): { child: ChildProcess; listening: Promise<void> } {
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] })
   const listening = new Promise<void>((resolve, reject) => {
     let out = ''
@@ -70,7 +71,7 @@ export async function startProcesses(engines: { databaseUrl: string; redisUrl: s
   try {
     for (let i = 0; i < n; i++) {
       const port = await freePort()
-      const { child, listening } = startOne({
+      const { child, listening } = startServiceProcess({
         ...process.env, PORT: String(port), HOST: '127.0.0.1', SORVEL_DATA_DIR: dataDir, SORVEL_LOG_LEVEL: 'silent',
         SORVEL_DATABASE_URL: databaseUrl, SORVEL_REDIS_URL: engines.redisUrl,
         SORVEL_IM_SECRET: 'processes-im-secret', SORVEL_ACCOUNT_SECRET: 'processes-account-secret', ...env,

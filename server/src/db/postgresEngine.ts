@@ -80,12 +80,24 @@ function queries(connection: () => Client): Queryable {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-export function postgresEngine(url: string, poolSize = 10): Engine {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize })
+export interface PostgresEngine extends Engine {
+  readonly dialect: 'postgres'
+  /**
+   * Runs `body` while this process holds the advisory lock `lock` (any number no other part of
+   * the service uses): another process asking for it waits until `body` ends. The lock is held
+   * by a connection of its own, outside the transactions `body` runs, so their snapshots are
+   * taken once the lock is theirs.
+   */
+  exclusive<T>(lock: number, body: () => Promise<T>): Promise<T>
+}
+
+export function postgresEngine(url: string, poolSize = 10): PostgresEngine {
+  // two at least: exclusive() holds one while its body works on another
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, poolSize) })
   // a connection that fails while idle in the pool is dropped by the pool; it must not end the process
   pool.on('error', () => undefined)
   const inBody = new AsyncLocalStorage<Body>()
-  const engine: Engine = {
+  const engine: PostgresEngine = {
     dialect: 'postgres',
     sql: SPELLING.postgres,
     ...queries(() => inBody.getStore()?.client ?? pool),
@@ -108,6 +120,19 @@ export function postgresEngine(url: string, poolSize = 10): Engine {
         }
         // the rivals spread out before the next try
         await pause(Math.random() * 2 * attempt)
+      }
+    },
+    async exclusive(lock, body) {
+      const holder = await pool.connect()
+      try {
+        await holder.query('SELECT pg_advisory_lock($1)', [lock])
+        try {
+          return await body()
+        } finally {
+          await holder.query('SELECT pg_advisory_unlock($1)', [lock])
+        }
+      } finally {
+        holder.release()
       }
     },
     inTx: () => inBody.getStore() !== undefined,

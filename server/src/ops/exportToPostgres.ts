@@ -5,8 +5,9 @@
 // ledgers) before it is committed. Nothing is written when a check fails. The service should
 // be stopped while it runs, so that no write is left behind in SQLite.
 import type { Database } from 'better-sqlite3'
-import type { Engine, Param, Queryable } from '../db/engine'
+import type { Param, Queryable } from '../db/engine'
 import { migrateEngine } from '../db/migrateEngine'
+import type { PostgresEngine } from '../db/postgresEngine'
 
 /** rows per INSERT: far below PostgreSQL's 65,535 parameters for the widest table */
 const BATCH = 200
@@ -54,7 +55,7 @@ async function copyTable(db: Database, q: Queryable, table: string): Promise<num
   return copied
 }
 
-export async function exportToPostgres(db: Database, pg: Engine): Promise<ExportReport> {
+export async function exportToPostgres(db: Database, pg: PostgresEngine): Promise<ExportReport> {
   await migrateEngine(pg)
   const tables = tablesOf(db)
   return pg.tx(async (q) => {
