@@ -8,7 +8,7 @@
 // The archive is a plain tar (the `tar` package writes and reads it), so a backup can be looked
 // into or brought back by hand with any tar.
 import Database from 'better-sqlite3'
-import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readdirSync, renameSync, rmSync, statSync, symlinkSync } from 'node:fs'
+import { closeSync, copyFileSync, existsSync, fsyncSync, linkSync, mkdirSync, mkdtempSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path'
 import * as tar from 'tar'
 import type { ServerSettings } from '../settings'
@@ -28,6 +28,38 @@ export interface BackupDone { files: number; bytes: number }
 /** a file being written (a temporary name: a dot file, or <name>.part-<random>) is not part of the data yet */
 const settled = (path: string) => !basename(path).startsWith('.') && !basename(path).includes('.part-')
 
+/**
+ * The settled files under `from` as they are now, linked (or, across file systems, copied) into
+ * `to`: a file renamed or removed by the service meanwhile is left out, never a fault. Answers
+ * how many.
+ */
+function gather(from: string, to: string): number {
+  let n = 0
+  mkdirSync(to, { recursive: true, mode: 0o700 })
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    if (!settled(entry.name)) continue
+    const [src, dst] = [join(from, entry.name), join(to, entry.name)]
+    if (entry.isDirectory()) n += gather(src, dst)
+    else if (entry.isFile() && place(src, dst)) n++
+  }
+  return n
+}
+
+function place(src: string, dst: string): boolean {
+  try {
+    try {
+      linkSync(src, dst)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
+      copyFileSync(src, dst)
+    }
+    return true
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false
+    throw err
+  }
+}
+
 async function snapshot(dbFile: string, to: string): Promise<void> {
   const src = new Database(dbFile, { readonly: true, fileMustExist: true })
   try {
@@ -46,19 +78,16 @@ export async function backup(settings: ServerSettings, file: string): Promise<Ba
   const part = join(work, basename(target))
   try {
     await snapshot(settings.dbFile, join(work, ARCHIVE_DB))
-    // the archive is made in the work folder, where the data folder's parts are linked in
+    // the archive is made in the work folder, where the data folder's parts are gathered as
+    // they stand once the snapshot is taken
     const { dataDir } = settings
     const parts = [...KEYS, ...FOLDERS].filter((p) => existsSync(join(dataDir, p)))
-    for (const p of parts) symlinkSync(join(dataDir, p), join(work, p))
     let files = 0
-    await tar.c({
-      file: part, cwd: work, follow: true, portable: true, mode: 0o600,
-      filter: (path, stat) => {
-        if (!settled(path)) return false
-        if ('isFile' in stat && stat.isFile() && path !== ARCHIVE_DB) files++
-        return true
-      },
-    }, [ARCHIVE_DB, ...parts])
+    for (const p of parts) {
+      if (FOLDERS.includes(p)) files += gather(join(dataDir, p), join(work, p))
+      else if (place(join(dataDir, p), join(work, p))) files++
+    }
+    await tar.c({ file: part, cwd: work, portable: true, mode: 0o600 }, [ARCHIVE_DB, ...parts.filter((p) => existsSync(join(work, p)))])
     const fd = openSync(part, 'r+')
     try {
       fsyncSync(fd)
