@@ -118,6 +118,40 @@ export async function startEngines() {
   }
 }
 
+/** the address of database `name` on the server `base` names */
+export function databaseUrl(base, name) {
+  const u = new URL(base)
+  u.pathname = `/${name}`
+  return u.toString()
+}
+
+/** runs one statement (PostgreSQL's own `$1` parameters) on a connection of its own to `url` */
+export async function runOn(url, sql, values = []) {
+  const { default: pg } = await import('pg')
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  try {
+    return await c.query(sql, values)
+  } finally {
+    await c.end()
+  }
+}
+
+let made = 0
+
+/**
+ * A new database on the server `base` names, empty or a copy of `template`, its name starting
+ * with `prefix`; answers its address and how to drop it
+ */
+export async function createDatabase(base, prefix, template) {
+  const name = `${prefix}_${process.pid}_${Date.now().toString(36)}_${++made}`
+  await runOn(base, `CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ''}`)
+  return {
+    url: databaseUrl(base, name),
+    drop: async () => { await runOn(base, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) },
+  }
+}
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const engines = await startEngines()
   if (!engines) {

@@ -26,8 +26,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
-import { freePort, startEngines, type Engines } from '../../scripts/engines.mjs'
+import { createDatabase, freePort, startEngines, type Engines } from '../../scripts/engines.mjs'
+import { startServiceProcess } from '../test/processes'
 import { openPair } from '../src/domain/chatGate'
 import { signUserSig } from '../src/domain/imsig'
 import { postgresEngine } from '../src/db/postgresEngine'
@@ -102,42 +102,20 @@ function loadProcess<R>(script: string, orders: object) {
 
 /* ------------------------------------------------------------------ the processes */
 
-async function admin(url: string, sql: string): Promise<void> {
-  const c = new pg.Client({ connectionString: url })
-  await c.connect()
-  try {
-    await c.query(sql)
-  } finally {
-    await c.end()
-  }
-}
-
 /** one process of the service; answers once it listens */
 function startService(port: number, databaseUrl: string, redisUrl: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', SORVEL_DATA_DIR: dataDir, SORVEL_SMS_CODE: SMS_CODE,
-      SORVEL_DATABASE_URL: databaseUrl, SORVEL_REDIS_URL: redisUrl, SORVEL_LOG_LEVEL: 'silent',
-      SORVEL_IM_SECRET: IM_SECRET, SORVEL_ACCOUNT_SECRET: 'scaling-bench-account-secret',
-      // every bench call comes from 127.0.0.1, and logins at once hold their tries at once
-      SORVEL_SMS_ADDRESS_PER_MINUTE: '1000000', SORVEL_SMS_ADDRESS_PER_DAY: '1000000', SORVEL_SMS_PER_DAY: '1000000',
-      SORVEL_LOGIN_FAILS_PER_HOUR: '1000000', SORVEL_NUMBER_FAILS_FREE: '1000000',
-      SORVEL_IM_SEND_RATE: '1000000', SORVEL_IM_USER_SEND_RATE: '1000000', SORVEL_IM_OP_RATE: '1000000', SORVEL_IM_USER_OP_RATE: '1000000',
-      SORVEL_IM_SOCKETS_PER_ADDRESS: '1000000', SORVEL_IM_SOCKETS_PER_USER: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, listening } = startServiceProcess({
+    ...process.env, PORT: String(port), HOST: '127.0.0.1', SORVEL_DATA_DIR: dataDir, SORVEL_SMS_CODE: SMS_CODE,
+    SORVEL_DATABASE_URL: databaseUrl, SORVEL_REDIS_URL: redisUrl, SORVEL_LOG_LEVEL: 'silent',
+    SORVEL_IM_SECRET: IM_SECRET, SORVEL_ACCOUNT_SECRET: 'scaling-bench-account-secret',
+    // every bench call comes from 127.0.0.1, and logins at once hold their tries at once
+    SORVEL_SMS_ADDRESS_PER_MINUTE: '1000000', SORVEL_SMS_ADDRESS_PER_DAY: '1000000', SORVEL_SMS_PER_DAY: '1000000',
+    SORVEL_LOGIN_FAILS_PER_HOUR: '1000000', SORVEL_NUMBER_FAILS_FREE: '1000000',
+    SORVEL_IM_SEND_RATE: '1000000', SORVEL_IM_USER_SEND_RATE: '1000000', SORVEL_IM_OP_RATE: '1000000', SORVEL_IM_USER_OP_RATE: '1000000',
+    SORVEL_IM_SOCKETS_PER_ADDRESS: '1000000', SORVEL_IM_SOCKETS_PER_USER: '1000',
   })
   children.push(child)
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (d: Buffer) => {
-      if (out.length < 100_000) out += d.toString()
-      if (out.includes('Sorvel 已启动')) resolve()
-    })
-    child.stderr!.on('data', (d: Buffer) => { if (out.length < 100_000) out += d.toString() })
-    child.once('exit', (code) => reject(new Error(`a service process exited (${code}) before it listened:\n${out}`)))
-  })
+  return listening
 }
 
 const hello = `
@@ -329,11 +307,7 @@ if (engines === null) {
   console.log('scaling: skipped: PostgreSQL and Redis are not installed and cannot be installed here')
   process.exit(0)
 }
-const database = 'sorvel_scaling'
-await admin(engines.databaseUrl, `CREATE DATABASE ${database}`)
-const url = new URL(engines.databaseUrl)
-url.pathname = `/${database}`
-const databaseUrl = url.toString()
+const { url: databaseUrl } = await createDatabase(engines.databaseUrl, 'sorvel_scaling')
 
 const servicePorts: number[] = []
 const helloPorts: number[] = []

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, expect, inject, it } from 'vitest'
 import { buildServer } from '../src/app'
+import { createDatabase } from '../../scripts/engines.mjs'
 import { postgresEngine, type PostgresEngine } from '../src/db/postgresEngine'
 import { exportToPostgres } from '../src/ops/exportToPostgres'
 import { testSettings } from '../src/settings'
@@ -11,11 +12,7 @@ const made: PostgresEngine[] = []
 afterAll(async () => { for (const e of made) await e.close() })
 
 async function freshDatabase(): Promise<PostgresEngine> {
-  const admin = postgresEngine(engines!.databaseUrl, 1)
-  made.push(admin)
-  const name = `export_${Date.now()}_${Math.floor(Math.random() * 1e6)}`
-  await admin.run(`CREATE DATABASE ${name}`)
-  const e = postgresEngine(engines!.databaseUrl.replace(/\/\w+$/, `/${name}`), 4)
+  const e = postgresEngine((await createDatabase(engines!.databaseUrl, 'export')).url, 4)
   made.push(e)
   return e
 }

@@ -1,4 +1,5 @@
 import { afterAll, expect, inject, it } from 'vitest'
+import { createDatabase } from '../../scripts/engines.mjs'
 import type { Engine } from '../src/db/engine'
 import { migrateEngine } from '../src/db/migrateEngine'
 import { postgresEngine } from '../src/db/postgresEngine'
@@ -9,13 +10,7 @@ const made: Engine[] = []
 afterAll(async () => { for (const e of made) await e.close() })
 
 /** a database of its own on the test cluster */
-async function freshDatabase(): Promise<string> {
-  const admin = postgresEngine(engines!.databaseUrl, 1)
-  made.push(admin)
-  const name = `migrate_${Date.now()}_${Math.floor(Math.random() * 1e6)}`
-  await admin.run(`CREATE DATABASE ${name}`)
-  return engines!.databaseUrl.replace(/\/\w+$/, `/${name}`)
-}
+const freshDatabase = async () => (await createDatabase(engines!.databaseUrl, 'migrate')).url
 
 it('applies every migration on PostgreSQL once, from processes starting together', async (t) => {
   if (engines === null) return t.skip()

@@ -4,6 +4,7 @@
 // milliseconds where migrating and seeding takes seconds.
 import pg from 'pg'
 import { inject } from 'vitest'
+import { createDatabase, databaseUrl } from '../../scripts/engines.mjs'
 import { buildServer } from '../src/app'
 import { testSettings } from '../src/settings'
 import { fakeClock } from './helpers'
@@ -20,12 +21,7 @@ export interface TestDatabase {
 /** whether this run's service tests run on PostgreSQL */
 export const onPostgres = (): boolean => process.env.SORVEL_TEST_DB === 'postgres'
 
-const urlOf = (base: string, name: string) => {
-  const u = new URL(base)
-  u.pathname = `/${name}`
-  return u.toString()
-}
-
+/** runs `body` on a connection of its own, which holds the template's lock meanwhile */
 async function withAdmin<T>(base: string, body: (c: pg.Client) => Promise<T>): Promise<T> {
   const c = new pg.Client({ connectionString: base })
   await c.connect()
@@ -46,7 +42,7 @@ function template(base: string): Promise<void> {
       const there = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [TEMPLATE])
       if (there.rowCount !== 0) return
       await c.query(`CREATE DATABASE ${TEMPLATE}`)
-      const server = await buildServer(testSettings({ now: fakeClock().now, databaseUrl: urlOf(base, TEMPLATE) }))
+      const server = await buildServer(testSettings({ now: fakeClock().now, databaseUrl: databaseUrl(base, TEMPLATE) }))
       // the first value of the welcome coins comes from each server's own settings
       await server.services.db.run("DELETE FROM config WHERE key = 'welcome_coins'")
       await server.close()
@@ -57,18 +53,10 @@ function template(base: string): Promise<void> {
   return made
 }
 
-let serial = 0
-
 /** a new database holding the seed, for one server of a test */
 export async function freshDatabase(): Promise<TestDatabase> {
   const engines = inject('engines')
   if (engines === null) throw new Error('SORVEL_TEST_DB=postgres needs the test engines (SORVEL_TEST_ENGINES is off)')
-  const base = engines.databaseUrl
-  await template(base)
-  const name = `sorvel_test_${process.pid}_${++serial}`
-  await withAdmin(base, (c) => c.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`))
-  return {
-    url: urlOf(base, name),
-    drop: () => withAdmin(base, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
-  }
+  await template(engines.databaseUrl)
+  return createDatabase(engines.databaseUrl, 'sorvel_test', TEMPLATE)
 }

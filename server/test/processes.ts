@@ -6,8 +6,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
-import { freePort } from '../../scripts/engines.mjs'
+import type pg from 'pg'
+import { createDatabase, freePort, runOn } from '../../scripts/engines.mjs'
 import { repoRoot } from '../src/settings'
 
 export interface Processes {
@@ -18,22 +18,6 @@ export interface Processes {
   /** a statement on that database, with PostgreSQL's own $1 parameters */
   query(sql: string, values?: unknown[]): Promise<pg.QueryResult>
   stop(): Promise<void>
-}
-
-const urlOf = (base: string, name: string) => {
-  const u = new URL(base)
-  u.pathname = `/${name}`
-  return u.toString()
-}
-
-async function once(url: string, sql: string, values: unknown[] = []): Promise<pg.QueryResult> {
-  const c = new pg.Client({ connectionString: url })
-  await c.connect()
-  try {
-    return await c.query(sql, values)
-  } finally {
-    await c.end()
-  }
 }
 
 /** one process of the service as `npm start` runs it, with `env` as its environment; `listening` settles once it listens */
@@ -56,16 +40,15 @@ export function startServiceProcess(env: NodeJS.ProcessEnv): { child: ChildProce
  * and seeds), then the others. `env` adds settings (the SMS code, the built client).
  */
 export async function startProcesses(engines: { databaseUrl: string; redisUrl: string }, n: number, env: Record<string, string> = {}): Promise<Processes> {
-  const database = `sorvel_processes_${process.pid}_${Date.now().toString(36)}`
-  await once(engines.databaseUrl, `CREATE DATABASE ${database}`)
-  const databaseUrl = urlOf(engines.databaseUrl, database)
+  const database = await createDatabase(engines.databaseUrl, 'sorvel_processes')
+  const databaseUrl = database.url
   const dataDir = mkdtempSync(join(tmpdir(), 'sorvel-processes-'))
   const children: ChildProcess[] = []
   const urls: string[] = []
   const stop = async () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGTERM')
     await Promise.all(children.map((c) => new Promise((r) => (c.exitCode !== null || c.signalCode !== null ? r(null) : c.once('exit', r)))))
-    await once(engines.databaseUrl, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`)
+    await database.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
   try {
@@ -84,5 +67,5 @@ export async function startProcesses(engines: { databaseUrl: string; redisUrl: s
     await stop()
     throw err
   }
-  return { urls, databaseUrl, query: (sql, values) => once(databaseUrl, sql, values), stop }
+  return { urls, databaseUrl, query: (sql, values) => runOn(databaseUrl, sql, values), stop }
 }
